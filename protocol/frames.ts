@@ -1,0 +1,54 @@
+// The wire format of the page channel: JSON text frames, plus binary frames for archives.
+
+export type FrameKind = "send" | "request" | "reply" | "push";
+
+export interface SendFrame {
+  kind: "send";
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+export interface RequestFrame {
+  kind: "request";
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+/** Answer to a request with the same id; `error` is set instead of an answer when the handler failed. */
+export interface ReplyFrame {
+  kind: "reply";
+  id: number;
+  name: string;
+  args: unknown[];
+  error?: string;
+}
+
+export interface PushFrame {
+  kind: "push";
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+export type Frame = SendFrame | RequestFrame | ReplyFrame | PushFrame;
+
+const kinds: ReadonlySet<string> = new Set<FrameKind>(["send", "request", "reply", "push"]);
+
+/** Parses one text frame; null when it is not a well-formed frame. */
+export function parseFrame(text: string): Frame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const frame = value as Record<string, unknown>;
+  if (typeof frame.kind !== "string" || !kinds.has(frame.kind)) return null;
+  if (typeof frame.id !== "number" || !Number.isInteger(frame.id)) return null;
+  if (typeof frame.name !== "string" || !Array.isArray(frame.args)) return null;
+  if (frame.error !== undefined && typeof frame.error !== "string") return null;
+  return frame as unknown as Frame;
+}

@@ -1,0 +1,46 @@
+// Bundles the page and the host with esbuild into dist/.
+import { build } from "esbuild";
+import { cp, mkdir, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+
+export async function buildAll({ quiet = false } = {}) {
+  await rm(join(dist, "interface"), { recursive: true, force: true });
+  await mkdir(join(dist, "interface"), { recursive: true });
+  const common = { bundle: true, sourcemap: true, logLevel: quiet ? "warning" : "info", absWorkingDir: root };
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [join(root, "interface/main.ts")],
+      outfile: join(dist, "interface/app.js"),
+      format: "esm",
+      platform: "browser",
+      target: "chrome110",
+      loader: { ".css": "css" },
+    }),
+    build({
+      ...common,
+      entryPoints: [join(root, "host/main.ts")],
+      outfile: join(dist, "host/main.js"),
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      packages: "external",
+    }),
+  ]);
+  for (const file of ["index.html", "style.css"]) {
+    const source = join(root, "interface", file);
+    if (existsSync(source)) await cp(source, join(dist, "interface", file));
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildAll().catch((error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,23 @@
+// Brings a fresh clone to a runnable state with nothing but Node's own modules:
+// the Debian packages the app needs, then the npm dependencies when they are missing.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+  if (result.error) throw new Error(`Could not run ${command}: ${result.error.message}`);
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+/** `mode` is "runtime" for starting the app, "test" for the test suite. */
+export function prepare(mode) {
+  run("bash", [join(root, "scripts/system-packages.sh"), mode]);
+  if (!existsSync(join(root, "node_modules/.package-lock.json"))) {
+    console.log("Installing npm dependencies ...");
+    run("npm", ["ci", "--no-audit", "--no-fund"]);
+  }
+}

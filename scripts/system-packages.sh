@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Makes sure the Debian packages the app and its tests call are present.
+# As root it installs what is missing; otherwise it names what to install and fails.
+# Usage: scripts/system-packages.sh runtime|test
+set -eu
+mode=${1:-runtime}
+
+# command -> Debian package
+declare -A runtime=([chromium]=chromium [curl]=curl)
+declare -A test=([Xvfb]=xvfb [openbox]=openbox [microsocks]=microsocks [tinyproxy]=tinyproxy [zip]=zip [unzip]=unzip)
+
+declare -A wanted=()
+for cmd in "${!runtime[@]}"; do wanted[$cmd]=${runtime[$cmd]}; done
+if [ "$mode" = test ]; then
+  for cmd in "${!test[@]}"; do wanted[$cmd]=${test[$cmd]}; done
+fi
+
+missing=()
+for cmd in "${!wanted[@]}"; do
+  command -v "$cmd" >/dev/null 2>&1 || missing+=("${wanted[$cmd]}")
+done
+# The interface font; Debian ships Inter as fonts-inter.
+[ "$mode" = test ] && ! fc-list 2>/dev/null | grep -qi 'Inter' && missing+=(fonts-inter)
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing ${missing[*]} ..."
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+else
+  echo "Missing system packages: ${missing[*]}. Install them (for example: sudo apt-get install ${missing[*]}) and try again." >&2
+  exit 1
+fi

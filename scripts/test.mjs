@@ -1,0 +1,25 @@
+// The whole test suite: type-check, build, then every *.test.ts under node's test runner.
+// Arguments, when given, name the test files to run instead of all of them.
+import { readdirSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { prepare, root, run } from "./prepare.mjs";
+
+const skipped = new Set(["node_modules", "dist", ".git", ".data"]);
+
+function findTests(folder, found = []) {
+  for (const name of readdirSync(folder)) {
+    if (skipped.has(name)) continue;
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) findTests(path, found);
+    else if (name.endsWith(".test.ts")) found.push(relative(root, path));
+  }
+  return found;
+}
+
+prepare("test");
+run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "--noEmit", "-p", "tsconfig.json"]);
+const { buildAll } = await import("./build.mjs");
+await buildAll({ quiet: true });
+const only = process.argv.slice(2);
+const files = only.length > 0 ? only : findTests(root).sort();
+run(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files]);
