@@ -1,0 +1,15 @@
+// What the rest of the host sees of the page channel: typed handlers and typed pushes.
+// Nothing here knows about sockets.
+import type { HostPushes, InterfaceRequests, InterfaceSends, PushName, RequestName, SendName } from "../../protocol/messages.js";
+
+export type SendHandler<N extends SendName> = (...args: InterfaceSends[N]) => void | Promise<void>;
+export type RequestHandler<N extends RequestName> = (
+  ...args: InterfaceRequests[N]["args"]
+) => InterfaceRequests[N]["answer"] | Promise<InterfaceRequests[N]["answer"]>;
+
+export interface HostChannel {
+  /** Pushes to every connected page (normally one: the main window). */
+  push<N extends PushName>(name: N, payload: HostPushes[N]): void;
+  onSend<N extends SendName>(name: N, handler: SendHandler<N>): void;
+  onRequest<N extends RequestName>(name: N, handler: RequestHandler<N>): void;
+}

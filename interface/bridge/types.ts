@@ -1,0 +1,93 @@
+// The one object the page uses to reach the host. Every local operation is forwarded to the host
+// and awaited; only path arithmetic, the home folder, OS facts and the key-value store answer
+// locally, from the snapshot the host sends when the page connects.
+import type {
+  HostPushes,
+  InterfaceRequests,
+  InterfaceSends,
+  Platform,
+  PushName,
+  RequestName,
+  SendName,
+} from "../../protocol/messages.js";
+
+export interface FolderEntry {
+  name: string;
+  /** The folder the entry lies in (differs from the listed folder when listing recursively). */
+  folder: string;
+  kind?: "file" | "folder" | "link" | "other";
+}
+
+export interface FileSystemAccess {
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  list(folder: string, options?: { withKinds?: boolean; recursive?: boolean }): Promise<FolderEntry[]>;
+  /** Size in bytes without following links. */
+  size(path: string): Promise<number>;
+  makeFolder(path: string): Promise<void>;
+  /** Removes a file or folder recursively; a missing one is not an error. */
+  remove(path: string): Promise<void>;
+  copyFolder(from: string, to: string): Promise<void>;
+}
+
+export interface PathOperations {
+  separator: string;
+  join(...parts: string[]): string;
+  basename(path: string): string;
+  dirname(path: string): string;
+}
+
+export interface Disk {
+  mountPoint: string;
+  label: string;
+}
+
+/** The page's persistent key-value store (`session`, `language`, `theme`, `profiles_sort`, `skipped_updates`). */
+export interface KeyValueStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** Settings the host hands to the page. */
+export interface PageSettings {
+  serviceUrl: string;
+  supportUrl: string;
+  websiteUrl: string;
+  /** Base64 of the Ed25519 public key that signs engine archives and update packages. */
+  signingKey: string;
+}
+
+export type PushHandler<N extends PushName> = (payload: HostPushes[N]) => void;
+
+export interface Bridge {
+  /** Settles when the channel is open and the snapshot has arrived; everything else waits for it. */
+  ready: Promise<void>;
+  send<N extends SendName>(name: N, ...args: InterfaceSends[N]): void;
+  request<N extends RequestName>(name: N, ...args: InterfaceRequests[N]["args"]): Promise<InterfaceRequests[N]["answer"]>;
+  /** Returns a function that ends the subscription. */
+  subscribe<N extends PushName>(name: N, handler: PushHandler<N>, once?: boolean): () => void;
+  restart(): void;
+  appPath(): Promise<string>;
+  userDataPath(): Promise<string>;
+  platform(): Promise<Platform>;
+  systemLanguage(): Promise<string>;
+  homeFolder(): string;
+  /** Fails when the host's answer is not JSON. */
+  proxyCheck(url: string, proxyUrl?: string): Promise<Record<string, unknown>>;
+  openFolder(folder: string): void;
+  openLink(url: string): void;
+  saveAndExtract(data: Blob | ArrayBuffer | Uint8Array, fileName: string, destination: string | string[]): Promise<void>;
+  unpackCrx(archivePath: string, folder: string): Promise<void>;
+  fileMd5(path: string): Promise<string>;
+  blobBytes(data: Blob): Promise<Uint8Array>;
+  fs: FileSystemAccess;
+  path: PathOperations;
+  os: { hostname: string; tmpdir: string };
+  mimeType(fileName: string): string | false;
+  disks(): Promise<Disk[]>;
+  store: KeyValueStore;
+  settings: PageSettings;
+}
