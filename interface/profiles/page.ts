@@ -384,7 +384,7 @@ export class ProfilesPage {
   }
 
   private bindMenus(): void {
-    const buttons = Array.from(this.body.querySelectorAll(".profiles-title [data-popover]"));
+    const buttons = Array.from(this.body.querySelectorAll(".profiles-title [data-menu]"));
     const unbound = buttons.filter((button) => !(button as HTMLElement).dataset.bound);
     for (const button of unbound) (button as HTMLElement).dataset.bound = "1";
     if (unbound.length > 0) this.kit.bindPopovers(unbound);
@@ -398,7 +398,7 @@ export class ProfilesPage {
         <span class="profiles-title-text">${this.t("profiles_available")}</span>
         <div class="profiles-bulk" ?hidden=${!selected}>
           <button class="button primary bulk-start" @click=${() => void this.startSelected()}>${this.t("caption_start_selected")}</button>
-          <button class="button primary bulk-menu-button" data-popover="profiles-bulk-menu" aria-label="menu">▾</button>
+          <button class="button primary bulk-menu-button" data-menu="profiles-bulk-menu" aria-label="menu">▾</button>
           <div class="popover-menu" id="profiles-bulk-menu" hidden>
             <button class="menu-item bulk-menu-start" @click=${() => void this.startSelected()}>${this.t("caption_start_selected")}</button>
             <button class="menu-item bulk-menu-cookies" @click=${() => this.exportSelectedCookies()}>${this.t("caption_export_cookies")}</button>
@@ -406,7 +406,7 @@ export class ProfilesPage {
             <button class="menu-item danger bulk-menu-delete" @click=${() => this.deleteSelected()}>${this.t("caption_delete_profile_multi")}</button>
           </div>
         </div>
-        <button class="button sort-button" data-popover="profiles-sort-menu" data-sort=${sort.value}>
+        <button class="button sort-button" data-menu="profiles-sort-menu" data-sort=${sort.value}>
           ${sortIcon(sort.direction)}<span>${this.t(sort.label)}</span>
         </button>
         <div class="popover-menu" id="profiles-sort-menu" hidden>

@@ -2,9 +2,9 @@
 // where it defines them).
 export const PROFILES_STYLE = `
 .profiles-page { display: flex; flex-direction: column; height: 100%; min-height: 0; font-family: "Adwaita", sans-serif; }
-.profiles-title { display: flex; align-items: center; gap: 8px; padding: 12px 16px; position: relative; }
+.profiles-title { display: flex; align-items: center; gap: 8px; padding: 12px 16px; }
 .profiles-title-text { font-size: 18px; font-weight: 600; margin-right: auto; }
-.profiles-bulk { display: flex; position: relative; }
+.profiles-bulk { display: flex; }
 .profiles-bulk[hidden] { display: none; }
 .profiles-bulk .bulk-start { border-top-right-radius: 0; border-bottom-right-radius: 0; }
 .profiles-bulk .bulk-menu-button { border-top-left-radius: 0; border-bottom-left-radius: 0; border-left: 1px solid rgba(255,255,255,.35); }
