@@ -31,6 +31,8 @@ export interface AppWindow {
   openDevTools(): Promise<void>;
   /** Closes the browser and waits for it to end. */
   close(): Promise<void>;
+  /** Ends the browser without asking; `exited` tells when it is gone. */
+  kill(): void;
 }
 
 export interface AppWindowOptions extends WindowLaunch {
@@ -206,6 +208,9 @@ async function driveWindow(
         clearTimeout(timer);
       })();
       return closing;
+    },
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     },
   };
 }
