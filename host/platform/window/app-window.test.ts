@@ -17,9 +17,9 @@ function clientWindows(env: NodeJS.ProcessEnv): string[] {
 function windowFacts(env: NodeJS.ProcessEnv, id: string): string {
   return execFileSync("xprop", ["-id", id, "WM_CLASS", "_NET_WM_STATE"], { env }).toString();
 }
-async function until(what: string, check: () => boolean, timeout = 5000): Promise<void> {
+async function until(what: string, check: () => boolean | Promise<boolean>, timeout = 10000): Promise<void> {
   const end = Date.now() + timeout;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -57,7 +57,7 @@ test("a real app window minimises, maximises and restores, and reports its state
 
   await window.toggleMaximise();
   await until("the window manager maximised it", () => /MAXIMIZED_VERT/.test(windowFacts(env, id)));
-  assert.equal(await window.state(), "maximize");
+  await until("the window reports it maximised", async () => (await window.state()) === "maximize");
 
   await window.minimise();
   await until("the window manager hid it", () => /HIDDEN/.test(windowFacts(env, id)));
@@ -70,7 +70,7 @@ test("a real app window minimises, maximises and restores, and reports its state
 
   await window.toggleMaximise();
   await until("it is restored", () => !/MAXIMIZED/.test(windowFacts(env, id)));
-  assert.equal(await window.state(), "normal");
+  await until("the window reports it restored", async () => (await window.state()) === "normal");
   assert.deepEqual(changes, ["maximize", "normal"]);
 
   await window.openDevTools();

@@ -155,9 +155,14 @@ async function driveWindow(
     void checkState();
     setTimeout(() => void checkState(), 250).unref();
   });
+  // The browser hears of some changes late or without a resize (a busy machine, a window
+  // manager's own buttons); a slow look now and then catches those too.
+  const watch = setInterval(() => void checkState(), 1000);
+  watch.unref();
+  void exited.then(() => clearInterval(watch));
   /** After a change we asked for: waits until the browser reports it, within a bound. */
   const settle = async (wanted: (state: BoundsState | undefined) => boolean) => {
-    for (let tries = 0; tries < 40; tries++) {
+    for (let tries = 0; tries < 120; tries++) {
       await checkState();
       if (wanted((await bounds()).windowState)) return;
       await new Promise((resolve) => setTimeout(resolve, 25));
