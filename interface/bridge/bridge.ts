@@ -94,8 +94,15 @@ export function createBridge(connection: BridgeConnection): Bridge {
 }
 
 function connect(): { bridge: Bridge; connection: BridgeConnection } {
-  const token = takeToken(window.location, window.sessionStorage, window.history);
-  const connection = new BridgeConnection(`ws://${window.location.host}/bridge`, token);
+  let token = "";
+  let url = "";
+  try {
+    token = takeToken(window.location, window.sessionStorage, window.history);
+    url = `ws://${window.location.host}/bridge`;
+  } catch {
+    // No page around (a test importing the interface under Node): the connection fails below.
+  }
+  const connection = new BridgeConnection(url, token);
   return { bridge: createBridge(connection), connection };
 }
 
@@ -104,7 +111,9 @@ const started = connect();
 /** The page's one bridge to the host. */
 export const bridge: Bridge = started.bridge;
 
-const platformReady = started.connection.ready.then((snapshot) => snapshot.platform);
-const startUp = () => installStartupHandlers(bridge, document, platformReady, () => window.location.reload());
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", startUp, { once: true });
-else startUp();
+if (typeof document !== "undefined") {
+  const platformReady = started.connection.ready.then((snapshot) => snapshot.platform);
+  const startUp = () => installStartupHandlers(bridge, document, platformReady, () => window.location.reload());
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", startUp, { once: true });
+  else startUp();
+}
