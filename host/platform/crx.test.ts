@@ -4,7 +4,8 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { unpackCrx } from "./crx.js";
+import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { UnverifiedPackageError, extensionIdOfKey, unpackCrx } from "./crx.js";
 import { rawZip } from "./test-archives.js";
 import { DamagedArchiveError, UnsafeArchiveError } from "./zip.js";
 
@@ -77,4 +78,63 @@ test("packages that cannot be unpacked fail, and hostile ones write nothing", as
     assert.equal(existsSync(join(work, "box")), false, `${label}: nothing written`);
   }
   assert.deepEqual((await readdir(work)).sort(), ["package.crx"]);
+});
+
+// A signed CRX3 as the store builds it: a protocol-buffer header with key proofs over the
+// signed header data and the archive.
+function varint(value: number): Buffer {
+  const bytes: number[] = [];
+  while (value >= 0x80) {
+    bytes.push((value % 0x80) | 0x80);
+    value = Math.floor(value / 0x80);
+  }
+  bytes.push(value);
+  return Buffer.from(bytes);
+}
+const field = (number: number, bytes: Buffer) => Buffer.concat([varint(number * 8 + 2), varint(bytes.length), bytes]);
+
+function signedCrx3(zip: Buffer, signer: KeyObject, claimedKey: Buffer, proofField: 2 | 3): Buffer {
+  const idBytes = createHash("sha256").update(claimedKey).digest().subarray(0, 16);
+  const signedData = field(1, idBytes);
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(signedData.length);
+  const signature = sign("sha256", Buffer.concat([Buffer.from("CRX3 SignedData\x00", "latin1"), length, signedData, zip]), signer);
+  const header = Buffer.concat([field(proofField, Buffer.concat([field(1, claimedKey), field(2, signature)])), field(10000, signedData)]);
+  return crx3(zip, header);
+}
+
+test("a package from the store must be signed by the key of the extension asked for", async (t) => {
+  const work = await mkdtemp(join(tmpdir(), "crx-test-"));
+  t.after(() => rm(work, { recursive: true, force: true }));
+  const rsa = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const ec = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const other = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const der = (key: KeyObject) => key.export({ type: "spki", format: "der" });
+  const rsaId = extensionIdOfKey(der(rsa.publicKey));
+  const ecId = extensionIdOfKey(der(ec.publicKey));
+  const tampered = signedCrx3(extension, rsa.privateKey, der(rsa.publicKey), 2);
+  tampered[tampered.length - 30] ^= 0x01;
+  const cases: Array<[string, Buffer, string, boolean]> = [
+    ["RSA, signed by its own key", signedCrx3(extension, rsa.privateKey, der(rsa.publicKey), 2), rsaId, true],
+    ["ECDSA, signed by its own key", signedCrx3(extension, ec.privateKey, der(ec.publicKey), 3), ecId, true],
+    ["another extension than the one asked for", signedCrx3(extension, rsa.privateKey, der(rsa.publicKey), 2), ecId, false],
+    ["a key claimed but signed by another", signedCrx3(extension, other.privateKey, der(rsa.publicKey), 2), rsaId, false],
+    ["content changed after signing", tampered, rsaId, false],
+    ["unsigned header", crx3(extension), rsaId, false],
+    ["a plain ZIP", extension, rsaId, false],
+  ];
+  for (const [label, bytes, id, accepted] of cases) {
+    const file = join(work, "store.crx");
+    await writeFile(file, bytes);
+    const folder = join(work, "ext");
+    await rm(folder, { recursive: true, force: true });
+    if (accepted) {
+      await unpackCrx(file, folder, id);
+      assert.ok(existsSync(join(folder, "manifest.json")), label);
+    } else {
+      await assert.rejects(unpackCrx(file, folder, id), UnverifiedPackageError, label);
+      assert.equal(existsSync(folder), false, `${label}: nothing written`);
+    }
+  }
+  assert.match(rsaId, /^[a-p]{32}$/);
 });

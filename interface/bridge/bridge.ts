@@ -73,7 +73,7 @@ export function createBridge(connection: BridgeConnection): Bridge {
       operation(Operation.LinkOpen, url).catch((error: Error) => console.error(`The link could not be opened: ${error.message}`));
     },
     saveAndExtract: (data, fileName, destination) => connection.requestWithBytes(Operation.SaveAndExtract, [null, fileName, destination], 0, data),
-    unpackCrx: (archivePath, folder) => operation(Operation.UnpackCrx, archivePath, folder),
+    unpackCrx: (archivePath, folder, expectedId) => operation(Operation.UnpackCrx, archivePath, folder, expectedId),
     fileMd5: (path) => operation(Operation.FileMd5, path),
     blobBytes: async (data) => new Uint8Array(await data.arrayBuffer()),
     fs,
