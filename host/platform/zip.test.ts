@@ -1,0 +1,122 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DamagedArchiveError, UnsafeArchiveError, extractZip, writeZip } from "./zip.js";
+import { rawZip, type RawEntry } from "./test-archives.js";
+
+async function scratch(t: { after(fn: () => Promise<void>): void }): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "zip-test-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+test("a folder written with writeZip comes back with its modes, folders and links", async (t) => {
+  const work = await scratch(t);
+  const source = join(work, "source");
+  await mkdir(join(source, "bin"), { recursive: true });
+  await mkdir(join(source, "empty"));
+  await writeFile(join(source, "bin", "run.sh"), "#!/bin/sh\necho ran-from-archive\n");
+  await chmod(join(source, "bin", "run.sh"), 0o755);
+  await writeFile(join(source, "data.txt"), "x".repeat(100_000));
+  await chmod(join(source, "data.txt"), 0o640);
+  await symlink("bin/run.sh", join(source, "start"));
+  const archive = join(work, "out.zip");
+  await writeZip(source, archive);
+
+  const destination = join(work, "not", "yet", "there");
+  await extractZip(archive, destination);
+  const run = spawnSync(join(destination, "bin", "run.sh"), { encoding: "utf8" });
+  assert.equal(run.stdout, "ran-from-archive\n");
+  assert.equal((await stat(join(destination, "data.txt"))).mode & 0o777, 0o640);
+  assert.equal(await readFile(join(destination, "data.txt"), "utf8"), "x".repeat(100_000));
+  assert.ok((await stat(join(destination, "empty"))).isDirectory());
+  assert.equal(await readlink(join(destination, "start")), "bin/run.sh");
+  assert.deepEqual((await readdir(work)).sort(), ["not", "out.zip", "source"], "no partial file is left beside the archive");
+});
+
+test("an archive made by the zip tool keeps its executable runnable", async (t) => {
+  const work = await scratch(t);
+  await mkdir(join(work, "pkg"));
+  await writeFile(join(work, "pkg", "engine"), "#!/bin/sh\necho engine-started\n");
+  await chmod(join(work, "pkg", "engine"), 0o755);
+  assert.equal(spawnSync("zip", ["-qr", "-y", "../a.zip", "."], { cwd: join(work, "pkg") }).status, 0);
+  await extractZip(join(work, "a.zip"), join(work, "out"));
+  assert.equal(spawnSync(join(work, "out", "engine"), { encoding: "utf8" }).stdout, "engine-started\n");
+});
+
+const harmless: RawEntry = { name: "first.txt", data: "written first" };
+const hostile: Array<[string, RawEntry[]]> = [
+  ["parent steps", [harmless, { name: "../escaped.txt", data: "x" }]],
+  ["parent steps inside a path", [harmless, { name: "a/../../escaped.txt", data: "x" }]],
+  ["an absolute name", [harmless, { name: "/tmp/escaped.txt", data: "x" }]],
+  ["a drive letter", [harmless, { name: "C:/escaped.txt", data: "x" }]],
+  ["a backslash name", [harmless, { name: "..\\escaped.txt", data: "x" }]],
+  ["a link pointing up and out", [harmless, { name: "out", data: "../..", mode: 0o120777 }]],
+  ["a link to an absolute path", [harmless, { name: "passwd", data: "/etc/passwd", mode: 0o120777 }]],
+  ["a link walking back through another link", [harmless, { name: "up", data: "sub/../..", mode: 0o120777 }]],
+  ["a file written through a link", [harmless, { name: "inner", data: "sub", mode: 0o120777 }, { name: "inner/x.txt", data: "x" }]],
+];
+
+test("hostile archives are refused and nothing of them is written", async (t) => {
+  const work = await scratch(t);
+  for (const [label, entries] of hostile) {
+    const archive = join(work, "hostile.zip");
+    await writeFile(archive, rawZip(entries));
+    const destination = join(work, "box", "dest");
+    await assert.rejects(extractZip(archive, destination), UnsafeArchiveError, label);
+    assert.equal(existsSync(join(work, "box")), false, `${label}: nothing written`);
+    assert.equal(existsSync(join(work, "escaped.txt")), false, label);
+  }
+});
+
+test("a folder already in the destination that leads outside is not written through", async (t) => {
+  const work = await scratch(t);
+  await mkdir(join(work, "dest"));
+  await mkdir(join(work, "elsewhere"));
+  await symlink(join(work, "elsewhere"), join(work, "dest", "cache"));
+  const archive = join(work, "a.zip");
+  await writeFile(archive, rawZip([{ name: "cache/planted.txt", data: "x" }]));
+  await assert.rejects(extractZip(archive, join(work, "dest")), UnsafeArchiveError);
+  assert.deepEqual(await readdir(join(work, "elsewhere")), []);
+});
+
+test("damaged archives fail and leave no files behind", async (t) => {
+  const work = await scratch(t);
+  const good = rawZip([harmless, { name: "dir/body.txt", data: "y".repeat(5000), deflate: true }]);
+  const flipped = Buffer.from(rawZip([harmless, { name: "dir/second.txt", data: "stored body" }]));
+  flipped[flipped.indexOf("stored body")] ^= 0xff;
+  const deflateBroken = Buffer.from(good);
+  deflateBroken.fill(0xff, 120, 140);
+  const cases: Array<[string, Buffer]> = [
+    ["truncated", good.subarray(0, good.length - 30)],
+    ["not an archive", Buffer.from("just some text, nothing like a zip")],
+    ["a stored entry with changed bytes", flipped],
+    ["broken compressed data", deflateBroken],
+  ];
+  for (const [label, bytes] of cases) {
+    const archive = join(work, "damaged.zip");
+    await writeFile(archive, bytes);
+    const destination = join(work, "dest");
+    await mkdir(destination, { recursive: true });
+    await writeFile(join(destination, "kept.txt"), "was here before");
+    await assert.rejects(extractZip(archive, destination), DamagedArchiveError, label);
+    assert.deepEqual(await readdir(destination), ["kept.txt"], `${label}: only what was there before`);
+    await rm(destination, { recursive: true });
+  }
+});
+
+test("an entry replacing a link already in the destination replaces the link, not its target", async (t) => {
+  const work = await scratch(t);
+  await mkdir(join(work, "dest"));
+  await writeFile(join(work, "precious.txt"), "keep me");
+  await symlink(join(work, "precious.txt"), join(work, "dest", "file.txt"));
+  const archive = join(work, "a.zip");
+  await writeFile(archive, rawZip([{ name: "file.txt", data: "new content" }]));
+  await extractZip(archive, join(work, "dest"));
+  assert.equal(await readFile(join(work, "precious.txt"), "utf8"), "keep me");
+  assert.ok((await lstat(join(work, "dest", "file.txt"))).isFile());
+});

@@ -1,0 +1,373 @@
+// ZIP archives: a safe, streaming extractor (yauzl) and a streaming writer (yazl).
+// Archives can be large (engine builds, synchronised browser state), so entry data is always
+// streamed from and to disk; only the list of entries is held in memory.
+import { close as fsClose, createReadStream, createWriteStream, constants as fsConstants, fstat, open as fsOpen, read as fsRead, type Stats } from "node:fs";
+import { chmod, lstat, mkdir, open, readdir, readlink, realpath, rename, rm, stat, symlink } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { basename, dirname, isAbsolute, join, posix, relative, resolve, sep } from "node:path";
+import { PassThrough, Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { crc32 } from "node:zlib";
+import yauzl from "yauzl";
+import yazl from "yazl";
+
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+const S_IFLNK = 0o120000;
+const MADE_BY_UNIX = 3;
+/** A link target longer than this is not a link target. */
+const MAX_LINK_TARGET = 4096;
+
+/** The archive is damaged or not a ZIP archive at all. */
+export class DamagedArchiveError extends Error {
+  override name = "DamagedArchiveError";
+}
+
+/** An entry would land outside the destination; nothing of the archive was written. */
+export class UnsafeArchiveError extends Error {
+  override name = "UnsafeArchiveError";
+}
+
+export interface ExtractOptions {
+  /** Bytes before the ZIP data in the file (the header of an extension package). */
+  offset?: number;
+}
+
+type EntryKind = "file" | "folder" | "link";
+
+interface PlannedEntry {
+  entry: yauzl.Entry;
+  kind: EntryKind;
+  /** Path segments below the destination. */
+  segments: string[];
+  mode: number;
+  linkTarget?: string;
+}
+
+/**
+ * Reads a window of a file, so a ZIP behind a header can be opened where it lies. Small reads go
+ * through one held descriptor; entry data gets a stream of its own, because yauzl destroys
+ * streams it is done with and a destroyed file stream closes its descriptor.
+ */
+class FileWindowReader extends yauzl.RandomAccessReader {
+  constructor(
+    private readonly path: string,
+    private readonly fd: number,
+    private readonly offset: number,
+  ) {
+    super();
+  }
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream(this.path, { start: this.offset + start, end: this.offset + end - 1 });
+  }
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    let done = 0;
+    const step = (): void => {
+      if (done === length) return callback(null);
+      fsRead(this.fd, buffer, offset + done, length - done, this.offset + position + done, (error, bytes) => {
+        if (error) return callback(error);
+        if (bytes === 0) return callback(new Error("unexpected end of file"));
+        done += bytes;
+        step();
+      });
+    };
+    step();
+  }
+  override close(callback: (err: Error | null) => void): void {
+    fsClose(this.fd, callback);
+  }
+}
+
+async function openArchive(archivePath: string, offset: number): Promise<yauzl.ZipFile> {
+  const fd = await new Promise<number>((done, fail) => fsOpen(archivePath, "r", (error, value) => (error ? fail(error) : done(value))));
+  try {
+    const { size } = await new Promise<Stats>((done, fail) => fstat(fd, (error, value) => (error ? fail(error) : done(value))));
+    if (size < offset) throw new DamagedArchiveError(`Damaged archive ${basename(archivePath)}: it ends inside its header`);
+    const reader = new FileWindowReader(archivePath, fd, offset);
+    // yauzl's types miss the promise form of fromRandomAccessReader.
+    const fromReader = (yauzl as unknown as {
+      fromRandomAccessReaderPromise(r: yauzl.RandomAccessReader, size: number, o: yauzl.Options): Promise<yauzl.ZipFile>;
+    }).fromRandomAccessReaderPromise;
+    return await fromReader(reader, size - offset, { autoClose: false, lazyEntries: true, validateEntrySizes: true });
+  } catch (error) {
+    fsClose(fd, () => undefined);
+    throw asArchiveError(error, archivePath);
+  }
+}
+
+/** yauzl reports unsafe names with these messages; everything else it raises means damage. */
+function asArchiveError(error: unknown, archivePath: string): Error {
+  if (error instanceof DamagedArchiveError || error instanceof UnsafeArchiveError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (/^(absolute path|invalid relative path|invalid characters in fileName)/.test(message)) {
+    return new UnsafeArchiveError(`Archive ${basename(archivePath)} refused: ${message} would land outside the destination; nothing was extracted`);
+  }
+  // File-system failures (missing archive, full disk, no access) are what they say.
+  if ((error as NodeJS.ErrnoException)?.syscall) return error as Error;
+  return new DamagedArchiveError(`Damaged archive ${basename(archivePath)}: ${message}`);
+}
+
+function kindAndMode(entry: yauzl.Entry): { kind: EntryKind; mode: number } {
+  const unixMode = entry.versionMadeBy >> 8 === MADE_BY_UNIX ? entry.externalFileAttributes >>> 16 : 0;
+  const type = unixMode & S_IFMT;
+  if (entry.fileName.endsWith("/") || type === S_IFDIR) return { kind: "folder", mode: (unixMode & 0o777) || 0o755 };
+  if (type === S_IFLNK) return { kind: "link", mode: 0o777 };
+  // Only permission bits: set-id bits from an archive are never applied.
+  return { kind: "file", mode: (unixMode & 0o777) || 0o644 };
+}
+
+function entrySegments(fileName: string): string[] | null {
+  if (fileName.includes("\0") || fileName.includes("\\") || /^[a-zA-Z]:/.test(fileName) || fileName.startsWith("/")) return null;
+  const segments = fileName.split("/").filter((s) => s !== "" && s !== ".");
+  if (segments.length === 0 || segments.includes("..")) return null;
+  return segments;
+}
+
+/**
+ * A link may climb out of its own folder with leading ".." steps (those walk real folders, as
+ * nothing is written through a link), but must end inside the destination; a ".." after a named
+ * step could walk back through another link, so it is refused.
+ */
+function linkStaysInside(linkSegments: string[], target: string): boolean {
+  if (target === "" || target.includes("\0") || target.includes("\\") || posix.isAbsolute(target) || /^[a-zA-Z]:/.test(target)) return false;
+  const steps = target.split("/").filter((s) => s !== "" && s !== ".");
+  const folder = linkSegments.slice(0, -1);
+  let named = false;
+  for (const step of steps) {
+    if (step === "..") {
+      if (named || folder.length === 0) return false;
+      folder.pop();
+    } else {
+      named = true;
+      folder.push(step);
+    }
+  }
+  return true;
+}
+
+async function readSmallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<string> {
+  if (entry.uncompressedSize > MAX_LINK_TARGET) throw new UnsafeArchiveError(`Archive link ${entry.fileName} has an implausible target`);
+  const stream = await zip.openReadStreamPromise(entry);
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** Reads the whole entry list and refuses the archive before anything is written. */
+async function planExtraction(zip: yauzl.ZipFile, archivePath: string): Promise<PlannedEntry[]> {
+  const planned: PlannedEntry[] = [];
+  const refuse = (name: string, why: string) =>
+    new UnsafeArchiveError(`Archive ${basename(archivePath)} refused: entry "${name}" ${why}; nothing was extracted`);
+  for await (const entry of zip.eachEntry()) {
+    const segments = entrySegments(entry.fileName);
+    if (!segments) throw refuse(entry.fileName, "would land outside the destination");
+    if (entry.isEncrypted()) throw new DamagedArchiveError(`Archive ${basename(archivePath)} holds encrypted entries, which cannot be extracted`);
+    if (!entry.canDecodeFileData()) throw new DamagedArchiveError(`Archive ${basename(archivePath)} uses an unsupported compression method`);
+    const { kind, mode } = kindAndMode(entry);
+    const item: PlannedEntry = { entry, kind, segments, mode };
+    if (kind === "link") {
+      item.linkTarget = await readSmallEntry(zip, entry);
+      if (!linkStaysInside(segments, item.linkTarget)) throw refuse(entry.fileName, `is a link pointing outside the destination (${item.linkTarget})`);
+    }
+    planned.push(item);
+  }
+  // Nothing is written through a link of the archive: links are made last and nothing may lie below one.
+  const links = new Set(planned.filter((p) => p.kind === "link").map((p) => p.segments.join("/")));
+  for (const item of planned) {
+    for (let depth = 1; depth < item.segments.length; depth++) {
+      if (links.has(item.segments.slice(0, depth).join("/"))) throw refuse(item.entry.fileName, "lies below a link");
+    }
+  }
+  return planned;
+}
+
+function crcCheck(expected: number, name: string): Transform {
+  let value = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      value = crc32(chunk, value);
+      done(null, chunk);
+    },
+    flush(done) {
+      done(value >>> 0 === expected >>> 0 ? null : new DamagedArchiveError(`Damaged archive: checksum of ${name} does not match`));
+    },
+  });
+}
+
+const noFollow = fsConstants.O_NOFOLLOW ?? 0;
+
+/**
+ * Extracts a ZIP archive into `destination` (created with its parents), applying the recorded
+ * file modes. An archive with an entry that would land outside the destination (`..`, absolute
+ * paths, drive letters, links pointing out) is refused before anything is written; a damaged
+ * archive fails and what was written for it is removed again.
+ */
+export async function extractZip(archivePath: string, destination: string, options: ExtractOptions = {}): Promise<void> {
+  const zip = await openArchive(archivePath, options.offset ?? 0);
+  const created: string[] = [];
+  try {
+    let planned: PlannedEntry[];
+    try {
+      planned = await planExtraction(zip, archivePath);
+    } catch (error) {
+      throw asArchiveError(error, archivePath);
+    }
+    await mkdir(destination, { recursive: true });
+    const root = await realpath(destination);
+    const knownFolders = new Set<string>([root]);
+    // Creates a folder below the root, refusing one that resolves outside it (a link already there).
+    const ensureFolder = async (segments: string[]): Promise<string> => {
+      let current = root;
+      for (const segment of segments) {
+        current = join(current, segment);
+        if (knownFolders.has(current)) continue;
+        const existing = await lstat(current).catch(() => null);
+        if (!existing) {
+          await mkdir(current);
+          created.push(current);
+        } else {
+          const real = await realpath(current);
+          if (real !== root && !real.startsWith(root + sep)) {
+            throw new UnsafeArchiveError(`Folder ${relative(root, current)} in the destination leads outside it; extraction stopped`);
+          }
+          if (!(await stat(current)).isDirectory()) throw new Error(`${relative(root, current)} in the destination is not a folder`);
+        }
+        knownFolders.add(current);
+      }
+      return current;
+    };
+    const folderModes: Array<[string, number]> = [];
+    for (const item of planned) {
+      if (item.kind === "folder") {
+        folderModes.push([await ensureFolder(item.segments), item.mode]);
+        continue;
+      }
+      if (item.kind === "link") continue;
+      const folder = await ensureFolder(item.segments.slice(0, -1));
+      const target = join(folder, item.segments[item.segments.length - 1]!);
+      const existing = await lstat(target).catch(() => null);
+      if (existing?.isSymbolicLink()) await rm(target);
+      else if (existing?.isDirectory()) throw new Error(`${item.entry.fileName} would replace a folder`);
+      if (!existing) created.push(target);
+      const handle = await open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | noFollow, 0o600);
+      const output = handle.createWriteStream();
+      try {
+        const input = await zip.openReadStreamPromise(item.entry);
+        await pipeline(input, crcCheck(item.entry.crc32, item.entry.fileName), output);
+      } catch (error) {
+        output.destroy();
+        throw asArchiveError(error, archivePath);
+      }
+      await chmod(target, item.mode);
+    }
+    for (const item of planned) {
+      if (item.kind !== "link") continue;
+      const folder = await ensureFolder(item.segments.slice(0, -1));
+      const target = join(folder, item.segments[item.segments.length - 1]!);
+      const existing = await lstat(target).catch(() => null);
+      if (existing?.isSymbolicLink() || existing?.isFile()) await rm(target);
+      else if (existing) throw new Error(`${item.entry.fileName} would replace a folder`);
+      await symlink(item.linkTarget!, target);
+      created.push(target);
+    }
+    // Folders last, so a read-only folder of the archive does not stop its own files; the owner
+    // always keeps access.
+    for (const [folder, mode] of folderModes.reverse()) await chmod(folder, mode | 0o700);
+  } catch (error) {
+    for (const path of created.reverse()) await rm(path, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    zip.close();
+  }
+}
+
+/** Names and sizes of the entries, for callers that check an archive before using it. */
+export async function listZip(archivePath: string, options: ExtractOptions = {}): Promise<Array<{ name: string; size: number; kind: EntryKind }>> {
+  const zip = await openArchive(archivePath, options.offset ?? 0);
+  try {
+    const names: Array<{ name: string; size: number; kind: EntryKind }> = [];
+    for await (const entry of zip.eachEntry()) names.push({ name: entry.fileName, size: entry.uncompressedSize, kind: kindAndMode(entry).kind });
+    return names;
+  } catch (error) {
+    throw asArchiveError(error, archivePath);
+  } finally {
+    zip.close();
+  }
+}
+
+/** One entry to write: a file on disk (`path`), bytes (`data`), or a folder (neither). */
+export interface ZipSource {
+  /** Name inside the archive, with "/" separators. */
+  name: string;
+  path?: string;
+  data?: Buffer | string;
+  /** Permission bits; taken from the file on disk when absent. */
+  mode?: number;
+  /** Target of a symbolic link entry. */
+  linkTarget?: string;
+}
+
+/** Lists a folder's content as archive entries: folders, files and links, names relative to it. */
+export async function folderEntries(folder: string): Promise<ZipSource[]> {
+  const entries: ZipSource[] = [];
+  const walk = async (absolute: string, prefix: string): Promise<void> => {
+    const children = await readdir(absolute, { withFileTypes: true });
+    children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const child of children) {
+      const path = join(absolute, child.name);
+      const name = prefix + child.name;
+      if (child.isDirectory()) {
+        entries.push({ name: name + "/", mode: (await stat(path)).mode & 0o777 });
+        await walk(path, name + "/");
+      } else if (child.isSymbolicLink()) {
+        entries.push({ name, linkTarget: await readlink(path) });
+      } else if (child.isFile()) {
+        entries.push({ name, path });
+      }
+    }
+  };
+  await walk(folder, "");
+  return entries;
+}
+
+/**
+ * Writes a ZIP archive of `source` (a folder, whose content becomes the archive's top level, or a
+ * list of entries) to `outFile`, streaming every file from disk. The archive is written beside
+ * `outFile` under a temporary name and renamed into place when complete.
+ */
+export async function writeZip(source: string | ZipSource[], outFile: string): Promise<void> {
+  const entries = typeof source === "string" ? await folderEntries(source) : source;
+  const zip = new yazl.ZipFile();
+  for (const entry of entries) {
+    const name = entry.name.replace(/\/+$/, "");
+    if (!entrySegments(name)) throw new Error(`Refusing to write archive entry "${entry.name}": not a relative name`);
+    if (entry.linkTarget !== undefined) {
+      zip.addBuffer(Buffer.from(entry.linkTarget, "utf8"), name, { mode: S_IFLNK | 0o777, compress: false });
+    } else if (entry.path !== undefined) {
+      const mode = entry.mode ?? (await stat(entry.path)).mode & 0o777;
+      zip.addFile(entry.path, name, { mode: 0o100000 | mode });
+    } else if (entry.data !== undefined) {
+      zip.addBuffer(Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data, "utf8"), name, { mode: 0o100000 | (entry.mode ?? 0o644) });
+    } else {
+      zip.addEmptyDirectory(name, { mode: S_IFDIR | (entry.mode ?? 0o755) });
+    }
+  }
+  zip.end();
+  const output = new PassThrough();
+  zip.on("error", (error: Error) => output.destroy(error));
+  const partial = join(dirname(outFile), `.${basename(outFile)}.${randomBytes(6).toString("hex")}.partial`);
+  try {
+    // yazl's output stream is an old-style stream; a PassThrough gives pipeline a modern one.
+    await pipeline(zip.outputStream.pipe(output), createWriteStream(partial, { mode: 0o600 }));
+    await rename(partial, outFile);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+/** True when `child` is `parent` or lies inside it (both resolved). */
+export function isInside(parent: string, child: string): boolean {
+  const rel = relative(resolve(parent), resolve(child));
+  return rel === "" || (rel !== ".." && !rel.startsWith(".." + sep) && !isAbsolute(rel));
+}
