@@ -10,13 +10,9 @@ import type {
   RequestName,
   SendName,
 } from "../../protocol/messages.js";
+import type { Disk, FolderEntry, PageSettings } from "../../protocol/operations.js";
 
-export interface FolderEntry {
-  name: string;
-  /** The folder the entry lies in (differs from the listed folder when listing recursively). */
-  folder: string;
-  kind?: "file" | "folder" | "link" | "other";
-}
+export type { Disk, FolderEntry, PageSettings };
 
 export interface FileSystemAccess {
   exists(path: string): Promise<boolean>;
@@ -39,25 +35,11 @@ export interface PathOperations {
   dirname(path: string): string;
 }
 
-export interface Disk {
-  mountPoint: string;
-  label: string;
-}
-
 /** The page's persistent key-value store (`session`, `language`, `theme`, `profiles_sort`, `skipped_updates`). */
 export interface KeyValueStore {
   get(key: string): string | undefined;
   set(key: string, value: string): void;
   remove(key: string): void;
-}
-
-/** Settings the host hands to the page. */
-export interface PageSettings {
-  serviceUrl: string;
-  supportUrl: string;
-  websiteUrl: string;
-  /** Base64 of the Ed25519 public key that signs engine archives and update packages. */
-  signingKey: string;
 }
 
 export type PushHandler<N extends PushName> = (payload: HostPushes[N]) => void;

@@ -1,0 +1,104 @@
+// The proxy check: fetch a URL through a proxy with curl and hand back what came out. The proxy
+// (which may carry credentials) goes to curl in a config read from its standard input, so it
+// appears neither in the host's log nor on a command line other users can read; curl sends the
+// proxy exactly what it would for "-x".
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import type { Platform } from "../../protocol/messages.js";
+
+export interface ProxyCheckOptions {
+  platform: Platform;
+  /** Where the Windows build keeps bin/curl.exe. */
+  archiveFolder?: string;
+  /** The curl to run, when not the one the platform suggests. */
+  curlPath?: string;
+  log: (line: string) => void;
+}
+
+/** The tool to run: bin/curl.exe in the archive folder on Windows, curl on the search path elsewhere. */
+export function curlCommand(options: Pick<ProxyCheckOptions, "platform" | "archiveFolder" | "curlPath">): string {
+  if (options.curlPath) return options.curlPath;
+  if (options.platform === "win32") return join(options.archiveFolder ?? ".", "bin", "curl.exe");
+  return "curl";
+}
+
+/**
+ * The proxy URL cut to scheme, credentials (only when present, as given) and host with port, and
+ * "socks5://" turned into "socks5h://" so the proxy resolves host names too.
+ */
+export function reduceProxyUrl(proxyUrl: string): string {
+  const url = new URL(proxyUrl);
+  const credentials = url.username !== "" || url.password !== "" ? `${url.username}:${url.password}@` : "";
+  const reduced = `${url.protocol}//${credentials}${url.host}`;
+  return reduced.split("socks5://").join("socks5h://");
+}
+
+/** The proxy without credentials, for log lines. */
+export function proxyForLog(reducedProxy: string): string {
+  const url = new URL(reducedProxy);
+  return `${url.protocol}//${url.host}`;
+}
+
+/** A text in curl's config syntax: double quotes, with backslash escapes. */
+export function configString(value: string): string {
+  return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\n/g, "\\n").replace(/\r/g, "\\r").replace(/\t/g, "\\t")}"`;
+}
+
+/** Masks the proxy's credentials wherever a tool's message repeats them. */
+function withoutSecrets(text: string, proxy: string | null): string {
+  if (!proxy) return text;
+  const url = new URL(proxy);
+  let masked = text;
+  for (const secret of [url.password, decodeURIComponent(url.password), url.username, decodeURIComponent(url.username)]) {
+    if (secret.length >= 3) masked = masked.split(secret).join("***");
+  }
+  return masked;
+}
+
+function failure(message: string): string {
+  return JSON.stringify({ success: false, message });
+}
+
+/** Answers the collected output, or the failure object when nothing came on standard output. */
+export async function proxyCheck(url: unknown, proxyUrl: unknown, options: ProxyCheckOptions): Promise<string> {
+  if (typeof url !== "string" || !/^https?:\/\//i.test(url)) {
+    // Only web addresses: anything else would have curl read local files or take options.
+    return failure("The address to check must begin with http:// or https://");
+  }
+  let proxy: string | null = null;
+  if (typeof proxyUrl === "string" && proxyUrl !== "") {
+    try {
+      proxy = reduceProxyUrl(proxyUrl);
+    } catch {
+      return failure("The proxy address is not a valid URL");
+    }
+  }
+  options.log(`Proxy check of ${url}${proxy ? ` through ${proxyForLog(proxy)}` : " without a proxy"}.`);
+  const command = curlCommand(options);
+  const args = ["-m", "10", "-sS", ...(proxy ? ["-K", "-"] : []), url];
+  const shown = [command, "-m", "10", "-sS", ...(proxy ? ["-x", proxyForLog(proxy)] : []), url].join(" ");
+  return new Promise<string>((resolve) => {
+    let collected = "";
+    let gotOutput = false;
+    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], shell: false, windowsHide: true });
+    child.on("error", (error) => {
+      options.log(`Proxy check: ${command} could not be started: ${error.message}`);
+      resolve(failure(error.message));
+    });
+    child.stdout.setEncoding("utf8");
+    child.stderr.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      if (chunk.length > 0) gotOutput = true;
+      collected += chunk;
+    });
+    child.stderr.on("data", (chunk: string) => {
+      collected += chunk;
+    });
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(proxy ? `proxy = ${configString(proxy)}\n` : "");
+    child.on("close", () => {
+      options.log(`Proxy check ran: ${shown}; output: ${gotOutput ? "yes" : "no"}; text: ${withoutSecrets(collected, proxy)}`);
+      resolve(gotOutput ? collected : failure(collected));
+    });
+  });
+}
