@@ -198,9 +198,13 @@ const icons = {
 
 function adoptStyle(document: Document): void {
   if (!document.defaultView || document.getElementById("engines-style")) return;
-  const sheet = new document.defaultView.CSSStyleSheet();
-  sheet.replaceSync(ENGINES_STYLE);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  try {
+    const sheet = new document.defaultView.CSSStyleSheet();
+    sheet.replaceSync(ENGINES_STYLE);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  } catch {
+    // A document without constructable style sheets shows the page unstyled.
+  }
   const marker = document.createElement("meta");
   marker.id = "engines-style";
   document.head.append(marker);
