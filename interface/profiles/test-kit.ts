@@ -26,6 +26,10 @@ export interface Recorded {
   closedConfirms: number;
   store: Map<string, string>;
   running: Set<string>;
+  /** Delivers a host push to the page's subscriptions. */
+  push(name: string, payload: unknown): void;
+  removed: string[];
+  extracted: { name: string; destination: string[] }[];
   /** Replies by method; a function gets the fields. */
   replies: Record<string, ApiReply | false | ((fields: Record<string, string>) => ApiReply | false | Promise<ApiReply | false>)>;
 }
@@ -33,8 +37,12 @@ export interface Recorded {
 export function recordingKit(): Recorded {
   const r: Recorded = {
     kit: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0,
-    store: new Map([["session", "token-1"]]), running: new Set(), replies: {},
+    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, removed: [], extracted: [],
+    push: (name, payload) => {
+      for (const handler of handlers.get(name) ?? []) handler(payload);
+    },
   };
+  const handlers = new Map<string, ((payload: unknown) => void)[]>();
   const bridge = {
     send: (name: string, ...args: unknown[]) => void r.sends.push({ name, args }),
     request: async (name: string, ...args: unknown[]) => {
@@ -42,7 +50,12 @@ export function recordingKit(): Recorded {
       if (name === "UserDataPathQuery") return "/home/u/.config";
       throw new Error(`unexpected request ${name}`);
     },
-    subscribe: () => () => undefined,
+    subscribe: (name: string, handler: (payload: unknown) => void) => {
+      handlers.set(name, [...(handlers.get(name) ?? []), handler]);
+      return () => undefined;
+    },
+    fs: { remove: async (path: string) => void r.removed.push(path) },
+    saveAndExtract: async (_data: unknown, name: string, destination: string[]) => void r.extracted.push({ name, destination }),
     platform: async () => "linux",
     proxyCheck: async () => ({ success: false, message: "no proxy here" }),
     store: { get: (key: string) => r.store.get(key), set: (key: string, value: string) => void r.store.set(key, value), remove: (key: string) => void r.store.delete(key) },
