@@ -57,17 +57,19 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
   const listReady = performance.now() - started;
   await nextFrame();
 
-  // One keystroke that narrows to a few rows, and one that widens again.
+  // Typing "berlin" one keystroke at a time, then deleting one character: the first keystroke
+  // after the load also pays for warming up, the later ones are the steady cost.
   const keystroke = (text: string) => {
     const at = performance.now();
     page.search(text);
     void body.offsetHeight;
     return performance.now() - at;
   };
-  const narrow = keystroke("berli");
-  await nextFrame();
-  const widen = keystroke("berl");
-  await nextFrame();
-  const clear = keystroke("");
-  return { listReady, narrow, widen, clear, rows: body.querySelectorAll(".profile-row").length };
+  const typed: number[] = [];
+  for (const text of ["b", "be", "ber", "berl", "berli", "berlin", "berli"]) {
+    typed.push(keystroke(text));
+    await nextFrame();
+  }
+  const [first, ...later] = typed;
+  return { listReady, first: first!, later: Math.max(...later), rows: body.querySelectorAll(".profile-row").length };
 };

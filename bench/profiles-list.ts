@@ -15,25 +15,27 @@ try {
   const page = await browser.newPage({ viewport: { width: 1024, height: 800 } });
   await page.setContent("<!doctype html><html><head></head><body></body></html>");
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-  type Result = { listReady: number; narrow: number; widen: number; clear: number; rows: number };
+  type Result = { listReady: number; first: number; later: number; rows: number };
   const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const measure = async (count: number) => {
     const runs: Result[] = [];
     for (let run = 0; run < 5; run++) runs.push((await page.evaluate(`runListBenchmark(${count})`)) as Result);
     return {
       listReady: median(runs.map((r) => r.listReady)),
-      keystroke: median(runs.map((r) => Math.max(r.narrow, r.widen, r.clear))),
-      parts: [median(runs.map((r) => r.narrow)), median(runs.map((r) => r.widen)), median(runs.map((r) => r.clear))],
+      first: median(runs.map((r) => r.first)),
+      later: median(runs.map((r) => r.later)),
       rows: runs[0]!.rows,
     };
   };
   const baseline = await measure(0);
-  console.log(`baseline (empty list): list ${baseline.listReady.toFixed(2)} ms, keystroke ${baseline.keystroke.toFixed(2)} ms`);
+  const ratio = (value: number, base: number) => `x${(value / Math.max(base, 0.05)).toFixed(1)} of empty`;
+  console.log(`baseline, empty list: list ${baseline.listReady.toFixed(2)} ms, keystroke ${baseline.later.toFixed(2)} ms`);
   for (const count of [1000, 10000]) {
     const result = await measure(count);
     console.log(
-      `${count} profiles: list usable ${result.listReady.toFixed(1)} ms (x${(result.listReady / baseline.listReady).toFixed(1)} of empty; target 300 ms), ` +
-        `search keystroke ${result.keystroke.toFixed(2)} ms (x${(result.keystroke / Math.max(baseline.keystroke, 0.01)).toFixed(1)} of empty; target 16 ms), ${result.rows} rows in the DOM; narrow/widen/clear ${result.parts.map((p) => p.toFixed(2)).join("/")} ms`,
+      `${count} profiles: list usable ${result.listReady.toFixed(1)} ms (${ratio(result.listReady, baseline.listReady)}; target 300 ms); ` +
+        `search keystroke ${result.later.toFixed(2)} ms, first after load ${result.first.toFixed(2)} ms (${ratio(result.later, baseline.later)}; target 16 ms); ` +
+        `${result.rows} rows in the DOM`,
     );
   }
 } finally {
