@@ -62,6 +62,9 @@ describe("saveProfile", () => {
     assert.equal(afterSave.config.profile_home_path, before.profile_home_path);
     assert.equal(afterSave.config.pc_platform, "Linux");
     assert.deepEqual(afterSave.config.extensions, ["abcdefghijklmnopabcdefghijklmnop"]);
+    const { start_page: _dropped, ...withoutPages } = editorFields({ id: String(id) });
+    await save(session, withoutPages);
+    assert.deepEqual((await getProfile(session, id, { onlyCookies: "1" })).data.config.start_page, [], "no start_page[] lines: none left");
 
     const refused: Fields[] = [
       { platform: "beos" },

@@ -128,7 +128,8 @@ function configFromForm(call: SignedInCall, previous: Record<string, unknown> | 
   if (!PROXY_PROTOS.has(String(config.proxy_proto))) {
     throw new Refusal(`Protocol "${String(config.proxy_proto).slice(0, 20)}" is unsupported, only socks5/http/https are available`);
   }
-  const startPages = form.has("start_page") ? form.list("start_page") : ((previous?.start_page as string[]) ?? []);
+  // The editor sends the whole form: no start_page[] line means the list is now empty.
+  const startPages = form.list("start_page");
   if (startPages.some((page) => page.length > MAX_TEXT)) throw new Refusal("A start page is too long");
   const extensions = form.list("extensions");
   for (const name of extensions) {
