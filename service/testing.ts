@@ -74,9 +74,9 @@ export async function startService(args: string[] = [], options: { data?: string
   };
 }
 
-/** Posts a form to api.php and answers the parsed reply. */
+/** Posts a form to api.php, with the interface's `language` in the query, and answers the parsed reply. */
 export async function api(url: string, method: string, fields: Fields | string = {}, headers: Record<string, string> = {}): Promise<ApiReply<any>> {
-  const response = await fetch(`${url}/api.php?method=${encodeURIComponent(method)}`, {
+  const response = await fetch(`${url}/api.php?method=${encodeURIComponent(method)}&language=en`, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded", ...headers },
     body: typeof fields === "string" ? fields : encodeForm(fields),
