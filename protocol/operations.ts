@@ -61,7 +61,8 @@ export interface BridgeOperations {
   FolderCopy: { args: [from: string, to: string]; answer: void };
   FileMd5: { args: [path: string]; answer: string };
   SaveAndExtract: { args: [data: BinaryPayload, fileName: string, destination: string | string[]]; answer: void };
-  UnpackCrx: { args: [archivePath: string, folder: string]; answer: void };
+  /** With `expectedId`, the package must be signed by that extension's key (store downloads). */
+  UnpackCrx: { args: [archivePath: string, folder: string, expectedId?: string]; answer: void };
   DiskList: { args: []; answer: Disk[] };
   LinkOpen: { args: [url: string]; answer: void };
 }

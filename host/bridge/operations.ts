@@ -140,8 +140,9 @@ export function operationHandlers(context: { platform: Platform; log: (line: str
     FolderCopy: (from, to) => cp(text(from, "The source folder"), text(to, "The target folder"), { recursive: true, verbatimSymlinks: true, force: true }),
     FileMd5: (path) => fileMd5(text(path, "The path")),
     SaveAndExtract: (data, fileName, destination) => saveAndExtract(upload(data), fileName, destination),
-    UnpackCrx: async (packagePath, folder) => {
-      await unpackCrx(text(packagePath, "The package"), text(folder, "The folder"));
+    UnpackCrx: async (packagePath, folder, expectedId) => {
+      const id = expectedId === undefined || expectedId === null ? undefined : text(expectedId, "The extension id");
+      await unpackCrx(text(packagePath, "The package"), text(folder, "The folder"), id);
     },
     DiskList: () => listDisks(context.platform),
     LinkOpen: (url) => openLink(text(url, "The link"), context.platform, context.log),
