@@ -61,8 +61,11 @@ export interface BridgeOperations {
   FolderCopy: { args: [from: string, to: string]; answer: void };
   FileMd5: { args: [path: string]; answer: string };
   SaveAndExtract: { args: [data: BinaryPayload, fileName: string, destination: string | string[]]; answer: void };
-  UnpackCrx: { args: [archivePath: string, folder: string]; answer: void };
+  /** With `expectedId`, the package must be signed by that extension's key (store downloads). */
+  UnpackCrx: { args: [archivePath: string, folder: string, expectedId?: string]; answer: void };
   DiskList: { args: []; answer: Disk[] };
+  /** A new folder only this user can enter, inside the system temporary folder. */
+  TempFolderMake: { args: []; answer: string };
   LinkOpen: { args: [url: string]; answer: void };
 }
 
@@ -94,6 +97,7 @@ export const Operation = {
   SaveAndExtract: "SaveAndExtract",
   UnpackCrx: "UnpackCrx",
   DiskList: "DiskList",
+  TempFolderMake: "TempFolderMake",
   LinkOpen: "LinkOpen",
   StoreSet: "StoreSet",
   StoreRemove: "StoreRemove",

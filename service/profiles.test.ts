@@ -52,6 +52,14 @@ describe("saveProfile", () => {
     assert.equal(homes.size, cases.length, "every profile gets its own folder");
   });
 
+  test("a cookie list of several megabytes is saved and answered whole", async () => {
+    const { session } = await registerAccount(service.url);
+    const cookies = JSON.stringify(Array.from({ length: 20000 }, (_, i) => ({ name: `c${i}`, value: "é".repeat(100), domain: ".example.com" })));
+    assert.equal(cookies.length > 2 * 1048576, true);
+    const id = await save(session, editorFields({ cookies }));
+    assert.equal((await getProfile(session, id, { onlyCookies: "1" })).data.cookies, cookies);
+  });
+
   test("saving with an id changes that profile and keeps its folder; bad fields are refused", async () => {
     const { session } = await registerAccount(service.url);
     const id = await save(session);
@@ -62,6 +70,9 @@ describe("saveProfile", () => {
     assert.equal(afterSave.config.profile_home_path, before.profile_home_path);
     assert.equal(afterSave.config.pc_platform, "Linux");
     assert.deepEqual(afterSave.config.extensions, ["abcdefghijklmnopabcdefghijklmnop"]);
+    const { start_page: _dropped, ...withoutPages } = editorFields({ id: String(id) });
+    await save(session, withoutPages);
+    assert.deepEqual((await getProfile(session, id, { onlyCookies: "1" })).data.config.start_page, [], "no start_page[] lines: none left");
 
     const refused: Fields[] = [
       { platform: "beos" },

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Reply, Service, SignedInCall } from "./context.js";
 import { HexFile, Refusal, TextFile, fail, ok } from "./context.js";
 import type { FieldValue } from "./form.js";
+import type { ProfileConfig } from "../protocol/profile.js";
 import { isPlatform, osEntry, platformDetails } from "./catalogue.js";
 import { profileOrders, type ProfileOrder, type ProfileRow } from "./store.js";
 
@@ -128,7 +129,8 @@ function configFromForm(call: SignedInCall, previous: Record<string, unknown> | 
   if (!PROXY_PROTOS.has(String(config.proxy_proto))) {
     throw new Refusal(`Protocol "${String(config.proxy_proto).slice(0, 20)}" is unsupported, only socks5/http/https are available`);
   }
-  const startPages = form.has("start_page") ? form.list("start_page") : ((previous?.start_page as string[]) ?? []);
+  // The editor sends the whole form: no start_page[] line means the list is now empty.
+  const startPages = form.list("start_page");
   if (startPages.some((page) => page.length > MAX_TEXT)) throw new Refusal("A start page is too long");
   const extensions = form.list("extensions");
   for (const name of extensions) {
@@ -213,10 +215,11 @@ async function storeStateFile(service: Service, id: number, field: StateField, v
   renameSync(temp, path);
 }
 
+/** A value that may have been spilled to a file, read back as text when it is not too large. */
 function readSmallValue(value: FieldValue, limit: number, what: string): string {
   if (typeof value === "string") return value;
   if (value.size > limit) throw new Refusal(`The ${what} are larger than ${Math.floor(limit / 1048576)} MB`);
-  return readFileSync(value.path, "latin1");
+  return readFileSync(value.path, "utf8");
 }
 
 export const profileMethods = {
@@ -230,7 +233,8 @@ export const profileMethods = {
   saveProfile(call: SignedInCall): Reply {
     const { q } = call.service.store;
     const idText = call.form.str("id").trim();
-    const cookiesText = call.form.text("cookies");
+    const cookiesRaw = call.form.raw("cookies");
+    const cookiesText = cookiesRaw === undefined ? undefined : readSmallValue(cookiesRaw, MAX_COOKIES, "cookies");
     if (idText !== "" && idText !== "0") {
       const id = profileId(idText);
       const row = q.profile.get(id, call.account.id);
@@ -351,7 +355,7 @@ export const profileMethods = {
 };
 
 /** Stores a profile for an account outside a request (the demo account). */
-export function seedProfile(service: Service, accountId: number, config: Record<string, unknown>): number {
+export function seedProfile(service: Service, accountId: number, config: ProfileConfig): number {
   const entry = osEntry(String(config.platform), String(config.os));
   if (!entry) throw new Error(`Unknown OS ${String(config.os)}`);
   const stored = { start_page: [], extensions: [], ...config, ...platformDetails(entry), ...serviceIdentity() };

@@ -2,7 +2,8 @@
 // and links, done here because the page has no rights of its own.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { access, cp, lstat, mkdir, open, readFile, readdir, rename, rm } from "node:fs/promises";
+import { access, cp, lstat, mkdir, mkdtemp, open, readFile, readdir, rename, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Platform } from "../../protocol/messages.js";
@@ -140,10 +141,12 @@ export function operationHandlers(context: { platform: Platform; log: (line: str
     FolderCopy: (from, to) => cp(text(from, "The source folder"), text(to, "The target folder"), { recursive: true, verbatimSymlinks: true, force: true }),
     FileMd5: (path) => fileMd5(text(path, "The path")),
     SaveAndExtract: (data, fileName, destination) => saveAndExtract(upload(data), fileName, destination),
-    UnpackCrx: async (packagePath, folder) => {
-      await unpackCrx(text(packagePath, "The package"), text(folder, "The folder"));
+    UnpackCrx: async (packagePath, folder, expectedId) => {
+      const id = expectedId === undefined || expectedId === null ? undefined : text(expectedId, "The extension id");
+      await unpackCrx(text(packagePath, "The package"), text(folder, "The folder"), id);
     },
     DiskList: () => listDisks(context.platform),
+    TempFolderMake: () => mkdtemp(join(tmpdir(), "zederiravirov-")),
     LinkOpen: (url) => openLink(text(url, "The link"), context.platform, context.log),
   };
 }

@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { homedir, hostname, tmpdir } from "node:os";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
+import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
 import type { Platform, PushName, HostPushes } from "../../protocol/messages.js";
 import { isBinaryPayload, Operation, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
@@ -93,8 +93,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   const refuse = (socket: Socket, reason: string): void => {
     log(`Bridge: connection refused (${reason}).`);
-    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-    socket.destroy();
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () => socket.destroy());
   };
 
   http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -171,19 +170,22 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
     const sink = new UploadSink(expected, () => connection.socket.pause(), () => connection.socket.resume());
     connection.uploads.set(frame.id, sink);
-    sink
-      .receive()
-      .then(async (upload) => {
+    const answer = async (): Promise<ReplyFrame> => {
+      try {
+        const upload = await sink.receive();
         connection.uploads.delete(frame.id);
         const args = frame.args.slice();
         args[binaryAt] = upload;
-        await run(connection, { ...frame, args });
-      })
-      .catch((error) => sendFrame(connection, { kind: "reply", id: frame.id, name: frame.name, args: [], error: messageOf(error) }))
-      .finally(() => {
+        return (await dispatcher.dispatch({ ...frame, args })) ?? { kind: "reply", id: frame.id, name: frame.name, args: [] };
+      } catch (error) {
+        return { kind: "reply", id: frame.id, name: frame.name, args: [], error: messageOf(error) };
+      } finally {
+        // The received bytes are gone before the page hears the answer.
         connection.uploads.delete(frame.id);
-        void sink.discard();
-      });
+        await sink.discard().catch((error: Error) => log(`Bridge: a temporary upload folder could not be removed: ${error.message}`));
+      }
+    };
+    void answer().then((reply) => sendFrame(connection, reply));
   }
 
   function receiveBinary(connection: Connection, data: Buffer): void {
@@ -226,7 +228,21 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       dispatcher.onRequest(name, handler as never);
     },
     async close() {
-      for (const connection of connections) connection.socket.close(1001, "Host closing");
+      // A page that does not answer the closing handshake soon is cut off.
+      await Promise.all(
+        [...connections].map(
+          ({ socket }) =>
+            new Promise<void>((resolve) => {
+              if (socket.readyState === socket.CLOSED) return resolve();
+              const cut = setTimeout(() => socket.terminate(), 1000);
+              socket.once("close", () => {
+                clearTimeout(cut);
+                resolve();
+              });
+              socket.close(1001, "Host closing");
+            }),
+        ),
+      );
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));

@@ -25,7 +25,9 @@ export async function openKeyValueStore(folder: string, log: (line: string) => v
       for (const [key, value] of Object.entries(parsed)) if (typeof value === "string") values.set(key, value);
     }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") log(`Key-value store ${file} could not be read (${(error as Error).message}); starting empty.`);
+    // A parse error's message quotes the file, which holds the session token: it is not logged.
+    const why = error instanceof SyntaxError ? "not valid JSON" : (error as Error).message;
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") log(`Key-value store ${file} could not be read (${why}); starting empty.`);
   }
   // Writes run one after another, each with the whole store as it is when it starts.
   let queue: Promise<void> = Promise.resolve();

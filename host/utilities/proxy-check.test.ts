@@ -10,6 +10,7 @@ import { proxyCheck, reduceProxyUrl } from "./proxy-check.js";
 import { folderOpenCommand } from "./folder-open.js";
 
 const USER = "checkuser";
+const SESSION = "session-token-0123456789";
 const PASSWORD = "s3cret-Pa55";
 
 test("proxy URLs are cut to scheme, credentials and host, with SOCKS5 resolving through the proxy", () => {
@@ -20,8 +21,14 @@ test("proxy URLs are cut to scheme, credentials and host, with SOCKS5 resolving 
     ["http://u:p%40ss@proxy.example:3128/x", "http://u:p%40ss@proxy.example:3128"],
     ["socks4://u:p@10.0.0.1:1080", "socks4://u:p@10.0.0.1:1080"],
     ["socks5h://u:p@10.0.0.1:1080", "socks5h://u:p@10.0.0.1:1080"],
+    ["http://10.0.0.1:80/", "http://10.0.0.1:80"],
+    ["https://u:p@proxy.example:443", "https://u:p@proxy.example:443"],
+    ["http://user:p@ss@10.0.0.1:8080", "http://user:p@ss@10.0.0.1:8080"],
+    ["http://user@10.0.0.1:8080", "http://user:@10.0.0.1:8080"],
+    ["socks5://[::1]:1080", "socks5h://[::1]:1080"],
   ];
   for (const [given, expected] of cases) assert.equal(reduceProxyUrl(given), expected, given);
+  for (const bad of ["not a url", "socks5://", "http://u:p@/", "http://h:1\nurl = file:///etc/passwd"]) assert.throws(() => reduceProxyUrl(bad), bad);
 });
 
 test("the folder opener picks the platform's file manager and the replacement for an empty path", () => {
@@ -122,12 +129,13 @@ test("checks through real proxies with credentials keep the credentials off the 
   ];
   for (const [label, template] of cases) {
     const proxy = template.replace(":0", `:${label === "SOCKS5" ? socksPort : httpProxyPort}`);
-    const { answer, log, argv } = await check(`${siteUrl}/checkProxy`, proxy);
+    const { answer, log, argv } = await check(`${siteUrl}/api.php?method=checkProxy&session=${SESSION}`, proxy);
     assert.equal(answer, success, label);
-    assert.deepEqual(argv, ["-m", "10", "-sS", "-K", "-", `${siteUrl}/checkProxy`], label);
+    assert.deepEqual(argv, ["-m", "10", "-sS", "-K", "-"], label);
     for (const line of [...log, ...argv]) {
-      assert.ok(!line.includes(PASSWORD) && !line.includes(USER), `${label}: no credentials in "${line}"`);
+      assert.ok(!line.includes(PASSWORD) && !line.includes(USER) && !line.includes(SESSION), `${label}: no secrets in "${line}"`);
     }
+    assert.ok(log.some((line) => line.includes("method=checkProxy")), `${label}: the address is logged`);
     assert.ok(log.some((line) => line.includes(`127.0.0.1:${label === "SOCKS5" ? socksPort : httpProxyPort}`)), `${label}: the proxy's host is logged`);
   }
 });
@@ -143,10 +151,11 @@ test("proxies refusing the credentials fail the check, so the credentials really
   assert.match(httpAnswer, /407|Unauthorized|Proxy Authentication/i);
 });
 
-test("a direct check passes four arguments and answers the page as it came", async () => {
-  const { answer, argv } = await check(`${siteUrl}/checkProxy`);
+test("a direct check fetches the address itself and answers the page as it came", async () => {
+  const { answer, argv, log } = await check(`${siteUrl}/api.php?method=checkProxy&session=${SESSION}`);
   assert.equal(answer, success);
-  assert.deepEqual(argv, ["-m", "10", "-sS", `${siteUrl}/checkProxy`]);
+  assert.deepEqual(argv, ["-m", "10", "-sS", "-K", "-"]);
+  assert.ok(!log.some((line) => line.includes(SESSION)));
 });
 
 test("output on standard output with a complaint on standard error answers both texts as they came", async () => {
@@ -175,7 +184,7 @@ test("failures without output and a curl that cannot start answer the failure ob
 });
 
 test("addresses that are not web addresses are not handed to curl", async () => {
-  for (const url of ["file:///etc/passwd", "-o/tmp/x", "gopher://127.0.0.1/"]) {
+  for (const url of ["file:///etc/passwd", "-o/tmp/x", "gopher://127.0.0.1/", `${siteUrl}/"\noutput = "${join(work, "planted")}`]) {
     const { answer, argv } = await check(url);
     assert.equal(JSON.parse(answer).success, false, url);
     assert.deepEqual(argv, [], `${url}: curl did not run`);

@@ -73,7 +73,7 @@ export function createBridge(connection: BridgeConnection): Bridge {
       operation(Operation.LinkOpen, url).catch((error: Error) => console.error(`The link could not be opened: ${error.message}`));
     },
     saveAndExtract: (data, fileName, destination) => connection.requestWithBytes(Operation.SaveAndExtract, [null, fileName, destination], 0, data),
-    unpackCrx: (archivePath, folder) => operation(Operation.UnpackCrx, archivePath, folder),
+    unpackCrx: (archivePath, folder, expectedId) => operation(Operation.UnpackCrx, archivePath, folder, expectedId),
     fileMd5: (path) => operation(Operation.FileMd5, path),
     blobBytes: async (data) => new Uint8Array(await data.arrayBuffer()),
     fs,
@@ -85,6 +85,7 @@ export function createBridge(connection: BridgeConnection): Bridge {
     },
     mimeType,
     disks: () => operation(Operation.DiskList),
+    makeTempFolder: () => operation(Operation.TempFolderMake),
     store: keyValueStore,
     get settings() {
       return snapshot?.settings ?? emptySettings;
@@ -94,8 +95,15 @@ export function createBridge(connection: BridgeConnection): Bridge {
 }
 
 function connect(): { bridge: Bridge; connection: BridgeConnection } {
-  const token = takeToken(window.location, window.sessionStorage, window.history);
-  const connection = new BridgeConnection(`ws://${window.location.host}/bridge`, token);
+  let token = "";
+  let url = "";
+  try {
+    token = takeToken(window.location, window.sessionStorage, window.history);
+    url = `ws://${window.location.host}/bridge`;
+  } catch {
+    // No page around (a test importing the interface under Node): the connection fails below.
+  }
+  const connection = new BridgeConnection(url, token);
   return { bridge: createBridge(connection), connection };
 }
 
@@ -104,7 +112,9 @@ const started = connect();
 /** The page's one bridge to the host. */
 export const bridge: Bridge = started.bridge;
 
-const platformReady = started.connection.ready.then((snapshot) => snapshot.platform);
-const startUp = () => installStartupHandlers(bridge, document, platformReady, () => window.location.reload());
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", startUp, { once: true });
-else startUp();
+if (typeof document !== "undefined") {
+  const platformReady = started.connection.ready.then((snapshot) => snapshot.platform);
+  const startUp = () => installStartupHandlers(bridge, document, platformReady, () => window.location.reload());
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", startUp, { once: true });
+  else startUp();
+}

@@ -30,7 +30,7 @@ export function takeToken(location: Location, storage: Storage, history: History
 
 export class BridgeConnection {
   readonly ready: Promise<BridgeSnapshot>;
-  private socket: WebSocket;
+  private readonly socket: WebSocket | null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private readonly subscriptions = new Map<string, Set<Subscription>>();
@@ -38,22 +38,31 @@ export class BridgeConnection {
   private opened = false;
 
   constructor(url: string, token: string) {
-    this.socket = new WebSocket(url, ["bridge", "token." + token]);
-    this.socket.binaryType = "arraybuffer";
+    let socket: WebSocket | null = null;
+    let failure: Error | null = null;
+    try {
+      socket = new WebSocket(url, ["bridge", "token." + token]);
+      socket.binaryType = "arraybuffer";
+    } catch (error) {
+      // A page without a host (a test document, a file opened by hand) gets a bridge that refuses.
+      failure = new Error(`The bridge cannot connect: ${(error as Error).message}`);
+    }
+    this.socket = socket;
     this.ready = new Promise<BridgeSnapshot>((resolve, reject) => {
-      this.socket.addEventListener("message", (event) => {
+      if (!socket) return reject(failure);
+      socket.addEventListener("message", (event) => {
         if (typeof event.data !== "string") return;
         const frame = parseFrame(event.data);
         if (!frame) return;
         if (frame.kind === "push" && frame.name === Operation.BridgeSnapshot) {
           this.opened = true;
-          for (const text of this.waiting.splice(0)) this.socket.send(text);
+          for (const text of this.waiting.splice(0)) socket.send(text);
           resolve(frame.args[0] as BridgeSnapshot);
           return;
         }
         this.receive(frame);
       });
-      this.socket.addEventListener("close", () => {
+      socket.addEventListener("close", () => {
         const error = new Error("The connection to the host is closed");
         reject(error);
         for (const { reject: fail } of this.pending.values()) fail(error);
@@ -78,19 +87,20 @@ export class BridgeConnection {
   /** A request whose argument at `at` is bytes: announced by their length, then sent in chunks. */
   async requestWithBytes<T>(name: string, args: unknown[], at: number, data: Blob | ArrayBuffer | Uint8Array): Promise<T> {
     await this.ready;
+    const socket = this.socket!;
     const blob = data instanceof Blob ? data : new Blob([(data instanceof Uint8Array ? data : new Uint8Array(data)) as Uint8Array<ArrayBuffer>]);
     const id = this.nextId++;
     const answer = this.expect<T>(id);
     const announced = args.slice();
     announced[at] = { $binary: blob.size };
-    this.socket.send(JSON.stringify({ kind: "request", id, name, args: announced }));
+    socket.send(JSON.stringify({ kind: "request", id, name, args: announced }));
     for (let offset = 0; offset < blob.size; offset += BINARY_CHUNK_BYTES) {
       const chunk = new Uint8Array(await blob.slice(offset, offset + BINARY_CHUNK_BYTES).arrayBuffer());
-      while (this.socket.bufferedAmount > SEND_BUFFER_BYTES && this.socket.readyState === WebSocket.OPEN) {
+      while (socket.bufferedAmount > SEND_BUFFER_BYTES && socket.readyState === WebSocket.OPEN) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      if (this.socket.readyState !== WebSocket.OPEN) break;
-      this.socket.send(encodeBinaryChunk(id, chunk));
+      if (socket.readyState !== WebSocket.OPEN) break;
+      socket.send(encodeBinaryChunk(id, chunk));
     }
     return answer;
   }
@@ -113,8 +123,9 @@ export class BridgeConnection {
 
   private transmit(frame: Frame): void {
     const text = JSON.stringify(frame);
-    if (this.opened && this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
-    else if (this.socket.readyState === WebSocket.CONNECTING || this.socket.readyState === WebSocket.OPEN) this.waiting.push(text);
+    const socket = this.socket;
+    if (socket && this.opened && socket.readyState === WebSocket.OPEN) socket.send(text);
+    else if (socket && (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN)) this.waiting.push(text);
     else this.pending.get(frame.id)?.reject(new Error("The connection to the host is closed"));
   }
 

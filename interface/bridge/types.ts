@@ -62,7 +62,8 @@ export interface Bridge {
   openFolder(folder: string): void;
   openLink(url: string): void;
   saveAndExtract(data: Blob | ArrayBuffer | Uint8Array, fileName: string, destination: string | string[]): Promise<void>;
-  unpackCrx(archivePath: string, folder: string): Promise<void>;
+  /** With `expectedId` (a package from the store), it must be signed by that extension's key. */
+  unpackCrx(archivePath: string, folder: string, expectedId?: string): Promise<void>;
   fileMd5(path: string): Promise<string>;
   blobBytes(data: Blob): Promise<Uint8Array>;
   fs: FileSystemAccess;
@@ -70,6 +71,11 @@ export interface Bridge {
   os: { hostname: string; tmpdir: string };
   mimeType(fileName: string): string | false;
   disks(): Promise<Disk[]>;
+  /**
+   * A new private folder inside the system temporary folder, for unpacking and other work files;
+   * never a predictable path of the shared temporary folder. The caller removes it when done.
+   */
+  makeTempFolder(): Promise<string>;
   store: KeyValueStore;
   settings: PageSettings;
 }

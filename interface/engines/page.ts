@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from "lit-html";
 import { Message } from "../../protocol/messages.js";
 import type { Kit } from "../profiles/kit.js";
 import { DownloadTable, RING_LENGTH, progressLabel, type EngineStatus } from "./downloads.js";
-import { EngineDownloads } from "./engine-download.js";
+import { EngineDownloads, type EngineDownloadDeps } from "./engine-download.js";
 import { fetchTransfer } from "./transfer.js";
 import { isPlainVersion } from "./version.js";
 import { ENGINES_STYLE } from "./style.js";
@@ -24,7 +24,7 @@ function platformOf(document: Document): string {
 }
 
 /** Sets up the download table, the header ring and the lasting `LocalEnginesList` subscription, once. */
-export function setupEngines(kit: Kit, document: Document = globalThis.document): EngineDownloads {
+export function setupEngines(kit: Kit, document: Document = globalThis.document, overrides: Partial<EngineDownloadDeps> = {}): EngineDownloads {
   if (state) return state.downloads;
   const table = new DownloadTable();
   const downloads = new EngineDownloads({
@@ -42,13 +42,13 @@ export function setupEngines(kit: Kit, document: Document = globalThis.document)
         : [];
       const toastId: string = kit.toast(notice.text, notice.retry ? { closable: true, timeout: 10000, buttons } : {});
     },
+    ...overrides,
   });
   state = { kit, table, downloads, page: null };
   adoptStyle(document);
-  table.onChange((version) => {
+  table.onChange(() => {
     drawIndicator(document);
-    if (version === null) drawPage();
-    else drawRow(version);
+    drawPage();
   });
   kit.bridge.subscribe(Message.LocalEnginesList, (versions) => {
     table.setInstalled(Array.isArray(versions) ? versions.filter(isPlainVersion) : []);
@@ -102,12 +102,9 @@ function drawPage(): void {
   );
 }
 
-function drawRow(version: string): void {
-  const page = shownPage();
-  if (!page) return;
-  for (const row of page.body.querySelectorAll<HTMLElement>(".engine-row")) {
-    if (row.dataset.version === version) render(rowContent(version), row);
-  }
+/** The catalogue is a few dozen rows at most, so a row's change redraws the page's list. */
+function drawRow(_version: string): void {
+  drawPage();
 }
 
 const STATUS_TEXT: Record<EngineStatus, string> = {
@@ -198,9 +195,13 @@ const icons = {
 
 function adoptStyle(document: Document): void {
   if (!document.defaultView || document.getElementById("engines-style")) return;
-  const sheet = new document.defaultView.CSSStyleSheet();
-  sheet.replaceSync(ENGINES_STYLE);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  try {
+    const sheet = new document.defaultView.CSSStyleSheet();
+    sheet.replaceSync(ENGINES_STYLE);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  } catch {
+    // A document without constructable style sheets shows the page unstyled.
+  }
   const marker = document.createElement("meta");
   marker.id = "engines-style";
   document.head.append(marker);

@@ -100,3 +100,11 @@ test("a refreshed config is what the search looks in afterwards; the name stays"
   assert.equal(list.row("2")?.name, "Shop");
   assert.equal(list.replaceConfig("77", {}), false);
 });
+
+test("a second load shows the new rows", () => {
+  const list = new ProfileList();
+  list.load([]);
+  assert.deepEqual(visibleIds(list), []);
+  list.load(entries);
+  assert.deepEqual(visibleIds(list), ["3", "2", "1"]);
+});

@@ -60,6 +60,7 @@ export class ProfileList {
     });
     this.byId = new Map(this.rows.map((row) => [row.id, row]));
     this.openId = null;
+    this.visible = null;
     const query = this.query;
     this.query = "";
     this.search(query);

@@ -24,6 +24,8 @@ export interface ProfilesPageOptions {
   openEditor?(id: string): void;
   /** The export of stored cookies of these profiles, when it exists. */
   exportCookies?(ids: string[]): void;
+  /** The header search text at the moment of a load. */
+  searchText?(): string;
 }
 
 type LoadState = { kind: "loading" } | { kind: "ready" } | { kind: "empty" } | { kind: "error"; message: string };
@@ -84,6 +86,7 @@ export class ProfilesPage {
     if (reply === false) return;
     if (reply.success === true && Array.isArray(reply.data) && reply.data.length > 0) {
       this.list.load(reply.data as never);
+      this.list.search(this.options.searchText?.() ?? this.list.searchQuery);
       this.state = { kind: "ready" };
       this.draw();
       this.kit.bridge.send(Message.RunningProfilesQuery, "");
@@ -563,9 +566,13 @@ function platformIcon(logo: "windows" | "linux" | "apple"): TemplateResult {
 
 function adoptStyle(document: Document): void {
   if (document.getElementById("profiles-style")) return;
-  const sheet = new (document.defaultView?.CSSStyleSheet ?? CSSStyleSheet)();
-  sheet.replaceSync(PROFILES_STYLE);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  try {
+    const sheet = new (document.defaultView?.CSSStyleSheet ?? CSSStyleSheet)();
+    sheet.replaceSync(PROFILES_STYLE);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  } catch {
+    // A document without constructable style sheets shows the list unstyled.
+  }
   const marker = document.createElement("meta");
   marker.id = "profiles-style";
   document.head.append(marker);
