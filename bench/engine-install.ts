@@ -63,11 +63,11 @@ try {
       const page = await browser.newPage();
       await page.goto(server.url);
       await page.waitForFunction(() => "installEngine" in globalThis);
-      const result = (await page.evaluate(`installEngine(${JSON.stringify(reply)}, ${JSON.stringify(version)}, ${JSON.stringify(userData)})`)) as { ms: number; notices: string[] };
+      const result = (await page.evaluate(`installEngine(${JSON.stringify(reply)}, ${JSON.stringify(version)}, ${JSON.stringify(userData)})`)) as { ms: number; notices: string[]; phases: string[] };
       const installed = existsSync(join(userData, "veltra", "source", `chrome_${version}`, "NimbraBrowser"));
       if (!installed) throw new Error(`The engine was not installed: ${result.notices.join(" / ")}`);
       console.log(`baseline, curl + unzip: ${(baseline / 1000).toFixed(2)} s`);
-      console.log(`install of a 300 MB engine through the page: ${(result.ms / 1000).toFixed(2)} s (x${(result.ms / baseline).toFixed(2)} of curl + unzip)`);
+      console.log(`install of a 300 MB engine through the page: ${(result.ms / 1000).toFixed(2)} s (x${(result.ms / baseline).toFixed(2)} of curl + unzip); ${result.phases.join(", ")}`);
     } finally {
       await browser.close();
       await server.close();
