@@ -69,6 +69,10 @@ if (settings.serviceUrl !== "") {
  * not again while the service already holds that version.
  */
 async function engineArchive(data) {
+  // An archive built elsewhere can be named instead.
+  if (process.env.ZEDERIRAVIROV_ENGINE_ARCHIVE) {
+    return { archive: process.env.ZEDERIRAVIROV_ENGINE_ARCHIVE, version: process.env.ZEDERIRAVIROV_ENGINE_VERSION || "139.0.7258.154" };
+  }
   const builderPath = join(root, "engine/archive.ts");
   if (process.platform !== "linux" || !existsSync(builderPath)) return undefined;
   const builder = await tsImport("../engine/archive.ts", import.meta.url);

@@ -114,7 +114,8 @@ describe("account page", () => {
     assert.equal((await api(service.url, "recoveryPassword", { user, code: lastCode("recovery code")! })).success, true);
     const newPassword = lastCode("new password")!;
     assert.equal((await api(service.url, "login", { user, password: newPassword, twofactor: "", hostname: "" })).success, true);
-    // The log line of the mail is the operator's copy; the stored password is only a hash.
+    // Only the outbox file holds the new password: not the log, and the database keeps a hash.
+    assert.equal(service.output().includes(newPassword), false);
     assert.equal(readFileSync(join(service.data, "service.sqlite")).includes(Buffer.from(newPassword)), false);
   });
 

@@ -175,7 +175,7 @@ export const accountMethods = {
     const password = generatePassword();
     q.setPassword.run(await hashPassword(password), account.id);
     q.setRecovery.run("", 0, account.id);
-    call.service.outbox.send({ to: account.login, subject: "Your new password", body: `Your new password: ${password}` });
+    call.service.outbox.send({ to: account.login, subject: "Your new password", body: `Your new password: ${password}`, secret: true });
     return ok();
   },
 };

@@ -7,6 +7,8 @@ export interface OutboxMessage {
   to: string;
   subject: string;
   body: string;
+  /** A body that must not reach the log (a password): only the outbox file holds it. */
+  secret?: boolean;
 }
 
 export class Outbox {
@@ -24,6 +26,6 @@ export class Outbox {
     appendFileSync(this.path, `${when}\nTo: ${message.to}\nSubject: ${message.subject}\n\n${message.body}\n\n`, {
       mode: 0o600,
     });
-    this.log(`Mail to ${message.to}: ${message.subject}: ${message.body}`);
+    this.log(`Mail to ${message.to}: ${message.subject}: ${message.secret ? `see ${this.path}` : message.body}`);
   }
 }

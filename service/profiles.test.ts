@@ -52,6 +52,14 @@ describe("saveProfile", () => {
     assert.equal(homes.size, cases.length, "every profile gets its own folder");
   });
 
+  test("a cookie list of several megabytes is saved and answered whole", async () => {
+    const { session } = await registerAccount(service.url);
+    const cookies = JSON.stringify(Array.from({ length: 20000 }, (_, i) => ({ name: `c${i}`, value: "é".repeat(100), domain: ".example.com" })));
+    assert.equal(cookies.length > 2 * 1048576, true);
+    const id = await save(session, editorFields({ cookies }));
+    assert.equal((await getProfile(session, id, { onlyCookies: "1" })).data.cookies, cookies);
+  });
+
   test("saving with an id changes that profile and keeps its folder; bad fields are refused", async () => {
     const { session } = await registerAccount(service.url);
     const id = await save(session);

@@ -214,10 +214,11 @@ async function storeStateFile(service: Service, id: number, field: StateField, v
   renameSync(temp, path);
 }
 
+/** A value that may have been spilled to a file, read back as text when it is not too large. */
 function readSmallValue(value: FieldValue, limit: number, what: string): string {
   if (typeof value === "string") return value;
   if (value.size > limit) throw new Refusal(`The ${what} are larger than ${Math.floor(limit / 1048576)} MB`);
-  return readFileSync(value.path, "latin1");
+  return readFileSync(value.path, "utf8");
 }
 
 export const profileMethods = {
@@ -231,7 +232,8 @@ export const profileMethods = {
   saveProfile(call: SignedInCall): Reply {
     const { q } = call.service.store;
     const idText = call.form.str("id").trim();
-    const cookiesText = call.form.text("cookies");
+    const cookiesRaw = call.form.raw("cookies");
+    const cookiesText = cookiesRaw === undefined ? undefined : readSmallValue(cookiesRaw, MAX_COOKIES, "cookies");
     if (idText !== "" && idText !== "0") {
       const id = profileId(idText);
       const row = q.profile.get(id, call.account.id);

@@ -74,9 +74,9 @@ export async function startService(args: string[] = [], options: { data?: string
   };
 }
 
-/** Posts a form to api.php and answers the parsed reply. */
+/** Posts a form to api.php, with the interface's `language` in the query, and answers the parsed reply. */
 export async function api(url: string, method: string, fields: Fields | string = {}, headers: Record<string, string> = {}): Promise<ApiReply<any>> {
-  const response = await fetch(`${url}/api.php?method=${encodeURIComponent(method)}`, {
+  const response = await fetch(`${url}/api.php?method=${encodeURIComponent(method)}&language=en`, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded", ...headers },
     body: typeof fields === "string" ? fields : encodeForm(fields),
@@ -127,4 +127,12 @@ export function editorFields(overrides: Fields = {}): Fields {
     gpu_renderer: "ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 (0x00002504) Direct3D11 vs_5_0 ps_5_0, D3D11)",
     ...overrides,
   };
+}
+
+/** The demo account of a service started with `--demo` on an empty data folder. */
+export function demoCredentials(service: RunningService): { user: string; password: string } {
+  const user = /^Demo account created: (\S+)$/m.exec(service.output())?.[1];
+  const password = /^Demo password \(shown only this once\): (\S+)$/m.exec(service.output())?.[1];
+  if (!user || !password) throw new Error("The service made no demo account (start it with --demo on an empty data folder)");
+  return { user, password };
 }

@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { homedir, hostname, tmpdir } from "node:os";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
+import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
 import type { Platform, PushName, HostPushes } from "../../protocol/messages.js";
 import { isBinaryPayload, Operation, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
@@ -171,19 +171,22 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
     const sink = new UploadSink(expected, () => connection.socket.pause(), () => connection.socket.resume());
     connection.uploads.set(frame.id, sink);
-    sink
-      .receive()
-      .then(async (upload) => {
+    const answer = async (): Promise<ReplyFrame> => {
+      try {
+        const upload = await sink.receive();
         connection.uploads.delete(frame.id);
         const args = frame.args.slice();
         args[binaryAt] = upload;
-        await run(connection, { ...frame, args });
-      })
-      .catch((error) => sendFrame(connection, { kind: "reply", id: frame.id, name: frame.name, args: [], error: messageOf(error) }))
-      .finally(() => {
+        return (await dispatcher.dispatch({ ...frame, args })) ?? { kind: "reply", id: frame.id, name: frame.name, args: [] };
+      } catch (error) {
+        return { kind: "reply", id: frame.id, name: frame.name, args: [], error: messageOf(error) };
+      } finally {
+        // The received bytes are gone before the page hears the answer.
         connection.uploads.delete(frame.id);
-        void sink.discard();
-      });
+        await sink.discard().catch((error: Error) => log(`Bridge: a temporary upload folder could not be removed: ${error.message}`));
+      }
+    };
+    void answer().then((reply) => sendFrame(connection, reply));
   }
 
   function receiveBinary(connection: Connection, data: Buffer): void {

@@ -10,6 +10,7 @@ import { proxyCheck, reduceProxyUrl } from "./proxy-check.js";
 import { folderOpenCommand } from "./folder-open.js";
 
 const USER = "checkuser";
+const SESSION = "session-token-0123456789";
 const PASSWORD = "s3cret-Pa55";
 
 test("proxy URLs are cut to scheme, credentials and host, with SOCKS5 resolving through the proxy", () => {
@@ -122,12 +123,13 @@ test("checks through real proxies with credentials keep the credentials off the 
   ];
   for (const [label, template] of cases) {
     const proxy = template.replace(":0", `:${label === "SOCKS5" ? socksPort : httpProxyPort}`);
-    const { answer, log, argv } = await check(`${siteUrl}/checkProxy`, proxy);
+    const { answer, log, argv } = await check(`${siteUrl}/api.php?method=checkProxy&session=${SESSION}`, proxy);
     assert.equal(answer, success, label);
-    assert.deepEqual(argv, ["-m", "10", "-sS", "-K", "-", `${siteUrl}/checkProxy`], label);
+    assert.deepEqual(argv, ["-m", "10", "-sS", "-K", "-"], label);
     for (const line of [...log, ...argv]) {
-      assert.ok(!line.includes(PASSWORD) && !line.includes(USER), `${label}: no credentials in "${line}"`);
+      assert.ok(!line.includes(PASSWORD) && !line.includes(USER) && !line.includes(SESSION), `${label}: no secrets in "${line}"`);
     }
+    assert.ok(log.some((line) => line.includes("method=checkProxy")), `${label}: the address is logged`);
     assert.ok(log.some((line) => line.includes(`127.0.0.1:${label === "SOCKS5" ? socksPort : httpProxyPort}`)), `${label}: the proxy's host is logged`);
   }
 });
@@ -143,10 +145,11 @@ test("proxies refusing the credentials fail the check, so the credentials really
   assert.match(httpAnswer, /407|Unauthorized|Proxy Authentication/i);
 });
 
-test("a direct check passes four arguments and answers the page as it came", async () => {
-  const { answer, argv } = await check(`${siteUrl}/checkProxy`);
+test("a direct check fetches the address itself and answers the page as it came", async () => {
+  const { answer, argv, log } = await check(`${siteUrl}/api.php?method=checkProxy&session=${SESSION}`);
   assert.equal(answer, success);
-  assert.deepEqual(argv, ["-m", "10", "-sS", `${siteUrl}/checkProxy`]);
+  assert.deepEqual(argv, ["-m", "10", "-sS", "-K", "-"]);
+  assert.ok(!log.some((line) => line.includes(SESSION)));
 });
 
 test("output on standard output with a complaint on standard error answers both texts as they came", async () => {

@@ -1,7 +1,7 @@
 // The proxy check: fetch a URL through a proxy with curl and hand back what came out. The proxy
-// (which may carry credentials) goes to curl in a config read from its standard input, so it
-// appears neither in the host's log nor on a command line other users can read; curl sends the
-// proxy exactly what it would for "-x".
+// (which may carry credentials) and the URL (which carries the session token) go to curl in a
+// config read from its standard input, so they appear neither in the host's log nor on a command
+// line other users can read; curl sends exactly what it would for "-x <proxy> <url>".
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import type { Platform } from "../../protocol/messages.js";
@@ -39,19 +39,39 @@ export function proxyForLog(reducedProxy: string): string {
   return `${url.protocol}//${url.host}`;
 }
 
+const secretParameter = /sess|token|pass|secret|auth|key/i;
+
+/** The URL for log lines: credentials and secret-looking query values masked. */
+export function urlForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = "";
+    parsed.password = "";
+    for (const name of [...new Set(parsed.searchParams.keys())]) {
+      if (secretParameter.test(name)) parsed.searchParams.set(name, "***");
+    }
+    return parsed.href;
+  } catch {
+    return "(not a URL)";
+  }
+}
+
 /** A text in curl's config syntax: double quotes, with backslash escapes. */
 export function configString(value: string): string {
   return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\n/g, "\\n").replace(/\r/g, "\\r").replace(/\t/g, "\\t")}"`;
 }
 
-/** Masks the proxy's credentials wherever a tool's message repeats them. */
-function withoutSecrets(text: string, proxy: string | null): string {
-  if (!proxy) return text;
-  const url = new URL(proxy);
-  let masked = text;
-  for (const secret of [url.password, decodeURIComponent(url.password), url.username, decodeURIComponent(url.username)]) {
-    if (secret.length >= 3) masked = masked.split(secret).join("***");
+/** Masks the proxy's credentials and the URL's secret values wherever a tool's message repeats them. */
+function withoutSecrets(text: string, proxy: string | null, fetched: string): string {
+  const secrets: string[] = [];
+  if (proxy) {
+    const url = new URL(proxy);
+    secrets.push(url.password, decodeURIComponent(url.password), url.username, decodeURIComponent(url.username));
   }
+  const target = new URL(fetched);
+  for (const [name, value] of target.searchParams) if (secretParameter.test(name)) secrets.push(value, encodeURIComponent(value));
+  let masked = text;
+  for (const secret of secrets) if (secret.length >= 3) masked = masked.split(secret).join("***");
   return masked;
 }
 
@@ -73,10 +93,12 @@ export async function proxyCheck(url: unknown, proxyUrl: unknown, options: Proxy
       return failure("The proxy address is not a valid URL");
     }
   }
-  options.log(`Proxy check of ${url}${proxy ? ` through ${proxyForLog(proxy)}` : " without a proxy"}.`);
+  const shownUrl = urlForLog(url);
+  options.log(`Proxy check of ${shownUrl}${proxy ? ` through ${proxyForLog(proxy)}` : " without a proxy"}.`);
   const command = curlCommand(options);
-  const args = ["-m", "10", "-sS", ...(proxy ? ["-K", "-"] : []), url];
-  const shown = [command, "-m", "10", "-sS", ...(proxy ? ["-x", proxyForLog(proxy)] : []), url].join(" ");
+  const args = ["-m", "10", "-sS", "-K", "-"];
+  const config = (proxy ? `proxy = ${configString(proxy)}\n` : "") + `url = ${configString(url)}\n`;
+  const shown = [command, "-m", "10", "-sS", ...(proxy ? ["-x", proxyForLog(proxy)] : []), shownUrl].join(" ");
   return new Promise<string>((resolve) => {
     let collected = "";
     let gotOutput = false;
@@ -95,9 +117,9 @@ export async function proxyCheck(url: unknown, proxyUrl: unknown, options: Proxy
       collected += chunk;
     });
     child.stdin.on("error", () => undefined);
-    child.stdin.end(proxy ? `proxy = ${configString(proxy)}\n` : "");
+    child.stdin.end(config);
     child.on("close", () => {
-      options.log(`Proxy check ran: ${shown}; output: ${gotOutput ? "yes" : "no"}; text: ${withoutSecrets(collected, proxy)}`);
+      options.log(`Proxy check ran: ${shown}; output: ${gotOutput ? "yes" : "no"}; text: ${withoutSecrets(collected, proxy, url)}`);
       resolve(gotOutput ? collected : failure(collected));
     });
   });
