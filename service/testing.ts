@@ -128,3 +128,11 @@ export function editorFields(overrides: Fields = {}): Fields {
     ...overrides,
   };
 }
+
+/** The demo account of a service started with `--demo` on an empty data folder. */
+export function demoCredentials(service: RunningService): { user: string; password: string } {
+  const user = /^Demo account created: (\S+)$/m.exec(service.output())?.[1];
+  const password = /^Demo password \(shown only this once\): (\S+)$/m.exec(service.output())?.[1];
+  if (!user || !password) throw new Error("The service made no demo account (start it with --demo on an empty data folder)");
+  return { user, password };
+}

@@ -21,8 +21,14 @@ test("proxy URLs are cut to scheme, credentials and host, with SOCKS5 resolving 
     ["http://u:p%40ss@proxy.example:3128/x", "http://u:p%40ss@proxy.example:3128"],
     ["socks4://u:p@10.0.0.1:1080", "socks4://u:p@10.0.0.1:1080"],
     ["socks5h://u:p@10.0.0.1:1080", "socks5h://u:p@10.0.0.1:1080"],
+    ["http://10.0.0.1:80/", "http://10.0.0.1:80"],
+    ["https://u:p@proxy.example:443", "https://u:p@proxy.example:443"],
+    ["http://user:p@ss@10.0.0.1:8080", "http://user:p@ss@10.0.0.1:8080"],
+    ["http://user@10.0.0.1:8080", "http://user:@10.0.0.1:8080"],
+    ["socks5://[::1]:1080", "socks5h://[::1]:1080"],
   ];
   for (const [given, expected] of cases) assert.equal(reduceProxyUrl(given), expected, given);
+  for (const bad of ["not a url", "socks5://", "http://u:p@/", "http://h:1\nurl = file:///etc/passwd"]) assert.throws(() => reduceProxyUrl(bad), bad);
 });
 
 test("the folder opener picks the platform's file manager and the replacement for an empty path", () => {
@@ -178,7 +184,7 @@ test("failures without output and a curl that cannot start answer the failure ob
 });
 
 test("addresses that are not web addresses are not handed to curl", async () => {
-  for (const url of ["file:///etc/passwd", "-o/tmp/x", "gopher://127.0.0.1/"]) {
+  for (const url of ["file:///etc/passwd", "-o/tmp/x", "gopher://127.0.0.1/", `${siteUrl}/"\noutput = "${join(work, "planted")}`]) {
     const { answer, argv } = await check(url);
     assert.equal(JSON.parse(answer).success, false, url);
     assert.deepEqual(argv, [], `${url}: curl did not run`);

@@ -22,21 +22,46 @@ export function curlCommand(options: Pick<ProxyCheckOptions, "platform" | "archi
   return "curl";
 }
 
+export interface ProxyParts {
+  scheme: string;
+  credentials: { user: string; password: string } | null;
+  /** Host and port as given. */
+  hostPort: string;
+}
+
+/** Splits a proxy URL as given, without normalising it (a URL parser would drop a default port). */
+export function proxyParts(proxyUrl: string): ProxyParts {
+  // Control characters have no place in a proxy address.
+  if (/[\u0000-\u001f\u007f]/.test(proxyUrl)) throw new Error("control characters");
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(proxyUrl);
+  if (!match) throw new Error("no scheme");
+  const authority = match[2]!;
+  const at = authority.lastIndexOf("@");
+  const hostPort = authority.slice(at + 1);
+  if (hostPort === "") throw new Error("no host");
+  let credentials: ProxyParts["credentials"] = null;
+  if (at >= 0) {
+    const userInfo = authority.slice(0, at);
+    const colon = userInfo.indexOf(":");
+    credentials = colon < 0 ? { user: userInfo, password: "" } : { user: userInfo.slice(0, colon), password: userInfo.slice(colon + 1) };
+  }
+  return { scheme: match[1]!, credentials, hostPort };
+}
+
 /**
  * The proxy URL cut to scheme, credentials (only when present, as given) and host with port, and
  * "socks5://" turned into "socks5h://" so the proxy resolves host names too.
  */
 export function reduceProxyUrl(proxyUrl: string): string {
-  const url = new URL(proxyUrl);
-  const credentials = url.username !== "" || url.password !== "" ? `${url.username}:${url.password}@` : "";
-  const reduced = `${url.protocol}//${credentials}${url.host}`;
+  const { scheme, credentials, hostPort } = proxyParts(proxyUrl);
+  const reduced = `${scheme}://${credentials ? `${credentials.user}:${credentials.password}@` : ""}${hostPort}`;
   return reduced.split("socks5://").join("socks5h://");
 }
 
 /** The proxy without credentials, for log lines. */
 export function proxyForLog(reducedProxy: string): string {
-  const url = new URL(reducedProxy);
-  return `${url.protocol}//${url.host}`;
+  const { scheme, hostPort } = proxyParts(reducedProxy);
+  return `${scheme}://${hostPort}`;
 }
 
 const secretParameter = /sess|token|pass|secret|auth|key/i;
@@ -64,9 +89,16 @@ export function configString(value: string): string {
 /** Masks the proxy's credentials and the URL's secret values wherever a tool's message repeats them. */
 function withoutSecrets(text: string, proxy: string | null, fetched: string): string {
   const secrets: string[] = [];
-  if (proxy) {
-    const url = new URL(proxy);
-    secrets.push(url.password, decodeURIComponent(url.password), url.username, decodeURIComponent(url.username));
+  const credentials = proxy ? proxyParts(proxy).credentials : null;
+  if (credentials) {
+    for (const secret of [credentials.password, credentials.user]) {
+      secrets.push(secret);
+      try {
+        secrets.push(decodeURIComponent(secret));
+      } catch {
+        // Not percent-encoded: the text as given is masked already.
+      }
+    }
   }
   const target = new URL(fetched);
   for (const [name, value] of target.searchParams) if (secretParameter.test(name)) secrets.push(value, encodeURIComponent(value));
@@ -81,7 +113,7 @@ function failure(message: string): string {
 
 /** Answers the collected output, or the failure object when nothing came on standard output. */
 export async function proxyCheck(url: unknown, proxyUrl: unknown, options: ProxyCheckOptions): Promise<string> {
-  if (typeof url !== "string" || !/^https?:\/\//i.test(url)) {
+  if (typeof url !== "string" || !/^https?:\/\//i.test(url) || /[\u0000-\u001f\u007f]/.test(url)) {
     // Only web addresses: anything else would have curl read local files or take options.
     return failure("The address to check must begin with http:// or https://");
   }
