@@ -64,6 +64,8 @@ export interface BridgeOperations {
   /** With `expectedId`, the package must be signed by that extension's key (store downloads). */
   UnpackCrx: { args: [archivePath: string, folder: string, expectedId?: string]; answer: void };
   DiskList: { args: []; answer: Disk[] };
+  /** A new folder only this user can enter, inside the system temporary folder. */
+  TempFolderMake: { args: []; answer: string };
   LinkOpen: { args: [url: string]; answer: void };
 }
 
@@ -95,6 +97,7 @@ export const Operation = {
   SaveAndExtract: "SaveAndExtract",
   UnpackCrx: "UnpackCrx",
   DiskList: "DiskList",
+  TempFolderMake: "TempFolderMake",
   LinkOpen: "LinkOpen",
   StoreSet: "StoreSet",
   StoreRemove: "StoreRemove",

@@ -24,13 +24,23 @@ try {
   process.exit(1);
 }
 
-/** Runs the host to its end and leaves with its exit code. */
+/** The host's exit code when it asks to be started again (an update swapped in, a restart). */
+const RELAUNCH_EXIT_CODE = 75;
+
+/** Runs the host to its end and leaves with its exit code; a relaunch it asks for happens here. */
 function runHost(args, onExit = () => {}) {
-  const host = spawn(process.execPath, [join(root, "dist/host/main.js"), ...args], { cwd: root, stdio: "inherit" });
+  const host = spawn(process.execPath, [join(root, "dist/host/main.js"), ...args], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, ZEDERIRAVIROV_SUPERVISED: "1" },
+  });
   const forward = (signal) => host.kill(signal);
   process.on("SIGINT", forward);
   process.on("SIGTERM", forward);
   host.once("exit", (code, signal) => {
+    process.off("SIGINT", forward);
+    process.off("SIGTERM", forward);
+    if (code === RELAUNCH_EXIT_CODE) return runHost(args, onExit);
     onExit();
     process.exit(code ?? (signal ? 1 : 0));
   });

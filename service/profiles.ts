@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Reply, Service, SignedInCall } from "./context.js";
 import { HexFile, Refusal, TextFile, fail, ok } from "./context.js";
 import type { FieldValue } from "./form.js";
+import type { ProfileConfig } from "../protocol/profile.js";
 import { isPlatform, osEntry, platformDetails } from "./catalogue.js";
 import { profileOrders, type ProfileOrder, type ProfileRow } from "./store.js";
 
@@ -354,7 +355,7 @@ export const profileMethods = {
 };
 
 /** Stores a profile for an account outside a request (the demo account). */
-export function seedProfile(service: Service, accountId: number, config: Record<string, unknown>): number {
+export function seedProfile(service: Service, accountId: number, config: ProfileConfig): number {
   const entry = osEntry(String(config.platform), String(config.os));
   if (!entry) throw new Error(`Unknown OS ${String(config.os)}`);
   const stored = { start_page: [], extensions: [], ...config, ...platformDetails(entry), ...serviceIdentity() };

@@ -3,6 +3,9 @@ import assert from "node:assert/strict";
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { connect, createServer, type AddressInfo } from "node:net";
 import { promisify } from "node:util";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { api, registerAccount, startService, type RunningService } from "./testing.js";
 import { lookupAddress } from "./geo.js";
 
@@ -68,22 +71,42 @@ describe("proxy library", () => {
 });
 
 describe("checkProxy", () => {
-  let socks: ChildProcess | undefined;
-  after(() => socks?.kill());
+  const proxies: ChildProcess[] = [];
+  const work = mkdtempSync(join(tmpdir(), "zr-proxy-"));
+  after(() => {
+    for (const proxy of proxies) proxy.kill();
+    rmSync(work, { recursive: true, force: true });
+  });
 
-  test("fetched through a real SOCKS5 proxy, it answers the configured location of the loopback exit", async () => {
-    const { session } = await registerAccount(service.url);
-    const port = await freePort();
-    socks = spawn("microsocks", ["-i", "127.0.0.1", "-p", String(port)], { stdio: "ignore" });
-    await waitForPort(port);
-    const { stdout } = await promisify(execFile)("curl", ["-m", "10", "-sS", "-x", `socks5h://127.0.0.1:${port}`, `${service.url}/api.php?method=checkProxy&session=${encodeURIComponent(session)}`]);
-    const reply = JSON.parse(stdout);
-    assert.equal(reply.success, true);
-    assert.equal(reply.data.ip, "127.0.0.1");
-    assert.equal(reply.data.country.iso_code, "JP");
-    assert.equal(reply.data.city.names.en, "Tokyo");
-    assert.deepEqual([reply.data.location.latitude, reply.data.location.longitude, reply.data.location.time_zone], [35.6895, 139.6917, "Asia/Tokyo"]);
+  const kinds: Array<[string, (port: number) => ChildProcess]> = [
+    ["socks5h", (port) => spawn("microsocks", ["-i", "127.0.0.1", "-p", String(port)], { stdio: "ignore" })],
+    [
+      "http",
+      (port) => {
+        const config = join(work, `tinyproxy-${port}.conf`);
+        writeFileSync(config, `Port ${port}\nListen 127.0.0.1\nTimeout 30\nAllow 127.0.0.1\nMaxClients 10\n`);
+        return spawn("tinyproxy", ["-d", "-c", config], { stdio: "ignore" });
+      },
+    ],
+  ];
+  for (const [scheme, launch] of kinds) {
+    test(`fetched through a real ${scheme} proxy, it answers the configured location of the loopback exit`, async () => {
+      const { session } = await registerAccount(service.url);
+      const port = await freePort();
+      proxies.push(launch(port));
+      await waitForPort(port);
+      const check = `${service.url}/api.php?method=checkProxy&session=${encodeURIComponent(session)}`;
+      const { stdout } = await promisify(execFile)("curl", ["-m", "10", "-sS", "-x", `${scheme}://127.0.0.1:${port}`, check]);
+      const reply = JSON.parse(stdout);
+      assert.equal(reply.success, true);
+      assert.equal(reply.data.ip, "127.0.0.1");
+      assert.equal(reply.data.country.iso_code, "JP");
+      assert.equal(reply.data.city.names.en, "Tokyo");
+      assert.deepEqual([reply.data.location.latitude, reply.data.location.longitude, reply.data.location.time_zone], [35.6895, 139.6917, "Asia/Tokyo"]);
+    });
+  }
 
+  test("a check without a valid session is refused", async () => {
     const refused = JSON.parse((await promisify(execFile)("curl", ["-m", "10", "-sS", `${service.url}/api.php?method=checkProxy&session=wrong`])).stdout);
     assert.equal(refused.success, false);
   });

@@ -2,7 +2,8 @@
 // and links, done here because the page has no rights of its own.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { access, cp, lstat, mkdir, open, readFile, readdir, rename, rm } from "node:fs/promises";
+import { access, cp, lstat, mkdir, mkdtemp, open, readFile, readdir, rename, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Platform } from "../../protocol/messages.js";
@@ -145,6 +146,7 @@ export function operationHandlers(context: { platform: Platform; log: (line: str
       await unpackCrx(text(packagePath, "The package"), text(folder, "The folder"), id);
     },
     DiskList: () => listDisks(context.platform),
+    TempFolderMake: () => mkdtemp(join(tmpdir(), "zederiravirov-")),
     LinkOpen: (url) => openLink(text(url, "The link"), context.platform, context.log),
   };
 }

@@ -17,6 +17,7 @@ import { rawZip } from "../platform/test-archives.js";
 import { writeZip } from "../platform/zip.js";
 import { startBridgeServer, type BridgeServer } from "./server.js";
 import { launchTestBrowser } from "./test-browser.js";
+import { connectAsPage } from "./test-client.js";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 let work: string;
@@ -245,6 +246,7 @@ test("file-system access through the page: bytes larger than one frame, digests,
         removed: await b.fs.remove(base + "-copy").then(() => b.fs.exists(base + "-copy")),
         missingRemoved: await b.fs.remove(b.path.join(base, "never-there")).then(() => "ok"),
         mime: [b.mimeType("a.zip"), b.mimeType("x.crx"), b.mimeType("README")],
+        temp: [await b.makeTempFolder(), await b.makeTempFolder()],
       };
     },
     [bytes.toString("base64"), folder] as const,
@@ -261,6 +263,12 @@ test("file-system access through the page: bytes larger than one frame, digests,
   assert.equal(result.removed, false);
   assert.equal(result.missingRemoved, "ok");
   assert.deepEqual(result.mime, ["application/zip", "application/x-chrome-extension", false]);
+  assert.notEqual(result.temp[0], result.temp[1]);
+  for (const folder of result.temp) {
+    assert.ok(folder.startsWith(uploads), folder);
+    assert.equal((await stat(folder)).mode & 0o777, 0o700, "private to the user");
+    await rm(folder, { recursive: true });
+  }
   assert.deepEqual(await leftUploads(), []);
 });
 
@@ -346,4 +354,23 @@ test("no log line carries the launch token", () => {
   const token = new URL(server.url).hash.slice(1);
   assert.ok(logs.length > 0);
   assert.ok(!logs.some((line) => line.includes(token)));
+});
+
+test("pushes made while no page is connected reach the next page, after its snapshot", async (t) => {
+  const alone = await startBridgeServer({
+    appFolder: app,
+    userDataFolder: await mkdtemp(join(work, "alone-")),
+    settings: { serviceUrl: "", supportUrl: "", websiteUrl: "", signingKey: "" },
+    platform: "win32",
+    log: () => undefined,
+  });
+  t.after(() => alone.close());
+  alone.onRequest(Message.ProfileRunningQuery, (id) => id === "x");
+  alone.push(Message.ToastShow, { text: "while reloading", id: "sync", timeout: 20000 });
+  const client = await connectAsPage(alone.url);
+  t.after(() => client.close());
+  assert.equal(client.snapshot.platform, "win32");
+  assert.equal(client.snapshot.separator, "\\");
+  assert.deepEqual(await client.nextPush(Message.ToastShow), { text: "while reloading", id: "sync", timeout: 20000 });
+  assert.equal(await client.request(Message.ProfileRunningQuery, "x"), true);
 });

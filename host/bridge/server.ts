@@ -93,8 +93,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   const refuse = (socket: Socket, reason: string): void => {
     log(`Bridge: connection refused (${reason}).`);
-    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-    socket.destroy();
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () => socket.destroy());
   };
 
   http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -229,7 +228,21 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       dispatcher.onRequest(name, handler as never);
     },
     async close() {
-      for (const connection of connections) connection.socket.close(1001, "Host closing");
+      // A page that does not answer the closing handshake soon is cut off.
+      await Promise.all(
+        [...connections].map(
+          ({ socket }) =>
+            new Promise<void>((resolve) => {
+              if (socket.readyState === socket.CLOSED) return resolve();
+              const cut = setTimeout(() => socket.terminate(), 1000);
+              socket.once("close", () => {
+                clearTimeout(cut);
+                resolve();
+              });
+              socket.close(1001, "Host closing");
+            }),
+        ),
+      );
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));

@@ -31,6 +31,31 @@ export function currentCommand(): RelaunchCommand {
   };
 }
 
+/**
+ * Under a supervisor (`npm start` keeps the reference service running beside the host), a
+ * relaunch is the supervisor's: the host ends with this code and is started again.
+ */
+export const RELAUNCH_EXIT_CODE = 75;
+const supervised = () => process.env.ZEDERIRAVIROV_SUPERVISED === "1";
+let supervisedRelaunch: number[] | null = null;
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
+
+/** Ends the process; a relaunch asked for under a supervisor waits for what must end first. */
+export function exitProcess(code: number): void {
+  const after = supervisedRelaunch;
+  if (!after) return void process.exit(code);
+  const wait = () => (after.some(isAlive) ? void setTimeout(wait, 50) : process.exit(RELAUNCH_EXIT_CODE));
+  wait();
+}
+
 export function nodePlatform(): HostPlatform {
   return {
     name: platformName(),
@@ -46,6 +71,9 @@ export function nodePlatform(): HostPlatform {
           resolve(child.pid ?? 0);
         });
       }),
-    scheduleRelaunch: (after = []) => scheduleRelaunch(currentCommand(), [process.pid, ...after]),
+    scheduleRelaunch: (after = []) => {
+      if (supervised()) supervisedRelaunch = after;
+      else scheduleRelaunch(currentCommand(), [process.pid, ...after]);
+    },
   };
 }

@@ -85,6 +85,7 @@ export function createBridge(connection: BridgeConnection): Bridge {
     },
     mimeType,
     disks: () => operation(Operation.DiskList),
+    makeTempFolder: () => operation(Operation.TempFolderMake),
     store: keyValueStore,
     get settings() {
       return snapshot?.settings ?? emptySettings;

@@ -71,6 +71,11 @@ export interface Bridge {
   os: { hostname: string; tmpdir: string };
   mimeType(fileName: string): string | false;
   disks(): Promise<Disk[]>;
+  /**
+   * A new private folder inside the system temporary folder, for unpacking and other work files;
+   * never a predictable path of the shared temporary folder. The caller removes it when done.
+   */
+  makeTempFolder(): Promise<string>;
   store: KeyValueStore;
   settings: PageSettings;
 }

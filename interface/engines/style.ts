@@ -14,8 +14,8 @@ export const ENGINES_STYLE = `
 .engine-action { border: 0; background: none; color: inherit; cursor: pointer; padding: 6px; border-radius: 6px; }
 .engine-action:disabled { opacity: .5; cursor: default; }
 #downloads-indicator[hidden] { display: none !important; }
-.downloads-ring .ring-track { stroke: rgba(63,63,219,.2); }
-.downloads-ring .ring-progress { stroke: #3f3fdb; stroke-linecap: round; transition: stroke-dashoffset .3s; }
+.downloads-ring .ring-track { stroke: currentColor; stroke-opacity: .25; }
+.downloads-ring .ring-progress { stroke: currentColor; stroke-linecap: round; transition: stroke-dashoffset .3s; }
 .downloads-popover { display: none; position: absolute; top: 100%; right: 0; z-index: 60; min-width: 220px; padding: 8px 12px; border-radius: 10px; background: var(--popover-background, #fff); color: var(--text-color, #222); box-shadow: 0 6px 24px rgba(0,0,0,.18); white-space: nowrap; }
 #downloads-indicator { position: relative; }
 #downloads-indicator.open .downloads-popover, #downloads-indicator.active .downloads-popover { display: block; }
