@@ -27,7 +27,7 @@ export interface Shell {
   close(): Promise<void>;
 }
 
-export async function startShell(): Promise<Shell> {
+export async function startShell(serviceArgs: string[] = []): Promise<Shell> {
   const work = await mkdtemp(join(tmpdir(), "zr-shell-e2e-"));
   const app = join(work, "app");
   await cp(join(root, "dist/interface"), join(app, "dist/interface"), { recursive: true });
@@ -42,7 +42,7 @@ export async function startShell(): Promise<Shell> {
     logLevel: "warning",
   });
   const userData = join(work, "user-data");
-  const service = await startService();
+  const service = await startService(serviceArgs);
   const server = await startBridgeServer({
     appFolder: app,
     userDataFolder: userData,

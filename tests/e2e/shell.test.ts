@@ -3,19 +3,26 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { Message } from "../../protocol/messages.js";
+import { api } from "../../service/testing.js";
 import { freshLogin, registerAccount, startShell, type Shell } from "./shell-fixture.js";
 
 let shell: Shell;
 let page: Page;
-before(async () => {
-  shell = await startShell();
-  const login = freshLogin();
-  await registerAccount(shell.service, login, "shell-password");
-  page = await shell.open();
+const operator = freshLogin();
+
+async function signInAs(login: string): Promise<void> {
   await page.fill('#modal input[name="user"]', login);
   await page.fill('#modal input[name="password"]', "shell-password");
   await page.click("#modal [data-submit]");
   await page.waitForSelector('html[data-signed-in="true"]', { timeout: 15000 });
+}
+
+before(async () => {
+  shell = await startShell(["--operator", operator]);
+  const login = freshLogin();
+  await registerAccount(shell.service, login, "shell-password");
+  page = await shell.open();
+  await signInAs(login);
 });
 after(async () => shell?.close());
 
@@ -95,4 +102,17 @@ test("the countdown notification completes by itself with its ring empty", async
   await countdown(page, 1000);
   await page.waitForFunction(() => window.shellTest.outcomes.length === 1, undefined, { timeout: 5000 });
   assert.deepEqual(await outcomes(page), ["complete"]);
+});
+
+test("an operator account gets the console entry after the gap, and it opens its page", async () => {
+  const token = await shell.storedValue("session");
+  await api(shell.service.url, "killSession", { session: token!, id: token! });
+  await registerAccount(shell.service, operator, "shell-password");
+  page = await shell.open();
+  await signInAs(operator);
+  const order = await page.$$eval("#sidebar > *", (nodes) => nodes.map((n) => (n as HTMLElement).dataset.page ?? n.className));
+  assert.deepEqual(order.slice(-3), ["sidebar-gap", "manage", "subscriptions"]);
+  await page.click('#sidebar [data-page="manage"]');
+  assert.equal((await page.textContent("#page-body .page-title"))?.trim(), "Панель администратора");
+  assert.deepEqual(await page.$$eval("#sidebar .sidebar-entry.active", (n) => n.map((e) => (e as HTMLElement).dataset.page)), ["manage"]);
 });
