@@ -1,2 +1,6 @@
 // Page folders register their pages with the router here, once at start.
-export function installPages(): void {}
+import { installProfiles } from "./profiles/install.js";
+
+export function installPages(): void {
+  installProfiles();
+}

@@ -24,7 +24,7 @@ const PAD = "=".charCodeAt(0);
 
 export function encodeScrambledBase64(text: string): string {
   const bytes = encoder.encode(text);
-  const out = new Uint16Array(Math.ceil(bytes.length / 3) * 4);
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let o = 0;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
@@ -42,7 +42,8 @@ export function encodeScrambledBase64(text: string): string {
     out[o++] = rest === 2 ? ENCODE[(n >> 6) & 63]! : PAD;
     out[o++] = PAD;
   }
-  return charsToString(out);
+  // Every output character is ASCII, so decoding the bytes as UTF-8 is exact (and fast).
+  return decoder.decode(out);
 }
 
 /**
@@ -72,13 +73,4 @@ export function decodeScrambledBase64(text: string): string {
     if (rest === 3) bytes[b++] = (n >> 8) & 255;
   }
   return decoder.decode(bytes.subarray(0, b));
-}
-
-function charsToString(codes: Uint16Array): string {
-  // In slices: spreading a very long array into one call would overflow the stack.
-  let text = "";
-  for (let start = 0; start < codes.length; start += 8192) {
-    text += String.fromCharCode(...codes.subarray(start, start + 8192));
-  }
-  return text;
 }

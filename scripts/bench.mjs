@@ -1,15 +1,11 @@
-// The benchmarks: every bench/*.ts (helpers named *.probe.ts excepted), each printing its own
-// figures as ratios to a baseline it measures itself. Arguments name the files to run instead.
+// Runs the benchmarks: every bench/*.ts (helpers named *.probe.ts excepted), or the files given.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { prepare, root, run } from "./prepare.mjs";
+import { root, run } from "./prepare.mjs";
 
-prepare("test");
-const only = process.argv.slice(2);
-const files = only.length > 0 ? only : readdirSync(join(root, "bench")).filter((name) => name.endsWith(".ts") && !name.includes(".probe.")).sort().map((name) => join("bench", name));
-const { buildAll } = await import("./build.mjs");
-await buildAll({ quiet: true });
+const given = process.argv.slice(2);
+const files = given.length > 0 ? given : readdirSync(join(root, "bench")).filter((name) => name.endsWith(".ts") && !name.endsWith(".probe.ts")).sort().map((name) => join("bench", name));
 for (const file of files) {
-  console.log(`== ${file}`);
+  console.log(`\n== ${file}`);
   run(process.execPath, ["--import", "tsx", file]);
 }

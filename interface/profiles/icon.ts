@@ -11,7 +11,7 @@ const LABEL_FONT = `48px "${FONT_FAMILY}", sans-serif`;
 let fontReady: Promise<void> | null = null;
 
 /** Makes sure the interface font is loaded, registering it when the styles have not. */
-function loadLabelFont(): Promise<void> {
+export function loadInterfaceFont(): Promise<void> {
   fontReady ??= (async () => {
     try {
       const fonts = document.fonts;
@@ -40,7 +40,7 @@ function roundedRect(context: CanvasRenderingContext2D, x: number, y: number, w:
 
 export async function drawProfileIcon(name: unknown): Promise<string> {
   const label = typeof name === "string" ? name : "";
-  await loadLabelFont();
+  await loadInterfaceFont();
   const canvas = document.createElement("canvas");
   canvas.width = ICON_SIZE;
   canvas.height = ICON_SIZE;

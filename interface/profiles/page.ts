@@ -503,7 +503,7 @@ export class ProfilesPage {
           <div class="profile-first"><span class="engine-badge" title=${`Версия движка ${badge}`}>${badge}</span><span class="profile-name">${row.name}</span></div>
           <div class="profile-second">
             ${location.country !== null
-              ? html`${location.flag ? html`<img class="flag" src=${location.flag} title=${location.country} alt="" />` : nothing}<span class="city">${location.city},</span>`
+              ? html`${location.flag ? html`<img class="flag" src=${location.flag} title=${location.country} alt="" @error=${hideBrokenPicture} />` : nothing}<span class="city">${location.city},</span>`
               : nothing}
             ${location.proxy !== null ? html`<span class="proxy">${location.proxy}</span>` : html`<span class="proxy no-proxy">${this.t("caption_proxy_not_set")}</span>`}
           </div>
@@ -543,6 +543,11 @@ export class ProfilesPage {
     event.stopPropagation();
     void this.toggleRun(id);
   }
+}
+
+/** A country without a flag picture shows its city alone rather than a broken picture. */
+function hideBrokenPicture(event: Event): void {
+  (event.target as HTMLElement).hidden = true;
 }
 
 function sortIcon(direction: "descending" | "ascending"): TemplateResult {

@@ -50,7 +50,7 @@ export async function start(bridge: Bridge, installPages: () => void): Promise<v
   await checkSession(false);
   startSilentChecks();
 
-  bindPageLinks(document.getElementById("sidebar") ?? document);
+  bindPageLinks(document);
   showPage("profiles");
 
   const searchButton = document.getElementById("search-button");

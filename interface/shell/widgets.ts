@@ -28,12 +28,10 @@ function resolve(targets: Targets): HTMLElement[] {
 /** True when the element exists and takes up room on screen. */
 export function isVisible(element: Element | null | undefined): boolean {
   if (!element || !element.isConnected) return false;
-  const html = element as HTMLElement;
-  if ((html.offsetWidth ?? 0) > 0 || (html.offsetHeight ?? 0) > 0) return true;
-  if (element.getClientRects().length > 0) return true;
-  // A DOM without layout (tests) reports no boxes at all; fall back to what hides an element.
+  // A DOM without layout (tests) has no real boxes; fall back to what hides an element.
   if (!hasLayout()) return !hiddenByTree(element);
-  return false;
+  const html = element as HTMLElement;
+  return (html.offsetWidth ?? 0) > 0 || (html.offsetHeight ?? 0) > 0 || element.getClientRects().length > 0;
 }
 
 let layoutKnown: boolean | null = null;
@@ -43,7 +41,7 @@ function hasLayout(): boolean {
     probe.style.width = "10px";
     probe.style.height = "10px";
     document.body.append(probe);
-    layoutKnown = probe.offsetWidth > 0 || probe.getClientRects().length > 0;
+    layoutKnown = probe.offsetWidth > 0;
     probe.remove();
   }
   return layoutKnown;
