@@ -98,7 +98,7 @@ export async function startShell(serviceArgs: string[] = []): Promise<Shell> {
       if (options.fakeClock) await page.clock.install();
       page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
       await page.goto(host.url);
-      await page.waitForFunction(() => !document.querySelector("#modal .loading"), undefined, { timeout: 15000 });
+      await page.waitForSelector('html[data-started="true"]', { timeout: 15000 });
       shell.page = page;
       return page;
     },
