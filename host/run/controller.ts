@@ -10,7 +10,7 @@ import type { ProfileConfig } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { ServiceClient } from "../service/client.js";
 import { SpilledText } from "../service/reply-parser.js";
-import { isEmptyText, writeWhole } from "../sync/files.js";
+import { isEmptyText, isPlainName, writeWhole } from "../sync/files.js";
 import { profileFiles, UnsafeProfileNameError } from "../sync/profile-files.js";
 import { consoleLog, syncProfile, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
@@ -106,7 +106,7 @@ export class RunController {
     return this.track(this.dispatch(request));
   }
 
-  /** Resolves when no start, stop or exit handling is under way (for orderly shutdowns and tests). */
+  /** Resolves when no engine runs and no start, stop or exit handling is under way. */
   async settled(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
@@ -162,6 +162,10 @@ export class RunController {
       let files: ReturnType<typeof profileFiles>;
       try {
         files = profileFiles(this.options.dataRoot, request.config);
+        if (!isPlainName(request.config.browser_engine)) {
+          const shown = typeof request.config.browser_engine === "string" ? JSON.stringify(request.config.browser_engine.slice(0, 80)) : "missing";
+          throw new UnsafeProfileNameError(`The profile's browser_engine (${shown}) is not a plain name; the profile was not started and nothing was changed`);
+        }
       } catch (error) {
         if (!(error instanceof UnsafeProfileNameError)) throw error;
         this.log.error(`Profile ${id} refused: ${error.message}`);
@@ -216,7 +220,8 @@ export class RunController {
       this.channel.push(Message.ProfileRunState, { id, name: request.name, status: true });
       child.stdout?.on("data", (chunk: Buffer) => this.log.info(`stdout: ${chunk}`));
       child.stderr?.on("data", (chunk: Buffer) => this.log.error(`stderr: ${chunk}`));
-      child.once("close", (code, signal) => void this.track(this.exited(entry, code, signal)));
+      const closed = new Promise<[number | null, NodeJS.Signals | null]>((done) => child.once("close", (code, signal) => done([code, signal])));
+      void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));
     } catch (error) {
       await this.failStart(request, locked, error);
     } finally {

@@ -36,17 +36,19 @@ test("the ICO holds the PNG with its size in the directory entry", () => {
   assert.throws(() => pngToIco(Buffer.from("not a png at all, really not a png")));
 });
 
+const unexpected = (error: unknown) => assert.fail(`unexpected conversion failure: ${error}`);
+
 test("each start leaves only its own icon; Windows gets an ICO, or no icon when conversion fails", async () => {
   const folder = await mkdtemp(join(tmpdir(), "icon-"));
   try {
     await writeFile(join(folder, "keep.txt"), "x");
     const url = "data:image/png;base64," + png(4, 4).toString("base64");
-    const first = await writeProfileIcon(folder, url, "linux", assert.fail);
-    const second = await writeProfileIcon(folder, url, "linux", assert.fail);
+    const first = await writeProfileIcon(folder, url, "linux", unexpected);
+    const second = await writeProfileIcon(folder, url, "linux", unexpected);
     assert.notEqual(first, second);
     assert.match(second!, /[A-Za-z0-9]{32}\.png$/);
     assert.deepEqual((await readdir(folder)).sort(), [second!.slice(folder.length + 1), "keep.txt"].sort());
-    const ico = await writeProfileIcon(folder, url, "win32", assert.fail);
+    const ico = await writeProfileIcon(folder, url, "win32", unexpected);
     assert.match(ico!, /\.ico$/);
     assert.equal((await readdir(folder)).length, 3);
     assert.ok((await readFile(ico!)).subarray(22).equals(png(4, 4)));

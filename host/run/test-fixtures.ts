@@ -1,9 +1,11 @@
 // Shared by the run and sync tests: a page channel that records what the host pushes, a service
 // client that records which methods it called, and a profile made on the reference service.
-import { readdir, readFile, lstat } from "node:fs/promises";
+import { copyFile, lstat, mkdir, readdir, readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import type { HostPushes, PushName, StartRequest } from "../../protocol/messages.js";
 import type { HostChannel } from "../bridge/channel.js";
+import type { ProfileConfig } from "../../protocol/profile.js";
 import { ServiceClient, type CallOptions, type FieldValue } from "../service/client.js";
 import { api, editorFields, registerAccount } from "../../service/testing.js";
 
@@ -73,7 +75,7 @@ export async function makeProfile(serviceUrl: string, options: { sync?: boolean;
     const toggled = await api(serviceUrl, "toggleEnableSync", { session });
     if (Number(toggled.data) !== (options.sync ? 1 : 0)) throw new Error("the account's sync setting did not change");
   }
-  return { session, request: { id: String(entry.id), name: entry.name, config: entry.config, sessid: session } };
+  return { session, request: { id: String(entry.id), name: entry.name, config: entry.config as ProfileConfig, sessid: session } };
 }
 
 /** Every file below a folder, path to content, for byte-for-byte comparisons. */
@@ -88,4 +90,11 @@ export async function snapshot(folder: string): Promise<Map<string, Buffer>> {
   };
   await walk(folder, "");
   return files;
+}
+
+/** Puts the stub engine into a DataRoot as engine `version` ("chrome_..."). */
+export async function installEngine(dataRoot: string, version: string): Promise<void> {
+  const folder = join(dataRoot, "source", version);
+  await mkdir(folder, { recursive: true });
+  await copyFile(fileURLToPath(new URL("../../.scratch/NimbraBrowser", import.meta.url)), join(folder, "NimbraBrowser"));
 }

@@ -23,7 +23,7 @@ export interface ProfileFiles {
 }
 
 export function profileFiles(dataRoot: string, config: ProfileConfig): ProfileFiles {
-  const record = config as Record<string, unknown>;
+  const record = config as unknown as Record<string, unknown>;
   for (const key of ["profile_home_path", ...FILE_KEYS]) {
     const value = record[key];
     if (!isPlainName(value)) {
