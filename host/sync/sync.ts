@@ -124,6 +124,15 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
   const send = async (field: string, payload: FieldValue) => {
     await context.service.call("updateProfile", { id: request.id, session: request.sessid, field, payload });
   };
+  // The three archives are packed at once, while the earlier steps go out: deflating is the
+  // slow part, and it runs off the main thread.
+  const packing = {
+    indexedDb: packFolder(join(files.defaultFolder, "IndexedDB"), archives.indexedDb, log),
+    localStorage: packFolder(join(files.defaultFolder, "Local Storage"), archives.localStorage, log),
+    history: packHistory(files.defaultFolder, archives.history, log),
+  };
+  // A packing failure is reported by its own step; until then it is not an unhandled one.
+  for (const pending of Object.values(packing)) pending.catch(() => undefined);
   const steps: Array<[string, () => Promise<void>]> = [
     ["cookies", async () => send("cookies", await hexOfFile(join(files.folder, "sf_cookie.txt")))],
     ["passwords", async () => send("passwords", await readTextIfPresent(files.passwordFile))],
@@ -135,24 +144,12 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
         if (urls) await send("config", JSON.stringify({ field: "start_page", value: urls }));
       },
     ],
-    ["IndexedDB", async () => send("indexed_db", await packed(join(files.defaultFolder, "IndexedDB"), archives.indexedDb, log))],
-    ["Local Storage", async () => send("localstorage", await packed(join(files.defaultFolder, "Local Storage"), archives.localStorage, log))],
+    ["IndexedDB", async () => send("indexed_db", await hexOfFile(await packing.indexedDb))],
+    ["Local Storage", async () => send("localstorage", await hexOfFile(await packing.localStorage))],
     ["SharedStorage", async () => send("sharedstorage", await hexOfFile(join(files.defaultFolder, "SharedStorage")))],
     ["Top Sites", async () => send("topsites", await hexOfFile(join(files.defaultFolder, "Top Sites")))],
     ["Bookmarks", async () => send("bookmarks", await hexOfFile(join(files.defaultFolder, "Bookmarks")))],
-    [
-      "history",
-      async () => {
-        const entries: ZipSource[] = [];
-        for (const name of ["History", "History-journal"]) {
-          const path = join(files.defaultFolder, name);
-          if ((await lstat(path).catch(() => null))?.isFile()) entries.push({ name, path });
-        }
-        await writeZip(entries, archives.history);
-        await logArchiveSize(archives.history, log);
-        await send("history", await hexOfFile(archives.history));
-      },
-    ],
+    ["history", async () => send("history", await hexOfFile(await packing.history))],
   ];
   for (let index = 0; index < steps.length; index++) {
     const [what, run] = steps[index]!;
@@ -171,6 +168,8 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
       }
     }
   }
+  // Packing that was not waited for must end before its folder is removed.
+  await Promise.allSettled(Object.values(packing));
   context.channel.push(Message.ProfileConfigRefresh, request.id);
   if (failures.length > 0) throw new SyncError(`Synchronised state was not fully saved to the service: ${failures.join("; ")}`);
 }
@@ -208,12 +207,24 @@ async function readTabs(path: string, log: HostLog): Promise<string[] | undefine
   return urls;
 }
 
-/** Packs a folder's content (nothing when it is missing) and gives the archive as a hex field. */
-async function packed(folder: string, archive: string, log: HostLog): Promise<FieldValue> {
+/** Packs a folder's content (nothing when it is missing); answers the archive's path. */
+async function packFolder(folder: string, archive: string, log: HostLog): Promise<string> {
   const exists = (await lstat(folder).catch(() => null))?.isDirectory() ?? false;
   await writeZip(exists ? folder : [], archive);
   await logArchiveSize(archive, log);
-  return hexOfFile(archive);
+  return archive;
+}
+
+/** The two history files of `Default` that exist, as entries `History` and `History-journal`. */
+async function packHistory(defaultFolder: string, archive: string, log: HostLog): Promise<string> {
+  const entries: ZipSource[] = [];
+  for (const name of ["History", "History-journal"]) {
+    const path = join(defaultFolder, name);
+    if ((await lstat(path).catch(() => null))?.isFile()) entries.push({ name, path });
+  }
+  await writeZip(entries, archive);
+  await logArchiveSize(archive, log);
+  return archive;
 }
 
 async function logArchiveSize(archive: string, log: HostLog): Promise<void> {
