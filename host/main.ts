@@ -1,3 +1,13 @@
-// Host entry point. Start-up follows the order: instance lock, quit handler, pending update,
-// data root, main window.
-console.log("ZederiRavirov host: start-up not built yet.");
+// Host entry point: start-up, then the host's modules register on the page channel.
+import { exitProcess } from "./platform/platform.js";
+import { startHost, type RegisterModules } from "./start.js";
+import { registerUtilities } from "./utilities/index.js";
+
+const registerModules: RegisterModules = (channel, host) => {
+  registerUtilities(channel, host.platform.name, { archiveFolder: host.paths.archiveFolder, log: host.log });
+  // Profile runs and their data sync register here, on the same channel and host context.
+};
+
+const host = await startHost({ register: registerModules });
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void host.quit());
+exitProcess(await host.ended);

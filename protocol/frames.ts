@@ -52,3 +52,21 @@ export function parseFrame(text: string): Frame | null {
   if (frame.error !== undefined && typeof frame.error !== "string") return null;
   return frame as unknown as Frame;
 }
+
+/** Binary frames carry bytes for the request whose id leads them: 4 bytes, big-endian. */
+export const BINARY_HEADER_BYTES = 4;
+/** The page sends a request's bytes in frames of at most this many bytes. */
+export const BINARY_CHUNK_BYTES = 1 << 20;
+
+export function encodeBinaryChunk(id: number, bytes: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(BINARY_HEADER_BYTES + bytes.byteLength);
+  new DataView(frame.buffer).setUint32(0, id);
+  frame.set(bytes, BINARY_HEADER_BYTES);
+  return frame;
+}
+
+export function decodeBinaryChunk(frame: Uint8Array): { id: number; bytes: Uint8Array } | null {
+  if (frame.byteLength < BINARY_HEADER_BYTES) return null;
+  const id = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  return { id, bytes: frame.subarray(BINARY_HEADER_BYTES) };
+}

@@ -1,9 +1,97 @@
 // Starts the app: prepares the machine, builds, and runs the host.
-// Arguments after `--` go to the host.
+// Arguments after `--` go to the host. Unless a service URL is configured (flag, environment or
+// settings.json), the reference service is started on loopback with its data in the user data
+// folder, given the engine archive, and the host is pointed at it and at its signing key.
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { join } from "node:path";
-import { prepare, root, run } from "./prepare.mjs";
+import { prepare, root } from "./prepare.mjs";
 
 prepare("runtime");
 const { buildAll } = await import("./build.mjs");
 await buildAll({ quiet: true });
-run(process.execPath, [join(root, "dist/host/main.js"), ...process.argv.slice(2)]);
+
+const hostArgs = process.argv.slice(2);
+const { tsImport } = await import("tsx/esm/api");
+const { loadSettings } = await tsImport("../host/settings.ts", import.meta.url);
+
+let settings;
+try {
+  settings = await loadSettings({ args: hostArgs, env: process.env, platform: process.platform });
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+
+/** The host's exit code when it asks to be started again (an update swapped in, a restart). */
+const RELAUNCH_EXIT_CODE = 75;
+
+/** Runs the host to its end and leaves with its exit code; a relaunch it asks for happens here. */
+function runHost(args, onExit = () => {}) {
+  const host = spawn(process.execPath, [join(root, "dist/host/main.js"), ...args], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, ZEDERIRAVIROV_SUPERVISED: "1" },
+  });
+  const forward = (signal) => host.kill(signal);
+  process.on("SIGINT", forward);
+  process.on("SIGTERM", forward);
+  host.once("exit", (code, signal) => {
+    process.off("SIGINT", forward);
+    process.off("SIGTERM", forward);
+    if (code === RELAUNCH_EXIT_CODE) return runHost(args, onExit);
+    onExit();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}
+
+if (settings.serviceUrl !== "") {
+  runHost(hostArgs);
+} else {
+  const data = join(settings.userDataFolder, "reference-service");
+  const serviceArgs = ["--import", "tsx", join(root, "service/main.ts"), "--port", "0", "--data", data, "--demo"];
+  const engine = await engineArchive(data);
+  if (engine) serviceArgs.push("--engine", engine.archive, "--engine-version", engine.version, "--demo-engine", engine.version);
+
+  const service = spawn(process.execPath, serviceArgs, { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
+  const url = await new Promise((resolve) => {
+    const lines = createInterface({ input: service.stdout });
+    lines.on("line", (line) => {
+      console.log(`service: ${line}`);
+      const ready = /^Service: (\S+)$/.exec(line);
+      if (ready) resolve(ready[1]);
+    });
+    service.once("exit", (code) => {
+      console.error(`The reference service stopped (exit code ${code}); see its lines above.`);
+      process.exit(1);
+    });
+  });
+  const signingKey = settings.signingKey || readFileSync(join(data, "signing-key.pub"), "utf8").trim();
+  const args = [...hostArgs, "--service-url", url];
+  if (!settings.signingKey) args.push("--signing-key", signingKey);
+  service.removeAllListeners("exit");
+  runHost(args, () => service.kill("SIGTERM"));
+}
+
+/**
+ * The engine archive to publish: built once per version by the engine's archive builder, and
+ * not again while the service already holds that version.
+ */
+async function engineArchive(data) {
+  // An archive built elsewhere can be named instead.
+  if (process.env.ZEDERIRAVIROV_ENGINE_ARCHIVE) {
+    return { archive: process.env.ZEDERIRAVIROV_ENGINE_ARCHIVE, version: process.env.ZEDERIRAVIROV_ENGINE_VERSION || "139.0.7258.154" };
+  }
+  const builderPath = join(root, "engine/archive.ts");
+  if (process.platform !== "linux" || !existsSync(builderPath)) return undefined;
+  const builder = await tsImport("../engine/archive.ts", import.meta.url);
+  const version = builder.engineVersion ? await builder.engineVersion() : "139.0.7258.154";
+  const held = join(data, "engines", "linux", version);
+  if (existsSync(held) && readdirSync(held).some((name) => name.endsWith(".zip"))) {
+    return undefined;
+  }
+  console.log(`Building the engine archive ${version} ...`);
+  const archive = await builder.buildEngineArchive({ version, outputFolder: join(data, "engine-build") });
+  return { archive, version };
+}

@@ -46,7 +46,7 @@ async function computer(request: StartRequest, options: { engine?: boolean; serv
 }
 
 /** What the stub engine recorded; it writes the record soon after it starts. */
-async function engineRecord(folder: string): Promise<{ args: string[] }> {
+async function engineRecord(folder: string): Promise<{ argv: string[] }> {
   const deadline = Date.now() + 10000;
   for (;;) {
     try {
@@ -111,8 +111,8 @@ test("a normal start writes the files, runs the plan's engine, and a stop unlock
   const plan = await plans.get(request.config, join(files.folder, icons[0]!), { media_enabled: true, max_image_size: 0, start_page: request.config.start_page });
   // StartTime may differ by a second between the two builds; everything else must match.
   const withoutTime = (args: string[]) => args.map((a) => (a.startsWith("--protected-starttime=") || a.startsWith("--extended-parameters=") ? a.split("=")[0] : a));
-  assert.deepEqual(withoutTime(record.args), withoutTime(plan.args));
-  const extended = JSON.parse(new Base64Class().decode(record.args.find((a) => a.startsWith("--extended-parameters="))!.slice(22)));
+  assert.deepEqual(withoutTime(record.argv), withoutTime(plan.args));
+  const extended = JSON.parse(new Base64Class().decode(record.argv.find((a) => a.startsWith("--extended-parameters="))!.slice(22)));
   assert.equal(extended.CustomIcon, join(files.folder, icons[0]!));
   assert.equal(await readFile(files.webglFile, "utf8"), plan.webgl);
   assert.equal(await readFile(files.dynamicConfigFile, "utf8"), plan.dynamic);
@@ -208,7 +208,7 @@ test("two toggles in quick succession start one engine", async () => {
   assert.deepEqual(channel.names(), ["ProfileRunState:true"]);
   assert.deepEqual(client.calls, ["getProfile", "lockProfile:1"]);
   assert.ok(lines.some((line) => line.includes("already being started")));
-  assert.ok((await engineRecord(files.folder)).args.length > 40);
+  assert.ok((await engineRecord(files.folder)).argv.length > 40);
   await controller.toggle({ ...request });
   await controller.settled();
   assert.deepEqual(channel.names(), ["ProfileRunState:true", "ProfileRunState:false"]);

@@ -1,7 +1,10 @@
 // Shared by the run and sync tests: a page channel that records what the host pushes, a service
 // client that records which methods it called, and a profile made on the reference service.
-import { copyFile, lstat, mkdir, readdir, readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
+import { rmSync } from "node:fs";
+import { lstat, mkdtemp, readdir, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { buildEngineArchive } from "../../engine/archive.js";
+import { extractZip } from "../platform/zip.js";
 import { join } from "node:path";
 import type { HostPushes, PushName, StartRequest } from "../../protocol/messages.js";
 import type { HostChannel } from "../bridge/channel.js";
@@ -92,9 +95,13 @@ export async function snapshot(folder: string): Promise<Map<string, Buffer>> {
   return files;
 }
 
-/** Puts the stub engine into a DataRoot as engine `version` ("chrome_..."). */
+let stubArchive: Promise<string> | undefined;
+
+/** Puts the stub engine, from its archive, into a DataRoot as engine `version` ("chrome_..."). */
 export async function installEngine(dataRoot: string, version: string): Promise<void> {
-  const folder = join(dataRoot, "source", version);
-  await mkdir(folder, { recursive: true });
-  await copyFile(fileURLToPath(new URL("../../.scratch/NimbraBrowser", import.meta.url)), join(folder, "NimbraBrowser"));
+  stubArchive ??= mkdtemp(join(tmpdir(), "stub-archive-")).then((folder) => {
+    process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+    return buildEngineArchive({ variant: "stub", version: version.replace(/^chrome_/, ""), outFile: join(folder, "engine.zip") });
+  });
+  await extractZip(await stubArchive, join(dataRoot, "source", version));
 }

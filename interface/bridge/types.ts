@@ -10,13 +10,9 @@ import type {
   RequestName,
   SendName,
 } from "../../protocol/messages.js";
+import type { Disk, FolderEntry, PageSettings } from "../../protocol/operations.js";
 
-export interface FolderEntry {
-  name: string;
-  /** The folder the entry lies in (differs from the listed folder when listing recursively). */
-  folder: string;
-  kind?: "file" | "folder" | "link" | "other";
-}
+export type { Disk, FolderEntry, PageSettings };
 
 export interface FileSystemAccess {
   exists(path: string): Promise<boolean>;
@@ -39,25 +35,11 @@ export interface PathOperations {
   dirname(path: string): string;
 }
 
-export interface Disk {
-  mountPoint: string;
-  label: string;
-}
-
 /** The page's persistent key-value store (`session`, `language`, `theme`, `profiles_sort`, `skipped_updates`). */
 export interface KeyValueStore {
   get(key: string): string | undefined;
   set(key: string, value: string): void;
   remove(key: string): void;
-}
-
-/** Settings the host hands to the page. */
-export interface PageSettings {
-  serviceUrl: string;
-  supportUrl: string;
-  websiteUrl: string;
-  /** Base64 of the Ed25519 public key that signs engine archives and update packages. */
-  signingKey: string;
 }
 
 export type PushHandler<N extends PushName> = (payload: HostPushes[N]) => void;
@@ -80,7 +62,8 @@ export interface Bridge {
   openFolder(folder: string): void;
   openLink(url: string): void;
   saveAndExtract(data: Blob | ArrayBuffer | Uint8Array, fileName: string, destination: string | string[]): Promise<void>;
-  unpackCrx(archivePath: string, folder: string): Promise<void>;
+  /** With `expectedId` (a package from the store), it must be signed by that extension's key. */
+  unpackCrx(archivePath: string, folder: string, expectedId?: string): Promise<void>;
   fileMd5(path: string): Promise<string>;
   blobBytes(data: Blob): Promise<Uint8Array>;
   fs: FileSystemAccess;
@@ -88,6 +71,11 @@ export interface Bridge {
   os: { hostname: string; tmpdir: string };
   mimeType(fileName: string): string | false;
   disks(): Promise<Disk[]>;
+  /**
+   * A new private folder inside the system temporary folder, for unpacking and other work files;
+   * never a predictable path of the shared temporary folder. The caller removes it when done.
+   */
+  makeTempFolder(): Promise<string>;
   store: KeyValueStore;
   settings: PageSettings;
 }

@@ -1,0 +1,80 @@
+// Installing a 300 MB engine archive from the reference service through the page (transfer
+// with progress, Ed25519 check, upload over the bridge, extraction by the host), printed as a
+// ratio to curl downloading the same archive plus Info-ZIP unzip extracting it.
+import { build } from "esbuild";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { startBridgeServer } from "../host/bridge/server.js";
+import { api, registerAccount, startService } from "../service/testing.js";
+
+const root = fileURLToPath(new URL("../", import.meta.url));
+const work = mkdtempSync(join(tmpdir(), "zr-bench-install-"));
+const version = "126.0.6478.126";
+try {
+  // The archive: the executable at its root and 300 MB of incompressible engine files.
+  const content = join(work, "content");
+  mkdirSync(join(content, "components"), { recursive: true });
+  writeFileSync(join(content, "NimbraBrowser"), "#!/bin/sh\nexit 0\n");
+  chmodSync(join(content, "NimbraBrowser"), 0o755);
+  for (let part = 0; part < 3; part++) writeFileSync(join(content, "components", `part${part}.bin`), execFileSync("head", ["-c", "100M", "/dev/urandom"], { maxBuffer: 200 << 20 }));
+  const archive = join(work, "engine.zip");
+  execFileSync("zip", ["-q", "-0", "-r", archive, "."], { cwd: content });
+
+  const service = await startService(["--engine", archive, "--engine-version", version, "--quiet"]);
+  try {
+    const account = await registerAccount(service.url);
+    const reply = await api(service.url, "downloadEngine", { session: account.session, platform: "linux", version });
+    if (reply.success !== true) throw new Error(`downloadEngine failed: ${reply.message}`);
+    const entry = (reply.data as { url: string }[])[0]!;
+
+    // Baseline: curl and unzip on the same archive.
+    const baselineFolder = join(work, "baseline");
+    mkdirSync(baselineFolder);
+    const baselineStart = performance.now();
+    execFileSync("curl", ["-sf", "-o", join(baselineFolder, "engine.zip"), service.url + entry.url]);
+    execFileSync("unzip", ["-q", join(baselineFolder, "engine.zip"), "-d", join(baselineFolder, "out")]);
+    const baseline = performance.now() - baselineStart;
+    rmSync(baselineFolder, { recursive: true, force: true });
+
+    // Ours: a page behind the real bridge server.
+    const app = join(work, "app");
+    mkdirSync(join(app, "dist", "interface"), { recursive: true });
+    const bundle = await build({ entryPoints: [join(root, "bench/engine-install.probe.ts")], bundle: true, write: false, format: "esm", platform: "browser" });
+    writeFileSync(join(app, "dist", "interface", "app.js"), bundle.outputFiles[0]!.text);
+    writeFileSync(join(app, "dist", "interface", "index.html"), '<!doctype html><script type="module" src="app.js"></script>');
+    const userData = join(work, "user");
+    mkdirSync(userData);
+    const server = await startBridgeServer({
+      appFolder: app,
+      userDataFolder: userData,
+      settings: { serviceUrl: service.url, signingKey: service.publicKey, supportUrl: "", websiteUrl: "" },
+      platform: "linux",
+      log: () => undefined,
+    });
+    const browser = await chromium.launch({
+      executablePath: "/usr/bin/chromium",
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(server.url);
+      await page.waitForFunction(() => "installEngine" in globalThis);
+      const result = (await page.evaluate(`installEngine(${JSON.stringify(reply)}, ${JSON.stringify(version)}, ${JSON.stringify(userData)})`)) as { ms: number; notices: string[]; phases: string[] };
+      const installed = existsSync(join(userData, "veltra", "source", `chrome_${version}`, "NimbraBrowser"));
+      if (!installed) throw new Error(`The engine was not installed: ${result.notices.join(" / ")}`);
+      console.log(`baseline, curl + unzip: ${(baseline / 1000).toFixed(2)} s`);
+      console.log(`install of a 300 MB engine through the page: ${(result.ms / 1000).toFixed(2)} s (x${(result.ms / baseline).toFixed(2)} of curl + unzip); ${result.phases.join(", ")}`);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    await service.stop();
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

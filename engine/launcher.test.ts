@@ -1,0 +1,72 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { extractZip } from "../host/platform/zip.js";
+import { encodeScrambledBase64 } from "../protocol/scrambled-base64.js";
+import { buildEngineArchive } from "./archive.js";
+
+const CHROMIUM = "/usr/bin/chromium";
+
+test("the launcher runs Chromium with the profile's cookies and keeps the cookie and tab files current", { skip: !existsSync(CHROMIUM), timeout: 60_000 }, async () => {
+  const root = await mkdtemp(join(tmpdir(), "launcher-engine-"));
+  // The page sets a cookie; its picture is requested with that cookie once the browser holds it.
+  let cookieSeen: () => void = () => undefined;
+  const cookieHeld = new Promise<void>((done) => (cookieSeen = done));
+  const server = createServer((request, response) => {
+    if (request.url === "/") {
+      response.writeHead(200, { "content-type": "text/html", "set-cookie": "fresh=yes; Path=/; Max-Age=3600" });
+      response.end('<title>Start</title><img src="/seen.png">');
+    } else {
+      if (/fresh=yes/.test(request.headers.cookie ?? "")) cookieSeen();
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  try {
+    const archive = await buildEngineArchive({ variant: "launcher", outFile: join(root, "engine.zip") });
+    const engineFolder = join(root, "source", "chrome_139.0.7258.154");
+    await extractZip(archive, engineFolder);
+    const folder = join(root, "userdata", "p1");
+    await mkdir(folder, { recursive: true });
+    const file = (name: string) => join(folder, name);
+    // Expiring within the 400 days a browser keeps a cookie at most.
+    const carried = { creation_time: "1600000000", domain: ".example.org", expiration_time: String(Math.floor(Date.now() / 1000) + 30 * 86400), http_only: "1", last_access_time: "0", name: "carried", path: "/", priority: "1", same_site: "0", secure: "1", value: "über" };
+    await writeFile(file("sf_cookie.txt"), JSON.stringify([carried]));
+    await writeFile(file("sf_webgl.txt"), JSON.stringify({ UNMASKED_VENDOR_WEBGL: "V", UNMASKED_RENDERER_WEBGL: "R", SUPPORTED_EXTENSIONS: [] }));
+    await writeFile(file("sf_static.dat"), encodeScrambledBase64(JSON.stringify({ PasswordExportPath: file("sf_passwords.txt") })));
+    await writeFile(file("sf_dynamic.dat"), encodeScrambledBase64(JSON.stringify({ TimeZone: "UTC" })));
+    const extended = { WebGLFP: file("sf_webgl.txt"), CookiesFile: file("sf_cookie.txt"), DynamicConfig: file("sf_dynamic.dat"), StaticConfig: file("sf_static.dat") };
+    const page = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const args = ["--no-first-run", `--user-data-dir=${folder}`, "--no-sandbox", `--extended-parameters=${encodeScrambledBase64(JSON.stringify(extended))}`, "--remote-debugging-port=0", "--protected-starttime=1", page];
+
+    const child = spawn(join(engineFolder, "NimbraBrowser"), args, {
+      shell: false,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: "--headless=new --disable-gpu --disable-background-networking --disable-component-update --disable-sync" },
+    });
+    let stderr = "";
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const exited = new Promise<number | null>((done) => child.once("close", (code) => done(code)));
+    await Promise.race([cookieHeld, exited.then(() => assert.fail(`The launcher ended early: ${stderr}`))]);
+    child.kill("SIGTERM");
+    assert.equal(await exited, 0, stderr);
+
+    const cookies = JSON.parse(await readFile(file("sf_cookie.txt"), "utf8")) as Record<string, string>[];
+    const byName = new Map(cookies.map((cookie) => [cookie.name, cookie]));
+    assert.deepEqual({ ...byName.get("carried"), last_access_time: "0" }, carried);
+    assert.equal(byName.get("fresh")?.domain, "127.0.0.1");
+    assert.deepEqual(Object.keys(byName.get("fresh") ?? {}), Object.keys(carried));
+    const tabs = JSON.parse(await readFile(file("sf_tabs.txt"), "utf8")) as { url: string }[];
+    assert.deepEqual(tabs.map((tab) => tab.url), [page]);
+    assert.ok(existsSync(file("sf_passwords.txt")));
+  } finally {
+    server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,84 @@
+// The files an engine leaves in the profile folder for the client to read and carry along.
+import { randomBytes } from "node:crypto";
+import { access, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { LaunchInputs } from "./inputs.js";
+
+export const COOKIE_EXPORT = "sf_cookie.txt";
+export const TABS_FILE = "sf_tabs.txt";
+export const ENGINE_RECORD = "engine-record.json";
+
+/** Written whole: a reader never sees half a file, even when the engine dies mid-write. */
+export async function writeWhole(file: string, content: string | Uint8Array, mode = 0o644): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    await writeFile(temporary, content, { mode });
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(() => true, () => false);
+}
+
+export interface Tab {
+  url: string;
+  title?: string;
+}
+
+export async function writeCookies(profileFolder: string, cookies: readonly unknown[]): Promise<void> {
+  await writeWhole(join(profileFolder, COOKIE_EXPORT), JSON.stringify(cookies));
+}
+
+export async function writeTabs(profileFolder: string, tabs: readonly Tab[]): Promise<void> {
+  await writeWhole(join(profileFolder, TABS_FILE), JSON.stringify(tabs));
+}
+
+/**
+ * Browser state under `Default` that the client synchronises. What is there already (state the
+ * client brought down from the service) is left exactly as it is; only what is missing is made.
+ */
+export async function leaveBrowserState(profileFolder: string, engineName: string): Promise<void> {
+  const base = join(profileFolder, "Default");
+  const folders: [string, string, string][] = [
+    ["IndexedDB", "https_example.org_0.indexeddb.leveldb/CURRENT", "MANIFEST-000001\n"],
+    ["Local Storage", "leveldb/CURRENT", "MANIFEST-000001\n"],
+  ];
+  for (const [folder, file, content] of folders) {
+    if (!(await exists(join(base, folder)))) await writeWhole(join(base, folder, file), content);
+  }
+  const files: [string, string][] = [
+    ["SharedStorage", ""],
+    ["Top Sites", ""],
+    ["Bookmarks", JSON.stringify({ roots: { bookmark_bar: { children: [], name: "Bookmarks bar", type: "folder" } }, version: 1, engine: engineName })],
+    ["History", ""],
+    ["History-journal", ""],
+  ];
+  for (const [file, content] of files) {
+    if (!(await exists(join(base, file)))) await writeWhole(join(base, file), content);
+  }
+}
+
+/** The saved passwords: kept as imported, made empty when there were none. */
+export async function writePasswordFile(file: string): Promise<void> {
+  const current = await readFile(file).catch(() => Buffer.alloc(0));
+  await writeWhole(file, current, 0o600);
+}
+
+/** What the engine was given, decoded, for whoever needs to check it. Holds secrets: owner only. */
+export async function writeEngineRecord(inputs: LaunchInputs, extra: Record<string, unknown> = {}): Promise<void> {
+  const record = {
+    argv: inputs.argv,
+    extendedParameters: inputs.extendedParameters,
+    staticConfig: inputs.staticConfig,
+    dynamicConfig: inputs.dynamicConfig,
+    webgl: inputs.webgl,
+    cookies: inputs.cookies,
+    ...extra,
+  };
+  await writeWhole(join(inputs.profileFolder, ENGINE_RECORD), JSON.stringify(record, null, 2), 0o600);
+}

@@ -1,0 +1,87 @@
+// The stub engine: takes every launch input the real engine takes, refuses what does not decode,
+// leaves the files the client reads, records what it received, and runs until it is told to end.
+// NIMBRA_STUB (comma-separated): `exit-after=<ms>` ends by itself, `crash` dies right after
+// starting, `hang` ignores the termination signal.
+import { EngineInputError, readLaunchInputs } from "./inputs.js";
+import { leaveBrowserState, writeCookies, writeEngineRecord, writePasswordFile, writeTabs } from "./profile-state.js";
+
+declare const ENGINE_VERSION: string;
+const version = typeof ENGINE_VERSION === "string" ? ENGINE_VERSION : "dev";
+
+interface StubBehaviour {
+  exitAfterMs?: number;
+  crash: boolean;
+  hang: boolean;
+}
+
+function stubBehaviour(text: string | undefined): StubBehaviour {
+  const behaviour: StubBehaviour = { crash: false, hang: false };
+  for (const part of (text ?? "").split(",").map((item) => item.trim())) {
+    if (part === "crash") behaviour.crash = true;
+    else if (part === "hang") behaviour.hang = true;
+    else if (part.startsWith("exit-after=")) {
+      const ms = Number(part.slice("exit-after=".length));
+      if (Number.isFinite(ms) && ms >= 0) behaviour.exitAfterMs = ms;
+    }
+  }
+  return behaviour;
+}
+
+async function main(): Promise<void> {
+  const behaviour = stubBehaviour(process.env.NIMBRA_STUB);
+  // Listened for from the first moment, so a signal during start-up still ends the stub cleanly.
+  let ready = false;
+  let endRequest: string | undefined;
+  let end = (why: string) => {
+    endRequest ??= why;
+  };
+  process.on("SIGTERM", () => {
+    if (behaviour.hang) process.stdout.write("NimbraBrowser stub ignores the termination signal\n");
+    else end("termination signal");
+  });
+  process.on("SIGINT", () => end("interrupt"));
+
+  const inputs = await readLaunchInputs(process.argv.slice(2));
+  for (const warning of inputs.warnings) process.stderr.write(`NimbraBrowser: ${warning}\n`);
+
+  const tabs = inputs.pages.map((url) => ({ url }));
+  await leaveBrowserState(inputs.profileFolder, `NimbraBrowser stub ${version}`);
+  await writePasswordFile(inputs.passwordFile);
+  await writeCookies(inputs.profileFolder, inputs.cookies);
+  await writeTabs(inputs.profileFolder, tabs);
+  await writeEngineRecord(inputs, { engine: { variant: "stub", version }, pid: process.pid, env: { NIMBRA_STUB: process.env.NIMBRA_STUB ?? null } });
+  process.stdout.write(`NimbraBrowser stub ${version} running, ${tabs.length} tab(s), ${inputs.cookies.length} cookie(s)\n`);
+
+  if (behaviour.crash) {
+    process.stderr.write("NimbraBrowser: simulated crash\n");
+    process.kill(process.pid, "SIGKILL");
+    return;
+  }
+
+  // Keeps the event loop alive: a browser runs until it is closed or told to end.
+  const alive = setInterval(() => undefined, 1 << 30);
+  end = (why: string) => {
+    if (!ready) return;
+    ready = false;
+    // The last state of the session, as a browser writes it when it closes.
+    void (async () => {
+      await writeCookies(inputs.profileFolder, inputs.cookies);
+      await writeTabs(inputs.profileFolder, tabs);
+      process.stdout.write(`NimbraBrowser stub ending: ${why}\n`);
+      clearInterval(alive);
+      process.exit(0);
+    })().catch((error: unknown) => {
+      process.stderr.write(`NimbraBrowser: could not save the session: ${String(error)}\n`);
+      process.exit(1);
+    });
+  };
+  ready = true;
+  if (endRequest !== undefined) end(endRequest);
+  if (behaviour.exitAfterMs !== undefined) setTimeout(() => end("closed by its user"), behaviour.exitAfterMs);
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof EngineInputError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`NimbraBrowser: cannot start: ${message}\n`);
+  process.exit(error instanceof EngineInputError ? 2 : 1);
+});

@@ -1,0 +1,162 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { extractZip } from "../host/platform/zip.js";
+import { encodeScrambledBase64 } from "../protocol/scrambled-base64.js";
+import { buildEngineArchive } from "./archive.js";
+
+let root: string;
+let executable: string;
+
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "stub-engine-"));
+  const archive = await buildEngineArchive({ variant: "stub", version: "126.0.6478.126", outFile: join(root, "engine.zip") });
+  const engineFolder = join(root, "source", "chrome_126.0.6478.126");
+  await extractZip(archive, engineFolder);
+  executable = join(engineFolder, "NimbraBrowser");
+});
+
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const COOKIES = [
+  { creation_time: "1700000000", domain: ".example.org", expiration_time: "1900000000", http_only: "0", last_access_time: "0", name: "sid", path: "/", priority: "1", same_site: "0", secure: "1", value: "wert-ü" },
+];
+
+/** A profile folder with the four files and the argument list, all written by hand. */
+async function handPlan(name: string, overrides: { extended?: string; staticText?: string; dynamicText?: string; webglText?: string } = {}) {
+  const folder = join(root, "userdata", name);
+  await mkdir(folder, { recursive: true });
+  const file = (base: string) => join(folder, base);
+  const extended = {
+    UserId: "u-7",
+    WebGLFP: file("sf_webgl.txt"),
+    StartTime: 1700000000,
+    CookiesFile: file("sf_cookie.txt"),
+    ProxyPassword: "пароль",
+    DynamicConfig: file("sf_dynamic.dat"),
+    StaticConfig: file("sf_static.dat"),
+  };
+  const staticConfig = { ExtensionSetting: [], DeviceName: "ПК-1", PasswordExportPath: file("sf_passwords.txt"), PasswordImportPath: file("sf_passwords.txt") };
+  const dynamicConfig = { BlockList: { Version: "1717063691", Domains: [] }, TimeZone: "Asia/Tokyo", Geoposition: "35.68,139.69,1000" };
+  const webgl = { UNMASKED_VENDOR_WEBGL: "Google Inc. (Intel)", UNMASKED_RENDERER_WEBGL: "ANGLE (Intel)", SUPPORTED_EXTENSIONS: [] };
+  await writeFile(file("sf_webgl.txt"), overrides.webglText ?? JSON.stringify(webgl));
+  await writeFile(file("sf_static.dat"), overrides.staticText ?? encodeScrambledBase64(JSON.stringify(staticConfig)));
+  await writeFile(file("sf_dynamic.dat"), overrides.dynamicText ?? encodeScrambledBase64(JSON.stringify(dynamicConfig)));
+  await writeFile(file("sf_cookie.txt"), JSON.stringify(COOKIES));
+  const args = [
+    "--no-first-run",
+    `--user-data-dir=${folder}`,
+    `--extended-parameters=${overrides.extended ?? encodeScrambledBase64(JSON.stringify(extended))}`,
+    "--lang=ja",
+    `--protected-staticconfig=${file("sf_static.dat")}`,
+    "https://example.org/",
+    "https://例え.jp/パス",
+  ];
+  return { folder, file, args, extended, staticConfig, dynamicConfig, webgl };
+}
+
+function launch(args: string[], stub?: string) {
+  const env = { ...process.env };
+  delete env.NIMBRA_STUB;
+  if (stub !== undefined) env.NIMBRA_STUB = stub;
+  const child = spawn(executable, args, { shell: false, env, stdio: ["ignore", "pipe", "pipe"] });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>((done) =>
+    child.once("close", (code, signal) => done({ code, signal, stdout, stderr })),
+  );
+  const said = (text: string) =>
+    new Promise<void>((done, fail) => {
+      const check = () => {
+        if (stdout.includes(text)) done();
+      };
+      child.stdout.on("data", check);
+      check();
+      void exited.then(() => fail(new Error(`The engine ended before saying "${text}": ${stderr}`)));
+    });
+  return { child, exited, said };
+}
+
+test("the archive holds an executable NimbraBrowser and the components folder", async () => {
+  assert.equal((await stat(executable)).mode & 0o777, 0o755);
+  assert.ok((await stat(join(root, "source", "chrome_126.0.6478.126", "components"))).isDirectory());
+});
+
+test("the stub decodes and records what it was given, leaves the profile's files and ends on the termination signal", async () => {
+  const plan = await handPlan("p-run");
+  await mkdir(join(plan.folder, "Default"), { recursive: true });
+  await writeFile(join(plan.folder, "Default", "Bookmarks"), "brought down by sync");
+  const run = launch(plan.args);
+  await run.said("running");
+
+  const record = JSON.parse(await readFile(plan.file("engine-record.json"), "utf8"));
+  assert.deepEqual(record.argv, plan.args);
+  assert.deepEqual(record.extendedParameters, plan.extended);
+  assert.deepEqual(record.staticConfig, plan.staticConfig);
+  assert.deepEqual(record.dynamicConfig, plan.dynamicConfig);
+  assert.deepEqual(record.webgl, plan.webgl);
+  assert.deepEqual(record.cookies, COOKIES);
+  assert.deepEqual(JSON.parse(await readFile(plan.file("sf_tabs.txt"), "utf8")), [{ url: "https://example.org/" }, { url: "https://例え.jp/パス" }]);
+  assert.deepEqual(JSON.parse(await readFile(plan.file("sf_cookie.txt"), "utf8")), COOKIES);
+  assert.ok(existsSync(plan.file("sf_passwords.txt")));
+  for (const item of ["IndexedDB", "Local Storage", "SharedStorage", "Top Sites", "Bookmarks", "History", "History-journal"]) {
+    assert.ok(existsSync(join(plan.folder, "Default", item)), item);
+  }
+  assert.equal(await readFile(join(plan.folder, "Default", "Bookmarks"), "utf8"), "brought down by sync");
+
+  run.child.kill("SIGTERM");
+  const end = await run.exited;
+  assert.deepEqual([end.code, end.signal], [0, null]);
+  assert.ok(!end.stdout.includes("пароль"), "no secret on the output");
+});
+
+test("the stub refuses to start when its parameters or configuration do not decode to JSON", async () => {
+  const cases: { name: string; overrides: Parameters<typeof handPlan>[1]; args?: (args: string[]) => string[]; says: RegExp }[] = [
+    { name: "extended", overrides: { extended: "not-scrambled-json" }, says: /--extended-parameters does not decode to JSON/ },
+    { name: "extended-list", overrides: { extended: encodeScrambledBase64("[1,2]") }, says: /--extended-parameters does not decode to a JSON object/ },
+    { name: "static", overrides: { staticText: encodeScrambledBase64("{broken") }, says: /static configuration .* does not decode to JSON/ },
+    { name: "static-plain", overrides: { staticText: '{"plain":"json"}' }, says: /static configuration .* does not decode to JSON/ },
+    { name: "dynamic", overrides: { dynamicText: "" }, says: /dynamic configuration .* does not decode to JSON/ },
+    { name: "webgl", overrides: { webglText: "<html>" }, says: /WebGL file .* is not JSON/ },
+    { name: "no-folder", overrides: {}, args: (args) => args.filter((arg) => !arg.startsWith("--user-data-dir=")), says: /--user-data-dir is missing/ },
+    { name: "no-extended", overrides: {}, args: (args) => args.filter((arg) => !arg.startsWith("--extended-parameters=")), says: /--extended-parameters is missing/ },
+  ];
+  for (const { name, overrides, args, says } of cases) {
+    const plan = await handPlan(`p-bad-${name}`, overrides);
+    const end = await launch(args ? args(plan.args) : plan.args).exited;
+    assert.notEqual(end.code, 0, name);
+    assert.match(end.stderr, says, name);
+    assert.ok(!existsSync(plan.file("engine-record.json")), `${name}: nothing recorded`);
+    assert.ok(!existsSync(plan.file("sf_tabs.txt")), `${name}: nothing left`);
+  }
+});
+
+test("NIMBRA_STUB makes the stub close by itself, crash or hang", async () => {
+  const closes = await handPlan("p-closes");
+  const closed = await launch(closes.args, "exit-after=50").exited;
+  assert.deepEqual([closed.code, closed.signal], [0, null]);
+  assert.equal(JSON.parse(await readFile(closes.file("sf_tabs.txt"), "utf8")).length, 2);
+
+  const crashes = await handPlan("p-crashes");
+  const crashed = await launch(crashes.args, "crash").exited;
+  assert.equal(crashed.signal, "SIGKILL");
+  assert.match(crashed.stderr, /simulated crash/);
+  assert.ok(existsSync(crashes.file("engine-record.json")));
+
+  const hangs = await handPlan("p-hangs");
+  const hang = launch(hangs.args, "hang");
+  await hang.said("running");
+  hang.child.kill("SIGTERM");
+  await hang.said("ignores the termination signal");
+  assert.equal(hang.child.exitCode, null);
+  hang.child.kill("SIGKILL");
+  assert.equal((await hang.exited).signal, "SIGKILL");
+});

@@ -1,0 +1,259 @@
+// Host end of the page channel: a loopback HTTP server for the page's files and one kind of
+// WebSocket at /bridge. Each launch draws a 256-bit token; the page's URL carries it in the
+// fragment, and the page offers it as the WebSocket subprotocol "token.<hex>" beside "bridge"
+// (so it never travels in a request line). A socket whose token, Origin or Host does not match
+// is refused. Text frames are JSON `{kind, id, name, args}`; bytes for a request travel as
+// binary frames led by the request's id and land in a private temporary folder.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { homedir, hostname, tmpdir } from "node:os";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
+import type { Platform, PushName, HostPushes } from "../../protocol/messages.js";
+import { isBinaryPayload, Operation, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
+import { openKeyValueStore } from "../platform/key-value-store.js";
+import type { HostChannel } from "./channel.js";
+import { Dispatcher, messageOf } from "./dispatch.js";
+import { registerOperations } from "./operations.js";
+import { contentSecurityPolicy, servePageFile } from "./static-files.js";
+import { UploadSink } from "./upload.js";
+
+export type { PageSettings };
+
+export interface BridgeServerOptions {
+  /** The folder holding dist/interface and assets. */
+  appFolder: string;
+  userDataFolder: string;
+  settings: PageSettings;
+  platform: Platform;
+  log?: (line: string) => void;
+}
+
+export interface BridgeServer extends HostChannel {
+  /** The page's full URL, token included. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export const BRIDGE_PATH = "/bridge";
+export const BRIDGE_PROTOCOL = "bridge";
+export const TOKEN_PROTOCOL_PREFIX = "token.";
+/** Pushes kept while no page is connected (a reload), delivered to the next page. */
+const QUEUED_PUSHES = 500;
+
+class Connection {
+  readonly uploads = new Map<number, UploadSink>();
+  constructor(readonly socket: WebSocket) {}
+}
+
+function tokenMatches(offered: string, token: Buffer): boolean {
+  const candidate = Buffer.from(offered, "utf8");
+  return candidate.length === token.length && timingSafeEqual(candidate, token);
+}
+
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const token = randomBytes(32).toString("hex");
+  const tokenBytes = Buffer.from(token, "utf8");
+  const dispatcher = new Dispatcher(log);
+  const store = await openKeyValueStore(options.userDataFolder, log);
+  const connections = new Set<Connection>();
+  const queued: PushFrame[] = [];
+  let pushId = 0;
+
+  const http = createServer();
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(0, "127.0.0.1", () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+  const host = `127.0.0.1:${port}`;
+  const origin = `http://${host}`;
+  const csp = contentSecurityPolicy(origin, options.settings.serviceUrl);
+
+  http.on("request", (request, response) => {
+    // Only our own address: a page of another site that rebinds a name to 127.0.0.1 gets nothing.
+    if (request.headers.host !== host) {
+      response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Wrong host");
+      return;
+    }
+    servePageFile(options.appFolder, csp, request, response).catch((error) => {
+      log(`Bridge: serving ${request.url ?? ""} failed: ${messageOf(error)}`);
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 << 20,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+
+  const refuse = (socket: Socket, reason: string): void => {
+    log(`Bridge: connection refused (${reason}).`);
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () => socket.destroy());
+  };
+
+  http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const path = (request.url ?? "").split("?")[0];
+    if (path !== BRIDGE_PATH) return refuse(socket, "wrong path");
+    if (request.headers.host !== host) return refuse(socket, "wrong host");
+    if (request.headers.origin !== origin) return refuse(socket, "wrong origin");
+    const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    const tokenOffer = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+    if (!offered.includes(BRIDGE_PROTOCOL) || !tokenOffer || !tokenMatches(tokenOffer.slice(TOKEN_PROTOCOL_PREFIX.length), tokenBytes)) {
+      return refuse(socket, "wrong token");
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws));
+  });
+
+  const sendFrame = (connection: Connection, frame: Frame): void => {
+    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(frame));
+  };
+
+  const snapshot = (): BridgeSnapshot => ({
+    platform: options.platform,
+    separator: options.platform === "win32" ? "\\" : "/",
+    homeFolder: homedir(),
+    hostname: hostname(),
+    tmpdir: tmpdir(),
+    settings: options.settings,
+    store: store.snapshot(),
+  });
+
+  function accept(socket: WebSocket): void {
+    const connection = new Connection(socket);
+    connections.add(connection);
+    log("Bridge: page connected.");
+    sendFrame(connection, { kind: "push", id: ++pushId, name: Operation.BridgeSnapshot, args: [snapshot()] });
+    for (const frame of queued.splice(0)) sendFrame(connection, frame);
+    socket.on("message", (data: RawData, isBinary: boolean) => {
+      if (isBinary) receiveBinary(connection, toBuffer(data));
+      else receiveText(connection, data.toString());
+    });
+    socket.on("close", () => {
+      connections.delete(connection);
+      for (const sink of connection.uploads.values()) sink.fail(new Error("The page went away"));
+      connection.uploads.clear();
+      log("Bridge: page disconnected.");
+    });
+    socket.on("error", (error) => log(`Bridge: socket error: ${error.message}`));
+  }
+
+  function receiveText(connection: Connection, text: string): void {
+    const frame = parseFrame(text);
+    if (!frame || (frame.kind !== "send" && frame.kind !== "request")) {
+      log("Bridge: a malformed frame from the page was dropped.");
+      return;
+    }
+    const binaryAt = frame.args.findIndex(isBinaryPayload);
+    if (binaryAt >= 0 && frame.kind === "request") {
+      receiveUpload(connection, frame, binaryAt);
+      return;
+    }
+    void run(connection, frame);
+  }
+
+  async function run(connection: Connection, frame: SendFrame | RequestFrame): Promise<void> {
+    const reply = await dispatcher.dispatch(frame);
+    if (reply) sendFrame(connection, reply);
+  }
+
+  function receiveUpload(connection: Connection, frame: RequestFrame, binaryAt: number): void {
+    const expected = (frame.args[binaryAt] as { $binary: number }).$binary;
+    if (!Number.isSafeInteger(expected) || expected < 0 || connection.uploads.has(frame.id)) {
+      sendFrame(connection, { kind: "reply", id: frame.id, name: frame.name, args: [], error: "Malformed binary request" });
+      return;
+    }
+    const sink = new UploadSink(expected, () => connection.socket.pause(), () => connection.socket.resume());
+    connection.uploads.set(frame.id, sink);
+    const answer = async (): Promise<ReplyFrame> => {
+      try {
+        const upload = await sink.receive();
+        connection.uploads.delete(frame.id);
+        const args = frame.args.slice();
+        args[binaryAt] = upload;
+        return (await dispatcher.dispatch({ ...frame, args })) ?? { kind: "reply", id: frame.id, name: frame.name, args: [] };
+      } catch (error) {
+        return { kind: "reply", id: frame.id, name: frame.name, args: [], error: messageOf(error) };
+      } finally {
+        // The received bytes are gone before the page hears the answer.
+        connection.uploads.delete(frame.id);
+        await sink.discard().catch((error: Error) => log(`Bridge: a temporary upload folder could not be removed: ${error.message}`));
+      }
+    };
+    void answer().then((reply) => sendFrame(connection, reply));
+  }
+
+  function receiveBinary(connection: Connection, data: Buffer): void {
+    const chunk = decodeBinaryChunk(data);
+    const sink = chunk && connection.uploads.get(chunk.id);
+    if (!chunk || !sink) {
+      log("Bridge: binary data for no request was dropped.");
+      return;
+    }
+    sink.add(Buffer.from(chunk.bytes.buffer, chunk.bytes.byteOffset, chunk.bytes.byteLength));
+  }
+
+  // The bridge's own operations and the page's store.
+  registerOperations(dispatcher, { platform: options.platform, log });
+  dispatcher.onSend(Operation.StoreSet, (key: string, value: string) => {
+    if (typeof key !== "string" || typeof value !== "string") throw new Error("Store keys and values are texts");
+    return store.set(key, value);
+  });
+  dispatcher.onSend(Operation.StoreRemove, (key: string) => {
+    if (typeof key !== "string") throw new Error("Store keys are texts");
+    return store.remove(key);
+  });
+
+  const server: BridgeServer = {
+    url: `${origin}/#${token}`,
+    push<N extends PushName>(name: N, payload: HostPushes[N]): void {
+      const frame: PushFrame = { kind: "push", id: ++pushId, name, args: [payload] };
+      const open = [...connections].filter((c) => c.socket.readyState === c.socket.OPEN);
+      if (open.length === 0) {
+        queued.push(frame);
+        if (queued.length > QUEUED_PUSHES) queued.shift();
+        return;
+      }
+      for (const connection of open) sendFrame(connection, frame);
+    },
+    onSend(name, handler) {
+      dispatcher.onSend(name, handler as never);
+    },
+    onRequest(name, handler) {
+      dispatcher.onRequest(name, handler as never);
+    },
+    async close() {
+      // A page that does not answer the closing handshake soon is cut off.
+      await Promise.all(
+        [...connections].map(
+          ({ socket }) =>
+            new Promise<void>((resolve) => {
+              if (socket.readyState === socket.CLOSED) return resolve();
+              const cut = setTimeout(() => socket.terminate(), 1000);
+              socket.once("close", () => {
+                clearTimeout(cut);
+                resolve();
+              });
+              socket.close(1001, "Host closing");
+            }),
+        ),
+      );
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await store.flushed();
+    },
+  };
+  return server;
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}

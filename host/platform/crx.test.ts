@@ -1,0 +1,140 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { UnverifiedPackageError, extensionIdOfKey, unpackCrx } from "./crx.js";
+import { rawZip } from "./test-archives.js";
+import { DamagedArchiveError, UnsafeArchiveError } from "./zip.js";
+
+function crx2(zip: Buffer, key = randomish(162), signature = randomish(128)): Buffer {
+  const head = Buffer.alloc(16);
+  head.write("Cr24", 0, "latin1");
+  head.writeUInt32LE(2, 4);
+  head.writeUInt32LE(key.length, 8);
+  head.writeUInt32LE(signature.length, 12);
+  return Buffer.concat([head, key, signature, zip]);
+}
+
+function crx3(zip: Buffer, header = randomish(300)): Buffer {
+  const head = Buffer.alloc(12);
+  head.write("Cr24", 0, "latin1");
+  head.writeUInt32LE(3, 4);
+  head.writeUInt32LE(header.length, 8);
+  return Buffer.concat([head, header, zip]);
+}
+
+// Header bytes that contain a ZIP signature, so only the header's own lengths find the archive.
+function randomish(length: number): Buffer {
+  const bytes = Buffer.alloc(length, 0x41);
+  bytes.write("PK\x03\x04", 10, "latin1");
+  return bytes;
+}
+
+const extension = rawZip([
+  { name: "manifest.json", data: '{"name":"test","manifest_version":3}', deflate: true },
+  { name: "js/background.js", data: "console.log(1)" },
+]);
+
+test("CRX version 2, version 3 and a plain ZIP are told apart by content and unpacked", async (t) => {
+  const work = await mkdtemp(join(tmpdir(), "crx-test-"));
+  t.after(() => rm(work, { recursive: true, force: true }));
+  const cases: Array<[string, Buffer]> = [["crx2", crx2(extension)], ["crx3", crx3(extension)], ["zip", extension]];
+  for (const [kind, bytes] of cases) {
+    // The names say nothing true: the content decides.
+    const file = join(work, `package-${kind}.zip.crx`);
+    await writeFile(file, bytes);
+    const folder = join(work, "ext", kind);
+    assert.equal(await unpackCrx(file, folder), kind);
+    assert.equal(await readFile(join(folder, "manifest.json"), "utf8"), '{"name":"test","manifest_version":3}', kind);
+    assert.equal(await readFile(join(folder, "js", "background.js"), "utf8"), "console.log(1)", kind);
+  }
+});
+
+test("packages that cannot be unpacked fail, and hostile ones write nothing", async (t) => {
+  const work = await mkdtemp(join(tmpdir(), "crx-test-"));
+  t.after(() => rm(work, { recursive: true, force: true }));
+  const hostile = rawZip([{ name: "manifest.json", data: "{}" }, { name: "../../outside.js", data: "x" }]);
+  const longHeader = crx3(extension);
+  longHeader.writeUInt32LE(1 << 30, 8);
+  const unknownVersion = crx3(extension);
+  unknownVersion.writeUInt32LE(4, 4);
+  const cases: Array<[string, Buffer, new (...args: never[]) => Error]> = [
+    ["not a package", Buffer.from("<html>store error page</html>"), DamagedArchiveError],
+    ["empty", Buffer.alloc(0), DamagedArchiveError],
+    ["header longer than the file", longHeader, DamagedArchiveError],
+    ["unknown version", unknownVersion, DamagedArchiveError],
+    ["archive cut short", crx3(extension).subarray(0, 200), DamagedArchiveError],
+    ["entries escaping the folder", crx3(hostile), UnsafeArchiveError],
+    ["entries escaping the folder, version 2", crx2(hostile), UnsafeArchiveError],
+  ];
+  for (const [label, bytes, error] of cases) {
+    const file = join(work, "package.crx");
+    await writeFile(file, bytes);
+    const folder = join(work, "box", "ext");
+    await assert.rejects(unpackCrx(file, folder), error, label);
+    assert.equal(existsSync(join(work, "box")), false, `${label}: nothing written`);
+  }
+  assert.deepEqual((await readdir(work)).sort(), ["package.crx"]);
+});
+
+// A signed CRX3 as the store builds it: a protocol-buffer header with key proofs over the
+// signed header data and the archive.
+function varint(value: number): Buffer {
+  const bytes: number[] = [];
+  while (value >= 0x80) {
+    bytes.push((value % 0x80) | 0x80);
+    value = Math.floor(value / 0x80);
+  }
+  bytes.push(value);
+  return Buffer.from(bytes);
+}
+const field = (number: number, bytes: Buffer) => Buffer.concat([varint(number * 8 + 2), varint(bytes.length), bytes]);
+
+function signedCrx3(zip: Buffer, signer: KeyObject, claimedKey: Buffer, proofField: 2 | 3): Buffer {
+  const idBytes = createHash("sha256").update(claimedKey).digest().subarray(0, 16);
+  const signedData = field(1, idBytes);
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(signedData.length);
+  const signature = sign("sha256", Buffer.concat([Buffer.from("CRX3 SignedData\x00", "latin1"), length, signedData, zip]), signer);
+  const header = Buffer.concat([field(proofField, Buffer.concat([field(1, claimedKey), field(2, signature)])), field(10000, signedData)]);
+  return crx3(zip, header);
+}
+
+test("a package from the store must be signed by the key of the extension asked for", async (t) => {
+  const work = await mkdtemp(join(tmpdir(), "crx-test-"));
+  t.after(() => rm(work, { recursive: true, force: true }));
+  const rsa = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const ec = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const other = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const der = (key: KeyObject) => key.export({ type: "spki", format: "der" });
+  const rsaId = extensionIdOfKey(der(rsa.publicKey));
+  const ecId = extensionIdOfKey(der(ec.publicKey));
+  const tampered = signedCrx3(extension, rsa.privateKey, der(rsa.publicKey), 2);
+  tampered[tampered.length - 30] ^= 0x01;
+  const cases: Array<[string, Buffer, string, boolean]> = [
+    ["RSA, signed by its own key", signedCrx3(extension, rsa.privateKey, der(rsa.publicKey), 2), rsaId, true],
+    ["ECDSA, signed by its own key", signedCrx3(extension, ec.privateKey, der(ec.publicKey), 3), ecId, true],
+    ["another extension than the one asked for", signedCrx3(extension, rsa.privateKey, der(rsa.publicKey), 2), ecId, false],
+    ["a key claimed but signed by another", signedCrx3(extension, other.privateKey, der(rsa.publicKey), 2), rsaId, false],
+    ["content changed after signing", tampered, rsaId, false],
+    ["unsigned header", crx3(extension), rsaId, false],
+    ["a plain ZIP", extension, rsaId, false],
+  ];
+  for (const [label, bytes, id, accepted] of cases) {
+    const file = join(work, "store.crx");
+    await writeFile(file, bytes);
+    const folder = join(work, "ext");
+    await rm(folder, { recursive: true, force: true });
+    if (accepted) {
+      await unpackCrx(file, folder, id);
+      assert.ok(existsSync(join(folder, "manifest.json")), label);
+    } else {
+      await assert.rejects(unpackCrx(file, folder, id), UnverifiedPackageError, label);
+      assert.equal(existsSync(folder), false, `${label}: nothing written`);
+    }
+  }
+  assert.match(rsaId, /^[a-p]{32}$/);
+});

@@ -1,0 +1,52 @@
+// Files are written whole: a temporary file beside the target, then a rename over it, so a
+// reader never sees half a file and a crash leaves the old one.
+import { createReadStream, createWriteStream } from "node:fs";
+import { chmod, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { basename, dirname, join } from "node:path";
+import { pipeline } from "node:stream/promises";
+
+/** The mode asked for, else the mode of the file being replaced, else none (the usual one). */
+async function modeFor(target: string, mode: number | undefined): Promise<number | undefined> {
+  if (mode !== undefined) return mode;
+  const existing = await stat(target).catch(() => null);
+  return existing?.isFile() ? existing.mode & 0o777 : undefined;
+}
+
+function partialName(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.partial`);
+}
+
+/**
+ * `mode`, when given, is the exact mode the file ends with; otherwise a replaced file keeps its
+ * mode and a new one gets the usual one (umask).
+ */
+export async function writeFileWhole(target: string, data: string | Uint8Array, askedMode?: number): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  const mode = await modeFor(target, askedMode);
+  const partial = partialName(target);
+  try {
+    await writeFile(partial, data, { mode: mode ?? 0o666, flag: "wx" });
+    // The mode given to open is reduced by the umask; a mode asked for must be exactly that one.
+    if (mode !== undefined) await chmod(partial, mode);
+    await rename(partial, target);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+/** Copies `source` over `target` whole, streaming (the source may lie on another file system). */
+export async function copyFileWhole(source: string, target: string, askedMode?: number): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  const mode = await modeFor(target, askedMode);
+  const partial = partialName(target);
+  try {
+    await pipeline(createReadStream(source), createWriteStream(partial, { mode: mode ?? 0o666, flags: "wx" }));
+    if (mode !== undefined) await chmod(partial, mode);
+    await rename(partial, target);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}

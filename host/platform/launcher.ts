@@ -1,0 +1,63 @@
+// The Linux desktop launcher entry and its icon. The window's class is the entry's
+// StartupWMClass, so the desktop groups the window under the entry's icon.
+import { chmod, copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { AppPaths } from "./app-paths.js";
+
+export const WINDOW_CLASS = "varnelquist";
+
+export function launcherText(command: string): string {
+  return [
+    "[Desktop Entry]",
+    "Name=ZederiRavirov",
+    "Comment=Anonymous Browser",
+    "GenericName=ZederiRavirov",
+    `Exec=${command}`,
+    `Icon=${WINDOW_CLASS}`,
+    `StartupWMClass=${WINDOW_CLASS}`,
+    "Type=Application",
+    "StartupNotify=true",
+    "Categories=Network;WebBrowser;",
+  ].join("\n");
+}
+
+/** The executable of an installed copy, or the start script of a development copy. */
+export function launcherCommand(paths: AppPaths): string {
+  return paths.fromArchive ? join(paths.installFolder, "zederiravirov") : join(paths.appPath, "start.sh");
+}
+
+export interface LauncherOptions {
+  paths: AppPaths;
+  /** Holds assets/logo128.svg. */
+  appFolder: string;
+  env: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+}
+
+/** Keeps the entry current; true when it had to be written (the desktop reads it only at the next start). */
+export async function keepLauncherEntry(options: LauncherOptions): Promise<boolean> {
+  // Without HOME the entry goes to the account's home folder, not to a folder named "~".
+  const home = options.env.HOME || homedir();
+  const iconFolder = join(home, ".local/share/icons/hicolor/scalable/apps");
+  const launcherFile = join(home, ".local/share/applications/zederiravirov.desktop");
+  const command = launcherCommand(options.paths);
+
+  const icon = join(iconFolder, `${WINDOW_CLASS}.svg`);
+  if (!existsSync(icon)) {
+    await mkdir(iconFolder, { recursive: true });
+    await copyFile(join(options.appFolder, "assets/logo128.svg"), icon);
+    options.log("Icon copied");
+  }
+
+  const text = launcherText(command);
+  const current = await readFile(launcherFile, "utf8").catch(() => null);
+  if (current === text) return false;
+  await mkdir(join(home, ".local/share/applications"), { recursive: true });
+  await writeFile(launcherFile, text, { encoding: "utf8", mode: 0o755 });
+  // The mode given to writeFile only applies to a new file.
+  await chmod(launcherFile, 0o755);
+  options.log(`Launcher updated: ${command}`);
+  return true;
+}

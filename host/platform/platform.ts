@@ -1,0 +1,79 @@
+// What start-up asks of the operating system, behind one object. Tests hand in one whose `name`
+// is "win32" or "darwin" and that records instead of acting, to walk those roads on Linux.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import type { Platform } from "../../protocol/messages.js";
+import { scheduleRelaunch, type RelaunchCommand } from "./relaunch.js";
+
+export interface HostPlatform {
+  name: Platform;
+  exists(path: string): boolean;
+  /** Renames, replacing a file already at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing one is not an error. */
+  remove(path: string): Promise<void>;
+  /** Starts a program detached from the host, without a shell; resolves with its process id once it runs. */
+  startDetached(command: string, args: string[]): Promise<number>;
+  /** Starts a new instance with the same command line once this process and `after` have ended. */
+  scheduleRelaunch(after?: number[]): void;
+}
+
+export function platformName(name: NodeJS.Platform = process.platform): Platform {
+  return name === "win32" || name === "darwin" ? name : "linux";
+}
+
+export function currentCommand(): RelaunchCommand {
+  return {
+    command: process.execPath,
+    args: [...process.execArgv, ...process.argv.slice(1)],
+    cwd: process.cwd(),
+  };
+}
+
+/**
+ * Under a supervisor (`npm start` keeps the reference service running beside the host), a
+ * relaunch is the supervisor's: the host ends with this code and is started again.
+ */
+export const RELAUNCH_EXIT_CODE = 75;
+const supervised = () => process.env.ZEDERIRAVIROV_SUPERVISED === "1";
+let supervisedRelaunch: number[] | null = null;
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
+
+/** Ends the process; a relaunch asked for under a supervisor waits for what must end first. */
+export function exitProcess(code: number): void {
+  const after = supervisedRelaunch;
+  if (!after) return void process.exit(code);
+  const wait = () => (after.some(isAlive) ? void setTimeout(wait, 50) : process.exit(RELAUNCH_EXIT_CODE));
+  wait();
+}
+
+export function nodePlatform(): HostPlatform {
+  return {
+    name: platformName(),
+    exists: (path) => existsSync(path),
+    rename: (from, to) => rename(from, to),
+    remove: (path) => rm(path, { force: true }),
+    startDetached: (command, args) =>
+      new Promise((resolve, reject) => {
+        const child = spawn(command, args, { detached: true, stdio: "ignore", windowsHide: true });
+        child.once("error", reject);
+        child.once("spawn", () => {
+          child.unref();
+          resolve(child.pid ?? 0);
+        });
+      }),
+    scheduleRelaunch: (after = []) => {
+      if (supervised()) supervisedRelaunch = after;
+      else scheduleRelaunch(currentCommand(), [process.pid, ...after]);
+    },
+  };
+}

@@ -1,0 +1,221 @@
+// The top layer: one app window of a Chromium-based browser, started by us and driven over the
+// DevTools pipe. The browser process ending is the window closing.
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import type { WindowState } from "../../../protocol/messages.js";
+import { DevToolsConnection } from "./connection.js";
+import { PipeTransport } from "./pipe-transport.js";
+import { browserArguments, type WindowLaunch } from "./browser.js";
+
+type BoundsState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: BoundsState;
+}
+
+export interface AppWindow {
+  /** The browser's process id. */
+  pid: number;
+  /** Settles with the browser's exit code when it has ended, for whatever reason. */
+  exited: Promise<number | null>;
+  minimise(): Promise<void>;
+  /** Maximises the window, or restores it when it is maximised. */
+  toggleMaximise(): Promise<void>;
+  state(): Promise<WindowState>;
+  onStateChange(listener: (state: WindowState) => void): void;
+  /** Opens the page's developer tools in a window of their own. */
+  openDevTools(): Promise<void>;
+  /** Closes the browser and waits for it to end. */
+  close(): Promise<void>;
+  /** Ends the browser without asking; `exited` tells when it is gone. */
+  kill(): void;
+}
+
+export interface AppWindowOptions extends WindowLaunch {
+  browser: string;
+  minimumWidth?: number;
+  minimumHeight?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export class WindowStartError extends Error {}
+
+/** Maximised and fullscreen fill the screen; a minimised window keeps the state it had. */
+function pageState(state: BoundsState | undefined, previous: WindowState): WindowState {
+  if (state === "maximized" || state === "fullscreen") return "maximize";
+  if (state === "normal") return "normal";
+  return previous;
+}
+
+const START_TIMEOUT_MS = 30000;
+
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const child = spawn(options.browser, browserArguments(options), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: options.env ?? process.env,
+  });
+  // The browser's own chatter (keyring, D-Bus, GPU) is kept only to explain a failed start.
+  let chatter = "";
+  child.stderr!.on("data", (chunk) => {
+    chatter = (chatter + chunk).slice(-4000);
+  });
+  const exited = new Promise<number | null>((resolve) => {
+    child.once("exit", (code) => resolve(code));
+    child.once("error", () => resolve(null));
+  });
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once("spawn", resolve);
+    child.once("error", (error) => reject(new WindowStartError(`Could not start the browser ${options.browser}: ${error.message}`)));
+  });
+  await spawned;
+  const connection = new DevToolsConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  try {
+    return await Promise.race([
+      driveWindow(child, connection, exited, options),
+      exited.then((code) => {
+        const last = chatter.trim().split("\n").slice(-3).join(" | ");
+        throw new WindowStartError(`The browser ended before its window opened (exit code ${code})${last ? `: ${last}` : "."}`);
+      }),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new WindowStartError("The browser did not open its window within 30 seconds.")), START_TIMEOUT_MS).unref(),
+      ),
+    ]);
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
+}
+
+/** Waits for the app's page among the browser's targets. */
+function findPageTarget(connection: DevToolsConnection): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const stop = connection.on("Target.targetCreated", (params) => {
+      const info = params.targetInfo as { targetId: string; type: string; url: string } | undefined;
+      if (info?.type === "page" && !info.url.startsWith("devtools://")) {
+        stop();
+        resolve(info.targetId);
+      }
+    });
+    connection.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
+  });
+}
+
+async function driveWindow(
+  child: ChildProcess,
+  connection: DevToolsConnection,
+  exited: Promise<number | null>,
+  options: AppWindowOptions,
+): Promise<AppWindow> {
+  const targetId = await findPageTarget(connection);
+  const { windowId, bounds: initial } = await connection.send<{ windowId: number; bounds: Bounds }>("Browser.getWindowForTarget", { targetId });
+  const { sessionId } = await connection.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+
+  let state = pageState(initial.windowState, "normal");
+  const listeners = new Set<(state: WindowState) => void>();
+  const bounds = async () => (await connection.send<{ bounds: Bounds }>("Browser.getWindowBounds", { windowId })).bounds;
+  const setBounds = (next: Bounds) => connection.send("Browser.setWindowBounds", { windowId, bounds: next });
+
+  const minimumWidth = options.minimumWidth ?? 0;
+  const minimumHeight = options.minimumHeight ?? 0;
+  // A screen smaller than the minimum would have us fight the window manager; give up on a size it insists on.
+  let refusedSize = "";
+  const keepMinimumSize = async (now: Bounds) => {
+    if (now.windowState !== "normal" || now.width === undefined || now.height === undefined) return;
+    if (now.width >= minimumWidth && now.height >= minimumHeight) return;
+    const size = `${now.width}x${now.height}`;
+    if (size === refusedSize) return;
+    refusedSize = size;
+    await setBounds({ width: Math.max(now.width, minimumWidth), height: Math.max(now.height, minimumHeight) });
+  };
+
+  let checking: Promise<void> = Promise.resolve();
+  // Resizes come in bursts; checks run one after another so pushes keep their order.
+  const checkState = () => {
+    checking = checking
+      .then(async () => {
+        const now = await bounds();
+        const next = pageState(now.windowState, state);
+        if (next !== state) {
+          state = next;
+          for (const listener of listeners) listener(state);
+        }
+        await keepMinimumSize(now);
+      })
+      .catch(() => undefined);
+    return checking;
+  };
+  // A window manager's maximise or restore resizes the page; so do ours. The browser may learn
+  // the new state a moment after the resize, so look again shortly after.
+  connection.on("Page.frameResized", (_params, from) => {
+    if (from !== sessionId) return;
+    void checkState();
+    setTimeout(() => void checkState(), 250).unref();
+  });
+  // The browser hears of some changes late or without a resize (a busy machine, a window
+  // manager's own buttons); a slow look now and then catches those too.
+  const watch = setInterval(() => void checkState(), 1000);
+  watch.unref();
+  void exited.then(() => clearInterval(watch));
+  /** After a change we asked for: waits until the browser reports it, within a bound. */
+  const settle = async (wanted: (state: BoundsState | undefined) => boolean) => {
+    for (let tries = 0; tries < 120; tries++) {
+      await checkState();
+      if (wanted((await bounds()).windowState)) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
+  await connection.send("Page.enable", {}, sessionId);
+
+  let closing: Promise<void> | null = null;
+  return {
+    pid: child.pid ?? 0,
+    exited,
+    async minimise() {
+      await setBounds({ windowState: "minimized" });
+    },
+    async toggleMaximise() {
+      const now = await bounds();
+      const maximised = (state: BoundsState | undefined) => state === "maximized";
+      if (now.windowState === "minimized") {
+        // A minimised window must be shown before it can be maximised; it comes back as it was.
+        await setBounds({ windowState: "normal" });
+        await settle((state) => state !== "minimized");
+        if (!maximised((await bounds()).windowState)) await setBounds({ windowState: "maximized" });
+        await settle(maximised);
+      } else if (now.windowState === "maximized" || now.windowState === "fullscreen") {
+        await setBounds({ windowState: "normal" });
+        await settle((state) => state === "normal");
+      } else {
+        await setBounds({ windowState: "maximized" });
+        await settle(maximised);
+      }
+    },
+    async state() {
+      await checking;
+      return state;
+    },
+    onStateChange(listener) {
+      listeners.add(listener);
+    },
+    async openDevTools() {
+      await connection.send("Target.openDevTools", { targetId });
+    },
+    close() {
+      closing ??= (async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        await connection.send("Browser.close").catch(() => undefined);
+        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        await exited;
+        clearTimeout(timer);
+      })();
+      return closing;
+    },
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    },
+  };
+}

@@ -1,0 +1,109 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { appendFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { WindowState } from "../protocol/messages.js";
+import type { AppWindow, AppWindowOptions } from "./platform/window/app-window.js";
+import { launcherText } from "./platform/launcher.js";
+import { recordingPlatform } from "./platform/test-platform.js";
+import { startHost } from "./start.js";
+
+/** Records the windows start-up opens; each closes when the host quits. */
+function windowRecorder() {
+  const opened: Array<{ options: AppWindowOptions; devTools: number; window: AppWindow }> = [];
+  const open = async (options: AppWindowOptions): Promise<AppWindow> => {
+    let exit!: (code: number) => void;
+    const entry = { options, devTools: 0, window: undefined as unknown as AppWindow };
+    entry.window = {
+      pid: 0,
+      exited: new Promise((resolve) => (exit = resolve)),
+      minimise: async () => undefined,
+      toggleMaximise: async () => undefined,
+      state: async (): Promise<WindowState> => "normal",
+      onStateChange: () => undefined,
+      openDevTools: async () => void entry.devTools++,
+      close: async () => exit(0),
+      kill: () => exit(0),
+    };
+    opened.push(entry);
+    return entry.window;
+  };
+  return { opened, open };
+}
+
+test("the launcher entry: identical text opens the main window; any difference rewrites it once and relaunches through the loading window", { timeout: 30000 }, async (t) => {
+  const home = await mkdtemp(join(tmpdir(), "zr-start-"));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const app = join(home, "app");
+  await mkdir(join(app, "assets"), { recursive: true });
+  await writeFile(join(app, "assets", "logo128.svg"), "<svg>ours</svg>");
+  const launcherFile = join(home, ".local/share/applications/zederiravirov.desktop");
+  const iconFile = join(home, ".local/share/icons/hicolor/scalable/apps/varnelquist.svg");
+  const expected = launcherText(join(app, "start.sh"));
+
+  const run = async (devFile?: string) => {
+    const userData = join(home, "user-data");
+    if (devFile !== undefined) {
+      await mkdir(userData, { recursive: true });
+      await writeFile(join(userData, "dev"), devFile);
+    }
+    const platform = recordingPlatform("linux", { real: true });
+    const windows = windowRecorder();
+    const lines: string[] = [];
+    const host = await startHost({
+      args: ["--user-data", userData, "--browser", process.execPath],
+      env: { HOME: home, PATH: "" },
+      platform,
+      appFolder: app,
+      openWindow: windows.open,
+      log: (line) => lines.push(line),
+      loadingWindowMs: 10,
+      devToolsDelayMs: 10,
+    });
+    return { host, platform, windows, lines };
+  };
+
+  // First start: entry and icon are written, the loading window shows, then a relaunch.
+  const first = await run();
+  assert.equal(await first.host.ended, 0);
+  assert.equal(await readFile(launcherFile, "utf8"), expected);
+  assert.equal((await stat(launcherFile)).mode & 0o777, 0o755);
+  assert.equal(await readFile(iconFile, "utf8"), "<svg>ours</svg>");
+  assert.deepEqual(first.platform.relaunches, [[]]);
+  assert.deepEqual(first.windows.opened.map((w) => [w.options.width, w.options.height, w.options.minimumWidth, w.options.minimumHeight]), [[400, 300, 400, 300]]);
+  assert.match(first.windows.opened[0].options.url, /^file:\/\/.*\/assets\/loading\.html$/);
+  assert.ok(first.lines.includes("Icon copied"));
+  assert.ok(first.lines.includes(`Launcher updated: ${join(app, "start.sh")}`));
+
+  // The relaunch: nothing to write, the main window opens directly; the developer file asks for the tools.
+  await writeFile(join(app, "assets", "logo128.svg"), "<svg>changed</svg>");
+  const second = await run('{"tools": true}');
+  const mainWindow = () => second.windows.opened.map((w) => [w.options.width, w.options.height, new URL(w.options.url).protocol]);
+  assert.deepEqual(mainWindow(), [[1024, 700, "http:"]]);
+  assert.deepEqual(second.platform.relaunches, []);
+  assert.equal(await readFile(iconFile, "utf8"), "<svg>ours</svg>", "an icon already there is not copied again");
+  assert.ok(!second.lines.some((line) => line.startsWith("Launcher updated")));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(second.windows.opened[0].devTools, 1);
+  await second.host.quit();
+  assert.equal(await second.host.ended, 0);
+
+  // A line feed added by hand is a difference: one rewrite, one relaunch.
+  await appendFile(launcherFile, "\n");
+  const third = await run();
+  assert.equal(await third.host.ended, 0);
+  assert.equal(await readFile(launcherFile, "utf8"), expected);
+  assert.deepEqual(third.platform.relaunches, [[]]);
+  assert.deepEqual(third.windows.opened.map((w) => w.options.width), [400]);
+
+  // Developer tools only when `tools` is exactly true.
+  const fourth = await run('{"tools": false}');
+  assert.deepEqual(fourth.platform.relaunches, []);
+  assert.deepEqual(fourth.windows.opened.map((w) => w.options.width), [1024]);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(fourth.windows.opened[0].devTools, 0);
+  await fourth.host.quit();
+  assert.ok(!existsSync(join(home, "user-data", "instance.sock")), "the quit released the lock");
+});

@@ -1,0 +1,238 @@
+// The host's start-up: instance lock, quit handler, pending update, data root, main window, and
+// the answers about the window, the application's paths, the platform and the language.
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Message, type WindowState } from "../protocol/messages.js";
+import type { PageSettings } from "../protocol/operations.js";
+import type { HostChannel } from "./bridge/channel.js";
+import { startBridgeServer, type BridgeServer } from "./bridge/server.js";
+import { appPathsFor, applicationFolder, type AppPaths } from "./platform/app-paths.js";
+import { readDeveloperFile } from "./platform/developer-file.js";
+import { acquireInstanceLock } from "./platform/instance-lock.js";
+import { keepLauncherEntry, WINDOW_CLASS } from "./platform/launcher.js";
+import { swapPendingArchive } from "./platform/pending-archive.js";
+import { nodePlatform, type HostPlatform } from "./platform/platform.js";
+import { systemLanguage } from "./platform/system-language.js";
+import { openAppWindow, type AppWindow, type AppWindowOptions } from "./platform/window/app-window.js";
+import { findBrowser } from "./platform/window/browser.js";
+import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
+
+/** What the host's modules (utilities, run controller, sync) are given when they register. */
+export interface HostContext {
+  settings: HostSettings;
+  paths: AppPaths;
+  /** Holds dist/ and assets/. */
+  appFolder: string;
+  /** The folder `veltra` in the user data folder. */
+  dataRoot: string;
+  platform: HostPlatform;
+  log: (line: string) => void;
+}
+
+export type RegisterModules = (channel: HostChannel, host: HostContext) => void;
+
+export interface StartOptions {
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: HostPlatform;
+  appFolder?: string;
+  /** The application path; the application folder unless the host runs from its archive. */
+  appPath?: string;
+  register?: RegisterModules;
+  log?: (line: string) => void;
+  openWindow?: (options: AppWindowOptions) => Promise<AppWindow>;
+  loadingWindowMs?: number;
+  devToolsDelayMs?: number;
+}
+
+export interface RunningHost {
+  /** Settles with the exit code once the host has finished. */
+  ended: Promise<number>;
+  /** The page's URL, token included, once the page channel is up. */
+  url?: string;
+  /** The orderly quit. */
+  quit(): Promise<void>;
+}
+
+const MAIN_SIZE = { width: 1024, height: 700 };
+const LOADING_SIZE = { width: 400, height: 300 };
+
+/** Without a window (--no-window) the window's state is still kept, so the page's buttons answer. */
+function windowlessWindow(): AppWindow {
+  let state: WindowState = "normal";
+  const listeners = new Set<(state: WindowState) => void>();
+  return {
+    pid: 0,
+    exited: new Promise(() => undefined),
+    minimise: async () => undefined,
+    async toggleMaximise() {
+      state = state === "maximize" ? "normal" : "maximize";
+      for (const listener of listeners) listener(state);
+    },
+    state: async () => state,
+    onStateChange: (listener) => void listeners.add(listener),
+    openDevTools: async () => undefined,
+    close: async () => undefined,
+    kill: () => undefined,
+  };
+}
+
+export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? nodePlatform();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const openWindow = options.openWindow ?? openAppWindow;
+  const appFolder = options.appFolder ?? applicationFolder();
+  let finish!: (code: number) => void;
+  const ended = new Promise<number>((resolve) => (finish = resolve));
+  const done = (code: number): RunningHost => {
+    finish(code);
+    return { ended, quit: async () => undefined };
+  };
+
+  let settings: HostSettings;
+  try {
+    settings = await loadSettings({ args: options.args ?? process.argv.slice(2), env, platform: platform.name });
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    log(error.message);
+    return done(2);
+  }
+
+  // 1-2. One instance per user data folder; a second start ends quietly.
+  const lock = await acquireInstanceLock(settings.userDataFolder, platform.name);
+  if (!lock) return done(0);
+
+  let window: AppWindow | null = null;
+  let bridge: BridgeServer | null = null;
+  let ending: Promise<void> | null = null;
+  const quit = (code = 0): Promise<void> =>
+    (ending ??= (async () => {
+      await window?.close().catch(() => undefined);
+      await bridge?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      finish(code);
+    })());
+
+  // 3-4. A self-update left a pending archive: swap it in and come back through a relaunch.
+  const paths = appPathsFor(options.appPath ?? appFolder);
+  log(`Archive folder: ${paths.archiveFolder}`);
+  if (await swapPendingArchive(paths, platform, log)) {
+    await quit();
+    return { ended, quit };
+  }
+
+  // 5.1 DataRoot.
+  const dataRoot = join(settings.userDataFolder, "veltra");
+  await mkdir(dataRoot, { recursive: true });
+  const host: HostContext = { settings, paths, appFolder, dataRoot, platform, log };
+
+  // Creating the main window.
+  await mkdir(join(dataRoot, "source", "ext"), { recursive: true });
+  let browser = "";
+  if (!settings.noWindow) {
+    const found = findBrowser({ setting: settings.browserPath, platform: platform.name, env });
+    if ("missing" in found) {
+      log(found.missing);
+      await quit(1);
+      return { ended, quit };
+    }
+    browser = found.path;
+  }
+  const windowOptions = (url: string, size: { width: number; height: number }): AppWindowOptions => ({
+    browser,
+    url,
+    profileFolder: join(settings.userDataFolder, "window"),
+    ...size,
+    minimumWidth: size.width,
+    minimumHeight: size.height,
+    windowClass: WINDOW_CLASS,
+    platform: platform.name,
+    asRoot: process.getuid?.() === 0,
+    env,
+  });
+
+  // The desktop reads a changed launcher entry only at the next start: show the loading window
+  // for a moment, then come back through a relaunch.
+  if (platform.name === "linux" && !settings.noWindow) {
+    let changed = false;
+    try {
+      changed = await keepLauncherEntry({ paths, appFolder, env, log });
+    } catch (error) {
+      log(`The launcher entry could not be kept: ${(error as Error).message}`);
+    }
+    if (changed) {
+      try {
+        const loadingPage = pathToFileURL(join(appFolder, "assets", "loading.html")).href;
+        window = await openWindow(windowOptions(loadingPage, LOADING_SIZE));
+      } catch (error) {
+        log(`The loading window could not be shown: ${(error as Error).message}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, options.loadingWindowMs ?? 3000));
+      platform.scheduleRelaunch();
+      await quit();
+      return { ended, quit };
+    }
+  }
+
+  const pageSettings: PageSettings = {
+    serviceUrl: settings.serviceUrl,
+    supportUrl: settings.supportUrl,
+    websiteUrl: settings.websiteUrl,
+    signingKey: settings.signingKey,
+  };
+  bridge = await startBridgeServer({ appFolder, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log });
+  const channel: HostChannel = bridge;
+
+  // Handlers are registered once and act on whichever main window is current.
+  channel.onRequest(Message.AppQuitRequest, () => void quit());
+  channel.onSend(Message.AppRestartRequest, () => {
+    // Ends at once, without the orderly quit; the new instance waits until our browser is gone too.
+    const current = window;
+    platform.scheduleRelaunch(current && current.pid > 0 ? [current.pid] : []);
+    current?.kill();
+    ending ??= (async () => {
+      await bridge?.close().catch(() => undefined);
+      finish(0);
+    })();
+  });
+  channel.onRequest(Message.AppPathQuery, () => paths.appPath);
+  channel.onRequest(Message.UserDataPathQuery, () => settings.userDataFolder);
+  channel.onRequest(Message.PlatformQuery, () => platform.name);
+  channel.onRequest(Message.SystemLanguageQuery, () => systemLanguage(env));
+  channel.onRequest(Message.WindowMinimiseRequest, async () => {
+    await window?.minimise();
+  });
+  channel.onRequest(Message.WindowMaximiseToggleRequest, async () => {
+    await window?.toggleMaximise();
+  });
+  options.register?.(channel, host);
+
+  if (settings.noWindow) {
+    window = windowlessWindow();
+    log(`Interface: ${bridge.url}`);
+  } else {
+    try {
+      window = await openWindow(windowOptions(bridge.url, MAIN_SIZE));
+    } catch (error) {
+      log((error as Error).message);
+      await quit(1);
+      return { ended, quit, url: bridge.url };
+    }
+  }
+  const current = window;
+  current.onStateChange((state) => channel.push(Message.WindowStateChange, state));
+  // The browser ending is the last window closing.
+  void current.exited.then(() => {
+    if (window === current) void quit();
+  });
+
+  const developer = await readDeveloperFile(settings.userDataFolder);
+  if (developer.tools && !settings.noWindow) {
+    setTimeout(() => {
+      current.openDevTools().catch((error: Error) => log(`The developer tools could not be opened: ${error.message}`));
+    }, options.devToolsDelayMs ?? 1000).unref();
+  }
+  return { ended, quit, url: bridge.url };
+}

@@ -1,0 +1,192 @@
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { createServer as createNetServer, connect, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { proxyCheck, reduceProxyUrl } from "./proxy-check.js";
+import { folderOpenCommand } from "./folder-open.js";
+
+const USER = "checkuser";
+const SESSION = "session-token-0123456789";
+const PASSWORD = "s3cret-Pa55";
+
+test("proxy URLs are cut to scheme, credentials and host, with SOCKS5 resolving through the proxy", () => {
+  const cases: Array<[string, string]> = [
+    ["socks5://user:pass@10.0.0.1:1080/path?q=1#frag", "socks5h://user:pass@10.0.0.1:1080"],
+    ["socks5://10.0.0.1:1080", "socks5h://10.0.0.1:1080"],
+    ["http://10.0.0.1:8080/", "http://10.0.0.1:8080"],
+    ["http://u:p%40ss@proxy.example:3128/x", "http://u:p%40ss@proxy.example:3128"],
+    ["socks4://u:p@10.0.0.1:1080", "socks4://u:p@10.0.0.1:1080"],
+    ["socks5h://u:p@10.0.0.1:1080", "socks5h://u:p@10.0.0.1:1080"],
+    ["http://10.0.0.1:80/", "http://10.0.0.1:80"],
+    ["https://u:p@proxy.example:443", "https://u:p@proxy.example:443"],
+    ["http://user:p@ss@10.0.0.1:8080", "http://user:p@ss@10.0.0.1:8080"],
+    ["http://user@10.0.0.1:8080", "http://user:@10.0.0.1:8080"],
+    ["socks5://[::1]:1080", "socks5h://[::1]:1080"],
+  ];
+  for (const [given, expected] of cases) assert.equal(reduceProxyUrl(given), expected, given);
+  for (const bad of ["not a url", "socks5://", "http://u:p@/", "http://h:1\nurl = file:///etc/passwd"]) assert.throws(() => reduceProxyUrl(bad), bad);
+});
+
+test("the folder opener picks the platform's file manager and the replacement for an empty path", () => {
+  const cases: Array<[string, string, { command: string; args: string[] } | null]> = [
+    ["linux", "/home/me/x", { command: "xdg-open", args: ["/home/me/x"] }],
+    ["linux", "", { command: "xdg-open", args: ["/"] }],
+    ["darwin", "", { command: "open", args: ["/"] }],
+    ["win32", "", { command: "explorer", args: ["="] }],
+    ["win32", "C:\\Users", { command: "explorer", args: ["C:\\Users"] }],
+    ["freebsd", "/x", null],
+  ];
+  for (const [platform, folder, expected] of cases) assert.deepEqual(folderOpenCommand(platform, folder), expected, `${platform} "${folder}"`);
+});
+
+let work: string;
+let site: Server;
+let siteUrl: string;
+let socks: ChildProcess;
+let socksPort: number;
+let httpProxy: ChildProcess;
+let httpProxyPort: number;
+let curlWrapper: string;
+
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function waitForPort(port: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on("error", () => resolve(false));
+    });
+    if (open) return;
+    if (Date.now() > deadline) throw new Error(`Nothing listens on ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+before(async () => {
+  work = await mkdtemp(join(tmpdir(), "proxy-check-"));
+  site = createServer((request, response) => {
+    if (request.url === "/cut") {
+      // Promises more than it sends: curl prints the body, then complains on standard error.
+      response.writeHead(200, { "Content-Length": "100" });
+      response.write("partial body");
+      setTimeout(() => response.destroy(), 50);
+      return;
+    }
+    response.writeHead(200, { "Content-Type": "application/json" }).end('{"success":true,"data":{"ip":"127.0.0.1"}}');
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+
+  socksPort = await freePort();
+  socks = spawn("microsocks", ["-i", "127.0.0.1", "-p", String(socksPort), "-u", USER, "-P", PASSWORD], { stdio: "ignore" });
+  httpProxyPort = await freePort();
+  const config = join(work, "tinyproxy.conf");
+  await writeFile(config, [`Port ${httpProxyPort}`, "Listen 127.0.0.1", "Timeout 10", "Allow 127.0.0.1", `BasicAuth ${USER} ${PASSWORD}`, "LogLevel Critical", `LogFile "${join(work, "tinyproxy.log")}"`, ""].join("\n"));
+  httpProxy = spawn("tinyproxy", ["-d", "-c", config], { stdio: "ignore" });
+  await Promise.all([waitForPort(socksPort), waitForPort(httpProxyPort)]);
+
+  // A curl that notes its arguments before doing its work, so the test can see its command line.
+  curlWrapper = join(work, "curl-recording");
+  await writeFile(curlWrapper, `#!/bin/sh\nprintf '%s\\n' "$@" >> "${join(work, "argv.txt")}"\nexec curl "$@"\n`);
+  await chmod(curlWrapper, 0o755);
+});
+
+after(async () => {
+  socks?.kill();
+  httpProxy?.kill();
+  await new Promise((resolve) => site?.close(resolve));
+  await rm(work, { recursive: true, force: true });
+});
+
+async function check(url: string, proxy?: string, curlPath = curlWrapper): Promise<{ answer: string; log: string[]; argv: string[] }> {
+  await rm(join(work, "argv.txt"), { force: true });
+  const log: string[] = [];
+  const answer = await proxyCheck(url, proxy, { platform: "linux", curlPath, log: (line) => log.push(line) });
+  const argv = (await readFile(join(work, "argv.txt"), "utf8").catch(() => "")).split("\n").filter(Boolean);
+  return { answer, log, argv };
+}
+
+const success = '{"success":true,"data":{"ip":"127.0.0.1"}}';
+
+test("checks through real proxies with credentials keep the credentials off the command line and out of the log", async () => {
+  const cases: Array<[string, string]> = [
+    ["SOCKS5", `socks5://${USER}:${PASSWORD}@127.0.0.1:${0}/ignored`],
+    ["HTTP", `http://${USER}:${PASSWORD}@127.0.0.1:${0}`],
+  ];
+  for (const [label, template] of cases) {
+    const proxy = template.replace(":0", `:${label === "SOCKS5" ? socksPort : httpProxyPort}`);
+    const { answer, log, argv } = await check(`${siteUrl}/api.php?method=checkProxy&session=${SESSION}`, proxy);
+    assert.equal(answer, success, label);
+    assert.deepEqual(argv, ["-m", "10", "-sS", "-K", "-"], label);
+    for (const line of [...log, ...argv]) {
+      assert.ok(!line.includes(PASSWORD) && !line.includes(USER) && !line.includes(SESSION), `${label}: no secrets in "${line}"`);
+    }
+    assert.ok(log.some((line) => line.includes("method=checkProxy")), `${label}: the address is logged`);
+    assert.ok(log.some((line) => line.includes(`127.0.0.1:${label === "SOCKS5" ? socksPort : httpProxyPort}`)), `${label}: the proxy's host is logged`);
+  }
+});
+
+test("proxies refusing the credentials fail the check, so the credentials really reach them", async () => {
+  const socksAnswer = JSON.parse((await check(`${siteUrl}/checkProxy`, `socks5://${USER}:wrong@127.0.0.1:${socksPort}`)).answer);
+  assert.deepEqual(Object.keys(socksAnswer), ["success", "message"]);
+  assert.equal(socksAnswer.success, false);
+  assert.match(socksAnswer.message, /curl: \(\d+\)/);
+  // The HTTP proxy answers its refusal page on standard output, which is handed back as it is.
+  const httpAnswer = (await check(`${siteUrl}/checkProxy`, `http://${USER}:wrong@127.0.0.1:${httpProxyPort}`)).answer;
+  assert.notEqual(httpAnswer, success);
+  assert.match(httpAnswer, /407|Unauthorized|Proxy Authentication/i);
+});
+
+test("a direct check fetches the address itself and answers the page as it came", async () => {
+  const { answer, argv, log } = await check(`${siteUrl}/api.php?method=checkProxy&session=${SESSION}`);
+  assert.equal(answer, success);
+  assert.deepEqual(argv, ["-m", "10", "-sS", "-K", "-"]);
+  assert.ok(!log.some((line) => line.includes(SESSION)));
+});
+
+test("output on standard output with a complaint on standard error answers both texts as they came", async () => {
+  // curl writes its buffered body when it exits, after its complaint: arrival order is that order.
+  const { answer } = await check(`${siteUrl}/cut`);
+  assert.equal(answer.replace("partial body", "").trim().startsWith("curl: (18)"), true, answer);
+  assert.ok(answer.includes("partial body"), answer);
+});
+
+test("failures without output and a curl that cannot start answer the failure object", async (t) => {
+  const port = await freePort();
+  const unreachable = JSON.parse((await check(`http://127.0.0.1:${port}/`)).answer);
+  assert.equal(unreachable.success, false);
+  assert.match(unreachable.message, /curl: \(7\)/);
+
+  const notExecutable = join(work, "curl-not-executable");
+  await writeFile(notExecutable, "#!/bin/sh\n");
+  t.after(() => rm(notExecutable, { force: true }));
+  for (const [label, path, code] of [["missing", join(work, "no-such-curl"), "ENOENT"], ["not startable", notExecutable, "EACCES"]]) {
+    const { answer } = await check(`${siteUrl}/checkProxy`, undefined, path);
+    const parsed = JSON.parse(answer);
+    assert.deepEqual(Object.keys(parsed), ["success", "message"], label);
+    assert.equal(parsed.success, false, label);
+    assert.match(parsed.message, new RegExp(code), label);
+  }
+});
+
+test("addresses that are not web addresses are not handed to curl", async () => {
+  for (const url of ["file:///etc/passwd", "-o/tmp/x", "gopher://127.0.0.1/", `${siteUrl}/"\noutput = "${join(work, "planted")}`]) {
+    const { answer, argv } = await check(url);
+    assert.equal(JSON.parse(answer).success, false, url);
+    assert.deepEqual(argv, [], `${url}: curl did not run`);
+  }
+});

@@ -1,0 +1,158 @@
+// The proxy check: fetch a URL through a proxy with curl and hand back what came out. The proxy
+// (which may carry credentials) and the URL (which carries the session token) go to curl in a
+// config read from its standard input, so they appear neither in the host's log nor on a command
+// line other users can read; curl sends exactly what it would for "-x <proxy> <url>".
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import type { Platform } from "../../protocol/messages.js";
+
+export interface ProxyCheckOptions {
+  platform: Platform;
+  /** Where the Windows build keeps bin/curl.exe. */
+  archiveFolder?: string;
+  /** The curl to run, when not the one the platform suggests. */
+  curlPath?: string;
+  log: (line: string) => void;
+}
+
+/** The tool to run: bin/curl.exe in the archive folder on Windows, curl on the search path elsewhere. */
+export function curlCommand(options: Pick<ProxyCheckOptions, "platform" | "archiveFolder" | "curlPath">): string {
+  if (options.curlPath) return options.curlPath;
+  if (options.platform === "win32") return join(options.archiveFolder ?? ".", "bin", "curl.exe");
+  return "curl";
+}
+
+export interface ProxyParts {
+  scheme: string;
+  credentials: { user: string; password: string } | null;
+  /** Host and port as given. */
+  hostPort: string;
+}
+
+/** Splits a proxy URL as given, without normalising it (a URL parser would drop a default port). */
+export function proxyParts(proxyUrl: string): ProxyParts {
+  // Control characters have no place in a proxy address.
+  if (/[\u0000-\u001f\u007f]/.test(proxyUrl)) throw new Error("control characters");
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(proxyUrl);
+  if (!match) throw new Error("no scheme");
+  const authority = match[2]!;
+  const at = authority.lastIndexOf("@");
+  const hostPort = authority.slice(at + 1);
+  if (hostPort === "") throw new Error("no host");
+  let credentials: ProxyParts["credentials"] = null;
+  if (at >= 0) {
+    const userInfo = authority.slice(0, at);
+    const colon = userInfo.indexOf(":");
+    credentials = colon < 0 ? { user: userInfo, password: "" } : { user: userInfo.slice(0, colon), password: userInfo.slice(colon + 1) };
+  }
+  return { scheme: match[1]!, credentials, hostPort };
+}
+
+/**
+ * The proxy URL cut to scheme, credentials (only when present, as given) and host with port, and
+ * "socks5://" turned into "socks5h://" so the proxy resolves host names too.
+ */
+export function reduceProxyUrl(proxyUrl: string): string {
+  const { scheme, credentials, hostPort } = proxyParts(proxyUrl);
+  const reduced = `${scheme}://${credentials ? `${credentials.user}:${credentials.password}@` : ""}${hostPort}`;
+  return reduced.split("socks5://").join("socks5h://");
+}
+
+/** The proxy without credentials, for log lines. */
+export function proxyForLog(reducedProxy: string): string {
+  const { scheme, hostPort } = proxyParts(reducedProxy);
+  return `${scheme}://${hostPort}`;
+}
+
+const secretParameter = /sess|token|pass|secret|auth|key/i;
+
+/** The URL for log lines: credentials and secret-looking query values masked. */
+export function urlForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = "";
+    parsed.password = "";
+    for (const name of [...new Set(parsed.searchParams.keys())]) {
+      if (secretParameter.test(name)) parsed.searchParams.set(name, "***");
+    }
+    return parsed.href;
+  } catch {
+    return "(not a URL)";
+  }
+}
+
+/** A text in curl's config syntax: double quotes, with backslash escapes. */
+export function configString(value: string): string {
+  return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\n/g, "\\n").replace(/\r/g, "\\r").replace(/\t/g, "\\t")}"`;
+}
+
+/** Masks the proxy's credentials and the URL's secret values wherever a tool's message repeats them. */
+function withoutSecrets(text: string, proxy: string | null, fetched: string): string {
+  const secrets: string[] = [];
+  const credentials = proxy ? proxyParts(proxy).credentials : null;
+  if (credentials) {
+    for (const secret of [credentials.password, credentials.user]) {
+      secrets.push(secret);
+      try {
+        secrets.push(decodeURIComponent(secret));
+      } catch {
+        // Not percent-encoded: the text as given is masked already.
+      }
+    }
+  }
+  const target = new URL(fetched);
+  for (const [name, value] of target.searchParams) if (secretParameter.test(name)) secrets.push(value, encodeURIComponent(value));
+  let masked = text;
+  for (const secret of secrets) if (secret.length >= 3) masked = masked.split(secret).join("***");
+  return masked;
+}
+
+function failure(message: string): string {
+  return JSON.stringify({ success: false, message });
+}
+
+/** Answers the collected output, or the failure object when nothing came on standard output. */
+export async function proxyCheck(url: unknown, proxyUrl: unknown, options: ProxyCheckOptions): Promise<string> {
+  if (typeof url !== "string" || !/^https?:\/\//i.test(url) || /[\u0000-\u001f\u007f]/.test(url)) {
+    // Only web addresses: anything else would have curl read local files or take options.
+    return failure("The address to check must begin with http:// or https://");
+  }
+  let proxy: string | null = null;
+  if (typeof proxyUrl === "string" && proxyUrl !== "") {
+    try {
+      proxy = reduceProxyUrl(proxyUrl);
+    } catch {
+      return failure("The proxy address is not a valid URL");
+    }
+  }
+  const shownUrl = urlForLog(url);
+  options.log(`Proxy check of ${shownUrl}${proxy ? ` through ${proxyForLog(proxy)}` : " without a proxy"}.`);
+  const command = curlCommand(options);
+  const args = ["-m", "10", "-sS", "-K", "-"];
+  const config = (proxy ? `proxy = ${configString(proxy)}\n` : "") + `url = ${configString(url)}\n`;
+  const shown = [command, "-m", "10", "-sS", ...(proxy ? ["-x", proxyForLog(proxy)] : []), shownUrl].join(" ");
+  return new Promise<string>((resolve) => {
+    let collected = "";
+    let gotOutput = false;
+    const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], shell: false, windowsHide: true });
+    child.on("error", (error) => {
+      options.log(`Proxy check: ${command} could not be started: ${error.message}`);
+      resolve(failure(error.message));
+    });
+    child.stdout.setEncoding("utf8");
+    child.stderr.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      if (chunk.length > 0) gotOutput = true;
+      collected += chunk;
+    });
+    child.stderr.on("data", (chunk: string) => {
+      collected += chunk;
+    });
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(config);
+    child.on("close", () => {
+      options.log(`Proxy check ran: ${shown}; output: ${gotOutput ? "yes" : "no"}; text: ${withoutSecrets(collected, proxy, url)}`);
+      resolve(gotOutput ? collected : failure(collected));
+    });
+  });
+}

@@ -1,0 +1,160 @@
+// Page end of the channel's transport: one WebSocket to the host, requests matched to replies by
+// id, pushes handed to subscriptions, bytes sent as binary frames. Knows nothing of profiles.
+import { BINARY_CHUNK_BYTES, encodeBinaryChunk, parseFrame, type Frame } from "../../protocol/frames.js";
+import { Operation, type BridgeSnapshot } from "../../protocol/operations.js";
+import { redactForLog } from "./redact.js";
+
+export const TOKEN_STORAGE_KEY = "bridge-token";
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
+/** The page waits with further bytes while this much is still queued on the socket. */
+const SEND_BUFFER_BYTES = 8 << 20;
+
+interface Subscription {
+  handler: (payload: never) => void;
+  once: boolean;
+}
+
+/**
+ * The launch token: from the URL fragment on the first load (then dropped from the address, so
+ * it does not linger there), from the tab's session storage on a reload.
+ */
+export function takeToken(location: Location, storage: Storage, history: History): string {
+  const fromFragment = location.hash.slice(1);
+  if (TOKEN_PATTERN.test(fromFragment)) {
+    storage.setItem(TOKEN_STORAGE_KEY, fromFragment);
+    history.replaceState(history.state, "", location.pathname + location.search);
+    return fromFragment;
+  }
+  return storage.getItem(TOKEN_STORAGE_KEY) ?? "";
+}
+
+export class BridgeConnection {
+  readonly ready: Promise<BridgeSnapshot>;
+  private readonly socket: WebSocket | null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly subscriptions = new Map<string, Set<Subscription>>();
+  private readonly waiting: string[] = [];
+  private opened = false;
+
+  constructor(url: string, token: string) {
+    let socket: WebSocket | null = null;
+    let failure: Error | null = null;
+    try {
+      socket = new WebSocket(url, ["bridge", "token." + token]);
+      socket.binaryType = "arraybuffer";
+    } catch (error) {
+      // A page without a host (a test document, a file opened by hand) gets a bridge that refuses.
+      failure = new Error(`The bridge cannot connect: ${(error as Error).message}`);
+    }
+    this.socket = socket;
+    this.ready = new Promise<BridgeSnapshot>((resolve, reject) => {
+      if (!socket) return reject(failure);
+      socket.addEventListener("message", (event) => {
+        if (typeof event.data !== "string") return;
+        const frame = parseFrame(event.data);
+        if (!frame) return;
+        if (frame.kind === "push" && frame.name === Operation.BridgeSnapshot) {
+          this.opened = true;
+          for (const text of this.waiting.splice(0)) socket.send(text);
+          resolve(frame.args[0] as BridgeSnapshot);
+          return;
+        }
+        this.receive(frame);
+      });
+      socket.addEventListener("close", () => {
+        const error = new Error("The connection to the host is closed");
+        reject(error);
+        for (const { reject: fail } of this.pending.values()) fail(error);
+        this.pending.clear();
+      });
+    });
+    // Callers await `ready`; nobody awaiting it is no reason for an unhandled rejection.
+    this.ready.catch(() => undefined);
+  }
+
+  send(name: string, args: unknown[]): void {
+    this.transmit({ kind: "send", id: this.nextId++, name, args: trimArgs(args) });
+  }
+
+  request<T>(name: string, args: unknown[]): Promise<T> {
+    const id = this.nextId++;
+    const answer = this.expect<T>(id);
+    this.transmit({ kind: "request", id, name, args: trimArgs(args) });
+    return answer;
+  }
+
+  /** A request whose argument at `at` is bytes: announced by their length, then sent in chunks. */
+  async requestWithBytes<T>(name: string, args: unknown[], at: number, data: Blob | ArrayBuffer | Uint8Array): Promise<T> {
+    await this.ready;
+    const socket = this.socket!;
+    const blob = data instanceof Blob ? data : new Blob([(data instanceof Uint8Array ? data : new Uint8Array(data)) as Uint8Array<ArrayBuffer>]);
+    const id = this.nextId++;
+    const answer = this.expect<T>(id);
+    const announced = args.slice();
+    announced[at] = { $binary: blob.size };
+    socket.send(JSON.stringify({ kind: "request", id, name, args: announced }));
+    for (let offset = 0; offset < blob.size; offset += BINARY_CHUNK_BYTES) {
+      const chunk = new Uint8Array(await blob.slice(offset, offset + BINARY_CHUNK_BYTES).arrayBuffer());
+      while (socket.bufferedAmount > SEND_BUFFER_BYTES && socket.readyState === WebSocket.OPEN) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      if (socket.readyState !== WebSocket.OPEN) break;
+      socket.send(encodeBinaryChunk(id, chunk));
+    }
+    return answer;
+  }
+
+  subscribe(name: string, handler: (payload: never) => void, once: boolean): () => void {
+    const subscription: Subscription = { handler, once };
+    let set = this.subscriptions.get(name);
+    if (!set) this.subscriptions.set(name, (set = new Set()));
+    set.add(subscription);
+    return () => {
+      set.delete(subscription);
+    };
+  }
+
+  private expect<T>(id: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  private transmit(frame: Frame): void {
+    const text = JSON.stringify(frame);
+    const socket = this.socket;
+    if (socket && this.opened && socket.readyState === WebSocket.OPEN) socket.send(text);
+    else if (socket && (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN)) this.waiting.push(text);
+    else this.pending.get(frame.id)?.reject(new Error("The connection to the host is closed"));
+  }
+
+  private receive(frame: Frame): void {
+    if (frame.kind === "reply") {
+      const waiter = this.pending.get(frame.id);
+      if (!waiter) return;
+      this.pending.delete(frame.id);
+      if (frame.error !== undefined) waiter.reject(new Error(frame.error));
+      else waiter.resolve(frame.args[0]);
+      return;
+    }
+    if (frame.kind !== "push") return;
+    const payload = frame.args[0];
+    for (const subscription of [...(this.subscriptions.get(frame.name) ?? [])]) {
+      if (subscription.once) this.subscriptions.get(frame.name)?.delete(subscription);
+      console.log(`${Date.now()} ${frame.name} (${subscription.once ? "one-delivery" : "lasting"} subscription)`, redactForLog(payload));
+      try {
+        subscription.handler(payload as never);
+      } catch (error) {
+        console.error(`Handler of ${frame.name} failed`, error);
+      }
+    }
+  }
+}
+
+/** A missing last value (a direct proxy check) is left out rather than sent as null. */
+function trimArgs(args: unknown[]): unknown[] {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end--;
+  return args.slice(0, end);
+}

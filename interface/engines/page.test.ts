@@ -1,0 +1,111 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { generateKeyPairSync, sign } from "node:crypto";
+import { installDom, recordingKit, settle } from "../profiles/test-kit.js";
+import type { TransferResult } from "./engine-download.js";
+
+installDom();
+const { renderEnginesPage, setupEngines, resetEnginesForTests, downloadEngineVersion } = await import("./page.js");
+const { RING_LENGTH } = await import("./downloads.js");
+
+const keys = generateKeyPairSync("ed25519");
+const publicKey = keys.publicKey.export({ format: "der", type: "spki" }).subarray(-32).toString("base64");
+const archive = new Uint8Array(Buffer.from("PK engine"));
+
+function setup() {
+  resetEnginesForTests();
+  const r = recordingKit();
+  (r.kit.bridge.settings as { signingKey: string }).signingKey = publicKey;
+  r.replies.showEngines = { success: true, data: ["126.0.1", "127.0.2", "../bad"] };
+  r.replies.downloadEngine = (fields) => ({
+    success: true,
+    data: [{ url: `/distrib/e/${fields.version}.zip`, name: `${fields.version}.zip`, signature: sign(null, archive, keys.privateKey).toString("base64") }],
+  });
+  const transfers = new Map<string, { progress: (loaded: number, total: number | null) => void; finish: (result: TransferResult) => void }>();
+  setupEngines(r.kit, document, {
+    transfer: (url, progress) => {
+      let finish!: (result: TransferResult) => void;
+      const result = new Promise<TransferResult>((resolve) => (finish = resolve));
+      transfers.set(url.replace(/^.*\/(.*)\.zip$/, "$1"), { progress, finish });
+      return { result, abort: () => finish({ kind: "aborted" }) };
+    },
+  });
+  const body = document.createElement("div");
+  document.body.append(body);
+  let current = true;
+  renderEnginesPage({ body, isCurrent: () => current });
+  const row = (version: string) => body.querySelector<HTMLElement>(`.engine-row[data-version="${version}"]`)!;
+  const status = (version: string) => row(version).querySelector(".engine-status")!.textContent;
+  const indicator = document.getElementById("downloads-indicator")!;
+  return { r, body, row, status, transfers, indicator, leave: () => (current = false) };
+}
+
+test("the page lists the offered plain versions and marks the installed ones", async () => {
+  const { r, body, status } = setup();
+  assert.ok(body.querySelector(".engines-loading"), "loading picture until the catalogue answers");
+  await settle();
+  assert.deepEqual(Array.from(body.querySelectorAll<HTMLElement>(".engine-row"), (row) => row.dataset.version), ["126.0.1", "127.0.2"]);
+  assert.equal(body.querySelector(".engine-name")!.textContent, "Chromium 126.0.1");
+  assert.equal(r.sends.filter((send) => send.name === "LocalEnginesQuery").length, 1);
+  r.push("LocalEnginesList", ["127.0.2", "125.0.0"]);
+  assert.deepEqual([status("126.0.1"), status("127.0.2")], ["[engines_status_download]", "[engines_status_downloaded]"]);
+});
+
+test("two downloads fill the header ring with their average; done and cancelled ones leave it", async () => {
+  const { r, row, status, transfers, indicator } = setup();
+  await settle();
+  assert.equal(indicator.hidden, true);
+  row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
+  row("127.0.2").querySelector<HTMLElement>(".engine-action")!.click();
+  await settle();
+  assert.equal(status("126.0.1"), "[engines_status_loading]");
+  transfers.get("126.0.1")!.progress(20, 100);
+  transfers.get("127.0.2")!.progress(60, 100);
+  assert.equal(indicator.hidden, false);
+  assert.deepEqual(Array.from(indicator.querySelectorAll(".downloads-line"), (line) => line.textContent), ["Chromium 126.0.1 (20%)", "Chromium 127.0.2 (60%)"]);
+  const offset = Number(indicator.querySelector(".ring-progress")!.getAttribute("stroke-dashoffset"));
+  assert.ok(Math.abs(offset - RING_LENGTH * 0.6) < 1e-6, `ring at 40 %: ${offset}`);
+  assert.equal(row("127.0.2").querySelector(".engine-percent")!.textContent, "60%");
+
+  transfers.get("126.0.1")!.finish({ kind: "done", body: archive });
+  for (let i = 0; i < 100 && status("126.0.1") !== "[engines_status_downloaded]"; i++) await settle();
+  assert.deepEqual(r.extracted, [{ name: "126.0.1.zip", destination: ["/home/u/.config", "veltra", "source", "chrome_126.0.1"] }]);
+  assert.equal(status("126.0.1"), "[engines_status_downloaded]");
+  row("127.0.2").querySelector<HTMLElement>(".engine-action")!.click();
+  await settle();
+  assert.equal(status("127.0.2"), "[engines_status_download]");
+  assert.equal(indicator.hidden, true);
+  assert.deepEqual(r.toasts.map((toast) => toast.text).slice(-2), ["Version 126.0.1 downloaded", "Download 127.0.2 cancelled"]);
+});
+
+test("removing an installed version asks first and deletes only its folder", async () => {
+  const { r, row, status } = setup();
+  await settle();
+  r.push("LocalEnginesList", ["126.0.1"]);
+  row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
+  assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[engines_dialog_delete_engine]"], 170]);
+  await r.confirms[0]!.buttons[0]!.onclick!();
+  assert.deepEqual(r.removed, ["/home/u/.config/veltra/source/chrome_126.0.1"]);
+  assert.equal(status("126.0.1"), "[engines_status_download]");
+  assert.equal(r.closedConfirms, 1);
+});
+
+test("a download started elsewhere shows as loading when the page opens later", async () => {
+  const { r, transfers, leave } = setup();
+  await settle();
+  leave();
+  downloadEngineVersion("127.0.2");
+  await settle();
+  transfers.get("127.0.2")!.progress(30, 100);
+  const body = document.createElement("div");
+  document.body.append(body);
+  renderEnginesPage({ body, isCurrent: () => true });
+  await settle();
+  r.push("LocalEnginesList", []);
+  const row = body.querySelector<HTMLElement>('.engine-row[data-version="127.0.2"]')!;
+  assert.equal(row.querySelector(".engine-status")!.textContent, "[engines_status_loading]");
+  assert.equal(row.querySelector(".engine-percent")!.textContent, "30%");
+  row.querySelector<HTMLElement>(".engine-action")!.click();
+  await settle();
+  assert.equal(row.querySelector(".engine-status")!.textContent, "[engines_status_download]", "its button cancels");
+});

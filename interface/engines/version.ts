@@ -1,0 +1,34 @@
+// Names from the service that become part of a path or a URL are checked before use.
+
+/** A plain engine version such as 126.0.6478.126: digits in dot-separated groups. */
+export function isPlainVersion(version: unknown): version is string {
+  return typeof version === "string" && version.length <= 64 && /^[0-9]+(\.[0-9]+)*$/.test(version);
+}
+
+/** One plain file name: no separators, not "." or "..", no NUL. */
+export function isPlainFileName(name: unknown): name is string {
+  return (
+    typeof name === "string" &&
+    name !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    name.length <= 255 &&
+    !/[/\\\0]/.test(name)
+  );
+}
+
+/** The archive address: the service base URL and the path the service gave, on the service's own origin. */
+export function archiveUrl(serviceUrl: string, path: unknown): string | null {
+  if (typeof path !== "string" || !path.startsWith("/")) return null;
+  try {
+    const url = new URL(serviceUrl + path);
+    return url.origin === new URL(serviceUrl).origin ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The installed versions among a folder listing of `source`. */
+export function installedVersions(entries: readonly string[]): string[] {
+  return entries.filter((name) => name.startsWith("chrome_")).map((name) => name.slice("chrome_".length));
+}

@@ -1,0 +1,180 @@
+// The list's own state for every profile of the last load, shown or not: selection, open row,
+// run switch, search and the rows a pending bulk delete has taken away. Rendering reads
+// `visibleRows()`; nothing here knows about the DOM.
+import type { ProfileConfig } from "../../protocol/profile.js";
+
+export interface ProfileRow {
+  id: string;
+  name: string;
+  config: ProfileConfig;
+  /** Lower-cased JSON of the config, the text the search looks in. */
+  searchText: string;
+  selected: boolean;
+  running: boolean;
+  /** The switch waits for the host's answer. */
+  busy: boolean;
+  /** Taken away by a bulk delete that has not been cancelled. */
+  removed: boolean;
+  /** Matches the current search text. */
+  matches: boolean;
+}
+
+export interface ProfileEntryLike {
+  id: unknown;
+  name?: unknown;
+  config?: unknown;
+}
+
+function configOf(value: unknown): ProfileConfig {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as ProfileConfig) : {};
+}
+
+export function searchTextOf(config: ProfileConfig): string {
+  return JSON.stringify(config).toLowerCase();
+}
+
+export class ProfileList {
+  private rows: ProfileRow[] = [];
+  private byId = new Map<string, ProfileRow>();
+  private query = "";
+  private visible: ProfileRow[] | null = null;
+  openId: string | null = null;
+
+  /** Replaces everything with a fresh load: selection, open row and removals reset. */
+  load(entries: readonly ProfileEntryLike[], running: Iterable<string> = []): void {
+    const runningIds = new Set(running);
+    this.rows = entries.map((entry) => {
+      const config = configOf(entry.config);
+      const id = String(entry.id);
+      return {
+        id,
+        name: typeof entry.name === "string" ? entry.name : String(entry.name ?? ""),
+        config,
+        searchText: searchTextOf(config),
+        selected: false,
+        running: runningIds.has(id),
+        busy: false,
+        removed: false,
+        matches: true,
+      };
+    });
+    this.byId = new Map(this.rows.map((row) => [row.id, row]));
+    this.openId = null;
+    this.visible = null;
+    const query = this.query;
+    this.query = "";
+    this.search(query);
+  }
+
+  get size(): number {
+    return this.rows.length;
+  }
+
+  row(id: string): ProfileRow | undefined {
+    return this.byId.get(id);
+  }
+
+  all(): readonly ProfileRow[] {
+    return this.rows;
+  }
+
+  /** Rows on screen, in list order: matching the search and not taken by a bulk delete. */
+  visibleRows(): readonly ProfileRow[] {
+    this.visible ??= this.rows.filter((row) => row.matches && !row.removed);
+    return this.visible;
+  }
+
+  /** Applies a search text; returns whether the set of matching rows may have changed. */
+  search(text: string): boolean {
+    const query = text.toLowerCase();
+    if (query === this.query) return false;
+    // A longer text can only narrow the match, so only rows that matched need looking at.
+    const narrowing = query.startsWith(this.query);
+    this.query = query;
+    for (const row of this.rows) {
+      if (narrowing && !row.matches) continue;
+      row.matches = row.searchText.includes(query);
+    }
+    this.visible = null;
+    return true;
+  }
+
+  get searchQuery(): string {
+    return this.query;
+  }
+
+  toggleSelected(id: string): void {
+    const row = this.byId.get(id);
+    if (row) row.selected = !row.selected;
+  }
+
+  /** Selected rows in list order, including those the search hides. */
+  selected(): ProfileRow[] {
+    return this.rows.filter((row) => row.selected && !row.removed);
+  }
+
+  hasSelection(): boolean {
+    return this.rows.some((row) => row.selected && !row.removed);
+  }
+
+  /** A click on a row: opens it and closes the others, or closes it when it was open. */
+  toggleOpen(id: string): void {
+    this.openId = this.openId === id ? null : this.byId.has(id) ? id : null;
+  }
+
+  setRunning(id: string, running: boolean): void {
+    const row = this.byId.get(id);
+    if (!row) return;
+    row.running = running;
+    row.busy = false;
+  }
+
+  /** The host's list of running profiles: every row's switch follows it exactly. */
+  setRunningList(ids: Iterable<string>): void {
+    const running = new Set(ids);
+    for (const row of this.rows) {
+      row.running = running.has(row.id);
+      row.busy = false;
+    }
+  }
+
+  setBusy(id: string, busy: boolean): void {
+    const row = this.byId.get(id);
+    if (row) row.busy = busy;
+  }
+
+  /** The config after a synchronised run; the row's texts stay as drawn, the search sees the new values. */
+  replaceConfig(id: string, config: unknown): boolean {
+    const row = this.byId.get(id);
+    if (!row) return false;
+    row.config = configOf(config);
+    row.searchText = searchTextOf(row.config);
+    const matches = row.searchText.includes(this.query);
+    if (matches !== row.matches) {
+      row.matches = matches;
+      this.visible = null;
+    }
+    return true;
+  }
+
+  /** Bulk delete's first step: the selected rows leave the screen and the selection. */
+  takeSelectedForDelete(): string[] {
+    const taken = this.selected();
+    for (const row of taken) {
+      row.selected = false;
+      row.removed = true;
+      if (this.openId === row.id) this.openId = null;
+    }
+    this.visible = null;
+    return taken.map((row) => row.id);
+  }
+
+  /** Cancel of a bulk delete: the rows come back, unselected. */
+  restore(ids: readonly string[]): void {
+    for (const id of ids) {
+      const row = this.byId.get(id);
+      if (row) row.removed = false;
+    }
+    this.visible = null;
+  }
+}

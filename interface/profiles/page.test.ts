@@ -1,0 +1,207 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { installDom, recordingKit, settle, type Recorded } from "./test-kit.js";
+
+installDom();
+const { ProfilesPage } = await import("./page.js");
+
+const profiles = [
+  { id: 3, name: "Work", config: { profile_name: "Work", browser_engine: "chrome_126.0.1", platform: "win32", location_country: "DE", location_city: "Berlin", proxy_proto: "socks5", proxy_host: "1.2.3.4", proxy_port: "1080" } },
+  { id: 2, name: "Shop <b>", config: { profile_name: "Shop", browser_engine: "chrome_127.0.2", platform: "linux", location_country: "", proxy_proto: "" } },
+  { id: 1, name: "Ads", config: { profile_name: "Ads", browser_engine: "chrome_126.0.1", platform: "darwin", location_city: "Paris", proxy_proto: "" } },
+];
+
+async function openPage(setup: (r: Recorded) => void = () => undefined) {
+  const r = recordingKit();
+  r.replies.getProfiles = { success: true, data: profiles };
+  setup(r);
+  const body = document.createElement("div");
+  document.body.replaceChildren(body);
+  const downloads: string[] = [];
+  const page = new ProfilesPage(body, { kit: r.kit, downloadEngine: (version) => void downloads.push(version) });
+  page.open();
+  await settle();
+  const row = (id: string) => body.querySelector<HTMLElement>(`[data-profile-id="${id}"]`);
+  const ids = () => Array.from(body.querySelectorAll<HTMLElement>("[data-profile-id]"), (element) => element.dataset.profileId);
+  const runSwitch = (id: string) => row(id)!.querySelector<HTMLInputElement>("input.run-switch")!;
+  const select = (id: string) => row(id)!.querySelector<HTMLInputElement>(".profile-select")!.click();
+  const sent = (name: string) => r.sends.filter((send) => send.name === name).map((send) => send.args[0]);
+  return { r, page, body, row, ids, runSwitch, select, sent, downloads };
+}
+
+test("the list shows rows in reply order with their texts, then asks which profiles run", async () => {
+  const { r, body, row, ids, sent } = await openPage();
+  assert.deepEqual(ids(), ["3", "2", "1"]);
+  assert.equal(r.calls[0]!.method, "getProfiles");
+  assert.deepEqual(r.calls[0]!.fields, { sort: "id DESC" });
+  assert.equal(sent("RunningProfilesQuery").length, 1);
+  assert.equal(row("3")!.querySelector(".engine-badge")!.getAttribute("title"), "Версия движка 126.0.1");
+  assert.equal(row("3")!.querySelector(".profile-second")!.textContent!.replace(/\s+/g, " ").trim(), "Berlin, socks5://1.2.3.4:1080");
+  assert.equal(row("3")!.querySelector("img.flag")!.getAttribute("src"), "assets/flags/de.svg");
+  assert.equal(row("2")!.querySelector(".profile-name")!.textContent, "Shop <b>", "names are text, never markup");
+  assert.equal(row("2")!.querySelector(".no-proxy")!.textContent, "[caption_proxy_not_set]");
+  assert.equal(row("1")!.querySelector("img.flag"), null, "no flag and city without a country");
+  assert.equal(body.querySelector(".profiles-bulk")!.hasAttribute("hidden"), true);
+});
+
+test("an empty account, a refusal and a lost reply each show their own state", async () => {
+  const cases: [unknown, string][] = [
+    [{ success: true, data: [] }, "[profiles_empty]"],
+    [{ success: false, message: "Session <expired>" }, "Session <expired>"],
+    [{ success: false }, "Unknown error"],
+  ];
+  for (const [reply, text] of cases) {
+    const { body } = await openPage((r) => (r.replies.getProfiles = reply as never));
+    assert.equal(body.querySelector(".profiles-message")!.textContent, text);
+  }
+  const { body } = await openPage((r) => (r.replies.getProfiles = false));
+  assert.ok(body.querySelector(".profiles-loading"), "no reply keeps the loading indicator");
+});
+
+test("the switch waits for the host: disabled, ProfileRunToggle with the start request, then the state", async () => {
+  const { page, runSwitch, sent } = await openPage();
+  runSwitch("3").click();
+  await settle();
+  assert.equal(runSwitch("3").checked, false, "the click does not move the switch");
+  assert.equal(runSwitch("3").disabled, true);
+  const [request] = sent("ProfileRunToggle") as Record<string, unknown>[];
+  assert.deepEqual({ ...request, config: undefined, icon: undefined }, { id: "3", name: "Work", config: undefined, sessid: "token-1", icon: undefined });
+  assert.deepEqual(request!.config, profiles[0]!.config);
+  runSwitch("3").click();
+  await settle();
+  assert.equal(sent("ProfileRunToggle").length, 1, "a waiting switch sends nothing more");
+  page.onRunState("3", true);
+  await settle();
+  assert.deepEqual([runSwitch("3").checked, runSwitch("3").disabled], [true, false]);
+  page.onRunningList(["1"]);
+  await settle();
+  assert.deepEqual([runSwitch("3").checked, runSwitch("1").checked], [false, true]);
+});
+
+test("a missing engine after the switch asks once and downloads the version on Download", async () => {
+  const { r, page, runSwitch, downloads } = await openPage();
+  runSwitch("3").click();
+  await settle();
+  page.onEngineMissing({ id: "3", name: "Work", config: { browser_engine: "chrome_126.0.1" }, sessid: "" });
+  await settle();
+  assert.equal(runSwitch("3").disabled, false);
+  assert.equal(r.confirms.length, 1);
+  assert.deepEqual(r.confirms[0]!.lines, ["[engines_engine_not_available]", "[caption_download] NimbraBrowser 126.0.1?"]);
+  r.confirms[0]!.buttons[0]!.onclick!();
+  assert.deepEqual(downloads, ["126.0.1"]);
+  assert.equal(r.closedConfirms, 1);
+});
+
+test("start selected sends every selected profile at once; a missing engine there is a notification", async () => {
+  const { r, page, select, sent, downloads, runSwitch } = await openPage();
+  select("3");
+  select("1");
+  await page.startSelected();
+  assert.deepEqual((sent("ProfileRunToggle") as { id: string }[]).map((request) => request.id), ["3", "1"]);
+  assert.equal(runSwitch("3").disabled, false, "bulk start leaves the switches usable");
+  page.onEngineMissing({ id: "1", name: "Ads", config: { browser_engine: "chrome_126.0.1" }, sessid: "" });
+  assert.equal(r.confirms.length, 0);
+  const toast = r.toasts.at(-1)!;
+  assert.equal(toast.text, "NimbraBrowser 126.0.1 движок недоступен, загрузить?");
+  assert.deepEqual([toast.options.timeout, toast.options.closable, toast.options.buttons![0]!.caption], [10000, true, "Загрузить"]);
+  toast.options.buttons![0]!.onclick!();
+  assert.deepEqual(downloads, ["126.0.1"]);
+  assert.equal(page.list.selected().length, 2, "the selection stays");
+});
+
+test("bulk delete hides the rows; cancel brings them back and deletes nothing", async () => {
+  const { r, page, select, ids, body } = await openPage();
+  select("3");
+  select("2");
+  assert.equal(body.querySelector(".profiles-bulk")!.hasAttribute("hidden"), false);
+  page.deleteSelected();
+  assert.deepEqual(ids(), ["1"]);
+  assert.equal(body.querySelector(".profiles-bulk")!.hasAttribute("hidden"), true);
+  assert.equal(r.countdowns[0]!.text, "Профилей удалено 2");
+  r.countdowns[0]!.cancel();
+  assert.deepEqual(ids(), ["3", "2", "1"]);
+  assert.equal(page.list.hasSelection(), false);
+  assert.equal(r.calls.filter((call) => call.method === "deleteProfile").length, 0);
+});
+
+test("completed bulk delete runs one call per id and lists the distinct errors", async () => {
+  const { r, page, select, ids } = await openPage((r) => {
+    r.replies.deleteProfile = (fields) => (fields.id === "3" ? { success: true } : { success: false, message: "Profile is locked" });
+  });
+  select("3");
+  select("2");
+  select("1");
+  page.deleteSelected();
+  r.countdowns[0]!.done();
+  await settle();
+  assert.deepEqual(r.calls.filter((call) => call.method === "deleteProfile").map((call) => call.fields.id), ["3", "2", "1"]);
+  assert.equal(r.dialogs[0]!.title, "Возникли ошибки");
+  assert.equal(r.dialogs[0]!.body.textContent!.trim(), "Profile is locked");
+  assert.deepEqual(ids(), [], "the list is not loaded again");
+});
+
+test("search hides and restores rows and keeps the selection of hidden rows", async () => {
+  const { page, select, ids } = await openPage();
+  select("2");
+  page.search("PARIS");
+  assert.deepEqual(ids(), ["1"]);
+  assert.deepEqual(page.list.selected().map((row) => row.id), ["2"]);
+  page.search("no such text");
+  assert.deepEqual(ids(), []);
+  page.search("");
+  assert.deepEqual(ids(), ["3", "2", "1"]);
+});
+
+test("choosing a sort order stores it, reloads with it and shows its label", async () => {
+  const { r, page, body } = await openPage();
+  page.chooseSort("id ASC");
+  await settle();
+  assert.equal(r.store.get("profiles_sort"), "id ASC");
+  assert.deepEqual(r.calls.at(-1), { method: "getProfiles", fields: { sort: "id ASC" } });
+  assert.equal(body.querySelector(".sort-button")!.textContent!.trim(), "[sort_id_asc]");
+  assert.ok(body.querySelector(".sort-button .sort-icon.ascending"));
+});
+
+test("a running profile is not edited, deleted or exported singly", async () => {
+  const { r, page } = await openPage((r) => r.running.add("3"));
+  await page.edit("3");
+  await page.remove("3");
+  await page.exportCookies("3");
+  assert.deepEqual(r.toasts.map((toast) => toast.text), [
+    "[profiles_dialog_edit_unavailable]",
+    "[profiles_dialog_delete_unavailable]",
+    "[profiles_dialog_cookie_export_unavailable]",
+  ]);
+  assert.equal(r.confirms.length, 0);
+});
+
+test("unlock asks, releases the lock and says what the service answered", async () => {
+  const cases: [unknown, string][] = [
+    [{ success: true }, "[caption_profileIsUnlocked]"],
+    [{ success: false, message: "Not yours" }, "Not yours"],
+    [false, "Unknown error"],
+  ];
+  for (const [reply, text] of cases) {
+    const { r, page } = await openPage((r) => (r.replies.lockProfile = reply as never));
+    page.unlock("3");
+    assert.deepEqual(r.confirms[0]!.lines, ["[caption_unlockProfile]", "ID: 3"]);
+    await r.confirms[0]!.buttons[0]!.onclick!();
+    await settle();
+    assert.deepEqual(r.calls.at(-1), { method: "lockProfile", fields: { id: "3", lock: "0" } });
+    assert.equal(r.toasts.at(-1)!.text, text);
+    assert.equal(r.closedConfirms, 1);
+  }
+});
+
+test("a row opens on click, one at a time, with the folder line on Linux", async () => {
+  const { row, body } = await openPage();
+  row("3")!.querySelector<HTMLElement>(".profile-texts")!.click();
+  await settle();
+  const lines = () => Array.from(body.querySelectorAll(".nested-line"), (line) => line.textContent!.trim());
+  assert.deepEqual(lines(), ["[caption_check_proxy]", "[caption_export_cookies]", "Открыть папку профиля", "[caption_unlockProfile]", "[caption_edit]", "[caption_delete]"]);
+  row("2")!.querySelector<HTMLElement>(".profile-texts")!.click();
+  assert.equal(body.querySelectorAll(".profile-row.open").length, 1);
+  assert.ok(row("2")!.classList.contains("open"));
+  row("2")!.querySelector<HTMLElement>(".profile-texts")!.click();
+  assert.equal(body.querySelectorAll(".profile-row.open").length, 0);
+});

@@ -1,0 +1,584 @@
+// The profile list page: title line, bulk actions, sort menu, rows with their switches and the
+// open row's actions. The state lives in `ProfileList`; this file renders what is on screen
+// (only the rows in view, so ten thousand profiles cost what twenty do) and forwards events.
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+import { Message, type StartRequest } from "../../protocol/messages.js";
+import type { Kit } from "./kit.js";
+import { ProfileList, type ProfileRow } from "./model.js";
+import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyUrl } from "./rows.js";
+import { SORT_KEY, SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
+import { UNKNOWN_ERROR, bulkCheckLine, deleteOneByOne, readProxyCheck, singleCheckText } from "./bulk.js";
+import { drawProfileIcon } from "./icon.js";
+import { PROFILES_STYLE } from "./style.js";
+
+export const ROW_HEIGHT = 64;
+export const NESTED_LINE_HEIGHT = 36;
+const OVERSCAN = 6;
+
+export interface ProfilesPageOptions {
+  kit: Kit;
+  /** Starts the download of an engine version (the engines page's operation). */
+  downloadEngine(version: string): void;
+  /** The editor for a profile id ("0" for a new one), when it exists. */
+  openEditor?(id: string): void;
+  /** The export of stored cookies of these profiles, when it exists. */
+  exportCookies?(ids: string[]): void;
+  /** The header search text at the moment of a load. */
+  searchText?(): string;
+}
+
+type LoadState = { kind: "loading" } | { kind: "ready" } | { kind: "empty" } | { kind: "error"; message: string };
+
+/** The list page shown right now, if any; host messages act on it. */
+let current: ProfilesPage | null = null;
+
+export function currentProfilesPage(): ProfilesPage | null {
+  return current;
+}
+
+export class ProfilesPage {
+  readonly list = new ProfileList();
+  private state: LoadState = { kind: "loading" };
+  private loadSerial = 0;
+  private bulkStartIds = new Set<string>();
+  private checkingProxies = false;
+  private checkingRow = new Set<string>();
+  private platform = "";
+  private scroller: HTMLElement | null = null;
+  private frame = 0;
+
+  constructor(
+    private readonly body: HTMLElement,
+    private readonly options: ProfilesPageOptions,
+    private readonly isCurrent: () => boolean = () => true,
+  ) {}
+
+  private get kit(): Kit {
+    return this.options.kit;
+  }
+
+  private t(key: string): string {
+    return this.kit.caption(key);
+  }
+
+  /** Draws the page and starts the first load. */
+  open(): void {
+    current = this;
+    adoptStyle(this.body.ownerDocument);
+    this.draw();
+    void this.kit.bridge.platform().then((platform) => {
+      this.platform = platform;
+      this.draw();
+    }, () => undefined);
+    void this.load();
+  }
+
+  get sort(): SortOrder {
+    return sortEntry(this.kit.bridge.store.get(SORT_KEY)).value;
+  }
+
+  async load(): Promise<void> {
+    const serial = ++this.loadSerial;
+    const reply = await this.kit.api("getProfiles", { sort: this.sort });
+    if (serial !== this.loadSerial || !this.alive()) return;
+    // No reply at all keeps the loading indicator; the user can open the page again.
+    if (reply === false) return;
+    if (reply.success === true && Array.isArray(reply.data) && reply.data.length > 0) {
+      this.list.load(reply.data as never);
+      this.list.search(this.options.searchText?.() ?? this.list.searchQuery);
+      this.state = { kind: "ready" };
+      this.draw();
+      this.kit.bridge.send(Message.RunningProfilesQuery, "");
+    } else if (reply.success === true && (reply.data === undefined || (Array.isArray(reply.data) && reply.data.length === 0))) {
+      this.list.load([]);
+      this.state = { kind: "empty" };
+      this.draw();
+    } else {
+      this.list.load([]);
+      this.state = { kind: "error", message: typeof reply.message === "string" && reply.message !== "" ? reply.message : UNKNOWN_ERROR };
+      this.draw();
+    }
+  }
+
+  private alive(): boolean {
+    return current === this && this.isCurrent();
+  }
+
+  // ---- host messages ----
+
+  onRunState(id: string, running: boolean): void {
+    this.bulkStartIds.delete(id);
+    if (!this.list.row(id)) return;
+    this.list.setRunning(id, running);
+    this.drawSoon();
+  }
+
+  onRunningList(ids: string[]): void {
+    this.list.setRunningList(ids);
+    this.drawSoon();
+  }
+
+  onEngineMissing(request: StartRequest): void {
+    const id = String(request.id);
+    const fromBulk = this.bulkStartIds.delete(id);
+    this.list.setBusy(id, false);
+    this.drawSoon();
+    const version = engineVersionOf(request.config ?? {});
+    if (fromBulk) {
+      const toastId = this.kit.toast(`NimbraBrowser ${version} движок недоступен, загрузить?`, {
+        timeout: 10000,
+        closable: true,
+        buttons: [
+          {
+            id: `engine_download_${Math.floor(Math.random() * 999999) + 1}`,
+            caption: "Загрузить",
+            class: "primary",
+            onclick: () => {
+              this.kit.closeToast(toastId);
+              this.options.downloadEngine(version);
+            },
+          },
+        ],
+      });
+      return;
+    }
+    this.kit.confirm({
+      title: "",
+      lines: [this.t("engines_engine_not_available"), `${this.t("caption_download")} NimbraBrowser ${version}?`],
+      buttons: [
+        {
+          id: "engine_download",
+          caption: this.t("caption_download"),
+          class: "primary",
+          onclick: () => {
+            this.kit.closeConfirm();
+            this.options.downloadEngine(version);
+          },
+        },
+        { id: "engine_download_cancel", caption: this.t("caption_cancel"), onclick: () => this.kit.closeConfirm() },
+      ],
+    });
+  }
+
+  onConfigRefresh(id: string, config: unknown): void {
+    if (this.list.replaceConfig(id, config)) this.drawSoon();
+  }
+
+  // ---- actions ----
+
+  search(text: string): void {
+    if (this.list.search(text)) this.drawRows();
+  }
+
+  chooseSort(value: SortOrder): void {
+    this.kit.bridge.store.set(SORT_KEY, value);
+    this.state = { kind: "loading" };
+    this.list.load([]);
+    this.draw();
+    void this.load();
+  }
+
+  private async startRequest(row: ProfileRow): Promise<StartRequest> {
+    const icon = await drawProfileIcon(profileName(row.config)).catch(() => undefined);
+    const request: StartRequest = { id: row.id, name: row.name, config: row.config, sessid: this.kit.bridge.store.get("session") ?? "" };
+    if (icon) request.icon = icon;
+    return request;
+  }
+
+  async toggleRun(id: string): Promise<void> {
+    const row = this.list.row(id);
+    if (!row || row.busy) return;
+    this.list.setBusy(id, true);
+    this.drawRows();
+    this.kit.bridge.send(Message.ProfileRunToggle, await this.startRequest(row));
+  }
+
+  async startSelected(): Promise<void> {
+    const rows = this.list.selected();
+    for (const row of rows) this.bulkStartIds.add(row.id);
+    const requests = await Promise.all(rows.map((row) => this.startRequest(row)));
+    for (const request of requests) this.kit.bridge.send(Message.ProfileRunToggle, request);
+  }
+
+  private async refusedWhileRunning(id: string, key: string): Promise<boolean> {
+    let running = false;
+    try {
+      running = await this.kit.bridge.request(Message.ProfileRunningQuery, id);
+    } catch {
+      running = false;
+    }
+    if (running) this.kit.toast(this.t(key));
+    return running;
+  }
+
+  async edit(id: string): Promise<void> {
+    if (await this.refusedWhileRunning(id, "profiles_dialog_edit_unavailable")) return;
+    if (this.options.openEditor) this.options.openEditor(id);
+    else this.kit.toast("The profile editor is not available in this version yet.");
+  }
+
+  add(): void {
+    if (this.options.openEditor) this.options.openEditor("0");
+    else this.kit.toast("The profile editor is not available in this version yet.");
+  }
+
+  async exportCookies(id: string): Promise<void> {
+    if (await this.refusedWhileRunning(id, "profiles_dialog_cookie_export_unavailable")) return;
+    this.runCookieExport([id]);
+  }
+
+  exportSelectedCookies(): void {
+    this.runCookieExport(this.list.selected().map((row) => row.id));
+  }
+
+  private runCookieExport(ids: string[]): void {
+    if (ids.length === 0) return;
+    if (this.options.exportCookies) this.options.exportCookies(ids);
+    else this.kit.toast("Cookie export is not available in this version yet.");
+  }
+
+  private checkAddress(): string {
+    return `${this.kit.bridge.settings.serviceUrl}/api.php?method=checkProxy&session=${encodeURIComponent(this.kit.bridge.store.get("session") ?? "")}`;
+  }
+
+  private async checkProxyOf(row: ProfileRow): Promise<unknown> {
+    const proto = typeof row.config.proxy_proto === "string" ? row.config.proxy_proto : "";
+    try {
+      return await this.kit.bridge.proxyCheck(this.checkAddress(), proto === "" ? undefined : proxyUrl(row.config));
+    } catch {
+      return null;
+    }
+  }
+
+  async checkProxy(id: string): Promise<void> {
+    const row = this.list.row(id);
+    if (!row || this.checkingRow.has(id)) return;
+    this.checkingRow.add(id);
+    this.drawRows();
+    const outcome = readProxyCheck(await this.checkProxyOf(row));
+    this.checkingRow.delete(id);
+    this.drawRows();
+    if (outcome) this.kit.toast(singleCheckText(outcome, this.t("proxy_works"), this.t("error")));
+  }
+
+  async checkSelectedProxies(): Promise<void> {
+    if (this.checkingProxies) return;
+    const rows = this.list.selected();
+    if (rows.length === 0) return;
+    this.checkingProxies = true;
+    this.draw();
+    const lines = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: "проверка...", tone: "pending" }));
+    const dialog = this.kit.dialog("Проверка прокси", { w: 480, h: 300, scrollbar: true });
+    const show = () => {
+      if (!dialog) return;
+      render(
+        html`<div class="proxy-check-lines">
+          ${lines.map((line) => html`<div class="proxy-check-block"><div class="proxy-check-title">${line.title}</div><div class="proxy-check-status ${line.tone}">${line.text}</div></div>`)}
+        </div>`,
+        dialog,
+      );
+    };
+    show();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      for (const [index, row] of rows.entries()) {
+        const outcome = readProxyCheck(await this.checkProxyOf(row));
+        if (outcome) {
+          lines[index] = { ...lines[index]!, text: bulkCheckLine(outcome), tone: outcome.kind === "works" ? "success" : "error" };
+          show();
+        }
+      }
+    } finally {
+      this.checkingProxies = false;
+      this.draw();
+    }
+  }
+
+  unlock(id: string): void {
+    this.kit.confirm({
+      title: "",
+      lines: [this.t("caption_unlockProfile"), `ID: ${id}`],
+      h: 200,
+      buttons: [
+        {
+          id: "profile_unlock",
+          caption: this.t("caption_unlock"),
+          class: "primary",
+          onclick: async () => {
+            const reply = await this.kit.api("lockProfile", { id, lock: "0" });
+            if (reply !== false && reply.success === true) this.kit.toast(this.t("caption_profileIsUnlocked"));
+            else this.kit.toast(reply !== false && typeof reply.message === "string" && reply.message !== "" ? reply.message : UNKNOWN_ERROR);
+            this.kit.closeConfirm();
+          },
+        },
+        { id: "profile_unlock_cancel", caption: this.t("caption_cancel"), class: "danger", onclick: () => this.kit.closeConfirm() },
+      ],
+    });
+  }
+
+  async remove(id: string): Promise<void> {
+    if (await this.refusedWhileRunning(id, "profiles_dialog_delete_unavailable")) return;
+    this.kit.confirm({
+      title: "",
+      lines: [this.t("profiles_dialog_delete_profile")],
+      h: 170,
+      buttons: [
+        {
+          id: "profile_delete",
+          caption: this.t("caption_delete"),
+          class: "danger",
+          onclick: async () => {
+            const reply = await this.kit.api("deleteProfile", { id });
+            this.kit.closeConfirm();
+            if (reply !== false && reply.success === true && this.alive()) {
+              this.state = { kind: "loading" };
+              this.list.load([]);
+              this.draw();
+              void this.load();
+            }
+          },
+        },
+        { id: "profile_delete_cancel", caption: this.t("caption_cancel"), onclick: () => this.kit.closeConfirm() },
+      ],
+    });
+  }
+
+  deleteSelected(): void {
+    const ids = this.list.takeSelectedForDelete();
+    if (ids.length === 0) return;
+    this.draw();
+    this.kit.cancellableToast(
+      `Профилей удалено ${ids.length}`,
+      5000,
+      () => void this.runDeletions(ids),
+      () => {
+        this.list.restore(ids);
+        if (this.alive()) this.draw();
+      },
+    );
+  }
+
+  private async runDeletions(ids: string[]): Promise<void> {
+    const messages = await deleteOneByOne(ids, (id) => this.kit.api("deleteProfile", { id }));
+    if (messages.length === 0) return;
+    const body = this.kit.dialog("Возникли ошибки", { w: 400, h: 200, scrollbar: true, id: "modal" });
+    if (body) render(html`<div class="delete-errors">${messages.map((message) => html`<div>${message}</div>`)}</div>`, body);
+  }
+
+  // ---- rendering ----
+
+  private drawSoon(): void {
+    if (this.frame !== 0) return;
+    const view = this.body.ownerDocument.defaultView;
+    if (!view?.requestAnimationFrame) return this.draw();
+    this.frame = view.requestAnimationFrame(() => {
+      this.frame = 0;
+      this.draw();
+    });
+  }
+
+  draw(): void {
+    if (current !== this) return;
+    render(this.pageTemplate(), this.body);
+    this.scroller = this.body.querySelector<HTMLElement>(".profile-list");
+    this.bindMenus();
+    this.drawRows();
+  }
+
+  private bindMenus(): void {
+    const buttons = Array.from(this.body.querySelectorAll(".profiles-title [data-menu]"));
+    const unbound = buttons.filter((button) => !(button as HTMLElement).dataset.bound);
+    for (const button of unbound) (button as HTMLElement).dataset.bound = "1";
+    if (unbound.length > 0) this.kit.bindPopovers(unbound);
+  }
+
+  private pageTemplate(): TemplateResult {
+    const sort = sortEntry(this.kit.bridge.store.get(SORT_KEY));
+    const selected = this.list.hasSelection();
+    return html`<div class="profiles-page">
+      <div class="profiles-title">
+        <span class="profiles-title-text">${this.t("profiles_available")}</span>
+        <div class="profiles-bulk" ?hidden=${!selected}>
+          <button class="button primary bulk-start" @click=${() => void this.startSelected()}>${this.t("caption_start_selected")}</button>
+          <button class="button primary bulk-menu-button" data-menu="profiles-bulk-menu" aria-label="menu">▾</button>
+          <div class="popover-menu" id="profiles-bulk-menu" hidden>
+            <button class="menu-item bulk-menu-start" @click=${() => void this.startSelected()}>${this.t("caption_start_selected")}</button>
+            <button class="menu-item bulk-menu-cookies" @click=${() => this.exportSelectedCookies()}>${this.t("caption_export_cookies")}</button>
+            <button class="menu-item bulk-menu-proxy" ?disabled=${this.checkingProxies} @click=${() => void this.checkSelectedProxies()}>${this.t("caption_check_proxy")}</button>
+            <button class="menu-item danger bulk-menu-delete" @click=${() => this.deleteSelected()}>${this.t("caption_delete_profile_multi")}</button>
+          </div>
+        </div>
+        <button class="button sort-button" data-menu="profiles-sort-menu" data-sort=${sort.value}>
+          ${sortIcon(sort.direction)}<span>${this.t(sort.label)}</span>
+        </button>
+        <div class="popover-menu" id="profiles-sort-menu" hidden>
+          ${SORT_ORDERS.map(
+            (entry) => html`<button class="menu-item sort-item" data-sort=${entry.value} @click=${() => this.chooseSort(entry.value)}>
+              ${sortIcon(entry.direction)}<span>${this.t(entry.label)}</span>
+            </button>`,
+          )}
+        </div>
+        <button class="button add-profile" aria-label="add" @click=${() => this.add()}>+</button>
+      </div>
+      <div class="profile-list" @scroll=${() => this.drawRows()}>${this.listPlaceholder()}<div class="profile-rows"></div></div>
+    </div>`;
+  }
+
+  private listPlaceholder(): TemplateResult | typeof nothing {
+    switch (this.state.kind) {
+      case "loading":
+        return html`<div class="profiles-loading"><div class="spinner"></div></div>`;
+      case "empty":
+        return html`<div class="profiles-message">${this.t("profiles_empty")}</div>`;
+      case "error":
+        return html`<div class="profiles-message">${this.state.message}</div>`;
+      default:
+        return nothing;
+    }
+  }
+
+  /** Renders the rows in view inside a spacer as tall as all shown rows. */
+  drawRows(): void {
+    const holder = this.scroller?.querySelector<HTMLElement>(".profile-rows");
+    if (!this.scroller || !holder || current !== this) return;
+    const rows = this.list.visibleRows();
+    const openIndex = this.list.openId === null ? -1 : rows.findIndex((row) => row.id === this.list.openId);
+    const extra = openIndex === -1 ? 0 : this.nestedLines().length * NESTED_LINE_HEIGHT;
+    const top = (index: number) => index * ROW_HEIGHT + (openIndex !== -1 && index > openIndex ? extra : 0);
+    const total = rows.length * ROW_HEIGHT + extra;
+    const viewTop = this.scroller.scrollTop;
+    const viewHeight = this.scroller.clientHeight || 800;
+    let first = Math.floor(viewTop / ROW_HEIGHT);
+    if (openIndex !== -1 && openIndex < first && top(first) > viewTop) first = Math.max(openIndex, Math.floor((viewTop - extra) / ROW_HEIGHT));
+    first = Math.max(0, first - OVERSCAN);
+    let last = first;
+    while (last < rows.length && top(last) < viewTop + viewHeight) last++;
+    last = Math.min(rows.length, last + OVERSCAN);
+    const shown = rows.slice(first, last);
+    render(
+      html`<div class="profile-rows-inner" style="height:${total}px;position:relative">
+        <div style="position:absolute;left:0;right:0;top:${top(first)}px">${shown.map((row) => this.rowTemplate(row))}</div>
+      </div>`,
+      holder,
+    );
+  }
+
+  private nestedLines(): { key: string; action: (id: string) => void; className: string }[] {
+    const lines: { key: string; action: (id: string) => void; className: string }[] = [
+      { key: "caption_check_proxy", className: "nested-check-proxy", action: (id: string) => void this.checkProxy(id) },
+      { key: "caption_export_cookies", className: "nested-cookies", action: (id: string) => void this.exportCookies(id) },
+    ];
+    if (this.platform === "linux") lines.push({ key: "", className: "nested-folder", action: (id: string) => void this.openFolder(id) });
+    lines.push(
+      { key: "caption_unlockProfile", className: "nested-unlock", action: (id: string) => this.unlock(id) },
+      { key: "caption_edit", className: "nested-edit", action: (id: string) => void this.edit(id) },
+      { key: "caption_delete", className: "nested-delete", action: (id: string) => void this.remove(id) },
+    );
+    return lines;
+  }
+
+  async openFolder(id: string): Promise<void> {
+    const row = this.list.row(id);
+    const folder = row?.config.profile_home_path;
+    // The folder name comes from the service: one plain name or nothing is opened.
+    if (typeof folder !== "string" || folder === "" || folder === "." || folder === ".." || /[/\\\0]/.test(folder)) {
+      this.kit.toast("This profile has no usable folder name.");
+      return;
+    }
+    const userData = await this.kit.bridge.request(Message.UserDataPathQuery);
+    this.kit.bridge.send(Message.FolderOpenRequest, this.kit.bridge.path.join(userData, "veltra", "userdata", folder));
+  }
+
+  private rowTemplate(row: ProfileRow): TemplateResult {
+    const location = locationLine(row.config);
+    const logo = platformLogo(row.config);
+    const open = this.list.openId === row.id;
+    const badge = engineBadge(row.config);
+    return html`<div class="profile-row ${open ? "open" : ""} ${row.selected ? "selected" : ""}" data-profile-id=${row.id}>
+      <div class="profile-line" @click=${(event: Event) => this.rowClick(event, row.id)}>
+        <input type="checkbox" class="profile-select" .checked=${live(row.selected)} @click=${(event: Event) => this.selectClick(event, row.id)} />
+        ${logo ? html`<span class="platform-logo platform-${logo}" title=${logo}>${platformIcon(logo)}</span>` : html`<span class="platform-logo"></span>`}
+        <div class="profile-texts">
+          <div class="profile-first"><span class="engine-badge" title=${`Версия движка ${badge}`}>${badge}</span><span class="profile-name">${row.name}</span></div>
+          <div class="profile-second">
+            ${location.country !== null
+              ? html`${location.flag ? html`<img class="flag" src=${location.flag} title=${location.country} alt="" @error=${hideBrokenPicture} />` : nothing}<span class="city">${location.city},</span>`
+              : nothing}
+            ${location.proxy !== null ? html`<span class="proxy">${location.proxy}</span>` : html`<span class="proxy no-proxy">${this.t("caption_proxy_not_set")}</span>`}
+          </div>
+        </div>
+        <label class="switch"><input type="checkbox" class="run-switch" .checked=${live(row.running)} ?disabled=${row.busy} @click=${(event: Event) => this.switchClick(event, row.id)} /><span class="slider"></span></label>
+        <button class="icon-button edit-profile" aria-label="edit" @click=${(event: Event) => { event.stopPropagation(); void this.edit(row.id); }}>${pencilIcon}</button>
+      </div>
+      ${open
+        ? html`<div class="profile-nested">
+            ${this.nestedLines().map(
+              (line) => html`<button class="nested-line ${line.className}" ?disabled=${line.className === "nested-check-proxy" && this.checkingRow.has(row.id)}
+                @click=${(event: Event) => { event.stopPropagation(); line.action(row.id); }}>${line.key === "" ? "Открыть папку профиля" : this.t(line.key)}</button>`,
+            )}
+          </div>`
+        : nothing}
+    </div>`;
+  }
+
+  private rowClick(event: Event, id: string): void {
+    const target = event.target as Element | null;
+    if (target?.closest("input, button, label, a")) return;
+    this.list.toggleOpen(id);
+    this.drawRows();
+  }
+
+  private selectClick(event: Event, id: string): void {
+    event.stopPropagation();
+    const hadSelection = this.list.hasSelection();
+    this.list.toggleSelected(id);
+    if (hadSelection !== this.list.hasSelection()) this.draw();
+    else this.drawRows();
+  }
+
+  private switchClick(event: Event, id: string): void {
+    // The switch moves only when the host says the profile started or stopped.
+    event.preventDefault();
+    event.stopPropagation();
+    void this.toggleRun(id);
+  }
+}
+
+/** A country without a flag picture shows its city alone rather than a broken picture. */
+function hideBrokenPicture(event: Event): void {
+  (event.target as HTMLElement).hidden = true;
+}
+
+function sortIcon(direction: "descending" | "ascending"): TemplateResult {
+  return direction === "descending"
+    ? html`<svg class="sort-icon descending" viewBox="0 0 16 16" width="16" height="16"><path d="M4 2v10M1.5 9.5 4 12l2.5-2.5M9 4h6M9 8h4M9 12h2" fill="none" stroke="currentColor" stroke-width="1.5"/></svg>`
+    : html`<svg class="sort-icon ascending" viewBox="0 0 16 16" width="16" height="16"><path d="M4 14V4M1.5 6.5 4 4l2.5 2.5M9 4h2M9 8h4M9 12h6" fill="none" stroke="currentColor" stroke-width="1.5"/></svg>`;
+}
+
+const pencilIcon = html`<svg viewBox="0 0 16 16" width="16" height="16"><path d="M11 2.5 13.5 5 6 12.5H3.5V10z" fill="none" stroke="currentColor" stroke-width="1.4"/></svg>`;
+
+function platformIcon(logo: "windows" | "linux" | "apple"): TemplateResult {
+  switch (logo) {
+    case "windows":
+      return html`<svg viewBox="0 0 32 32" width="32" height="32"><path d="M3 6l11-1.5V15H3zm13-1.8L29 2v13H16zM3 17h11v10.5L3 26zm13 0h13v13l-13-1.8z" fill="#2b7bd8"/></svg>`;
+    case "linux":
+      return html`<svg viewBox="0 0 32 32" width="32" height="32"><ellipse cx="16" cy="18" rx="9" ry="11" fill="#222"/><ellipse cx="16" cy="21" rx="6" ry="7.5" fill="#fff"/><circle cx="13" cy="11" r="1.6" fill="#fff"/><circle cx="19" cy="11" r="1.6" fill="#fff"/><path d="M13 14h6l-3 2.5z" fill="#f2b01e"/><path d="M8 28c2-2 5-1.5 6 0zm16 0c-2-2-5-1.5-6 0z" fill="#f2b01e"/></svg>`;
+    case "apple":
+      return html`<svg viewBox="0 0 32 32" width="32" height="32"><path d="M21.5 17c0-3 2.4-4.4 2.5-4.5-1.4-2-3.5-2.3-4.2-2.3-1.8-.2-3.5 1-4.4 1s-2.3-1-3.8-1c-2 0-3.8 1.2-4.8 2.9-2 3.5-.5 8.8 1.5 11.6 1 1.4 2.1 3 3.6 2.9 1.5-.1 2-.9 3.8-.9s2.2.9 3.8.9c1.6 0 2.6-1.4 3.5-2.8 1.1-1.6 1.6-3.2 1.6-3.3 0 0-3-1.2-3.1-4.5zM18.7 8.1c.8-1 1.3-2.3 1.2-3.6-1.1.1-2.5.8-3.3 1.8-.7.8-1.4 2.2-1.2 3.5 1.3.1 2.6-.7 3.3-1.7z" fill="#555"/></svg>`;
+  }
+}
+
+function adoptStyle(document: Document): void {
+  if (document.getElementById("profiles-style")) return;
+  try {
+    const sheet = new (document.defaultView?.CSSStyleSheet ?? CSSStyleSheet)();
+    sheet.replaceSync(PROFILES_STYLE);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  } catch {
+    // A document without constructable style sheets shows the list unstyled.
+  }
+  const marker = document.createElement("meta");
+  marker.id = "profiles-style";
+  document.head.append(marker);
+}

@@ -1,0 +1,34 @@
+// The About dialog: logo, name, version and three entries.
+import { html } from "lit-html";
+import { showModal } from "./dialogs.js";
+import { runUpdateCheck } from "./hooks.js";
+import { host } from "./host.js";
+import { caption } from "./i18n.js";
+
+export const APP_VERSION = "0.2.0";
+
+function openIfSet(url: string): void {
+  if (url.trim() !== "") host().openLink(url);
+}
+
+export function showAbout(): HTMLElement {
+  const settings = host().settings;
+  const entry = (key: string, action: () => void) =>
+    html`<button type="button" class="about-entry" data-about=${key} @click=${action}>
+      <span>${caption(key)}</span>
+      <svg viewBox="0 0 16 16" width="14" height="14"><path d="M6 3l5 5-5 5" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" /></svg>
+    </button>`;
+  return showModal(
+    "",
+    html`<div class="about">
+      <div class="about-tile"><img src="/assets/logo.svg" alt="" /></div>
+      <div class="about-name">ZederiRavirov</div>
+      <div class="about-version">${APP_VERSION}</div>
+      <div class="about-entries">
+        ${entry("about_check_for_updates", () => runUpdateCheck(true))} ${entry("support", () => openIfSet(settings.supportUrl))}
+        ${entry("website", () => openIfSet(settings.websiteUrl))}
+      </div>
+    </div>`,
+    { headerTransparent: true, padding: false, w: 360, h: "max", pt: 20, pb: 20 },
+  );
+}

@@ -1,0 +1,170 @@
+// The interface's client for the service's one endpoint, `api.php`.
+import type { ApiReply } from "../../protocol/api.js";
+import { encodeValue } from "./form-encoding.js";
+import { currentLanguage } from "./language-state.js";
+
+export const REQUEST_TIMEOUT_MS = 10000;
+
+export interface ApiEnvironment {
+  /** Scheme and host of the service, no trailing slash. */
+  baseUrl(): string;
+  /** The stored session token, or "" when none. */
+  session(): string;
+  fetch: typeof fetch;
+  log(line: string): void;
+  error(line: string): void;
+}
+
+let environment: ApiEnvironment = {
+  baseUrl: () => "",
+  session: () => "",
+  fetch: (...args) => fetch(...args),
+  log: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
+
+export function configureApi(changes: Partial<ApiEnvironment>): void {
+  environment = { ...environment, ...changes };
+}
+
+export function apiUrl(method: string): string {
+  const language = currentLanguage();
+  const base = environment.baseUrl().replace(/\/+$/, "");
+  return `${base}/api.php?method=${method}${language ? `&language=${language}` : ""}`;
+}
+
+/** The `session` pair callers append to a form body: `session=<token>`, percent-encoded. */
+export function sessionField(): string {
+  return `session=${encodeValue(environment.session())}`;
+}
+
+type Outcome = { kind: "reply"; reply: ApiReply } | { kind: "failed" };
+
+async function request(method: string, body: string | undefined): Promise<Outcome> {
+  environment.log(`apiget: ${method}`);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, REQUEST_TIMEOUT_MS);
+  try {
+    const init: RequestInit =
+      body === undefined
+        ? { method: "GET", signal: controller.signal }
+        : { method: "POST", headers: { "Content-type": "application/x-www-form-urlencoded" }, body, signal: controller.signal };
+    const response = await environment.fetch(apiUrl(method), init);
+    const text = await response.text();
+    if (response.status !== 200) return { kind: "failed" };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { kind: "failed" };
+    }
+    // A reply that is JSON but not an object carries no `success`; callers read it as a failure.
+    const reply = (parsed !== null && typeof parsed === "object" ? parsed : { success: false }) as ApiReply;
+    return { kind: "reply", reply };
+  } catch {
+    if (!timedOut) environment.error(`API failed: ${method}; status: 0`);
+    return { kind: "failed" };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export type ApiCallback = (reply: ApiReply<any>) => void;
+
+/**
+ * Starts one request and returns at once. The callback sees only a 200 reply with a JSON body.
+ * The returned promise settles when the request has ended in any way, so a caller that disabled
+ * a button can enable it again even when no reply ever came.
+ */
+export function apiget(method: string, body?: string | ApiCallback, callback?: ApiCallback): Promise<void> {
+  if (typeof body === "function" && callback === undefined) {
+    callback = body;
+    body = undefined;
+  }
+  const text = typeof body === "string" ? body : undefined;
+  return request(method, text).then((outcome) => {
+    if (outcome.kind === "reply" && typeof callback === "function") callback(outcome.reply);
+  });
+}
+
+/** The reply on status 200 with a JSON body; false in every other case. */
+export async function async_apiget<T = any>(method: string, body?: string): Promise<ApiReply<T> | false> {
+  const outcome = await request(method, body);
+  return outcome.kind === "reply" ? (outcome.reply as ApiReply<T>) : false;
+}
+
+export type ResponseKind = "blob" | "text";
+export type ProgressAction = (progress: { loaded: number; total: number }) => void;
+
+async function transfer(
+  url: string,
+  progress: ProgressAction | null | undefined,
+  kind: ResponseKind,
+  signal: AbortSignal,
+): Promise<Blob | string | false> {
+  const response = await environment.fetch(url, { method: "GET", signal });
+  if (response.status !== 200) {
+    await response.body?.cancel().catch(() => {});
+    return false;
+  }
+  const total = Number(response.headers.get("content-length") ?? 0) || 0;
+  const chunks: Uint8Array[] = [];
+  let loaded = 0;
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      loaded += value.byteLength;
+      if (typeof progress === "function") progress({ loaded, total });
+    }
+  }
+  const blob = new Blob(chunks as BlobPart[], { type: response.headers.get("content-type") ?? "" });
+  return kind === "text" ? await blob.text() : blob;
+}
+
+/** Query strings may carry a session token; log lines never do. */
+function withoutQuery(url: string): string {
+  return url.split("?")[0] ?? "";
+}
+
+export interface DownloadHandle {
+  abort(): void;
+  /** Settles when the transfer has ended in any way. */
+  finished: Promise<void>;
+}
+
+/** A plain GET without a time-out; `done` is called with the body on status 200 only. */
+export function download(
+  url: string,
+  progress: ProgressAction | null | undefined,
+  done: ((body: any) => void) | null | undefined,
+  kind: ResponseKind = "blob",
+): DownloadHandle {
+  const controller = new AbortController();
+  environment.log(`download: ${withoutQuery(url)}`);
+  const finished = transfer(url, progress, kind, controller.signal).then(
+    (body) => {
+      if (body !== false && typeof done === "function") done(body);
+    },
+    (error: unknown) => {
+      if (!controller.signal.aborted) environment.error(`download failed: ${withoutQuery(url)}; ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
+  return { abort: () => controller.abort(), finished };
+}
+
+export async function async_download(url: string, progress?: ProgressAction | null, kind: ResponseKind = "blob"): Promise<any> {
+  const controller = new AbortController();
+  try {
+    return await transfer(url, progress, kind, controller.signal);
+  } catch (error) {
+    environment.error(`download failed: ${withoutQuery(url)}; ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}

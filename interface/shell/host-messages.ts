@@ -1,0 +1,63 @@
+// What the host pushes at any time: notifications to show or close, a profile whose config changed.
+import { Message, type ToastMessage } from "../../protocol/messages.js";
+import type { Bridge } from "../bridge/types.js";
+import { async_apiget, sessionField } from "./api.js";
+import { encodeValue } from "./form-encoding.js";
+import { profileConfigRefresh } from "./hooks.js";
+import type { ToastButton, ToastOptions } from "./options.js";
+import { closeToast, findToast, showToast, updateToast } from "./toasts.js";
+
+export const HOST_TOAST_TIMEOUT_MS = 3000;
+
+/** Named actions a host notification's buttons may ask for. */
+const toastActions = new Map<string, () => void>();
+
+export function registerToastAction(name: string, action: () => void): void {
+  toastActions.set(name, action);
+}
+
+export function hostToastOptions(message: ToastMessage): Partial<ToastOptions> {
+  const options: Partial<ToastOptions> = {
+    timeout: typeof message.timeout === "number" && message.timeout > 0 ? message.timeout : HOST_TOAST_TIMEOUT_MS,
+    closable: message.closable === true,
+    buttons: Array.isArray(message.buttons)
+      ? message.buttons.map((button, index): ToastButton => {
+          const action = button.action ? toastActions.get(button.action) : undefined;
+          return { id: `${message.id || "host_toast"}_button_${index}`, caption: String(button.text ?? ""), class: button.class, onclick: action };
+        })
+      : [],
+  };
+  if (message.id) options.id = message.id;
+  return options;
+}
+
+export function handleToastShow(message: ToastMessage): void {
+  const text = String(message?.text ?? "");
+  if (message?.id && findToast(message.id)) {
+    updateToast(message.id, text);
+    return;
+  }
+  void showToast(text, hostToastOptions(message));
+}
+
+export async function refreshProfileConfig(id: string): Promise<void> {
+  const reply = await async_apiget("getProfile", `${sessionField()}&onlyCookies=1&hex2bin=1&id=${encodeValue(String(id))}`);
+  if (reply === false || reply.success !== true) return;
+  const config = (reply.data as { config?: unknown } | undefined)?.config;
+  if (config === undefined) return;
+  const handler = profileConfigRefresh();
+  if (handler) {
+    handler(String(id), config);
+    return;
+  }
+  const row = document.querySelector<HTMLElement>(`[data-profile-id="${CSS.escape(String(id))}"]`);
+  if (row) row.dataset.config = JSON.stringify(config);
+}
+
+export function listenToHost(bridge: Bridge): void {
+  bridge.subscribe(Message.ToastShow, handleToastShow);
+  bridge.subscribe(Message.ToastClose, (payload) => {
+    if (payload?.id && findToast(payload.id)) closeToast(payload.id);
+  });
+  bridge.subscribe(Message.ProfileConfigRefresh, (id) => void refreshProfileConfig(id));
+}

@@ -1,0 +1,73 @@
+// Visible texts by key, and switching the language of the whole page.
+import { async_apiget, sessionField } from "./api.js";
+import { encodeValue } from "./form-encoding.js";
+import { FALLBACK_LANGUAGE, lookup, parseTable, type LanguageTable } from "./captions.js";
+import { currentLanguage, setCurrentLanguage } from "./language-state.js";
+
+export { currentLanguage } from "./language-state.js";
+
+/** Reads the table's text, or null when no copy of it is found. */
+export type TableSource = () => Promise<string | null>;
+
+let table: LanguageTable | null = null;
+let source: TableSource = async () => null;
+let store: { set(key: string, value: string): void } | null = null;
+
+export function configureLanguages(options: { source?: TableSource; store?: { set(key: string, value: string): void } }): void {
+  if (options.source) source = options.source;
+  if (options.store) store = options.store;
+}
+
+/** Forgets the table; only tests need this, a page reads it once per life. */
+export function resetLanguages(): void {
+  table = null;
+  setCurrentLanguage(undefined);
+}
+
+export function caption(key: string): string {
+  if (currentLanguage() === undefined) setCurrentLanguage(FALLBACK_LANGUAGE);
+  return lookup(table ?? {}, key, currentLanguage()!);
+}
+
+async function loadTable(): Promise<void> {
+  if (table) return;
+  let text: string | null = null;
+  try {
+    text = await source();
+  } catch {
+    text = null;
+  }
+  const parsed = text === null ? null : parseTable(text);
+  if (!parsed) console.error("languages.json is missing or incorrect");
+  table = parsed ?? {};
+}
+
+/** Gives every element that carries a text key its text in the current language. */
+export function recaption(root: ParentNode = document): void {
+  for (const element of root.querySelectorAll<HTMLElement>("[data-caption]")) element.textContent = caption(element.dataset.caption!);
+  for (const element of root.querySelectorAll<HTMLElement>("[data-caption-placeholder]")) {
+    element.setAttribute("placeholder", caption(element.dataset.captionPlaceholder!));
+  }
+  for (const element of root.querySelectorAll<HTMLElement>("[data-caption-title]")) element.title = caption(element.dataset.captionTitle!);
+}
+
+/** True when the language was applied; false when the service refused the change. */
+export async function applyLanguage(code: string, save = false, skipServiceCall = false): Promise<boolean> {
+  await loadTable();
+  if (save) {
+    if (!skipServiceCall) {
+      const reply = await async_apiget("setLanguage", `${sessionField()}&lang=${encodeValue(code)}`);
+      if (reply === false || reply.success !== true) return false;
+    }
+    store?.set("language", code);
+  }
+  setCurrentLanguage(code);
+  console.log(`Set language ${code}`);
+  if (typeof document !== "undefined") {
+    document.documentElement.dataset.language = code;
+    document.documentElement.lang = code;
+    recaption();
+  }
+  console.log("Language: ", table);
+  return true;
+}

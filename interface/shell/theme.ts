@@ -1,0 +1,26 @@
+// Light and dark themes; the choice survives restarts under `theme`.
+import type { KeyValueStore } from "../bridge/types.js";
+
+export type Theme = "light" | "dark";
+
+export function nextTheme(current: string | undefined): Theme {
+  return current === "light" || current === undefined ? "dark" : "light";
+}
+
+export function applyTheme(theme: string): void {
+  document.documentElement.dataset.theme = theme;
+}
+
+export function restoreTheme(store: KeyValueStore): void {
+  const stored = store.get("theme");
+  if (stored) applyTheme(stored);
+}
+
+export function bindThemeSwitch(button: HTMLElement | null, store: KeyValueStore): void {
+  if (!button) return;
+  button.onclick = () => {
+    const theme = nextTheme(document.documentElement.dataset.theme);
+    applyTheme(theme);
+    store.set("theme", theme);
+  };
+}

@@ -1,0 +1,316 @@
+// Accounts, sessions, two-factor codes, e-mail confirmation and the account settings.
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { Secret, TOTP } from "otpauth";
+import type { Call, Reply, Service, SignedInCall } from "./context.js";
+import { fail, ok } from "./context.js";
+import type { AccountRow, SessionRow } from "./store.js";
+import { lookupAddress } from "./geo.js";
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
+const MIN_PASSWORD = 8;
+const RECOVERY_VALID_MS = 30 * 60 * 1000;
+const LANGUAGES = new Set(["ru", "en", "pt", "es", "cn"]);
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString("base64")}$${key.toString("base64")}`;
+}
+
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, hash] = stored.split("$");
+  if (kind !== "scrypt" || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64");
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, Buffer.from(salt, "base64"), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, (e, k) =>
+      e ? reject(e) : resolve(k),
+    ),
+  );
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** A six-digit code for mail, from a secure source. */
+function mailCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+/** A password the service hands out (demo account, recovery). */
+export function generatePassword(): string {
+  return randomBytes(12).toString("base64url");
+}
+
+const BASE32 = /^[A-Z2-7]{16,64}$/;
+
+/** True when `code` is the current (or an adjacent) RFC 6238 code of `secret`. */
+export function checkTotp(secret: string, code: string): boolean {
+  if (!BASE32.test(secret) || !/^\d{6}$/.test(code.trim())) return false;
+  const totp = new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: "SHA1" });
+  return totp.validate({ token: code.trim(), window: 1 }) !== null;
+}
+
+export function totpNow(secret: string): string {
+  return new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: "SHA1" }).generate();
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function formatTime(ms: number): string {
+  return ms === 0 ? "" : new Date(ms).toISOString().slice(0, 19).replace("T", " ");
+}
+
+/** Opens a session and answers its token. The token itself is kept only as a hash. */
+function openSession(service: Service, account: AccountRow, call: Call): string {
+  const token = randomBytes(32).toString("base64url");
+  const now = Date.now();
+  service.store.q.insertSession.run(
+    randomBytes(12).toString("hex"),
+    tokenHash(token),
+    account.id,
+    call.caller.userAgent.slice(0, 512),
+    call.form.str("hostname").slice(0, 255),
+    call.caller.ip,
+    now,
+    now,
+  );
+  return token;
+}
+
+/** The session behind a token, touched; undefined for an unknown token. */
+export function findSession(service: Service, token: string, ip: string): { account: AccountRow; session: SessionRow } | undefined {
+  if (token === "") return undefined;
+  const session = service.store.q.sessionByToken.get(tokenHash(token));
+  if (!session) return undefined;
+  const account = service.store.q.accountById.get(session.account_id);
+  if (!account) return undefined;
+  service.store.q.touchSession.run(Date.now(), ip, session.public_id);
+  return { account, session };
+}
+
+export function permissionsOf(service: Service, account: AccountRow): string[] {
+  const base = ["profiles", "proxies", "engines"];
+  const operator = account.operator === 1 || service.options.operators.some((login) => login.toLowerCase() === account.login.toLowerCase());
+  return operator ? ["isAdmin", ...base] : base;
+}
+
+export function userRecord(service: Service, account: AccountRow) {
+  return {
+    id: account.id,
+    login: account.login,
+    email: account.login,
+    permissions: permissionsOf(service, account),
+    sync: account.sync,
+    shrink: account.shrink,
+    shrink_images_maxsize: account.shrink_images_maxsize,
+    language: account.language,
+    email_verified: String(account.email_verified),
+    twofactor: account.twofactor_secret !== "",
+  };
+}
+
+export async function createAccount(service: Service, login: string, password: string): Promise<AccountRow> {
+  const code = mailCode();
+  service.store.q.insertAccount.run(login, await hashPassword(password), code, Date.now());
+  const account = service.store.q.accountByLogin.get(login)!;
+  service.outbox.send({ to: login, subject: "Confirm your e-mail address", body: `Your confirmation code: ${code}` });
+  return account;
+}
+
+export const accountMethods = {
+  async register(call: Call): Promise<Reply> {
+    const login = call.form.str("user").trim();
+    const password = call.form.str("password");
+    if (!EMAIL.test(login) || login.length > 254) return fail("Enter a valid e-mail address");
+    if (password.length < MIN_PASSWORD) return fail(`The password must have at least ${MIN_PASSWORD} characters`);
+    if (call.service.store.q.accountByLogin.get(login)) return fail("An account with this e-mail already exists");
+    const account = await createAccount(call.service, login, password);
+    call.service.log(`Account registered: ${login}`);
+    return ok(openSession(call.service, account, call));
+  },
+
+  async login(call: Call): Promise<Reply> {
+    const login = call.form.str("user").trim();
+    const account = call.service.store.q.accountByLogin.get(login);
+    // Hash even for an unknown login so the answer time does not tell which logins exist.
+    const passwordOk = await checkPassword(call.form.str("password"), account?.password_hash ?? DUMMY_HASH);
+    if (!account || !passwordOk) return fail("Wrong e-mail or password");
+    if (account.twofactor_secret !== "") {
+      const code = call.form.str("twofactor");
+      if (code.trim() === "") return fail("twofactor");
+      if (!checkTotp(account.twofactor_secret, code)) return fail("The code from the application is not valid");
+    }
+    return ok(openSession(call.service, account, call));
+  },
+
+  async recoveryPassword(call: Call): Promise<Reply> {
+    const { q } = call.service.store;
+    const login = call.form.str("user").trim();
+    const code = call.form.str("code").trim();
+    if (!EMAIL.test(login)) return fail("Enter a valid e-mail address");
+    const account = q.accountByLogin.get(login);
+    if (code === "") {
+      // The same answer whether or not the account exists, so the form does not reveal accounts.
+      if (account) {
+        const fresh = mailCode();
+        q.setRecovery.run(fresh, Date.now() + RECOVERY_VALID_MS, account.id);
+        call.service.outbox.send({ to: account.login, subject: "Password recovery", body: `Your recovery code: ${fresh}` });
+      }
+      return ok();
+    }
+    if (!account || account.recovery_code === "" || account.recovery_expires < Date.now()) {
+      return fail("The recovery code is not valid or has expired");
+    }
+    if (!safeEqual(account.recovery_code, code)) return fail("The recovery code is not valid or has expired");
+    const password = generatePassword();
+    q.setPassword.run(await hashPassword(password), account.id);
+    q.setRecovery.run("", 0, account.id);
+    call.service.outbox.send({ to: account.login, subject: "Your new password", body: `Your new password: ${password}`, secret: true });
+    return ok();
+  },
+};
+
+const DUMMY_HASH = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${Buffer.alloc(16).toString("base64")}$${Buffer.alloc(32).toString("base64")}`;
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export const signedInAccountMethods = {
+  check(call: SignedInCall): Reply {
+    const vendor = call.form.str("vendor");
+    const renderer = call.form.str("renderer");
+    if (vendor !== "" && renderer !== "") {
+      call.service.store.q.setGpu.run(vendor.slice(0, 255), renderer.slice(0, 512), call.account.id);
+    }
+    return ok(userRecord(call.service, call.account));
+  },
+
+  setLanguage(call: SignedInCall): Reply {
+    const lang = call.form.str("lang");
+    if (!LANGUAGES.has(lang)) return fail(`Unknown language "${lang.slice(0, 16)}"`);
+    call.service.store.q.setLanguage.run(lang, call.account.id);
+    return ok(lang);
+  },
+
+  getMe(call: SignedInCall): Reply {
+    const sessions = call.service.store.q.sessionsOf.all(call.account.id).map((row) => {
+      const record: Record<string, unknown> = {
+        sessid: row.public_id,
+        current: row.public_id === call.session.public_id,
+        useragent: row.useragent,
+        hostname: row.hostname,
+        ipaddress: row.ipaddress,
+        lastaction: formatTime(row.lastaction),
+      };
+      const place = lookupAddress(row.ipaddress, call.service.options.localLocation);
+      if (place) {
+        record.ipinfo = {
+          country: { iso_code: place.country },
+          ...(place.city ? { city: { names: { en: place.city } } } : {}),
+        };
+      }
+      return record;
+    });
+    return ok({ user: userRecord(call.service, call.account), sessions });
+  },
+
+  killSession(call: SignedInCall): Reply {
+    const id = call.form.str("id");
+    const { q } = call.service.store;
+    // The own token signs out; any other id is a session's public identifier.
+    const own = q.sessionByToken.get(tokenHash(id));
+    const target = own && own.account_id === call.account.id ? own.public_id : id;
+    const result = q.deleteSession.run(target, call.account.id);
+    return result.changes === 1 ? ok() : fail("No such session");
+  },
+
+  async changePassword(call: SignedInCall): Promise<Reply> {
+    const current = call.form.str("password");
+    const next = call.form.str("new_password");
+    if (!(await checkPassword(current, call.account.password_hash))) return fail("The current password is wrong");
+    if (next !== call.form.str("repeat_password")) return fail("The new passwords do not match");
+    if (next.length < MIN_PASSWORD) return fail(`The password must have at least ${MIN_PASSWORD} characters`);
+    call.service.store.q.setPassword.run(await hashPassword(next), call.account.id);
+    // Other machines must sign in again with the new password.
+    call.service.store.q.deleteOtherSessions.run(call.account.id, call.session.public_id);
+    return ok();
+  },
+
+  get2FA(call: SignedInCall): Reply {
+    return ok(call.account.twofactor_secret !== "");
+  },
+
+  set2FA(call: SignedInCall): Reply {
+    const secret = call.form.str("secret").trim().toUpperCase();
+    if (call.account.twofactor_secret !== "") return fail("Two-factor authentication is already on");
+    if (!BASE32.test(secret)) return fail("The secret is not a valid key");
+    if (!checkTotp(secret, call.form.str("code"))) return fail("The code from the application is not valid");
+    call.service.store.q.setTwofactor.run(secret, call.account.id);
+    return ok();
+  },
+
+  async remove2FA(call: SignedInCall): Promise<Reply> {
+    if (call.account.twofactor_secret === "") return fail("Two-factor authentication is not on");
+    if (!(await checkPassword(call.form.str("password"), call.account.password_hash))) {
+      return fail("The current password is wrong");
+    }
+    if (!checkTotp(call.account.twofactor_secret, call.form.str("code"))) {
+      return fail("The code from the application is not valid");
+    }
+    call.service.store.q.setTwofactor.run("", call.account.id);
+    return ok();
+  },
+
+  getEmailVerification(call: SignedInCall): Reply {
+    return ok(call.account.email_verified === 1);
+  },
+
+  resendEmail(call: SignedInCall): Reply {
+    if (call.account.email_verified === 1) return fail("The e-mail address is already verified");
+    const code = mailCode();
+    call.service.store.q.setEmailCode.run(code, call.account.id);
+    call.service.outbox.send({ to: call.account.login, subject: "Confirm your e-mail address", body: `Your confirmation code: ${code}` });
+    return ok();
+  },
+
+  verifyEmail(call: SignedInCall): Reply {
+    if (call.account.email_verified === 1) return ok();
+    const code = call.form.str("code").trim();
+    if (call.account.email_code === "" || !safeEqual(call.account.email_code, code)) return fail("The code is not valid");
+    call.service.store.q.setEmailVerified.run(call.account.id);
+    return ok();
+  },
+
+  toggleEnableSync(call: SignedInCall): Reply {
+    call.service.store.q.toggleSync.run(call.account.id);
+    return ok(call.service.store.q.accountById.get(call.account.id)!.sync);
+  },
+
+  toggleEnableShrink(call: SignedInCall): Reply {
+    call.service.store.q.toggleShrink.run(call.account.id);
+    return ok(call.service.store.q.accountById.get(call.account.id)!.shrink);
+  },
+
+  setImagesMaxSize(call: SignedInCall): Reply {
+    const text = call.form.str("size").trim();
+    const size = Number(text);
+    if (text === "" || !Number.isInteger(size) || size < 1 || size > 1_048_576) {
+      return fail("The image size must be a whole number of kilobytes from 1 to 1048576");
+    }
+    call.service.store.q.setMaxSize.run(size, call.account.id);
+    return ok(size);
+  },
+};

@@ -1,0 +1,86 @@
+// What every method handler gets: the store, the settings and the request's caller.
+import type { ApiReply } from "../protocol/api.js";
+import type { Form } from "./form.js";
+import type { AccountRow, SessionRow, Store } from "./store.js";
+import type { Outbox } from "./outbox.js";
+import type { Signer } from "./signing.js";
+
+export interface LocalLocation {
+  country: string;
+  city: string;
+  latitude: number;
+  longitude: number;
+  timeZone: string;
+}
+
+export interface ServiceOptions {
+  port: number;
+  host: string;
+  data: string;
+  /** Largest request body, bytes. */
+  maxBody: number;
+  /** Field values above this many bytes go to a file while the request is read. */
+  inlineLimit: number;
+  googleApiKey: string;
+  /** Logins that get the operator flag at start. */
+  operators: string[];
+  /** Origins allowed besides loopback pages. */
+  allowOrigins: string[];
+  /** The answer of checkProxy for loopback and private addresses. */
+  localLocation: LocalLocation;
+  /** Create the demo account when the service holds no account yet. */
+  demo: boolean;
+  /** The engine version the demo profiles run on, when given. */
+  demoEngine: string;
+}
+
+export interface Caller {
+  ip: string;
+  userAgent: string;
+}
+
+export interface Service {
+  options: ServiceOptions;
+  store: Store;
+  outbox: Outbox;
+  signer: Signer;
+  /** Folder for the synchronised state files of each profile. */
+  stateFolder: string;
+  enginesFolder: string;
+  updatesFolder: string;
+  log: (line: string) => void;
+}
+
+export interface Call {
+  form: Form;
+  caller: Caller;
+  service: Service;
+}
+
+export interface SignedInCall extends Call {
+  account: AccountRow;
+  session: SessionRow;
+}
+
+/** A stored file sent inside a JSON reply as hexadecimal text, streamed rather than built. */
+export class HexFile {
+  constructor(readonly path: string) {}
+}
+
+/** A stored UTF-8 file sent inside a JSON reply as a JSON string, streamed. */
+export class TextFile {
+  constructor(readonly path: string) {}
+}
+
+export type Reply = ApiReply<unknown>;
+
+export function ok(data: unknown = true): Reply {
+  return { success: true, data };
+}
+
+export function fail(message: string): Reply {
+  return { success: false, message };
+}
+
+/** An error whose message is meant for the caller. */
+export class Refusal extends Error {}

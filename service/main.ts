@@ -1,0 +1,147 @@
+// The reference service: `npm run service -- --port <n> --data <folder> [options]`, or one of the
+// subcommands `publish-engine` and `publish-update` that take archives into its data folder.
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import type { LocalLocation, Service, ServiceOptions } from "./context.js";
+import { Refusal } from "./context.js";
+import { openStore } from "./store.js";
+import { Outbox } from "./outbox.js";
+import { loadSigner } from "./signing.js";
+import { listen } from "./server.js";
+import { createDemoAccount } from "./demo.js";
+import { publishEngine, publishUpdate } from "./distribution.js";
+
+const USAGE = `Usage:
+  service --data <folder> [--port <n>] [--host 127.0.0.1] [--max-body-mb 2048]
+          [--google-api-key <key>] [--operator <login>]... [--allow-origin <origin>]...
+          [--local-location "CC,City,latitude,longitude,Time/Zone"] [--demo] [--demo-engine <version>]
+          [--engine <archive.zip> --engine-version <version> [--engine-platform linux]] [--quiet]
+  service publish-engine --data <folder> --version <version> [--platform linux] <archive.zip>
+  service publish-update --data <folder> --build <id> [--channel stable] [--platform linux] <package.zip>`;
+
+function parseLocation(text: string): LocalLocation {
+  const [country, city, latitude, longitude, timeZone] = text.split(",").map((part) => part.trim());
+  const location = { country: country ?? "", city: city ?? "", latitude: Number(latitude), longitude: Number(longitude), timeZone: timeZone ?? "" };
+  if (!/^[A-Z]{2}$/.test(location.country) || !Number.isFinite(location.latitude) || !Number.isFinite(location.longitude) || location.timeZone === "") {
+    throw new Refusal(`--local-location must look like "DE,Berlin,52.52,13.405,Europe/Berlin"`);
+  }
+  return location;
+}
+
+function openService(options: ServiceOptions, quiet: boolean): Service {
+  mkdirSync(options.data, { recursive: true, mode: 0o700 });
+  const log = (line: string) => console.log(line);
+  const store = openStore(options.data);
+  const service: Service = {
+    options,
+    store,
+    outbox: new Outbox(options.data, log),
+    signer: loadSigner(options.data),
+    stateFolder: join(options.data, "state"),
+    enginesFolder: join(options.data, "engines"),
+    updatesFolder: join(options.data, "updates"),
+    log: quiet ? () => {} : log,
+  };
+  for (const folder of [service.stateFolder, service.enginesFolder, service.updatesFolder]) mkdirSync(folder, { recursive: true });
+  for (const login of options.operators) store.q.setOperator.run(1, login);
+  return service;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const command = argv[0] === "publish-engine" || argv[0] === "publish-update" ? argv[0] : "serve";
+  const { values, positionals } = parseArgs({
+    args: command === "serve" ? argv : argv.slice(1),
+    allowPositionals: command !== "serve",
+    options: {
+      port: { type: "string", default: "0" },
+      host: { type: "string", default: "127.0.0.1" },
+      data: { type: "string" },
+      "max-body-mb": { type: "string", default: "2048" },
+      "google-api-key": { type: "string", default: process.env.ZEDERIRAVIROV_GOOGLE_API_KEY ?? "" },
+      operator: { type: "string", multiple: true, default: [] },
+      "allow-origin": { type: "string", multiple: true, default: [] },
+      "local-location": { type: "string", default: "DE,Berlin,52.52,13.405,Europe/Berlin" },
+      demo: { type: "boolean", default: false },
+      "demo-engine": { type: "string", default: "" },
+      engine: { type: "string" },
+      "engine-version": { type: "string" },
+      "engine-platform": { type: "string", default: "linux" },
+      version: { type: "string" },
+      platform: { type: "string", default: "linux" },
+      build: { type: "string" },
+      channel: { type: "string", default: "stable" },
+      quiet: { type: "boolean", default: false },
+      help: { type: "boolean", default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  if (!values.data) throw new Refusal(`--data <folder> is required\n${USAGE}`);
+  const port = Number(values.port);
+  const maxBodyMb = Number(values["max-body-mb"]);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Refusal("--port must be a number from 0 to 65535");
+  if (!Number.isFinite(maxBodyMb) || maxBodyMb <= 0) throw new Refusal("--max-body-mb must be a positive number");
+  const options: ServiceOptions = {
+    port,
+    host: values.host!,
+    data: resolve(values.data),
+    maxBody: Math.floor(maxBodyMb * 1048576),
+    inlineLimit: 1048576,
+    googleApiKey: values["google-api-key"]!,
+    operators: values.operator!,
+    allowOrigins: values["allow-origin"]!,
+    localLocation: parseLocation(values["local-location"]!),
+    demo: values.demo!,
+    demoEngine: values["demo-engine"]!,
+  };
+  const service = openService(options, values.quiet!);
+
+  if (command === "publish-engine") {
+    if (!values.version || positionals.length !== 1) throw new Refusal(USAGE);
+    const path = await publishEngine(service, values.platform!, values.version, positionals[0]!);
+    console.log(`Engine ${values.version} for ${values.platform} published: ${path}`);
+    service.store.close();
+    return;
+  }
+  if (command === "publish-update") {
+    if (!values.build || positionals.length !== 1) throw new Refusal(USAGE);
+    publishUpdate(service, values.channel!, values.platform!, values.build, positionals[0]!);
+    console.log(`Update ${values.build} published on channel ${values.channel} for ${values.platform}`);
+    service.store.close();
+    return;
+  }
+
+  if (values.engine) {
+    if (!values["engine-version"]) throw new Refusal("--engine needs --engine-version");
+    await publishEngine(service, values["engine-platform"]!, values["engine-version"], values.engine);
+    console.log(`Engine ${values["engine-version"]} for ${values["engine-platform"]} published`);
+  }
+  if (options.demo) {
+    const demo = await createDemoAccount(service);
+    if (demo) {
+      console.log(`Demo account created: ${demo.login}`);
+      console.log(`Demo password (shown only this once): ${demo.password}`);
+    }
+  }
+  const { server, url } = await listen(service);
+  console.log(`Signing key: ${service.signer.publicKey} (also in ${service.signer.publicKeyPath})`);
+  console.log(`Service: ${url}`);
+  const stop = () => {
+    server.close();
+    server.closeAllConnections();
+    service.store.close();
+    process.exit(0);
+  };
+  process.on("SIGTERM", stop);
+  // A fault in one request must not take the service down for every other client.
+  process.on("uncaughtException", (error) => console.error(`Unexpected error: ${error.stack ?? error.message}`));
+  process.on("SIGINT", stop);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Refusal ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

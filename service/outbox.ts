@@ -1,0 +1,31 @@
+// Mail the service would send. Nothing leaves the machine: each message goes to the service's
+// log and is appended to outbox.log in the data folder, where the operator reads it.
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
+
+export interface OutboxMessage {
+  to: string;
+  subject: string;
+  body: string;
+  /** A body that must not reach the log (a password): only the outbox file holds it. */
+  secret?: boolean;
+}
+
+export class Outbox {
+  readonly path: string;
+
+  constructor(
+    dataFolder: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.path = join(dataFolder, "outbox.log");
+  }
+
+  send(message: OutboxMessage): void {
+    const when = new Date().toISOString();
+    appendFileSync(this.path, `${when}\nTo: ${message.to}\nSubject: ${message.subject}\n\n${message.body}\n\n`, {
+      mode: 0o600,
+    });
+    this.log(`Mail to ${message.to}: ${message.subject}: ${message.secret ? `see ${this.path}` : message.body}`);
+  }
+}

@@ -1,0 +1,211 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { api, editorFields, encodeForm, registerAccount, startService, type Fields, type RunningService } from "./testing.js";
+
+let service: RunningService;
+before(async () => {
+  service = await startService(["--google-api-key", "test-api-key"]);
+});
+after(() => service.stop());
+
+async function save(session: string, fields = editorFields()): Promise<number> {
+  const reply = await api(service.url, "saveProfile", { session, ...fields });
+  assert.equal(reply.success, true, reply.message);
+  return reply.data.id as number;
+}
+
+async function getProfile(session: string, id: number, extra: Record<string, string> = {}) {
+  return api(service.url, "getProfile", { session, id: String(id), hex2bin: "1", ...extra });
+}
+
+describe("saveProfile", () => {
+  test("fills every field only the service assigns, derived from the platform and OS", async () => {
+    const { session } = await registerAccount(service.url);
+    const cases = [
+      { platform: "win32", os: "win32_10", pc_platform: "Win32", pc_platform_full: "Win32", pc_platform_version: "10.0.0", pc_architecture: "x86" },
+      { platform: "win32", os: "win32_11", pc_platform: "Win32", pc_platform_full: "Win32", pc_platform_version: "15.0.0", pc_architecture: "x86" },
+      { platform: "linux", os: "linux_x64", pc_platform: "Linux", pc_platform_full: "Linux x86_64", pc_platform_version: "6.8.0", pc_architecture: "x86" },
+      { platform: "darwin", os: "darwin_14", pc_platform: "macOS", pc_platform_full: "MacIntel", pc_platform_version: "14.6.1", pc_architecture: "arm" },
+    ];
+    const homes = new Set<string>();
+    for (const { platform, os, ...expected } of cases) {
+      const id = await save(session, editorFields({ platform, os }));
+      const { data } = await getProfile(session, id, { onlyCookies: "1" });
+      const config = data.config;
+      for (const [key, value] of Object.entries(expected)) assert.equal(config[key], value, `${os} ${key}`);
+      assert.equal(config.pc_bitness, "64");
+      assert.match(config.profile_home_path, /^[A-Za-z0-9]+$/);
+      homes.add(config.profile_home_path);
+      assert.equal(config.profile_cookies_file, "sf_cookie.txt");
+      for (const key of ["profile_webglfp_file", "profile_dynamicconfig_file", "profile_staticconfig_file", "profile_password_file"]) {
+        assert.match(config[key], /^[A-Za-z0-9_.]+$/, key);
+      }
+      assert.equal(typeof config.profile_userid, "string");
+      assert.notEqual(config.profile_userid, "");
+      assert.equal(config.browser_google_apikey, "test-api-key");
+      assert.equal(Array.isArray(config.media_devices.audioinput), true);
+      assert.notEqual(config.block_page, undefined);
+      assert.deepEqual(config.start_page, ["https://example.com/"]);
+      assert.deepEqual(config.extensions, [], "no extensions[] sent means none");
+      assert.equal(config.pc_cores, 8);
+    }
+    assert.equal(homes.size, cases.length, "every profile gets its own folder");
+  });
+
+  test("a cookie list of several megabytes is saved and answered whole", async () => {
+    const { session } = await registerAccount(service.url);
+    const cookies = JSON.stringify(Array.from({ length: 20000 }, (_, i) => ({ name: `c${i}`, value: "é".repeat(100), domain: ".example.com" })));
+    assert.equal(cookies.length > 2 * 1048576, true);
+    const id = await save(session, editorFields({ cookies }));
+    assert.equal((await getProfile(session, id, { onlyCookies: "1" })).data.cookies, cookies);
+  });
+
+  test("saving with an id changes that profile and keeps its folder; bad fields are refused", async () => {
+    const { session } = await registerAccount(service.url);
+    const id = await save(session);
+    const before = (await getProfile(session, id, { onlyCookies: "1" })).data.config;
+    await save(session, editorFields({ id: String(id), profile_name: "Renamed", platform: "linux", os: "linux_x64", extensions: ["abcdefghijklmnopabcdefghijklmnop"] }));
+    const afterSave = (await getProfile(session, id, { onlyCookies: "1" })).data;
+    assert.equal(afterSave.name, "Renamed");
+    assert.equal(afterSave.config.profile_home_path, before.profile_home_path);
+    assert.equal(afterSave.config.pc_platform, "Linux");
+    assert.deepEqual(afterSave.config.extensions, ["abcdefghijklmnopabcdefghijklmnop"]);
+    const { start_page: _dropped, ...withoutPages } = editorFields({ id: String(id) });
+    await save(session, withoutPages);
+    assert.deepEqual((await getProfile(session, id, { onlyCookies: "1" })).data.config.start_page, [], "no start_page[] lines: none left");
+
+    const refused: Fields[] = [
+      { platform: "beos" },
+      { platform: "linux", os: "win32_10" },
+      { browser_engine: "chrome_../../etc" },
+      { proxy_proto: "ftp" },
+      { pc_cores: "many" },
+      { cookies: "{not json" },
+      { extensions: ["../escape"] },
+      { id: "999999" },
+      { id: "1 OR 1=1" },
+    ];
+    for (const fields of refused) {
+      const reply = await api(service.url, "saveProfile", { session, ...editorFields(fields) });
+      assert.equal(reply.success, false, JSON.stringify(fields));
+      assert.equal(typeof reply.message, "string");
+    }
+  });
+
+  test("another account's profile cannot be read, saved, locked or deleted", async () => {
+    const owner = await registerAccount(service.url);
+    const stranger = await registerAccount(service.url);
+    const id = String(await save(owner.session));
+    for (const [method, fields] of [
+      ["getProfile", { id, hex2bin: "1" }],
+      ["saveProfile", { ...editorFields(), id }],
+      ["lockProfile", { id, lock: "1" }],
+      ["deleteProfile", { id }],
+      ["updateProfile", { id, field: "passwords", payload: "x" }],
+    ] as const) {
+      assert.equal((await api(service.url, method, { session: stranger.session, ...fields })).success, false, method);
+    }
+    assert.equal((await getProfile(owner.session, Number(id))).success, true);
+  });
+});
+
+describe("getProfiles", () => {
+  test("answers the four sort orders", async () => {
+    const { session } = await registerAccount(service.url);
+    const names = ["beta", "Alpha", "gamma"];
+    const ids: number[] = [];
+    for (const name of names) ids.push(await save(session, editorFields({ profile_name: name })));
+    const order = async (sort: string) => (await api(service.url, "getProfiles", { session, sort })).data.map((entry: any) => entry.name);
+    assert.deepEqual(await order("id ASC"), ["beta", "Alpha", "gamma"]);
+    assert.deepEqual(await order("id DESC"), ["gamma", "Alpha", "beta"]);
+    assert.deepEqual(await order("name ASC"), ["Alpha", "beta", "gamma"]);
+    assert.deepEqual(await order("name DESC"), ["gamma", "beta", "Alpha"]);
+    const entry = (await api(service.url, "getProfiles", { session, sort: "id ASC" })).data[0];
+    assert.deepEqual(Object.keys(entry).sort(), ["config", "id", "name"]);
+    assert.equal(entry.id, ids[0]);
+    const injected = await api(service.url, "getProfiles", { session, sort: "id; DROP TABLE profiles" });
+    assert.equal(injected.success, false);
+    assert.equal((await api(service.url, "getProfiles", { session, sort: "name ASC" })).data.length, 3);
+  });
+
+  test("deleteProfile removes the profile", async () => {
+    const { session } = await registerAccount(service.url);
+    const id = await save(session);
+    assert.equal((await api(service.url, "deleteProfile", { session, id: String(id) })).success, true);
+    assert.deepEqual((await api(service.url, "getProfiles", { session, sort: "id DESC" })).data, []);
+    assert.equal((await api(service.url, "deleteProfile", { session, id: String(id) })).success, false);
+  });
+});
+
+describe("starting a profile", () => {
+  test("two sessions racing to start one profile: exactly one wins until the lock is released", async () => {
+    const first = await registerAccount(service.url);
+    const second = await api(service.url, "login", { user: first.user, password: first.password, twofactor: "", hostname: "other-pc" });
+    const id = await save(first.session);
+    const start = (session: string) => getProfile(session, id, { startProfile: "1" });
+    const replies = await Promise.all([start(first.session), start(second.data), start(first.session), start(second.data)]);
+    const winners = replies.filter((reply) => reply.success === true);
+    assert.equal(winners.length, 1);
+    for (const loser of replies.filter((reply) => reply.success !== true)) assert.match(loser.message!, /running/);
+
+    // lockProfile "1" only confirms the winner's own lock.
+    const winnerSession = replies[0]!.success || replies[2]!.success ? first.session : second.data;
+    const loserSession = winnerSession === first.session ? second.data : first.session;
+    assert.equal((await api(service.url, "lockProfile", { session: winnerSession, id: String(id), lock: "1" })).success, true);
+    assert.equal((await api(service.url, "lockProfile", { session: loserSession, id: String(id), lock: "1" })).success, false);
+    // Unlock from the profile list of any session of the account frees it for the other.
+    assert.equal((await api(service.url, "lockProfile", { session: loserSession, id: String(id), lock: "0" })).success, true);
+    assert.equal((await start(loserSession)).success, true);
+  });
+
+  test("the start reply carries the account's run settings and the stored state; onlyCookies leaves the state out", async () => {
+    const { session } = await registerAccount(service.url);
+    await api(service.url, "toggleEnableShrink", { session });
+    await api(service.url, "setImagesMaxSize", { session, size: "250" });
+    const id = await save(session, editorFields({ cookies: '[{"name":"a","value":"1"}]' }));
+    const bytes = Buffer.from([0, 1, 2, 250, 255]);
+    const uploads: Array<[string, string]> = [
+      ["cookies", Buffer.from('[{"name":"b","value":"2"}]').toString("hex")],
+      ["passwords", "url,user,pass\nhttps://a,b,c"],
+      ["config", JSON.stringify({ field: "start_page", value: ["https://one/", "https://two/"] })],
+      ["indexed_db", bytes.toString("hex")],
+      ["bookmarks", `${bytes.toString("hex")}zz00`],
+    ];
+    for (const [field, payload] of uploads) {
+      const reply = await api(service.url, "updateProfile", { session, id: String(id), field, payload });
+      assert.equal(reply.success, true, `${field}: ${reply.message}`);
+    }
+    const { data } = await getProfile(session, id, { startProfile: "1" });
+    assert.equal(data.sync_enabled, 1);
+    assert.equal(data.media_enabled, false);
+    assert.equal(data.max_image_size, 250);
+    assert.deepEqual(data.config.start_page, ["https://one/", "https://two/"]);
+    assert.equal(data.cookies, '[{"name":"b","value":"2"}]');
+    assert.equal(data.passwords, "url,user,pass\nhttps://a,b,c");
+    assert.equal(data.indexed_db, bytes.toString("hex"));
+    assert.equal(data.bookmarks, bytes.toString("hex"), "decoding stops at the first pair that is not hexadecimal");
+    for (const field of ["localstorage", "sharedstorage", "topsites", "history"]) assert.equal(data[field], "", field);
+
+    const hexCookies = await api(service.url, "getProfile", { session, id: String(id), onlyCookies: "1" });
+    assert.equal(Buffer.from(hexCookies.data.cookies, "hex").toString(), '[{"name":"b","value":"2"}]');
+    assert.equal(hexCookies.data.indexed_db, undefined);
+
+    for (const [field, payload] of [["config", JSON.stringify({ field: "profile_home_path", value: "../x" })], ["nosuch", "00"], ["cookies", "7b7d"]]) {
+      assert.equal((await api(service.url, "updateProfile", { session, id: String(id), field: field!, payload: payload! })).success, false, field);
+    }
+  });
+
+  test("synchronised state of many megabytes goes up and comes back intact", async () => {
+    const { session } = await registerAccount(service.url);
+    const id = await save(session);
+    const state = Buffer.alloc(24 * 1048576);
+    for (let i = 0; i < state.length; i += 4096) state[i] = (i / 4096) % 256;
+    state[state.length - 1] = 0xab;
+    const body = `${encodeForm({ id: String(id), session, field: "history" })}&payload=${state.toString("hex")}`;
+    const up = await api(service.url, "updateProfile", body);
+    assert.equal(up.success, true, up.message);
+    const { data } = await getProfile(session, id, { startProfile: "1" });
+    assert.equal(data.history.length, state.length * 2);
+    assert.equal(Buffer.from(data.history, "hex").equals(state), true);
+  });
+});

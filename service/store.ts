@@ -1,0 +1,209 @@
+// The service's storage: one SQLite file, reached only through prepared statements.
+import Database from "better-sqlite3";
+import { join } from "node:path";
+
+export interface AccountRow {
+  id: number;
+  login: string;
+  password_hash: string;
+  email_verified: number;
+  email_code: string;
+  recovery_code: string;
+  recovery_expires: number;
+  twofactor_secret: string;
+  language: string;
+  sync: number;
+  shrink: number;
+  shrink_images_maxsize: number;
+  operator: number;
+  gpu_vendor: string;
+  gpu_renderer: string;
+  created: number;
+}
+
+export interface SessionRow {
+  public_id: string;
+  token_hash: string;
+  account_id: number;
+  useragent: string;
+  hostname: string;
+  ipaddress: string;
+  created: number;
+  lastaction: number;
+}
+
+export interface ProfileRow {
+  id: number;
+  account_id: number;
+  name: string;
+  config: string;
+  cookies: string;
+  lock_session: string;
+  lock_hostname: string;
+  locked_at: number;
+  created: number;
+}
+
+export interface ProxyRow {
+  id: number;
+  account_id: number;
+  type: string;
+  host: string;
+  port: string;
+  username: string;
+  password: string;
+  geoposition: string;
+  timezone: string;
+  country: string;
+  city: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  email_code TEXT NOT NULL DEFAULT '',
+  recovery_code TEXT NOT NULL DEFAULT '',
+  recovery_expires INTEGER NOT NULL DEFAULT 0,
+  twofactor_secret TEXT NOT NULL DEFAULT '',
+  language TEXT NOT NULL DEFAULT 'en',
+  sync INTEGER NOT NULL DEFAULT 1,
+  shrink INTEGER NOT NULL DEFAULT 0,
+  shrink_images_maxsize INTEGER NOT NULL DEFAULT 300,
+  operator INTEGER NOT NULL DEFAULT 0,
+  gpu_vendor TEXT NOT NULL DEFAULT '',
+  gpu_renderer TEXT NOT NULL DEFAULT '',
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  public_id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  useragent TEXT NOT NULL DEFAULT '',
+  hostname TEXT NOT NULL DEFAULT '',
+  ipaddress TEXT NOT NULL DEFAULT '',
+  created INTEGER NOT NULL,
+  lastaction INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS profiles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  config TEXT NOT NULL,
+  cookies TEXT NOT NULL DEFAULT '[]',
+  lock_session TEXT NOT NULL DEFAULT '',
+  lock_hostname TEXT NOT NULL DEFAULT '',
+  locked_at INTEGER NOT NULL DEFAULT 0,
+  created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS profiles_account ON profiles(account_id);
+CREATE TABLE IF NOT EXISTS proxies (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  type TEXT NOT NULL DEFAULT '',
+  host TEXT NOT NULL DEFAULT '',
+  port TEXT NOT NULL DEFAULT '',
+  username TEXT NOT NULL DEFAULT '',
+  password TEXT NOT NULL DEFAULT '',
+  geoposition TEXT NOT NULL DEFAULT '',
+  timezone TEXT NOT NULL DEFAULT '',
+  country TEXT NOT NULL DEFAULT '',
+  city TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS proxies_account ON proxies(account_id);
+`;
+
+// Whitelisted orders: the client's text picks one of these, it never reaches the SQL itself.
+const PROFILE_ORDERS = {
+  "id DESC": "SELECT * FROM profiles WHERE account_id = ? ORDER BY id DESC",
+  "id ASC": "SELECT * FROM profiles WHERE account_id = ? ORDER BY id ASC",
+  "name DESC": "SELECT * FROM profiles WHERE account_id = ? ORDER BY name COLLATE NOCASE DESC, id DESC",
+  "name ASC": "SELECT * FROM profiles WHERE account_id = ? ORDER BY name COLLATE NOCASE ASC, id ASC",
+} as const;
+export type ProfileOrder = keyof typeof PROFILE_ORDERS;
+export const profileOrders = Object.keys(PROFILE_ORDERS) as ProfileOrder[];
+
+export type Store = ReturnType<typeof openStore>;
+
+export function openStore(dataFolder: string) {
+  const db = new Database(join(dataFolder, "service.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+
+  const q = {
+    accountByLogin: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE login = ?"),
+    accountById: db.prepare<[number], AccountRow>("SELECT * FROM accounts WHERE id = ?"),
+    accountCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM accounts"),
+    insertAccount: db.prepare<[string, string, string, number]>(
+      "INSERT INTO accounts (login, password_hash, email_code, created) VALUES (?, ?, ?, ?)",
+    ),
+    setPassword: db.prepare<[string, number]>("UPDATE accounts SET password_hash = ? WHERE id = ?"),
+    setEmailCode: db.prepare<[string, number]>("UPDATE accounts SET email_code = ? WHERE id = ?"),
+    setEmailVerified: db.prepare<[number]>("UPDATE accounts SET email_verified = 1, email_code = '' WHERE id = ?"),
+    setRecovery: db.prepare<[string, number, number]>(
+      "UPDATE accounts SET recovery_code = ?, recovery_expires = ? WHERE id = ?",
+    ),
+    setTwofactor: db.prepare<[string, number]>("UPDATE accounts SET twofactor_secret = ? WHERE id = ?"),
+    setLanguage: db.prepare<[string, number]>("UPDATE accounts SET language = ? WHERE id = ?"),
+    toggleSync: db.prepare<[number]>("UPDATE accounts SET sync = 1 - sync WHERE id = ?"),
+    toggleShrink: db.prepare<[number]>("UPDATE accounts SET shrink = 1 - shrink WHERE id = ?"),
+    setMaxSize: db.prepare<[number, number]>("UPDATE accounts SET shrink_images_maxsize = ? WHERE id = ?"),
+    setOperator: db.prepare<[number, string]>("UPDATE accounts SET operator = ? WHERE login = ?"),
+    setGpu: db.prepare<[string, string, number]>("UPDATE accounts SET gpu_vendor = ?, gpu_renderer = ? WHERE id = ?"),
+
+    insertSession: db.prepare<[string, string, number, string, string, string, number, number]>(
+      "INSERT INTO sessions (public_id, token_hash, account_id, useragent, hostname, ipaddress, created, lastaction) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    ),
+    sessionByToken: db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE token_hash = ?"),
+    sessionsOf: db.prepare<[number], SessionRow>("SELECT * FROM sessions WHERE account_id = ? ORDER BY lastaction DESC"),
+    touchSession: db.prepare<[number, string, string]>(
+      "UPDATE sessions SET lastaction = ?, ipaddress = ? WHERE public_id = ?",
+    ),
+    deleteSession: db.prepare<[string, number]>("DELETE FROM sessions WHERE public_id = ? AND account_id = ?"),
+    deleteOtherSessions: db.prepare<[number, string]>("DELETE FROM sessions WHERE account_id = ? AND public_id <> ?"),
+
+    profile: db.prepare<[number, number], ProfileRow>("SELECT * FROM profiles WHERE id = ? AND account_id = ?"),
+    insertProfile: db.prepare<[number, string, string, string, number]>(
+      "INSERT INTO profiles (account_id, name, config, cookies, created) VALUES (?, ?, ?, ?, ?)",
+    ),
+    updateProfile: db.prepare<[string, string, string, number, number]>(
+      "UPDATE profiles SET name = ?, config = ?, cookies = ? WHERE id = ? AND account_id = ?",
+    ),
+    setProfileConfig: db.prepare<[string, number]>("UPDATE profiles SET config = ? WHERE id = ?"),
+    setProfileCookies: db.prepare<[string, number]>("UPDATE profiles SET cookies = ? WHERE id = ?"),
+    deleteProfile: db.prepare<[number, number]>("DELETE FROM profiles WHERE id = ? AND account_id = ?"),
+    // The lock is taken only when free or already held by the same session: one statement, so two
+    // racing starts cannot both win.
+    takeLock: db.prepare<[string, string, number, number, number, string]>(
+      "UPDATE profiles SET lock_session = ?, lock_hostname = ?, locked_at = ? WHERE id = ? AND account_id = ? AND (lock_session = '' OR lock_session = ?)",
+    ),
+    takeFreeLock: db.prepare<[string, string, number, number, number]>(
+      "UPDATE profiles SET lock_session = ?, lock_hostname = ?, locked_at = ? WHERE id = ? AND account_id = ? AND lock_session = ''",
+    ),
+    releaseLock: db.prepare<[number, number]>(
+      "UPDATE profiles SET lock_session = '', lock_hostname = '', locked_at = 0 WHERE id = ? AND account_id = ?",
+    ),
+
+    proxies: db.prepare<[number], ProxyRow>("SELECT * FROM proxies WHERE account_id = ? ORDER BY id ASC"),
+    proxy: db.prepare<[number, number], ProxyRow>("SELECT * FROM proxies WHERE id = ? AND account_id = ?"),
+    insertProxy: db.prepare<[number, string, string, string, string, string, string, string, string, string]>(
+      "INSERT INTO proxies (account_id, type, host, port, username, password, geoposition, timezone, country, city) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    ),
+    updateProxy: db.prepare<[string, string, string, string, string, string, string, string, string, number, number]>(
+      "UPDATE proxies SET type = ?, host = ?, port = ?, username = ?, password = ?, geoposition = ?, timezone = ?, country = ?, city = ? WHERE id = ? AND account_id = ?",
+    ),
+    setProxyGeo: db.prepare<[string, string, string, string, number, number]>(
+      "UPDATE proxies SET geoposition = ?, country = ?, city = ?, timezone = ? WHERE id = ? AND account_id = ?",
+    ),
+    deleteProxy: db.prepare<[number, number]>("DELETE FROM proxies WHERE id = ? AND account_id = ?"),
+  };
+  const orders = Object.fromEntries(
+    Object.entries(PROFILE_ORDERS).map(([key, sql]) => [key, db.prepare<[number], ProfileRow>(sql)]),
+  ) as Record<ProfileOrder, Database.Statement<[number], ProfileRow>>;
+
+  return { db, q, orders, close: () => db.close() };
+}

@@ -1,0 +1,134 @@
+// The profile list and the engines page as a user drives them, against the reference service,
+// the host and engines that run until stopped.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { startSystem, type System } from "./profiles-fixture.js";
+
+const V1 = "131.0.6778.85";
+const V2 = "132.0.6834.83";
+const V3 = "133.0.6943.98";
+let system: System;
+const ids: Record<string, string> = {};
+
+before(async () => {
+  system = await startSystem({ engines: [{ version: V1 }, { version: V2, padding: 200_000 }, { version: V3, padding: 200_000 }] });
+  for (const name of ["Alpha", "Bravo", "Charlie", "Delta"]) {
+    ids[name] = await system.addProfile({ profile_name: name, browser_engine: `chrome_${V1}` });
+  }
+  ids.Echo = await system.addProfile({ profile_name: "Echo", browser_engine: `chrome_${V2}` });
+});
+after(() => system?.stop());
+
+const page = () => system.page;
+const row = (name: string) => page().locator(`[data-profile-id="${ids[name]}"]`);
+const shownNames = () => page().locator(".profile-row .profile-name").allTextContents();
+const until = async (condition: () => Promise<boolean>, what: string, ms = 15000) => {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+const openProfiles = async () => {
+  await page().locator('#sidebar [data-page="profiles"]').click();
+  await page().locator(".profile-row").first().waitFor();
+};
+const listedIds = async () => ((await system.serviceCall("getProfiles", { sort: "id ASC" })).data as { id: number }[]).map((entry) => String(entry.id));
+const toastWith = (text: string) => page().locator("#toasts, .toast-area, body").locator(`text=${text}`).first();
+
+test("the sort order survives a reload", async () => {
+  await openProfiles();
+  assert.deepEqual(await shownNames(), ["Echo", "Delta", "Charlie", "Bravo", "Alpha"]);
+  await page().locator(".sort-button").click();
+  await page().locator('#profiles-sort-menu .sort-item[data-sort="id ASC"]').click();
+  await until(async () => (await shownNames())[0] === "Alpha", "ascending order");
+  await page().reload();
+  await page().locator(".profile-row").first().waitFor();
+  assert.deepEqual(await shownNames(), ["Alpha", "Bravo", "Charlie", "Delta", "Echo"]);
+  assert.equal((await page().locator(".sort-button").textContent())!.trim(), "Oldest");
+  await page().locator(".sort-button").click();
+  await page().locator('#profiles-sort-menu .sort-item[data-sort="id DESC"]').click();
+  await until(async () => (await shownNames())[0] === "Echo", "descending order again");
+});
+
+test("the header search hides rows and clearing it restores them", async () => {
+  await openProfiles();
+  const field = page().locator("#profile-search");
+  if (!(await field.isVisible())) await page().locator("#search-button").click();
+  await field.fill("brav");
+  await until(async () => (await shownNames()).join() === "Bravo", "one matching row");
+  await field.fill("no profile has this");
+  await until(async () => (await shownNames()).length === 0, "no rows");
+  await field.fill("");
+  await until(async () => (await shownNames()).length === 5, "all rows back");
+});
+
+test("a cancelled bulk delete brings the rows back and deletes nothing", async () => {
+  await openProfiles();
+  await row("Charlie").locator(".profile-select").click();
+  await row("Delta").locator(".profile-select").click();
+  await page().locator(".bulk-menu-button").click();
+  await page().locator(".bulk-menu-delete").click();
+  await until(async () => (await shownNames()).join() === "Echo,Bravo,Alpha", "selected rows hidden");
+  await page().locator("button", { hasText: "Отмена" }).click();
+  await until(async () => (await shownNames()).length === 5, "rows back");
+  assert.equal(await row("Charlie").locator(".profile-select").isChecked(), false);
+  assert.ok((await listedIds()).includes(ids.Charlie!) && (await listedIds()).includes(ids.Delta!));
+});
+
+test("closing the countdown of a bulk delete deletes at once", async () => {
+  await openProfiles();
+  await row("Delta").locator(".profile-select").click();
+  await page().locator(".bulk-menu-button").click();
+  await page().locator(".bulk-menu-delete").click();
+  const toast = page().locator(".toast", { hasText: "Профилей удалено 1" });
+  await toast.waitFor();
+  await toast.locator(".toast-close, [data-close], button[aria-label='Close']").first().click();
+  await until(async () => !(await listedIds()).includes(ids.Delta!), "the profile deleted on the service");
+  assert.equal(await row("Delta").count(), 0, "the row stays hidden");
+});
+
+test("unlock releases a run lock held elsewhere", async () => {
+  const other = await system.serviceCall("login", { user: system.user, password: system.password, twofactor: "", hostname: "elsewhere" }, "");
+  assert.equal(other.success, true);
+  assert.equal((await system.serviceCall("lockProfile", { id: ids.Bravo!, lock: "1" }, other.data)).success, true);
+  const third = await system.serviceCall("login", { user: system.user, password: system.password, twofactor: "", hostname: "third" }, "");
+  assert.equal((await system.serviceCall("lockProfile", { id: ids.Bravo!, lock: "1" }, third.data)).success, false, "locked before");
+  await openProfiles();
+  await row("Bravo").locator(".profile-texts").click();
+  await row("Bravo").locator(".nested-unlock").click();
+  await page().locator("#modal_confirm button", { hasText: /^Unlock$/ }).click();
+  await toastWith("Profile is unlocked").waitFor();
+  assert.equal((await system.serviceCall("lockProfile", { id: ids.Bravo!, lock: "1" }, third.data)).success, true, "free after");
+  await system.serviceCall("lockProfile", { id: ids.Bravo!, lock: "0" }, third.data);
+});
+
+test("two downloads draw the header ring at their average and install both engines", async () => {
+  system.proxy.hold(V2, 0.2);
+  system.proxy.hold(V3, 0.6);
+  await page().locator('#sidebar [data-page="engines"]').click();
+  const engineRow = (version: string) => page().locator(`.engine-row[data-version="${version}"]`);
+  await engineRow(V3).waitFor();
+  await engineRow(V2).locator(".engine-action").click();
+  await engineRow(V3).locator(".engine-action").click();
+  const lines = page().locator("#downloads-indicator .downloads-line");
+  await until(async () => (await lines.allTextContents()).join() === `Chromium ${V2} (20%),Chromium ${V3} (60%)`, "both progress lines");
+  assert.equal(await page().locator("#downloads-indicator").isVisible(), true);
+  const offset = Number(await page().locator("#downloads-indicator .ring-progress").getAttribute("stroke-dashoffset"));
+  assert.ok(Math.abs(offset - 565.48 * 0.6) < 0.01, `ring at 40 %: ${offset}`);
+  system.proxy.release(V2);
+  system.proxy.release(V3);
+  await until(async () => !(await page().locator("#downloads-indicator").isVisible()), "the ring hidden after both downloads");
+  for (const version of [V2, V3]) {
+    assert.equal((await engineRow(version).locator(".engine-status").textContent())!.trim(), "Downloaded");
+    assert.ok(existsSync(join(system.userData, "veltra", "source", `chrome_${version}`, "NimbraBrowser")), version);
+  }
+  // Removing one version leaves the other.
+  await engineRow(V3).locator(".engine-action").click();
+  await page().locator("#modal_confirm button", { hasText: /^Delete$/ }).click();
+  await until(async () => (await engineRow(V3).locator(".engine-status").textContent())!.trim() === "Not loaded", "removed");
+  assert.ok(!existsSync(join(system.userData, "veltra", "source", `chrome_${V3}`)));
+  assert.ok(existsSync(join(system.userData, "veltra", "source", `chrome_${V2}`, "NimbraBrowser")));
+});
