@@ -162,8 +162,9 @@ export class RunController {
       let files: ReturnType<typeof profileFiles>;
       try {
         files = profileFiles(this.options.dataRoot, request.config);
-        if (!isPlainName(request.config.browser_engine)) {
-          const shown = typeof request.config.browser_engine === "string" ? JSON.stringify(request.config.browser_engine.slice(0, 80)) : "missing";
+        const engine: unknown = request.config.browser_engine;
+        if (!isPlainName(engine)) {
+          const shown = typeof engine === "string" ? JSON.stringify(engine.slice(0, 80)) : "missing";
           throw new UnsafeProfileNameError(`The profile's browser_engine (${shown}) is not a plain name; the profile was not started and nothing was changed`);
         }
       } catch (error) {
@@ -233,7 +234,9 @@ export class RunController {
   /** Spawns directly (no shell) and resolves once the process exists, or rejects with the reason. */
   private spawnEngine(plan: LaunchPlan): Promise<ChildProcess> {
     return new Promise((resolve, reject) => {
-      const child = spawn(plan.cmd, plan.args, { stdio: ["pipe", "pipe", "pipe"], shell: false, windowsHide: false });
+      // Its own process group elsewhere than Windows: an engine outlives the host that started it
+      // (a terminal's hang-up or interrupt reaches the host, not the engines).
+      const child = spawn(plan.cmd, plan.args, { stdio: ["pipe", "pipe", "pipe"], shell: false, detached: this.platform !== "win32" });
       const failed = (error: Error) => reject(new Error(`the engine could not be started: ${describe(error)}`));
       child.once("error", failed);
       child.once("spawn", () => {
