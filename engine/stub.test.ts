@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { extractZip } from "../host/platform/zip.js";
 import { encodeScrambledBase64 } from "../protocol/scrambled-base64.js";
+import { CMD } from "../host/launch/cmd.js";
 import { buildEngineArchive } from "./archive.js";
 
 let root: string;
@@ -159,4 +160,34 @@ test("NIMBRA_STUB makes the stub close by itself, crash or hang", async () => {
   assert.equal(hang.child.exitCode, null);
   hang.child.kill("SIGKILL");
   assert.equal((await hang.exited).signal, "SIGKILL");
+});
+
+test("the stub starts from a plan the host builds and finds every file where the plan put it", async () => {
+  const cmd = new CMD({ platform: "linux", log: () => undefined });
+  cmd.setRoot(root);
+  const config = {
+    profile_userid: "u-9", profile_home_path: "p-planned", profile_webglfp_file: "sf_webgl.txt", profile_cookies_file: "sf_cookie.txt",
+    profile_dynamicconfig_file: "sf_dynamic.dat", profile_staticconfig_file: "sf_static.dat", profile_password_file: "sf_passwords.txt",
+    profile_name: "Plan", browser_engine: "chrome_126.0.6478.126", pc_platform: "Win32", proxy_proto: "",
+  };
+  const plan = await cmd.get(config, false, { start_page: ["https://example.net/"] });
+  assert.equal(plan.cmd, executable);
+  const folder = join(root, "userdata", "p-planned");
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, "sf_webgl.txt"), plan.webgl);
+  await writeFile(join(folder, "sf_cookie.txt"), "[]");
+  await writeFile(join(folder, "sf_dynamic.dat"), plan.dynamic);
+  await writeFile(join(folder, "sf_static.dat"), plan.static);
+
+  const run = launch(plan.args);
+  await run.said("running");
+  const record = JSON.parse(await readFile(join(folder, "engine-record.json"), "utf8"));
+  assert.deepEqual(record.argv, plan.args);
+  assert.equal(record.extendedParameters.UserId, "u-9");
+  assert.equal(record.staticConfig.TTSEngines.length, 19);
+  assert.equal(record.dynamicConfig.BlockList.Version, "1717063691");
+  assert.ok(existsSync(join(folder, "sf_passwords.txt")));
+  assert.deepEqual(JSON.parse(await readFile(join(folder, "sf_tabs.txt"), "utf8")), [{ url: "https://example.net/" }]);
+  run.child.kill("SIGTERM");
+  assert.equal((await run.exited).code, 0);
 });

@@ -63,6 +63,7 @@ test("two downloads fill the header ring with their average; done and cancelled 
   transfers.get("127.0.2")!.progress(60, 100);
   assert.equal(indicator.hidden, false);
   assert.deepEqual(Array.from(indicator.querySelectorAll(".downloads-line"), (line) => line.textContent), ["Chromium 126.0.1 (20%)", "Chromium 127.0.2 (60%)"]);
+  assert.equal(indicator.querySelectorAll("svg").length, 1, "one ring, not the placeholder beside it");
   const offset = Number(indicator.querySelector(".ring-progress")!.getAttribute("stroke-dashoffset"));
   assert.ok(Math.abs(offset - RING_LENGTH * 0.6) < 1e-6, `ring at 40 %: ${offset}`);
   assert.equal(row("127.0.2").querySelector(".engine-percent")!.textContent, "60%");

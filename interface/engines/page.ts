@@ -170,6 +170,11 @@ function rowAction(version: string): void {
 function drawIndicator(document: Document): void {
   const indicator = document.getElementById("downloads-indicator");
   if (!indicator || !state) return;
+  // The ring drawn here replaces the placeholder the start-up markup carries.
+  if (indicator.dataset.drawnBy !== "engines") {
+    indicator.replaceChildren();
+    indicator.dataset.drawnBy = "engines";
+  }
   const lines = state.table.headerLines();
   indicator.hidden = lines.length === 0;
   indicator.classList.toggle("hidden", lines.length === 0);

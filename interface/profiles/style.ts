@@ -8,47 +8,47 @@ export const PROFILES_STYLE = `
 .profiles-bulk[hidden] { display: none; }
 .profiles-bulk .bulk-start { border-top-right-radius: 0; border-bottom-right-radius: 0; }
 .profiles-bulk .bulk-menu-button { border-top-left-radius: 0; border-bottom-left-radius: 0; border-left: 1px solid rgba(255,255,255,.35); }
-.profiles-page .button { display: inline-flex; align-items: center; gap: 6px; height: 32px; padding: 0 12px; border-radius: 8px; border: 1px solid var(--border-color, #ccd); background: var(--button-background, #f4f5f8); color: inherit; cursor: pointer; font: inherit; }
-.profiles-page .button.primary { background: var(--primary-color, #3f3fdb); border-color: var(--primary-color, #3f3fdb); color: #fff; }
-.profiles-page .popover-menu { position: absolute; z-index: 50; min-width: 180px; display: flex; flex-direction: column; padding: 6px; border-radius: 10px; background: var(--popover-background, #fff); box-shadow: 0 6px 24px rgba(0,0,0,.18); }
+.profiles-page .button { display: inline-flex; align-items: center; gap: 6px; height: 32px; padding: 0 12px; border-radius: 8px; border: 1px solid var(--border); background: var(--surface); color: inherit; cursor: pointer; font: inherit; }
+.profiles-page .button.primary { background: var(--accent); border-color: var(--accent); color: #fff; }
+.profiles-page .popover-menu { position: absolute; z-index: 50; min-width: 180px; display: flex; flex-direction: column; padding: 6px; border-radius: 10px; background: var(--surface); box-shadow: 0 6px 24px rgba(0,0,0,.18); }
 .profiles-page .popover-menu[hidden] { display: none; }
 .profiles-page .menu-item { display: flex; align-items: center; gap: 8px; padding: 8px 10px; border: 0; background: none; color: inherit; text-align: left; border-radius: 6px; cursor: pointer; font: inherit; }
-.profiles-page .menu-item:hover { background: var(--hover-background, rgba(63,63,219,.08)); }
-.profiles-page .menu-item.danger { color: var(--danger-color, #d33); }
+.profiles-page .menu-item:hover { background: var(--surface-2); }
+.profiles-page .menu-item.danger { color: var(--danger); }
 .profiles-page .menu-item:disabled { opacity: .5; cursor: default; }
 .profile-list { flex: 1; min-height: 0; overflow-y: auto; padding: 0 16px 16px; }
 .profiles-loading { display: flex; justify-content: center; padding: 40px; }
-.profiles-loading .spinner { width: 32px; height: 32px; border-radius: 50%; border: 3px solid rgba(63,63,219,.2); border-top-color: #3f3fdb; animation: profiles-spin 1s linear infinite; }
+.profiles-loading .spinner { width: 32px; height: 32px; border-radius: 50%; border: 3px solid rgba(63,63,219,.2); border-top-color: var(--accent); animation: profiles-spin 1s linear infinite; }
 @keyframes profiles-spin { to { transform: rotate(360deg); } }
 .profiles-message { padding: 24px; text-align: center; opacity: .75; }
-.profile-row { border-bottom: 1px solid var(--border-color, rgba(0,0,0,.08)); }
+.profile-row { border-bottom: 1px solid var(--border); }
 .profile-line { display: flex; align-items: center; gap: 12px; height: 63px; cursor: pointer; padding: 0 8px; }
-.profile-row.open .profile-line, .profile-row.selected .profile-line { background: var(--hover-background, rgba(63,63,219,.06)); }
+.profile-row.open .profile-line, .profile-row.selected .profile-line { background: var(--surface-2); }
 .profile-texts { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 4px; }
 .profile-first, .profile-second { display: flex; align-items: center; gap: 6px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .profile-second { font-size: 12px; opacity: .7; }
 .profile-name { overflow: hidden; text-overflow: ellipsis; }
-.engine-badge { font-size: 11px; padding: 1px 6px; border-radius: 6px; background: rgba(63,63,219,.12); color: #3f3fdb; }
+.engine-badge { font-size: 11px; padding: 1px 6px; border-radius: 6px; background: rgba(63,63,219,.12); color: var(--accent); }
 .platform-logo { width: 32px; height: 32px; flex: none; display: inline-flex; }
 .profile-second .flag { width: 18px; height: 13px; object-fit: cover; border-radius: 2px; }
-.no-proxy { color: var(--danger-color, #d33); }
+.no-proxy { color: var(--danger); }
 .profiles-page .switch { position: relative; width: 40px; height: 22px; flex: none; }
 .profiles-page .switch input { opacity: 0; width: 100%; height: 100%; margin: 0; position: absolute; cursor: pointer; z-index: 1; }
 .profiles-page .switch .slider { position: absolute; inset: 0; border-radius: 11px; background: #c5c7d0; transition: background .2s; }
 .profiles-page .switch .slider::after { content: ""; position: absolute; width: 18px; height: 18px; top: 2px; left: 2px; border-radius: 50%; background: #fff; transition: transform .2s; }
-.profiles-page .switch input:checked + .slider { background: #3f3fdb; }
+.profiles-page .switch input:checked + .slider { background: var(--accent); }
 .profiles-page .switch input:checked + .slider::after { transform: translateX(18px); }
 .profiles-page .switch input:disabled + .slider { opacity: .55; }
 .profiles-page .icon-button { border: 0; background: none; color: inherit; cursor: pointer; padding: 6px; border-radius: 6px; }
 .profile-nested { display: flex; flex-direction: column; padding: 0 0 0 52px; }
 .profile-nested .nested-line { height: 36px; border: 0; background: none; color: inherit; text-align: left; cursor: pointer; font: inherit; padding: 0 8px; border-radius: 6px; }
-.profile-nested .nested-line:hover { background: var(--hover-background, rgba(63,63,219,.08)); }
+.profile-nested .nested-line:hover { background: var(--surface-2); }
 .profile-nested .nested-line:disabled { opacity: .5; }
-.profile-nested .nested-delete { color: var(--danger-color, #d33); }
+.profile-nested .nested-delete { color: var(--danger); }
 .proxy-check-block { margin-bottom: 10px; }
 .proxy-check-title { font-weight: 600; }
 .proxy-check-status.pending { color: var(--pending-color, #c89200); }
-.proxy-check-status.success { color: var(--success-color, #1a9a4b); }
-.proxy-check-status.error { color: var(--danger-color, #d33); }
+.proxy-check-status.success { color: var(--success); }
+.proxy-check-status.error { color: var(--danger); }
 .delete-errors div { padding: 4px 0; }
 `;

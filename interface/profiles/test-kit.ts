@@ -5,7 +5,7 @@ import type { Kit, KitButton, KitToastOptions } from "./kit.js";
 
 export function installDom(): Window {
   const window = new Window({ url: "http://127.0.0.1/" });
-  window.document.write('<!doctype html><html><head></head><body><div id="downloads-indicator" data-popover hidden></div><div id="body"></div></body></html>');
+  window.document.write('<!doctype html><html><head></head><body><div id="downloads-indicator" data-popover hidden><svg class="placeholder"></svg></div><div id="body"></div></body></html>');
   const globals: Record<string, unknown> = {
     window, document: window.document, HTMLElement: window.HTMLElement, HTMLInputElement: window.HTMLInputElement,
     Element: window.Element, Node: window.Node, Event: window.Event, MouseEvent: window.MouseEvent,
