@@ -95,6 +95,7 @@ test("a start with a missing engine unlocks again and asks for the engine, witho
 test("a normal start writes the files, runs the plan's engine, and a stop unlocks at once and ends it", async () => {
   const { request } = await makeProfile(service.url, { sync: false });
   const { channel, client, controller, files, dataRoot } = await computer(request);
+  process.env.NIMBRA_STUB = "hang";
   await mkdir(join(files.defaultFolder, "Network"), { recursive: true });
   for (const stale of ["Cookies", "Cookies-journal", "Network/Cookies", "Network/Cookies-journal"]) await writeFile(join(files.defaultFolder, stale), "old");
   await writeFile(join(files.folder, "old-icon.ico"), "old");
@@ -123,14 +124,21 @@ test("a normal start writes the files, runs the plan's engine, and a stop unlock
   assert.ok(lines.some((line) => line === `STARTING PROFILE ${request.id} ${request.name}`));
   assert.ok(!lines.some((line) => line.includes(request.sessid)), "the session token is never logged");
 
+  // This engine ignores the termination signal, so the stopping state can be looked at.
+  const engine = controller.running.get(request.id)!;
   const mark = channel.pushed.length;
   await controller.toggle({ ...request });
-  // The unlock went out at once, before the engine has been seen to end.
-  assert.deepEqual(client.calls.slice(2), ["lockProfile:0"]);
+  assert.deepEqual(client.calls.slice(2), ["lockProfile:0"], "the unlock goes out at once");
+  assert.equal(controller.isRunning(request.id), true, "running until the engine has ended");
+  // A further toggle while stopping is another stop.
+  await controller.toggle({ ...request });
+  assert.deepEqual(client.calls.slice(2), ["lockProfile:0", "lockProfile:0"]);
+  assert.equal(channel.pushed.length, mark, "no run state before the engine has ended");
+  engine.kill("SIGKILL");
   await channel.runState(request.id, false, mark);
   await controller.settled();
   assert.equal(controller.isRunning(request.id), false);
-  assert.deepEqual(client.calls.slice(2), ["lockProfile:0", "lockProfile:0"]);
+  assert.deepEqual(client.calls.slice(2), ["lockProfile:0", "lockProfile:0", "lockProfile:0"]);
   assert.ok(lines.some((line) => line.startsWith(`${request.name} завершился с кодом`)));
 });
 
