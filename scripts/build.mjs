@@ -29,7 +29,10 @@ export async function buildAll({ quiet = false } = {}) {
       format: "esm",
       platform: "node",
       target: "node20",
-      packages: "external",
+      // The host's dependencies are bundled in: resolving and loading them file by file from
+      // node_modules is most of a cold start's Node time. Native addons stay outside.
+      external: ["better-sqlite3"],
+      banner: { js: 'import { createRequire as __hostRequire } from "node:module"; const require = __hostRequire(import.meta.url);' },
     }),
   ]);
   for (const file of ["index.html", "style.css"]) {
