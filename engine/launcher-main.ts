@@ -129,6 +129,8 @@ async function saveSession(pipe: DevToolsPipe, inputs: LaunchInputs, previous: {
 }
 
 async function main(): Promise<void> {
+  // The host may quit while the engine runs on; output to its closed pipes must not end the engine.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
   const inputs = await readLaunchInputs(process.argv.slice(2));
   for (const warning of inputs.warnings) process.stderr.write(`NimbraBrowser: ${warning}\n`);
   const chromium = findChromium();

@@ -28,6 +28,8 @@ function stubBehaviour(text: string | undefined): StubBehaviour {
 }
 
 async function main(): Promise<void> {
+  // The host may quit while the engine runs on; output to its closed pipes must not end the engine.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
   const behaviour = stubBehaviour(process.env.NIMBRA_STUB);
   // Listened for from the first moment, so a signal during start-up still ends the stub cleanly.
   let ready = false;
