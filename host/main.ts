@@ -2,10 +2,11 @@
 import { exitProcess } from "./platform/platform.js";
 import { startHost, type RegisterModules } from "./start.js";
 import { registerUtilities } from "./utilities/index.js";
+import { registerProfileRuns } from "./run/index.js";
 
 const registerModules: RegisterModules = (channel, host) => {
   registerUtilities(channel, host.platform.name, { archiveFolder: host.paths.archiveFolder, log: host.log });
-  // Profile runs and their data sync register here, on the same channel and host context.
+  registerProfileRuns(channel, host);
 };
 
 const host = await startHost({ register: registerModules });

@@ -5,6 +5,7 @@ import { setProfileConfigRefresh } from "../shell/hooks.js";
 import { registerPage } from "../shell/router.js";
 import { downloadEngineVersion, renderEnginesPage, setupEngines } from "../engines/page.js";
 import { loadInterfaceFont } from "./icon.js";
+import { cookieExport, profileEditor } from "./hooks.js";
 import { currentProfilesPage, ProfilesPage } from "./page.js";
 import { shellKit } from "./shell-kit.js";
 
@@ -20,7 +21,27 @@ export function installProfiles(): void {
   setupEngines(kit);
   registerPage("engines", renderEnginesPage);
   registerPage("profiles", (view) => {
-    const page = new ProfilesPage(view.body, { kit, downloadEngine: downloadEngineVersion, searchText: () => searchField()?.value ?? "" }, view.isCurrent);
+    const page: ProfilesPage = new ProfilesPage(
+      view.body,
+      {
+        kit,
+        downloadEngine: downloadEngineVersion,
+        searchText: () => searchField()?.value ?? "",
+        openEditor: (id) => {
+          const open = profileEditor();
+          if (!open) return false;
+          open(id, () => page.reload());
+          return true;
+        },
+        exportCookies: (ids) => {
+          const run = cookieExport();
+          if (!run) return false;
+          run(ids);
+          return true;
+        },
+      },
+      view.isCurrent,
+    );
     page.open();
   });
   const bridge = kit.bridge;

@@ -205,3 +205,35 @@ test("a row opens on click, one at a time, with the folder line on Linux", async
   row("2")!.querySelector<HTMLElement>(".profile-texts")!.click();
   assert.equal(body.querySelectorAll(".profile-row.open").length, 0);
 });
+
+test("editor and cookie export say plainly when they are missing, and are used once present", async () => {
+  const { r, page, select } = await openPage();
+  page.add();
+  await page.edit("2");
+  select("3");
+  page.exportSelectedCookies();
+  assert.deepEqual(r.toasts.map((toast) => toast.text), [
+    "The profile editor is not available in this version yet.",
+    "The profile editor is not available in this version yet.",
+    "Cookie export is not available in this version yet.",
+  ]);
+  const opened: string[] = [];
+  const exported: string[][] = [];
+  const body = document.createElement("div");
+  const withFeatures = new ProfilesPage(body, {
+    kit: r.kit,
+    downloadEngine: () => undefined,
+    openEditor: (id) => (opened.push(id), true),
+    exportCookies: (ids) => (exported.push(ids), true),
+  });
+  withFeatures.open();
+  await settle();
+  withFeatures.add();
+  await withFeatures.edit("2");
+  withFeatures.list.toggleSelected("1");
+  withFeatures.list.toggleSelected("3");
+  withFeatures.exportSelectedCookies();
+  assert.deepEqual(opened, ["0", "2"]);
+  assert.deepEqual(exported, [["3", "1"]]);
+  assert.equal(r.toasts.length, 3);
+});

@@ -20,10 +20,10 @@ export interface ProfilesPageOptions {
   kit: Kit;
   /** Starts the download of an engine version (the engines page's operation). */
   downloadEngine(version: string): void;
-  /** The editor for a profile id ("0" for a new one), when it exists. */
-  openEditor?(id: string): void;
-  /** The export of stored cookies of these profiles, when it exists. */
-  exportCookies?(ids: string[]): void;
+  /** Opens the editor for a profile id ("0" for a new one); false when there is no editor yet. */
+  openEditor?(id: string): boolean;
+  /** Exports the stored cookies of these profiles; false when there is no export yet. */
+  exportCookies?(ids: string[]): boolean;
   /** The header search text at the moment of a load. */
   searchText?(): string;
 }
@@ -173,10 +173,7 @@ export class ProfilesPage {
 
   chooseSort(value: SortOrder): void {
     this.kit.bridge.store.set(SORT_KEY, value);
-    this.state = { kind: "loading" };
-    this.list.load([]);
-    this.draw();
-    void this.load();
+    this.reload();
   }
 
   private async startRequest(row: ProfileRow): Promise<StartRequest> {
@@ -214,13 +211,24 @@ export class ProfilesPage {
 
   async edit(id: string): Promise<void> {
     if (await this.refusedWhileRunning(id, "profiles_dialog_edit_unavailable")) return;
-    if (this.options.openEditor) this.options.openEditor(id);
-    else this.kit.toast("The profile editor is not available in this version yet.");
+    this.openEditor(id);
   }
 
   add(): void {
-    if (this.options.openEditor) this.options.openEditor("0");
-    else this.kit.toast("The profile editor is not available in this version yet.");
+    this.openEditor("0");
+  }
+
+  private openEditor(id: string): void {
+    if (!this.options.openEditor?.(id)) this.kit.toast("The profile editor is not available in this version yet.");
+  }
+
+  /** Loads the list again (after a save in the editor), resetting selection and open row. */
+  reload(): void {
+    if (!this.alive()) return;
+    this.state = { kind: "loading" };
+    this.list.load([]);
+    this.draw();
+    void this.load();
   }
 
   async exportCookies(id: string): Promise<void> {
@@ -234,8 +242,7 @@ export class ProfilesPage {
 
   private runCookieExport(ids: string[]): void {
     if (ids.length === 0) return;
-    if (this.options.exportCookies) this.options.exportCookies(ids);
-    else this.kit.toast("Cookie export is not available in this version yet.");
+    if (!this.options.exportCookies?.(ids)) this.kit.toast("Cookie export is not available in this version yet.");
   }
 
   private checkAddress(): string {
@@ -331,12 +338,7 @@ export class ProfilesPage {
           onclick: async () => {
             const reply = await this.kit.api("deleteProfile", { id });
             this.kit.closeConfirm();
-            if (reply !== false && reply.success === true && this.alive()) {
-              this.state = { kind: "loading" };
-              this.list.load([]);
-              this.draw();
-              void this.load();
-            }
+            if (reply !== false && reply.success === true) this.reload();
           },
         },
         { id: "profile_delete_cancel", caption: this.t("caption_cancel"), onclick: () => this.kit.closeConfirm() },

@@ -65,4 +65,6 @@ export async function start(bridge: Bridge, installPages: () => void): Promise<v
   if (about) about.onclick = () => void showAbout();
 
   listenToHost(bridge);
+  // Start-up has run to its end (browser tests wait for this).
+  document.documentElement.dataset.started = "true";
 }

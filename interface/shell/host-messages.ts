@@ -40,6 +40,10 @@ export function handleToastShow(message: ToastMessage): void {
   void showToast(text, hostToastOptions(message));
 }
 
+export function handleToastClose(payload: { id?: string }): void {
+  if (payload?.id && findToast(payload.id)) closeToast(payload.id);
+}
+
 export async function refreshProfileConfig(id: string): Promise<void> {
   const reply = await async_apiget("getProfile", `${sessionField()}&onlyCookies=1&hex2bin=1&id=${encodeValue(String(id))}`);
   if (reply === false || reply.success !== true) return;
@@ -56,8 +60,6 @@ export async function refreshProfileConfig(id: string): Promise<void> {
 
 export function listenToHost(bridge: Bridge): void {
   bridge.subscribe(Message.ToastShow, handleToastShow);
-  bridge.subscribe(Message.ToastClose, (payload) => {
-    if (payload?.id && findToast(payload.id)) closeToast(payload.id);
-  });
+  bridge.subscribe(Message.ToastClose, handleToastClose);
   bridge.subscribe(Message.ProfileConfigRefresh, (id) => void refreshProfileConfig(id));
 }

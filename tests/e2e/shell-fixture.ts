@@ -1,37 +1,42 @@
-// One fixture per test file: the reference service, the host's page channel serving the built
-// interface, and headless Chromium showing it.
+// One fixture per test file: the reference service, the host started without a window (from a
+// copy of the built application that also carries a small test entry), and headless Chromium.
+import { spawn, type ChildProcess } from "node:child_process";
 import { build } from "esbuild";
-import { cp, mkdtemp, readFile, rm, symlink } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startBridgeServer, type BridgeServer } from "../../host/bridge/server.js";
 import { launchTestBrowser } from "../../host/bridge/test-browser.js";
-import { Message } from "../../protocol/messages.js";
 import { api, startService, type RunningService } from "../../service/testing.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
 export interface Shell {
   service: RunningService;
-  server: BridgeServer;
+  /** The page's address as the host printed it. */
+  interfaceUrl: string;
   browser: Browser;
   context: BrowserContext;
   page: Page;
   userData: string;
-  quits: number;
+  /** Everything the host printed so far. */
+  hostOutput(): string;
   /** Opens the app in a fresh page and waits for the first session check to end. */
   open(options?: { fakeClock?: boolean }): Promise<Page>;
   storedValue(key: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
-export async function startShell(serviceArgs: string[] = []): Promise<Shell> {
-  const work = await mkdtemp(join(tmpdir(), "zr-shell-e2e-"));
+/** A copy of the application whose host serves it: the build, the assets, and the test entry. */
+async function applicationCopy(work: string): Promise<string> {
   const app = join(work, "app");
+  await mkdir(join(app, "dist"), { recursive: true });
   await cp(join(root, "dist/interface"), join(app, "dist/interface"), { recursive: true });
+  await cp(join(root, "dist/host"), join(app, "dist/host"), { recursive: true });
+  await cp(join(root, "package.json"), join(app, "package.json"));
   await symlink(join(root, "assets"), join(app, "assets"));
+  await symlink(join(root, "node_modules"), join(app, "node_modules"));
   await build({
     entryPoints: [join(root, "interface/shell/test-page.ts")],
     outfile: join(app, "dist/interface/shell-test.js"),
@@ -41,34 +46,59 @@ export async function startShell(serviceArgs: string[] = []): Promise<Shell> {
     target: "chrome110",
     logLevel: "warning",
   });
+  return app;
+}
+
+async function startHost(app: string, work: string, service: RunningService): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const userData = join(work, "user-data");
-  const service = await startService(serviceArgs);
-  const server = await startBridgeServer({
-    appFolder: app,
-    userDataFolder: userData,
-    settings: { serviceUrl: service.url, supportUrl: "", websiteUrl: "", signingKey: "" },
-    platform: "linux",
-    log: () => undefined,
+  const child = spawn(process.execPath, [join(app, "dist/host/main.js"), "--no-window", "--user-data", userData, "--service-url", service.url, "--signing-key", service.publicKey], {
+    cwd: app,
+    env: { ...process.env, HOME: join(work, "home"), XDG_DATA_HOME: join(work, "home/.local/share"), XDG_CONFIG_HOME: join(work, "home/.config"), LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8" },
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  const shell = { quits: 0 } as Shell;
-  server.onRequest(Message.AppPathQuery, () => app);
-  server.onRequest(Message.SystemLanguageQuery, () => "en");
-  server.onRequest(Message.AppQuitRequest, () => void shell.quits++);
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${output}`)), 30000);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /^Interface: (\S+)$/m.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]!);
+      }
+    });
+    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host exited with code ${code}:\n${output}`));
+    });
+  });
+  return { child, url, output: () => output };
+}
+
+export async function startShell(serviceArgs: string[] = []): Promise<Shell> {
+  const work = await mkdtemp(join(tmpdir(), "zr-shell-e2e-"));
+  const app = await applicationCopy(work);
+  const service = await startService(["--quiet", ...serviceArgs]);
+  const host = await startHost(app, work, service);
+  const userData = join(work, "user-data");
   const browser = await launchTestBrowser();
   const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
+  const shell = {} as Shell;
   Object.assign(shell, {
     service,
-    server,
+    interfaceUrl: host.url,
     browser,
     context,
     userData,
+    hostOutput: host.output,
     async open(options: { fakeClock?: boolean } = {}) {
       await shell.page?.close().catch(() => undefined);
       const page = await context.newPage();
       if (options.fakeClock) await page.clock.install();
       page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-      await page.goto(server.url);
-      await page.waitForFunction(() => !document.querySelector("#modal .loading"), undefined, { timeout: 15000 });
+      await page.goto(host.url);
+      await page.waitForSelector('html[data-started="true"]', { timeout: 15000 });
       shell.page = page;
       return page;
     },
@@ -82,7 +112,11 @@ export async function startShell(serviceArgs: string[] = []): Promise<Shell> {
     },
     async close() {
       await browser.close().catch(() => undefined);
-      await server.close().catch(() => undefined);
+      if (host.child.exitCode === null) {
+        const exited = new Promise((resolve) => host.child.once("exit", resolve));
+        host.child.kill("SIGTERM");
+        await exited;
+      }
       await service.stop().catch(() => undefined);
       await rm(work, { recursive: true, force: true });
     },

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { Message } from "../../protocol/messages.js";
+import type { ToastMessage } from "../../protocol/messages.js";
 import { api } from "../../service/testing.js";
 import { freshLogin, registerAccount, startShell, type Shell } from "./shell-fixture.js";
 
@@ -53,19 +53,25 @@ test("every sidebar entry opens its page; the search shows on the profiles page 
   await page.waitForSelector("#modal", { state: "detached" });
 });
 
+async function hostToast(p: Page, message: ToastMessage): Promise<void> {
+  await p.evaluate(async (payload) => {
+    await import("/shell-test.js" as string);
+    window.shellTest.hostToast(payload);
+  }, message);
+}
+
 test("a host notification with an id on screen changes only that one's text, as text", async () => {
-  shell.server.push(Message.ToastShow, { text: "Engine download started", id: "host-1", timeout: 20000 });
-  shell.server.push(Message.ToastShow, { text: "other", id: "host-2", timeout: 20000 });
+  await hostToast(page, { text: "Engine download started", id: "host-1", timeout: 20000 });
+  await hostToast(page, { text: "other", id: "host-2", timeout: 20000 });
   await page.waitForFunction(() => document.querySelectorAll("#toasts .toast").length === 2);
-  shell.server.push(Message.ToastShow, { text: "<b>50%</b>", id: "host-1", timeout: 20000 });
+  await hostToast(page, { text: "<b>50%</b>", id: "host-1", timeout: 20000 });
   await page.waitForFunction(() => document.querySelector("#host-1 .toast-text")?.textContent === "<b>50%</b>");
   assert.deepEqual(await toasts(page), [
     { id: "host-1", text: "<b>50%</b>" },
     { id: "host-2", text: "other" },
   ]);
   assert.equal(await page.$("#host-1 b"), null);
-  shell.server.push(Message.ToastClose, { id: "host-1" });
-  shell.server.push(Message.ToastClose, { id: "host-2" });
+  await page.evaluate(() => ["host-1", "host-2"].forEach((id) => window.shellTest.hostToastClose({ id })));
   await page.waitForFunction(() => document.querySelectorAll("#toasts .toast").length === 0, undefined, { timeout: 5000 });
 });
 

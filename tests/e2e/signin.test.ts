@@ -143,3 +143,22 @@ test("the language picked in the sign-in dialog redraws it, the sidebar too, and
   await reloaded.waitForFunction(() => document.querySelector('#modal[data-auth="login"] [data-submit]')?.textContent?.trim() === "Login");
   assert.deepEqual(await toastTexts(reloaded), []);
 });
+
+test("a service that stops answering: the sign-in form stays usable and the start-up overlay offers a reload", async () => {
+  await signedOut();
+  const page = await shell.open();
+  await shell.service.stop();
+  await signIn(page, "someone@example.com", "whatever-password");
+  await waitForToast(page, "Неизвестная ошибка");
+  assert.equal(await page.isEnabled(`${loginDialog} [data-submit]`), true);
+
+  const fresh = await shell.context.newPage();
+  await fresh.clock.install();
+  await fresh.goto(shell.interfaceUrl);
+  await fresh.waitForSelector("#modal .loading");
+  assert.equal(await fresh.isVisible("#modal .loading-button"), false);
+  await fresh.clock.fastForward(8000);
+  await fresh.waitForSelector("#modal .loading-button", { state: "visible" });
+  assert.equal((await fresh.textContent("#modal .loading-button"))?.trim(), "Перезагрузить");
+  await fresh.close();
+});

@@ -1,0 +1,297 @@
+import { after, before, beforeEach, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { createServer } from "node:http";
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { Base64Class, CMD } from "../launch/index.js";
+import { api, startService, type RunningService } from "../../service/testing.js";
+import type { StartRequest } from "../../protocol/messages.js";
+import { profileFiles } from "../sync/profile-files.js";
+import { RunController, registerRunController } from "./controller.js";
+import { ServiceClient } from "../service/client.js";
+import { Message } from "../../protocol/messages.js";
+import { installEngine, makeProfile, RecordingChannel, RecordingService, snapshot } from "./test-fixtures.js";
+
+let service: RunningService;
+let scratch: string;
+const lines: string[] = [];
+const log = { info: (line: string) => lines.push(line), error: (line: string) => lines.push("! " + line) };
+
+before(async () => {
+  service = await startService(["--quiet"]);
+  scratch = await mkdtemp(join(tmpdir(), "run-test-"));
+});
+after(async () => {
+  await service.stop();
+  await rm(scratch, { recursive: true, force: true });
+});
+beforeEach(() => {
+  delete process.env.NIMBRA_STUB;
+  lines.length = 0;
+});
+
+let roots = 0;
+/** A computer: its DataRoot (with the profile's engine unless told otherwise) and a controller. */
+async function computer(request: StartRequest, options: { engine?: boolean; serviceUrl?: string; silenceTimeoutMs?: number } = {}) {
+  const dataRoot = join(scratch, `root-${++roots}`);
+  await mkdir(dataRoot, { recursive: true });
+  if (options.engine !== false) await installEngine(dataRoot, String(request.config.browser_engine));
+  const channel = new RecordingChannel();
+  const client = new RecordingService({ baseUrl: options.serviceUrl ?? service.url, silenceTimeoutMs: options.silenceTimeoutMs ?? 10000, connectTimeoutMs: 2000 });
+  const controller = new RunController(channel, { dataRoot, service: client, plans: new CMD({ log: () => undefined }), log, refusalDelayMs: 300 });
+  return { dataRoot, channel, client, controller, files: profileFiles(dataRoot, request.config) };
+}
+
+/** What the stub engine recorded; it writes the record soon after it starts. */
+async function engineRecord(folder: string): Promise<{ argv: string[] }> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    try {
+      return JSON.parse(await readFile(join(folder, "engine-record.json"), "utf8"));
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((done) => setTimeout(done, 25));
+    }
+  }
+}
+
+test("a start the service refuses shows its message, falls back to off and locks nothing", async () => {
+  const { request } = await makeProfile(service.url);
+  // Another computer runs the profile: it holds the run lock.
+  const other = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
+  assert.equal(other.success, true);
+  const { channel, client, controller, dataRoot } = await computer(request);
+  const started = Date.now();
+  await controller.toggle({ ...request });
+  assert.ok(Date.now() - started >= 300);
+  assert.deepEqual(channel.names(), ["ToastShow", "ProfileRunState:false", "ToastClose"]);
+  const toast = channel.pushed[0]!.payload as { id: string; text: string; timeout: number };
+  assert.equal(toast.id, "profileLocked" + request.id);
+  assert.match(toast.text, /already running/);
+  assert.equal(toast.timeout, 20000);
+  assert.deepEqual(channel.pushed[2]!.payload, { id: toast.id });
+  assert.deepEqual(client.calls, ["getProfile"]);
+  assert.deepEqual(await readdir(join(dataRoot, "userdata")).catch(() => []), []);
+});
+
+test("a start with a missing engine unlocks again and asks for the engine, without a run state", async () => {
+  const { request } = await makeProfile(service.url);
+  const { channel, client, controller } = await computer(request, { engine: false });
+  await controller.toggle({ ...request, icon: "data:image/png;base64,iVBORw0KGgo=" });
+  assert.deepEqual(client.calls, ["getProfile", "lockProfile:1", "lockProfile:0"]);
+  assert.deepEqual(channel.names(), ["EngineMissing"]);
+  const missing = channel.pushed[0]!.payload as StartRequest;
+  assert.equal(missing.id, request.id);
+  assert.equal(missing.config.browser_engine, request.config.browser_engine);
+  assert.equal((missing.profileData as { success: boolean }).success, true);
+  // Unlocked: the next start is not refused.
+  const again = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
+  assert.equal(again.success, true);
+});
+
+test("a normal start writes the files, runs the plan's engine, and a stop unlocks at once and ends it", async () => {
+  const { request } = await makeProfile(service.url, { sync: false });
+  const { channel, client, controller, files, dataRoot } = await computer(request);
+  process.env.NIMBRA_STUB = "hang";
+  await mkdir(join(files.defaultFolder, "Network"), { recursive: true });
+  for (const stale of ["Cookies", "Cookies-journal", "Network/Cookies", "Network/Cookies-journal"]) await writeFile(join(files.defaultFolder, stale), "old");
+  await writeFile(join(files.folder, "old-icon.ico"), "old");
+  await controller.toggle({ ...request, icon: "data:image/png;base64,iVBORw0KGgo=" });
+  assert.deepEqual(channel.names(), ["ProfileRunState:true"]);
+  assert.equal(controller.isRunning(request.id), true);
+  assert.deepEqual(client.calls, ["getProfile", "lockProfile:1"]);
+
+  const record = await engineRecord(files.folder);
+  const plans = new CMD({ log: () => undefined });
+  plans.setRoot(dataRoot);
+  const icons = (await readdir(files.folder)).filter((name) => /\.(png|ico)$/.test(name));
+  assert.equal(icons.length, 1);
+  const plan = await plans.get(request.config, join(files.folder, icons[0]!), { media_enabled: true, max_image_size: 0, start_page: request.config.start_page });
+  // StartTime may differ by a second between the two builds; everything else must match.
+  const withoutTime = (args: string[]) => args.map((a) => (a.startsWith("--protected-starttime=") || a.startsWith("--extended-parameters=") ? a.split("=")[0] : a));
+  assert.deepEqual(withoutTime(record.argv), withoutTime(plan.args));
+  const extended = JSON.parse(new Base64Class().decode(record.argv.find((a) => a.startsWith("--extended-parameters="))!.slice(22)));
+  assert.equal(extended.CustomIcon, join(files.folder, icons[0]!));
+  assert.equal(await readFile(files.webglFile, "utf8"), plan.webgl);
+  assert.equal(await readFile(files.dynamicConfigFile, "utf8"), plan.dynamic);
+  assert.equal(await readFile(files.cookiesFile, "utf8"), "[]");
+  for (const stale of ["Cookies", "Cookies-journal", "Network/Cookies", "Network/Cookies-journal"]) {
+    await assert.rejects(readFile(join(files.defaultFolder, stale)), { code: "ENOENT" });
+  }
+  assert.ok(lines.some((line) => line === `STARTING PROFILE ${request.id} ${request.name}`));
+  assert.ok(!lines.some((line) => line.includes(request.sessid)), "the session token is never logged");
+
+  // This engine ignores the termination signal, so the stopping state can be looked at.
+  const engine = controller.running.get(request.id)!;
+  const mark = channel.pushed.length;
+  await controller.toggle({ ...request });
+  assert.deepEqual(client.calls.slice(2), ["lockProfile:0"], "the unlock goes out at once");
+  assert.equal(controller.isRunning(request.id), true, "running until the engine has ended");
+  // A further toggle while stopping is another stop.
+  await controller.toggle({ ...request });
+  assert.deepEqual(client.calls.slice(2), ["lockProfile:0", "lockProfile:0"]);
+  assert.equal(channel.pushed.length, mark, "no run state before the engine has ended");
+  engine.kill("SIGKILL");
+  await channel.runState(request.id, false, mark);
+  await controller.settled();
+  assert.equal(controller.isRunning(request.id), false);
+  assert.deepEqual(client.calls.slice(2), ["lockProfile:0", "lockProfile:0", "lockProfile:0"]);
+  assert.ok(lines.some((line) => line.startsWith(`${request.name} завершился с кодом`)));
+});
+
+test("an engine that ends by itself or crashes gets the same exit handling with a single unlock", async () => {
+  for (const mode of ["exit-after=200", "crash"]) {
+    const { request } = await makeProfile(service.url, { sync: false });
+    const { channel, client, controller } = await computer(request);
+    process.env.NIMBRA_STUB = mode;
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, false);
+    await controller.settled();
+    assert.deepEqual(channel.names(), ["ProfileRunState:true", "ProfileRunState:false"], mode);
+    assert.deepEqual(client.calls, ["getProfile", "lockProfile:1", "lockProfile:0"], mode);
+    assert.equal(controller.isRunning(request.id), false);
+    const again = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
+    assert.equal(again.success, true, mode);
+  }
+});
+
+test("a synchronised profile's state follows it to another computer byte for byte", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const a = await computer(request);
+  await a.controller.toggle({ ...request });
+  await a.channel.runState(request.id, true);
+  await engineRecord(a.files.folder);
+  // The state the engine leaves (written here while it runs; the stub leaves its own files too).
+  const blob = Buffer.from(Array.from({ length: 70000 }, (_, i) => (i * 31) & 0xff));
+  const state: Record<string, Buffer | string> = {
+    "Default/IndexedDB/https_a.example_0.indexeddb.leveldb/000003.log": blob,
+    "Default/Local Storage/leveldb/000004.log": blob.subarray(5),
+    "Default/SharedStorage": blob.subarray(0, 300),
+    "Default/Top Sites": "top",
+    "Default/Bookmarks": "{}",
+    "Default/History": blob,
+    "Default/History-journal": "",
+  };
+  for (const [name, content] of Object.entries(state)) {
+    await mkdir(join(a.files.folder, name, ".."), { recursive: true });
+    await writeFile(join(a.files.folder, name), content);
+  }
+  await writeFile(a.files.passwordFile, "url,username,password\n");
+  await a.controller.toggle({ ...request });
+  await a.controller.settled();
+  assert.deepEqual(a.client.calls.slice(2), ["updateProfile:cookies", "updateProfile:passwords", "updateProfile:config", "updateProfile:indexed_db", "updateProfile:localstorage", "updateProfile:sharedstorage", "updateProfile:topsites", "updateProfile:bookmarks", "updateProfile:history", "lockProfile:0"]);
+  const refresh = a.channel.pushed.findIndex((p) => p.name === "ProfileConfigRefresh");
+  assert.ok(refresh > a.channel.pushed.findIndex((p) => p.name === "ProfileRunState" && !(p.payload as any).status));
+
+  const b = await computer(request);
+  await b.controller.toggle({ ...request });
+  await b.channel.runState(request.id, true);
+  const carried = (tree: Map<string, Buffer>) => new Map([...tree].filter(([name]) => name.startsWith("Default/") || name === request.config.profile_password_file));
+  assert.deepEqual(carried(await snapshot(b.files.folder)), carried(await snapshot(a.files.folder)));
+  await b.controller.toggle({ ...request });
+  await b.controller.settled();
+});
+
+test("a hostile folder name from the service is refused before anything is asked or written", async () => {
+  const { request } = await makeProfile(service.url);
+  for (const [key, value] of [["profile_home_path", "../../escape"], ["profile_cookies_file", "../cookies"], ["browser_engine", ".."]] as const) {
+    const hostile = { ...request, config: { ...request.config, [key]: value } };
+    const { channel, client, controller, dataRoot } = await computer(request);
+    await controller.toggle(hostile);
+    assert.deepEqual(client.calls, [], key);
+    assert.deepEqual(channel.names(), ["ToastShow", "ProfileRunState:false", "ToastClose"], key);
+    assert.match((channel.pushed[0]!.payload as { text: string }).text, new RegExp(`${key}.*not a plain name`), key);
+    assert.deepEqual(await readdir(dataRoot), ["source"], key);
+    assert.deepEqual(await readdir(scratch).then((names) => names.filter((n) => n.includes("escape"))), [], key);
+  }
+});
+
+test("two toggles in quick succession start one engine", async () => {
+  const { request } = await makeProfile(service.url, { sync: false });
+  const { channel, client, controller, files } = await computer(request);
+  await Promise.all([controller.toggle({ ...request }), controller.toggle({ ...request })]);
+  assert.deepEqual(channel.names(), ["ProfileRunState:true"]);
+  assert.deepEqual(client.calls, ["getProfile", "lockProfile:1"]);
+  assert.ok(lines.some((line) => line.includes("already being started")));
+  assert.ok((await engineRecord(files.folder)).argv.length > 40);
+  await controller.toggle({ ...request });
+  await controller.settled();
+  assert.deepEqual(channel.names(), ["ProfileRunState:true", "ProfileRunState:false"]);
+});
+
+test("a service that is unreachable, silent, or dies during a start ends the start cleanly", async () => {
+  // Unreachable: nothing was locked, the switch falls back, one notification says why.
+  {
+    const { request } = await makeProfile(service.url);
+    const gone = await startService(["--quiet"]);
+    const url = gone.url;
+    await gone.stop();
+    const { channel, controller } = await computer(request, { serviceUrl: url });
+    await controller.toggle({ ...request });
+    assert.deepEqual(channel.names(), ["ProfileRunState:false", "ToastShow"]);
+    assert.match((channel.pushed[1]!.payload as { text: string }).text, /could not be reached/);
+  }
+  // Hangs: a service that accepts the connection and never answers does not hang the start.
+  {
+    const { request } = await makeProfile(service.url);
+    const hung = createServer(() => undefined).listen(0, "127.0.0.1");
+    await once(hung, "listening");
+    try {
+      const { channel, controller } = await computer(request, { serviceUrl: `http://127.0.0.1:${(hung.address() as AddressInfo).port}`, silenceTimeoutMs: 500 });
+      await controller.toggle({ ...request });
+      assert.deepEqual(channel.names(), ["ProfileRunState:false", "ToastShow"]);
+      assert.match((channel.pushed[1]!.payload as { text: string }).text, /stopped answering/);
+    } finally {
+      hung.closeAllConnections();
+      hung.close();
+    }
+  }
+  // Dies after the lock, while the start goes on from the state it already has: the engine
+  // runs, and its exit is still handled completely although upload and unlock fail.
+  {
+    const own = await startService(["--quiet"]);
+    const { request } = await makeProfile(own.url, { sync: true });
+    const { channel, client, controller } = await computer(request, { serviceUrl: own.url });
+    const starting = controller.toggle({ ...request });
+    await channel.next((p) => p.name === "ToastShow" && (p.payload as { text: string }).text === "Sync [1/9]");
+    await own.stop();
+    await starting;
+    await channel.runState(request.id, true);
+    await controller.toggle({ ...request });
+    await controller.settled();
+    assert.equal(controller.isRunning(request.id), false);
+    assert.ok(channel.names().includes("ProfileRunState:false"));
+    assert.ok(client.calls.filter((c) => c === "lockProfile:0").length >= 1);
+    assert.ok(lines.some((line) => line.includes("could not be unlocked")));
+    const notice = channel.pushed.find((p) => p.name === "ToastShow" && (p.payload as { id: string }).id === "profileError" + request.id);
+    assert.match((notice?.payload as { text: string }).text, /not fully saved/);
+  }
+});
+
+test("the interface's questions are answered on the channel", async () => {
+  const { request } = await makeProfile(service.url, { sync: false });
+  const dataRoot = join(scratch, "questions");
+  await installEngine(dataRoot, String(request.config.browser_engine));
+  await mkdir(join(dataRoot, "source", "chrome_126.0.6478.126"), { recursive: true });
+  await mkdir(join(dataRoot, "source", "ext"), { recursive: true });
+  const channel = new RecordingChannel();
+  const controller = registerRunController(channel, { dataRoot, service: new ServiceClient({ baseUrl: service.url }), plans: new CMD({ log: () => undefined }), log });
+  await channel.send(Message.LocalEnginesQuery, "");
+  assert.deepEqual(
+    (channel.pushed.at(-1)!.payload as string[]).sort(),
+    ["126.0.6478.126", String(request.config.browser_engine).slice(7)].sort(),
+  );
+  await channel.send(Message.ProfileRunToggle, { ...request });
+  await channel.runState(request.id, true);
+  assert.equal(await channel.request(Message.ProfileRunningQuery, request.id), true);
+  assert.equal(await channel.request(Message.ProfileRunningQuery, "999999"), false);
+  await channel.send(Message.RunningProfilesQuery, "");
+  assert.deepEqual(channel.pushed.at(-1), { name: "RunningProfilesList", payload: [request.id] });
+  await channel.send(Message.ProfileRunToggle, { ...request });
+  await controller.settled();
+  await channel.send(Message.RunningProfilesQuery, "");
+  assert.deepEqual(channel.pushed.at(-1), { name: "RunningProfilesList", payload: [] });
+});

@@ -1,0 +1,19 @@
+// The run controller as the host registers it: its settings come from the host's context.
+import type { HostChannel } from "../bridge/channel.js";
+import { CMD } from "../launch/index.js";
+import { ServiceClient } from "../service/client.js";
+import type { HostContext } from "../start.js";
+import { registerRunController, type RunController } from "./controller.js";
+
+export { RunController, registerRunController, type RunControllerOptions, type RunningProfiles } from "./controller.js";
+
+export function registerProfileRuns(channel: HostChannel, host: HostContext): RunController {
+  return registerRunController(channel, {
+    dataRoot: host.dataRoot,
+    service: new ServiceClient({ baseUrl: host.settings.serviceUrl }),
+    plans: new CMD({ platform: host.platform.name, log: host.log }),
+    platform: host.platform.name,
+    // Engine error output and failures go to the host's error stream.
+    log: { info: host.log, error: (line) => console.error(line) },
+  });
+}

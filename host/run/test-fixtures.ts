@@ -1,0 +1,107 @@
+// Shared by the run and sync tests: a page channel that records what the host pushes, a service
+// client that records which methods it called, and a profile made on the reference service.
+import { rmSync } from "node:fs";
+import { lstat, mkdtemp, readdir, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { buildEngineArchive } from "../../engine/archive.js";
+import { extractZip } from "../platform/zip.js";
+import { join } from "node:path";
+import type { HostPushes, PushName, StartRequest } from "../../protocol/messages.js";
+import type { HostChannel } from "../bridge/channel.js";
+import type { ProfileConfig } from "../../protocol/profile.js";
+import { ServiceClient, type CallOptions, type FieldValue } from "../service/client.js";
+import { api, editorFields, registerAccount } from "../../service/testing.js";
+
+export interface Pushed {
+  name: PushName;
+  payload: unknown;
+}
+
+export class RecordingChannel implements HostChannel {
+  readonly pushed: Pushed[] = [];
+  private waiters: Array<{ test: (p: Pushed) => boolean; done: (p: Pushed) => void }> = [];
+  private readonly sends = new Map<string, (...args: any[]) => unknown>();
+  private readonly requests = new Map<string, (...args: any[]) => unknown>();
+
+  push<N extends PushName>(name: N, payload: HostPushes[N]): void {
+    const item = { name, payload };
+    this.pushed.push(item);
+    this.waiters = this.waiters.filter((w) => (w.test(item) ? (w.done(item), false) : true));
+  }
+  onSend(name: string, handler: (...args: any[]) => unknown): void {
+    this.sends.set(name, handler);
+  }
+  onRequest(name: string, handler: (...args: any[]) => unknown): void {
+    this.requests.set(name, handler);
+  }
+  send(name: string, ...args: unknown[]): unknown {
+    return this.sends.get(name)!(...args);
+  }
+  request(name: string, ...args: unknown[]): unknown {
+    return this.requests.get(name)!(...args);
+  }
+  /** Resolves with the first push (from now or already recorded after `from`) that matches. */
+  next(test: (p: Pushed) => boolean, from = 0, timeoutMs = 20000): Promise<Pushed> {
+    const seen = this.pushed.slice(from).find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no matching push within ${timeoutMs} ms; pushed: ${JSON.stringify(this.names())}`)), timeoutMs);
+      this.waiters.push({ test, done: (p) => (clearTimeout(timer), resolve(p)) });
+    });
+  }
+  runState(id: string, status: boolean, from = 0): Promise<Pushed> {
+    return this.next((p) => p.name === "ProfileRunState" && (p.payload as any).id === id && (p.payload as any).status === status, from);
+  }
+  names(): string[] {
+    return this.pushed.map((p) => (p.name === "ProfileRunState" ? `ProfileRunState:${(p.payload as any).status}` : p.name));
+  }
+}
+
+/** The real client, noting each call as "method" or "lockProfile:<lock>". */
+export class RecordingService extends ServiceClient {
+  readonly calls: string[] = [];
+  override call(method: string, fields: Record<string, FieldValue>, options?: CallOptions) {
+    this.calls.push(method === "lockProfile" ? `lockProfile:${fields.lock}` : method === "updateProfile" ? `updateProfile:${fields.field}` : method);
+    return super.call(method, fields, options);
+  }
+}
+
+/** A fresh account with one profile; `request` is what the profile list would send. */
+export async function makeProfile(serviceUrl: string, options: { sync?: boolean; engine?: string } = {}): Promise<{ session: string; request: StartRequest }> {
+  const { session } = await registerAccount(serviceUrl);
+  const saved = await api(serviceUrl, "saveProfile", { ...editorFields(options.engine ? { browser_engine: options.engine } : {}), session });
+  if (saved.success !== true) throw new Error(`saveProfile: ${saved.message}`);
+  const list = await api(serviceUrl, "getProfiles", { session, sort: "" });
+  const entry = (list.data as Array<{ id: number; name: string; config: Record<string, unknown> }>)[0]!;
+  const current = await api(serviceUrl, "getProfile", { session, id: String(entry.id), hex2bin: "1" });
+  if (Number(current.data.sync_enabled) !== (options.sync ? 1 : 0)) {
+    const toggled = await api(serviceUrl, "toggleEnableSync", { session });
+    if (Number(toggled.data) !== (options.sync ? 1 : 0)) throw new Error("the account's sync setting did not change");
+  }
+  return { session, request: { id: String(entry.id), name: entry.name, config: entry.config as ProfileConfig, sessid: session } };
+}
+
+/** Every file below a folder, path to content, for byte-for-byte comparisons. */
+export async function snapshot(folder: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  const walk = async (at: string, prefix: string) => {
+    for (const entry of await readdir(at).catch(() => [] as string[])) {
+      const path = join(at, entry);
+      if ((await lstat(path)).isDirectory()) await walk(path, prefix + entry + "/");
+      else files.set(prefix + entry, await readFile(path));
+    }
+  };
+  await walk(folder, "");
+  return files;
+}
+
+let stubArchive: Promise<string> | undefined;
+
+/** Puts the stub engine, from its archive, into a DataRoot as engine `version` ("chrome_..."). */
+export async function installEngine(dataRoot: string, version: string): Promise<void> {
+  stubArchive ??= mkdtemp(join(tmpdir(), "stub-archive-")).then((folder) => {
+    process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+    return buildEngineArchive({ variant: "stub", version: version.replace(/^chrome_/, ""), outFile: join(folder, "engine.zip") });
+  });
+  await extractZip(await stubArchive, join(dataRoot, "source", version));
+}

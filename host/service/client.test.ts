@@ -1,0 +1,89 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import http from "node:http";
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { ServiceClient, ServiceError } from "./client.js";
+
+async function serve(handler: http.RequestListener): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer(handler);
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(() => done()));
+    },
+  };
+}
+
+test("a call posts the standard form with a streamed field and reads the reply", async () => {
+  let seen: { url?: string; headers?: http.IncomingHttpHeaders; body?: string } = {};
+  const service = await serve(async (request, response) => {
+    let body = "";
+    for await (const chunk of request) body += chunk;
+    seen = { url: request.url!, headers: request.headers, body };
+    response.end(JSON.stringify({ success: true, data: { echoed: body.length } }));
+  });
+  try {
+    const client = new ServiceClient({ baseUrl: service.url + "/" });
+    const reply = await client.call("updateProfile", {
+      id: "12",
+      session: "a b&c=d+é",
+      payload: { bytes: 8, open: async function* () { yield "dead"; yield Buffer.from("beef"); } },
+    });
+    assert.equal(seen.url, "/api.php?method=updateProfile");
+    assert.equal(seen.headers!.accept, "application/json");
+    assert.equal(seen.headers!["content-type"], "application/x-www-form-urlencoded");
+    assert.equal(seen.body, "id=12&session=a+b%26c%3Dd%2B%C3%A9&payload=deadbeef");
+    assert.equal(new URLSearchParams(seen.body).get("session"), "a b&c=d+é");
+    assert.deepEqual(reply, { success: true, data: { echoed: seen.body!.length } });
+  } finally {
+    await service.close();
+  }
+});
+
+test("a call without a JSON reply fails with a ServiceError, and a silent service does not hang it", async () => {
+  const cases: Array<[string, http.RequestListener]> = [
+    ["HTTP 500", (_q, r) => r.writeHead(500).end('{"success":false}')],
+    ["not JSON", (_q, r) => r.end("<html>Bad gateway</html>")],
+    ["a JSON list", (_q, r) => r.end("[1]")],
+    ["cut short", (_q, r) => r.end('{"success":tr')],
+    ["silence", () => undefined],
+    ["silence after a first byte", (_q, r) => r.write("{")],
+  ];
+  for (const [name, handler] of cases) {
+    const service = await serve(handler);
+    try {
+      const client = new ServiceClient({ baseUrl: service.url, silenceTimeoutMs: 300 });
+      const started = Date.now();
+      await assert.rejects(client.call("getProfile", { id: "1" }), ServiceError, name);
+      assert.ok(Date.now() - started < 5000, name);
+    } finally {
+      await service.close();
+    }
+  }
+  const gone = await serve(() => undefined);
+  const url = gone.url;
+  await gone.close();
+  await assert.rejects(new ServiceClient({ baseUrl: url }).call("getProfile", {}), ServiceError);
+});
+
+test("a reply that keeps moving may take longer than the silence time-out", async () => {
+  const service = await serve(async (_request, response) => {
+    response.write('{"success":true,"data":"');
+    for (let i = 0; i < 8; i++) {
+      await new Promise((done) => setTimeout(done, 100));
+      response.write("ab");
+    }
+    response.end('"}');
+  });
+  try {
+    const reply = await new ServiceClient({ baseUrl: service.url, silenceTimeoutMs: 250 }).call("getProfile", {});
+    assert.deepEqual(reply, { success: true, data: "ab".repeat(8) });
+  } finally {
+    await service.close();
+  }
+});

@@ -1,0 +1,157 @@
+// The host's own calls to the service: a form-encoded POST to api.php, read as an ApiReply.
+// Bodies and replies are streamed, because synchronised browser state travels in them as
+// hexadecimal text of hundreds of megabytes. A call that cannot connect, or whose peer falls
+// silent, fails after a time-out; a transfer that keeps moving may take as long as it needs.
+import http from "node:http";
+import https from "node:https";
+import { Readable } from "node:stream";
+import { parseReply, type ReplyParserOptions } from "./reply-parser.js";
+
+/** A form field value that is too large for memory: its length in bytes and its already-encoded text. */
+export interface StreamedField {
+  bytes: number;
+  /** Form-safe bytes (e.g. hexadecimal text), sent as they are. */
+  open(): AsyncIterable<Buffer | string>;
+}
+
+export type FieldValue = string | StreamedField;
+
+/** The service could not be reached, went silent, or answered something other than a JSON reply. */
+export class ServiceError extends Error {
+  override name = "ServiceError";
+}
+
+export interface ServiceClientOptions {
+  /** Base URL: scheme and host, no trailing slash. */
+  baseUrl: string;
+  /** Time allowed to establish the connection. */
+  connectTimeoutMs?: number;
+  /** Time the connection may stay without any byte moving in either direction. */
+  silenceTimeoutMs?: number;
+}
+
+export interface CallOptions extends ReplyParserOptions {}
+
+export class ServiceClient {
+  readonly baseUrl: string;
+  private readonly connectTimeoutMs: number;
+  private readonly silenceTimeoutMs: number;
+
+  constructor(options: ServiceClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, "");
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 15000;
+    this.silenceTimeoutMs = options.silenceTimeoutMs ?? 60000;
+  }
+
+  /**
+   * Calls a method with a record of fields. Resolves with the parsed reply, whatever its
+   * `success`; rejects with a ServiceError when there is no JSON reply.
+   */
+  async call(method: string, fields: Record<string, FieldValue>, options: CallOptions = {}): Promise<Record<string, unknown>> {
+    const url = new URL(`${this.baseUrl}/api.php?method=${encodeURIComponent(method)}`);
+    const { length, body } = formBody(fields);
+    const transport = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
+    if (!transport) throw new ServiceError(`The service address ${this.baseUrl} is neither http nor https`);
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(connectTimer);
+        body.destroy();
+        request.destroy();
+        reject(error instanceof ServiceError ? error : new ServiceError(`The service at ${url.host} could not be reached for ${method}: ${describe(error)}`));
+      };
+      const request = transport.request(url, {
+        method: "POST",
+        agent: false,
+        headers: {
+          Accept: "application/json",
+          "Content-Type": "application/x-www-form-urlencoded",
+          "Content-Length": String(length),
+        },
+      });
+      const connectTimer = setTimeout(
+        () => fail(new ServiceError(`The service at ${url.host} did not accept a connection within ${this.connectTimeoutMs} ms (${method})`)),
+        this.connectTimeoutMs,
+      );
+      request.on("socket", (socket) => {
+        const connected = () => clearTimeout(connectTimer);
+        if (!socket.connecting) connected();
+        else socket.once(url.protocol === "https:" ? "secureConnect" : "connect", connected);
+      });
+      // Counts writes as well as reads: a body that is still going out is not silence.
+      request.setTimeout(this.silenceTimeoutMs, () =>
+        fail(new ServiceError(`The service at ${url.host} stopped answering for ${this.silenceTimeoutMs} ms (${method})`)),
+      );
+      request.on("error", fail);
+      request.on("response", (response) => {
+        if (response.statusCode !== 200) {
+          response.resume();
+          fail(new ServiceError(`The service answered ${method} with HTTP status ${response.statusCode}`));
+          return;
+        }
+        parseReply(response as AsyncIterable<Buffer>, options).then(
+          (value) => {
+            if (settled) return;
+            if (typeof value !== "object" || value === null || Array.isArray(value)) {
+              fail(new ServiceError(`The service's reply to ${method} is not a reply object`));
+              return;
+            }
+            settled = true;
+            clearTimeout(connectTimer);
+            resolve(value as Record<string, unknown>);
+          },
+          (error) => fail(new ServiceError(`The service's reply to ${method} could not be read: ${describe(error)}`)),
+        );
+      });
+      body.on("error", fail);
+      body.pipe(request);
+    });
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return (error as NodeJS.ErrnoException).code ? `${(error as NodeJS.ErrnoException).code} ${error.message}` : error.message;
+  return String(error);
+}
+
+/**
+ * The standard form serialisation of a record (a space becomes "+"), with streamed fields
+ * appended as they are; their text must already be form-safe.
+ */
+export function formBody(fields: Record<string, FieldValue>): { length: number; body: Readable } {
+  const parts: Array<Buffer | StreamedField> = [];
+  let length = 0;
+  let first = true;
+  for (const [name, value] of Object.entries(fields)) {
+    const prefix = (first ? "" : "&") + new URLSearchParams([[name, ""]]).toString();
+    first = false;
+    if (typeof value === "string") {
+      const pair = Buffer.from(prefix + new URLSearchParams([["", value]]).toString().slice(1), "utf8");
+      parts.push(pair);
+      length += pair.length;
+    } else {
+      const head = Buffer.from(prefix, "utf8");
+      parts.push(head, value);
+      length += head.length + value.bytes;
+    }
+  }
+  async function* produce(): AsyncGenerator<Buffer> {
+    for (const part of parts) {
+      if (Buffer.isBuffer(part)) {
+        yield part;
+        continue;
+      }
+      let sent = 0;
+      for await (const chunk of part.open()) {
+        const bytes = typeof chunk === "string" ? Buffer.from(chunk, "latin1") : chunk;
+        sent += bytes.length;
+        yield bytes;
+      }
+      // The length was announced in the header; a source that changed size would corrupt the body.
+      if (sent !== part.bytes) throw new Error(`a streamed field changed size while it was sent (${sent} of ${part.bytes} bytes)`);
+    }
+  }
+  return { length, body: Readable.from(produce(), { objectMode: false }) };
+}

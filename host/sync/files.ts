@@ -1,0 +1,97 @@
+// File helpers shared by the run controller and the sync: whole-file writes, hexadecimal
+// payloads streamed from and to disk, and the check of names that come from the service.
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { basename, dirname, join } from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { SpilledText, type ReplyText } from "../service/reply-parser.js";
+import type { StreamedField } from "../service/client.js";
+
+/** True for one plain file or folder name: no separator, no NUL, not "." or "..", not empty. */
+export function isPlainName(name: unknown): name is string {
+  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name) && !/^[a-zA-Z]:/.test(name);
+}
+
+type Content = string | Buffer | SpilledText | Readable;
+
+/**
+ * Writes a file whole: a temporary file beside it, then a rename over the old one, so a crash
+ * never leaves half a file. The folder is created when missing.
+ */
+export async function writeWhole(path: string, content: Content, through?: Transform): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const partial = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.partial`);
+  try {
+    const source =
+      content instanceof SpilledText ? content.open() : content instanceof Readable ? content : Readable.from([typeof content === "string" ? Buffer.from(content, "utf8") : content]);
+    const output = createWriteStream(partial, { mode: 0o600 });
+    if (through) await pipeline(source, through, output);
+    else await pipeline(source, output);
+    await rename(partial, path);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+/** Bytes of a reply text. */
+export function textBytes(text: ReplyText): Readable {
+  return text instanceof SpilledText ? text.open() : Readable.from([Buffer.from(text, "utf8")]);
+}
+
+export function isEmptyText(text: unknown): boolean {
+  if (text instanceof SpilledText) return text.bytes === 0;
+  return text === undefined || text === null || text === "";
+}
+
+/**
+ * Decodes hexadecimal text: pairs of digits from the start, stopping at the first pair that is
+ * not hexadecimal (everything after it is ignored).
+ */
+export function hexDecoder(): Transform {
+  let odd = "";
+  let stopped = false;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (stopped) return done();
+      const text = odd + chunk.toString("latin1");
+      const even = text.length - (text.length % 2);
+      odd = text.slice(even);
+      const bytes = Buffer.from(text.slice(0, even), "hex");
+      // Node stops at the first pair that is not hexadecimal, as the format wants.
+      if (bytes.length * 2 < even) {
+        stopped = true;
+        odd = "";
+      }
+      done(null, bytes);
+    },
+  });
+}
+
+/** Writes the bytes that a hexadecimal reply text stands for to `path`, whole. */
+export async function writeHexDecoded(path: string, text: ReplyText): Promise<void> {
+  await writeWhole(path, textBytes(text), hexDecoder());
+}
+
+/**
+ * The hexadecimal text of a file as a form field; a file that does not exist gives an empty
+ * payload. The size is taken now; the file must not change before it is sent.
+ */
+export async function hexOfFile(path: string): Promise<StreamedField> {
+  const info = await stat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  });
+  if (info && !info.isFile()) throw new Error(`${basename(path)} is not a file`);
+  if (!info || info.size === 0) return { bytes: 0, open: async function* () {} };
+  return {
+    bytes: info.size * 2,
+    open: async function* () {
+      for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20, start: 0, end: info.size - 1 })) {
+        yield Buffer.from((chunk as Buffer).toString("hex"), "latin1");
+      }
+    },
+  };
+}

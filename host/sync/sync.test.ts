@@ -1,0 +1,153 @@
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startService, api, type RunningService } from "../../service/testing.js";
+import { rawZip } from "../platform/test-archives.js";
+import { ServiceClient } from "../service/client.js";
+import { makeProfile, RecordingChannel, RecordingService, snapshot } from "../run/test-fixtures.js";
+import { profileFiles } from "./profile-files.js";
+import { syncProfile, SyncError, type HostLog } from "./sync.js";
+
+let service: RunningService;
+let scratch: string;
+const quiet: HostLog = { info: () => undefined, error: () => undefined };
+
+before(async () => {
+  service = await startService(["--quiet"]);
+  scratch = await mkdtemp(join(tmpdir(), "sync-test-"));
+});
+after(async () => {
+  await service.stop();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+/** Runs one direction with a private temporary folder, which must be empty afterwards. */
+async function run(client: ServiceClient, dataRoot: string, direction: "upload" | "download", request: any, channel = new RecordingChannel()) {
+  const temp = await mkdtemp(join(scratch, "tmp-"));
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = temp;
+  try {
+    return { channel, result: await syncProfile({ channel, service: client, dataRoot, log: quiet, notFoundDelayMs: 10 }, direction, request) };
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+    assert.deepEqual(await readdir(temp), [], "temporary archives removed");
+  }
+}
+
+/** The profile's state as an engine would leave it, with every byte value in the binary files. */
+async function leaveState(folder: string, passwordFile: string): Promise<void> {
+  const all = Buffer.from(Array.from({ length: 256 * 40 }, (_, i) => i & 0xff));
+  const files: Record<string, string | Buffer> = {
+    "sf_cookie.txt": JSON.stringify([{ domain: ".example.com", name: "sid", value: "ünï", path: "/" }]),
+    "sf_tabs.txt": JSON.stringify([{ url: "https://a.example/" }, { title: "no url" }, { url: "https://b.example/?q=1&r=2" }]),
+    "Default/IndexedDB/https_example.com_0.indexeddb.leveldb/000003.log": all,
+    "Default/IndexedDB/https_example.com_0.indexeddb.leveldb/CURRENT": "MANIFEST-000001\n",
+    "Default/IndexedDB/https_example.com_0.indexeddb.blob/1/00/1": all.subarray(7),
+    "Default/Local Storage/leveldb/000005.ldb": Buffer.concat([all, all]),
+    "Default/SharedStorage": all.subarray(3, 999),
+    "Default/Top Sites": all.subarray(0, 1),
+    "Default/Bookmarks": '{"roots":{"bookmark_bar":{"children":[]}}}',
+    "Default/History": all,
+    "Default/History-journal": Buffer.alloc(0),
+  };
+  for (const [name, content] of Object.entries(files)) {
+    await mkdir(join(folder, name, ".."), { recursive: true });
+    await writeFile(join(folder, name), content);
+  }
+  await writeFile(passwordFile, "url,username,password\nhttps://a.example/,ana,s3cr€t\n");
+}
+
+const carried = (tree: Map<string, Buffer>, passwordName: string) =>
+  new Map([...tree].filter(([name]) => name.startsWith("Default/") || name === passwordName));
+
+test("synchronised state goes up and comes back into a new computer's folder byte for byte", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const client = new RecordingService({ baseUrl: service.url });
+  const source = join(scratch, "computer-a");
+  const a = profileFiles(source, request.config);
+  await leaveState(a.folder, a.passwordFile);
+  const up = await run(client, source, "upload", request);
+  assert.equal(up.result, true);
+  const steps = up.channel.pushed.filter((p) => p.name === "ToastShow").map((p) => (p.payload as any).text);
+  assert.deepEqual(steps, Array.from({ length: 9 }, (_, i) => `Sync [${i + 1}/9]`));
+  assert.ok(up.channel.pushed.every((p) => p.name !== "ToastShow" || (p.payload as any).id === "toastSync_" + request.id));
+  assert.deepEqual(up.channel.names().slice(-2), ["ProfileConfigRefresh", "ToastClose"]);
+  assert.deepEqual(client.calls, ["cookies", "passwords", "config", "indexed_db", "localstorage", "sharedstorage", "topsites", "bookmarks", "history"].map((f) => "updateProfile:" + f));
+
+  const reply = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+  assert.deepEqual(reply.data.config.start_page, ["https://a.example/", "https://b.example/?q=1&r=2"]);
+  assert.equal(JSON.parse(reply.data.cookies)[0].value, "ünï");
+
+  // The other computer has never run the profile: no folder at all, except one file of its own.
+  const target = join(scratch, "computer-b");
+  const b = profileFiles(target, request.config);
+  await mkdir(join(b.defaultFolder, "IndexedDB"), { recursive: true });
+  await writeFile(join(b.defaultFolder, "IndexedDB", "local-only"), "kept");
+  const spill = await mkdtemp(join(scratch, "spill-"));
+  const profileData = await new ServiceClient({ baseUrl: service.url }).call("getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" }, { spillFolder: spill, spillBytes: 1000 });
+  const down = await run(client, target, "download", { ...request, profileData });
+  assert.equal(down.result, true);
+  assert.deepEqual(down.channel.names(), [...Array(9).fill("ToastShow"), "ToastClose"]);
+  const expected = carried(await snapshot(a.folder), request.config.profile_password_file as string);
+  expected.set("Default/IndexedDB/local-only", Buffer.from("kept"));
+  assert.deepEqual(carried(await snapshot(b.folder), request.config.profile_password_file as string), expected);
+});
+
+test("the upload leaves the start pages alone without a tab list, sends an empty list for no tabs, and an empty archive for a missing folder", async () => {
+  const cases = [
+    { tabs: undefined, startPages: ["https://example.com/"], sendsConfig: false },
+    { tabs: "not json", startPages: ["https://example.com/"], sendsConfig: false },
+    { tabs: '{"url":"https://x.example/"}', startPages: ["https://example.com/"], sendsConfig: false },
+    { tabs: "[]", startPages: [], sendsConfig: true },
+  ];
+  for (const [index, { tabs, startPages, sendsConfig }] of cases.entries()) {
+    const { request } = await makeProfile(service.url, { sync: true });
+    const client = new RecordingService({ baseUrl: service.url });
+    const root = join(scratch, `edge-${index}`);
+    const files = profileFiles(root, request.config);
+    await mkdir(files.folder, { recursive: true });
+    if (tabs !== undefined) await writeFile(join(files.folder, "sf_tabs.txt"), tabs);
+    await run(client, root, "upload", request);
+    assert.equal(client.calls.includes("updateProfile:config"), sendsConfig, String(tabs));
+    assert.equal(client.calls.length, sendsConfig ? 9 : 8);
+    const reply = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+    assert.deepEqual(reply.data.config.start_page, startPages, String(tabs));
+    // An empty ZIP archive is its end record alone.
+    assert.equal(reply.data.indexed_db, "504b0506" + "00".repeat(18));
+  }
+});
+
+test("a hostile archive from the service is refused and nothing lands outside the folder", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const hostile = rawZip([{ name: "ok.txt", data: "fine" }, { name: "../../escaped.txt", data: "evil" }]).toString("hex");
+  const stored = await api(service.url, "updateProfile", { id: request.id, session: request.sessid, field: "indexed_db", payload: hostile });
+  assert.equal(stored.success, true);
+  const root = join(scratch, "hostile");
+  const files = profileFiles(root, request.config);
+  const profileData = await new ServiceClient({ baseUrl: service.url }).call("getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+  const channel = new RecordingChannel();
+  await assert.rejects(run(new ServiceClient({ baseUrl: service.url }), root, "download", { ...request, profileData }, channel), (error: unknown) => {
+    assert.ok(error instanceof SyncError);
+    assert.match(error.message, /IndexedDB could not be restored.*refused/);
+    return true;
+  });
+  assert.equal(channel.names().at(-1), "ToastClose");
+  const everything = [...(await snapshot(root)).keys()];
+  assert.ok(!everything.some((name) => name.includes("escaped")) && !everything.some((name) => name.includes("ok.txt")), everything.join());
+  assert.deepEqual(await readdir(join(files.defaultFolder, "IndexedDB")).catch(() => []), []);
+});
+
+test("an upload to a service that has gone fails quickly, says what was not saved, and still cleans up", async () => {
+  const own = await startService(["--quiet"]);
+  const { request } = await makeProfile(own.url, { sync: true });
+  await own.stop();
+  const client = new RecordingService({ baseUrl: own.url });
+  const root = join(scratch, "gone");
+  const channel = new RecordingChannel();
+  await assert.rejects(run(client, root, "upload", request, channel), /not fully saved.*cookies.*not sent: passwords, start pages/);
+  assert.deepEqual(client.calls, ["updateProfile:cookies"]);
+  assert.equal(channel.names().at(-1), "ToastClose");
+});
