@@ -24,7 +24,10 @@ before(async () => {
   service = await startService(["--quiet"]);
   scratch = await mkdtemp(join(tmpdir(), "run-test-"));
 });
+const controllers: RunController[] = [];
 after(async () => {
+  // Engines run in their own process group; a failed test must not leave one behind.
+  for (const controller of controllers) for (const engine of controller.running.values()) engine.kill("SIGKILL");
   await service.stop();
   await rm(scratch, { recursive: true, force: true });
 });
@@ -42,6 +45,7 @@ async function computer(request: StartRequest, options: { engine?: boolean; serv
   const channel = new RecordingChannel();
   const client = new RecordingService({ baseUrl: options.serviceUrl ?? service.url, silenceTimeoutMs: options.silenceTimeoutMs ?? 10000, connectTimeoutMs: 2000 });
   const controller = new RunController(channel, { dataRoot, service: client, plans: new CMD({ log: () => undefined }), log, refusalDelayMs: 300 });
+  controllers.push(controller);
   return { dataRoot, channel, client, controller, files: profileFiles(dataRoot, request.config) };
 }
 
@@ -279,6 +283,7 @@ test("the interface's questions are answered on the channel", async () => {
   await mkdir(join(dataRoot, "source", "ext"), { recursive: true });
   const channel = new RecordingChannel();
   const controller = registerRunController(channel, { dataRoot, service: new ServiceClient({ baseUrl: service.url }), plans: new CMD({ log: () => undefined }), log });
+  controllers.push(controller);
   await channel.send(Message.LocalEnginesQuery, "");
   assert.deepEqual(
     (channel.pushed.at(-1)!.payload as string[]).sort(),
