@@ -157,8 +157,8 @@ export function isModalOpen(id = "modal"): boolean {
 /** A confirmation dialog: text, then full-width buttons. Buttons close it themselves when done. */
 export function showConfirm(given?: Partial<ConfirmOptions>): HTMLElement {
   const options = confirmOptions(given);
+  // No header bar: the title is handed to the dialog but not shown; headings go in the text.
   const body = html`<div class="confirm">
-    <div class="confirm-title">${options.title}</div>
     <div class="confirm-text">${options.text}</div>
     <div class="confirm-buttons">
       ${options.buttons.map((button) => html`<button type="button" class="button ${button.class ?? ""}" id=${button.id}>${button.caption}</button>`)}

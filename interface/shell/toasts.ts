@@ -3,14 +3,9 @@ import { html, svg } from "lit-html";
 import { renderContent, type Content } from "./content.js";
 import { randomSuffix, toastOptions, type ToastButton, type ToastOptions } from "./options.js";
 import { FramePacer, RING_DASH, ringFraction, ringOffset } from "./ring.js";
+import { ToastLife } from "./toast-life.js";
 
 export const DEFAULT_CLOSE_DELAY_MS = 1000;
-
-interface ToastLife {
-  closing: boolean;
-  closedOnce: boolean;
-  onclose: (() => unknown) | undefined;
-}
 
 const lives = new WeakMap<HTMLElement, ToastLife>();
 
@@ -27,17 +22,9 @@ function area(): HTMLElement {
 /** The first notification on screen with that id that is not already on its way out. */
 export function findToast(id: string): HTMLElement | null {
   for (const toast of area().querySelectorAll<HTMLElement>(".toast")) {
-    if (toast.dataset.toastId === id && !lives.get(toast)?.closing) return toast;
+    if (toast.dataset.toastId === id && !lives.get(toast)?.isClosing) return toast;
   }
   return null;
-}
-
-/** Runs the notification's `onclose` the first time only. */
-function runOnclose(toast: HTMLElement): void {
-  const life = lives.get(toast);
-  if (!life || life.closedOnce) return;
-  life.closedOnce = true;
-  if (typeof life.onclose === "function") life.onclose();
 }
 
 function renderButtons(buttons: ToastButton[]) {
@@ -55,7 +42,8 @@ export function showToast(text: Content, given?: Partial<ToastOptions>): Promise
   toast.id = options.id;
   toast.dataset.toastId = options.id;
   toast.style.animationDuration = `${options.speed}ms`;
-  lives.set(toast, { closing: false, closedOnce: false, onclose: options.onclose });
+  const life = new ToastLife(options.onclose);
+  lives.set(toast, life);
   renderContent(
     html`<div class="toast-text">${text}</div>
       ${options.buttons.length > 0 ? html`<div class="toast-buttons">${renderButtons(options.buttons)}</div>` : ""}
@@ -76,27 +64,22 @@ export function showToast(text: Content, given?: Partial<ToastOptions>): Promise
   const closeButton = toast.querySelector<HTMLElement>(".toast-close");
   if (closeButton) {
     closeButton.onclick = () => {
-      if (!toast.isConnected || lives.get(toast)?.closing) return;
-      runOnclose(toast);
-      closeElement(toast, options.speed);
+      if (toast.isConnected && life.finish()) removeAfter(toast, options.speed);
     };
   }
 
   const gone = new Promise<void>((resolve) => removalWaiters.set(toast, resolve));
   if (options.timeout === false) return Promise.resolve();
   setTimeout(() => {
-    if (!toast.isConnected || lives.get(toast)?.closing) return;
-    runOnclose(toast);
-    closeElement(toast, options.speed);
+    if (toast.isConnected && life.finish()) removeAfter(toast, options.speed);
   }, options.timeout);
   return gone;
 }
 
 const removalWaiters = new WeakMap<HTMLElement, () => void>();
 
-function closeElement(toast: HTMLElement, delay: number): void {
-  const life = lives.get(toast);
-  if (life) life.closing = true;
+/** Plays the closing animation and removes the notification after the delay. */
+function removeAfter(toast: HTMLElement, delay: number): void {
   toast.classList.remove("slide-in");
   toast.classList.add("zoom-out");
   toast.style.animationDuration = `${Math.min(delay, 300)}ms`;
@@ -118,7 +101,7 @@ export function updateToast(id: string, text: Content): boolean {
 /** Starts the closing animation and removes the notification after the delay. */
 export function closeToast(id: string, delay = DEFAULT_CLOSE_DELAY_MS): void {
   const toast = findToast(id);
-  if (toast) closeElement(toast, delay);
+  if (toast && lives.get(toast)?.dismiss()) removeAfter(toast, delay);
 }
 
 function countdownRing() {

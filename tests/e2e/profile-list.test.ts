@@ -13,7 +13,7 @@ let system: System;
 const ids: Record<string, string> = {};
 
 before(async () => {
-  system = await startSystem({ engines: [{ version: V1 }, { version: V2, padding: 200_000 }, { version: V3, padding: 200_000 }] });
+  system = await startSystem({ engines: [V1, V2, V3] });
   for (const name of ["Alpha", "Bravo", "Charlie", "Delta"]) {
     ids[name] = await system.addProfile({ profile_name: name, browser_engine: `chrome_${V1}` });
   }

@@ -1,31 +1,23 @@
 // One running system for the profile list flows: the reference service behind a small proxy
 // that can hold engine archives part-way, the host without a window, and headless Chromium on
-// the interface. Engines are tiny signed archives whose executable waits for its stop signal.
+// the interface. Engines are the stub engine, published and signed by the service.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { buildEngineArchive } from "../../engine/archive.js";
 import { api, editorFields, registerAccount, startService, type RunningService } from "../../service/testing.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 export const CHROMIUM_ARGS = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
 
-/** An engine that runs until it is told to stop. */
-const ENGINE_SCRIPT = "#!/bin/sh\ntrap 'exit 0' TERM INT\nwhile :; do sleep 0.1; done\n";
-
-export function engineArchive(folder: string, version: string, padding = 0): string {
-  const content = join(folder, `engine-${version}`);
-  mkdirSync(join(content, "components"), { recursive: true });
-  writeFileSync(join(content, "NimbraBrowser"), ENGINE_SCRIPT);
-  chmodSync(join(content, "NimbraBrowser"), 0o755);
-  writeFileSync(join(content, "components", "data.bin"), Buffer.alloc(padding, 1));
-  const archive = join(folder, `engine-${version}.zip`);
-  execFileSync("zip", ["-q", "-r", "-0", archive, "."], { cwd: content });
-  return archive;
+/** The stub engine of the given version, as the service publishes it. */
+function engineArchive(folder: string, version: string): Promise<string> {
+  return buildEngineArchive({ variant: "stub", version, outFile: join(folder, `engine-${version}.zip`) });
 }
 
 /**
@@ -100,12 +92,13 @@ export interface System {
   stop(): Promise<void>;
 }
 
-export async function startSystem(options: { engines: { version: string; padding?: number }[] }): Promise<System> {
+export async function startSystem(options: { engines: string[] }): Promise<System> {
   const work = mkdtempSync(join(tmpdir(), "zr-e2e-profiles-"));
   const serviceData = join(work, "service");
   mkdirSync(serviceData);
-  for (const engine of options.engines) {
-    execFileSync(process.execPath, ["--import", "tsx", join(root, "service/main.ts"), "publish-engine", "--data", serviceData, "--version", engine.version, engineArchive(work, engine.version, engine.padding ?? 0)], { cwd: root, stdio: "ignore" });
+  for (const version of options.engines) {
+    const archive = await engineArchive(work, version);
+    execFileSync(process.execPath, ["--import", "tsx", join(root, "service/main.ts"), "publish-engine", "--data", serviceData, "--version", version, archive], { cwd: root, stdio: "ignore" });
   }
   const service = await startService(["--quiet"], { data: serviceData });
   const proxy = new HoldingProxy(service.url);
