@@ -51,8 +51,9 @@ if (settings.serviceUrl !== "") {
 } else {
   const data = join(settings.userDataFolder, "reference-service");
   const serviceArgs = ["--import", "tsx", join(root, "service/main.ts"), "--port", "0", "--data", data, "--demo"];
-  const engine = await engineArchive(data);
-  if (engine) serviceArgs.push("--engine", engine.archive, "--engine-version", engine.version, "--demo-engine", engine.version);
+  const engines = await engineArchives(data);
+  for (const { archive, version } of engines.built) serviceArgs.push("--engine", archive, "--engine-version", version);
+  if (engines.demoVersion) serviceArgs.push("--demo-engine", engines.demoVersion);
 
   const service = spawn(process.execPath, serviceArgs, { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
   const url = await new Promise((resolve) => {
@@ -75,23 +76,27 @@ if (settings.serviceUrl !== "") {
 }
 
 /**
- * The engine archive to publish: built once per version by the engine's archive builder, and
- * not again while the service already holds that version.
+ * Engine archives to publish: one per version of the service's catalogue, so every version a
+ * profile can name is downloadable, built by the engine's archive builder and not again while
+ * the service already holds that version. The launcher variant runs the system's Chromium.
  */
-async function engineArchive(data) {
+async function engineArchives(data) {
   // An archive built elsewhere can be named instead.
   if (process.env.ZEDERIRAVIROV_ENGINE_ARCHIVE) {
-    return { archive: process.env.ZEDERIRAVIROV_ENGINE_ARCHIVE, version: process.env.ZEDERIRAVIROV_ENGINE_VERSION || "139.0.7258.154" };
+    const version = process.env.ZEDERIRAVIROV_ENGINE_VERSION || "139.0.7258.154";
+    return { built: [{ archive: process.env.ZEDERIRAVIROV_ENGINE_ARCHIVE, version }], demoVersion: version };
   }
-  const builderPath = join(root, "engine/archive.ts");
-  if (process.platform !== "linux" || !existsSync(builderPath)) return undefined;
+  if (process.platform !== "linux" || !existsSync(join(root, "engine/archive.ts"))) return { built: [], demoVersion: "" };
   const builder = await tsImport("../engine/archive.ts", import.meta.url);
-  const version = builder.engineVersion ? await builder.engineVersion() : "139.0.7258.154";
-  const held = join(data, "engines", "linux", version);
-  if (existsSync(held) && readdirSync(held).some((name) => name.endsWith(".zip"))) {
-    return undefined;
+  const { KNOWN_ENGINES } = await tsImport("../service/catalogue.ts", import.meta.url);
+  const demoVersion = builder.engineVersion();
+  const built = [];
+  for (const version of new Set([demoVersion, ...KNOWN_ENGINES])) {
+    const held = join(data, "engines", "linux", version);
+    if (existsSync(held) && readdirSync(held).some((name) => name.endsWith(".zip"))) continue;
+    console.log(`Building the engine archive ${version} ...`);
+    const archive = await builder.buildEngineArchive({ variant: "launcher", version, outputFolder: join(data, "engine-build") });
+    built.push({ archive, version });
   }
-  console.log(`Building the engine archive ${version} ...`);
-  const archive = await builder.buildEngineArchive({ version, outputFolder: join(data, "engine-build") });
-  return { archive, version };
+  return { built, demoVersion };
 }

@@ -7,7 +7,7 @@ export interface EngineRecord {
 }
 
 /** Engine versions offered even when the service holds no archive for them. */
-const KNOWN_ENGINES = ["139.0.7258.154", "138.0.7204.183", "137.0.7151.119", "136.0.7103.113", "134.0.6998.165"];
+export const KNOWN_ENGINES = ["139.0.7258.154", "138.0.7204.183", "137.0.7151.119", "136.0.7103.113", "134.0.6998.165"];
 
 export const PLATFORMS = { win32: "Windows", linux: "Linux", darwin: "macOS" } as const;
 export type PlatformKey = keyof typeof PLATFORMS;

@@ -16,7 +16,7 @@ const USAGE = `Usage:
   service --data <folder> [--port <n>] [--host 127.0.0.1] [--max-body-mb 2048]
           [--google-api-key <key>] [--operator <login>]... [--allow-origin <origin>]...
           [--local-location "CC,City,latitude,longitude,Time/Zone"] [--demo] [--demo-engine <version>]
-          [--engine <archive.zip> --engine-version <version> [--engine-platform linux]] [--quiet]
+          [--engine <archive.zip> --engine-version <version>]... [--engine-platform linux] [--quiet]
   service publish-engine --data <folder> --version <version> [--platform linux] <archive.zip>
   service publish-update --data <folder> --build <id> [--channel stable] [--platform linux] <package.zip>`;
 
@@ -64,8 +64,8 @@ async function main(argv: string[]): Promise<void> {
       "local-location": { type: "string", default: "DE,Berlin,52.52,13.405,Europe/Berlin" },
       demo: { type: "boolean", default: false },
       "demo-engine": { type: "string", default: "" },
-      engine: { type: "string" },
-      "engine-version": { type: "string" },
+      engine: { type: "string", multiple: true, default: [] },
+      "engine-version": { type: "string", multiple: true, default: [] },
       "engine-platform": { type: "string", default: "linux" },
       version: { type: "string" },
       platform: { type: "string", default: "linux" },
@@ -114,10 +114,12 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
 
-  if (values.engine) {
-    if (!values["engine-version"]) throw new Refusal("--engine needs --engine-version");
-    await publishEngine(service, values["engine-platform"]!, values["engine-version"], values.engine);
-    console.log(`Engine ${values["engine-version"]} for ${values["engine-platform"]} published`);
+  // Archives named at start: each --engine is paired with the --engine-version in the same place.
+  if (values.engine!.length !== values["engine-version"]!.length) throw new Refusal("Every --engine needs its --engine-version");
+  for (const [index, archive] of values.engine!.entries()) {
+    const version = values["engine-version"]![index]!;
+    await publishEngine(service, values["engine-platform"]!, version, archive);
+    console.log(`Engine ${version} for ${values["engine-platform"]} published`);
   }
   if (options.demo) {
     const demo = await createDemoAccount(service);
