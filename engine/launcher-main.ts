@@ -7,7 +7,8 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { fromDevTools, toDevTools, type DevToolsCookie } from "./cookies.js";
-import { EngineInputError, readLaunchInputs, type LaunchInputs } from "./inputs.js";
+import { EngineInputError, parseArgs, readLaunchInputs, type LaunchInputs } from "./inputs.js";
+import { startProxyBridge, type UpstreamProxy } from "./proxy-bridge.js";
 import { writeCookies, writeEngineRecord, writePasswordFile, writeTabs } from "./profile-state.js";
 
 declare const ENGINE_VERSION: string;
@@ -32,13 +33,28 @@ function findChromium(): string {
   throw new EngineInputError("No Chromium found on the search path; install the chromium package or set NIMBRA_CHROMIUM");
 }
 
+/**
+ * The profile's proxy when it needs a user name or password, which Chromium cannot be given:
+ * the loopback bridge then signs in for it.
+ */
+function proxyWithCredentials(inputs: LaunchInputs): UpstreamProxy | undefined {
+  const server = parseArgs(inputs.argv).switches.get("proxy-server");
+  const user = String(inputs.extendedParameters.ProxyUser ?? "");
+  const pass = String(inputs.extendedParameters.ProxyPassword ?? "");
+  if (!server || (user === "" && pass === "")) return undefined;
+  const match = /^(socks5|http|https):\/\/(\[[^\]]+\]|[^:/]+):(\d+)$/.exec(server);
+  if (!match) return undefined;
+  return { proto: match[1] as UpstreamProxy["proto"], host: match[2]!.replace(/^\[|\]$/g, ""), port: Number(match[3]), user, pass };
+}
+
 /** The engine's arguments as Chromium gets them: DevTools over a pipe instead of a port. */
-function chromiumArgs(argv: readonly string[]): string[] {
+function chromiumArgs(argv: readonly string[], proxyBridge: string | undefined): string[] {
   const args: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === "-AppleLanguages") i++;
     else if (arg.startsWith("--remote-debugging-port=")) args.push("--remote-debugging-pipe");
+    else if (arg.startsWith("--proxy-server=") && proxyBridge) args.push(`--proxy-server=${proxyBridge}`);
     else args.push(arg);
   }
   // Hides the warning bar that --no-sandbox brings; the engine's arguments carry --no-sandbox.
@@ -139,7 +155,9 @@ async function main(): Promise<void> {
   await writeTabs(inputs.profileFolder, inputs.pages.map((url) => ({ url })));
   await writeEngineRecord(inputs, { engine: { variant: "launcher", version, chromium }, pid: process.pid });
 
-  const child: ChildProcess = spawn(chromium, chromiumArgs(inputs.argv), { stdio: ["ignore", "inherit", "inherit", "pipe", "pipe"] });
+  const upstream = proxyWithCredentials(inputs);
+  const bridge = upstream ? await startProxyBridge(upstream, (message) => process.stderr.write(`NimbraBrowser: proxy: ${message}\n`)) : undefined;
+  const child: ChildProcess = spawn(chromium, chromiumArgs(inputs.argv, bridge?.url), { stdio: ["ignore", "inherit", "inherit", "pipe", "pipe"] });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const session = { cookies: inputs.cookies };
   process.stdout.write(`NimbraBrowser launcher ${version} started ${chromium} (pid ${child.pid ?? "?"})\n`);

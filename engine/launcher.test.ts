@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, createServer as createNetServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -13,7 +13,31 @@ import { buildEngineArchive } from "./archive.js";
 
 const CHROMIUM = "/usr/bin/chromium";
 
-test("the launcher runs Chromium with the profile's cookies and keeps the cookie and tab files current", { skip: !existsSync(CHROMIUM), timeout: 60_000 }, async () => {
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+async function waitForPort(port: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const open = await new Promise<boolean>((done) => {
+      const socket = connect(port, "127.0.0.1", () => {
+        socket.destroy();
+        done(true);
+      });
+      socket.on("error", () => done(false));
+    });
+    if (open) return;
+    if (Date.now() > deadline) throw new Error(`Nothing listens on ${port}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+test("the launcher runs Chromium through the profile's SOCKS5 proxy with its password, with its cookies, and keeps the cookie and tab files current", { skip: !existsSync(CHROMIUM), timeout: 60_000 }, async () => {
   const root = await mkdtemp(join(tmpdir(), "launcher-engine-"));
   // The page sets a cookie; its picture is requested with that cookie once the browser holds it.
   let cookieSeen: () => void = () => undefined;
@@ -28,7 +52,11 @@ test("the launcher runs Chromium with the profile's cookies and keeps the cookie
     }
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  // Stock Chromium cannot sign in to a SOCKS5 proxy: the page loads only if the launcher does it.
+  const socksPort = await freePort();
+  const socks: ChildProcess = spawn("microsocks", ["-i", "127.0.0.1", "-p", String(socksPort), "-u", "anna", "-P", "s3cr3t"], { stdio: "ignore" });
   try {
+    await waitForPort(socksPort);
     const archive = await buildEngineArchive({ variant: "launcher", outFile: join(root, "engine.zip") });
     const engineFolder = join(root, "source", "chrome_139.0.7258.154");
     await extractZip(archive, engineFolder);
@@ -41,14 +69,14 @@ test("the launcher runs Chromium with the profile's cookies and keeps the cookie
     await writeFile(file("sf_webgl.txt"), JSON.stringify({ UNMASKED_VENDOR_WEBGL: "V", UNMASKED_RENDERER_WEBGL: "R", SUPPORTED_EXTENSIONS: [] }));
     await writeFile(file("sf_static.dat"), encodeScrambledBase64(JSON.stringify({ PasswordExportPath: file("sf_passwords.txt") })));
     await writeFile(file("sf_dynamic.dat"), encodeScrambledBase64(JSON.stringify({ TimeZone: "UTC" })));
-    const extended = { WebGLFP: file("sf_webgl.txt"), CookiesFile: file("sf_cookie.txt"), DynamicConfig: file("sf_dynamic.dat"), StaticConfig: file("sf_static.dat") };
+    const extended = { ProxyUser: "anna", ProxyPassword: "s3cr3t", WebGLFP: file("sf_webgl.txt"), CookiesFile: file("sf_cookie.txt"), DynamicConfig: file("sf_dynamic.dat"), StaticConfig: file("sf_static.dat") };
     const page = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    const args = ["--no-first-run", `--user-data-dir=${folder}`, "--no-sandbox", `--extended-parameters=${encodeScrambledBase64(JSON.stringify(extended))}`, "--remote-debugging-port=0", "--protected-starttime=1", page];
+    const args = ["--no-first-run", `--user-data-dir=${folder}`, "--no-sandbox", `--extended-parameters=${encodeScrambledBase64(JSON.stringify(extended))}`, "--remote-debugging-port=0", `--proxy-server=socks5://127.0.0.1:${socksPort}`, "--protected-starttime=1", page];
 
     const child = spawn(join(engineFolder, "NimbraBrowser"), args, {
       shell: false,
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: "--headless=new --disable-gpu --disable-background-networking --disable-component-update --disable-sync" },
+      env: { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: "--proxy-bypass-list=<-loopback> --headless=new --disable-gpu --disable-background-networking --disable-component-update --disable-sync" },
     });
     let stderr = "";
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
@@ -66,6 +94,7 @@ test("the launcher runs Chromium with the profile's cookies and keeps the cookie
     assert.deepEqual(tabs.map((tab) => tab.url), [page]);
     assert.ok(existsSync(file("sf_passwords.txt")));
   } finally {
+    socks.kill("SIGKILL");
     server.close();
     await rm(root, { recursive: true, force: true });
   }

@@ -1,0 +1,212 @@
+// A loopback proxy that carries a profile's proxy credentials for a stock Chromium, which can
+// neither take them on its command line nor speak SOCKS5 with a password. Chromium talks plain
+// HTTP proxy to the bridge; the bridge talks to the profile's proxy with the credentials.
+import { connect as tcpConnect, createServer, type AddressInfo, type Socket } from "node:net";
+import { connect as tlsConnect } from "node:tls";
+
+export interface UpstreamProxy {
+  proto: "http" | "https" | "socks5";
+  host: string;
+  port: number;
+  user: string;
+  pass: string;
+}
+
+export interface ProxyBridge {
+  /** The address to hand Chromium, e.g. http://127.0.0.1:41234 */
+  url: string;
+  close(): Promise<void>;
+}
+
+const MAX_HEAD = 64 * 1024;
+
+/** Reads up to the end of an HTTP head; yields the head and whatever followed it. */
+function readHead(socket: Socket): Promise<{ head: string; rest: Buffer }> {
+  return new Promise((done, fail) => {
+    let buffered = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      const end = buffered.indexOf("\r\n\r\n");
+      if (end >= 0) {
+        cleanup();
+        done({ head: buffered.subarray(0, end).toString("latin1"), rest: buffered.subarray(end + 4) });
+      } else if (buffered.length > MAX_HEAD) {
+        cleanup();
+        fail(new Error("Request head too large"));
+      }
+    };
+    const onEnd = () => {
+      cleanup();
+      fail(new Error("Connection closed before the request head ended"));
+    };
+    const cleanup = () => {
+      // Paused, so nothing that follows is lost before the next reader or pipe takes over.
+      socket.pause();
+      socket.off("data", onData);
+      socket.off("end", onEnd);
+      socket.off("error", onEnd);
+    };
+    socket.on("data", onData);
+    socket.once("end", onEnd);
+    socket.once("error", onEnd);
+    socket.resume();
+  });
+}
+
+function readExactly(socket: Socket, size: number, pending: { buffer: Buffer }): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    const check = () => {
+      if (pending.buffer.length >= size) {
+        cleanup();
+        const out = pending.buffer.subarray(0, size);
+        pending.buffer = pending.buffer.subarray(size);
+        done(out);
+      }
+    };
+    const onData = (chunk: Buffer) => {
+      pending.buffer = Buffer.concat([pending.buffer, chunk]);
+      check();
+    };
+    const onEnd = () => {
+      cleanup();
+      fail(new Error("The proxy closed the connection"));
+    };
+    const cleanup = () => {
+      // Paused, so nothing that follows is lost before the next reader or pipe takes over.
+      socket.pause();
+      socket.off("data", onData);
+      socket.off("end", onEnd);
+      socket.off("error", onEnd);
+    };
+    socket.on("data", onData);
+    socket.once("end", onEnd);
+    socket.once("error", onEnd);
+    socket.resume();
+    check();
+  });
+}
+
+function open(upstream: UpstreamProxy): Promise<Socket> {
+  return new Promise((done, fail) => {
+    const socket =
+      upstream.proto === "https"
+        ? tlsConnect({ host: upstream.host, port: upstream.port, servername: upstream.host }, () => done(socket))
+        : tcpConnect({ host: upstream.host, port: upstream.port }, () => done(socket));
+    socket.once("error", fail);
+  });
+}
+
+/** A SOCKS5 tunnel to host:port, names resolved by the proxy. */
+async function socksTunnel(upstream: UpstreamProxy, host: string, port: number): Promise<Socket> {
+  const socket = await open(upstream);
+  const pending = { buffer: Buffer.alloc(0) };
+  const withPassword = upstream.user !== "" || upstream.pass !== "";
+  socket.write(Buffer.from(withPassword ? [5, 1, 2] : [5, 1, 0]));
+  const [version, method] = await readExactly(socket, 2, pending);
+  if (version !== 5 || method === 0xff) throw new Error("The SOCKS5 proxy accepts none of our sign-in methods");
+  if (method === 2) {
+    const user = Buffer.from(upstream.user);
+    const pass = Buffer.from(upstream.pass);
+    socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
+    const [, status] = await readExactly(socket, 2, pending);
+    if (status !== 0) throw new Error("The SOCKS5 proxy refused the user name or password");
+  }
+  const name = Buffer.from(host);
+  socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 255])]));
+  const reply = await readExactly(socket, 4, pending);
+  if (reply[1] !== 0) throw new Error(`The SOCKS5 proxy could not reach ${host}:${port} (code ${reply[1]})`);
+  const addressLength = reply[3] === 1 ? 4 : reply[3] === 4 ? 16 : (await readExactly(socket, 1, pending))[0]!;
+  await readExactly(socket, addressLength + 2, pending);
+  if (pending.buffer.length > 0) socket.unshift(pending.buffer);
+  return socket;
+}
+
+function basic(upstream: UpstreamProxy): string {
+  return `Basic ${Buffer.from(`${upstream.user}:${upstream.pass}`).toString("base64")}`;
+}
+
+/** The head's lines with our credentials and a connection that ends after one request. */
+function rewriteHead(head: string, requestLine: string, extra: string[]): string {
+  const lines = head.split("\r\n").slice(1).filter((line) => !/^(proxy-authorization|proxy-connection|connection|keep-alive):/i.test(line));
+  return [requestLine, ...lines, ...extra, "Connection: close", "", ""].join("\r\n");
+}
+
+function splice(a: Socket, b: Socket): void {
+  a.pipe(b);
+  b.pipe(a);
+  const end = () => {
+    a.destroy();
+    b.destroy();
+  };
+  a.once("error", end);
+  b.once("error", end);
+  a.once("close", end);
+  b.once("close", end);
+}
+
+async function serve(client: Socket, upstream: UpstreamProxy): Promise<void> {
+  const { head, rest } = await readHead(client);
+  const [method = "", target = "", protocol = "HTTP/1.1"] = head.split("\r\n", 1)[0]!.split(" ");
+  if (method === "CONNECT") {
+    const colon = target.lastIndexOf(":");
+    const host = target.slice(0, colon).replace(/^\[|\]$/g, "");
+    const port = Number(target.slice(colon + 1));
+    let tunnel: Socket;
+    if (upstream.proto === "socks5") {
+      tunnel = await socksTunnel(upstream, host, port);
+    } else {
+      tunnel = await open(upstream);
+      tunnel.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${basic(upstream)}\r\n\r\n`);
+      const answer = await readHead(tunnel);
+      if (!/^HTTP\/1\.[01] 200/.test(answer.head)) {
+        client.end(`${answer.head}\r\n\r\n`);
+        tunnel.destroy();
+        return;
+      }
+      if (answer.rest.length > 0) tunnel.unshift(answer.rest);
+    }
+    client.write(`${protocol} 200 Connection Established\r\n\r\n`);
+    if (rest.length > 0) tunnel.write(rest);
+    splice(client, tunnel);
+    return;
+  }
+  const url = new URL(target);
+  let server: Socket;
+  let outgoing: string;
+  if (upstream.proto === "socks5") {
+    server = await socksTunnel(upstream, url.hostname.replace(/^\[|\]$/g, ""), Number(url.port || 80));
+    outgoing = rewriteHead(head, `${method} ${url.pathname}${url.search} ${protocol}`, []);
+  } else {
+    server = await open(upstream);
+    outgoing = rewriteHead(head, `${method} ${target} ${protocol}`, [`Proxy-Authorization: ${basic(upstream)}`]);
+  }
+  server.write(outgoing);
+  if (rest.length > 0) server.write(rest);
+  splice(client, server);
+}
+
+export async function startProxyBridge(upstream: UpstreamProxy, onError: (message: string) => void = () => undefined): Promise<ProxyBridge> {
+  const clients = new Set<Socket>();
+  const server = createServer((client) => {
+    clients.add(client);
+    client.once("close", () => clients.delete(client));
+    client.on("error", () => client.destroy());
+    serve(client, upstream).catch((error: Error) => {
+      onError(error.message);
+      if (client.writable) client.end("HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    });
+  });
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const client of clients) client.destroy();
+        server.close(() => done());
+      }),
+  };
+}
