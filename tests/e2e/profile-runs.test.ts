@@ -1,0 +1,64 @@
+// Starting and stopping profiles from the list, as a user does it, against the reference
+// service, the host's run controller and engines that run until stopped.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { startSystem, type System } from "./profiles-fixture.js";
+
+const V1 = "131.0.6778.85";
+let system: System;
+const ids: Record<string, string> = {};
+
+before(async () => {
+  system = await startSystem({ engines: [V1] });
+  for (const name of ["Alpha", "Bravo", "Charlie"]) {
+    ids[name] = await system.addProfile({ profile_name: name, browser_engine: `chrome_${V1}`, platform: "linux", os: "linux_x64" });
+  }
+});
+after(() => system?.stop());
+
+const page = () => system.page;
+const row = (name: string) => page().locator(`[data-profile-id="${ids[name]}"]`);
+const runSwitch = (name: string) => row(name).locator("input.run-switch");
+const until = async (condition: () => Promise<boolean>, what: string, ms = 15000) => {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+const openProfiles = async () => {
+  await page().locator('#sidebar [data-page="profiles"]').click();
+  await page().locator(".profile-row").first().waitFor();
+};
+const toastWith = (text: string) => page().locator(`text=${text}`).first();
+
+test("a profile whose engine is missing offers the download, and then starts", async () => {
+  await openProfiles();
+  await runSwitch("Alpha").click();
+  await page().locator("#modal_confirm", { hasText: "Selected engine is not available" }).waitFor();
+  assert.match((await page().locator("#modal_confirm").textContent())!, new RegExp(`Download NimbraBrowser ${V1.replaceAll(".", "\\.")}\\?`));
+  assert.equal(await runSwitch("Alpha").isDisabled(), false);
+  await page().locator("#modal_confirm button", { hasText: /^Download$/ }).click();
+  await toastWith(`Version ${V1} downloaded`).waitFor({ timeout: 20000 });
+  await runSwitch("Alpha").click();
+  await until(() => runSwitch("Alpha").isChecked(), "Alpha running");
+});
+
+test("the switch stops a running profile", async () => {
+  await openProfiles();
+  await until(() => runSwitch("Alpha").isChecked(), "Alpha shown running after the page is drawn again");
+  await runSwitch("Alpha").click();
+  await until(async () => !(await runSwitch("Alpha").isChecked()) && !(await runSwitch("Alpha").isDisabled()), "Alpha stopped");
+});
+
+test("start selected with one running profile stops that one and starts the other", async () => {
+  await openProfiles();
+  await runSwitch("Charlie").click();
+  await until(() => runSwitch("Charlie").isChecked(), "Charlie running");
+  await row("Charlie").locator(".profile-select").click();
+  await row("Bravo").locator(".profile-select").click();
+  await page().locator(".bulk-start").click();
+  await until(async () => !(await runSwitch("Charlie").isChecked()) && (await runSwitch("Bravo").isChecked()), "Charlie stopped, Bravo started");
+  await runSwitch("Bravo").click();
+  await until(async () => !(await runSwitch("Bravo").isChecked()), "Bravo stopped");
+});
