@@ -157,7 +157,10 @@ async function main(): Promise<void> {
 
   const upstream = proxyWithCredentials(inputs);
   const bridge = upstream ? await startProxyBridge(upstream, (message) => process.stderr.write(`NimbraBrowser: proxy: ${message}\n`)) : undefined;
-  const child: ChildProcess = spawn(chromium, chromiumArgs(inputs.argv, bridge?.url), { stdio: ["ignore", "inherit", "inherit", "pipe", "pipe"] });
+  // The identity's time zone is the one thing here a stock Chromium takes from its environment.
+  const timeZone = inputs.dynamicConfig.TimeZone;
+  const env = typeof timeZone === "string" && /^[A-Za-z0-9_+\-]+(\/[A-Za-z0-9_+\-]+)*$/.test(timeZone) ? { ...process.env, TZ: timeZone } : process.env;
+  const child: ChildProcess = spawn(chromium, chromiumArgs(inputs.argv, bridge?.url), { env, stdio: ["ignore", "inherit", "inherit", "pipe", "pipe"] });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const session = { cookies: inputs.cookies };
   process.stdout.write(`NimbraBrowser launcher ${version} started ${chromium} (pid ${child.pid ?? "?"})\n`);

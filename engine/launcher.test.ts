@@ -41,13 +41,18 @@ test("the launcher runs Chromium through the profile's SOCKS5 proxy with its pas
   const root = await mkdtemp(join(tmpdir(), "launcher-engine-"));
   // The page sets a cookie; its picture is requested with that cookie once the browser holds it.
   let cookieSeen: () => void = () => undefined;
+  let pageTimeZone = "";
   const cookieHeld = new Promise<void>((done) => (cookieSeen = done));
   const server = createServer((request, response) => {
     if (request.url === "/") {
       response.writeHead(200, { "content-type": "text/html", "set-cookie": "fresh=yes; Path=/; Max-Age=3600" });
-      response.end('<title>Start</title><img src="/seen.png">');
+      response.end('<title>Start</title><script>new Image().src = "/seen.png?" + Intl.DateTimeFormat().resolvedOptions().timeZone;</script>');
     } else {
-      if (/fresh=yes/.test(request.headers.cookie ?? "")) cookieSeen();
+      const url = new URL(request.url ?? "/", "http://x");
+      if (url.pathname === "/seen.png" && /fresh=yes/.test(request.headers.cookie ?? "")) {
+        pageTimeZone = url.search.slice(1);
+        cookieSeen();
+      }
       response.writeHead(404).end();
     }
   });
@@ -68,7 +73,7 @@ test("the launcher runs Chromium through the profile's SOCKS5 proxy with its pas
     await writeFile(file("sf_cookie.txt"), JSON.stringify([carried]));
     await writeFile(file("sf_webgl.txt"), JSON.stringify({ UNMASKED_VENDOR_WEBGL: "V", UNMASKED_RENDERER_WEBGL: "R", SUPPORTED_EXTENSIONS: [] }));
     await writeFile(file("sf_static.dat"), encodeScrambledBase64(JSON.stringify({ PasswordExportPath: file("sf_passwords.txt") })));
-    await writeFile(file("sf_dynamic.dat"), encodeScrambledBase64(JSON.stringify({ TimeZone: "UTC" })));
+    await writeFile(file("sf_dynamic.dat"), encodeScrambledBase64(JSON.stringify({ TimeZone: "Asia/Tokyo" })));
     const extended = { ProxyUser: "anna", ProxyPassword: "s3cr3t", WebGLFP: file("sf_webgl.txt"), CookiesFile: file("sf_cookie.txt"), DynamicConfig: file("sf_dynamic.dat"), StaticConfig: file("sf_static.dat") };
     const page = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const args = ["--no-first-run", `--user-data-dir=${folder}`, "--no-sandbox", `--extended-parameters=${encodeScrambledBase64(JSON.stringify(extended))}`, "--remote-debugging-port=0", `--proxy-server=socks5://127.0.0.1:${socksPort}`, "--protected-starttime=1", page];
@@ -84,6 +89,7 @@ test("the launcher runs Chromium through the profile's SOCKS5 proxy with its pas
     await Promise.race([cookieHeld, exited.then(() => assert.fail(`The launcher ended early: ${stderr}`))]);
     child.kill("SIGTERM");
     assert.equal(await exited, 0, stderr);
+    assert.equal(pageTimeZone, "Asia/Tokyo");
 
     const cookies = JSON.parse(await readFile(file("sf_cookie.txt"), "utf8")) as Record<string, string>[];
     const byName = new Map(cookies.map((cookie) => [cookie.name, cookie]));

@@ -2,6 +2,7 @@
 // leaves the files the client reads, records what it received, and runs until it is told to end.
 // NIMBRA_STUB (comma-separated): `exit-after=<ms>` ends by itself, `crash` dies right after
 // starting, `hang` ignores the termination signal.
+import { access } from "node:fs/promises";
 import { EngineInputError, readLaunchInputs } from "./inputs.js";
 import { leaveBrowserState, writeCookies, writeEngineRecord, writePasswordFile, writeTabs } from "./profile-state.js";
 
@@ -77,6 +78,14 @@ async function main(): Promise<void> {
       process.exit(1);
     });
   };
+  // A test that forgot its engine still removes its folders; the stub then goes too, rather than
+  // waiting for ever for a signal nobody will send.
+  setInterval(() => {
+    access(inputs.profileFolder).catch(() => {
+      process.stderr.write("NimbraBrowser stub: the profile folder is gone; ending\n");
+      process.exit(0);
+    });
+  }, 1000).unref();
   ready = true;
   if (endRequest !== undefined) end(endRequest);
   if (behaviour.exitAfterMs !== undefined) setTimeout(() => end("closed by its user"), behaviour.exitAfterMs);

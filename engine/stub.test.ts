@@ -191,3 +191,13 @@ test("the stub starts from a plan the host builds and finds every file where the
   run.child.kill("SIGTERM");
   assert.equal((await run.exited).code, 0);
 });
+
+test("a stub whose profile folder is removed ends instead of running on unattended", async () => {
+  const plan = await handPlan("p-removed");
+  const run = launch(plan.args, "hang");
+  await run.said("running");
+  await rm(plan.folder, { recursive: true, force: true });
+  const end = await run.exited;
+  assert.equal(end.code, 0);
+  assert.match(end.stderr, /profile folder is gone/);
+});

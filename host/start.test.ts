@@ -12,10 +12,10 @@ import { startHost } from "./start.js";
 
 /** Records the windows start-up opens; each closes when the host quits. */
 function windowRecorder() {
-  const opened: Array<{ options: AppWindowOptions; devTools: number; window: AppWindow }> = [];
+  const opened: Array<{ options: AppWindowOptions; devTools: number; navigated: string[]; window: AppWindow }> = [];
   const open = async (options: AppWindowOptions): Promise<AppWindow> => {
     let exit!: (code: number) => void;
-    const entry = { options, devTools: 0, window: undefined as unknown as AppWindow };
+    const entry = { options, devTools: 0, navigated: [] as string[], window: undefined as unknown as AppWindow };
     entry.window = {
       pid: 0,
       exited: new Promise((resolve) => (exit = resolve)),
@@ -23,6 +23,7 @@ function windowRecorder() {
       toggleMaximise: async () => undefined,
       state: async (): Promise<WindowState> => "normal",
       onStateChange: () => undefined,
+      navigation: (options.page ?? Promise.resolve(null)).then((url) => void (url && entry.navigated.push(url))),
       openDevTools: async () => void entry.devTools++,
       close: async () => exit(0),
       kill: () => exit(0),
@@ -80,8 +81,12 @@ test("the launcher entry: identical text opens the main window; any difference r
   // The relaunch: nothing to write, the main window opens directly; the developer file asks for the tools.
   await writeFile(join(app, "assets", "logo128.svg"), "<svg>changed</svg>");
   const second = await run('{"tools": true}');
-  const mainWindow = () => second.windows.opened.map((w) => [w.options.width, w.options.height, new URL(w.options.url).protocol]);
-  assert.deepEqual(mainWindow(), [[1024, 700, "http:"]]);
+  const mainWindow = () => second.windows.opened.map((w) => [w.options.width, w.options.height, w.navigated]);
+  // The page's address, token included, reaches the browser over its pipe, not its command line.
+  assert.deepEqual(mainWindow(), [[1024, 700, [second.host.url]]]);
+  const token = new URL(second.host.url!).hash;
+  assert.ok(!second.windows.opened[0].options.url.includes(token.slice(1)));
+  assert.equal(new URL(second.windows.opened[0].options.url).pathname, "/assets/loading.html");
   assert.deepEqual(second.platform.relaunches, []);
   assert.equal(await readFile(iconFile, "utf8"), "<svg>ours</svg>", "an icon already there is not copied again");
   assert.ok(!second.lines.some((line) => line.startsWith("Launcher updated")));

@@ -72,6 +72,7 @@ function windowlessWindow(): AppWindow {
     },
     state: async () => state,
     onStateChange: (listener) => void listeners.add(listener),
+    navigation: Promise.resolve(),
     openDevTools: async () => undefined,
     close: async () => undefined,
     kill: () => undefined,
@@ -183,6 +184,13 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     signingKey: settings.signingKey,
   };
   bridge = await startBridgeServer({ appFolder, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log });
+  // The window first shows the loading picture from the page server and is then sent to the
+  // page over the DevTools pipe: the token never appears on a command line, where any local user
+  // could read it, and the page stays on the same site, so no second renderer is started for it.
+  const opening = settings.noWindow
+    ? null
+    : openWindow({ ...windowOptions(new URL("/assets/loading.html", bridge.url).href, MAIN_SIZE), page: Promise.resolve(bridge.url) });
+  opening?.catch(() => undefined);
   const channel: HostChannel = bridge;
 
   // Handlers are registered once and act on whichever main window is current.
@@ -209,12 +217,13 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   });
   options.register?.(channel, host);
 
-  if (settings.noWindow) {
+  if (!opening) {
     window = windowlessWindow();
     log(`Interface: ${bridge.url}`);
   } else {
     try {
-      window = await openWindow(windowOptions(bridge.url, MAIN_SIZE));
+      window = await opening;
+      await window.navigation;
     } catch (error) {
       log((error as Error).message);
       await quit(1);

@@ -96,6 +96,8 @@ export class CMD {
       }
     }
     const path = this.platform === "win32" ? win32 : posix;
+    // A missing field gets the record's default where it has one (languages, cores, memory),
+    // otherwise empty text, or null for the service's own structures; the key set never changes.
     const text = (key: string, fallback = ""): string => {
       const value = config[key];
       return value === undefined || value === null ? fallback : typeof value === "string" ? value : String(value);

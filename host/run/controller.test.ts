@@ -24,7 +24,10 @@ before(async () => {
   service = await startService(["--quiet"]);
   scratch = await mkdtemp(join(tmpdir(), "run-test-"));
 });
+const controllers: RunController[] = [];
 after(async () => {
+  // Engines run in their own process group; a failed test must not leave one behind.
+  for (const controller of controllers) for (const engine of controller.running.values()) engine.kill("SIGKILL");
   await service.stop();
   await rm(scratch, { recursive: true, force: true });
 });
@@ -42,6 +45,7 @@ async function computer(request: StartRequest, options: { engine?: boolean; serv
   const channel = new RecordingChannel();
   const client = new RecordingService({ baseUrl: options.serviceUrl ?? service.url, silenceTimeoutMs: options.silenceTimeoutMs ?? 10000, connectTimeoutMs: 2000 });
   const controller = new RunController(channel, { dataRoot, service: client, plans: new CMD({ log: () => undefined }), log, refusalDelayMs: 300 });
+  controllers.push(controller);
   return { dataRoot, channel, client, controller, files: profileFiles(dataRoot, request.config) };
 }
 
@@ -279,6 +283,7 @@ test("the interface's questions are answered on the channel", async () => {
   await mkdir(join(dataRoot, "source", "ext"), { recursive: true });
   const channel = new RecordingChannel();
   const controller = registerRunController(channel, { dataRoot, service: new ServiceClient({ baseUrl: service.url }), plans: new CMD({ log: () => undefined }), log });
+  controllers.push(controller);
   await channel.send(Message.LocalEnginesQuery, "");
   assert.deepEqual(
     (channel.pushed.at(-1)!.payload as string[]).sort(),
@@ -294,4 +299,26 @@ test("the interface's questions are answered on the channel", async () => {
   await controller.settled();
   await channel.send(Message.RunningProfilesQuery, "");
   assert.deepEqual(channel.pushed.at(-1), { name: "RunningProfilesList", payload: [] });
+});
+
+test("the service's cookies reach the cookies file as they are, and a start asked for during an exit runs after it", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const cookies = JSON.stringify([{ domain: ".example.org", name: "sid", value: "wert-ü", path: "/" }]);
+  const saved = await api(service.url, "updateProfile", { id: request.id, session: request.sessid, field: "cookies", payload: Buffer.from(cookies).toString("hex") });
+  assert.equal(saved.success, true);
+  const { channel, client, controller, files } = await computer(request);
+  process.env.NIMBRA_STUB = "exit-after=300";
+  await controller.toggle({ ...request });
+  assert.equal(await readFile(files.cookiesFile, "utf8"), cookies);
+  // The engine closes by itself; the switch is used again while its state is being uploaded.
+  await channel.runState(request.id, false);
+  delete process.env.NIMBRA_STUB;
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, true, channel.pushed.findIndex((p) => p.name === "ProfileRunState" && !(p.payload as any).status));
+  const lastUnlock = client.calls.lastIndexOf("lockProfile:0");
+  assert.ok(client.calls.indexOf("updateProfile:history") < lastUnlock && lastUnlock < client.calls.lastIndexOf("getProfile"), client.calls.join());
+  assert.equal(client.calls.filter((c) => c === "getProfile").length, 2);
+  await controller.toggle({ ...request });
+  await controller.settled();
+  assert.equal(controller.isRunning(request.id), false);
 });

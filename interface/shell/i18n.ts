@@ -65,7 +65,8 @@ export async function applyLanguage(code: string, save = false, skipServiceCall 
   console.log(`Set language ${code}`);
   if (typeof document !== "undefined") {
     document.documentElement.dataset.language = code;
-    document.documentElement.lang = code;
+    // The table's "cn" is Chinese; the document language picks fonts, so it gets the real tag.
+    document.documentElement.lang = code === "cn" ? "zh-CN" : code;
     recaption();
   }
   console.log("Language: ", table);

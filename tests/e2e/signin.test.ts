@@ -130,6 +130,11 @@ test("the language picked in the sign-in dialog redraws it, the sidebar too, and
   const page = await shell.open();
   await page.fill(`${loginDialog} input[name=user]`, "left@example.com");
   await page.click(`${loginDialog} #login-language`);
+  // The menu sits 10 px under its button, centred on it, wherever the dialog is.
+  const button = (await page.locator("#login-language").boundingBox())!;
+  const menu = (await page.locator("#login-language-menu").boundingBox())!;
+  assert.ok(Math.abs(menu.y - (button.y + button.height + 10)) < 1.5, `menu top ${menu.y}, button bottom ${button.y + button.height}`);
+  assert.ok(Math.abs(menu.x + menu.width / 2 - (button.x + button.width / 2)) < 1.5, "menu centred under its button");
   await page.click('#login-language-menu [data-lang="ru"]');
   await page.waitForFunction(() => document.querySelector('#modal[data-auth="login"] [data-submit]')?.textContent?.trim() === "Войти");
   assert.equal(await page.inputValue(`${loginDialog} input[name=user]`), "");

@@ -27,6 +27,8 @@ export interface AppWindow {
   toggleMaximise(): Promise<void>;
   state(): Promise<WindowState>;
   onStateChange(listener: (state: WindowState) => void): void;
+  /** Settles once the window has been sent to the `page` address of its options (at once without one). */
+  navigation: Promise<void>;
   /** Opens the page's developer tools in a window of their own. */
   openDevTools(): Promise<void>;
   /** Closes the browser and waits for it to end. */
@@ -37,6 +39,11 @@ export interface AppWindow {
 
 export interface AppWindowOptions extends WindowLaunch {
   browser: string;
+  /**
+   * The address to load as soon as both it and the window exist; `url` shows until then. It
+   * travels over the DevTools pipe, so it never appears on a command line.
+   */
+  page?: Promise<string>;
   minimumWidth?: number;
   minimumHeight?: number;
   env?: NodeJS.ProcessEnv;
@@ -111,8 +118,14 @@ async function driveWindow(
   options: AppWindowOptions,
 ): Promise<AppWindow> {
   const targetId = await findPageTarget(connection);
-  const { windowId, bounds: initial } = await connection.send<{ windowId: number; bounds: Bounds }>("Browser.getWindowForTarget", { targetId });
   const { sessionId } = await connection.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+  const navigation = (options.page ?? Promise.resolve(null)).then(async (url) => {
+    if (url === null) return;
+    const answer = await connection.send<{ errorText?: string }>("Page.navigate", { url }, sessionId);
+    if (answer.errorText) throw new Error(`The window could not load its page: ${answer.errorText}`);
+  });
+  navigation.catch(() => undefined);
+  const { windowId, bounds: initial } = await connection.send<{ windowId: number; bounds: Bounds }>("Browser.getWindowForTarget", { targetId });
 
   let state = pageState(initial.windowState, "normal");
   const listeners = new Set<(state: WindowState) => void>();
@@ -174,6 +187,7 @@ async function driveWindow(
   return {
     pid: child.pid ?? 0,
     exited,
+    navigation,
     async minimise() {
       await setBounds({ windowState: "minimized" });
     },

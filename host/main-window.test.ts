@@ -1,0 +1,89 @@
+// The host with its real window under a private X display: the page's window requests change
+// the window the window manager shows, the state comes back as pushes, and closing the window
+// ends the host.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Message } from "../protocol/messages.js";
+import { connectAsPage } from "./bridge/test-client.js";
+import { appPathsFor, applicationFolder } from "./platform/app-paths.js";
+import { keepLauncherEntry } from "./platform/launcher.js";
+import { hasXvfb, startTestDisplay } from "./platform/window/test-display.js";
+import { startHost } from "./start.js";
+
+function processesWhoseCommandLineHas(text: string, without = "\0\0"): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const line = readFileSync(`/proc/${name}/cmdline`, "utf8");
+      if (line.includes(text) && !line.includes(without)) found.push(Number(name));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+async function until(what: string, check: () => boolean, timeout = 10000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+test("the page's window buttons drive the real window; closing it ends the host", { skip: !hasXvfb() && "Xvfb is not installed", timeout: 60000 }, async (t) => {
+  const display = (await startTestDisplay())!;
+  t.after(() => display.stop());
+  const home = await mkdtemp(join(tmpdir(), "zr-main-window-"));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const env = { ...display.env, HOME: home };
+  const appFolder = applicationFolder();
+  // A current launcher entry: the main window opens directly.
+  await keepLauncherEntry({ paths: appPathsFor(appFolder), appFolder, env, log: () => undefined });
+  const userData = join(home, "user-data");
+  const lines: string[] = [];
+  const host = await startHost({ args: ["--user-data", userData, "--service-url", "http://127.0.0.1:9"], env, log: (line) => lines.push(line) });
+  t.after(() => host.quit());
+  assert.ok(host.url);
+
+  const token = new URL(host.url).hash.slice(1);
+  assert.deepEqual(processesWhoseCommandLineHas(token), [], "the page's token is on no command line");
+  // The browser itself, not its helper processes (which carry --type=...).
+  const [browser] = processesWhoseCommandLineHas(`--user-data-dir=${join(userData, "window")}`, "--type=");
+  assert.ok(browser, "the window's browser runs with its own profile under the user data folder");
+
+  const windows = () => {
+    const list = execFileSync("xprop", ["-root", "_NET_CLIENT_LIST"], { env }).toString();
+    return list.includes("#") ? list.split("#")[1].split(",").map((id) => id.trim()) : [];
+  };
+  await until("the window is shown", () => windows().length === 1);
+  const facts = () => execFileSync("xprop", ["-id", windows()[0], "WM_CLASS", "_NET_WM_STATE"], { env }).toString();
+  assert.match(facts(), /"varnelquist"/);
+  // The window's own page loads and connects.
+  await until("the page connected", () => lines.includes("Bridge: page connected."));
+
+  const page = await connectAsPage(host.url);
+  t.after(() => page.close());
+  await page.request(Message.WindowMaximiseToggleRequest);
+  assert.equal(await page.nextPush(Message.WindowStateChange), "maximize");
+  await until("the window manager maximised it", () => /MAXIMIZED_VERT/.test(facts()));
+
+  await page.request(Message.WindowMinimiseRequest);
+  await until("the window manager hid it", () => /HIDDEN/.test(facts()));
+
+  await page.request(Message.WindowMaximiseToggleRequest);
+  await until("it is shown again, maximised", () => !/HIDDEN/.test(facts()) && /MAXIMIZED_VERT/.test(facts()));
+  await page.request(Message.WindowMaximiseToggleRequest);
+  assert.equal(await page.nextPush(Message.WindowStateChange), "normal");
+  await until("the window manager restored it", () => !/MAXIMIZED/.test(facts()));
+
+  // The user closes the window: the browser ends, and so does the host.
+  process.kill(browser, "SIGTERM");
+  assert.equal(await host.ended, 0);
+});

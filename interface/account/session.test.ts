@@ -1,0 +1,55 @@
+import "../shell/test-dom.js";
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Bridge } from "../bridge/types.js";
+import { configureApi } from "../shell/api.js";
+import { findModal, showModal } from "../shell/dialogs.js";
+import { setUpdateCheck } from "../shell/hooks.js";
+import { useBridge } from "../shell/host.js";
+import { checkSession, setGpuProbe } from "./session.js";
+import { showRegister } from "./signin.js";
+
+document.body.innerHTML = `<nav id="sidebar"><button class="sidebar-entry" data-page="settings"></button><div class="sidebar-gap"></div><button class="sidebar-entry" data-page="subscriptions"></button></nav>`;
+useBridge({ os: { hostname: "h", tmpdir: "/tmp" }, store: { get: () => undefined, set: () => {}, remove: () => {} }, request: async () => undefined } as unknown as Bridge);
+
+let reply: unknown = { success: true, data: { permissions: ["profiles", "isAdmin"] } };
+const bodies: string[] = [];
+configureApi({ session: () => "tok/1", log: () => {}, error: () => {}, fetch: async (_url, init) => (bodies.push(String(init?.body)), new Response(JSON.stringify(reply))) });
+const updateChecks: boolean[] = [];
+setUpdateCheck((verbose) => void updateChecks.push(verbose));
+const sidebar = () => Array.from(document.querySelectorAll<HTMLElement>("#sidebar > *"), (n) => n.dataset.page ?? n.className);
+
+test("the first check sends the graphics once, adds the operator entry and starts a quiet update check", async () => {
+  setGpuProbe(() => ({ vendor: "Acme & Co", renderer: "Acme GPU (TM)" }));
+  await checkSession(false);
+  await checkSession(true);
+  assert.deepEqual(bodies, ["session=tok%2F1&vendor=Acme%20%26%20Co&renderer=Acme%20GPU%20(TM)", "session=tok%2F1"]);
+  assert.deepEqual(sidebar(), ["settings", "sidebar-gap", "manage", "subscriptions"]);
+  assert.deepEqual(updateChecks, [false]);
+  assert.equal(document.documentElement.dataset.signedIn, "true");
+  await checkSession(false);
+  assert.equal(document.querySelectorAll('[data-page="manage"]').length, 1);
+});
+
+test("without graphics information the first check sends the session alone", async () => {
+  bodies.length = 0;
+  setGpuProbe(() => ({ error: "no webgl" }));
+  await checkSession(false);
+  assert.deepEqual(bodies, ["session=tok%2F1"]);
+});
+
+test("a refusal replaces an open dialog with the sign-in dialog, but not registration", async () => {
+  reply = { success: false, message: "Session expired" };
+  showModal("Editor", "form");
+  await checkSession(true);
+  assert.equal(findModal()?.dataset.auth, "login");
+  assert.equal(document.documentElement.dataset.signedIn, "false");
+  showRegister();
+  await checkSession(true);
+  assert.equal(findModal()?.dataset.auth, "register");
+
+  reply = { success: true };
+  showModal("Editor", "form");
+  await checkSession(true);
+  assert.equal(findModal()?.dataset.auth, undefined, "a reply without data changes nothing");
+});
