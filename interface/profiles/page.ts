@@ -11,6 +11,7 @@ import { SORT_KEY, SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
 import { UNKNOWN_ERROR, bulkCheckLine, deleteOneByOne, readProxyCheck, singleCheckText } from "./bulk.js";
 import { drawProfileIcon } from "./icon.js";
 import { PROFILES_STYLE } from "./style.js";
+import { rowWindow } from "./window.js";
 
 export const ROW_HEIGHT = 64;
 export const NESTED_LINE_HEIGHT = 36;
@@ -446,21 +447,19 @@ export class ProfilesPage {
     if (!this.scroller || !holder || current !== this) return;
     const rows = this.list.visibleRows();
     const openIndex = this.list.openId === null ? -1 : rows.findIndex((row) => row.id === this.list.openId);
-    const extra = openIndex === -1 ? 0 : this.nestedLines().length * NESTED_LINE_HEIGHT;
-    const top = (index: number) => index * ROW_HEIGHT + (openIndex !== -1 && index > openIndex ? extra : 0);
-    const total = rows.length * ROW_HEIGHT + extra;
-    const viewTop = this.scroller.scrollTop;
-    const viewHeight = this.scroller.clientHeight || 800;
-    let first = Math.floor(viewTop / ROW_HEIGHT);
-    if (openIndex !== -1 && openIndex < first && top(first) > viewTop) first = Math.max(openIndex, Math.floor((viewTop - extra) / ROW_HEIGHT));
-    first = Math.max(0, first - OVERSCAN);
-    let last = first;
-    while (last < rows.length && top(last) < viewTop + viewHeight) last++;
-    last = Math.min(rows.length, last + OVERSCAN);
+    const { first, last, offset, total } = rowWindow({
+      count: rows.length,
+      rowHeight: ROW_HEIGHT,
+      openIndex,
+      openExtra: this.nestedLines().length * NESTED_LINE_HEIGHT,
+      scrollTop: this.scroller.scrollTop,
+      viewHeight: this.scroller.clientHeight || 800,
+      overscan: OVERSCAN,
+    });
     const shown = rows.slice(first, last);
     render(
       html`<div class="profile-rows-inner" style="height:${total}px;position:relative">
-        <div style="position:absolute;left:0;right:0;top:${top(first)}px">${shown.map((row) => this.rowTemplate(row))}</div>
+        <div style="position:absolute;left:0;right:0;top:${offset}px">${shown.map((row) => this.rowTemplate(row))}</div>
       </div>`,
       holder,
     );

@@ -9,11 +9,12 @@ import { startSystem, type System } from "./profiles-fixture.js";
 const V1 = "131.0.6778.85";
 const V2 = "132.0.6834.83";
 const V3 = "133.0.6943.98";
+const TAMPERED = "134.0.6998.35";
 let system: System;
 const ids: Record<string, string> = {};
 
 before(async () => {
-  system = await startSystem({ engines: [V1, V2, V3] });
+  system = await startSystem({ engines: [V1, V2, V3, TAMPERED], tampered: [TAMPERED] });
   for (const name of ["Alpha", "Bravo", "Charlie", "Delta"]) {
     ids[name] = await system.addProfile({ profile_name: name, browser_engine: `chrome_${V1}` });
   }
@@ -131,4 +132,13 @@ test("two downloads draw the header ring at their average and install both engin
   await until(async () => (await engineRow(V3).locator(".engine-status").textContent())!.trim() === "Not loaded", "removed");
   assert.ok(!existsSync(join(system.userData, "veltra", "source", `chrome_${V3}`)));
   assert.ok(existsSync(join(system.userData, "veltra", "source", `chrome_${V2}`, "NimbraBrowser")));
+});
+
+test("a tampered engine archive installs nothing and says why", async () => {
+  await page().locator('#sidebar [data-page="engines"]').click();
+  const engineRow = page().locator(`.engine-row[data-version="${TAMPERED}"]`);
+  await engineRow.locator(".engine-action").click();
+  await toastWith(`Version ${TAMPERED} was not installed: the archive signature does not match; the download was discarded.`).waitFor();
+  assert.equal((await engineRow.locator(".engine-status").textContent())!.trim(), "Not loaded");
+  assert.ok(!existsSync(join(system.userData, "veltra", "source", `chrome_${TAMPERED}`)));
 });

@@ -2,7 +2,7 @@
 // that can hold engine archives part-way, the host without a window, and headless Chromium on
 // the interface. Engines are the stub engine, published and signed by the service.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -92,13 +92,27 @@ export interface System {
   stop(): Promise<void>;
 }
 
-export async function startSystem(options: { engines: string[] }): Promise<System> {
+/**
+ * `tampered` versions are published and signed, then one byte of their archive changes, as if
+ * the file had been altered on its way.
+ */
+export async function startSystem(options: { engines: string[]; tampered?: string[] }): Promise<System> {
   const work = mkdtempSync(join(tmpdir(), "zr-e2e-profiles-"));
   const serviceData = join(work, "service");
   mkdirSync(serviceData);
   for (const version of options.engines) {
     const archive = await engineArchive(work, version);
     execFileSync(process.execPath, ["--import", "tsx", join(root, "service/main.ts"), "publish-engine", "--data", serviceData, "--version", version, archive], { cwd: root, stdio: "ignore" });
+    if (options.tampered?.includes(version)) {
+      const folder = join(serviceData, "engines", "linux", version);
+      const published = join(folder, readdirSync(folder).find((name) => name.endsWith(".zip"))!);
+      const bytes = readFileSync(published);
+      const { atime, mtime } = statSync(published);
+      bytes[Math.floor(bytes.length / 2)]! ^= 0xff;
+      writeFileSync(published, bytes);
+      // Same time stamp: the service keeps handing out the signature it made for the original.
+      utimesSync(published, atime, mtime);
+    }
   }
   const service = await startService(["--quiet"], { data: serviceData });
   const proxy = new HoldingProxy(service.url);
