@@ -193,10 +193,11 @@ export class ProfilesPage {
   }
 
   async startSelected(): Promise<void> {
-    const rows = this.list.selected();
-    for (const row of rows) this.bulkStartIds.add(row.id);
-    const requests = await Promise.all(rows.map((row) => this.startRequest(row)));
-    for (const request of requests) this.kit.bridge.send(Message.ProfileRunToggle, request);
+    // Each request leaves as soon as its icon is drawn, so a long selection starts at once.
+    for (const row of this.list.selected()) {
+      this.bulkStartIds.add(row.id);
+      this.kit.bridge.send(Message.ProfileRunToggle, await this.startRequest(row));
+    }
   }
 
   private async refusedWhileRunning(id: string, key: string): Promise<boolean> {
