@@ -9,6 +9,12 @@ const registerModules: RegisterModules = (channel, host) => {
   registerProfileRuns(channel, host);
 };
 
-const host = await startHost({ register: registerModules });
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void host.quit());
-exitProcess(await host.ended);
+try {
+  const host = await startHost({ register: registerModules });
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void host.quit());
+  exitProcess(await host.ended);
+} catch (error) {
+  // A start that cannot go on (an unwritable user data folder, say) ends with one line, not a trace.
+  console.log(`ZederiRavirov could not start: ${error instanceof Error ? error.message : String(error)}`);
+  exitProcess(1);
+}
