@@ -3,39 +3,16 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
-import { connect, createServer as createNetServer, type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { extractZip } from "../host/platform/zip.js";
 import { encodeScrambledBase64 } from "../protocol/scrambled-base64.js";
+import { startSocksProxy } from "../tests/local-proxies.js";
 import { buildEngineArchive } from "./archive.js";
 
 const CHROMIUM = "/usr/bin/chromium";
-
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-async function waitForPort(port: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const open = await new Promise<boolean>((done) => {
-      const socket = connect(port, "127.0.0.1", () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.on("error", () => done(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`Nothing listens on ${port}`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
-}
 
 test("the launcher runs Chromium through the profile's SOCKS5 proxy with its password, with its cookies, and keeps the cookie and tab files current", { skip: !existsSync(CHROMIUM), timeout: 60_000 }, async () => {
   const root = await mkdtemp(join(tmpdir(), "launcher-engine-"));
@@ -58,10 +35,14 @@ test("the launcher runs Chromium through the profile's SOCKS5 proxy with its pas
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   // Stock Chromium cannot sign in to a SOCKS5 proxy: the page loads only if the launcher does it.
-  const socksPort = await freePort();
-  const socks: ChildProcess = spawn("microsocks", ["-i", "127.0.0.1", "-p", String(socksPort), "-u", "anna", "-P", "s3cr3t"], { stdio: "ignore" });
+  const socks = await startSocksProxy({ user: "anna", password: "s3cr3t" }).catch(async (error) => {
+    server.close();
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  });
+  const socksPort = socks.port;
+  let child: ChildProcess | undefined;
   try {
-    await waitForPort(socksPort);
     const archive = await buildEngineArchive({ variant: "launcher", outFile: join(root, "engine.zip") });
     const engineFolder = join(root, "source", "chrome_139.0.7258.154");
     await extractZip(archive, engineFolder);
@@ -78,16 +59,19 @@ test("the launcher runs Chromium through the profile's SOCKS5 proxy with its pas
     const page = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const args = ["--no-first-run", `--user-data-dir=${folder}`, "--no-sandbox", `--extended-parameters=${encodeScrambledBase64(JSON.stringify(extended))}`, "--remote-debugging-port=0", `--proxy-server=socks5://127.0.0.1:${socksPort}`, "--protected-starttime=1", page];
 
-    const child = spawn(join(engineFolder, "NimbraBrowser"), args, {
+    const engine = spawn(join(engineFolder, "NimbraBrowser"), args, {
       shell: false,
       stdio: ["ignore", "pipe", "pipe"],
       env: { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: "--proxy-bypass-list=<-loopback> --headless=new --disable-gpu --disable-background-networking --disable-component-update --disable-sync" },
     });
+    child = engine;
     let stderr = "";
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    const exited = new Promise<number | null>((done) => child.once("close", (code) => done(code)));
-    await Promise.race([cookieHeld, exited.then(() => assert.fail(`The launcher ended early: ${stderr}`))]);
-    child.kill("SIGTERM");
+    engine.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const exited = new Promise<number | null>((done) => engine.once("close", (code) => done(code)));
+    let gaveUp: NodeJS.Timeout | undefined;
+    const tooLong = new Promise<never>((_, fail) => (gaveUp = setTimeout(() => fail(new Error(`The page never loaded through the proxy: ${stderr}`)), 40_000)));
+    await Promise.race([cookieHeld, exited.then(() => assert.fail(`The launcher ended early: ${stderr}`)), tooLong]).finally(() => clearTimeout(gaveUp));
+    engine.kill("SIGTERM");
     assert.equal(await exited, 0, stderr);
     assert.equal(pageTimeZone, "Asia/Tokyo");
 
@@ -100,7 +84,14 @@ test("the launcher runs Chromium through the profile's SOCKS5 proxy with its pas
     assert.deepEqual(tabs.map((tab) => tab.url), [page]);
     assert.ok(existsSync(file("sf_passwords.txt")));
   } finally {
-    socks.kill("SIGKILL");
+    // The launcher and its browser end with the termination signal; a failed check must not leave them running.
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((done) => child!.once("close", done));
+      child.kill("SIGTERM");
+      await Promise.race([gone, new Promise((done) => setTimeout(done, 10_000))]);
+      child.kill("SIGKILL");
+    }
+    await socks.stop();
     server.close();
     await rm(root, { recursive: true, force: true });
   }

@@ -1,66 +1,34 @@
 import assert from "node:assert/strict";
-import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
 import { createServer } from "node:http";
-import { connect, createServer as createNetServer, type AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
+import { startHttpProxy, startSocksProxy, type LocalProxy } from "../tests/local-proxies.js";
 import { startProxyBridge, type UpstreamProxy } from "./proxy-bridge.js";
 
 const USER = "anna";
 const PASSWORD = "s3cr3t-pass";
-let work: string;
 let site: ReturnType<typeof createServer>;
 let siteUrl: string;
-let proxies: ChildProcess[] = [];
+const proxies: LocalProxy[] = [];
 let socksPort: number;
 let httpPort: number;
 
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-async function waitForPort(port: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const open = await new Promise<boolean>((done) => {
-      const socket = connect(port, "127.0.0.1", () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.on("error", () => done(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`Nothing listens on ${port}`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
-}
-
 before(async () => {
-  work = await mkdtemp(join(tmpdir(), "proxy-bridge-"));
   site = createServer((request, response) => response.end(`site saw ${request.method} ${request.url}`));
   await new Promise<void>((done) => site.listen(0, "127.0.0.1", done));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  socksPort = await freePort();
-  httpPort = await freePort();
-  const config = join(work, "tinyproxy.conf");
-  await writeFile(config, [`Port ${httpPort}`, "Listen 127.0.0.1", "Timeout 10", "Allow 127.0.0.1", `BasicAuth ${USER} ${PASSWORD}`, "LogLevel Critical", `LogFile "${join(work, "tinyproxy.log")}"`, ""].join("\n"));
-  proxies = [
-    spawn("microsocks", ["-i", "127.0.0.1", "-p", String(socksPort), "-u", USER, "-P", PASSWORD], { stdio: "ignore" }),
-    spawn("tinyproxy", ["-d", "-c", config], { stdio: "ignore" }),
-  ];
-  await Promise.all([waitForPort(socksPort), waitForPort(httpPort)]);
+  const credentials = { user: USER, password: PASSWORD };
+  // One after the other, so the after hook stops whichever did start.
+  proxies.push(await startSocksProxy(credentials));
+  socksPort = proxies[0]!.port;
+  proxies.push(await startHttpProxy(credentials));
+  httpPort = proxies[1]!.port;
 });
 
 after(async () => {
-  for (const proxy of proxies) proxy.kill("SIGKILL");
-  site.close();
-  await rm(work, { recursive: true, force: true });
+  await Promise.all(proxies.map((proxy) => proxy.stop()));
+  site?.close();
 });
 
 /** curl through the bridge, with no credentials of its own; `tunnel` makes it use CONNECT. */

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -21,7 +21,10 @@ before(async () => {
   executable = join(engineFolder, "NimbraBrowser");
 });
 
+const launched = new Set<ChildProcess>();
 after(async () => {
+  // A failed check must not leave an engine running (the hanging kind ignores the termination signal).
+  for (const child of launched) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   await rm(root, { recursive: true, force: true });
 });
 
@@ -67,6 +70,7 @@ function launch(args: string[], stub?: string) {
   delete env.NIMBRA_STUB;
   if (stub !== undefined) env.NIMBRA_STUB = stub;
   const child = spawn(executable, args, { shell: false, env, stdio: ["ignore", "pipe", "pipe"] });
+  launched.add(child);
   let stdout = "";
   let stderr = "";
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));

@@ -101,7 +101,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     return done(2);
   }
 
-  // 1-2. One instance per user data folder; a second start ends quietly.
+  // One instance per user data folder; a second start ends quietly.
   const lock = await acquireInstanceLock(settings.userDataFolder, platform.name);
   if (!lock) return done(0);
 
@@ -116,7 +116,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
       finish(code);
     })());
 
-  // 3-4. A self-update left a pending archive: swap it in and come back through a relaunch.
+  // A self-update left a pending archive: swap it in and come back through a relaunch.
   const paths = appPathsFor(options.appPath ?? appFolder);
   log(`Archive folder: ${paths.archiveFolder}`);
   if (await swapPendingArchive(paths, platform, log)) {
@@ -124,7 +124,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     return { ended, quit };
   }
 
-  // 5.1 DataRoot.
+  // DataRoot.
   const dataRoot = join(settings.userDataFolder, "veltra");
   await mkdir(dataRoot, { recursive: true });
   const host: HostContext = { settings, paths, appFolder, dataRoot, platform, log };

@@ -1,11 +1,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, execFile, type ChildProcess } from "node:child_process";
-import { connect, createServer, type AddressInfo } from "node:net";
+import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { startHttpProxy, startSocksProxy, type LocalProxy } from "../tests/local-proxies.js";
 import { api, registerAccount, startService, type RunningService } from "./testing.js";
 import { lookupAddress } from "./geo.js";
 
@@ -15,29 +12,6 @@ before(async () => {
   service = await startService(["--local-location", "JP,Tokyo,35.6895,139.6917,Asia/Tokyo"]);
 });
 after(() => service.stop());
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function waitForPort(port: number, deadline = Date.now() + 10000): Promise<void> {
-  while (Date.now() < deadline) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, "127.0.0.1", () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.on("error", () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Nothing listens on port ${port}`);
-}
 
 describe("proxy library", () => {
   test("setProxy adds and edits, getProxylist and getProxy answer entries, deleteProxy takes comma-joined ids", async () => {
@@ -71,30 +45,19 @@ describe("proxy library", () => {
 });
 
 describe("checkProxy", () => {
-  const proxies: ChildProcess[] = [];
-  const work = mkdtempSync(join(tmpdir(), "zr-proxy-"));
-  after(() => {
-    for (const proxy of proxies) proxy.kill();
-    rmSync(work, { recursive: true, force: true });
-  });
+  const proxies: LocalProxy[] = [];
+  after(() => Promise.all(proxies.map((proxy) => proxy.stop())));
 
-  const kinds: Array<[string, (port: number) => ChildProcess]> = [
-    ["socks5h", (port) => spawn("microsocks", ["-i", "127.0.0.1", "-p", String(port)], { stdio: "ignore" })],
-    [
-      "http",
-      (port) => {
-        const config = join(work, `tinyproxy-${port}.conf`);
-        writeFileSync(config, `Port ${port}\nListen 127.0.0.1\nTimeout 30\nAllow 127.0.0.1\nMaxClients 10\n`);
-        return spawn("tinyproxy", ["-d", "-c", config], { stdio: "ignore" });
-      },
-    ],
+  const kinds: Array<[string, () => Promise<LocalProxy>]> = [
+    ["socks5h", () => startSocksProxy()],
+    ["http", () => startHttpProxy()],
   ];
   for (const [scheme, launch] of kinds) {
     test(`fetched through a real ${scheme} proxy, it answers the configured location of the loopback exit`, async () => {
       const { session } = await registerAccount(service.url);
-      const port = await freePort();
-      proxies.push(launch(port));
-      await waitForPort(port);
+      const proxy = await launch();
+      proxies.push(proxy);
+      const port = proxy.port;
       const check = `${service.url}/api.php?method=checkProxy&session=${encodeURIComponent(session)}`;
       const { stdout } = await promisify(execFile)("curl", ["-m", "10", "-sS", "-x", `${scheme}://127.0.0.1:${port}`, check]);
       const reply = JSON.parse(stdout);

@@ -57,19 +57,37 @@ export async function startService(args: string[] = [], options: { data?: string
       reject(new Error(`The service exited with code ${code}:\n${output}`));
     });
   });
-  const { url, publicKey } = await ready;
+  const removeData = () => {
+    if (!options.data) rmSync(data, { recursive: true, force: true });
+  };
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      // A service that does not end on the signal must not hold the test run open.
+      const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(killer);
+    }
+  };
+  let started: { url: string; publicKey: string };
+  try {
+    started = await ready;
+  } catch (error) {
+    // One that never said it was ready is ended, so a failed start leaves no process behind.
+    await stop();
+    removeData();
+    throw error;
+  }
+  const { url, publicKey } = started;
   return {
     url,
     publicKey,
     data,
     output: () => output,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        await exited;
-      }
-      if (!options.data) rmSync(data, { recursive: true, force: true });
+      await stop();
+      removeData();
     },
   };
 }

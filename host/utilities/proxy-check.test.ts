@@ -1,13 +1,13 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { createServer as createNetServer, connect, type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { proxyCheck, reduceProxyUrl } from "./proxy-check.js";
 import { folderOpenCommand } from "./folder-open.js";
+import { freePort, startHttpProxy, startSocksProxy, type LocalProxy } from "../../tests/local-proxies.js";
 
 const USER = "checkuser";
 const SESSION = "session-token-0123456789";
@@ -46,35 +46,11 @@ test("the folder opener picks the platform's file manager and the replacement fo
 let work: string;
 let site: Server;
 let siteUrl: string;
-let socks: ChildProcess;
+let socks: LocalProxy | undefined;
 let socksPort: number;
-let httpProxy: ChildProcess;
+let httpProxy: LocalProxy | undefined;
 let httpProxyPort: number;
 let curlWrapper: string;
-
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function waitForPort(port: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, "127.0.0.1", () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on("error", () => resolve(false));
-    });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`Nothing listens on ${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 before(async () => {
   work = await mkdtemp(join(tmpdir(), "proxy-check-"));
@@ -91,13 +67,10 @@ before(async () => {
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
 
-  socksPort = await freePort();
-  socks = spawn("microsocks", ["-i", "127.0.0.1", "-p", String(socksPort), "-u", USER, "-P", PASSWORD], { stdio: "ignore" });
-  httpProxyPort = await freePort();
-  const config = join(work, "tinyproxy.conf");
-  await writeFile(config, [`Port ${httpProxyPort}`, "Listen 127.0.0.1", "Timeout 10", "Allow 127.0.0.1", `BasicAuth ${USER} ${PASSWORD}`, "LogLevel Critical", `LogFile "${join(work, "tinyproxy.log")}"`, ""].join("\n"));
-  httpProxy = spawn("tinyproxy", ["-d", "-c", config], { stdio: "ignore" });
-  await Promise.all([waitForPort(socksPort), waitForPort(httpProxyPort)]);
+  socks = await startSocksProxy({ user: USER, password: PASSWORD });
+  socksPort = socks.port;
+  httpProxy = await startHttpProxy({ user: USER, password: PASSWORD });
+  httpProxyPort = httpProxy.port;
 
   // A curl that notes its arguments before doing its work, so the test can see its command line.
   curlWrapper = join(work, "curl-recording");
@@ -106,8 +79,8 @@ before(async () => {
 });
 
 after(async () => {
-  socks?.kill();
-  httpProxy?.kill();
+  await socks?.stop();
+  await httpProxy?.stop();
   await new Promise((resolve) => site?.close(resolve));
   await rm(work, { recursive: true, force: true });
 });

@@ -99,6 +99,16 @@ test("a refreshed config is what the search looks in afterwards; the name stays"
   assert.deepEqual(visibleIds(list), ["2"]);
   assert.equal(list.row("2")?.name, "Shop");
   assert.equal(list.replaceConfig("77", {}), false);
+  for (const unusable of [null, "not json", "[1]", 5]) assert.equal(list.replaceConfig("2", unusable), false, String(unusable));
+  assert.equal(list.row("2")?.config.location_city, "Madrid", "an unusable reply keeps the config");
+  assert.equal(list.replaceConfig("2", '{"location_city":"Oslo"}'), true);
+  assert.equal(list.row("2")?.config.location_city, "Oslo");
+});
+
+test("entries without an id are left out of the list", () => {
+  const list = new ProfileList();
+  list.load([null, 7, { name: "no id" }, ...entries] as never);
+  assert.deepEqual(visibleIds(list), ["3", "2", "1"]);
 });
 
 test("a second load shows the new rows", () => {

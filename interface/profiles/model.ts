@@ -25,8 +25,20 @@ export interface ProfileEntryLike {
   config?: unknown;
 }
 
-function configOf(value: unknown): ProfileConfig {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as ProfileConfig) : {};
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** A config as received: an object, or JSON text of one; anything else is none. */
+function readConfig(value: unknown): ProfileConfig | null {
+  if (typeof value === "string") {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  return isRecord(value) ? (value as ProfileConfig) : null;
 }
 
 export function searchTextOf(config: ProfileConfig): string {
@@ -43,8 +55,8 @@ export class ProfileList {
   /** Replaces everything with a fresh load: selection, open row and removals reset. */
   load(entries: readonly ProfileEntryLike[], running: Iterable<string> = []): void {
     const runningIds = new Set(running);
-    this.rows = entries.map((entry) => {
-      const config = configOf(entry.config);
+    this.rows = entries.filter((entry) => isRecord(entry) && entry.id !== undefined && entry.id !== null).map((entry) => {
+      const config = readConfig(entry.config) ?? {};
       const id = String(entry.id);
       return {
         id,
@@ -146,8 +158,10 @@ export class ProfileList {
   /** The config after a synchronised run; the row's texts stay as drawn, the search sees the new values. */
   replaceConfig(id: string, config: unknown): boolean {
     const row = this.byId.get(id);
-    if (!row) return false;
-    row.config = configOf(config);
+    const replacement = readConfig(config);
+    // A reply without a usable config changes nothing: the row keeps what it had.
+    if (!row || replacement === null) return false;
+    row.config = replacement;
     row.searchText = searchTextOf(row.config);
     const matches = row.searchText.includes(this.query);
     if (matches !== row.matches) {

@@ -237,3 +237,36 @@ test("editor and cookie export say plainly when they are missing, and are used o
   assert.deepEqual(exported, [["3", "1"]]);
   assert.equal(r.toasts.length, 3);
 });
+
+test("the bulk proxy check shows a pending line per selected profile, then each its own result", async () => {
+  const { r, page, select, body } = await openPage();
+  const checked: (string | undefined)[] = [];
+  const replies = [
+    { success: true, data: { ip: "5.6.7.8", country: { iso_code: "NL" }, city: { names: { en: "Amsterdam" } } } },
+    { success: false, message: "connection refused" },
+    { success: false },
+  ];
+  let inFlight = 0;
+  (r.kit.bridge as { proxyCheck: unknown }).proxyCheck = async (_url: string, proxy?: string) => {
+    assert.equal(++inFlight, 1, "one check at a time");
+    checked.push(proxy);
+    await settle();
+    inFlight--;
+    return replies[checked.length - 1];
+  };
+  select("3");
+  select("2");
+  select("1");
+  const running = page.checkSelectedProxies();
+  await settle();
+  const dialog = r.dialogs[0]!;
+  assert.equal(dialog.title, "Проверка прокси");
+  const lines = () => Array.from(dialog.body.querySelectorAll(".proxy-check-block"), (block) => Array.from(block.children, (part) => part.textContent!.trim()).join(" "));
+  assert.deepEqual(lines(), ["Work: проверка...", "Shop: проверка...", "Ads: проверка..."]);
+  assert.equal(body.querySelector<HTMLButtonElement>(".bulk-menu-proxy")!.disabled, true);
+  await running;
+  assert.deepEqual(checked, ["socks5://1.2.3.4:1080", undefined, undefined], "profiles without a proxy are checked directly");
+  assert.deepEqual(lines(), ["Work: Прокси работает [5.6.7.8]: NL, Amsterdam", "Shop: Ошибка: connection refused", "Ads: проверка..."]);
+  assert.deepEqual(Array.from(dialog.body.querySelectorAll(".proxy-check-status"), (line) => line.className.split(" ")[1]), ["success", "error", "pending"]);
+  assert.equal(body.querySelector<HTMLButtonElement>(".bulk-menu-proxy")!.disabled, false);
+});

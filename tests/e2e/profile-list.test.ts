@@ -135,10 +135,27 @@ test("two downloads draw the header ring at their average and install both engin
 });
 
 test("a tampered engine archive installs nothing and says why", async () => {
-  await page().locator('#sidebar [data-page="engines"]').click();
-  const engineRow = page().locator(`.engine-row[data-version="${TAMPERED}"]`);
-  await engineRow.locator(".engine-action").click();
-  await toastWith(`Version ${TAMPERED} was not installed: the archive signature does not match; the download was discarded.`).waitFor();
-  assert.equal((await engineRow.locator(".engine-status").textContent())!.trim(), "Not loaded");
-  assert.ok(!existsSync(join(system.userData, "veltra", "source", `chrome_${TAMPERED}`)));
+  const seen: string[] = [];
+  const shown: string[] = [];
+  const record = (request: { url(): string }) => void seen.push(request.url().replace(/session=[^&]*/, "session=..."));
+  page().on("request", record);
+  try {
+    await page().locator('#sidebar [data-page="engines"]').click();
+    const engineRow = page().locator(`.engine-row[data-version="${TAMPERED}"]`);
+    await until(async () => (await engineRow.locator(".engine-status").textContent())?.trim() === "Not loaded", "the row drawn");
+    await engineRow.locator(".engine-action").click();
+    await toastWith(`Downloading version ${TAMPERED}...`).waitFor();
+    const refusal = `Version ${TAMPERED} was not installed: the archive signature does not match; the download was discarded.`;
+    await until(async () => {
+      for (const text of await page().locator(".toast").allTextContents()) if (!shown.includes(text.trim())) shown.push(text.trim());
+      return shown.some((text) => text.startsWith(refusal));
+    }, "the refusal");
+    assert.equal((await engineRow.locator(".engine-status").textContent())!.trim(), "Not loaded");
+    assert.ok(!existsSync(join(system.userData, "veltra", "source", `chrome_${TAMPERED}`)));
+  } catch (error) {
+    const notes = shown.join(" | ");
+    throw new Error(`${(error as Error).message}\nnotifications: ${notes}\nrequests:\n${seen.join("\n")}`);
+  } finally {
+    page().off("request", record);
+  }
 });

@@ -107,11 +107,12 @@ export async function startSystem(options: { engines: string[]; tampered?: strin
       const folder = join(serviceData, "engines", "linux", version);
       const published = join(folder, readdirSync(folder).find((name) => name.endsWith(".zip"))!);
       const bytes = readFileSync(published);
-      const { atime, mtime } = statSync(published);
       bytes[Math.floor(bytes.length / 2)]! ^= 0xff;
       writeFileSync(published, bytes);
-      // Same time stamp: the service keeps handing out the signature it made for the original.
-      utimesSync(published, atime, mtime);
+      // Older than its signature file: the service keeps handing out the signature it made for
+      // the original, as if the file had changed after signing.
+      const signed = statSync(`${published}.sig`).mtimeMs;
+      utimesSync(published, new Date(signed - 60_000), new Date(signed - 60_000));
     }
   }
   const service = await startService(["--quiet"], { data: serviceData });

@@ -58,7 +58,10 @@ async function startHost(app: string, work: string, service: RunningService): Pr
   });
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${output}`)), 30000);
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`The host did not start:\n${output}`));
+    }, 30000);
     child.stdout!.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       const found = /^Interface: (\S+)$/m.exec(output);
@@ -76,14 +79,37 @@ async function startHost(app: string, work: string, service: RunningService): Pr
   return { child, url, output: () => output };
 }
 
+/** Ends a child and waits for it, forcing it after a while so a stuck one cannot hold the run open. */
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+  await exited;
+  clearTimeout(killer);
+}
+
 export async function startShell(serviceArgs: string[] = []): Promise<Shell> {
   const work = await mkdtemp(join(tmpdir(), "zr-shell-e2e-"));
-  const app = await applicationCopy(work);
-  const service = await startService(["--quiet", ...serviceArgs]);
-  const host = await startHost(app, work, service);
+  // What started so far is ended again when a later step fails, so nothing outlives the test file.
+  let service: RunningService | undefined;
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext;
+  try {
+    const app = await applicationCopy(work);
+    service = await startService(["--quiet", ...serviceArgs]);
+    host = await startHost(app, work, service);
+    browser = await launchTestBrowser();
+    context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    if (host) await end(host.child);
+    await service?.stop().catch(() => undefined);
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  }
   const userData = join(work, "user-data");
-  const browser = await launchTestBrowser();
-  const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
   const shell = {} as Shell;
   Object.assign(shell, {
     service,
@@ -112,11 +138,7 @@ export async function startShell(serviceArgs: string[] = []): Promise<Shell> {
     },
     async close() {
       await browser.close().catch(() => undefined);
-      if (host.child.exitCode === null) {
-        const exited = new Promise((resolve) => host.child.once("exit", resolve));
-        host.child.kill("SIGTERM");
-        await exited;
-      }
+      await end(host.child);
       await service.stop().catch(() => undefined);
       await rm(work, { recursive: true, force: true });
     },
