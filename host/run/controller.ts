@@ -8,6 +8,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { Message, type StartRequest } from "../../protocol/messages.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
+import type { LaunchOptions, LaunchPlan } from "../launch/cmd.js";
 import type { ServiceClient } from "../service/client.js";
 import { SpilledText } from "../service/reply-parser.js";
 import { isEmptyText, isPlainName, writeWhole } from "../sync/files.js";
@@ -16,21 +17,6 @@ import { consoleLog, syncProfile, type HostLog, type SyncContext } from "../sync
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 
 /** What the run controller needs of the launch-plan builder. */
-export interface LaunchPlan {
-  cmd: string;
-  args: string[];
-  root: string;
-  webgl: string;
-  static: string;
-  dynamic: string;
-}
-
-export interface LaunchOptions {
-  media_enabled?: unknown;
-  max_image_size?: unknown;
-  start_page?: unknown;
-}
-
 export interface PlanBuilder {
   setRoot(root: string): void;
   get(config: ProfileConfig, icon: string | false, options: LaunchOptions): Promise<LaunchPlan>;
