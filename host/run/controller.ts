@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Message, type StartRequest } from "../../protocol/messages.js";
-import type { ProfileConfig } from "../../protocol/profile.js";
+import { profileDataOf, type ProfileConfig, type ProfileStartData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { LaunchOptions, LaunchPlan } from "../launch/cmd.js";
 import type { ServiceClient } from "../service/client.js";
@@ -161,7 +161,7 @@ export class RunController {
       }
       spillFolder = await mkdtemp(join(tmpdir(), "zederiravirov-start-"));
       const reply = await this.options.service.call("getProfile", { id, session: sessid, hex2bin: "1", startProfile: "1" }, { spillFolder });
-      request.profileData = reply;
+      request.profileData = profileDataOf(reply);
       if (reply.success !== true) {
         const message = typeof reply.message === "string" && reply.message !== "" ? reply.message : "Unknown error";
         this.log.info(`getProfile error: ${message}`);
@@ -290,7 +290,7 @@ function forInterface(request: StartRequest): StartRequest {
   const reply = request.profileData;
   if (!reply || typeof reply.data !== "object" || reply.data === null) return request;
   const data = Object.fromEntries(Object.entries(reply.data as Record<string, unknown>).map(([key, value]) => [key, value instanceof SpilledText ? "" : value]));
-  return { ...request, profileData: { ...reply, data } };
+  return { ...request, profileData: { ...reply, data: data as ProfileStartData } };
 }
 
 async function exists(path: string): Promise<boolean> {
