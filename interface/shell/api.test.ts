@@ -135,3 +135,38 @@ test("downloads report progress, hand the body over on 200 only, and can be abor
   await handle.finished;
   assert.equal(done, false);
 });
+
+test("every request tells whether the service answered at all", async () => {
+  const cases: { name: string; fetch: typeof fetch; answered: boolean }[] = [
+    { name: "a 200 reply", fetch: async () => new Response('{"success":false}'), answered: true },
+    { name: "a 500 reply", fetch: async () => new Response("oops", { status: 500 }), answered: true },
+    { name: "a refused connection", fetch: async () => Promise.reject(new TypeError("Failed to fetch")), answered: false },
+    {
+      name: "a body cut off midway",
+      fetch: async () =>
+        new Response(new ReadableStream({ start: (controller) => controller.error(new TypeError("network error")) })),
+      answered: false,
+    },
+  ];
+  for (const { name, fetch, answered } of cases) {
+    const seen: boolean[] = [];
+    configureApi({ fetch, reachable: (value) => seen.push(value), log: () => {}, error: () => {} });
+    await async_apiget("check", "session=x");
+    assert.deepEqual(seen, [answered], name);
+  }
+  mock.timers.enable({ apis: ["setTimeout"] });
+  try {
+    const seen: boolean[] = [];
+    configureApi({
+      fetch: (_url, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")))),
+      reachable: (value) => seen.push(value),
+    });
+    const ended = async_apiget("check", "session=x");
+    mock.timers.tick(REQUEST_TIMEOUT_MS);
+    await ended;
+    assert.deepEqual(seen, [false], "a request that never answers");
+  } finally {
+    mock.timers.reset();
+    configureApi({ reachable: () => {} });
+  }
+});

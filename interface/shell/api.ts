@@ -13,6 +13,8 @@ export interface ApiEnvironment {
   fetch: typeof fetch;
   log(line: string): void;
   error(line: string): void;
+  /** Told after every request whether the service answered at all (any status) or not. */
+  reachable(answered: boolean): void;
 }
 
 let environment: ApiEnvironment = {
@@ -21,6 +23,7 @@ let environment: ApiEnvironment = {
   fetch: (...args) => fetch(...args),
   log: (line) => console.log(line),
   error: (line) => console.error(line),
+  reachable: () => {},
 };
 
 export function configureApi(changes: Partial<ApiEnvironment>): void {
@@ -55,6 +58,7 @@ async function request(method: string, body: string | undefined): Promise<Outcom
         : { method: "POST", headers: { "Content-type": "application/x-www-form-urlencoded" }, body, signal: controller.signal };
     const response = await environment.fetch(apiUrl(method), init);
     const text = await response.text();
+    environment.reachable(true);
     if (response.status !== 200) return { kind: "failed" };
     let parsed: unknown;
     try {
@@ -67,6 +71,7 @@ async function request(method: string, body: string | undefined): Promise<Outcom
     return { kind: "reply", reply };
   } catch {
     if (!timedOut) environment.error(`API failed: ${method}; status: 0`);
+    environment.reachable(false);
     return { kind: "failed" };
   } finally {
     clearTimeout(timer);

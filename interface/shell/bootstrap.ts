@@ -4,6 +4,7 @@ import type { Bridge } from "../bridge/types.js";
 import { checkSession, startSilentChecks } from "../account/session.js";
 import { showAbout } from "./about.js";
 import { configureApi } from "./api.js";
+import { serviceReachable } from "./service-state.js";
 import { useBridge } from "./host.js";
 import { listenToHost } from "./host-messages.js";
 import { applyLanguage, configureLanguages } from "./i18n.js";
@@ -30,7 +31,7 @@ function tableSource(bridge: Bridge) {
 export async function start(bridge: Bridge, installPages: () => void): Promise<void> {
   await bridge.ready;
   useBridge(bridge);
-  configureApi({ baseUrl: () => bridge.settings.serviceUrl, session: () => bridge.store.get("session") ?? "" });
+  configureApi({ baseUrl: () => bridge.settings.serviceUrl, session: () => bridge.store.get("session") ?? "", reachable: serviceReachable });
   configureLanguages({ source: tableSource(bridge), store: bridge.store });
   installPages();
 
