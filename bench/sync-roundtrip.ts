@@ -13,6 +13,7 @@ import { profileFiles } from "../host/sync/profile-files.js";
 import { syncProfile } from "../host/sync/sync.js";
 import { makeProfile, RecordingChannel } from "../host/run/test-fixtures.js";
 import { startService } from "../service/testing.js";
+import { profileDataOf } from "../protocol/profile.js";
 
 const mebibytes = Number(process.argv[2] ?? process.env.SYNC_BENCH_MIB ?? 1024);
 if (!Number.isFinite(mebibytes) || mebibytes <= 0) throw new Error("Give the state size in MiB, e.g. 64");
@@ -100,7 +101,7 @@ try {
   const down = await peakGrowth(async () => {
     const spillFolder = await mkdtemp(join(tmpdir(), "sync-bench-reply-"));
     try {
-      const profileData = await client.call("getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" }, { spillFolder });
+      const profileData = profileDataOf(await client.call("getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" }, { spillFolder }));
       return await syncProfile({ channel, service: client, dataRoot: join(scratch, "computer-b"), log: quiet }, "download", { ...request, profileData });
     } finally {
       await rm(spillFolder, { recursive: true, force: true });

@@ -26,10 +26,6 @@ export interface EngineArchiveOptions {
 /** The version the archives carry unless one is asked for. */
 export const DEFAULT_ENGINE_VERSION = "139.0.7258.154";
 
-export function engineVersion(): string {
-  return DEFAULT_ENGINE_VERSION;
-}
-
 const here = dirname(fileURLToPath(import.meta.url));
 const ENTRY: Record<EngineVariant, string> = {
   stub: join(here, "stub-main.ts"),

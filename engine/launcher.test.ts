@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { extractZip } from "../host/platform/zip.js";
 import { encodeScrambledBase64 } from "../protocol/scrambled-base64.js";
+import { endWithThisProcess } from "../tests/child-processes.js";
 import { startSocksProxy } from "../tests/local-proxies.js";
 import { buildEngineArchive } from "./archive.js";
 
@@ -64,7 +65,7 @@ test("the launcher runs Chromium through the profile's SOCKS5 proxy with its pas
       stdio: ["ignore", "pipe", "pipe"],
       env: { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: "--proxy-bypass-list=<-loopback> --headless=new --disable-gpu --disable-background-networking --disable-component-update --disable-sync" },
     });
-    child = engine;
+    child = endWithThisProcess(engine);
     let stderr = "";
     engine.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     const exited = new Promise<number | null>((done) => engine.once("close", (code) => done(code)));

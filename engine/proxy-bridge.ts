@@ -20,47 +20,21 @@ export interface ProxyBridge {
 
 const MAX_HEAD = 64 * 1024;
 
-/** Reads up to the end of an HTTP head; yields the head and whatever followed it. */
-function readHead(socket: Socket): Promise<{ head: string; rest: Buffer }> {
-  return new Promise((done, fail) => {
-    let buffered = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      const end = buffered.indexOf("\r\n\r\n");
-      if (end >= 0) {
-        cleanup();
-        done({ head: buffered.subarray(0, end).toString("latin1"), rest: buffered.subarray(end + 4) });
-      } else if (buffered.length > MAX_HEAD) {
-        cleanup();
-        fail(new Error("Request head too large"));
-      }
-    };
-    const onEnd = () => {
-      cleanup();
-      fail(new Error("Connection closed before the request head ended"));
-    };
-    const cleanup = () => {
-      // Paused, so nothing that follows is lost before the next reader or pipe takes over.
-      socket.pause();
-      socket.off("data", onData);
-      socket.off("end", onEnd);
-      socket.off("error", onEnd);
-    };
-    socket.on("data", onData);
-    socket.once("end", onEnd);
-    socket.once("error", onEnd);
-    socket.resume();
-  });
-}
-
-function readExactly(socket: Socket, size: number, pending: { buffer: Buffer }): Promise<Buffer> {
+/** Reads from the socket into `pending` until `take` answers something; `take` may throw to refuse. */
+function readUntil<T>(socket: Socket, pending: { buffer: Buffer }, take: () => T | undefined, closed: string): Promise<T> {
   return new Promise((done, fail) => {
     const check = () => {
-      if (pending.buffer.length >= size) {
+      let taken: T | undefined;
+      try {
+        taken = take();
+      } catch (error) {
         cleanup();
-        const out = pending.buffer.subarray(0, size);
-        pending.buffer = pending.buffer.subarray(size);
-        done(out);
+        fail(error);
+        return;
+      }
+      if (taken !== undefined) {
+        cleanup();
+        done(taken);
       }
     };
     const onData = (chunk: Buffer) => {
@@ -69,7 +43,7 @@ function readExactly(socket: Socket, size: number, pending: { buffer: Buffer }):
     };
     const onEnd = () => {
       cleanup();
-      fail(new Error("The proxy closed the connection"));
+      fail(new Error(closed));
     };
     const cleanup = () => {
       // Paused, so nothing that follows is lost before the next reader or pipe takes over.
@@ -84,6 +58,28 @@ function readExactly(socket: Socket, size: number, pending: { buffer: Buffer }):
     socket.resume();
     check();
   });
+}
+
+/** Reads up to the end of an HTTP head; yields the head and whatever followed it. */
+function readHead(socket: Socket): Promise<{ head: string; rest: Buffer }> {
+  const pending = { buffer: Buffer.alloc(0) };
+  const take = () => {
+    const end = pending.buffer.indexOf("\r\n\r\n");
+    if (end >= 0) return { head: pending.buffer.subarray(0, end).toString("latin1"), rest: pending.buffer.subarray(end + 4) };
+    if (pending.buffer.length > MAX_HEAD) throw new Error("Request head too large");
+    return undefined;
+  };
+  return readUntil(socket, pending, take, "Connection closed before the request head ended");
+}
+
+function readExactly(socket: Socket, size: number, pending: { buffer: Buffer }): Promise<Buffer> {
+  const take = () => {
+    if (pending.buffer.length < size) return undefined;
+    const out = pending.buffer.subarray(0, size);
+    pending.buffer = pending.buffer.subarray(size);
+    return out;
+  };
+  return readUntil(socket, pending, take, "The proxy closed the connection");
 }
 
 function open(upstream: UpstreamProxy): Promise<Socket> {

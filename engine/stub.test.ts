@@ -8,6 +8,7 @@ import { after, before, test } from "node:test";
 import { extractZip } from "../host/platform/zip.js";
 import { encodeScrambledBase64 } from "../protocol/scrambled-base64.js";
 import { CMD } from "../host/launch/cmd.js";
+import { endWithThisProcess } from "../tests/child-processes.js";
 import { buildEngineArchive } from "./archive.js";
 
 let root: string;
@@ -70,7 +71,7 @@ function launch(args: string[], stub?: string) {
   delete env.NIMBRA_STUB;
   if (stub !== undefined) env.NIMBRA_STUB = stub;
   const child = spawn(executable, args, { shell: false, env, stdio: ["ignore", "pipe", "pipe"] });
-  launched.add(child);
+  launched.add(endWithThisProcess(child));
   let stdout = "";
   let stderr = "";
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));

@@ -1,6 +1,6 @@
 // Every named message between the host and the interface, once. Both ends import these types;
 // a message name is written as `Message.X`, never as a bare string.
-import type { ProfileConfig } from "./profile.js";
+import type { ProfileConfig, ProfileData } from "./profile.js";
 
 export type Platform = "win32" | "linux" | "darwin";
 export type WindowState = "maximize" | "normal";
@@ -14,7 +14,7 @@ export interface StartRequest {
   /** Data URL beginning with "data:image/png;base64,". */
   icon?: string;
   /** Added by the host as the first step of a start: the service's `getProfile` reply. */
-  profileData?: Record<string, unknown>;
+  profileData?: ProfileData;
 }
 
 /** A button of a notification; `action` names what the page does when it is pressed. */

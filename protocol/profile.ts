@@ -139,3 +139,13 @@ export interface ProfileStartData {
 
 /** The `getProfile` reply the host keeps on a start request. */
 export type ProfileData = ApiReply<ProfileStartData>;
+
+/**
+ * A `getProfile` reply as it came (parsed JSON) in the shape of ProfileData: `success` true only
+ * when the reply says exactly that, `message` only when it is text, `data` only when it is an
+ * object. The fields inside `data` are still checked where they are read.
+ */
+export function profileDataOf(reply: Record<string, unknown>): ProfileData {
+  const data = typeof reply.data === "object" && reply.data !== null && !Array.isArray(reply.data) ? (reply.data as ProfileStartData) : undefined;
+  return { ...reply, success: reply.success === true, message: typeof reply.message === "string" ? reply.message : undefined, data };
+}

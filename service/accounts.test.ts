@@ -111,10 +111,13 @@ describe("account page", () => {
 
     assert.equal((await api(service.url, "recoveryPassword", { user, code: "" })).success, true);
     assert.equal((await api(service.url, "recoveryPassword", { user, code: "000000x" })).success, false);
-    assert.equal((await api(service.url, "recoveryPassword", { user, code: lastCode("recovery code")! })).success, true);
+    const recoveryCode = lastCode("recovery code")!;
+    assert.equal((await api(service.url, "recoveryPassword", { user, code: recoveryCode })).success, true);
     const newPassword = lastCode("new password")!;
     assert.equal((await api(service.url, "login", { user, password: newPassword, twofactor: "", hostname: "" })).success, true);
-    // Only the outbox file holds the new password: not the log, and the database keeps a hash.
+    // Only the outbox file holds the recovery code and the new password: not the log, and the
+    // database keeps a hash.
+    assert.equal(service.output().includes(`code: ${recoveryCode}`), false);
     assert.equal(service.output().includes(newPassword), false);
     assert.equal(readFileSync(join(service.data, "service.sqlite")).includes(Buffer.from(newPassword)), false);
   });

@@ -164,7 +164,7 @@ export const accountMethods = {
       if (account) {
         const fresh = mailCode();
         q.setRecovery.run(fresh, Date.now() + RECOVERY_VALID_MS, account.id);
-        call.service.outbox.send({ to: account.login, subject: "Password recovery", body: `Your recovery code: ${fresh}` });
+        call.service.outbox.send({ to: account.login, subject: "Password recovery", body: `Your recovery code: ${fresh}`, secret: true });
       }
       return ok();
     }

@@ -139,8 +139,6 @@ export function identityCatalogue(heldVersions: string[]) {
   };
 }
 
-export type IdentityCatalogue = ReturnType<typeof identityCatalogue>;
-
 export function isPlatform(value: string): value is PlatformKey {
   return Object.hasOwn(PLATFORMS, value);
 }
@@ -159,10 +157,6 @@ export function platformDetails(entry: OsEntry) {
     pc_architecture: entry.architecture,
     pc_bitness: entry.bitness,
   };
-}
-
-export function firstRenderer(vendor: keyof typeof GPU_VENDORS): string {
-  return GPU_VENDORS[vendor].list[0]!;
 }
 
 export const gpuVendors = GPU_VENDORS;

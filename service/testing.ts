@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ApiReply } from "../protocol/api.js";
+import { endWithThisProcess } from "../tests/child-processes.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -33,10 +34,8 @@ export function encodeForm(fields: Fields): string {
 
 export async function startService(args: string[] = [], options: { data?: string; timeoutMs?: number } = {}): Promise<RunningService> {
   const data = options.data ?? mkdtempSync(join(tmpdir(), "zr-service-"));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", join(root, "service/main.ts"), "--port", "0", "--data", data, ...args],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  const child: ChildProcess = endWithThisProcess(
+    spawn(process.execPath, ["--import", "tsx", join(root, "service/main.ts"), "--port", "0", "--data", data, ...args], { cwd: root, stdio: ["ignore", "pipe", "pipe"] }),
   );
   let output = "";
   const ready = new Promise<{ url: string; publicKey: string }>((resolve, reject) => {

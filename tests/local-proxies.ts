@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect, createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { endWithThisProcess } from "./child-processes.js";
 
 export interface Credentials {
   user: string;
@@ -62,7 +63,7 @@ function stopper(child: ChildProcess, cleanUp: () => Promise<void>): () => Promi
 async function startOnFreePort(launch: (port: number) => Promise<ChildProcess>, cleanUp: () => Promise<void>, name: string): Promise<LocalProxy> {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const child = await launch(port);
+    const child = endWithThisProcess(await launch(port));
     let ended = false;
     child.once("exit", () => (ended = true));
     child.once("error", () => (ended = true));

@@ -4,6 +4,7 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { chmod, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join } from "node:path";
+import type { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 /** The mode asked for, else the mode of the file being replaced, else none (the usual one). */
@@ -17,16 +18,13 @@ function partialName(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.partial`);
 }
 
-/**
- * `mode`, when given, is the exact mode the file ends with; otherwise a replaced file keeps its
- * mode and a new one gets the usual one (umask).
- */
-export async function writeFileWhole(target: string, data: string | Uint8Array, askedMode?: number): Promise<void> {
+/** Fills a temporary file beside `target` through `fill`, then renames it over the target. */
+async function replaceWhole(target: string, askedMode: number | undefined, fill: (partial: string, mode: number) => Promise<void>): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const mode = await modeFor(target, askedMode);
   const partial = partialName(target);
   try {
-    await writeFile(partial, data, { mode: mode ?? 0o666, flag: "wx" });
+    await fill(partial, mode ?? 0o666);
     // The mode given to open is reduced by the umask; a mode asked for must be exactly that one.
     if (mode !== undefined) await chmod(partial, mode);
     await rename(partial, target);
@@ -36,17 +34,27 @@ export async function writeFileWhole(target: string, data: string | Uint8Array, 
   }
 }
 
-/** Copies `source` over `target` whole, streaming (the source may lie on another file system). */
-export async function copyFileWhole(source: string, target: string, askedMode?: number): Promise<void> {
-  await mkdir(dirname(target), { recursive: true });
-  const mode = await modeFor(target, askedMode);
-  const partial = partialName(target);
-  try {
-    await pipeline(createReadStream(source), createWriteStream(partial, { mode: mode ?? 0o666, flags: "wx" }));
-    if (mode !== undefined) await chmod(partial, mode);
-    await rename(partial, target);
-  } catch (error) {
-    await rm(partial, { force: true });
+/**
+ * `mode`, when given, is the exact mode the file ends with; otherwise a replaced file keeps its
+ * mode and a new one gets the usual one (umask).
+ */
+export function writeFileWhole(target: string, data: string | Uint8Array, askedMode?: number): Promise<void> {
+  return replaceWhole(target, askedMode, (partial, mode) => writeFile(partial, data, { mode, flag: "wx" }));
+}
+
+/** Writes what `source` gives, passed through `through` when given, to `target` whole. */
+export function writeStreamWhole(target: string, source: Readable, through?: Transform, askedMode?: number): Promise<void> {
+  return replaceWhole(target, askedMode, async (partial, mode) => {
+    const output = createWriteStream(partial, { mode, flags: "wx" });
+    if (through) await pipeline(source, through, output);
+    else await pipeline(source, output);
+  }).catch((error) => {
+    source.destroy();
     throw error;
-  }
+  });
+}
+
+/** Copies `source` over `target` whole, streaming (the source may lie on another file system). */
+export function copyFileWhole(source: string, target: string, askedMode?: number): Promise<void> {
+  return replaceWhole(target, askedMode, (partial, mode) => pipeline(createReadStream(source), createWriteStream(partial, { mode, flags: "wx" })));
 }

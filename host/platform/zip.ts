@@ -4,7 +4,7 @@
 import { close as fsClose, createReadStream, createWriteStream, constants as fsConstants, fstat, open as fsOpen, read as fsRead, type Stats } from "node:fs";
 import { chmod, lstat, mkdir, open, readdir, readlink, realpath, rename, rm, stat, symlink } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
-import { basename, dirname, isAbsolute, join, posix, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, posix, relative, sep } from "node:path";
 import { PassThrough, Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { crc32 } from "node:zlib";
@@ -281,20 +281,6 @@ export async function extractZip(archivePath: string, destination: string, optio
   }
 }
 
-/** Names and sizes of the entries, for callers that check an archive before using it. */
-export async function listZip(archivePath: string, options: ExtractOptions = {}): Promise<Array<{ name: string; size: number; kind: EntryKind }>> {
-  const zip = await openArchive(archivePath, options.offset ?? 0);
-  try {
-    const names: Array<{ name: string; size: number; kind: EntryKind }> = [];
-    for await (const entry of zip.eachEntry()) names.push({ name: entry.fileName, size: entry.uncompressedSize, kind: kindAndMode(entry).kind });
-    return names;
-  } catch (error) {
-    throw asArchiveError(error, archivePath);
-  } finally {
-    zip.close();
-  }
-}
-
 /** One entry to write: a file on disk (`path`), bytes (`data`), or a folder (neither). */
 export interface ZipSource {
   /** Name inside the archive, with "/" separators. */
@@ -366,8 +352,3 @@ export async function writeZip(source: string | ZipSource[], outFile: string): P
   }
 }
 
-/** True when `child` is `parent` or lies inside it (both resolved). */
-export function isInside(parent: string, child: string): boolean {
-  const rel = relative(resolve(parent), resolve(child));
-  return rel === "" || (rel !== ".." && !rel.startsWith(".." + sep) && !isAbsolute(rel));
-}

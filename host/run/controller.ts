@@ -6,8 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Message, type StartRequest } from "../../protocol/messages.js";
-import type { ProfileConfig } from "../../protocol/profile.js";
+import { profileDataOf, type ProfileConfig, type ProfileStartData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
+import type { LaunchOptions, LaunchPlan } from "../launch/cmd.js";
 import type { ServiceClient } from "../service/client.js";
 import { SpilledText } from "../service/reply-parser.js";
 import { isEmptyText, isPlainName, writeWhole } from "../sync/files.js";
@@ -16,21 +17,6 @@ import { consoleLog, syncProfile, type HostLog, type SyncContext } from "../sync
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 
 /** What the run controller needs of the launch-plan builder. */
-export interface LaunchPlan {
-  cmd: string;
-  args: string[];
-  root: string;
-  webgl: string;
-  static: string;
-  dynamic: string;
-}
-
-export interface LaunchOptions {
-  media_enabled?: unknown;
-  max_image_size?: unknown;
-  start_page?: unknown;
-}
-
 export interface PlanBuilder {
   setRoot(root: string): void;
   get(config: ProfileConfig, icon: string | false, options: LaunchOptions): Promise<LaunchPlan>;
@@ -175,7 +161,7 @@ export class RunController {
       }
       spillFolder = await mkdtemp(join(tmpdir(), "zederiravirov-start-"));
       const reply = await this.options.service.call("getProfile", { id, session: sessid, hex2bin: "1", startProfile: "1" }, { spillFolder });
-      request.profileData = reply;
+      request.profileData = profileDataOf(reply);
       if (reply.success !== true) {
         const message = typeof reply.message === "string" && reply.message !== "" ? reply.message : "Unknown error";
         this.log.info(`getProfile error: ${message}`);
@@ -304,7 +290,7 @@ function forInterface(request: StartRequest): StartRequest {
   const reply = request.profileData;
   if (!reply || typeof reply.data !== "object" || reply.data === null) return request;
   const data = Object.fromEntries(Object.entries(reply.data as Record<string, unknown>).map(([key, value]) => [key, value instanceof SpilledText ? "" : value]));
-  return { ...request, profileData: { ...reply, data } };
+  return { ...request, profileData: { ...reply, data: data as ProfileStartData } };
 }
 
 async function exists(path: string): Promise<boolean> {

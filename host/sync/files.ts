@@ -1,11 +1,10 @@
 // File helpers shared by the run controller and the sync: whole-file writes, hexadecimal
 // payloads streamed from and to disk, and the check of names that come from the service.
-import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
-import { randomBytes } from "node:crypto";
-import { basename, dirname, join } from "node:path";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { basename } from "node:path";
 import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { writeStreamWhole } from "../platform/files.js";
 import { SpilledText, type ReplyText } from "../service/reply-parser.js";
 import type { StreamedField } from "../service/client.js";
 
@@ -17,23 +16,12 @@ export function isPlainName(name: unknown): name is string {
 type Content = string | Buffer | SpilledText | Readable;
 
 /**
- * Writes a file whole: a temporary file beside it, then a rename over the old one, so a crash
- * never leaves half a file. The folder is created when missing.
+ * Writes a file whole (see writeStreamWhole), readable only by the user. The folder is created
+ * when missing.
  */
-export async function writeWhole(path: string, content: Content, through?: Transform): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const partial = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.partial`);
-  try {
-    const source =
-      content instanceof SpilledText ? content.open() : content instanceof Readable ? content : Readable.from([typeof content === "string" ? Buffer.from(content, "utf8") : content]);
-    const output = createWriteStream(partial, { mode: 0o600 });
-    if (through) await pipeline(source, through, output);
-    else await pipeline(source, output);
-    await rename(partial, path);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
+export function writeWhole(path: string, content: Content, through?: Transform): Promise<void> {
+  const source = content instanceof SpilledText ? content.open() : content instanceof Readable ? content : Readable.from([typeof content === "string" ? Buffer.from(content, "utf8") : content]);
+  return writeStreamWhole(path, source, through, 0o600);
 }
 
 /** Bytes of a reply text. */

@@ -9,6 +9,7 @@ import { ServiceClient } from "../service/client.js";
 import { makeProfile, RecordingChannel, RecordingService, snapshot } from "../run/test-fixtures.js";
 import { profileFiles } from "./profile-files.js";
 import { syncProfile, SyncError, type HostLog } from "./sync.js";
+import { profileDataOf } from "../../protocol/profile.js";
 
 let service: RunningService;
 let scratch: string;
@@ -87,7 +88,7 @@ test("synchronised state goes up and comes back into a new computer's folder byt
   await mkdir(join(b.defaultFolder, "IndexedDB"), { recursive: true });
   await writeFile(join(b.defaultFolder, "IndexedDB", "local-only"), "kept");
   const spill = await mkdtemp(join(scratch, "spill-"));
-  const profileData = await new ServiceClient({ baseUrl: service.url }).call("getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" }, { spillFolder: spill, spillBytes: 1000 });
+  const profileData = profileDataOf(await new ServiceClient({ baseUrl: service.url }).call("getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" }, { spillFolder: spill, spillBytes: 1000 }));
   const down = await run(client, target, "download", { ...request, profileData });
   assert.equal(down.result, true);
   assert.deepEqual(down.channel.names(), [...Array(9).fill("ToastShow"), "ToastClose"]);
@@ -127,7 +128,7 @@ test("a hostile archive from the service is refused and nothing lands outside th
   assert.equal(stored.success, true);
   const root = join(scratch, "hostile");
   const files = profileFiles(root, request.config);
-  const profileData = await new ServiceClient({ baseUrl: service.url }).call("getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+  const profileData = profileDataOf(await new ServiceClient({ baseUrl: service.url }).call("getProfile", { id: request.id, session: request.sessid, hex2bin: "1" }));
   const channel = new RecordingChannel();
   await assert.rejects(run(new ServiceClient({ baseUrl: service.url }), root, "download", { ...request, profileData }, channel), (error: unknown) => {
     assert.ok(error instanceof SyncError);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Message, type StartRequest } from "../../protocol/messages.js";
+import type { ProfileData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { extractZip, writeZip, type ZipSource } from "../platform/zip.js";
 import { ServiceError, type FieldValue, type ServiceClient } from "../service/client.js";
@@ -71,7 +72,7 @@ type Files = ReturnType<typeof profileFiles>;
 type Archives = { indexedDb: string; localStorage: string; history: string };
 
 async function download(context: SyncContext, request: StartRequest, files: Files, archives: Archives, step: (n: number) => void, toastId: string): Promise<void> {
-  const reply = request.profileData ?? {};
+  const reply: Partial<ProfileData> = request.profileData ?? {};
   const data = (typeof reply.data === "object" && reply.data !== null ? reply.data : {}) as Record<string, unknown>;
   const { log } = context;
   step(1);

@@ -150,10 +150,6 @@ export function closeModal(id = "modal"): Promise<void> {
   );
 }
 
-export function isModalOpen(id = "modal"): boolean {
-  return findModal(id) !== null;
-}
-
 /** A confirmation dialog: text, then full-width buttons. Buttons close it themselves when done. */
 export function showConfirm(given?: Partial<ConfirmOptions>): HTMLElement {
   const options = confirmOptions(given);

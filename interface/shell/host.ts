@@ -13,6 +13,3 @@ export function host(): Bridge {
   return current;
 }
 
-export function hasHost(): boolean {
-  return current !== null;
-}

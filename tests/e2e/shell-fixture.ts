@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchTestBrowser } from "../../host/bridge/test-browser.js";
 import { api, startService, type RunningService } from "../../service/testing.js";
+import { endWithThisProcess } from "../child-processes.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -51,11 +52,11 @@ async function applicationCopy(work: string): Promise<string> {
 
 async function startHost(app: string, work: string, service: RunningService): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const userData = join(work, "user-data");
-  const child = spawn(process.execPath, [join(app, "dist/host/main.js"), "--no-window", "--user-data", userData, "--service-url", service.url, "--signing-key", service.publicKey], {
+  const child = endWithThisProcess(spawn(process.execPath, [join(app, "dist/host/main.js"), "--no-window", "--user-data", userData, "--service-url", service.url, "--signing-key", service.publicKey], {
     cwd: app,
     env: { ...process.env, HOME: join(work, "home"), XDG_DATA_HOME: join(work, "home/.local/share"), XDG_CONFIG_HOME: join(work, "home/.config"), LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8" },
     stdio: ["ignore", "pipe", "pipe"],
-  });
+  }));
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {

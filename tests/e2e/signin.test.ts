@@ -120,8 +120,10 @@ test("a session the service stops accepting brings the sign-in dialog in place o
 
   // The next silent check leaves what the user typed alone.
   await page.fill(`${loginDialog} input[name=user]`, "typing@example.com");
+  const checked = page.waitForResponse((response) => /[?&]method=check(&|$)/.test(response.url()), { timeout: 15000 });
   await page.clock.fastForward(30000);
-  await page.waitForTimeout(300);
+  await checked;
+  await page.waitForTimeout(300); // the reply handled: a redrawn dialog would have come by now
   assert.equal(await page.inputValue(`${loginDialog} input[name=user]`), "typing@example.com");
 });
 
