@@ -15,6 +15,7 @@ await buildAll({ quiet: true });
 const hostArgs = process.argv.slice(2);
 const { tsImport } = await import("tsx/esm/api");
 const { loadSettings } = await tsImport("../host/settings.ts", import.meta.url);
+const { runningInstance } = await tsImport("./running-instance.ts", import.meta.url);
 
 let settings;
 try {
@@ -22,6 +23,13 @@ try {
 } catch (error) {
   console.error(error.message);
   process.exit(1);
+}
+
+// The host would end at once anyway; ending here also keeps a second reference service off the
+// first one's data, and says why nothing opens.
+if (await runningInstance(settings.userDataFolder, process.platform)) {
+  console.log(`ZederiRavirov is already running for ${settings.userDataFolder}.`);
+  process.exit(0);
 }
 
 /** The host's exit code when it asks to be started again (an update swapped in, a restart). */
