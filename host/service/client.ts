@@ -112,7 +112,11 @@ export class ServiceClient {
 }
 
 function describe(error: unknown): string {
-  if (error instanceof Error) return (error as NodeJS.ErrnoException).code ? `${(error as NodeJS.ErrnoException).code} ${error.message}` : error.message;
+  if (error instanceof Error) {
+    // Node's own messages usually name the code already ("connect ECONNREFUSED 127.0.0.1:9").
+    const code = (error as NodeJS.ErrnoException).code;
+    return code && !error.message.includes(code) ? `${code} ${error.message}` : error.message;
+  }
   return String(error);
 }
 
