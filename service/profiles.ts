@@ -160,12 +160,12 @@ function statePath(service: Service, id: number, field: StateField): string {
   return join(stateFolder(service, id), field);
 }
 
-/** Writes `bytes` to `path` whole: temporary file, then rename. */
-function writeWhole(path: string, write: (fd: number) => void): void {
+/** Writes `path` whole through `write`: temporary file, then rename; a failed write leaves nothing behind. */
+async function writeWhole(path: string, write: (fd: number) => void | Promise<void>): Promise<void> {
   const temp = `${path}.tmp-${randomBytes(6).toString("hex")}`;
   const fd = openSync(temp, "wx", 0o600);
   try {
-    write(fd);
+    await write(fd);
   } catch (error) {
     closeSync(fd);
     rmSync(temp, { force: true });
@@ -201,18 +201,11 @@ async function storeStateFile(service: Service, id: number, field: StateField, v
   }
   mkdirSync(stateFolder(service, id), { recursive: true });
   if (!STATE_FIELDS[field].hex) {
-    if (typeof value === "string") writeWhole(path, (fd) => writeSync(fd, value));
+    if (typeof value === "string") await writeWhole(path, (fd) => void writeSync(fd, value));
     else renameSync(value.path, path);
     return;
   }
-  const temp = `${path}.tmp-${randomBytes(6).toString("hex")}`;
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    await writeHexDecoded(value, fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, path);
+  await writeWhole(path, (fd) => writeHexDecoded(value, fd));
 }
 
 /** A value that may have been spilled to a file, read back as text when it is not too large. */
