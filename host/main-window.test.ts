@@ -14,6 +14,7 @@ import { appPathsFor, applicationFolder } from "./platform/app-paths.js";
 import { keepLauncherEntry } from "./platform/launcher.js";
 import { hasXvfb, startTestDisplay } from "./platform/window/test-display.js";
 import { startHost } from "./start.js";
+import { endProcessesNamingWithThisProcess } from "../tests/child-processes.js";
 
 function processesWhoseCommandLineHas(text: string, without = "\0\0"): number[] {
   const found: number[] = [];
@@ -41,6 +42,8 @@ test("the page's window buttons drive the real window; closing it ends the host"
   const display = (await startTestDisplay())!;
   t.after(() => display.stop());
   const home = await mkdtemp(join(tmpdir(), "zr-main-window-"));
+  // The window's browser names its profile under this folder; should the test fail, it ends with us.
+  endProcessesNamingWithThisProcess(home);
   t.after(() => rm(home, { recursive: true, force: true }));
   const env = { ...display.env, HOME: home };
   const appFolder = applicationFolder();

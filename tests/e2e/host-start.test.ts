@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { Message } from "../../protocol/messages.js";
 import { connectAsPage } from "../../host/bridge/test-client.js";
 import { launchTestBrowser } from "../../host/bridge/test-browser.js";
+import { endProcessesNamingWithThisProcess, endWithThisProcess } from "../child-processes.js";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -24,11 +25,13 @@ interface HostProcess {
 }
 
 function startHost(userData: string, home: string): HostProcess {
-  const child = spawn(process.execPath, [join(root, "dist/host/main.js"), "--no-window", "--user-data", userData, "--service-url", "http://127.0.0.1:9"], {
-    cwd: root,
-    env: { ...process.env, HOME: home, LANG: "zh_CN.UTF-8", LC_ALL: "", LC_MESSAGES: "" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = endWithThisProcess(
+    spawn(process.execPath, [join(root, "dist/host/main.js"), "--no-window", "--user-data", userData, "--service-url", "http://127.0.0.1:9"], {
+      cwd: root,
+      env: { ...process.env, HOME: home, LANG: "zh_CN.UTF-8", LC_ALL: "", LC_MESSAGES: "" },
+      stdio: ["ignore", "pipe", "inherit"],
+    }),
+  );
   const lines: string[] = [];
   const urls: string[] = [];
   const waiting: Array<(url: string) => void> = [];
@@ -58,6 +61,8 @@ test("one instance per user data folder; the page and the host talk both ways; q
   const work = await mkdtemp(join(tmpdir(), "zr-e2e-host-"));
   t.after(() => rm(work, { recursive: true, force: true }));
   const userData = join(work, "user-data");
+  // The relaunched instance is not our child; it names the user data folder and ends with us.
+  endProcessesNamingWithThisProcess(userData);
   const host = startHost(userData, work);
   t.after(() => host.child.kill("SIGKILL"));
   const url = await host.nextUrl();

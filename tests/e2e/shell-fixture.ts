@@ -1,6 +1,5 @@
 // One fixture per test file: the reference service, the host started without a window (from a
 // copy of the built application that also carries a small test entry), and headless Chromium.
-import { spawn, type ChildProcess } from "node:child_process";
 import { build } from "esbuild";
 import { cp, mkdir, mkdtemp, readFile, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchTestBrowser } from "../../host/bridge/test-browser.js";
 import { api, startService, type RunningService } from "../../service/testing.js";
-import { endWithThisProcess } from "../child-processes.js";
+import { endChild } from "../child-processes.js";
+import { startNoWindowHost, type NoWindowHost } from "../no-window-host.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -50,62 +50,29 @@ async function applicationCopy(work: string): Promise<string> {
   return app;
 }
 
-async function startHost(app: string, work: string, service: RunningService): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const userData = join(work, "user-data");
-  const child = endWithThisProcess(spawn(process.execPath, [join(app, "dist/host/main.js"), "--no-window", "--user-data", userData, "--service-url", service.url, "--signing-key", service.publicKey], {
-    cwd: app,
-    env: { ...process.env, HOME: join(work, "home"), XDG_DATA_HOME: join(work, "home/.local/share"), XDG_CONFIG_HOME: join(work, "home/.config"), LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8" },
-    stdio: ["ignore", "pipe", "pipe"],
-  }));
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`The host did not start:\n${output}`));
-    }, 30000);
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /^Interface: (\S+)$/m.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]!);
-      }
-    });
-    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The host exited with code ${code}:\n${output}`));
-    });
-  });
-  return { child, url, output: () => output };
-}
-
-/** Ends a child and waits for it, forcing it after a while so a stuck one cannot hold the run open. */
-async function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-  await exited;
-  clearTimeout(killer);
-}
-
 export async function startShell(serviceArgs: string[] = []): Promise<Shell> {
   const work = await mkdtemp(join(tmpdir(), "zr-shell-e2e-"));
   // What started so far is ended again when a later step fails, so nothing outlives the test file.
   let service: RunningService | undefined;
-  let host: Awaited<ReturnType<typeof startHost>> | undefined;
+  let host: NoWindowHost | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext;
   try {
     const app = await applicationCopy(work);
     service = await startService(["--quiet", ...serviceArgs]);
-    host = await startHost(app, work, service);
+    host = await startNoWindowHost(app, ["--user-data", join(work, "user-data"), "--service-url", service.url, "--signing-key", service.publicKey], {
+      ...process.env,
+      HOME: join(work, "home"),
+      XDG_DATA_HOME: join(work, "home/.local/share"),
+      XDG_CONFIG_HOME: join(work, "home/.config"),
+      LANG: "en_US.UTF-8",
+      LC_ALL: "en_US.UTF-8",
+    });
     browser = await launchTestBrowser();
     context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
   } catch (error) {
     await browser?.close().catch(() => undefined);
-    if (host) await end(host.child);
+    if (host) await endChild(host.child);
     await service?.stop().catch(() => undefined);
     await rm(work, { recursive: true, force: true });
     throw error;
@@ -139,7 +106,7 @@ export async function startShell(serviceArgs: string[] = []): Promise<Shell> {
     },
     async close() {
       await browser.close().catch(() => undefined);
-      await end(host.child);
+      await endChild(host.child);
       await service.stop().catch(() => undefined);
       await rm(work, { recursive: true, force: true });
     },

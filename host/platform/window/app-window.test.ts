@@ -8,6 +8,7 @@ import type { WindowState } from "../../../protocol/messages.js";
 import { openAppWindow } from "./app-window.js";
 import { findBrowser } from "./browser.js";
 import { hasXvfb, startTestDisplay } from "./test-display.js";
+import { endProcessesNamingWithThisProcess } from "../../../tests/child-processes.js";
 
 // What the X server itself says about our windows, independent of the browser's own report.
 function clientWindows(env: NodeJS.ProcessEnv): string[] {
@@ -29,6 +30,8 @@ test("a real app window minimises, maximises and restores, and reports its state
   const display = (await startTestDisplay())!;
   t.after(() => display.stop());
   const profileFolder = await mkdtemp(join(tmpdir(), "zr-window-"));
+  // The browser names its profile folder; should the test fail, it ends with us.
+  endProcessesNamingWithThisProcess(profileFolder);
   t.after(() => rm(profileFolder, { recursive: true, force: true }));
   const found = findBrowser({ setting: "", platform: "linux", env: process.env });
   assert.ok("path" in found, "a Chromium-based browser is installed");

@@ -1,0 +1,39 @@
+// The built host started without a window for end-to-end tests: it ends with the test process,
+// and the start waits for the page's address it prints, within a bounded time.
+import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { endWithThisProcess } from "./child-processes.js";
+
+export interface NoWindowHost {
+  child: ChildProcess;
+  /** The page's address as the host printed it. */
+  url: string;
+  /** Everything the host printed so far. */
+  output(): string;
+}
+
+/** `app` holds dist/host/main.js; `args` come after --no-window. */
+export async function startNoWindowHost(app: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<NoWindowHost> {
+  const child = endWithThisProcess(spawn(process.execPath, [join(app, "dist/host/main.js"), "--no-window", ...args], { cwd: app, env, stdio: ["ignore", "pipe", "pipe"] }));
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`The host did not start:\n${output}`));
+    }, 30000);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /^Interface: (\S+)$/m.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]!);
+      }
+    });
+    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host exited with code ${code}:\n${output}`));
+    });
+  });
+  return { child, url, output: () => output };
+}
