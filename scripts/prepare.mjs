@@ -1,7 +1,7 @@
 // Brings a fresh clone to a runnable state with nothing but Node's own modules:
 // the Debian packages the app needs, then the npm dependencies when they are missing.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -16,8 +16,15 @@ export function run(command, args, options = {}) {
 /** `mode` is "runtime" for starting the app, "test" for the test suite. */
 export function prepare(mode) {
   run("bash", [join(root, "scripts/system-packages.sh"), mode]);
-  if (!existsSync(join(root, "node_modules/.package-lock.json"))) {
+  if (!existsSync(join(root, "node_modules/.package-lock.json")) || missingDependencies().length > 0) {
     console.log("Installing npm dependencies ...");
     run("npm", ["ci", "--no-audit", "--no-fund"]);
   }
+}
+
+/** Dependencies package.json names that node_modules lacks, as after pulling a change that added one. */
+export function missingDependencies(folder = root) {
+  const manifest = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
+  const names = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
+  return names.filter((name) => !existsSync(join(folder, "node_modules", name, "package.json")));
 }

@@ -3,7 +3,7 @@
 // settings.json), the reference service is started on loopback with its data in the user data
 // folder, given the engine archive, and the host is pointed at it and at its signing key.
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { join } from "node:path";
 import { prepare, root } from "./prepare.mjs";
@@ -31,6 +31,8 @@ if (await runningInstance(settings.userDataFolder, process.platform)) {
   console.log(`ZederiRavirov is already running for ${settings.userDataFolder}.`);
   process.exit(0);
 }
+// The first thing to create it decides its mode: sessions, cookies and profile state live here.
+mkdirSync(settings.userDataFolder, { recursive: true, mode: 0o700 });
 
 /** The host's exit code when it asks to be started again (an update swapped in, a restart). */
 const RELAUNCH_EXIT_CODE = 75;

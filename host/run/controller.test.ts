@@ -1,6 +1,6 @@
 import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { createServer } from "node:http";
 import { once } from "node:events";
@@ -122,6 +122,7 @@ test("a normal start writes the files, runs the plan's engine, and a stop unlock
   assert.equal(await readFile(files.webglFile, "utf8"), plan.webgl);
   assert.equal(await readFile(files.dynamicConfigFile, "utf8"), plan.dynamic);
   assert.equal(await readFile(files.cookiesFile, "utf8"), "[]");
+  if (process.platform !== "win32") assert.equal((await stat(files.folder)).mode & 0o077, 0, "the profile folder is the user's alone");
   for (const stale of ["Cookies", "Cookies-journal", "Network/Cookies", "Network/Cookies-journal"]) {
     await assert.rejects(readFile(join(files.defaultFolder, stale)), { code: "ENOENT" });
   }

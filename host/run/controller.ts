@@ -1,7 +1,7 @@
 // Starting and stopping profiles. A start always ends in a known state: running, or shown as
 // not running with the service lock released and one notification saying what happened.
 import { spawn, type ChildProcess } from "node:child_process";
-import { access, constants as fsConstants, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { access, chmod, constants as fsConstants, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -195,7 +195,10 @@ export class RunController {
         this.channel.push(Message.EngineMissing, forInterface(request));
         return;
       }
-      await mkdir(files.folder, { recursive: true });
+      // The folder holds the profile's cookies and saved state: the user's alone, also when an
+      // older start left it open to others.
+      await mkdir(files.folder, { recursive: true, mode: 0o700 });
+      if (process.platform !== "win32") await chmod(files.folder, 0o700);
       await writeWhole(files.webglFile, plan.webgl);
       await writeWhole(files.cookiesFile, isEmptyText(data.cookies) || !(typeof data.cookies === "string" || data.cookies instanceof SpilledText) ? "[]" : data.cookies);
       await writeWhole(files.dynamicConfigFile, plan.dynamic);
