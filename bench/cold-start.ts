@@ -1,7 +1,7 @@
 // Cold start under Xvfb: from starting the host to its page loaded and connected to the bridge,
 // printed as a ratio to a bare Chromium app window loading a blank page from a loopback server,
 // measured in this script the same way (target: at most 1.5).
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -14,6 +14,7 @@ import { appPathsFor } from "../host/platform/app-paths.js";
 import { keepLauncherEntry } from "../host/platform/launcher.js";
 import { browserArguments, findBrowser } from "../host/platform/window/browser.js";
 import { startTestDisplay } from "../host/platform/window/test-display.js";
+import { endChild, endWithThisProcess } from "../tests/child-processes.js";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 const RUNS = 7;
@@ -27,15 +28,6 @@ const work = await mkdtemp(join(tmpdir(), "zr-bench-cold-"));
 const found = findBrowser({ setting: "", platform: "linux", env: process.env });
 if (!("path" in found)) throw new Error(found.missing);
 const browser = found.path;
-
-async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = once(child, "exit");
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 10000);
-  await gone;
-  clearTimeout(timer);
-}
 
 // The baseline: a blank page that reports its load back to the loopback server serving it.
 let loaded: (() => void) | null = null;
@@ -57,10 +49,10 @@ async function bareWindow(profileFolder: string): Promise<number> {
   const args = browserArguments({ url: blankUrl, profileFolder, width: 1024, height: 700, windowClass: "varnelquist", platform: "linux", asRoot: process.getuid?.() === 0 }).filter(
     (arg) => arg !== "--remote-debugging-pipe",
   );
-  const child = spawn(browser, args, { env: display!.env, stdio: "ignore" });
+  const child = endWithThisProcess(spawn(browser, args, { env: display!.env, stdio: "ignore" }));
   await arrived;
   const elapsed = performance.now() - started;
-  await ended(child);
+  await endChild(child);
   return elapsed;
 }
 
@@ -70,10 +62,12 @@ await keepLauncherEntry({ paths: appPathsFor(root.replace(/\/$/, "")), appFolder
 
 async function hostWindow(userData: string): Promise<number> {
   const started = performance.now();
-  const child = spawn(process.execPath, [join(root, "dist/host/main.js"), "--user-data", userData, "--service-url", "http://127.0.0.1:9", "--browser", browser], {
-    env: { ...display!.env, HOME: home },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = endWithThisProcess(
+    spawn(process.execPath, [join(root, "dist/host/main.js"), "--user-data", userData, "--service-url", "http://127.0.0.1:9", "--browser", browser], {
+      env: { ...display!.env, HOME: home },
+      stdio: ["ignore", "pipe", "inherit"],
+    }),
+  );
   await new Promise<void>((resolve, reject) => {
     createInterface({ input: child.stdout! }).on("line", (line) => {
       if (line === "Bridge: page connected.") resolve();
@@ -81,7 +75,7 @@ async function hostWindow(userData: string): Promise<number> {
     child.once("exit", (code) => reject(new Error(`the host ended (${code}) before its page connected`)));
   });
   const elapsed = performance.now() - started;
-  await ended(child);
+  await endChild(child);
   return elapsed;
 }
 
