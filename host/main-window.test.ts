@@ -15,6 +15,7 @@ import { keepLauncherEntry } from "./platform/launcher.js";
 import { hasXvfb, startTestDisplay } from "./platform/window/test-display.js";
 import { startHost } from "./start.js";
 import { endProcessesNamingWithThisProcess } from "../tests/child-processes.js";
+import { until } from "../tests/until.js";
 
 function processesWhoseCommandLineHas(text: string, without = "\0\0"): number[] {
   const found: number[] = [];
@@ -30,13 +31,6 @@ function processesWhoseCommandLineHas(text: string, without = "\0\0"): number[] 
   return found;
 }
 
-async function until(what: string, check: () => boolean, timeout = 10000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 test("the page's window buttons drive the real window; closing it ends the host", { skip: !hasXvfb() && "Xvfb is not installed", timeout: 60000 }, async (t) => {
   const display = (await startTestDisplay())!;
@@ -65,26 +59,26 @@ test("the page's window buttons drive the real window; closing it ends the host"
     const list = execFileSync("xprop", ["-root", "_NET_CLIENT_LIST"], { env }).toString();
     return list.includes("#") ? list.split("#")[1].split(",").map((id) => id.trim()) : [];
   };
-  await until("the window is shown", () => windows().length === 1);
+  await until(() => windows().length === 1, "the window is shown");
   const facts = () => execFileSync("xprop", ["-id", windows()[0], "WM_CLASS", "_NET_WM_STATE"], { env }).toString();
   assert.match(facts(), /"varnelquist"/);
   // The window's own page loads and connects.
-  await until("the page connected", () => lines.includes("Bridge: page connected."));
+  await until(() => lines.includes("Bridge: page connected."), "the page connected");
 
   const page = await connectAsPage(host.url);
   t.after(() => page.close());
   await page.request(Message.WindowMaximiseToggleRequest);
   assert.equal(await page.nextPush(Message.WindowStateChange), "maximize");
-  await until("the window manager maximised it", () => /MAXIMIZED_VERT/.test(facts()));
+  await until(() => /MAXIMIZED_VERT/.test(facts()), "the window manager maximised it");
 
   await page.request(Message.WindowMinimiseRequest);
-  await until("the window manager hid it", () => /HIDDEN/.test(facts()));
+  await until(() => /HIDDEN/.test(facts()), "the window manager hid it");
 
   await page.request(Message.WindowMaximiseToggleRequest);
-  await until("it is shown again, maximised", () => !/HIDDEN/.test(facts()) && /MAXIMIZED_VERT/.test(facts()));
+  await until(() => !/HIDDEN/.test(facts()) && /MAXIMIZED_VERT/.test(facts()), "it is shown again, maximised");
   await page.request(Message.WindowMaximiseToggleRequest);
   assert.equal(await page.nextPush(Message.WindowStateChange), "normal");
-  await until("the window manager restored it", () => !/MAXIMIZED/.test(facts()));
+  await until(() => !/MAXIMIZED/.test(facts()), "the window manager restored it");
 
   // The user closes the window: the browser ends, and so does the host.
   process.kill(browser, "SIGTERM");

@@ -8,6 +8,7 @@ import { EngineDownloads, type EngineDownloadDeps } from "./engine-download.js";
 import { fetchTransfer } from "./transfer.js";
 import { isPlainVersion } from "./version.js";
 import { ENGINES_STYLE } from "./style.js";
+import { adoptStyleOnce } from "../page-style.js";
 
 interface EnginesState {
   kit: Kit;
@@ -45,7 +46,7 @@ export function setupEngines(kit: Kit, document: Document = globalThis.document,
     ...overrides,
   });
   state = { kit, table, downloads, page: null };
-  adoptStyle(document);
+  adoptStyleOnce(document, "engines-style", ENGINES_STYLE);
   table.onChange(() => {
     drawIndicator(document);
     drawPage();
@@ -197,20 +198,6 @@ const icons = {
   downloaded: html`<svg viewBox="0 0 24 24" width="20" height="20"><circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2"/><path d="M8.5 8.5l7 7m0-7-7 7" fill="none" stroke="currentColor" stroke-width="2"/></svg>`,
   cancel: html`<svg viewBox="0 0 24 24" width="20" height="20"><path d="M6 6l12 12M18 6 6 18" fill="none" stroke="currentColor" stroke-width="2"/></svg>`,
 };
-
-function adoptStyle(document: Document): void {
-  if (!document.defaultView || document.getElementById("engines-style")) return;
-  try {
-    const sheet = new document.defaultView.CSSStyleSheet();
-    sheet.replaceSync(ENGINES_STYLE);
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-  } catch {
-    // A document without constructable style sheets shows the page unstyled.
-  }
-  const marker = document.createElement("meta");
-  marker.id = "engines-style";
-  document.head.append(marker);
-}
 
 /** Forgets the set-up; for tests that build a fresh page. */
 export function resetEnginesForTests(): void {

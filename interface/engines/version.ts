@@ -27,8 +27,3 @@ export function archiveUrl(serviceUrl: string, path: unknown): string | null {
     return null;
   }
 }
-
-/** The installed versions among a folder listing of `source`. */
-export function installedVersions(entries: readonly string[]): string[] {
-  return entries.filter((name) => name.startsWith("chrome_")).map((name) => name.slice("chrome_".length));
-}

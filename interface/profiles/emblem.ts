@@ -19,9 +19,3 @@ export const EMBLEM: readonly EmblemShape[] = [
   { d: circle(150), fill: "#ffffff" },
   { d: circle(112), fill: "#2a5fe0" },
 ];
-
-/** The emblem as an SVG document, for places that show it as a picture. */
-export function emblemSvg(): string {
-  const shapes = EMBLEM.map((shape) => `<path d="${shape.d}" fill="${shape.fill}"/>`).join("");
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${EMBLEM_SIZE} ${EMBLEM_SIZE}">${shapes}</svg>`;
-}

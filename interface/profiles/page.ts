@@ -11,6 +11,7 @@ import { SORT_KEY, SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
 import { UNKNOWN_ERROR, bulkCheckLine, deleteOneByOne, readProxyCheck, singleCheckText } from "./bulk.js";
 import { drawProfileIcon } from "./icon.js";
 import { PROFILES_STYLE } from "./style.js";
+import { adoptStyleOnce } from "../page-style.js";
 import { rowWindow } from "./window.js";
 
 export const ROW_HEIGHT = 64;
@@ -66,7 +67,7 @@ export class ProfilesPage {
   /** Draws the page and starts the first load. */
   open(): void {
     current = this;
-    adoptStyle(this.body.ownerDocument);
+    adoptStyleOnce(this.body.ownerDocument, "profiles-style", PROFILES_STYLE);
     this.draw();
     void this.kit.bridge.platform().then((platform) => {
       this.platform = platform;
@@ -569,18 +570,4 @@ function platformIcon(logo: "windows" | "linux" | "apple"): TemplateResult {
     case "apple":
       return html`<svg viewBox="0 0 32 32" width="32" height="32"><path d="M21.5 17c0-3 2.4-4.4 2.5-4.5-1.4-2-3.5-2.3-4.2-2.3-1.8-.2-3.5 1-4.4 1s-2.3-1-3.8-1c-2 0-3.8 1.2-4.8 2.9-2 3.5-.5 8.8 1.5 11.6 1 1.4 2.1 3 3.6 2.9 1.5-.1 2-.9 3.8-.9s2.2.9 3.8.9c1.6 0 2.6-1.4 3.5-2.8 1.1-1.6 1.6-3.2 1.6-3.3 0 0-3-1.2-3.1-4.5zM18.7 8.1c.8-1 1.3-2.3 1.2-3.6-1.1.1-2.5.8-3.3 1.8-.7.8-1.4 2.2-1.2 3.5 1.3.1 2.6-.7 3.3-1.7z" fill="#555"/></svg>`;
   }
-}
-
-function adoptStyle(document: Document): void {
-  if (document.getElementById("profiles-style")) return;
-  try {
-    const sheet = new (document.defaultView?.CSSStyleSheet ?? CSSStyleSheet)();
-    sheet.replaceSync(PROFILES_STYLE);
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-  } catch {
-    // A document without constructable style sheets shows the list unstyled.
-  }
-  const marker = document.createElement("meta");
-  marker.id = "profiles-style";
-  document.head.append(marker);
 }

@@ -16,7 +16,6 @@ export const SORT_ORDERS: readonly SortEntry[] = [
 ];
 
 export const SORT_KEY = "profiles_sort";
-export const DEFAULT_SORT: SortOrder = "id DESC";
 
 /** The stored order, or the default when nothing (or something foreign) is stored. */
 export function sortEntry(stored: string | undefined): SortEntry {

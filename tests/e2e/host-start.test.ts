@@ -14,6 +14,7 @@ import { Message } from "../../protocol/messages.js";
 import { connectAsPage } from "../../host/bridge/test-client.js";
 import { launchTestBrowser } from "../../host/bridge/test-browser.js";
 import { endProcessesNamingWithThisProcess, endWithThisProcess } from "../child-processes.js";
+import { until } from "../until.js";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -117,11 +118,3 @@ test("one instance per user data folder; the page and the host talk both ways; q
   await page.evaluate(() => document.getElementById("btn-close")!.click());
   await until(() => !existsSync(join(userData, "instance.sock")), "the relaunched instance released its lock");
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 15000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

@@ -4,7 +4,8 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { startSystem, type System } from "./profiles-fixture.js";
+import { openProfiles as openProfilesOn, startSystem, type System } from "./profiles-fixture.js";
+import { until } from "../until.js";
 
 const V1 = "131.0.6778.85";
 const V2 = "132.0.6834.83";
@@ -23,19 +24,9 @@ before(async () => {
 after(() => system?.stop());
 
 const page = () => system.page;
+const openProfiles = () => openProfilesOn(page());
 const row = (name: string) => page().locator(`[data-profile-id="${ids[name]}"]`);
 const shownNames = () => page().locator(".profile-row .profile-name").allTextContents();
-const until = async (condition: () => Promise<boolean>, what: string, ms = 15000) => {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
-const openProfiles = async () => {
-  await page().locator('#sidebar [data-page="profiles"]').click();
-  await page().locator(".profile-row").first().waitFor();
-};
 const listedIds = async () => ((await system.serviceCall("getProfiles", { sort: "id ASC" })).data as { id: number }[]).map((entry) => String(entry.id));
 const toastWith = (text: string) => page().locator("#toasts, .toast-area, body").locator(`text=${text}`).first();
 

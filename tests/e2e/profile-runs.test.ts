@@ -2,7 +2,8 @@
 // service, the host's run controller and engines that run until stopped.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { startSystem, type System } from "./profiles-fixture.js";
+import { openProfiles as openProfilesOn, startSystem, type System } from "./profiles-fixture.js";
+import { until } from "../until.js";
 
 const V1 = "131.0.6778.85";
 let system: System;
@@ -17,19 +18,9 @@ before(async () => {
 after(() => system?.stop());
 
 const page = () => system.page;
+const openProfiles = () => openProfilesOn(page());
 const row = (name: string) => page().locator(`[data-profile-id="${ids[name]}"]`);
 const runSwitch = (name: string) => row(name).locator("input.run-switch");
-const until = async (condition: () => Promise<boolean>, what: string, ms = 15000) => {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
-const openProfiles = async () => {
-  await page().locator('#sidebar [data-page="profiles"]').click();
-  await page().locator(".profile-row").first().waitFor();
-};
 const toastWith = (text: string) => page().locator(`text=${text}`).first();
 
 test("a profile whose engine is missing offers the download, and then starts", async () => {

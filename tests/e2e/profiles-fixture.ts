@@ -113,6 +113,12 @@ export interface System {
   stop(): Promise<void>;
 }
 
+/** Shows the profile list and waits for its first row. */
+export async function openProfiles(page: Page): Promise<void> {
+  await page.locator('#sidebar [data-page="profiles"]').click();
+  await page.locator(".profile-row").first().waitFor();
+}
+
 /** `tampered` versions are published with an archive altered after signing. */
 export async function startSystem(options: { engines: string[]; tampered?: string[] }): Promise<System> {
   const work = mkdtempSync(join(tmpdir(), "zr-e2e-profiles-"));

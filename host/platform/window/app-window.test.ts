@@ -9,6 +9,7 @@ import { openAppWindow } from "./app-window.js";
 import { findBrowser } from "./browser.js";
 import { hasXvfb, startTestDisplay } from "./test-display.js";
 import { endProcessesNamingWithThisProcess } from "../../../tests/child-processes.js";
+import { until } from "../../../tests/until.js";
 
 // What the X server itself says about our windows, independent of the browser's own report.
 function clientWindows(env: NodeJS.ProcessEnv): string[] {
@@ -17,13 +18,6 @@ function clientWindows(env: NodeJS.ProcessEnv): string[] {
 }
 function windowFacts(env: NodeJS.ProcessEnv, id: string): string {
   return execFileSync("xprop", ["-id", id, "WM_CLASS", "_NET_WM_STATE"], { env }).toString();
-}
-async function until(what: string, check: () => boolean | Promise<boolean>, timeout = 10000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 test("a real app window minimises, maximises and restores, and reports its state", { skip: !hasXvfb() && "Xvfb is not installed", timeout: 60000 }, async (t) => {
@@ -53,31 +47,31 @@ test("a real app window minimises, maximises and restores, and reports its state
   const changes: WindowState[] = [];
   window.onStateChange((state) => changes.push(state));
   const env = display.env;
-  await until("the window is mapped", () => clientWindows(env).length === 1);
+  await until(() => clientWindows(env).length === 1, "the window is mapped");
   const [id] = clientWindows(env);
   assert.match(windowFacts(env, id), /WM_CLASS\(STRING\) = ".*", "varnelquist"/);
   assert.equal(await window.state(), "normal");
 
   await window.toggleMaximise();
-  await until("the window manager maximised it", () => /MAXIMIZED_VERT/.test(windowFacts(env, id)));
-  await until("the window reports it maximised", async () => (await window.state()) === "maximize");
+  await until(() => /MAXIMIZED_VERT/.test(windowFacts(env, id)), "the window manager maximised it");
+  await until(async () => (await window.state()) === "maximize", "the window reports it maximised");
 
   await window.minimise();
-  await until("the window manager hid it", () => /HIDDEN/.test(windowFacts(env, id)));
+  await until(() => /HIDDEN/.test(windowFacts(env, id)), "the window manager hid it");
   // Minimising a maximised window leaves the page's state as it was.
   assert.equal(await window.state(), "maximize");
 
   // Pressed while minimised: the window comes back maximised.
   await window.toggleMaximise();
-  await until("it is shown maximised", () => !/HIDDEN/.test(windowFacts(env, id)) && /MAXIMIZED_VERT/.test(windowFacts(env, id)));
+  await until(() => !/HIDDEN/.test(windowFacts(env, id)) && /MAXIMIZED_VERT/.test(windowFacts(env, id)), "it is shown maximised");
 
   await window.toggleMaximise();
-  await until("it is restored", () => !/MAXIMIZED/.test(windowFacts(env, id)));
-  await until("the window reports it restored", async () => (await window.state()) === "normal");
+  await until(() => !/MAXIMIZED/.test(windowFacts(env, id)), "it is restored");
+  await until(async () => (await window.state()) === "normal", "the window reports it restored");
   assert.deepEqual(changes, ["maximize", "normal"]);
 
   await window.openDevTools();
-  await until("the developer tools have a window of their own", () => clientWindows(env).length === 2);
+  await until(() => clientWindows(env).length === 2, "the developer tools have a window of their own");
 
   await window.close();
   assert.equal(await window.exited, 0);
