@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { buildEngineArchive } from "../../engine/archive.js";
 import { extractZip } from "../platform/zip.js";
 import { join } from "node:path";
-import type { HostPushes, PushName, StartRequest } from "../../protocol/messages.js";
+import { Message, type HostPushes, type PushName, type StartRequest } from "../../protocol/messages.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
 import { ServiceClient, type CallOptions, type FieldValue } from "../service/client.js";
@@ -50,10 +50,10 @@ export class RecordingChannel implements HostChannel {
     });
   }
   runState(id: string, status: boolean, from = 0): Promise<Pushed> {
-    return this.next((p) => p.name === "ProfileRunState" && (p.payload as any).id === id && (p.payload as any).status === status, from);
+    return this.next((p) => p.name === Message.ProfileRunState && (p.payload as any).id === id && (p.payload as any).status === status, from);
   }
   names(): string[] {
-    return this.pushed.map((p) => (p.name === "ProfileRunState" ? `ProfileRunState:${(p.payload as any).status}` : p.name));
+    return this.pushed.map((p) => (p.name === Message.ProfileRunState ? `ProfileRunState:${(p.payload as any).status}` : p.name));
   }
 }
 

@@ -1,6 +1,7 @@
 // A recording kit and a happy-dom document for page tests under node.
 import { Window } from "happy-dom";
 import type { ApiReply } from "../../protocol/api.js";
+import { Message } from "../../protocol/messages.js";
 import type { Kit, KitButton, KitToastOptions } from "./kit.js";
 
 export function installDom(): Window {
@@ -46,8 +47,8 @@ export function recordingKit(): Recorded {
   const bridge = {
     send: (name: string, ...args: unknown[]) => void r.sends.push({ name, args }),
     request: async (name: string, ...args: unknown[]) => {
-      if (name === "ProfileRunningQuery") return r.running.has(String(args[0]));
-      if (name === "UserDataPathQuery") return "/home/u/.config";
+      if (name === Message.ProfileRunningQuery) return r.running.has(String(args[0]));
+      if (name === Message.UserDataPathQuery) return "/home/u/.config";
       throw new Error(`unexpected request ${name}`);
     },
     subscribe: (name: string, handler: (payload: unknown) => void) => {

@@ -6,6 +6,7 @@ import type { WindowState } from "../../../protocol/messages.js";
 import { DevToolsConnection } from "./connection.js";
 import { PipeTransport } from "./pipe-transport.js";
 import { browserArguments, type WindowLaunch } from "./browser.js";
+import { prepareWindowProfile } from "./window-profile.js";
 
 type BoundsState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -61,6 +62,7 @@ function pageState(state: BoundsState | undefined, previous: WindowState): Windo
 const START_TIMEOUT_MS = 30000;
 
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  await prepareWindowProfile(options.profileFolder);
   const child = spawn(options.browser, browserArguments(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: options.env ?? process.env,

@@ -93,6 +93,8 @@ export function browserArguments(launch: WindowLaunch): string[] {
   const args = [
     `--app=${launch.url}`,
     `--user-data-dir=${launch.profileFolder}`,
+    // Otherwise the cache lands in the desktop's shared cache folder, outside the user data folder.
+    `--disk-cache-dir=${join(launch.profileFolder, "Cache")}`,
     "--remote-debugging-pipe",
     `--window-size=${launch.width},${launch.height}`,
     `--class=${launch.windowClass}`,
