@@ -4,7 +4,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,23 +13,8 @@ import { appPathsFor, applicationFolder } from "./platform/app-paths.js";
 import { keepLauncherEntry } from "./platform/launcher.js";
 import { hasXvfb, startTestDisplay } from "./platform/window/test-display.js";
 import { startHost } from "./start.js";
-import { endProcessesNamingWithThisProcess } from "../tests/child-processes.js";
+import { endProcessesNamingWithThisProcess, processesNaming } from "../tests/child-processes.js";
 import { until } from "../tests/until.js";
-
-function processesWhoseCommandLineHas(text: string, without = "\0\0"): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const line = readFileSync(`/proc/${name}/cmdline`, "utf8");
-      if (line.includes(text) && !line.includes(without)) found.push(Number(name));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return found;
-}
-
 
 test("the page's window buttons drive the real window; closing it ends the host", { skip: !hasXvfb() && "Xvfb is not installed", timeout: 60000 }, async (t) => {
   const display = (await startTestDisplay())!;
@@ -50,9 +34,9 @@ test("the page's window buttons drive the real window; closing it ends the host"
   assert.ok(host.url);
 
   const token = new URL(host.url).hash.slice(1);
-  assert.deepEqual(processesWhoseCommandLineHas(token), [], "the page's token is on no command line");
+  assert.deepEqual(processesNaming(token), [], "the page's token is on no command line");
   // The browser itself, not its helper processes (which carry --type=...).
-  const [browser] = processesWhoseCommandLineHas(`--user-data-dir=${join(userData, "window")}`, "--type=");
+  const [browser] = processesNaming(`--user-data-dir=${join(userData, "window")}`, "--type=");
   assert.ok(browser, "the window's browser runs with its own profile under the user data folder");
 
   const windows = () => {

@@ -8,13 +8,14 @@ const children = new Set<ChildProcess>();
 const folders = new Set<string>();
 let hooked = false;
 
-/** Processes whose command line names the folder: what a started host left running in its own process group. */
-function processesNaming(folder: string): number[] {
+/** Other processes whose command line has the text (and not `without`), from /proc. */
+export function processesNaming(text: string, without?: string): number[] {
   const found: number[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder)) found.push(Number(name));
+      const line = readFileSync(`/proc/${name}/cmdline`, "utf8");
+      if (line.includes(text) && !(without && line.includes(without))) found.push(Number(name));
     } catch {
       // Ended meanwhile.
     }
