@@ -9,3 +9,14 @@ export function renderContent(content: Content, into: HTMLElement): void {
   if (!(into as { _$litPart$?: unknown })._$litPart$) into.replaceChildren();
   render(content ?? "", into);
 }
+
+/** The page-wide holder with this id (dialogs, notifications), made at the end of the body when missing. */
+export function holder(id: string): HTMLElement {
+  let element = document.getElementById(id);
+  if (!element) {
+    element = document.createElement("div");
+    element.id = id;
+    document.body.append(element);
+  }
+  return element;
+}

@@ -4,21 +4,13 @@
 // close action and one with `data-submit` its submit action; tab bars are `.tabs` or `.tabs-pills`
 // holding `.tab[data-tab="<panel id>"]`, and the panels sit side by side.
 import { html } from "lit-html";
-import { renderContent, type Content } from "./content.js";
+import { holder, renderContent, type Content } from "./content.js";
 import { confirmOptions, fixedSize, modalOptions, type ConfirmOptions, type ModalOptions } from "./options.js";
 
 export const CLOSE_ANIMATION_MS = 100;
 export const LOADING_BUTTON_AFTER_MS = 8000;
 
-function layer(): HTMLElement {
-  let root = document.getElementById("modals");
-  if (!root) {
-    root = document.createElement("div");
-    root.id = "modals";
-    document.body.append(root);
-  }
-  return root;
-}
+const layer = (): HTMLElement => holder("modals");
 
 function shadeOf(id: string): HTMLElement | null {
   for (const shade of layer().querySelectorAll<HTMLElement>(".shade")) if (shade.dataset.for === id) return shade;

@@ -1,6 +1,6 @@
 // Notifications: a column at the bottom centre of the window, above dialogs and shades.
 import { html, svg } from "lit-html";
-import { renderContent, type Content } from "./content.js";
+import { holder, renderContent, type Content } from "./content.js";
 import { randomSuffix, toastOptions, type ToastButton, type ToastOptions } from "./options.js";
 import { FramePacer, RING_DASH, ringFraction, ringOffset } from "./ring.js";
 import { ToastLife } from "./toast-life.js";
@@ -9,15 +9,7 @@ export const DEFAULT_CLOSE_DELAY_MS = 1000;
 
 const lives = new WeakMap<HTMLElement, ToastLife>();
 
-function area(): HTMLElement {
-  let root = document.getElementById("toasts");
-  if (!root) {
-    root = document.createElement("div");
-    root.id = "toasts";
-    document.body.append(root);
-  }
-  return root;
-}
+const area = (): HTMLElement => holder("toasts");
 
 /** The first notification on screen with that id that is not already on its way out. */
 export function findToast(id: string): HTMLElement | null {
