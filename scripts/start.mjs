@@ -82,7 +82,16 @@ if (settings.serviceUrl !== "") {
   const args = [...hostArgs, "--service-url", url];
   if (!settings.signingKey) args.push("--signing-key", signingKey);
   service.removeAllListeners("exit");
-  runHost(args, () => service.kill("SIGTERM"));
+  let hostEnded = false;
+  service.once("exit", (code, signal) => {
+    if (hostEnded) return;
+    const how = signal ? `signal ${signal}` : `exit code ${code}`;
+    console.error(`The reference service stopped (${how}); the app cannot reach the account until npm start runs again.`);
+  });
+  runHost(args, () => {
+    hostEnded = true;
+    service.kill("SIGTERM");
+  });
 }
 
 /**
@@ -99,7 +108,7 @@ async function engineArchives(data) {
   if (process.platform !== "linux" || !existsSync(join(root, "engine/archive.ts"))) return { built: [], demoVersion: "" };
   const builder = await tsImport("../engine/archive.ts", import.meta.url);
   const { KNOWN_ENGINES } = await tsImport("../service/catalogue.ts", import.meta.url);
-  const demoVersion = builder.engineVersion();
+  const demoVersion = builder.DEFAULT_ENGINE_VERSION;
   const built = [];
   for (const version of new Set([demoVersion, ...KNOWN_ENGINES])) {
     const held = join(data, "engines", "linux", version);
