@@ -8,7 +8,7 @@ import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { ServiceClient } from "../host/service/client.js";
+import { ServiceClient } from "../host/service-client/client.js";
 import { profileFiles } from "../host/sync/profile-files.js";
 import { syncProfile } from "../host/sync/sync.js";
 import { makeProfile, RecordingChannel } from "../host/run/test-fixtures.js";

@@ -11,7 +11,7 @@ import { api, startService, type RunningService } from "../../service/testing.js
 import type { StartRequest } from "../../protocol/messages.js";
 import { profileFiles } from "../sync/profile-files.js";
 import { RunController, registerRunController } from "./controller.js";
-import { ServiceClient } from "../service/client.js";
+import { ServiceClient } from "../service-client/client.js";
 import { Message } from "../../protocol/messages.js";
 import { installEngine, makeProfile, RecordingChannel, RecordingService, snapshot } from "./test-fixtures.js";
 

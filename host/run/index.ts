@@ -1,7 +1,7 @@
 // The run controller as the host registers it: its settings come from the host's context.
 import type { HostChannel } from "../bridge/channel.js";
 import { CMD } from "../launch/index.js";
-import { ServiceClient } from "../service/client.js";
+import { ServiceClient } from "../service-client/client.js";
 import type { HostContext } from "../start.js";
 import { registerRunController, type RunController } from "./controller.js";
 

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { Message, type HostPushes, type PushName, type StartRequest } from "../../protocol/messages.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
-import { ServiceClient, type CallOptions, type FieldValue } from "../service/client.js";
+import { ServiceClient, type CallOptions, type FieldValue } from "../service-client/client.js";
 import { api, editorFields, registerAccount } from "../../service/testing.js";
 
 export interface Pushed {

@@ -5,8 +5,8 @@ import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { writeStreamWhole } from "../platform/files.js";
-import { SpilledText, type ReplyText } from "../service/reply-parser.js";
-import type { StreamedField } from "../service/client.js";
+import { SpilledText, type ReplyText } from "../service-client/reply-parser.js";
+import type { StreamedField } from "../service-client/client.js";
 
 /** True for one plain file or folder name: no separator, no NUL, not "." or "..", not empty. */
 export function isPlainName(name: unknown): name is string {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startService, api, type RunningService } from "../../service/testing.js";
 import { rawZip } from "../platform/test-archives.js";
-import { ServiceClient } from "../service/client.js";
+import { ServiceClient } from "../service-client/client.js";
 import { makeProfile, RecordingChannel, RecordingService, snapshot } from "../run/test-fixtures.js";
 import { profileFiles } from "./profile-files.js";
 import { syncProfile, SyncError, type HostLog } from "./sync.js";

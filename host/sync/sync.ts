@@ -8,8 +8,8 @@ import { Message, type StartRequest } from "../../protocol/messages.js";
 import type { ProfileData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { extractZip, writeZip, type ZipSource } from "../platform/zip.js";
-import { ServiceError, type FieldValue, type ServiceClient } from "../service/client.js";
-import { SpilledText } from "../service/reply-parser.js";
+import { ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
+import { SpilledText } from "../service-client/reply-parser.js";
 import { hexOfFile, isEmptyText, writeHexDecoded, writeWhole } from "./files.js";
 import { profileFiles } from "./profile-files.js";
 
