@@ -43,11 +43,14 @@ export interface UpdateProgress {
   total: number;
 }
 
+/** The update package's file name on the service. */
+export const UPDATE_PACKAGE_NAME = "zederiravirov-ota.zip";
+
 /** The distribution paths below the service base URL. */
 export function updateTextPath(channel: string, platform: string): string {
   return `/distrib/${encodeURIComponent(channel)}/update_${platform}.txt`;
 }
 
 export function updatePackagePath(channel: string, build: string): string {
-  return `/distrib/${encodeURIComponent(channel)}/${encodeURIComponent(build)}/zederiravirov-ota.zip`;
+  return `/distrib/${encodeURIComponent(channel)}/${encodeURIComponent(build)}/${UPDATE_PACKAGE_NAME}`;
 }

@@ -8,7 +8,7 @@ import { ARCHIVE_NAME } from "../host/platform/app-paths.js";
 import { platformName } from "../host/platform/platform.js";
 import { folderEntries, writeZip, type ZipSource } from "../host/platform/zip.js";
 import type { Platform } from "../protocol/messages.js";
-import { BUILD_ID } from "../protocol/update.js";
+import { BUILD_ID, UPDATE_PACKAGE_NAME } from "../protocol/update.js";
 
 export interface PackageOptions {
   /** The repository: holds dist/ (already built), assets/ and node_modules/. */
@@ -24,8 +24,6 @@ export interface BuiltPackage {
   updatePackage: string;
   updateText: string;
 }
-
-export const UPDATE_PACKAGE_NAME = "zederiravirov-ota.zip";
 
 /** A build id for the given moment, in UTC. */
 export function buildIdAt(date: Date): string {
