@@ -1,4 +1,4 @@
-// Builds an installable folder from the built dist/: the launcher `zederiravirov`, the runtime
+// Builds an installable folder from freshly built bundles: the launcher `zederiravirov`, the runtime
 // that runs it, and in resources/ the application archive with what loads it; beside it the
 // update package and update text the service publishes for a self-update.
 import { build as bundle } from "esbuild";
@@ -11,8 +11,10 @@ import type { Platform } from "../protocol/messages.js";
 import { BUILD_ID, UPDATE_PACKAGE_NAME } from "../protocol/update.js";
 
 export interface PackageOptions {
-  /** The repository: holds dist/ (already built), assets/ and node_modules/. */
+  /** The repository: holds assets/ and node_modules/. */
   root: string;
+  /** The built bundles (host/ and interface/). */
+  dist: string;
   out: string;
   build: string;
   platform?: Platform;
@@ -36,11 +38,11 @@ async function below(prefix: string, folder: string): Promise<ZipSource[]> {
 }
 
 /** What the archive holds, under the names the host reads them by. */
-async function archiveEntries(root: string, build: string): Promise<ZipSource[]> {
+async function archiveEntries(root: string, dist: string, build: string): Promise<ZipSource[]> {
   return [
     { name: "build.txt", data: `${build}\n` },
-    { name: "dist/host/main.js", path: join(root, "dist/host/main.js") },
-    ...(await below("dist/interface", join(root, "dist/interface"))),
+    { name: "dist/host/main.js", path: join(dist, "host/main.js") },
+    ...(await below("dist/interface", join(dist, "interface"))),
     ...(await below("assets", join(root, "assets"))),
     // The flags the page does not draw itself come from the flag library.
     ...(await below("node_modules/flag-icons/flags/4x3", join(root, "node_modules/flag-icons/flags/4x3"))),
@@ -64,7 +66,7 @@ function launcherScript(platform: Platform): { name: string; text: string } {
 }
 
 export async function buildPackage(options: PackageOptions): Promise<BuiltPackage> {
-  const { root, out, build } = options;
+  const { root, dist, out, build } = options;
   const platform = options.platform ?? platformName();
   if (!BUILD_ID.test(build)) throw new Error(`"${build}" is not a build id such as 2025-08-19-11-42`);
   const installFolder = join(out, "zederiravirov");
@@ -90,7 +92,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
   });
 
   const archive = join(resources, ARCHIVE_NAME);
-  await writeZip(await archiveEntries(root, build), archive);
+  await writeZip(await archiveEntries(root, dist, build), archive);
   // Written private like every archive; the installed copy's files are readable like any program's.
   await chmod(archive, 0o644);
 
