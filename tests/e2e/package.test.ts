@@ -39,6 +39,9 @@ npmRunPackage(OLD, join(work, "old"));
 npmRunPackage(NEW, join(work, "new"));
 const installed = join(work, "old", "zederiravirov");
 const newArchive = join(work, "new", "zederiravirov", "resources", "app.zip");
+// The old build's archive as packaged: the update test replaces the installed one.
+const oldArchive = join(work, "old-app.zip");
+await cp(join(installed, "resources", "app.zip"), oldArchive);
 
 const service = await startService();
 after(() => service.stop());
@@ -136,7 +139,7 @@ test("the Windows and macOS swap roads with a real pending archive, then the cop
   for (const name of ["win32", "darwin"] as const) {
     const folder = join(work, `swap-${name}`);
     await cp(join(work, "new", "zederiravirov"), folder, { recursive: true });
-    await cp(join(work, "old", "zederiravirov", "resources", "app.zip"), join(folder, "resources", "app.zip"));
+    await cp(oldArchive, join(folder, "resources", "app.zip"));
     await cp(newArchive, join(folder, "resources", "app.zip.new"));
     const paths = appPathsFor(join(folder, "resources", "app.zip"));
     // The host being replaced is stood in for by a short-lived process the Windows copy outlives.
