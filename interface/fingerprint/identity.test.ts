@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { readCatalogue } from "./catalogue.js";
-import { computerName, fieldsFromLibraryProxy, locationFromCheck, macAddress, noiseValues, osList, rendererChoice, userAgent } from "./identity.js";
+import { computerName, fieldsFromLibraryProxy, locationFromCheck, macAddress, newIdentity, noiseValues, osList, realGpuChoice, rendererChoice, userAgent } from "./identity.js";
 import { MAC_PREFIX_GROUPS } from "./mac-prefixes.js";
 import { randomInt, randomString } from "./random.js";
 import { proxyEntryOf } from "../proxy-strings/entry.js";
@@ -131,4 +131,32 @@ test("a catalogue with missing or malformed members reads as empty members, neve
     readCatalogue({ engines: { a: { version: "1" }, b: "x" }, os: { l: ["L"], m: ["M", "tok"] }, gpu_vendor: { v: { list: ["r", 5] } }, browser_languages: [{ langs: "x" }, 3] }),
     { ...empty, engines: { a: { title: "a", version: "1" } }, os: { m: ["M", "tok"] }, gpu_vendor: { v: { title: "v", list: ["r"] } } },
   );
+});
+
+test("the real videocard is chosen only when both values are known and the vendor is listed", () => {
+  const random = seeded(3);
+  assert.deepEqual(realGpuChoice(catalogue, { vendor: "Google Inc. (Intel)", renderer: "Iris Xe" }, random), { vendor: "Google Inc. (Intel)", renderers: ["UHD 620", "Iris Xe", "HD 530"], renderer: "Iris Xe" });
+  assert.deepEqual(realGpuChoice(catalogue, { vendor: "Google Inc. (Intel)", renderer: "Arc A770" }, random), { vendor: "Google Inc. (Intel)", renderers: ["UHD 620", "Iris Xe", "HD 530", "Arc A770"], renderer: "Arc A770" });
+  for (const probe of [{ vendor: "Google Inc. (Intel)" }, { renderer: "Iris Xe" }, { vendor: "Apple", renderer: "M2" }, {}]) assert.equal(realGpuChoice(catalogue, probe, random), null, JSON.stringify(probe));
+  // The catalogue's own list is never changed by the addition.
+  assert.deepEqual(catalogue.gpu_vendor["Google Inc. (Intel)"]!.list, ["UHD 620", "Iris Xe", "HD 530"]);
+});
+
+test("a new profile takes the first entries and fresh draws; an empty catalogue still gives the fixed defaults", () => {
+  const identity = newIdentity(catalogue, seeded(5));
+  assert.equal(identity.browser_engine, "chrome_139");
+  assert.equal(identity.platform, "win32");
+  assert.equal(identity.os, "win32_10");
+  assert.equal(identity.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.7258.154 Safari/537.36");
+  assert.equal(identity.browser_useragent_version, "139.0.7258.154");
+  assert.equal(identity.gpu_vendor, "Google Inc. (NVIDIA)");
+  assert.equal(identity.gpu_renderer, "ANGLE (NVIDIA GeForce GTX 1060)");
+  assert.match(identity.pc_name, /^DESKTOP-[A-Z0-9]{7}$/);
+  assert.match(identity.pc_macaddress, /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+  const empty = newIdentity(readCatalogue(undefined), seeded(5));
+  assert.deepEqual(
+    Object.keys(empty).sort(),
+    ["browser_accept_language", "browser_audiofp", "browser_clientrectfp", "browser_languages", "pc_cores", "pc_macaddress", "pc_name", "pc_ram"],
+  );
+  assert.deepEqual([empty.browser_languages, empty.browser_accept_language, empty.pc_cores, empty.pc_ram], ["en-US,en", "en-US,en;q=0.9", 4, 4]);
 });

@@ -49,6 +49,19 @@ export function rendererChoice(catalogue: IdentityCatalogue, vendor: string, ran
   return { renderers, renderer: renderers.length > 0 ? randomElement(renderers, random) : undefined };
 }
 
+/**
+ * "Use real videocard": this computer's vendor and renderer, when both are known and the vendor
+ * is the catalogue's. The vendor's list is drawn as on a vendor change, then the real renderer is
+ * chosen, added at the end when the list lacks it. Null changes nothing.
+ */
+export function realGpuChoice(catalogue: IdentityCatalogue, probe: { vendor?: string; renderer?: string }, random: RandomSource = Math.random): (RendererChoice & { vendor: string }) | null {
+  const { vendor, renderer } = probe;
+  if (!vendor || !renderer || !Object.hasOwn(catalogue.gpu_vendor, vendor)) return null;
+  const { renderers } = rendererChoice(catalogue, vendor, random);
+  if (!renderers.includes(renderer)) renderers.push(renderer);
+  return { vendor, renderers, renderer };
+}
+
 /** "DESKTOP-" and seven characters of the 62-character alphabet, upper-cased, whatever the platform. */
 export function computerName(random: RandomSource = Math.random): string {
   return `DESKTOP-${randomString(7, undefined, random).toUpperCase()}`;
@@ -142,4 +155,47 @@ export function fieldsFromLibraryProxy(entry: ProxyEntry): LibraryProxyFields {
   };
   if (entry.has_geo === "1") fields.geoposition = entry.geoposition;
   return fields;
+}
+
+/** The identity fields of a new profile. A member the catalogue cannot give is absent, and the editor leaves its control empty. */
+export interface NewIdentity extends Partial<UserAgent>, NoiseValues {
+  browser_engine?: string;
+  platform?: string;
+  os?: string;
+  browser_languages: string;
+  browser_accept_language: string;
+  pc_cores: number;
+  pc_ram: number;
+  gpu_vendor?: string;
+  gpu_renderer?: string;
+  pc_name: string;
+  pc_macaddress: string;
+}
+
+/** A new profile's identity: the first engine, platform, its first OS and first vendor, and fresh draws for the rest. */
+export function newIdentity(catalogue: IdentityCatalogue, random: RandomSource = Math.random): NewIdentity {
+  const engine = Object.keys(catalogue.engines)[0];
+  const platform = Object.keys(catalogue.platform)[0];
+  const os = platform === undefined ? undefined : osList(catalogue, platform).chosen;
+  const vendor = Object.keys(catalogue.gpu_vendor)[0];
+  const agent = engine === undefined ? null : userAgent(catalogue, engine, os);
+  const identity: NewIdentity = {
+    browser_languages: "en-US,en",
+    browser_accept_language: "en-US,en;q=0.9",
+    pc_cores: 4,
+    pc_ram: 4,
+    pc_name: computerName(random),
+    pc_macaddress: macAddress(random),
+    ...noiseValues(random),
+    ...agent,
+  };
+  if (engine !== undefined) identity.browser_engine = engine;
+  if (platform !== undefined) identity.platform = platform;
+  if (os !== undefined) identity.os = os;
+  if (vendor !== undefined) {
+    identity.gpu_vendor = vendor;
+    const renderer = rendererChoice(catalogue, vendor, random).renderer;
+    if (renderer !== undefined) identity.gpu_renderer = renderer;
+  }
+  return identity;
 }

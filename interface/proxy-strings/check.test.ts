@@ -34,6 +34,7 @@ test("replies with missing blocks fill only what they carry; failures without a 
     [{ success: true }, { kind: "works", ip: "", country: "", city: "", location: {} }],
     [{ success: false, message: "curl: (7) Failed to connect" }, { kind: "failed", message: "curl: (7) Failed to connect" }],
     [{ success: false }, null],
+    [{ success: false, message: "" }, null],
     [{ success: "true", message: 5 }, null],
     [null, { kind: "failed", message: english("proxy_check_unreadable") }],
     [["success"], { kind: "failed", message: english("proxy_check_unreadable") }],

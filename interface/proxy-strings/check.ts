@@ -57,7 +57,7 @@ export function readCheckReply(reply: unknown, caption: Caption): ProxyCheckOutc
     const location = locationOf(record.data);
     return { kind: "works", ip: member(record.data, "ip") ?? "", country: location.country ?? "", city: location.city ?? "", location };
   }
-  return typeof record.message === "string" ? { kind: "failed", message: record.message } : null;
+  return typeof record.message === "string" && record.message !== "" ? { kind: "failed", message: record.message } : null;
 }
 
 /** Who shows the line: each caller has its own success prefix and failure text. */
