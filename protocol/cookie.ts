@@ -14,7 +14,7 @@ export interface CookieRecord {
   path: string;
   /** The engine's priority code: "0" low, "1" medium, "2" high. */
   priority: string;
-  /** The engine's same-site code: "0" none, "1" lax, "2" strict. */
+  /** The engine's same-site code: "0" none, "1" lax, "2" strict; "-1" leaves it to the browser. */
   same_site: string;
   /** "1" or "0". */
   secure: string;
