@@ -2,6 +2,7 @@
 // each one's close button quits the application.
 import { html } from "lit-html";
 import { Message } from "../../protocol/messages.js";
+import { StoreKey } from "../../protocol/operations.js";
 import { apiget, async_apiget } from "../shell/api.js";
 import { findModal, showModal } from "../shell/dialogs.js";
 import { encodeValue } from "../shell/form-encoding.js";
@@ -127,7 +128,7 @@ function signIn(dialog: HTMLElement): void {
     button.disabled = false;
     const outcome = loginOutcome(reply, "Неизвестная ошибка");
     if (outcome.kind === "signed-in") {
-      host().store.set("session", outcome.token);
+      host().store.set(StoreKey.session, outcome.token);
       reloadPage();
     } else if (outcome.kind === "second-factor") {
       dialog.querySelector<HTMLElement>(".twofactor-step")!.hidden = false;
@@ -162,7 +163,7 @@ export function showRegister(): HTMLElement {
       answered = true;
       const outcome = loginOutcome(reply, "Unknown error");
       if (outcome.kind === "signed-in") {
-        host().store.set("session", outcome.token);
+        host().store.set(StoreKey.session, outcome.token);
         reloadPage();
       } else {
         void showToast(outcome.kind === "failed" ? outcome.message : "Unknown error");
