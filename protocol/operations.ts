@@ -113,7 +113,3 @@ export const StoreKey = {
   skipped_updates: "skipped_updates",
 } as const;
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
-
-export function isBinaryPayload(value: unknown): value is BinaryPayload {
-  return typeof value === "object" && value !== null && typeof (value as BinaryPayload).$binary === "number";
-}
