@@ -7,6 +7,7 @@ import { bindPageLinks, MANAGE_TITLE } from "../shell/router.js";
 import { probeGpu, type GpuInfo } from "./gpu.js";
 import { checkOutcome, isOperator } from "./session-rules.js";
 import { openAuthDialog, setSignedIn, showLogin } from "./signin.js";
+import { ServiceMethod } from "../../protocol/service-methods.js";
 
 export const SESSION_CHECK_INTERVAL_MS = 30000;
 
@@ -54,7 +55,7 @@ export class SessionCheck {
       const gpu = (this.needs.probeGpu ?? probeGpu)();
       if ("vendor" in gpu && gpu.vendor && gpu.renderer) body += `&vendor=${encodeValue(gpu.vendor)}&renderer=${encodeValue(gpu.renderer)}`;
     }
-    const reply: ApiReply | false = await async_apiget("check", body);
+    const reply: ApiReply | false = await async_apiget(ServiceMethod.check, body);
     switch (checkOutcome(reply)) {
       case "accepted":
         if (!silent) void closeModal("modal");

@@ -6,6 +6,7 @@ import type { PageContext } from "../shell/context.js";
 import { progressLabel, type EngineStatus } from "./downloads.js";
 import type { EngineDownloads } from "./engine-download.js";
 import { isPlainVersion } from "./version.js";
+import { ServiceMethod } from "../../protocol/service-methods.js";
 
 export interface EnginesPageOptions {
   /** False once the user has switched to another page. */
@@ -45,7 +46,7 @@ export class EnginesPage {
   /** Draws the page and asks the catalogue for its versions. */
   open(): void {
     this.draw();
-    void this.context.service.call("showEngines", { platform: platformOf(this.body.ownerDocument) }).then((reply) => {
+    void this.context.service.call(ServiceMethod.showEngines, { platform: platformOf(this.body.ownerDocument) }).then((reply) => {
       if (!(this.options.isCurrent?.() ?? true)) return;
       // An unsuccessful reply keeps the loading picture.
       if (reply === false || reply.success !== true || !Array.isArray(reply.data)) return;

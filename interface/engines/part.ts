@@ -12,6 +12,7 @@ import { fetchTransfer } from "./transfer.js";
 import { isPlainVersion } from "./version.js";
 import { adoptStyleOnce } from "../page-style.js";
 import { randomSuffix } from "../shell/options.js";
+import { ServiceMethod } from "../../protocol/service-methods.js";
 
 /** The part's insides; tests hand in their own transfer. */
 export function createEngines(context: PageContext, overrides: Partial<EngineDownloadDeps> = {}): PartInstance<"downloadEngine"> {
@@ -21,7 +22,7 @@ export function createEngines(context: PageContext, overrides: Partial<EngineDow
     table,
     serviceUrl: () => bridge.settings.serviceUrl,
     signingKey: () => bridge.settings.signingKey,
-    downloadEngine: (version) => context.service.call("downloadEngine", { platform: platformOf(document), version }),
+    downloadEngine: (version) => context.service.call(ServiceMethod.downloadEngine, { platform: platformOf(document), version }),
     transfer: fetchTransfer,
     userDataPath: () => bridge.request(Message.UserDataPathQuery),
     saveAndExtract: (archive, fileName, destination) => bridge.saveAndExtract(archive, fileName, destination),

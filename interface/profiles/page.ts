@@ -14,6 +14,7 @@ import { drawProfileIcon } from "./icon.js";
 import { PROFILES_STYLE } from "./style.js";
 import { adoptStyleOnce } from "../page-style.js";
 import { rowWindow } from "./window.js";
+import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 
 export const ROW_HEIGHT = 64;
 export const NESTED_LINE_HEIGHT = 36;
@@ -73,12 +74,12 @@ export class ProfilesPage {
 
   async load(): Promise<void> {
     const serial = ++this.loadSerial;
-    const reply = await this.context.service.call("getProfiles", { sort: this.sort });
+    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort });
     if (serial !== this.loadSerial || !this.alive()) return;
     // No reply at all keeps the loading indicator; the user can open the page again.
     if (reply === false) return;
     if (reply.success === true && Array.isArray(reply.data) && reply.data.length > 0) {
-      this.list.load(reply.data as never);
+      this.list.load(reply.data);
       this.list.search(this.options.searchText?.() ?? this.list.searchQuery);
       this.state = { kind: "ready" };
       this.draw();
@@ -89,7 +90,7 @@ export class ProfilesPage {
       this.draw();
     } else {
       this.list.load([]);
-      this.state = { kind: "error", message: typeof reply.message === "string" && reply.message !== "" ? reply.message : UNKNOWN_ERROR };
+      this.state = { kind: "error", message: replyMessage(reply, UNKNOWN_ERROR) };
       this.draw();
     }
   }
@@ -156,7 +157,7 @@ export class ProfilesPage {
 
   /** Takes a profile's configuration from the service again, after the host changed it. */
   async refreshConfig(id: string): Promise<void> {
-    const reply = await this.context.service.call("getProfile", { onlyCookies: "1", hex2bin: "1", id });
+    const reply = await this.context.service.call(ServiceMethod.getProfile, { onlyCookies: "1", hex2bin: "1", id });
     if (reply === false || reply.success !== true) return;
     const config = (reply.data as { config?: unknown } | undefined)?.config;
     if (config !== undefined && this.list.replaceConfig(id, config)) this.drawSoon();
@@ -244,7 +245,7 @@ export class ProfilesPage {
   }
 
   private checkAddress(): string {
-    return `${this.context.bridge.settings.serviceUrl}/api.php?method=checkProxy&session=${encodeURIComponent(this.context.store.get(StoreKey.session) ?? "")}`;
+    return `${this.context.bridge.settings.serviceUrl}/api.php?method=${ServiceMethod.checkProxy}&session=${encodeURIComponent(this.context.store.get(StoreKey.session) ?? "")}`;
   }
 
   private async checkProxyOf(row: ProfileRow): Promise<unknown> {
@@ -311,9 +312,9 @@ export class ProfilesPage {
           caption: this.t("caption_unlock"),
           class: "primary",
           onclick: async () => {
-            const reply = await this.context.service.call("lockProfile", { id, lock: "0" });
+            const reply = await this.context.service.call(ServiceMethod.lockProfile, { id, lock: "0" });
             if (reply !== false && reply.success === true) this.context.notifications.show(this.t("caption_profileIsUnlocked"));
-            else this.context.notifications.show(reply !== false && typeof reply.message === "string" && reply.message !== "" ? reply.message : UNKNOWN_ERROR);
+            else this.context.notifications.show(replyMessage(reply, UNKNOWN_ERROR));
             this.context.dialogs.closeConfirm();
           },
         },
@@ -334,7 +335,7 @@ export class ProfilesPage {
           caption: this.t("caption_delete"),
           class: "danger",
           onclick: async () => {
-            const reply = await this.context.service.call("deleteProfile", { id });
+            const reply = await this.context.service.call(ServiceMethod.deleteProfile, { id });
             this.context.dialogs.closeConfirm();
             if (reply !== false && reply.success === true) this.reload();
           },
@@ -360,7 +361,7 @@ export class ProfilesPage {
   }
 
   private async runDeletions(ids: string[]): Promise<void> {
-    const messages = await deleteOneByOne(ids, (id) => this.context.service.call("deleteProfile", { id }));
+    const messages = await deleteOneByOne(ids, (id) => this.context.service.call(ServiceMethod.deleteProfile, { id }));
     if (messages.length === 0) return;
     const body = this.context.dialogs.open("Возникли ошибки", { w: 400, h: 200, scrollbar: true, id: "modal" });
     if (body) render(html`<div class="delete-errors">${messages.map((message) => html`<div>${message}</div>`)}</div>`, body);

@@ -1,7 +1,7 @@
 // The one object every part of the interface is handed: the bridge, the typed store, the service,
 // captions, dialogs, notifications, popovers, the router, and the links it uses from other parts.
 // Pages take it as an argument, so they run against a recording one in tests.
-import type { ApiReply } from "../../protocol/api.js";
+import type { ServiceFields, ServiceMethodName, ServiceReply } from "../../protocol/service-methods.js";
 import type { Bridge, KeyValueStore } from "../bridge/types.js";
 import type { Capabilities, CapabilityName } from "./capabilities.js";
 import type { PageName } from "./page-visits.js";
@@ -22,8 +22,8 @@ export interface NotificationOptions {
 }
 
 export interface ServiceClient {
-  /** One `api.php` call with the fields form-encoded and `session` added; false when no reply came. */
-  call(method: string, fields: Record<string, string>): Promise<ApiReply | false>;
+  /** One `api.php` call with the fields form-encoded and `session` added: the checked reply, or false when none came. */
+  call<M extends ServiceMethodName>(method: M, fields: ServiceFields<M>): Promise<ServiceReply<M> | false>;
 }
 
 export interface Dialogs {

@@ -5,6 +5,7 @@ import { async_apiget, sessionField } from "./api.js";
 import { encodeValue } from "./form-encoding.js";
 import { FALLBACK_LANGUAGE, lookup, parseTable, type LanguageTable } from "./captions.js";
 import { currentLanguage, setCurrentLanguage } from "./language-state.js";
+import { ServiceMethod } from "../../protocol/service-methods.js";
 
 export { currentLanguage } from "./language-state.js";
 
@@ -58,7 +59,7 @@ export async function applyLanguage(code: string, save = false, skipServiceCall 
   await loadTable();
   if (save) {
     if (!skipServiceCall) {
-      const reply = await async_apiget("setLanguage", `${sessionField()}&lang=${encodeValue(code)}`);
+      const reply = await async_apiget(ServiceMethod.setLanguage, `${sessionField()}&lang=${encodeValue(code)}`);
       if (reply === false || reply.success !== true) return false;
     }
     store?.set(StoreKey.language, code);

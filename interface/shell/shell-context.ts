@@ -30,7 +30,8 @@ export function shellContext(bridge: Bridge): ShellContext {
     store: bridge.store,
     service: {
       call: (method, fields) => {
-        const form = encodeForm(fields);
+        const present = Object.entries(fields).filter((entry): entry is [string, string] => typeof entry[1] === "string");
+        const form = encodeForm(Object.fromEntries(present));
         return async_apiget(method, form === "" ? sessionField() : `${form}&${sessionField()}`);
       },
     },

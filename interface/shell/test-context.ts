@@ -1,6 +1,7 @@
 // A recording page context and a happy-dom document for page tests under node.
 import type { ApiReply } from "../../protocol/api.js";
 import { Message } from "../../protocol/messages.js";
+import { checkReply } from "../../protocol/service-methods.js";
 import type { Capabilities } from "./capabilities.js";
 import type { ContextButton, NotificationOptions, PageContext } from "./context.js";
 import { installDom } from "./test-dom.js";
@@ -67,9 +68,10 @@ export function recordingContext(): Recorded {
     store: bridge.store,
     service: {
       call: async (method, fields) => {
-        r.calls.push({ method, fields });
-        const reply = r.replies[method];
-        return typeof reply === "function" ? reply(fields) : reply ?? false;
+        r.calls.push({ method, fields: fields as Record<string, string> });
+        const given = r.replies[method];
+        const reply = typeof given === "function" ? await given(fields) : given ?? false;
+        return reply === false ? false : checkReply(method, reply);
       },
     },
     caption: (key) => `[${key}]`,
