@@ -1,5 +1,4 @@
 // The session check: at start (with the loading overlay) and silently every 30000 ms after.
-import type { ApiReply } from "../../protocol/api.js";
 import { async_apiget, sessionField } from "../shell/api.js";
 import { closeModal, showLoading } from "../shell/dialogs.js";
 import { encodeValue } from "../shell/form-encoding.js";
@@ -7,17 +6,9 @@ import { bindPageLinks, MANAGE_TITLE } from "../shell/router.js";
 import { probeGpu, type GpuInfo } from "./gpu.js";
 import { checkOutcome, isOperator } from "./session-rules.js";
 import { openAuthDialog, setSignedIn, showLogin } from "./signin.js";
-import { ServiceMethod } from "../../protocol/service-methods.js";
+import { ServiceMethod, type AccountData, type ServiceReply } from "../../protocol/service-methods.js";
 
 export const SESSION_CHECK_INTERVAL_MS = 30000;
-
-export interface UserData {
-  permissions?: unknown;
-  sync?: number | string;
-  shrink?: number | string;
-  shrink_images_maxsize?: number | string;
-  [field: string]: unknown;
-}
 
 export interface SessionNeeds {
   /** The self-update check, asked for quietly after the first accepted check. */
@@ -43,7 +34,7 @@ function addOperatorEntry(): void {
 
 export class SessionCheck {
   /** The signed-in account record: null until the first accepted check. */
-  account: UserData | null = null;
+  account: AccountData | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly needs: SessionNeeds) {}
@@ -55,11 +46,11 @@ export class SessionCheck {
       const gpu = (this.needs.probeGpu ?? probeGpu)();
       if ("vendor" in gpu && gpu.vendor && gpu.renderer) body += `&vendor=${encodeValue(gpu.vendor)}&renderer=${encodeValue(gpu.renderer)}`;
     }
-    const reply: ApiReply | false = await async_apiget(ServiceMethod.check, body);
+    const reply = await async_apiget(ServiceMethod.check, body);
     switch (checkOutcome(reply)) {
       case "accepted":
         if (!silent) void closeModal("modal");
-        this.account = (reply as ApiReply<UserData>).data!;
+        this.account = (reply as ServiceReply<typeof ServiceMethod.check>).data!;
         if (!silent) {
           if (isOperator(this.account.permissions)) addOperatorEntry();
           this.needs.checkForUpdates(false);

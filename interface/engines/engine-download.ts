@@ -1,7 +1,7 @@
 // Downloading and installing one engine version: catalogue call, transfer with progress,
 // signature check, extraction into source/chrome_<version>. Every outside effect comes in
 // through `EngineDownloadDeps`, so the whole road runs under node with fakes.
-import type { ServiceReply } from "../../protocol/service-methods.js";
+import type { ServiceMethod, ServiceReply } from "../../protocol/service-methods.js";
 import { DownloadTable } from "./downloads.js";
 import { verifyArchive } from "./signature.js";
 import { archiveUrl, isPlainFileName, isPlainVersion } from "./version.js";
@@ -29,7 +29,7 @@ export interface EngineDownloadDeps {
   serviceUrl(): string;
   signingKey(): string;
   /** `downloadEngine` with `session` and `platform` added by the caller. */
-  downloadEngine(version: string): Promise<ServiceReply<"downloadEngine"> | false>;
+  downloadEngine(version: string): Promise<ServiceReply<typeof ServiceMethod.downloadEngine> | false>;
   transfer: StartTransfer;
   userDataPath(): Promise<string>;
   saveAndExtract(archive: Uint8Array, fileName: string, destination: string[]): Promise<void>;
