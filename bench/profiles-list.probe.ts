@@ -44,7 +44,7 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
   const body = document.createElement("div");
   body.style.cssText = "height:700px;width:1000px;display:flex;flex-direction:column";
   document.body.replaceChildren(body);
-  const page = new ProfilesPage(body, context);
+  const page = new ProfilesPage({ body, isCurrent: () => true }, context);
   page.open();
   await nextFrame();
   const started = performance.now();

@@ -3,15 +3,11 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { Message } from "../../protocol/messages.js";
 import type { PageContext } from "../shell/context.js";
+import type { PageView } from "../shell/router.js";
 import { progressLabel, type EngineStatus } from "./downloads.js";
 import type { EngineDownloads } from "./engine-download.js";
 import { isPlainVersion } from "./version.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
-
-export interface EnginesPageOptions {
-  /** False once the user has switched to another page. */
-  isCurrent?(): boolean;
-}
 
 const STATUS_TEXT: Record<EngineStatus, string> = {
   download: "engines_status_download",
@@ -28,26 +24,29 @@ export class EnginesPage {
   private versions: string[] | null = null;
   private removing = new Set<string>();
 
+  private readonly body: HTMLElement;
+
   constructor(
-    private readonly body: HTMLElement,
+    private readonly view: PageView,
     private readonly context: PageContext,
     private readonly downloads: EngineDownloads,
-    private readonly options: EnginesPageOptions = {},
-  ) {}
+  ) {
+    this.body = view.body;
+  }
 
   private t(key: string): string {
     return this.context.caption(key);
   }
 
   private isShown(): boolean {
-    return (this.options.isCurrent?.() ?? true) && this.body.isConnected;
+    return this.view.isCurrent() && this.body.isConnected;
   }
 
   /** Draws the page and asks the catalogue for its versions. */
   open(): void {
     this.draw();
     void this.context.service.call(ServiceMethod.showEngines, { platform: platformOf(this.body.ownerDocument) }).then((reply) => {
-      if (!(this.options.isCurrent?.() ?? true)) return;
+      if (!this.view.isCurrent()) return;
       // An unsuccessful reply keeps the loading picture.
       if (reply === false || reply.success !== true || !Array.isArray(reply.data)) return;
       this.versions = reply.data.filter(isPlainVersion);

@@ -48,7 +48,7 @@ export function createEngines(context: PageContext, overrides: Partial<EngineDow
   return {
     pages: {
       engines: (view) => {
-        shown = new EnginesPage(view.body, context, downloads, { isCurrent: view.isCurrent });
+        shown = new EnginesPage(view, context, downloads);
         shown.open();
       },
     },

@@ -19,7 +19,7 @@ async function openPage(setup: (r: Recorded) => void = () => undefined) {
   setup(r);
   const body = document.createElement("div");
   document.body.replaceChildren(body);
-  const page = new ProfilesPage(body, r.context);
+  const page = new ProfilesPage({ body, isCurrent: () => true }, r.context);
   page.open();
   const downloads = () => (r.linked.downloadEngine ?? []).map(([version]) => version);
   await settle();

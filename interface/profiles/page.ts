@@ -6,6 +6,7 @@ import { live } from "lit-html/directives/live.js";
 import { Message, type StartRequest } from "../../protocol/messages.js";
 import { StoreKey } from "../../protocol/operations.js";
 import type { PageContext } from "../shell/context.js";
+import type { PageView } from "../shell/router.js";
 import { ProfileList, type ProfileRow } from "./model.js";
 import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyUrl } from "./rows.js";
 import { SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
@@ -26,8 +27,6 @@ export type ProfilesContext = PageContext<"openProfileEditor" | "exportCookies" 
 export interface ProfilesPageOptions {
   /** The header search text at the moment of a load. */
   searchText?(): string;
-  /** False once the user has switched to another page. */
-  isCurrent?(): boolean;
 }
 
 type LoadState = { kind: "loading" } | { kind: "ready" } | { kind: "empty" } | { kind: "error"; message: string };
@@ -43,18 +42,22 @@ export class ProfilesPage {
   private scroller: HTMLElement | null = null;
   private frame = 0;
 
+  private readonly body: HTMLElement;
+
   constructor(
-    private readonly body: HTMLElement,
+    private readonly view: PageView,
     private readonly context: ProfilesContext,
     private readonly options: ProfilesPageOptions = {},
-  ) {}
+  ) {
+    this.body = view.body;
+  }
 
   private t(key: string): string {
     return this.context.caption(key);
   }
 
   private isCurrent(): boolean {
-    return this.options.isCurrent?.() ?? true;
+    return this.view.isCurrent();
   }
 
   /** Draws the page and starts the first load. */
@@ -371,9 +374,9 @@ export class ProfilesPage {
 
   private drawSoon(): void {
     if (this.frame !== 0) return;
-    const view = this.body.ownerDocument.defaultView;
-    if (!view?.requestAnimationFrame) return this.draw();
-    this.frame = view.requestAnimationFrame(() => {
+    const window = this.body.ownerDocument.defaultView;
+    if (!window?.requestAnimationFrame) return this.draw();
+    this.frame = window.requestAnimationFrame(() => {
       this.frame = 0;
       this.draw();
     });

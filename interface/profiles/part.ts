@@ -21,7 +21,7 @@ export const profilesPart = definePart({
     return {
       pages: {
         profiles: (view) => {
-          shown = new ProfilesPage(view.body, context, { searchText: () => searchField()?.value ?? "", isCurrent: view.isCurrent });
+          shown = new ProfilesPage(view, context, { searchText: () => searchField()?.value ?? "" });
           shown.open();
         },
       },
