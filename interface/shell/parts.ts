@@ -76,8 +76,8 @@ export function wireParts(parts: readonly AnyPart[], shell: ShellContext, wiring
     const provided: Record<string, unknown> = instance.provides ?? {};
     for (const name of declared) {
       if (typeof provided[name] !== "function") throw new Error(`Part ${part.name} declares ${name} but does not provide it`);
+      (links as unknown as Record<string, unknown>)[name] = provided[name];
     }
-    for (const name of declared) (links as unknown as Record<string, unknown>)[name] = provided[name];
     for (const [page, render] of Object.entries(instance.pages ?? {}) as [PageName, PageRenderer][]) {
       const owner = pageOwners.get(page);
       if (owner) throw new Error(`The page ${page} is drawn by both ${owner} and ${part.name}`);
