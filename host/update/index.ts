@@ -13,7 +13,6 @@ export function registerUpdates(channel: HostChannel, host: HostContext): void {
     checkForUpdate({ serviceUrl: settings.serviceUrl, userDataFolder: settings.userDataFolder, platform: platform.name, files, cwd: process.cwd(), log }),
   );
   channel.onRequest(Message.UpdateDownloadRequest, async (build) => {
-    if (typeof build !== "string" || build === "") throw new Error("UpdateDownloadRequest needs the build id to download");
     // One download at a time: a second one would race the first for the pending archive's name.
     if (downloading) return { saved: false, reason: "An update is already being downloaded" };
     const job = (async () =>
