@@ -45,7 +45,7 @@ export interface UpdateDialogView {
   failedRestartVisible: boolean;
   /** The update button's label: its caption key, and the percentage once the download runs. */
   updateLabel: { key: string; percent?: number };
-  /** Why the update failed, for the failed state. */
+  /** Why the update failed, in the host's English: for the console; the dialog shows its localised error button. */
   reason?: string;
 }
 
