@@ -30,12 +30,13 @@ export interface Tab {
   title?: string;
 }
 
+// Cookies hold sign-ins and tabs show where the user went: both for the owner only.
 export async function writeCookies(profileFolder: string, cookies: readonly unknown[]): Promise<void> {
-  await writeWhole(join(profileFolder, COOKIE_EXPORT), JSON.stringify(cookies));
+  await writeWhole(join(profileFolder, COOKIE_EXPORT), JSON.stringify(cookies), 0o600);
 }
 
 export async function writeTabs(profileFolder: string, tabs: readonly Tab[]): Promise<void> {
-  await writeWhole(join(profileFolder, TABS_FILE), JSON.stringify(tabs));
+  await writeWhole(join(profileFolder, TABS_FILE), JSON.stringify(tabs), 0o600);
 }
 
 /**

@@ -1,0 +1,56 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { ProfileConfig } from "../protocol/profile.js";
+import { generatedProfile } from "../tests/generated-identity.js";
+import { checkIdentity } from "../tests/identity-check.js";
+import { startIdentitySite, type IdentitySite } from "../tests/identity-page.js";
+import { CHROMIUM, installLauncher, startProfile } from "../tests/launcher-profile.js";
+
+const skip = !existsSync(CHROMIUM) && "needs Chromium";
+let root: string;
+let site: IdentitySite;
+
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), "launcher-identity-"));
+  await installLauncher(root);
+});
+
+after(async () => {
+  await site?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+test("pages, cross-origin frames and every kind of worker see the whole identity of Windows, macOS and Linux profiles", { skip, timeout: 90_000 }, async () => {
+  for (const platform of ["win32", "darwin", "linux"] as const) {
+    site = await startIdentitySite();
+    const config = generatedProfile(platform);
+    const run = await startProfile(root, config, [site.url], { geolocationAllowed: [site.origin] });
+    try {
+      const reports = await site.reports(20_000);
+      const wrong = checkIdentity(config, reports).filter((check) => !check.ok);
+      assert.deepEqual(wrong, [], `${platform}: ${run.stderr()}`);
+    } finally {
+      assert.equal(await run.stop(), 0, run.stderr());
+      await site.close();
+    }
+  }
+});
+
+test("a record whose values have the wrong form is refused with a message naming the value, and no browser starts", { skip, timeout: 30_000 }, async () => {
+  const cases: [Partial<ProfileConfig>, RegExp][] = [
+    [{ pc_cores: "eight" as unknown as number }, /HardwareConcurrency must be a whole number/],
+    [{ timezone: "Mars/Olympus_Mons" }, /TimeZone must be a time-zone name/],
+    [{ geoposition: "north,east" }, /Geoposition must be latitude,longitude/],
+    [{ media_devices: { audioinput: "microphone" } }, /MediaDevices\.audioinput must be a list/],
+  ];
+  for (const [overrides, message] of cases) {
+    const run = await startProfile(root, generatedProfile("win32", overrides), ["about:blank"]);
+    assert.equal(await run.exited, 2, run.stderr());
+    assert.match(run.stderr(), message);
+    assert.doesNotMatch(run.stderr(), /started/);
+  }
+});
