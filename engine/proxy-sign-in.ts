@@ -34,7 +34,7 @@ export function hasCredentials(proxy: ProfileProxy): boolean {
  */
 export function leakSwitches(proxy: ProfileProxy): string[] {
   const excluded = [proxy.host, "localhost"].map((host) => `EXCLUDE ${host}`).join(" , ");
-  return ["--force-webrtc-ip-handling-policy=disable_non_proxied_udp", "--enforce-webrtc-ip-permission-check", `--host-resolver-rules=MAP * ~NOTFOUND , ${excluded}`];
+  return ["--webrtc-ip-handling-policy=disable_non_proxied_udp", `--host-resolver-rules=MAP * ~NOTFOUND , ${excluded}`];
 }
 
 export interface ProxyAccount {
