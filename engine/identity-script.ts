@@ -2,6 +2,7 @@
 // page and worker before its own scripts: device memory, the WebGL unmasked vendor and renderer,
 // audio and client-rect noise, the media devices, and in workers (where no emulation reaches)
 // the processor count and platform. Replaced functions and getters read as native ones.
+import { randomBytes } from "node:crypto";
 import type { Identity } from "./identity.js";
 
 /** What the script is given; only the fields present are applied. */
@@ -19,12 +20,20 @@ export interface ScriptIdentity {
 }
 
 // Plain JavaScript text, not a compiled function: it runs inside the browser as written.
-const INSTALL = String.raw`(function (spec) {
+// A window that a navigation keeps can meet the script twice; the run's key, which only the
+// installed toString answers to, makes the second time a no-op.
+const INSTALL = String.raw`(function (spec, key) {
   "use strict";
+  const marker = Symbol.for(key);
+  try {
+    if (Function.prototype.toString.call(marker) === key) return;
+  } catch {
+    // Not installed yet: the browser's own toString refuses a symbol.
+  }
   const names = new WeakMap();
   const nativeToString = Function.prototype.toString;
   const disguise = (fn, name) => (names.set(fn, "function " + name + "() { [native code] }"), fn);
-  const toString = { toString() { return names.has(this) ? names.get(this) : nativeToString.call(this); } }.toString;
+  const toString = { toString() { return this === marker ? key : names.has(this) ? names.get(this) : nativeToString.call(this); } }.toString;
   disguise(toString, "toString");
   Object.defineProperty(Function.prototype, "toString", { value: toString, writable: true, configurable: true });
 
@@ -124,7 +133,7 @@ export function scriptIdentity(identity: Identity): ScriptIdentity {
   return { languages: differ ? identity.languages : undefined, memory, cores, platform, webgl, audioNoise, rectNoise, mediaDevices };
 }
 
-/** The script for a page or worker: the installer called with the profile's values. */
+/** The script for a page or worker: the installer called with the profile's values and this run's key. */
 export function identityScript(identity: Identity): string {
-  return `${INSTALL}(${JSON.stringify(scriptIdentity(identity))});`;
+  return `${INSTALL}(${JSON.stringify(scriptIdentity(identity))}, ${JSON.stringify(randomBytes(12).toString("hex"))});`;
 }

@@ -54,3 +54,9 @@ test("a record whose values have the wrong form is refused with a message naming
     assert.doesNotMatch(run.stderr(), /started/);
   }
 });
+
+test("a browser that can make no WebGL context for the declared renderer is not left running", { skip, timeout: 30_000 }, async () => {
+  const run = await startProfile(root, generatedProfile("linux"), ["about:blank"], { env: { NIMBRA_CHROMIUM_FLAGS: "--headless=new --disable-webgl" } });
+  assert.equal(await run.exited, 1, run.stderr());
+  assert.match(run.stderr(), /cannot start: .*no WebGL context can be made/);
+});

@@ -99,6 +99,13 @@ async function routeProxy(inputs: LaunchInputs): Promise<{ server?: string; acco
   return { server: bridge.url, account: { host: "127.0.0.1", port: Number(new URL(bridge.url).port), user: bridge.user, pass: bridge.secret }, bridge, switches };
 }
 
+/** A renderer is declared, so a page must get a WebGL context to read it from; else it would see none at all. */
+async function requireWebGL(pipe: DevToolsPipe, session: string): Promise<void> {
+  const expression = `(() => { const canvas = document.createElement("canvas"); return !!canvas.getContext("webgl"); })()`;
+  const { result } = await pipe.call<{ result: { value?: unknown } }>("Runtime.evaluate", { expression, returnByValue: true }, session);
+  if (result.value !== true) throw new Error("no WebGL context can be made, so the profile's WebGL renderer cannot be shown");
+}
+
 /** Everything that must hold before the first page loads; then the pages are opened. */
 async function setUpBrowser(pipe: DevToolsPipe, inputs: LaunchInputs, identity: Identity, account: ProxyAccount | undefined): Promise<void> {
   if (account) await answerProxyChallenges(pipe, account, log);
@@ -110,6 +117,7 @@ async function setUpBrowser(pipe: DevToolsPipe, inputs: LaunchInputs, identity: 
   const first = targetInfos.find((target) => target.type === "page");
   const [firstPage, ...morePages] = inputs.pages;
   const session = first && (await targets.sessionOf(first.targetId));
+  if (identity.webgl && session) await requireWebGL(pipe, session);
   if (firstPage !== undefined && session) await pipe.call("Page.navigate", { url: firstPage }, session);
   else if (firstPage !== undefined) morePages.unshift(firstPage);
   for (const url of morePages) await pipe.call("Target.createTarget", { url });
