@@ -12,7 +12,9 @@ import { DevToolsPipe } from "./devtools-pipe.js";
 import { identityOf, type Identity } from "./identity.js";
 import { EngineInputError, readLaunchInputs, type LaunchInputs } from "./inputs.js";
 import { startProxyBridge, type ProxyBridge } from "./proxy-bridge.js";
-import { answerProxyChallenges, hasCredentials, leakSwitches, profileProxy, type ProxyAccount } from "./proxy-sign-in.js";
+import { interceptNetwork } from "./interception.js";
+import { networkRulesOf, type NetworkRules } from "./network-rules.js";
+import { hasCredentials, leakSwitches, profileProxy, type ProxyAccount } from "./proxy-sign-in.js";
 import { writeCookies, writeEngineRecord, writePasswordFile, writeTabs } from "./profile-state.js";
 import { IdentifiedTargets } from "./targets.js";
 
@@ -107,8 +109,8 @@ async function requireWebGL(pipe: DevToolsPipe, session: string): Promise<void> 
 }
 
 /** Everything that must hold before the first page loads; then the pages are opened. */
-async function setUpBrowser(pipe: DevToolsPipe, inputs: LaunchInputs, identity: Identity, account: ProxyAccount | undefined): Promise<void> {
-  if (account) await answerProxyChallenges(pipe, account, log);
+async function setUpBrowser(pipe: DevToolsPipe, inputs: LaunchInputs, identity: Identity, rules: NetworkRules, account: ProxyAccount | undefined): Promise<void> {
+  await interceptNetwork(pipe, account, rules, log);
   const cookies = toDevTools(inputs.cookies);
   if (cookies.length > 0) await pipe.call("Storage.setCookies", { cookies }).catch((error: Error) => log(`cookies not set: ${error.message}`));
   const targets = new IdentifiedTargets(pipe, identity, log);
@@ -131,6 +133,7 @@ async function main(): Promise<void> {
   const inputs = await readLaunchInputs(argv);
   for (const warning of inputs.warnings) log(warning);
   const identity = identityOf(inputs);
+  const rules = networkRulesOf(inputs);
   const chromium = findChromium();
   await writePasswordFile(inputs.passwordFile);
   await writeCookies(inputs.profileFolder, inputs.cookies);
@@ -176,7 +179,7 @@ async function main(): Promise<void> {
   });
 
   try {
-    await setUpBrowser(pipe, inputs, identity, route.account);
+    await setUpBrowser(pipe, inputs, identity, rules, route.account);
   } catch (error) {
     if (stopping) return;
     log(`cannot start: the browser could not be set up to show the profile (${(error as Error).message})`);

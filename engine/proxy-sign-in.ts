@@ -3,7 +3,6 @@
 // is, and its sign-in challenge is answered over the DevTools pipe; a SOCKS5 proxy with a
 // password goes through the loopback relay, whose per-run secret is answered the same way.
 import { parseArgs, type LaunchInputs } from "./inputs.js";
-import type { DevToolsPipe } from "./devtools-pipe.js";
 
 export interface ProfileProxy {
   proto: "http" | "https" | "socks5";
@@ -37,50 +36,10 @@ export function leakSwitches(proxy: ProfileProxy): string[] {
   return ["--webrtc-ip-handling-policy=disable_non_proxied_udp", `--host-resolver-rules=MAP * ~NOTFOUND , ${excluded}`];
 }
 
+/** The sign-in to give a proxy when it asks. */
 export interface ProxyAccount {
   host: string;
   port: number;
   user: string;
   pass: string;
-}
-
-interface AuthRequired {
-  requestId: string;
-  authChallenge: { source?: string; origin: string };
-}
-
-function sameOrigin(origin: string, account: ProxyAccount): boolean {
-  try {
-    const url = new URL(origin);
-    return url.hostname.replace(/^\[|\]$/g, "") === account.host && Number(url.port) === account.port;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Answers the proxy's sign-in challenges with the account, once per request (a second challenge
- * means the credentials were refused, and is cancelled rather than retried for ever). Every other
- * request the interception holds goes on untouched; a site's own challenge is left to the user.
- */
-export async function answerProxyChallenges(pipe: DevToolsPipe, account: ProxyAccount, onError: (message: string) => void): Promise<void> {
-  const answered = new Set<string>();
-  pipe.onEvent(({ method, params, sessionId }) => {
-    if (sessionId !== undefined) return;
-    if (method === "Fetch.requestPaused") {
-      pipe.call("Fetch.continueRequest", { requestId: params.requestId }).catch(() => undefined);
-    } else if (method === "Fetch.authRequired") {
-      const { requestId, authChallenge } = params as unknown as AuthRequired;
-      const ours = authChallenge.source === "Proxy" && sameOrigin(authChallenge.origin, account);
-      let response: Record<string, string>;
-      if (!ours) response = { response: "Default" };
-      else if (answered.has(requestId)) {
-        onError(`the proxy ${account.host}:${account.port} refused the profile's user name or password`);
-        response = { response: "CancelAuth" };
-      } else response = { response: "ProvideCredentials", username: account.user, password: account.pass };
-      answered.add(requestId);
-      pipe.call("Fetch.continueWithAuth", { requestId, authChallengeResponse: response }).catch(() => undefined);
-    }
-  });
-  await pipe.call("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] });
 }

@@ -30,6 +30,8 @@ export interface RunningProfile {
 
 export interface StartOptions {
   env?: Record<string, string>;
+  /** The service's media options for the plan. */
+  media?: { media_enabled?: boolean; max_image_size?: number };
   /** Sites that may read the position without asking, as if the user had allowed them before. */
   geolocationAllowed?: string[];
 }
@@ -38,7 +40,7 @@ export interface StartOptions {
 export async function startProfile(root: string, config: ProfileConfig, pages: string[], options: StartOptions = {}): Promise<RunningProfile> {
   const cmd = new CMD({ platform: "linux", log: () => undefined });
   cmd.setRoot(root);
-  const plan = await cmd.get(config, false, { start_page: pages });
+  const plan = await cmd.get(config, false, { ...options.media, start_page: pages });
   const folder = join(root, "userdata", String(config.profile_home_path));
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await writeFile(join(folder, String(config.profile_webglfp_file)), plan.webgl);
