@@ -1,7 +1,8 @@
 // Profile records with identities drawn the way the profile editor draws them, from the
 // reference service's identity catalogue, with the platform details the service adds.
-import { randomBytes, randomInt } from "node:crypto";
+import { randomInt } from "node:crypto";
 import { gpuVendors, identityCatalogue, osEntry, platformDetails } from "../service/catalogue.js";
+import { serviceIdentity } from "../service/profiles.js";
 import { DEFAULT_ENGINE_VERSION } from "../engine/archive.js";
 import type { ProfileConfig } from "../protocol/profile.js";
 
@@ -27,17 +28,9 @@ export function generatedProfile(platform?: "win32" | "linux" | "darwin", overri
   const language = pick(catalogue.browser_languages);
   const vendor = pick(Object.keys(gpuVendors) as (keyof typeof gpuVendors)[]);
   const [timezone, geoposition] = pick(PLACES);
-  const id = () => randomBytes(32).toString("hex");
-  const group = id();
   return {
-    profile_userid: `6f1e2d3c-${randomBytes(2).toString("hex")}-bbbb-cccc-123456789abc`,
+    ...serviceIdentity(),
     profile_name: `Profile ${code(4, "ABCDEFGH")}`,
-    profile_home_path: `p${randomBytes(12).toString("hex")}`,
-    profile_webglfp_file: "sf_webgl.txt",
-    profile_cookies_file: "sf_cookie.txt",
-    profile_dynamicconfig_file: "sf_dynamic.dat",
-    profile_staticconfig_file: "sf_static.dat",
-    profile_password_file: "sf_passwords.txt",
     browser_engine: `chrome_${DEFAULT_ENGINE_VERSION}`,
     platform: platformKey,
     os,
@@ -54,11 +47,6 @@ export function generatedProfile(platform?: "win32" | "linux" | "darwin", overri
     browser_audiofp: -randomInt(100, 1000),
     browser_clientrectfp: -randomInt(100, 1000),
     ...platformDetails(osEntry(platformKey, os)!),
-    media_devices: {
-      audioinput: [{ deviceId: id(), groupId: group, label: "Microphone (High Definition Audio Device)" }],
-      audiooutput: [{ deviceId: id(), groupId: group, label: "Speakers (High Definition Audio Device)" }],
-      videoinput: [{ deviceId: id(), groupId: id(), label: "Integrated Webcam" }],
-    },
     timezone,
     geoposition,
     proxy_proto: "",
@@ -68,7 +56,6 @@ export function generatedProfile(platform?: "win32" | "linux" | "darwin", overri
     proxy_pass: "",
     extensions: [],
     browser_google_apikey: "",
-    block_page: { enabled: false, url: "" },
     ...overrides,
   };
 }
