@@ -9,6 +9,7 @@ import { generatedProfile } from "../tests/generated-identity.js";
 import { checkIdentity } from "../tests/identity-check.js";
 import { startIdentitySite, type IdentitySite } from "../tests/identity-page.js";
 import { CHROMIUM, installLauncher, startProfile } from "../tests/launcher-profile.js";
+import { startSocksProxy } from "../tests/local-proxies.js";
 
 const skip = !existsSync(CHROMIUM) && "needs Chromium";
 let root: string;
@@ -24,15 +25,19 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-test("pages, cross-origin frames and every kind of worker see the whole identity of Windows, macOS and Linux profiles", { skip, timeout: 90_000 }, async () => {
-  for (const platform of ["win32", "darwin", "linux"] as const) {
+test("pages, cross-origin frames and every kind of worker see the whole identity of Windows, macOS and Linux profiles, also behind a SOCKS5 proxy with a password", { skip, timeout: 90_000 }, async (t) => {
+  const socks = await startSocksProxy({ user: "carla", password: "s0cks-pass" });
+  const behindProxy = { proxy_proto: "socks5", proxy_host: "127.0.0.1", proxy_port: String(socks.port), proxy_user: "carla", proxy_pass: "s0cks-pass" };
+  const cases: ["win32" | "darwin" | "linux", Partial<ProfileConfig>][] = [["win32", {}], ["darwin", {}], ["linux", {}], ["win32", behindProxy]];
+  t.after(() => socks.stop());
+  for (const [platform, overrides] of cases) {
     site = await startIdentitySite();
-    const config = generatedProfile(platform);
+    const config = generatedProfile(platform, overrides);
     const run = await startProfile(root, config, [site.url], { geolocationAllowed: [site.origin] });
     try {
       const reports = await site.reports(20_000);
       const wrong = checkIdentity(config, reports).filter((check) => !check.ok);
-      assert.deepEqual(wrong, [], `${platform}: ${run.stderr()}`);
+      assert.deepEqual(wrong, [], `${platform} ${config.proxy_proto || "without proxy"}: ${run.stderr()}`);
     } finally {
       assert.equal(await run.stop(), 0, run.stderr());
       await site.close();

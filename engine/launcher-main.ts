@@ -117,7 +117,8 @@ async function setUpBrowser(pipe: DevToolsPipe, inputs: LaunchInputs, identity: 
   await targets.start();
   const { targetInfos } = await pipe.call<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
   const first = targetInfos.find((target) => target.type === "page");
-  const [firstPage, ...morePages] = inputs.pages;
+  // Without start pages the first tab shows what a bare start would: the new-tab page.
+  const [firstPage, ...morePages] = inputs.pages.length > 0 ? inputs.pages : ["chrome://newtab/"];
   const session = first && (await targets.sessionOf(first.targetId));
   if (identity.webgl && session) await requireWebGL(pipe, session);
   if (firstPage !== undefined && session) await pipe.call("Page.navigate", { url: firstPage }, session);
