@@ -51,6 +51,7 @@ test("a record whose values have the wrong form is refused with a message naming
     [{ timezone: "Mars/Olympus_Mons" }, /TimeZone must be a time-zone name/],
     [{ geoposition: "north,east" }, /Geoposition must be latitude,longitude/],
     [{ media_devices: { audioinput: "microphone" } }, /MediaDevices\.audioinput must be a list/],
+    [{ proxy_proto: "socks4", proxy_host: "127.0.0.1", proxy_port: "1080" }, /socks4:\/\/127\.0\.0\.1:1080 is not a proxy such as/],
   ];
   for (const [overrides, message] of cases) {
     const run = await startProfile(root, generatedProfile("win32", overrides), ["about:blank"]);

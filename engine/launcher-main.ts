@@ -14,7 +14,7 @@ import { EngineInputError, readLaunchInputs, type LaunchInputs } from "./inputs.
 import { startProxyBridge, type ProxyBridge } from "./proxy-bridge.js";
 import { interceptNetwork } from "./interception.js";
 import { networkRulesOf, type NetworkRules } from "./network-rules.js";
-import { hasCredentials, leakSwitches, profileProxy, type ProxyAccount } from "./proxy-sign-in.js";
+import { hasCredentials, leakSwitches, profileProxy, type ProfileProxy, type ProxyAccount } from "./proxy-sign-in.js";
 import { writeCookies, writeEngineRecord, writePasswordFile, writeTabs } from "./profile-state.js";
 import { IdentifiedTargets } from "./targets.js";
 
@@ -90,8 +90,7 @@ async function saveSession(pipe: DevToolsPipe, inputs: LaunchInputs, previous: {
 const log = (message: string) => process.stderr.write(`NimbraBrowser: ${message}\n`);
 
 /** Where Chromium's traffic goes, and the sign-in it is asked for on the way. */
-async function routeProxy(inputs: LaunchInputs): Promise<{ server?: string; account?: ProxyAccount; bridge?: ProxyBridge; switches: string[] }> {
-  const proxy = profileProxy(inputs);
+async function routeProxy(proxy: ProfileProxy | undefined): Promise<{ server?: string; account?: ProxyAccount; bridge?: ProxyBridge; switches: string[] }> {
   if (!proxy) return { switches: [] };
   const switches = leakSwitches(proxy);
   const server = `${proxy.proto}://${proxy.host.includes(":") ? `[${proxy.host}]` : proxy.host}:${proxy.port}`;
@@ -118,12 +117,11 @@ async function setUpBrowser(pipe: DevToolsPipe, inputs: LaunchInputs, identity: 
   const { targetInfos } = await pipe.call<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
   const first = targetInfos.find((target) => target.type === "page");
   // Without start pages the first tab shows what a bare start would: the new-tab page.
-  const [firstPage, ...morePages] = inputs.pages.length > 0 ? inputs.pages : ["chrome://newtab/"];
+  const pages = inputs.pages.length > 0 ? [...inputs.pages] : ["chrome://newtab/"];
   const session = first && (await targets.sessionOf(first.targetId));
   if (identity.webgl && session) await requireWebGL(pipe, session);
-  if (firstPage !== undefined && session) await pipe.call("Page.navigate", { url: firstPage }, session);
-  else if (firstPage !== undefined) morePages.unshift(firstPage);
-  for (const url of morePages) await pipe.call("Target.createTarget", { url });
+  if (session) await pipe.call("Page.navigate", { url: pages.shift() }, session);
+  for (const url of pages) await pipe.call("Target.createTarget", { url });
 }
 
 async function main(): Promise<void> {
@@ -135,13 +133,14 @@ async function main(): Promise<void> {
   for (const warning of inputs.warnings) log(warning);
   const identity = identityOf(inputs);
   const rules = networkRulesOf(inputs);
+  const proxy = profileProxy(inputs);
   const chromium = findChromium();
   await writePasswordFile(inputs.passwordFile);
   await writeCookies(inputs.profileFolder, inputs.cookies);
   await writeTabs(inputs.profileFolder, inputs.pages.map((url) => ({ url })));
   await writeEngineRecord(inputs, { engine: { variant: "launcher", version, chromium }, pid: process.pid });
 
-  const route = await routeProxy(inputs);
+  const route = await routeProxy(proxy);
   // Workers and the browser's own requests take the time zone from the environment.
   const env = identity.timeZone ? { ...process.env, TZ: identity.timeZone } : process.env;
   const args = chromiumArgs(inputs.argv, route.server, [...identitySwitches(identity), ...route.switches]);

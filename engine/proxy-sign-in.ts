@@ -2,7 +2,7 @@
 // command line and cannot sign in to SOCKS5 at all. An HTTP(S) proxy is given to Chromium as it
 // is, and its sign-in challenge is answered over the DevTools pipe; a SOCKS5 proxy with a
 // password goes through the loopback relay, whose per-run secret is answered the same way.
-import { parseArgs, type LaunchInputs } from "./inputs.js";
+import { EngineInputError, parseArgs, type LaunchInputs } from "./inputs.js";
 
 export interface ProfileProxy {
   proto: "http" | "https" | "socks5";
@@ -17,7 +17,7 @@ export function profileProxy(inputs: LaunchInputs): ProfileProxy | undefined {
   const server = parseArgs(inputs.argv).switches.get("proxy-server");
   if (!server) return undefined;
   const match = /^(socks5|http|https):\/\/(\[[^\]]+\]|[^:/]+):(\d+)$/.exec(server);
-  if (!match) return undefined;
+  if (!match) throw new EngineInputError(`--proxy-server=${server} is not a proxy such as socks5://host:port or http://host:port; the profile would go out without its proxy`);
   const user = String(inputs.extendedParameters.ProxyUser ?? "");
   const pass = String(inputs.extendedParameters.ProxyPassword ?? "");
   return { proto: match[1] as ProfileProxy["proto"], host: match[2]!.replace(/^\[|\]$/g, ""), port: Number(match[3]), user, pass };
