@@ -15,7 +15,7 @@ import { startProxyBridge, type ProxyBridge } from "./proxy-bridge.js";
 import { interceptNetwork } from "./interception.js";
 import { networkRulesOf, type NetworkRules } from "./network-rules.js";
 import { hasCredentials, leakSwitches, profileProxy, type ProfileProxy, type ProxyAccount } from "./proxy-sign-in.js";
-import { writeCookies, writeEngineRecord, writePasswordFile, writeTabs } from "./profile-state.js";
+import { writeCookies, writeEngineRecord, writeLanguagePreference, writePasswordFile, writeTabs } from "./profile-state.js";
 import { IdentifiedTargets } from "./targets.js";
 
 declare const ENGINE_VERSION: string;
@@ -139,6 +139,7 @@ async function main(): Promise<void> {
   await writeCookies(inputs.profileFolder, inputs.cookies);
   await writeTabs(inputs.profileFolder, inputs.pages.map((url) => ({ url })));
   await writeEngineRecord(inputs, { engine: { variant: "launcher", version, chromium }, pid: process.pid });
+  if (identity.acceptLanguages) await writeLanguagePreference(inputs.profileFolder, identity.acceptLanguages);
 
   const route = await routeProxy(proxy);
   // Workers and the browser's own requests take the time zone from the environment.

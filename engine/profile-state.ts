@@ -64,6 +64,25 @@ export async function leaveBrowserState(profileFolder: string, engineName: strin
   }
 }
 
+/**
+ * The browser's own language setting, so that every request and context starts with the
+ * profile's languages, also those no DevTools override reaches in time. The rest of the
+ * browser's preferences is kept; a file that does not read as JSON the browser would reset anyway.
+ */
+export async function writeLanguagePreference(profileFolder: string, languages: readonly string[]): Promise<void> {
+  const file = join(profileFolder, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // Missing or unreadable: start from nothing.
+  }
+  const intl = preferences.intl !== null && typeof preferences.intl === "object" ? (preferences.intl as Record<string, unknown>) : {};
+  preferences.intl = { ...intl, accept_languages: languages.join(",") };
+  await writeWhole(file, JSON.stringify(preferences), 0o600);
+}
+
 /** The saved passwords: kept as imported, made empty when there were none. */
 export async function writePasswordFile(file: string): Promise<void> {
   const current = await readFile(file).catch(() => Buffer.alloc(0));
