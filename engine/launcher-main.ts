@@ -109,11 +109,13 @@ async function requireWebGL(pipe: DevToolsPipe, session: string): Promise<void> 
 
 /** Everything that must hold before the first page loads; then the pages are opened. */
 async function setUpBrowser(pipe: DevToolsPipe, inputs: LaunchInputs, identity: Identity, rules: NetworkRules, account: ProxyAccount | undefined): Promise<void> {
-  await interceptNetwork(pipe, account, rules, log);
   const cookies = toDevTools(inputs.cookies);
-  if (cookies.length > 0) await pipe.call("Storage.setCookies", { cookies }).catch((error: Error) => log(`cookies not set: ${error.message}`));
   const targets = new IdentifiedTargets(pipe, identity, log);
-  await targets.start();
+  await Promise.all([
+    interceptNetwork(pipe, account, rules, log),
+    cookies.length > 0 ? pipe.call("Storage.setCookies", { cookies }).catch((error: Error) => log(`cookies not set: ${error.message}`)) : undefined,
+    targets.start(),
+  ]);
   const { targetInfos } = await pipe.call<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
   const first = targetInfos.find((target) => target.type === "page");
   // Without start pages the first tab shows what a bare start would: the new-tab page.
