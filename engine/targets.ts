@@ -7,8 +7,7 @@ import { identityScript } from "./identity-script.js";
 
 interface AttachedToTarget {
   sessionId: string;
-  targetInfo: { targetId: string; type: string; url: string };
-  waitingForDebugger: boolean;
+  targetInfo: { targetId: string; type: string };
 }
 
 type Call = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
@@ -66,9 +65,12 @@ export class IdentifiedTargets {
   ) {
     this.script = identityScript(identity);
     pipe.onEvent(({ method, params }) => {
-      if (method !== "Target.attachedToTarget") return;
-      const { sessionId, targetInfo } = params as unknown as AttachedToTarget;
-      this.setUps.set(targetInfo.targetId, this.setUp(sessionId, targetInfo.type, targetInfo.targetId));
+      if (method === "Target.attachedToTarget") {
+        const { sessionId, targetInfo } = params as unknown as AttachedToTarget;
+        this.setUps.set(targetInfo.targetId, this.setUp(sessionId, targetInfo.type, targetInfo.targetId));
+      } else if (method === "Target.detachedFromTarget" && typeof params.targetId === "string") {
+        this.setUps.delete(params.targetId);
+      }
     });
   }
 
@@ -87,6 +89,8 @@ export class IdentifiedTargets {
     const steps = PAGES.has(type) ? pageSteps(this.identity, this.script) : WORKERS.has(type) ? workerSteps(this.identity, this.script) : [];
     try {
       const sent = steps.map(([method, params]) => call(method, params));
+      // A service worker answers its network override only once it runs; the steps are queued
+      // ahead of the go-ahead, so they still take effect before the worker's own script.
       if (type === "service_worker") await call("Runtime.runIfWaitingForDebugger");
       await Promise.all(sent);
     } catch (error) {
