@@ -117,9 +117,11 @@ const INSTALL = String.raw`(function (spec, key) {
     method(g.MediaDevices.prototype, "enumerateDevices", () => function () {
       return Promise.resolve(devices.map((device) => {
         const proto = device.kind === "audiooutput" ? g.MediaDeviceInfo.prototype : (g.InputDeviceInfo || g.MediaDeviceInfo).prototype;
+        // Own values shadow the prototype's getters, which work only on objects the browser made; like a real
+        // device, the object has no own enumerable keys.
         const info = Object.create(proto);
         const fields = { deviceId: device.deviceId, kind: device.kind, label: device.label, groupId: device.groupId };
-        for (const key of Object.keys(fields)) Object.defineProperty(info, key, { value: fields[key], enumerable: true });
+        for (const key of Object.keys(fields)) Object.defineProperty(info, key, { value: fields[key] });
         Object.defineProperty(info, "toJSON", { value: disguise({ toJSON() { return { ...fields }; } }.toJSON, "toJSON") });
         return info;
       }));

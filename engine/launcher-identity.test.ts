@@ -28,7 +28,9 @@ after(async () => {
 test("pages, cross-origin frames and every kind of worker see the whole identity of Windows, macOS and Linux profiles, also behind a SOCKS5 proxy with a password", { skip, timeout: 90_000 }, async (t) => {
   const socks = await startSocksProxy({ user: "carla", password: "s0cks-pass" });
   const behindProxy = { proxy_proto: "socks5", proxy_host: "127.0.0.1", proxy_port: String(socks.port), proxy_user: "carla", proxy_pass: "s0cks-pass" };
-  const cases: ["win32" | "darwin" | "linux", Partial<ProfileConfig>][] = [["win32", {}], ["darwin", {}], ["linux", {}], ["win32", behindProxy]];
+  // The editor's two language boxes are independent: the header may name other languages than navigator.languages.
+  const ownHeader = { browser_languages: "de-DE,de,en", browser_accept_language: "fr-FR,fr;q=0.9" };
+  const cases: ["win32" | "darwin" | "linux", Partial<ProfileConfig>][] = [["win32", {}], ["darwin", {}], ["linux", ownHeader], ["win32", behindProxy]];
   t.after(() => socks.stop());
   for (const [platform, overrides] of cases) {
     site = await startIdentitySite();
@@ -37,7 +39,7 @@ test("pages, cross-origin frames and every kind of worker see the whole identity
     try {
       const reports = await site.reports(20_000);
       const wrong = checkIdentity(config, reports).filter((check) => !check.ok);
-      assert.deepEqual(wrong, [], `${platform} ${config.proxy_proto || "without proxy"}: ${run.stderr()}`);
+      assert.deepEqual(wrong, [], `${platform} ${JSON.stringify(overrides)}: ${run.stderr()}`);
     } finally {
       assert.equal(await run.stop(), 0, run.stderr());
       await site.close();
