@@ -271,7 +271,7 @@ export class ProfileEditor {
 
   private refusedText(reply: { message?: unknown } | false): string {
     return reply && typeof reply.message === "string" && reply.message !== ""
-      ? this.t("editor_save_error").split("{message}").join(reply.message)
+      ? `${this.t("error")}: ${reply.message}`
       : this.t("editor_unknown_error");
   }
 
@@ -317,7 +317,7 @@ export class ProfileEditor {
       this.context.notifications.close(toast);
       return true;
     }
-    this.context.notifications.update(toast, `${this.t("editor_batch_failed").split("{names}").join(failed.join(", "))} ${refusal}`);
+    this.context.notifications.update(toast, `${this.t("editor_batch_failed")} ${failed.join(", ")}. ${refusal}`);
     return failed.length < count;
   }
 }

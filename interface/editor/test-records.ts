@@ -41,6 +41,6 @@ export const storedConfig = {
   browser_audiofp: -321,
   browser_clientrectfp: -654,
   start_page: ["https://a.example/", ""],
-  extensions: ["userext_1", "store_id"],
+  extensions: ["userext_a", "store_gone"],
   profile_home_path: "p123",
 };
