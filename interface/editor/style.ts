@@ -2,6 +2,8 @@
 export const EDITOR_STYLE = `
 .profile-editor { display: flex; flex-direction: column; height: 100%; min-height: 0; }
 .profile-editor .tabs { flex: none; padding: 0 16px; }
+.profile-editor .tabs .tab { border: 0; border-bottom: 2px solid transparent; background: none; }
+.profile-editor .tabs .tab.active { border-bottom-color: var(--accent); }
 .profile-editor .editor-panels { flex: 1; min-height: 0; overflow-y: auto; padding: 12px 16px; }
 .profile-editor .editor-panel[hidden] { display: none; }
 .profile-editor .editor-row { display: grid; grid-template-columns: 200px 1fr; align-items: center; gap: 12px; margin-bottom: 10px; }
