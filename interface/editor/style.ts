@@ -22,10 +22,4 @@ export const EDITOR_STYLE = `
 .profile-editor .editor-extension-texts { flex: 1; min-width: 0; }
 .profile-editor .muted { color: var(--muted); font-size: 12px; }
 .profile-editor .flag { margin-right: 6px; vertical-align: middle; }
-.profile-editor .switch { position: relative; width: 40px; height: 22px; flex: none; }
-.profile-editor .switch input { opacity: 0; width: 100%; height: 100%; margin: 0; position: absolute; cursor: pointer; z-index: 1; }
-.profile-editor .switch .slider { position: absolute; inset: 0; border-radius: 11px; background: #c5c7d0; transition: background .2s; }
-.profile-editor .switch .slider::after { content: ""; position: absolute; width: 18px; height: 18px; top: 2px; left: 2px; border-radius: 50%; background: #fff; transition: transform .2s; }
-.profile-editor .switch input:checked + .slider { background: var(--accent); }
-.profile-editor .switch input:checked + .slider::after { transform: translateX(18px); }
 `;
