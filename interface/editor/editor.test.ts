@@ -46,6 +46,7 @@ async function openEditor(id: string, setup: (r: Recorded) => void = () => undef
   r.replies.getProfile = { success: true, data: { config: storedConfig, cookies: '[{"name":"sid"}]' } };
   r.replies.getProxylist = { success: true, data: [{ id: 9, type: "http", host: "5.6.7.8", port: 3128, username: "lib", password: "pw", timezone: "Asia/Tokyo", geoposition: "35.6,139.7", has_geo: 1, country: "JP" }] };
   r.replies.saveProfile = { success: true, data: { id: 1 } };
+  r.context.bridge.settings.startPageUrl = "https://search.example/";
   withLibrary(r);
   setup(r);
   let saved = 0;
@@ -97,7 +98,7 @@ test("a new profile opens over the loading overlay with the defaults and saves w
   assert.equal(fields.gpu_renderer, "UHD 620");
   assert.deepEqual([fields.pc_cores, fields.pc_ram, fields.proxy_proto, fields.cookies], ["4", "4", "", "[]"]);
   assert.deepEqual(fields.extensions, ["store_b", "userext_a"]);
-  assert.equal((fields.start_page as string[]).length, 1);
+  assert.deepEqual(fields.start_page, ["https://search.example/"]);
   assert.deepEqual(r.closedDialogs, ["modal"]);
   assert.equal(saved(), 1);
 });

@@ -83,7 +83,7 @@ export class ProfileEditor {
     // The overlay stays and offers to close itself.
     if (configs === false || configs.success !== true) return;
     const catalogue = readCatalogue(configs.data);
-    const form = stored ? storedForm(stored.config, stored.cookies, catalogue) : newForm(catalogue);
+    const form = stored ? storedForm(stored.config, stored.cookies, catalogue) : newForm(catalogue, context.bridge.settings.startPageUrl ?? "");
     this.show(form, catalogue);
     void this.loadProxies();
     void this.loadExtensions();

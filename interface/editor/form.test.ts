@@ -19,7 +19,7 @@ test("the save record sends every field in its order, lists as name[] pairs, the
   assert.ok(body.includes("proxy_pass=p%40ss%20word&"));
   assert.ok(body.includes("cookies=%5B%7B%22name%22%3A%22a%22%7D%5D&"));
   // A new profile: no id; no extensions[] when none is on; one empty start_page[] is still sent.
-  const fresh = { ...newForm(catalogue), extensions: [], start_page: [""] };
+  const fresh = { ...newForm(catalogue, "https://search.example/"), extensions: [], start_page: [""] };
   const record = saveRecord(fresh, "0");
   assert.equal("id" in record, false);
   assert.equal("extensions" in record, false);
@@ -73,7 +73,7 @@ test("a record or catalogue with missing members opens with the defaults of a ne
   assert.equal(linux.browser_useragent, "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.7204.183 Safari/537.36");
   // An empty catalogue still gives a whole form, never undefined fields.
   for (const value of Object.values(storedForm({}, "[]", readCatalogue(null)))) assert.notEqual(value, undefined);
-  assert.equal(newForm(readCatalogue(undefined)).browser_engine, "");
+  assert.equal(newForm(readCatalogue(undefined), "").browser_engine, "");
 });
 
 test("loaded cookie text is kept exactly when it is JSON", () => {
@@ -83,7 +83,7 @@ test("loaded cookie text is kept exactly when it is JSON", () => {
 
 test("a batch numbers its titles and draws a fresh identity for each profile", () => {
   assert.deepEqual([batchSize("20"), batchSize(" 3 "), batchSize("0"), batchSize("-2"), batchSize("2.5"), batchSize("abc"), batchSize("250")], [20, 3, 1, 1, 1, 1, 100]);
-  const form = { ...newForm(catalogue), profile_name: "Shop" };
+  const form = { ...newForm(catalogue, "https://search.example/"), profile_name: "Shop" };
   assert.deepEqual(batchForms(form, 1, catalogue), [form]);
   const forms = batchForms(form, 20, catalogue);
   assert.deepEqual(forms.map((item) => item.profile_name), Array.from({ length: 20 }, (_, i) => `Shop ${i + 1}`));

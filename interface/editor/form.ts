@@ -9,8 +9,6 @@ import type { RandomSource } from "../fingerprint/random.js";
 export const CORE_CHOICES = ["1", "2", "4", "6", "8", "12", "16", "32", "64"] as const;
 export const RAM_CHOICES = ["2", "4", "6", "8", "16", "24", "32", "48", "64"] as const;
 export const PROXY_PROTOS = ["", "socks5", "http", "https"] as const;
-/** The home page of a public search engine: a new profile's one start page. */
-export const DEFAULT_START_PAGE = "https://duckduckgo.com/";
 /** The most profiles one save of the new-profile form creates. */
 export const MAX_BATCH = 100;
 
@@ -46,8 +44,8 @@ function listOf(value: unknown): string[] | undefined {
   return Array.isArray(value) ? value.flatMap((item) => (textOf(item) === undefined ? [] : [textOf(item)!])) : undefined;
 }
 
-/** A new profile: the catalogue's first entries, the fixed defaults, and fresh draws. */
-export function newForm(catalogue: IdentityCatalogue, random: RandomSource = Math.random): EditorForm {
+/** A new profile: the catalogue's first entries, the fixed defaults, fresh draws, and one start page. */
+export function newForm(catalogue: IdentityCatalogue, startPage: string, random: RandomSource = Math.random): EditorForm {
   const identity = newIdentity(catalogue, random);
   return {
     profile_name: "",
@@ -75,7 +73,7 @@ export function newForm(catalogue: IdentityCatalogue, random: RandomSource = Mat
     gpu_renderer: identity.gpu_renderer ?? "",
     browser_audiofp: String(identity.browser_audiofp),
     browser_clientrectfp: String(identity.browser_clientrectfp),
-    start_page: [DEFAULT_START_PAGE],
+    start_page: [startPage],
     cookies: "[]",
     extensions: [],
   };
@@ -100,7 +98,7 @@ export function cookieText(value: unknown): string {
  */
 export function storedForm(config: unknown, cookies: unknown, catalogue: IdentityCatalogue, random: RandomSource = Math.random): EditorForm {
   const stored: Json = config !== null && typeof config === "object" && !Array.isArray(config) ? (config as Json) : {};
-  const fresh = newForm(catalogue, random);
+  const fresh = newForm(catalogue, "", random);
   const form = { ...fresh };
   for (const field of [...LEADING_TEXT, ...SELECTS]) {
     const value = textOf(stored[field]);

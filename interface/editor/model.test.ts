@@ -47,7 +47,7 @@ test("a vendor change refills the renderers and draws one; the real videocard is
 });
 
 test("a pasted proxy string fills all five connection fields; other text is left to paste", () => {
-  const model = new EditorModel(newForm(catalogue), catalogue);
+  const model = new EditorModel(newForm(catalogue, "https://search.example/"), catalogue);
   assert.equal(model.pasteProxy("8080"), false);
   assert.equal(model.form.proxy_host, "");
   assert.equal(model.pasteProxy("http://user:secret@192.168.1.20:3128"), true);

@@ -72,7 +72,7 @@ test("a new user's first profile, reopened and saved unchanged, stays the same o
   assert.match(String(config.pc_macaddress), /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
   assert.deepEqual([config.pc_cores, config.pc_ram, config.browser_languages, config.proxy_proto], [4, 4, "en-US,en", ""]);
   assert.ok(Number(config.browser_audiofp) <= -100 && Number(config.browser_audiofp) >= -999);
-  assert.equal((config.start_page as string[]).length, 1);
+  assert.deepEqual(config.start_page, ["https://duckduckgo.com/"], "the start page setting's default");
 
   await openStored("First");
   assert.equal(await page().locator('[name="pc_macaddress"]').inputValue(), config.pc_macaddress);
