@@ -31,7 +31,9 @@ export interface Dialogs {
   confirm(options: { title?: string; lines: string[]; buttons: ContextButton[]; w?: number; h?: number }): void;
   closeConfirm(): void;
   /** A dialog whose body the caller renders itself; returns the body element. */
-  open(title: string, options: { w: number; h: number; scrollbar?: boolean; id?: string }): HTMLElement | null;
+  open(title: string, options: { w: number; h: number; scrollbar?: boolean; id?: string; header?: boolean; padding?: boolean }): HTMLElement | null;
+  /** Closes the dialog of that id ("modal" when left out). */
+  close(id?: string): void;
   /** Binds menu buttons (`data-menu`) to their popover menus. */
   bindPopovers(buttons: Element[]): void;
 }

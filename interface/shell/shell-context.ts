@@ -49,9 +49,17 @@ export function shellContext(bridge: Bridge): ShellContext {
       },
       closeConfirm: () => void closeModal("modal_confirm"),
       open: (title, options) => {
-        const dialog = showModal(title, "", { w: options.w, h: options.h, scrollbar: options.scrollbar ?? false, id: options.id ?? "modal" });
+        const dialog = showModal(title, "", {
+          w: options.w,
+          h: options.h,
+          scrollbar: options.scrollbar ?? false,
+          id: options.id ?? "modal",
+          header: options.header ?? true,
+          padding: options.padding ?? true,
+        });
         return dialog.querySelector<HTMLElement>(".modal-body");
       },
+      close: (id = "modal") => void closeModal(id),
       bindPopovers: (elements) => bindPopovers(elements as HTMLElement[]),
     },
     notifications: {

@@ -20,7 +20,9 @@ export interface Recorded {
   toasts: { text: string; options: NotificationOptions }[];
   confirms: { lines: string[]; buttons: ContextButton[]; h?: number }[];
   countdowns: { text: string; done: () => void; cancel: () => void }[];
-  dialogs: { title: string; body: HTMLElement }[];
+  dialogs: { title: string; body: HTMLElement; options: { h: number; header?: boolean; padding?: boolean; id?: string } }[];
+  /** Ids of the dialogs closed, in order. */
+  closedDialogs: string[];
   closedConfirms: number;
   store: Map<string, string>;
   running: Set<string>;
@@ -36,7 +38,7 @@ export interface Recorded {
 
 export function recordingContext(): Recorded {
   const r: Recorded = {
-    context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0,
+    context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedDialogs: [], closedConfirms: 0,
     store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, removed: [], extracted: [], linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
@@ -86,11 +88,12 @@ export function recordingContext(): Recorded {
     dialogs: {
       confirm: (options) => void r.confirms.push(options),
       closeConfirm: () => void r.closedConfirms++,
-      open: (title) => {
+      open: (title, options) => {
         const body = document.createElement("div");
-        r.dialogs.push({ title, body });
+        r.dialogs.push({ title, body, options });
         return body;
       },
+      close: (id = "modal") => void r.closedDialogs.push(id),
       bindPopovers: () => undefined,
     },
     router: { show: () => undefined },
