@@ -5,5 +5,6 @@ import { enginesPart } from "./engines/part.js";
 import { notYetBuiltPart } from "./not-yet-built/part.js";
 import { profilesPart } from "./profiles/part.js";
 import { defineParts } from "./shell/parts.js";
+import { subscriptionsPart } from "./subscriptions/part.js";
 
-export const parts = defineParts([accountPart, profilesPart, enginesPart, notYetBuiltPart]);
+export const parts = defineParts([accountPart, profilesPart, enginesPart, subscriptionsPart, notYetBuiltPart]);

@@ -89,7 +89,9 @@ export function recordingContext(): Recorded {
       confirm: (options) => void r.confirms.push(options),
       closeConfirm: () => void r.closedConfirms++,
       open: (title, options) => {
+        // In the document, as a real dialog is, so its forms submit.
         const body = document.createElement("div");
+        document.body.append(body);
         r.dialogs.push({ title, body, options });
         return body;
       },
