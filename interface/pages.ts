@@ -4,7 +4,8 @@ import { accountPart } from "./account/part.js";
 import { enginesPart } from "./engines/part.js";
 import { notYetBuiltPart } from "./not-yet-built/part.js";
 import { profilesPart } from "./profiles/part.js";
+import { settingsPart } from "./settings/part.js";
 import { defineParts } from "./shell/parts.js";
 import { subscriptionsPart } from "./subscriptions/part.js";
 
-export const parts = defineParts([accountPart, profilesPart, enginesPart, subscriptionsPart, notYetBuiltPart]);
+export const parts = defineParts([accountPart, profilesPart, enginesPart, subscriptionsPart, settingsPart, notYetBuiltPart]);

@@ -14,6 +14,8 @@ export interface FileDialogOptions {
   default?: string;
 }
 
+import type { AccountData } from "../../protocol/service-methods.js";
+
 export interface Capabilities {
   /** Opens the profile editor for an id ("0" for a new profile); `saved` runs after a save. */
   openProfileEditor(id: string, saved: () => void): void;
@@ -25,6 +27,11 @@ export interface Capabilities {
   checkForUpdates(verbose: boolean): void;
   /** The interface's own file chooser: the chosen path, or false when the user cancels. */
   chooseFile(options: FileDialogOptions): Promise<string | false>;
+  /** The signed-in account record of the last session check, null before one was accepted. Pages
+   * write the service's answers about account settings back into it. */
+  signedInAccount(): AccountData | null;
+  /** Ends this interface's own session; on success the interface starts over at the sign-in dialog. */
+  signOut(): Promise<boolean>;
 }
 
 export type CapabilityName = keyof Capabilities;

@@ -1,7 +1,7 @@
 // A recording page context and a happy-dom document for page tests under node.
 import type { ApiReply } from "../../protocol/api.js";
 import { Message } from "../../protocol/messages.js";
-import { checkReply } from "../../protocol/service-methods.js";
+import { checkReply, type AccountData } from "../../protocol/service-methods.js";
 import type { Capabilities } from "./capabilities.js";
 import type { ContextButton, NotificationOptions, PageContext } from "./context.js";
 import { installDom } from "./test-dom.js";
@@ -32,6 +32,10 @@ export interface Recorded {
   extracted: { name: string; destination: string[] }[];
   /** What the links were asked, by link name. */
   linked: Record<string, unknown[][]>;
+  /** What the `signedInAccount` link answers. */
+  account: AccountData | null;
+  /** What the `signOut` link answers. */
+  signOutSucceeds: boolean;
   /** Replies by method; a function gets the fields. */
   replies: Record<string, ApiReply | false | ((fields: Record<string, string>) => ApiReply | false | Promise<ApiReply | false>)>;
 }
@@ -39,7 +43,7 @@ export interface Recorded {
 export function recordingContext(): Recorded {
   const r: Recorded = {
     context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedDialogs: [], closedConfirms: 0,
-    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, removed: [], extracted: [], linked: {},
+    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, account: null, signOutSucceeds: true, removed: [], extracted: [], linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
     },
@@ -105,6 +109,8 @@ export function recordingContext(): Recorded {
       downloadEngine: link("downloadEngine"),
       checkForUpdates: link("checkForUpdates"),
       chooseFile: async (...args) => (link("chooseFile")(...args), false),
+      signedInAccount: () => r.account,
+      signOut: async () => (link("signOut")(), r.signOutSucceeds),
     },
   };
   return r;

@@ -85,10 +85,10 @@ test("ending another session removes only its row; ending the own one, from its 
   $('[data-session="own"] .session-end')!.click();
   await settle();
   assert.equal(reloads(), 1);
+  assert.deepEqual(r.calls.filter((call) => call.method === "killSession").map((call) => call.fields.id), ["other", "other", "own"]);
   $("#end-session")!.click();
   await settle();
-  assert.deepEqual(r.calls.filter((call) => call.method === "killSession").map((call) => call.fields.id), ["other", "other", "own", "token-1"]);
-  assert.equal(reloads(), 2);
+  assert.equal(r.linked.signOut?.length, 1, "the button signs out");
 });
 
 test("the password dialog sends the three fields, keeps itself with the service's message, closes on success", async () => {

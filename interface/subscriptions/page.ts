@@ -1,7 +1,6 @@
 // The account page: the e-mail banner, the four rows, the sessions on every machine, and the
 // password, two-factor and e-mail dialogs. Everything comes from the service on each visit.
 import { html, render, svg, type TemplateResult } from "lit-html";
-import { StoreKey } from "../../protocol/operations.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import type { PageContext } from "../shell/context.js";
 import type { PageView } from "../shell/router.js";
@@ -34,7 +33,7 @@ export class AccountPage {
 
   constructor(
     private readonly view: PageView,
-    private readonly context: PageContext,
+    private readonly context: PageContext<"signOut">,
     private readonly needs: AccountNeeds,
   ) {}
 
@@ -71,8 +70,8 @@ export class AccountPage {
         <div class="email-banner" ?hidden=${!banner}>
           ${ENVELOPE_WARNING}
           <div class="email-banner-texts">
-            <b data-caption="cabinet_banner_email_verify_1">${this.t("cabinet_banner_email_verify_1")}</b>
-            <span data-caption="cabinet_banner_email_verify_2">${this.t("cabinet_banner_email_verify_2")}</span>
+            <b>${this.t("cabinet_banner_email_verify_1")}</b>
+            <span>${this.t("cabinet_banner_email_verify_2")}</span>
           </div>
           <button type="button" class="button primary" id="email-check" @click=${() => void this.checkEmail()}>${this.t("caption_check")}</button>
         </div>
@@ -90,7 +89,7 @@ export class AccountPage {
           </button>
           <div class="account-row">
             <span class="account-row-label">${this.t("cabinet_current_session")}</span>
-            <button type="button" class="button danger" id="end-session" @click=${() => void this.endOwnSession()}>${this.t("cabinet_end_session")}</button>
+            <button type="button" class="button danger" id="end-session" @click=${() => void this.context.links.signOut()}>${this.t("cabinet_end_session")}</button>
           </div>
         </div>
         <div class="account-label">${this.t("cabinet_active_sessions")}</div>
@@ -121,11 +120,6 @@ export class AccountPage {
     if (line.current) return this.needs.reload();
     this.shown.sessions = this.shown.sessions.filter((other) => other.id !== line.id);
     this.draw();
-  }
-
-  private async endOwnSession(): Promise<void> {
-    const reply = await this.context.service.call(ServiceMethod.killSession, { id: this.context.store.get(StoreKey.session) ?? "" });
-    if (succeeded(reply)) this.needs.reload();
   }
 
   /** A dialog without header or padding: the caller's form, an error line and a close button. */

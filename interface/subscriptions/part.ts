@@ -7,7 +7,7 @@ import { AccountPage, type AccountNeeds } from "./page.js";
 import { ACCOUNT_STYLE } from "./style.js";
 
 /** The part's insides; tests hand in their own reload and random source. */
-export function createAccountPage(context: PageContext, overrides: Partial<AccountNeeds> = {}): PartInstance<never> {
+export function createAccountPage(context: PageContext<"signOut">, overrides: Partial<AccountNeeds> = {}): PartInstance<never> {
   const needs: AccountNeeds = { reload: () => location.reload(), language: () => currentLanguage() ?? "en", ...overrides };
   adoptStyleOnce(document, "account-style", ACCOUNT_STYLE);
   return {
@@ -19,5 +19,6 @@ export function createAccountPage(context: PageContext, overrides: Partial<Accou
 
 export const subscriptionsPart = definePart({
   name: "subscriptions",
+  uses: ["signOut"],
   create: (context) => createAccountPage(context),
 });
