@@ -42,7 +42,7 @@ export class ManagePage {
         return html`<div class="manage-subtitle">${t("manage_accounts")}</div>
           <table class="manage-table">
             <thead>
-              <tr><th>${t("manage_login")}</th><th>${t("manage_profiles")}</th><th>${t("manage_sessions")}</th><th>${t("manage_last_activity")}</th></tr>
+              <tr><th>${t("manage_login")}</th><th class="number">${t("manage_profiles")}</th><th class="number">${t("manage_sessions")}</th><th>${t("manage_last_activity")}</th></tr>
             </thead>
             <tbody>
               ${this.shown.accounts.map(
