@@ -54,6 +54,7 @@ export function shellContext(bridge: Bridge): ShellContext {
           h: options.h,
           scrollbar: options.scrollbar ?? false,
           id: options.id ?? "modal",
+          header: options.titleBar ?? true,
           padding: options.padding ?? true,
           closable: options.closable ?? true,
           leftBlock: options.header?.left,
