@@ -4,6 +4,7 @@ import type { Form } from "./form.js";
 import type { AccountRow, SessionRow, Store } from "./store.js";
 import type { Outbox } from "./outbox.js";
 import type { Signer } from "./signing.js";
+import type { Throttle } from "./throttle.js";
 
 export interface LocalLocation {
   country: string;
@@ -17,8 +18,24 @@ export interface ServiceOptions {
   port: number;
   host: string;
   data: string;
-  /** Largest request body, bytes. */
+  /** Largest request body of the methods that carry synchronised state or engines, bytes. */
   maxBody: number;
+  /** Largest request body of every other method, and how much of a large one is read before its session is checked. */
+  smallBody: number;
+  /** A request body that brings no byte for this long ends the request. */
+  bodyStallMs: number;
+  /** Open connections beyond this many are closed at once. */
+  maxConnections: number;
+  /** Host names (with port) served besides the loopback names of the listening port. */
+  allowHosts: string[];
+  /** A session unused for this long, or older than `sessionMaxMs`, is ended. */
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+  /** Failed sign-ins allowed per account and per client address before each next try waits. */
+  failuresPerAccount: number;
+  failuresPerAddress: number;
+  /** The first wait after the allowance; it doubles with every further failure. */
+  failureDelayMs: number;
   /** Field values above this many bytes go to a file while the request is read. */
   inlineLimit: number;
   googleApiKey: string;
@@ -49,6 +66,7 @@ export interface Service {
   enginesFolder: string;
   updatesFolder: string;
   log: (line: string) => void;
+  throttle: Throttle;
 }
 
 export interface Call {

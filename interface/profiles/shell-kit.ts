@@ -29,7 +29,8 @@ export function shellKit(): Kit {
     },
     api: (method, fields) => {
       const form = encodeForm(fields);
-      return async_apiget(method, form === "" ? sessionField() : `${form}&${sessionField()}`);
+      // The session leads: the service checks it before it reads a large body such as a cookie list.
+      return async_apiget(method, form === "" ? sessionField() : `${sessionField()}&${form}`);
     },
     caption,
     toast: (text, options = {}) => {
