@@ -7,7 +7,7 @@ import { resolvePageFile } from "./static-files.js";
 
 const app = await mkdtemp(join(tmpdir(), "page-files-"));
 after(() => rm(app, { recursive: true, force: true }));
-const library = join(app, "node_modules", "flag-icons", "flags", "4x3");
+const library = join(app, "dist", "flags");
 await mkdir(join(app, "assets", "flags"), { recursive: true });
 await mkdir(library, { recursive: true });
 await writeFile(join(app, "assets", "flags", "us.svg"), "ours");
@@ -19,7 +19,7 @@ await writeFile(join(library, "hello.txt"), "not a flag folder of ours");
 test("flags: ours first, the library's for every other country, nothing beside them", async () => {
   const cases: [string, string | null][] = [
     ["/assets/flags/us.svg", "assets/flags/us.svg"],
-    ["/assets/flags/de.svg", "node_modules/flag-icons/flags/4x3/de.svg"],
+    ["/assets/flags/de.svg", "dist/flags/de.svg"],
     ["/assets/flags/zz.svg", null],
     ["/assets/flags/..%2fsecret.svg", null],
     ["/assets/flags/%2e%2e/secret.svg", null],

@@ -48,12 +48,11 @@ export async function resolvePageFile(appFolder: string, urlPath: string): Promi
     segments[0] === "assets" ? [join(appFolder, "assets"), segments.slice(1)] : [join(appFolder, "dist", "interface"), segments.length ? segments : ["index.html"]];
   if (rest.length === 0) return null;
   const found = await fileUnder(root, rest);
-  // A profile may name any country: the flags we do not draw ourselves come from the flag library.
-  if (found === null && rest.length === 2 && rest[0] === "flags") return fileUnder(join(appFolder, ...FLAG_LIBRARY), rest.slice(1));
+  // A profile may name any country: the flags we do not draw ourselves come from the flag library,
+  // which the build copies into dist/flags.
+  if (found === null && rest.length === 2 && rest[0] === "flags") return fileUnder(join(appFolder, "dist", "flags"), rest.slice(1));
   return found;
 }
-
-const FLAG_LIBRARY = ["node_modules", "flag-icons", "flags", "4x3"];
 
 /** The regular file at root/rest, or null when there is none or it lies (through links) outside root. */
 async function fileUnder(root: string, rest: string[]): Promise<string | null> {
