@@ -106,13 +106,13 @@ export function findSession(service: Service, token: string, ip: string): { acco
   const session = service.store.q.sessionByToken.get(tokenHash(token));
   if (!session) return undefined;
   const now = Date.now();
-  if (now - session.lastaction > service.options.sessionIdleMs || now - session.created > service.options.sessionMaxMs) {
+  if (now - service.touches.lastAction(session) > service.options.sessionIdleMs || now - session.created > service.options.sessionMaxMs) {
     service.store.q.endSession.run(session.public_id);
     return undefined;
   }
   const account = service.store.q.accountById.get(session.account_id);
   if (!account) return undefined;
-  service.store.q.touchSession.run(now, ip, session.public_id);
+  service.touches.touch(session, now, ip);
   return { account, session };
 }
 
@@ -248,6 +248,7 @@ export const signedInAccountMethods = {
   },
 
   getMe(call: SignedInCall): Reply {
+    call.service.touches.flush();
     const sessions = call.service.store.q.sessionsOf.all(call.account.id).map((row) => {
       const record: Record<string, unknown> = {
         sessid: row.public_id,

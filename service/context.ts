@@ -5,6 +5,7 @@ import type { AccountRow, SessionRow, Store } from "./store.js";
 import type { Outbox } from "./outbox.js";
 import type { Signer } from "./signing.js";
 import type { Throttle } from "./throttle.js";
+import type { SessionTouches } from "./touches.js";
 
 export interface LocalLocation {
   country: string;
@@ -67,6 +68,7 @@ export interface Service {
   updatesFolder: string;
   log: (line: string) => void;
   throttle: Throttle;
+  touches: SessionTouches;
 }
 
 export interface Call {
@@ -90,10 +92,22 @@ export class TextFile {
   constructor(readonly path: string) {}
 }
 
-export type Reply = ApiReply<unknown>;
+/** A JSON array sent page by page: each page is the JSON text of some elements, joined by commas. */
+export class JsonPages {
+  constructor(readonly pages: Iterable<string>) {}
+}
+
+/** Marks a reply whose data holds HexFile or TextFile values, which are streamed in place. */
+export const CARRIES_FILES = Symbol("carries files");
+
+export type Reply = ApiReply<unknown> & { [CARRIES_FILES]?: true };
 
 export function ok(data: unknown = true): Reply {
   return { success: true, data };
+}
+
+export function okWithFiles(data: unknown): Reply {
+  return { success: true, data, [CARRIES_FILES]: true };
 }
 
 export function fail(message: string): Reply {

@@ -12,6 +12,7 @@ import { listen } from "./server.js";
 import { createDemoAccount } from "./demo.js";
 import { publishEngine, publishUpdate } from "./distribution.js";
 import { Throttle } from "./throttle.js";
+import { SessionTouches } from "./touches.js";
 
 const USAGE = `Usage:
   service --data <folder> [--port <n>] [--host 127.0.0.1] [--allow-host <name:port>]... [--max-body-mb 2048]
@@ -54,6 +55,7 @@ function openService(options: ServiceOptions, quiet: boolean): Service {
     enginesFolder: join(options.data, "engines"),
     updatesFolder: join(options.data, "updates"),
     log: quiet ? () => {} : log,
+    touches: new SessionTouches(store),
     throttle: new Throttle({ perAccount: options.failuresPerAccount, perAddress: options.failuresPerAddress, delayMs: options.failureDelayMs }),
   };
   for (const folder of [service.stateFolder, service.enginesFolder, service.updatesFolder]) mkdirSync(folder, { recursive: true });
@@ -172,6 +174,7 @@ async function main(argv: string[]): Promise<void> {
   const stop = () => {
     server.close();
     server.closeAllConnections();
+    service.touches.flush();
     service.store.close();
     process.exit(0);
   };

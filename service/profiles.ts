@@ -4,7 +4,7 @@ import { randomBytes, randomInt, randomUUID } from "node:crypto";
 import { createReadStream, existsSync, mkdirSync, openSync, closeSync, writeSync, renameSync, rmSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Reply, Service, SignedInCall } from "./context.js";
-import { HexFile, Refusal, TextFile, fail, ok } from "./context.js";
+import { HexFile, JsonPages, Refusal, TextFile, fail, ok, okWithFiles } from "./context.js";
 import type { FieldValue } from "./form.js";
 import type { ProfileConfig } from "../protocol/profile.js";
 import { isPlatform, osEntry, platformDetails } from "./catalogue.js";
@@ -96,6 +96,30 @@ function presentConfig(service: Service, row: ProfileRow): Record<string, unknow
   const config = JSON.parse(row.config) as Record<string, unknown>;
   config.browser_google_apikey = service.options.googleApiKey;
   return config;
+}
+
+/**
+ * The same as JSON text, built from the stored text without parsing it. Stored configurations are
+ * objects this service wrote and never hold the key, so appending it adds no second one.
+ */
+function presentConfigText(service: Service, stored: string): string {
+  const key = `"browser_google_apikey":${JSON.stringify(service.options.googleApiKey)}`;
+  const body = stored.trimEnd().slice(0, -1).trimEnd();
+  return body === "{" ? `{${key}}` : `${body},${key}}`;
+}
+
+const LIST_PAGE = 200;
+
+/** The profile list as JSON text, a page of rows at a time. */
+function* listPages(service: Service, account: number, order: ProfileOrder): Generator<string> {
+  const statement = service.store.orders[order];
+  let page = statement.all({ account, first: 1, id: 0, name: "", limit: LIST_PAGE });
+  while (page.length > 0) {
+    yield page.map((row) => `{"id":${row.id},"name":${JSON.stringify(row.name)},"config":${presentConfigText(service, row.config)}}`).join(",");
+    if (page.length < LIST_PAGE) return;
+    const last = page.at(-1)!;
+    page = statement.all({ account, first: 0, id: last.id, name: last.name, limit: LIST_PAGE });
+  }
 }
 
 /** Builds the stored config from the editor's form; refuses text that cannot be stored. */
@@ -219,8 +243,7 @@ export const profileMethods = {
   getProfiles(call: SignedInCall): Reply {
     const sort = call.form.str("sort").trim() || "id DESC";
     if (!profileOrders.includes(sort as ProfileOrder)) return fail(`Unknown sort order "${sort.slice(0, 40)}"`);
-    const rows = call.service.store.orders[sort as ProfileOrder].all(call.account.id);
-    return ok(rows.map((row) => ({ id: row.id, name: row.name, config: presentConfig(call.service, row) })));
+    return ok(new JsonPages(listPages(call.service, call.account.id, sort as ProfileOrder)));
   },
 
   saveProfile(call: SignedInCall): Reply {
@@ -267,6 +290,7 @@ export const profileMethods = {
       }
     }
     const hex2bin = call.form.str("hex2bin") === "1";
+    let withFiles = false;
     const data: Record<string, unknown> = {
       id: row.id,
       name: row.name,
@@ -282,10 +306,13 @@ export const profileMethods = {
       for (const field of Object.keys(STATE_FIELDS) as StateField[]) {
         const path = statePath(call.service, id, field);
         if (!withState || !existsSync(path)) data[field] = "";
-        else data[field] = STATE_FIELDS[field].hex ? new HexFile(path) : new TextFile(path);
+        else {
+          data[field] = STATE_FIELDS[field].hex ? new HexFile(path) : new TextFile(path);
+          withFiles = true;
+        }
       }
     }
-    return ok(data);
+    return withFiles ? okWithFiles(data) : ok(data);
   },
 
   lockProfile(call: SignedInCall): Reply {

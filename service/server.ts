@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { BodyStalled, Form, FormError, addQuery, parseFormBody } from "./form.js";
 import type { Call, Caller, Reply, Service, SignedInCall } from "./context.js";
-import { HexFile, Refusal, TextFile, fail, ok } from "./context.js";
+import { CARRIES_FILES, HexFile, JsonPages, Refusal, TextFile, fail, ok } from "./context.js";
 import { accountMethods, findSession, signedInAccountMethods } from "./accounts.js";
 import { profileMethods } from "./profiles.js";
 import { proxyMethods } from "./proxies.js";
@@ -57,20 +57,33 @@ async function writeChunk(res: ServerResponse, text: string): Promise<void> {
   if (!res.write(text)) await Promise.race([once(res, "drain"), once(res, "close")]);
 }
 
-/** Sends an ApiReply; stored files inside it are streamed, never built into one string. */
+/** Sends an ApiReply; stored files and long lists inside it are streamed, never built into one string. */
 async function sendReply(res: ServerResponse, reply: Reply): Promise<void> {
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Cache-Control", "no-store");
+  if (reply.data instanceof JsonPages) {
+    await writeChunk(res, '{"success":true,"data":[');
+    let first = true;
+    for (const page of reply.data.pages) {
+      if (page === "") continue;
+      await writeChunk(res, first ? page : `,${page}`);
+      first = false;
+    }
+    await writeChunk(res, "]}");
+    res.end();
+    return;
+  }
+  if (reply[CARRIES_FILES] !== true) {
+    const text = JSON.stringify(reply);
+    res.setHeader("Content-Length", Buffer.byteLength(text));
+    res.end(text);
+    return;
+  }
   const files: Array<HexFile | TextFile> = [];
   const marker = `@@file-${randomBytes(8).toString("hex")}-`;
   const text = JSON.stringify(reply, (_key, value: unknown) =>
     value instanceof HexFile || value instanceof TextFile ? `${marker}${files.push(value) - 1}` : value,
   );
-  res.setHeader("Content-Type", "application/json; charset=utf-8");
-  res.setHeader("Cache-Control", "no-store");
-  if (files.length === 0) {
-    res.setHeader("Content-Length", Buffer.byteLength(text));
-    res.end(text);
-    return;
-  }
   const pieces = text.split(new RegExp(`"${marker}(\\d+)"`));
   for (let i = 0; i < pieces.length; i++) {
     if (i % 2 === 0) {

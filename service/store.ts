@@ -62,6 +62,17 @@ export interface ProxyRow {
   city: string;
 }
 
+/** A profile as the list shows it: its configuration as the stored JSON text. */
+export type ListedProfile = Pick<ProfileRow, "id" | "name" | "config">;
+
+export interface ListPage {
+  account: number;
+  first: 0 | 1;
+  id: number;
+  name: string;
+  limit: number;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -121,12 +132,15 @@ CREATE TABLE IF NOT EXISTS proxies (
 CREATE INDEX IF NOT EXISTS proxies_account ON proxies(account_id);
 `;
 
-// Whitelisted orders: the client's text picks one of these, it never reaches the SQL itself.
+// Whitelisted orders: the client's text picks one of these, it never reaches the SQL itself. Each
+// reads one page, continuing after the last row of the page before (`first` = 1 for the first
+// page), so a long list is never held whole.
+const LIST = "SELECT id, name, config FROM profiles WHERE account_id = @account AND";
 const PROFILE_ORDERS = {
-  "id DESC": "SELECT * FROM profiles WHERE account_id = ? ORDER BY id DESC",
-  "id ASC": "SELECT * FROM profiles WHERE account_id = ? ORDER BY id ASC",
-  "name DESC": "SELECT * FROM profiles WHERE account_id = ? ORDER BY name COLLATE NOCASE DESC, id DESC",
-  "name ASC": "SELECT * FROM profiles WHERE account_id = ? ORDER BY name COLLATE NOCASE ASC, id ASC",
+  "id DESC": `${LIST} (@first = 1 OR id < @id) ORDER BY id DESC LIMIT @limit`,
+  "id ASC": `${LIST} (@first = 1 OR id > @id) ORDER BY id ASC LIMIT @limit`,
+  "name DESC": `${LIST} (@first = 1 OR name COLLATE NOCASE < @name OR (name COLLATE NOCASE = @name AND id < @id)) ORDER BY name COLLATE NOCASE DESC, id DESC LIMIT @limit`,
+  "name ASC": `${LIST} (@first = 1 OR name COLLATE NOCASE > @name OR (name COLLATE NOCASE = @name AND id > @id)) ORDER BY name COLLATE NOCASE ASC, id ASC LIMIT @limit`,
 } as const;
 export type ProfileOrder = keyof typeof PROFILE_ORDERS;
 export const profileOrders = Object.keys(PROFILE_ORDERS) as ProfileOrder[];
@@ -250,8 +264,8 @@ export function openStore(dataFolder: string) {
     deleteProxy: db.prepare<[number, number]>("DELETE FROM proxies WHERE id = ? AND account_id = ?"),
   };
   const orders = Object.fromEntries(
-    Object.entries(PROFILE_ORDERS).map(([key, sql]) => [key, db.prepare<[number], ProfileRow>(sql)]),
-  ) as Record<ProfileOrder, Database.Statement<[number], ProfileRow>>;
+    Object.entries(PROFILE_ORDERS).map(([key, sql]) => [key, db.prepare<[ListPage], ListedProfile>(sql)]),
+  ) as Record<ProfileOrder, Database.Statement<[ListPage], ListedProfile>>;
 
   return { db, q, orders, close: () => db.close() };
 }
