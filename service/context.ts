@@ -92,9 +92,9 @@ export class TextFile {
   constructor(readonly path: string) {}
 }
 
-/** A JSON array sent page by page: each page is the JSON text of some elements, joined by commas. */
+/** A JSON array sent page by page: each page is the JSON of some elements, joined by commas and led by one unless it is the first. */
 export class JsonPages {
-  constructor(readonly pages: Iterable<string>) {}
+  constructor(readonly pages: Iterable<Buffer>) {}
 }
 
 /** Marks a reply whose data holds HexFile or TextFile values, which are streamed in place. */

@@ -98,24 +98,39 @@ function presentConfig(service: Service, row: ProfileRow): Record<string, unknow
   return config;
 }
 
-/**
- * The same as JSON text, built from the stored text without parsing it. Stored configurations are
- * objects this service wrote and never hold the key, so appending it adds no second one.
- */
-function presentConfigText(service: Service, stored: string): string {
-  const key = `"browser_google_apikey":${JSON.stringify(service.options.googleApiKey)}`;
-  const body = stored.trimEnd().slice(0, -1).trimEnd();
-  return body === "{" ? `{${key}}` : `${body},${key}}`;
+const LIST_PAGE = 200;
+const OPEN = 0x7b; // {
+const CLOSE = 0x7d; // }
+const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+/** True when the stored object `config` ends with its opening brace before `end`: it has no member. */
+function emptyBefore(config: Buffer, end: number): boolean {
+  let i = end - 1;
+  while (i >= 0 && SPACE.has(config[i]!)) i--;
+  return config[i] === OPEN;
 }
 
-const LIST_PAGE = 200;
-
-/** The profile list as JSON text, a page of rows at a time. */
-function* listPages(service: Service, account: number, order: ProfileOrder): Generator<string> {
+/**
+ * The profile list as JSON, a page of rows at a time. Each configuration goes out as the stored
+ * bytes, unparsed, with the service-wide settings appended: stored configurations are objects
+ * this service wrote with JSON.stringify and never hold those keys, so none appears twice.
+ */
+function* listPages(service: Service, account: number, order: ProfileOrder): Generator<Buffer> {
+  const settings = `"browser_google_apikey":${JSON.stringify(service.options.googleApiKey)}}}`;
+  const after = Buffer.from(`,${settings}`);
+  const alone = Buffer.from(settings);
   const statement = service.store.orders[order];
   let page = statement.all({ account, first: 1, id: 0, name: "", limit: LIST_PAGE });
+  let lead = "";
   while (page.length > 0) {
-    yield page.map((row) => `{"id":${row.id},"name":${JSON.stringify(row.name)},"config":${presentConfigText(service, row.config)}}`).join(",");
+    const pieces: Buffer[] = [];
+    for (const row of page) {
+      pieces.push(Buffer.from(`${lead}{"id":${row.id},"name":${JSON.stringify(row.name)},"config":`));
+      lead = ",";
+      const end = row.config.lastIndexOf(CLOSE);
+      pieces.push(row.config.subarray(0, end), emptyBefore(row.config, end) ? alone : after);
+    }
+    yield Buffer.concat(pieces);
     if (page.length < LIST_PAGE) return;
     const last = page.at(-1)!;
     page = statement.all({ account, first: 0, id: last.id, name: last.name, limit: LIST_PAGE });

@@ -52,7 +52,7 @@ async function dispatch(service: Service, method: string, form: Form, caller: Ca
   return SIGNED_IN[method]!({ form, caller, service, ...found });
 }
 
-async function writeChunk(res: ServerResponse, text: string): Promise<void> {
+async function writeChunk(res: ServerResponse, text: string | Buffer): Promise<void> {
   if (res.destroyed) throw new Error("client went away");
   if (!res.write(text)) await Promise.race([once(res, "drain"), once(res, "close")]);
 }
@@ -63,12 +63,7 @@ async function sendReply(res: ServerResponse, reply: Reply): Promise<void> {
   res.setHeader("Cache-Control", "no-store");
   if (reply.data instanceof JsonPages) {
     await writeChunk(res, '{"success":true,"data":[');
-    let first = true;
-    for (const page of reply.data.pages) {
-      if (page === "") continue;
-      await writeChunk(res, first ? page : `,${page}`);
-      first = false;
-    }
+    for (const page of reply.data.pages) await writeChunk(res, page);
     await writeChunk(res, "]}");
     res.end();
     return;

@@ -62,8 +62,12 @@ export interface ProxyRow {
   city: string;
 }
 
-/** A profile as the list shows it: its configuration as the stored JSON text. */
-export type ListedProfile = Pick<ProfileRow, "id" | "name" | "config">;
+/** A profile as the list shows it: its configuration as the stored JSON text, in UTF-8. */
+export interface ListedProfile {
+  id: number;
+  name: string;
+  config: Buffer;
+}
 
 export interface ListPage {
   account: number;
@@ -135,7 +139,8 @@ CREATE INDEX IF NOT EXISTS proxies_account ON proxies(account_id);
 // Whitelisted orders: the client's text picks one of these, it never reaches the SQL itself. Each
 // reads one page, continuing after the last row of the page before (`first` = 1 for the first
 // page), so a long list is never held whole.
-const LIST = "SELECT id, name, config FROM profiles WHERE account_id = @account AND";
+// The configuration comes as its stored bytes: the list sends it on as it is.
+const LIST = "SELECT id, name, CAST(config AS BLOB) AS config FROM profiles WHERE account_id = @account AND";
 const PROFILE_ORDERS = {
   "id DESC": `${LIST} (@first = 1 OR id < @id) ORDER BY id DESC LIMIT @limit`,
   "id ASC": `${LIST} (@first = 1 OR id > @id) ORDER BY id ASC LIMIT @limit`,

@@ -15,6 +15,7 @@ export interface RunningService {
   url: string;
   publicKey: string;
   data: string;
+  pid: number;
   /** Everything the service printed so far. */
   output(): string;
   stop(): Promise<void>;
@@ -84,6 +85,7 @@ export async function startService(args: string[] = [], options: { data?: string
     url,
     publicKey,
     data,
+    pid: child.pid!,
     output: () => output,
     stop: async () => {
       await stop();
