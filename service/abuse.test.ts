@@ -40,21 +40,40 @@ describe("guessing", () => {
   after(() => service.stop());
 
   test("a recovery code is void after five wrong tries, and a reset ends every session of the account", async () => {
-    const { user, session } = await registerAccount(service.url);
-    assert.equal((await api(service.url, "recoveryPassword", { user, code: "" })).success, true);
-    const code = lastMail(service, user, "recovery code")!;
-    for (let guess = 0; guess < 50; guess++) {
-      const wrong = String((Number(code) + 1 + guess) % 1_000_000).padStart(6, "0");
-      assert.equal((await api(service.url, "recoveryPassword", { user, code: wrong })).success, false);
+    // Without the throttle in the way, so that the code itself is seen to be void.
+    const unthrottled = await startService(["--failures-per-account", "1000", "--failures-per-address", "1000"]);
+    try {
+      const { user, session } = await registerAccount(unthrottled.url);
+      /** Asks for a code, sends `wrong` wrong ones, then the right one; answers whether it was taken. */
+      const attempt = async (wrong: number) => {
+        assert.equal((await api(unthrottled.url, "recoveryPassword", { user, code: "" })).success, true);
+        const code = lastMail(unthrottled, user, "recovery code")!;
+        for (let guess = 0; guess < wrong; guess++) {
+          const other = String((Number(code) + 1 + guess) % 1_000_000).padStart(6, "0");
+          assert.equal((await api(unthrottled.url, "recoveryPassword", { user, code: other })).success, false);
+        }
+        return (await api(unthrottled.url, "recoveryPassword", { user, code })).success;
+      };
+      assert.equal(await attempt(50), false, "the right code after 50 guesses");
+      assert.equal(await attempt(5), false, "the right code after 5 guesses");
+      assert.equal(await attempt(4), true, "the right code after 4 guesses");
+      assert.equal((await api(unthrottled.url, "check", { session })).success, false, "the session from before the reset");
+      const password = lastMail(unthrottled, user, "new password")!;
+      assert.equal((await api(unthrottled.url, "login", { user, password, twofactor: "", hostname: "" })).success, true);
+    } finally {
+      await unthrottled.stop();
     }
-    assert.equal((await api(service.url, "recoveryPassword", { user, code })).success, false, "the right code after the guesses");
+  });
 
-    assert.equal((await api(service.url, "recoveryPassword", { user, code: "" })).success, true);
-    const fresh = lastMail(service, user, "recovery code")!;
-    assert.equal((await api(service.url, "recoveryPassword", { user, code: fresh })).success, true);
-    assert.equal((await api(service.url, "check", { session })).success, false, "the session from before the reset");
-    const password = lastMail(service, user, "new password")!;
-    assert.equal((await api(service.url, "login", { user, password, twofactor: "", hostname: "" })).success, true);
+  test("recovery guesses over fresh codes are limited per account", async () => {
+    const { user } = await registerAccount(service.url);
+    for (let round = 0; round < 3; round++) {
+      await api(service.url, "recoveryPassword", { user, code: "" });
+      for (let guess = 0; guess < 5; guess++) await api(service.url, "recoveryPassword", { user, code: "0000000" });
+    }
+    assert.equal((await api(service.url, "recoveryPassword", { user, code: "" })).success, true, "a code can still be asked for");
+    const code = lastMail(service, user, "recovery code")!;
+    assert.match((await api(service.url, "recoveryPassword", { user, code })).message!, /^Too many failed attempts/);
   });
 
   test("300 wrong passwords: only the first few are checked, then every try waits, also one with the right password", async () => {

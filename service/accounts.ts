@@ -204,7 +204,8 @@ export const accountMethods = {
       }
       return ok();
     }
-    return throttled(call, undefined, async () => {
+    // Counted per account too: a fresh code after every five tries must not give a fresh start.
+    return throttled(call, login, async () => {
       const invalid = fail("The recovery code is not valid or has expired");
       if (!account || account.recovery_code === "" || account.recovery_expires < Date.now()) return invalid;
       if (!safeEqual(account.recovery_code, code)) {
