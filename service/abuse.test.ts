@@ -98,6 +98,13 @@ describe("guessing", () => {
     assert.equal((await api(service.url, "login", { user, password, twofactor: "", hostname: "" })).success, true, "after the wait");
   });
 
+  test("wrong passwords sent all at once are held to the allowance too", async () => {
+    const { user } = await registerAccount(service.url);
+    const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => api(service.url, "login", { user, password: `burst ${i}`, twofactor: "", hostname: "" })));
+    const checked = replies.filter((reply) => reply.message === "Wrong e-mail or password").length;
+    assert.ok(checked <= 6, `${checked} of 100 were checked`);
+  });
+
   test("a two-factor code signs in once; wrong codes count as failures", async () => {
     const { user, password, session } = await registerAccount(service.url);
     const secret = "JBSWY3DPEHPK3PXPJBSWY3DP";

@@ -145,15 +145,15 @@ export async function createAccount(service: Service, login: string, password: s
   return account;
 }
 
-/** Answers a refusal when the caller must wait before trying again; otherwise runs `attempt` and counts its failure. */
+/** Answers a refusal when the caller must wait before trying again; otherwise runs `attempt`, counting it unless it succeeds. */
 async function throttled(call: Call, account: string | undefined, attempt: () => Promise<Reply> | Reply): Promise<Reply> {
   const keys = { account: account?.toLowerCase(), address: call.caller.ip };
-  const wait = call.service.throttle.wait(keys);
+  const wait = call.service.throttle.begin(keys);
   if (wait > 0) return fail(tooManyTries(wait));
   const reply = await attempt();
   if (reply.success === true) call.service.throttle.succeed(keys);
   // "twofactor" only asks for the code: the password was right.
-  else if (reply.message !== TWOFACTOR_NEEDED) call.service.throttle.fail(keys);
+  else if (reply.message === TWOFACTOR_NEEDED) call.service.throttle.forgive(keys);
   return reply;
 }
 

@@ -98,6 +98,23 @@ async function sendReply(res: ServerResponse, reply: Reply): Promise<void> {
   res.end();
 }
 
+/**
+ * The body was refused part-way: the rest is dropped unread, and the connection ends once the
+ * reply is out: at once for a stalled body, else after DRAIN_MS or DRAIN_BYTES more, so the
+ * client can still read the reply but a refused sender cannot keep the connection.
+ */
+function endRefusedBody(req: IncomingMessage, res: ServerResponse, stalled: boolean): void {
+  res.setHeader("Connection", "close");
+  const end = () => req.socket.destroy();
+  let drained = 0;
+  req.on("data", (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_BYTES && res.writableFinished) end();
+  });
+  req.resume();
+  res.once("finish", () => (stalled || drained > DRAIN_BYTES ? end() : setTimeout(end, DRAIN_MS).unref()));
+}
+
 async function handleApi(service: Service, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const method = url.searchParams.get("method") ?? "";
   const form = new Form();
@@ -143,24 +160,7 @@ async function handleApi(service: Service, req: IncomingMessage, res: ServerResp
       reply = fail("The service could not complete the request");
     }
   }
-  if (!req.readableEnded) {
-    // The body was refused part-way: drop the rest unread, and end the connection shortly after
-    // the reply, so a refused sender cannot keep it.
-    res.setHeader("Connection", "close");
-    if (stalled) res.once("finish", () => req.socket.destroy());
-    else {
-      let drained = 0;
-      req.on("data", (chunk: Buffer) => {
-        drained += chunk.length;
-        if (drained > DRAIN_BYTES && res.writableFinished) req.socket.destroy();
-      });
-      req.resume();
-      res.once("finish", () => {
-        if (drained > DRAIN_BYTES) req.socket.destroy();
-        else setTimeout(() => req.socket.destroy(), DRAIN_MS).unref();
-      });
-    }
-  }
+  if (!req.readableEnded) endRefusedBody(req, res, stalled);
   try {
     await sendReply(res, reply);
   } catch {

@@ -27,38 +27,48 @@ export interface ThrottleKeys {
 export class Throttle {
   private readonly records = new Map<string, Count>();
 
-  constructor(
-    private readonly limits: ThrottleLimits,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly limits: ThrottleLimits) {}
 
-  /** Milliseconds until the next try is allowed; 0 when it is allowed now. */
-  wait(keys: ThrottleKeys): number {
-    const now = this.now();
-    let wait = 0;
-    for (const key of this.keysOf(keys)) {
-      const record = this.current(key, now);
-      if (record) wait = Math.max(wait, record.until - now);
-    }
-    return wait;
-  }
-
-  fail(keys: ThrottleKeys): void {
-    const now = this.now();
-    for (const key of this.keysOf(keys)) {
-      const record = this.current(key, now) ?? { failures: 0, last: now, until: 0 };
-      record.failures++;
-      record.last = now;
-      const over = record.failures - (key.startsWith("a:") ? this.limits.perAccount : this.limits.perAddress);
-      if (over > 0) record.until = now + Math.min(MAX_DELAY_MS, this.limits.delayMs * 2 ** Math.min(over - 1, 30));
-      this.records.set(key, record);
+  /**
+   * Starts a try: answers the milliseconds the caller must wait first, or 0 and counts the try as
+   * failed until `forgive` or `succeed` takes that back, so that tries sent all at once cannot
+   * outrun the count.
+   */
+  begin(keys: ThrottleKeys): number {
+    const now = Date.now();
+    const keyList = this.keysOf(keys);
+    const wait = Math.max(0, ...keyList.map((key) => (this.current(key, now)?.until ?? 0) - now));
+    if (wait > 0) return wait;
+    for (const key of keyList) {
+      const count = this.current(key, now) ?? { failures: 0, last: now, until: 0 };
+      count.failures++;
+      count.last = now;
+      const over = count.failures - this.allowance(key);
+      if (over > 0) count.until = now + Math.min(MAX_DELAY_MS, this.limits.delayMs * 2 ** Math.min(over - 1, 30));
+      this.records.set(key, count);
     }
     if (this.records.size > 100_000) this.sweep(now);
+    return 0;
   }
 
-  /** A correct answer clears the account's count; the address keeps its count, so that one's own account cannot reset it. */
+  /** The try was no failure (it only asked for more): its count is taken back. */
+  forgive(keys: ThrottleKeys): void {
+    for (const key of this.keysOf(keys)) {
+      const count = this.records.get(key);
+      if (!count) continue;
+      count.failures = Math.max(0, count.failures - 1);
+      if (count.failures <= this.allowance(key)) count.until = 0;
+    }
+  }
+
+  /** The try succeeded: the account starts afresh; the address only gets this try back, so that one's own account cannot reset it. */
   succeed(keys: ThrottleKeys): void {
+    this.forgive(keys);
     if (keys.account !== undefined) this.records.delete(`a:${keys.account}`);
+  }
+
+  private allowance(key: string): number {
+    return key.startsWith("a:") ? this.limits.perAccount : this.limits.perAddress;
   }
 
   private keysOf(keys: ThrottleKeys): string[] {
