@@ -245,14 +245,16 @@ describe("sessions", () => {
     // 0.0004 h is 1.44 s idle, 0.001 h is 3.6 s in all.
     const service = await startService(["--session-idle-hours", "0.0004", "--session-max-hours", "0.001"]);
     try {
-      const idle = await registerAccount(service.url);
       const busy = await registerAccount(service.url);
+      const idle = (await api(service.url, "login", { user: busy.user, password: busy.password, twofactor: "", hostname: "idle" })).data;
       const started = Date.now();
       let idleChecked = false;
       while (Date.now() - started < 3000) {
         assert.equal((await api(service.url, "check", { session: busy.session })).success, true, "used within the idle time");
         if (!idleChecked && Date.now() - started > 1800) {
-          assert.equal((await api(service.url, "check", { session: idle.session })).success, false, "idle too long");
+          const listed = (await api(service.url, "getMe", { session: busy.session })).data.sessions;
+          assert.deepEqual(listed.map((row: { current: boolean }) => row.current), [true], "the idle one is no longer listed");
+          assert.equal((await api(service.url, "check", { session: idle })).success, false, "idle too long");
           idleChecked = true;
         }
         await sleep(400);

@@ -100,16 +100,20 @@ function openSession(service: Service, account: AccountRow, call: Call): string 
   return token;
 }
 
+/** True when the session was unused too long or is too old; it is then ended. */
+function expired(service: Service, session: SessionRow, now: number): boolean {
+  const over = now - service.touches.lastAction(session) > service.options.sessionIdleMs || now - session.created > service.options.sessionMaxMs;
+  if (over) service.store.q.endSession.run(session.public_id);
+  return over;
+}
+
 /** The session behind a token, touched; undefined for an unknown token or one that has expired. */
 export function findSession(service: Service, token: string, ip: string): { account: AccountRow; session: SessionRow } | undefined {
   if (token === "") return undefined;
   const session = service.store.q.sessionByToken.get(tokenHash(token));
   if (!session) return undefined;
   const now = Date.now();
-  if (now - service.touches.lastAction(session) > service.options.sessionIdleMs || now - session.created > service.options.sessionMaxMs) {
-    service.store.q.endSession.run(session.public_id);
-    return undefined;
-  }
+  if (expired(service, session, now)) return undefined;
   const account = service.store.q.accountById.get(session.account_id);
   if (!account) return undefined;
   service.touches.touch(session, now, ip);
@@ -250,7 +254,9 @@ export const signedInAccountMethods = {
 
   getMe(call: SignedInCall): Reply {
     call.service.touches.flush();
-    const sessions = call.service.store.q.sessionsOf.all(call.account.id).map((row) => {
+    const now = Date.now();
+    const live = call.service.store.q.sessionsOf.all(call.account.id).filter((row) => !expired(call.service, row, now));
+    const sessions = live.map((row) => {
       const record: Record<string, unknown> = {
         sessid: row.public_id,
         current: row.public_id === call.session.public_id,

@@ -180,7 +180,7 @@ async function main(argv: string[]): Promise<void> {
   };
   process.on("SIGTERM", stop);
   // A fault in one request must not take the service down for every other client.
-  process.on("uncaughtException", (error) => console.error(`Unexpected error: ${error.stack ?? error.message}`));
+  process.on("uncaughtException", (error) => console.error(escapeForLog(`Unexpected error: ${error.stack ?? error.message}`)));
   process.on("SIGINT", stop);
 }
 
