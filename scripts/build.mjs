@@ -39,11 +39,11 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
     const source = join(root, "interface", file);
     if (existsSync(source)) await cp(source, join(dist, "interface", file));
   }
-  await copyFlags();
+  await copyFlags(dist);
 }
 
 /** The flag library's country flags, with its licence, go into the build: what ships never reaches into node_modules. */
-async function copyFlags() {
+async function copyFlags(dist) {
   const library = join(root, "node_modules", "flag-icons");
   const target = join(dist, "flags");
   await rm(target, { recursive: true, force: true });
