@@ -24,6 +24,9 @@ test("a reply of the method's shape passes as it came; another becomes a failure
     ["deleteProfile", { success: "yes" }, "reply.success: expected boolean, got text"],
     ["deleteProfile", { success: false, message: 404 }, "reply.message: expected text, got number"],
     ["lockProfile", [true], "reply: expected object, got array"],
+    ["getProxylist", { success: true, data: [{ id: "4", host: "1.2.3.4", has_geo: 0 }] }, null],
+    ["getProxylist", { success: true, data: ["1.2.3.4"] }, "data[0]: expected object, got text"],
+    ["getProxy", { success: true, data: [] }, "data: expected object, got array"],
     ["lockProfile", null, "reply: expected object, got null"],
   ];
   for (const [method, reply, problem] of cases) {

@@ -42,6 +42,21 @@ export interface EngineArchive {
 
 type Flag = "0" | "1";
 
+/** A proxy library entry as it arrives: fields are text or numbers, read as text by `proxyEntryOf`. */
+export type ProxyEntryRecord = Record<string, unknown>;
+
+/** The fields `setProxy` takes, in the order it is sent. */
+export type ProxyFields = {
+  host: string;
+  port: string;
+  username: string;
+  password: string;
+  geoposition: string;
+  timezone: string;
+  country: string;
+  city: string;
+};
+
 /** Per method: the fields sent besides `session`, and the `data` of a successful reply. */
 export interface ServiceMethods {
   login: { fields: { user: string; password: string; twofactor: string; hostname: string }; data: string };
@@ -56,6 +71,14 @@ export interface ServiceMethods {
   showEngines: { fields: { platform: string }; data: string[] };
   downloadEngine: { fields: { platform: string; version: string }; data: EngineArchive[] };
   updateProfile: { fields: { id: string; field: string; payload: string }; data: unknown };
+  /** The proxy library, in the service's order; each entry is read by `proxyEntryOf`. */
+  getProxylist: { fields: Record<never, never>; data: ProxyEntryRecord[] };
+  getProxy: { fields: { id: string }; data: ProxyEntryRecord };
+  /** Adds an entry, or replaces the fields of the one `id` names. */
+  setProxy: { fields: ProxyFields & { id?: string; type: string }; data: unknown };
+  /** One id, or several joined by ",". */
+  deleteProxy: { fields: { id: string }; data: unknown };
+  setProxyGeo: { fields: { id: string; geoposition: string; country: string; city: string; timezone: string }; data: unknown };
   /** Called by the host through the proxy under test; the page only builds its address. */
   checkProxy: { fields: Record<never, never>; data: unknown };
 }
@@ -79,6 +102,11 @@ export const ServiceMethod = {
   showEngines: "showEngines",
   downloadEngine: "downloadEngine",
   updateProfile: "updateProfile",
+  getProxylist: "getProxylist",
+  getProxy: "getProxy",
+  setProxy: "setProxy",
+  deleteProxy: "deleteProxy",
+  setProxyGeo: "setProxyGeo",
   checkProxy: "checkProxy",
 } as const satisfies { [M in ServiceMethodName]: M };
 
@@ -98,6 +126,11 @@ const dataOf: { [M in ServiceMethodName]: Checker<ServiceData<M>> } = {
   showEngines: array(text),
   downloadEngine: array(object({ url: optional(text), name: optional(text), signature: optional(text) })),
   updateProfile: unknown,
+  getProxylist: array(record(unknown)),
+  getProxy: record(unknown),
+  setProxy: unknown,
+  deleteProxy: unknown,
+  setProxyGeo: unknown,
   checkProxy: unknown,
 };
 

@@ -8,13 +8,16 @@ import { StoreKey } from "../../protocol/operations.js";
 import type { PageContext } from "../shell/context.js";
 import type { PageView } from "../shell/router.js";
 import { ProfileList, type ProfileRow } from "./model.js";
-import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyUrl } from "./rows.js";
+import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyPartsOf } from "./rows.js";
 import { SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
-import { UNKNOWN_ERROR, bulkCheckLine, deleteOneByOne, readProxyCheck, singleCheckText } from "./bulk.js";
+import { UNKNOWN_ERROR, deleteOneByOne } from "./bulk.js";
+import { checkAddress, checkResultLine, type CheckCaller } from "../proxy-strings/check.js";
+import { checkThroughHost } from "../proxy-strings/run.js";
+import { listProxyUrl } from "../proxy-strings/url.js";
 import { drawProfileIcon } from "./icon.js";
 import { PROFILES_STYLE } from "./style.js";
 import { adoptStyleOnce } from "../page-style.js";
-import { rowWindow } from "./window.js";
+import { rowWindow } from "../shell/row-window.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 
 export const ROW_HEIGHT = 64;
@@ -247,17 +250,13 @@ export class ProfilesPage {
     this.context.links.exportCookies(ids);
   }
 
-  private checkAddress(): string {
-    return `${this.context.bridge.settings.serviceUrl}/api.php?method=${ServiceMethod.checkProxy}&session=${encodeURIComponent(this.context.store.get(StoreKey.session) ?? "")}`;
-  }
-
-  private async checkProxyOf(row: ProfileRow): Promise<unknown> {
-    const proto = typeof row.config.proxy_proto === "string" ? row.config.proxy_proto : "";
-    try {
-      return await this.context.bridge.proxyCheck(this.checkAddress(), proto === "" ? undefined : proxyUrl(row.config));
-    } catch {
-      return null;
-    }
+  /** Checks the row's proxy (directly when it has none) and returns the line to show, or null to show nothing. */
+  private async checkProxyOf(row: ProfileRow, caller: CheckCaller): Promise<{ ok: boolean; text: string } | null> {
+    const proxy = proxyPartsOf(row.config);
+    const address = checkAddress(this.context.bridge.settings.serviceUrl, this.context.store.get(StoreKey.session) ?? "");
+    const caption = (key: string) => this.t(key);
+    const outcome = await checkThroughHost((url, proxyUrl) => this.context.bridge.proxyCheck(url, proxyUrl), address, proxy ? listProxyUrl(proxy) : undefined, caption);
+    return outcome ? checkResultLine(caller, outcome, caption, proxy?.pass) : null;
   }
 
   async checkProxy(id: string): Promise<void> {
@@ -265,10 +264,10 @@ export class ProfilesPage {
     if (!row || this.checkingRow.has(id)) return;
     this.checkingRow.add(id);
     this.drawRows();
-    const outcome = readProxyCheck(await this.checkProxyOf(row));
+    const line = await this.checkProxyOf(row, "listOne");
     this.checkingRow.delete(id);
     this.drawRows();
-    if (outcome) this.context.notifications.show(singleCheckText(outcome, this.t("proxy_works"), this.t("error")));
+    if (line) this.context.notifications.show(line.text);
   }
 
   async checkSelectedProxies(): Promise<void> {
@@ -292,9 +291,9 @@ export class ProfilesPage {
     try {
       await new Promise((resolve) => setTimeout(resolve, 500));
       for (const [index, row] of rows.entries()) {
-        const outcome = readProxyCheck(await this.checkProxyOf(row));
-        if (outcome) {
-          lines[index] = { ...lines[index]!, text: bulkCheckLine(outcome), tone: outcome.kind === "works" ? "success" : "error" };
+        const line = await this.checkProxyOf(row, "listSelected");
+        if (line) {
+          lines[index] = { ...lines[index]!, text: line.text, tone: line.ok ? "success" : "error" };
           show();
         }
       }

@@ -26,12 +26,27 @@ export interface ServiceClient {
   call<M extends ServiceMethodName>(method: M, fields: ServiceFields<M>): Promise<ServiceReply<M> | false>;
 }
 
+export interface DialogOptions {
+  w: number;
+  h: number;
+  scrollbar?: boolean;
+  id?: string;
+  /** False draws the body without inner margin. */
+  padding?: boolean;
+  /** False leaves out the close cross. */
+  closable?: boolean;
+  /** Elements the caller drew for the header's left and right ends. */
+  header?: { left?: Node; right?: Node };
+}
+
 export interface Dialogs {
   /** A confirmation dialog: the first line is its heading; buttons close it themselves. */
   confirm(options: { title?: string; lines: string[]; buttons: ContextButton[]; w?: number; h?: number }): void;
   closeConfirm(): void;
   /** A dialog whose body the caller renders itself; returns the body element. */
-  open(title: string, options: { w: number; h: number; scrollbar?: boolean; id?: string }): HTMLElement | null;
+  open(title: string, options: DialogOptions): HTMLElement | null;
+  /** Closes the dialog with that id ("modal" when left out). */
+  close(id?: string): void;
   /** Binds menu buttons (`data-menu`) to their popover menus. */
   bindPopovers(buttons: Element[]): void;
 }

@@ -49,9 +49,19 @@ export function shellContext(bridge: Bridge): ShellContext {
       },
       closeConfirm: () => void closeModal("modal_confirm"),
       open: (title, options) => {
-        const dialog = showModal(title, "", { w: options.w, h: options.h, scrollbar: options.scrollbar ?? false, id: options.id ?? "modal" });
+        const dialog = showModal(title, "", {
+          w: options.w,
+          h: options.h,
+          scrollbar: options.scrollbar ?? false,
+          id: options.id ?? "modal",
+          padding: options.padding ?? true,
+          closable: options.closable ?? true,
+          leftBlock: options.header?.left,
+          rightBlock: options.header?.right,
+        });
         return dialog.querySelector<HTMLElement>(".modal-body");
       },
+      close: (id) => void closeModal(id ?? "modal"),
       bindPopovers: (elements) => bindPopovers(elements as HTMLElement[]),
     },
     notifications: {

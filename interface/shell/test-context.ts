@@ -3,7 +3,7 @@ import type { ApiReply } from "../../protocol/api.js";
 import { Message } from "../../protocol/messages.js";
 import { checkReply } from "../../protocol/service-methods.js";
 import type { Capabilities } from "./capabilities.js";
-import type { ContextButton, NotificationOptions, PageContext } from "./context.js";
+import type { ContextButton, DialogOptions, NotificationOptions, PageContext } from "./context.js";
 import { installDom } from "./test-dom.js";
 
 /** The page's document, with the header's download indicator; frames come at once. */
@@ -20,7 +20,9 @@ export interface Recorded {
   toasts: { text: string; options: NotificationOptions }[];
   confirms: { lines: string[]; buttons: ContextButton[]; h?: number }[];
   countdowns: { text: string; done: () => void; cancel: () => void }[];
-  dialogs: { title: string; body: HTMLElement }[];
+  dialogs: { title: string; body: HTMLElement; options: DialogOptions }[];
+  /** Ids of closed dialogs, in order. */
+  closedDialogs: string[];
   closedConfirms: number;
   store: Map<string, string>;
   running: Set<string>;
@@ -36,7 +38,7 @@ export interface Recorded {
 
 export function recordingContext(): Recorded {
   const r: Recorded = {
-    context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0,
+    context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [],
     store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, removed: [], extracted: [], linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
@@ -86,11 +88,15 @@ export function recordingContext(): Recorded {
     dialogs: {
       confirm: (options) => void r.confirms.push(options),
       closeConfirm: () => void r.closedConfirms++,
-      open: (title) => {
+      open: (title, options) => {
+        // The header's elements sit before the body, as in the real dialog.
+        const dialog = document.createElement("div");
         const body = document.createElement("div");
-        r.dialogs.push({ title, body });
+        dialog.append(...[options.header?.left, options.header?.right].filter((node): node is Node => node !== undefined), body);
+        r.dialogs.push({ title, body, options });
         return body;
       },
+      close: (id) => void r.closedDialogs.push(id ?? "modal"),
       bindPopovers: () => undefined,
     },
     router: { show: () => undefined },
