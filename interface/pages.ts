@@ -4,6 +4,7 @@ import { accountPart } from "./account/part.js";
 import { enginesPart } from "./engines/part.js";
 import { notYetBuiltPart } from "./not-yet-built/part.js";
 import { profilesPart } from "./profiles/part.js";
+import { proxiesPart } from "./proxies/part.js";
 import { defineParts } from "./shell/parts.js";
 
-export const parts = defineParts([accountPart, profilesPart, enginesPart, notYetBuiltPart]);
+export const parts = defineParts([accountPart, profilesPart, proxiesPart, enginesPart, notYetBuiltPart]);
