@@ -51,6 +51,7 @@ export type ProxyFields = {
   port: string;
   username: string;
   password: string;
+  /** latitude "," longitude, no space. */
   geoposition: string;
   timezone: string;
   country: string;

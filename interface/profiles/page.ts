@@ -17,7 +17,8 @@ import { listProxyUrl } from "../proxy-strings/url.js";
 import { drawProfileIcon } from "./icon.js";
 import { PROFILES_STYLE } from "./style.js";
 import { adoptStyleOnce } from "../page-style.js";
-import { rowWindow } from "../shell/row-window.js";
+import { loadPlaceholder, type LoadState } from "../shell/list-state.js";
+import { renderRowWindow } from "../shell/row-window.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 
 export const ROW_HEIGHT = 64;
@@ -31,8 +32,6 @@ export interface ProfilesPageOptions {
   /** The header search text at the moment of a load. */
   searchText?(): string;
 }
-
-type LoadState = { kind: "loading" } | { kind: "ready" } | { kind: "empty" } | { kind: "error"; message: string };
 
 export class ProfilesPage {
   readonly list = new ProfileList();
@@ -424,21 +423,8 @@ export class ProfilesPage {
         </div>
         <button class="button add-profile" aria-label="add" @click=${() => this.add()}>+</button>
       </div>
-      <div class="profile-list" @scroll=${() => this.drawRows()}>${this.listPlaceholder()}<div class="profile-rows"></div></div>
+      <div class="profile-list" @scroll=${() => this.drawRows()}>${loadPlaceholder(this.state, "profiles", this.t("profiles_empty"))}<div class="profile-rows"></div></div>
     </div>`;
-  }
-
-  private listPlaceholder(): TemplateResult | typeof nothing {
-    switch (this.state.kind) {
-      case "loading":
-        return html`<div class="profiles-loading"><div class="spinner"></div></div>`;
-      case "empty":
-        return html`<div class="profiles-message">${this.t("profiles_empty")}</div>`;
-      case "error":
-        return html`<div class="profiles-message">${this.state.message}</div>`;
-      default:
-        return nothing;
-    }
   }
 
   /** Renders the rows in view inside a spacer as tall as all shown rows. */
@@ -447,22 +433,8 @@ export class ProfilesPage {
     if (!this.scroller || !holder || !this.isCurrent()) return;
     const rows = this.list.visibleRows();
     const openIndex = this.list.openId === null ? -1 : rows.findIndex((row) => row.id === this.list.openId);
-    const { first, last, offset, total } = rowWindow({
-      count: rows.length,
-      rowHeight: ROW_HEIGHT,
-      openIndex,
-      openExtra: this.nestedLines().length * NESTED_LINE_HEIGHT,
-      scrollTop: this.scroller.scrollTop,
-      viewHeight: this.scroller.clientHeight || 800,
-      overscan: OVERSCAN,
-    });
-    const shown = rows.slice(first, last);
-    render(
-      html`<div class="profile-rows-inner" style="height:${total}px;position:relative">
-        <div style="position:absolute;left:0;right:0;top:${offset}px">${shown.map((row) => this.rowTemplate(row))}</div>
-      </div>`,
-      holder,
-    );
+    const layout = { rowHeight: ROW_HEIGHT, openIndex, openExtra: this.nestedLines().length * NESTED_LINE_HEIGHT, overscan: OVERSCAN };
+    renderRowWindow(holder, this.scroller, rows, layout, (row) => this.rowTemplate(row));
   }
 
   private nestedLines(): { key: string; action: (id: string) => void; className: string }[] {

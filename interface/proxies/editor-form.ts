@@ -1,21 +1,12 @@
 // The add/edit dialog's values apart from the DOM: what a pasted proxy string fills, what a
 // check's location changes, and the fields of the save in the order they are sent.
-import type { ServiceFields } from "../../protocol/service-methods.js";
+import type { ProxyFields, ServiceFields } from "../../protocol/service-methods.js";
 import type { ProxyLocation } from "../proxy-strings/check.js";
 import type { ProxyEntry } from "../proxy-strings/entry.js";
 import { parseProxyString } from "../proxy-strings/parse.js";
 
-export interface ProxyForm {
-  type: string;
-  host: string;
-  port: string;
-  username: string;
-  password: string;
-  geoposition: string;
-  timezone: string;
-  country: string;
-  city: string;
-}
+/** The dialog's values: the fields `setProxy` stores, and the type box's choice. */
+export type ProxyForm = ProxyFields & { type: string };
 
 export function formOf(entry: ProxyEntry | null): ProxyForm {
   return {

@@ -7,8 +7,9 @@ import { ServiceMethod, replyMessage } from "../../protocol/service-methods.js";
 import { proxyEntryOf } from "../proxy-strings/entry.js";
 import type { ShellContext } from "../shell/context.js";
 import type { PageView } from "../shell/router.js";
-import { rowWindow } from "../shell/row-window.js";
+import { renderRowWindow } from "../shell/row-window.js";
 import { adoptStyleOnce } from "../page-style.js";
+import { loadPlaceholder, type LoadState } from "../shell/list-state.js";
 import { runCheckDialog } from "./check-dialog.js";
 import { openProxyEditor } from "./editor.js";
 import { hostCheck, type ProxyUrlCheck } from "./host-check.js";
@@ -22,8 +23,6 @@ const NESTED_LINES = 2;
 const OVERSCAN = 6;
 /** How many checks "check all" runs at once. */
 export const CHECK_ALL_AT_ONCE = 8;
-
-type LoadState = { kind: "loading" } | { kind: "ready" } | { kind: "empty" } | { kind: "error"; message: string };
 
 export class ProxiesPage {
   readonly library = new ProxyLibrary();
@@ -212,21 +211,8 @@ export class ProxiesPage {
         <button class="button proxies-import" @click=${() => this.import()}>${this.t("proxy_import")}</button>
         <button class="button proxies-add" aria-label=${this.t("caption_add_proxy")} @click=${() => this.add()}>${plusIcon}</button>
       </div>
-      <div class="proxies-list" @scroll=${() => this.drawRows()}>${this.placeholder()}<div class="proxies-rows"></div></div>
+      <div class="proxies-list" @scroll=${() => this.drawRows()}>${loadPlaceholder(this.state, "proxies", this.t("proxy_empty"))}<div class="proxies-rows"></div></div>
     </div>`;
-  }
-
-  private placeholder(): TemplateResult | typeof nothing {
-    switch (this.state.kind) {
-      case "loading":
-        return html`<div class="proxies-loading"><div class="spinner"></div></div>`;
-      case "empty":
-        return html`<div class="proxies-message">${this.t("proxy_empty")}</div>`;
-      case "error":
-        return html`<div class="proxies-message">${this.state.message}</div>`;
-      default:
-        return nothing;
-    }
   }
 
   /** Renders the rows in view inside a spacer as tall as all shown rows. */
@@ -234,22 +220,9 @@ export class ProxiesPage {
     const holder = this.scroller?.querySelector<HTMLElement>(".proxies-rows");
     if (!this.scroller || !holder || !this.view.isCurrent()) return;
     const rows = this.library.rows();
-    const openAt = this.library.openIndex < 0 ? -1 : rows.findIndex((row) => row.index === this.library.openIndex);
-    const { first, last, offset, total } = rowWindow({
-      count: rows.length,
-      rowHeight: ROW_HEIGHT,
-      openIndex: openAt,
-      openExtra: NESTED_LINES * NESTED_LINE_HEIGHT,
-      scrollTop: this.scroller.scrollTop,
-      viewHeight: this.scroller.clientHeight || 800,
-      overscan: OVERSCAN,
-    });
-    render(
-      html`<div style="height:${total}px;position:relative">
-        <div style="position:absolute;left:0;right:0;top:${offset}px">${rows.slice(first, last).map((row) => this.rowTemplate(row))}</div>
-      </div>`,
-      holder,
-    );
+    const openIndex = this.library.openIndex < 0 ? -1 : rows.findIndex((row) => row.index === this.library.openIndex);
+    const layout = { rowHeight: ROW_HEIGHT, openIndex, openExtra: NESTED_LINES * NESTED_LINE_HEIGHT, overscan: OVERSCAN };
+    renderRowWindow(holder, this.scroller, rows, layout, (row) => this.rowTemplate(row));
   }
 
   private rowTemplate({ index, entry }: LibraryRow): TemplateResult {
