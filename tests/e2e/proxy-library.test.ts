@@ -47,3 +47,28 @@ test("fifty pasted proxies are imported, a bad and a repeated line are told, and
   assert.equal(listed.find((entry) => entry.port === String(deadPort))!.city, "");
   await page.locator(".proxy-location", { hasText: "Berlin (Europe/Berlin)" }).first().waitFor();
 });
+
+test("the add dialog fills itself from a pasted proxy string, checks it, and saves the entry with its location", async () => {
+  const page = system.page;
+  await page.locator('#sidebar [data-page="proxylist"]').click();
+  await page.locator(".proxy-row").first().waitFor();
+  await page.locator(".proxies-add").click();
+  const port = page.locator('#proxy_editor input[name="port"]');
+  await port.waitFor();
+  assert.equal(await page.locator('#proxy_editor input[name="password"]').getAttribute("type"), "password");
+  await port.evaluate((field, text) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", text);
+    field.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, `socks5://dana:pasted-secret@127.0.0.1:${socks.port}`);
+  assert.equal(await page.locator('#proxy_editor input[name="host"]').inputValue(), "127.0.0.1");
+  assert.equal(await page.locator("#proxy_editor .select-box.proxy-type").getAttribute("data-value"), "socks5");
+  await page.locator("#proxy_editor .proxy-editor-check").click();
+  await until(async () => (await page.locator('#proxy_editor input[name="timezone"]').inputValue()) === "Europe/Berlin", "the location of the check");
+  await page.locator("#proxy_editor .proxy-editor-save").click();
+  await until(async () => (await page.locator("#proxy_editor").count()) === 0, "the dialog to close");
+  const listed = (await system.serviceCall("getProxylist", {})).data as { username: string; password: string; city: string }[];
+  const saved = listed.find((entry) => entry.username === "dana")!;
+  assert.deepEqual([saved.password, saved.city], ["pasted-secret", "Berlin"]);
+  assert.ok(!(await page.locator("body").textContent())!.includes("pasted-secret"), "the password shows nowhere on the page");
+});
