@@ -275,8 +275,8 @@ export class ProfilesPage {
     if (rows.length === 0) return;
     this.checkingProxies = true;
     this.draw();
-    const lines = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: "проверка...", tone: "pending" }));
-    const dialog = this.context.dialogs.open("Проверка прокси", { w: 480, h: 300, scrollbar: true });
+    const lines = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: this.t("proxy_check_pending"), tone: "pending" }));
+    const dialog = this.context.dialogs.open(this.t("proxy_check_dialog_title"), { w: 480, h: 300, scrollbar: true });
     const show = () => {
       if (!dialog) return;
       render(
