@@ -73,7 +73,7 @@ export interface ServiceMethods {
   downloadEngine: { fields: { platform: string; version: string }; data: EngineArchive[] };
   updateProfile: { fields: { id: string; field: string; payload: string }; data: unknown };
   /** The proxy library, in the service's order; each entry is read by `proxyEntryOf`. */
-  getProxylist: { fields: Record<never, never>; data: ProxyEntryRecord[] };
+  getProxylist: { fields: Record<never, never>; data: ProxyEntryRecord[] | undefined };
   getProxy: { fields: { id: string }; data: ProxyEntryRecord };
   /** Adds an entry, or replaces the fields of the one `id` names. */
   setProxy: { fields: ProxyFields & { id?: string; type: string }; data: unknown };
@@ -127,7 +127,7 @@ const dataOf: { [M in ServiceMethodName]: Checker<ServiceData<M>> } = {
   showEngines: array(text),
   downloadEngine: array(object({ url: optional(text), name: optional(text), signature: optional(text) })),
   updateProfile: unknown,
-  getProxylist: array(record(unknown)),
+  getProxylist: optional(array(record(unknown))),
   getProxy: record(unknown),
   setProxy: unknown,
   deleteProxy: unknown,

@@ -64,6 +64,7 @@ test("rows come in reply order with address, flag only for a two-letter country,
 test("an empty library, a refusal, a refusal without message and a lost reply each show their own state", async () => {
   const cases: [unknown, string | null][] = [
     [{ success: true, data: [] }, "[proxy_empty]"],
+    [{ success: true }, "[proxy_empty]"],
     [{ success: false, message: "Session <expired>" }, "Session <expired>"],
     [{ success: false }, "[proxy_unknown_error]"],
     [false, null],
