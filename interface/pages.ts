@@ -6,8 +6,8 @@ import { enginesPart } from "./engines/part.js";
 import { managePart } from "./manage/part.js";
 import { notYetBuiltPart } from "./not-yet-built/part.js";
 import { profilesPart } from "./profiles/part.js";
-import { settingsPart } from "./settings/part.js";
 import { proxiesPart } from "./proxies/part.js";
+import { settingsPart } from "./settings/part.js";
 import { defineParts } from "./shell/parts.js";
 import { subscriptionsPart } from "./subscriptions/part.js";
 
