@@ -5,7 +5,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { UnverifiedPackageError, extensionIdOfKey, unpackCrx } from "./crx.js";
+import { UnverifiedPackageError, extensionId, extensionIdOfKey, unpackCrx } from "./crx.js";
 import { rawZip } from "./test-archives.js";
 import { DamagedArchiveError, UnsafeArchiveError } from "./zip.js";
 
@@ -122,6 +122,7 @@ test("a package from the store must be signed by the key of the extension asked 
     ["content changed after signing", tampered, rsaId, false],
     ["unsigned header", crx3(extension), rsaId, false],
     ["a plain ZIP", extension, rsaId, false],
+    ["a version 2 package signed by the extension's own key", crx2(extension, der(rsa.publicKey), sign("sha1", extension, rsa.privateKey)), rsaId, false],
   ];
   for (const [label, bytes, id, accepted] of cases) {
     const file = join(work, "store.crx");
@@ -137,4 +138,14 @@ test("a package from the store must be signed by the key of the extension asked 
     }
   }
   assert.match(rsaId, /^[a-p]{32}$/);
+});
+
+test("an extension id is the key digest's first 16 bytes, each half-byte a letter from a to p", () => {
+  const cases: Array<[number[], string]> = [
+    [[0x00, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x0e, 0x0f], "aaabacadaeafagahaiajakalamanaoap"],
+    [[0xff, 0x10, 0x9a, 0xf0, ...Array(12).fill(0x5c), 0xee, 0xee], "ppbajkpa" + "fm".repeat(12)],
+  ];
+  for (const [bytes, id] of cases) assert.equal(extensionId(Uint8Array.from(bytes)), id);
+  const key = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).publicKey.export({ type: "spki", format: "der" });
+  assert.equal(extensionIdOfKey(key), extensionId(createHash("sha256").update(key).digest()));
 });
