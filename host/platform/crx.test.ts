@@ -6,32 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { UnverifiedPackageError, extensionId, extensionIdOfKey, unpackCrx } from "./crx.js";
-import { rawZip } from "./test-archives.js";
+import { crx2, crx3, rawZip, signedCrx3 } from "./test-archives.js";
 import { DamagedArchiveError, UnsafeArchiveError } from "./zip.js";
-
-function crx2(zip: Buffer, key = randomish(162), signature = randomish(128)): Buffer {
-  const head = Buffer.alloc(16);
-  head.write("Cr24", 0, "latin1");
-  head.writeUInt32LE(2, 4);
-  head.writeUInt32LE(key.length, 8);
-  head.writeUInt32LE(signature.length, 12);
-  return Buffer.concat([head, key, signature, zip]);
-}
-
-function crx3(zip: Buffer, header = randomish(300)): Buffer {
-  const head = Buffer.alloc(12);
-  head.write("Cr24", 0, "latin1");
-  head.writeUInt32LE(3, 4);
-  head.writeUInt32LE(header.length, 8);
-  return Buffer.concat([head, header, zip]);
-}
-
-// Header bytes that contain a ZIP signature, so only the header's own lengths find the archive.
-function randomish(length: number): Buffer {
-  const bytes = Buffer.alloc(length, 0x41);
-  bytes.write("PK\x03\x04", 10, "latin1");
-  return bytes;
-}
 
 const extension = rawZip([
   { name: "manifest.json", data: '{"name":"test","manifest_version":3}', deflate: true },
@@ -79,29 +55,6 @@ test("packages that cannot be unpacked fail, and hostile ones write nothing", as
   }
   assert.deepEqual((await readdir(work)).sort(), ["package.crx"]);
 });
-
-// A signed CRX3 as the store builds it: a protocol-buffer header with key proofs over the
-// signed header data and the archive.
-function varint(value: number): Buffer {
-  const bytes: number[] = [];
-  while (value >= 0x80) {
-    bytes.push((value % 0x80) | 0x80);
-    value = Math.floor(value / 0x80);
-  }
-  bytes.push(value);
-  return Buffer.from(bytes);
-}
-const field = (number: number, bytes: Buffer) => Buffer.concat([varint(number * 8 + 2), varint(bytes.length), bytes]);
-
-function signedCrx3(zip: Buffer, signer: KeyObject, claimedKey: Buffer, proofField: 2 | 3): Buffer {
-  const idBytes = createHash("sha256").update(claimedKey).digest().subarray(0, 16);
-  const signedData = field(1, idBytes);
-  const length = Buffer.alloc(4);
-  length.writeUInt32LE(signedData.length);
-  const signature = sign("sha256", Buffer.concat([Buffer.from("CRX3 SignedData\x00", "latin1"), length, signedData, zip]), signer);
-  const header = Buffer.concat([field(proofField, Buffer.concat([field(1, claimedKey), field(2, signature)])), field(10000, signedData)]);
-  return crx3(zip, header);
-}
 
 test("a package from the store must be signed by the key of the extension asked for", async (t) => {
   const work = await mkdtemp(join(tmpdir(), "crx-test-"));
