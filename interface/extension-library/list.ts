@@ -5,8 +5,6 @@ import { Message } from "../../protocol/messages.js";
 import type { Bridge, FolderEntry } from "../bridge/types.js";
 import { extensionTitle, iconPath, objectOf, type Json } from "./manifest.js";
 
-export { extensionTitle };
-
 export interface ExtensionInfo {
   /** The extension folder. */
   path: string;
