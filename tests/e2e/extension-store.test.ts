@@ -14,8 +14,11 @@ import { freshLogin, registerAccount, startShell, type Shell } from "./shell-fix
 
 const genuine = storeKey();
 const impostor = storeKey();
+// A 1×1 PNG, read back through the bridge as the row's icon.
+const icon = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
 const extension = rawZip([
-  { name: "manifest.json", data: JSON.stringify({ name: "__MSG_name__", manifest_version: 3, permissions: ["cookies"], host_permissions: ["https://*.example/*"] }) },
+  { name: "manifest.json", data: JSON.stringify({ name: "__MSG_name__", manifest_version: 3, icons: { "16": "small.png", "128": "icons/big.png" }, permissions: ["cookies"], host_permissions: ["https://*.example/*"] }) },
+  { name: "icons/big.png", data: icon },
   { name: "_locales/en/messages.json", data: JSON.stringify({ name: { message: "Loopback Shield" } }) },
 ]);
 // The impostor's id is asked for, but the package is signed by the genuine key.
@@ -67,6 +70,7 @@ test("a store link fetches the package through the host, shows what it asks for,
   const row = page.locator(`.extension-row[data-name="${genuine.id}"]`);
   await row.waitFor({ timeout: 15000 });
   assert.equal(await row.locator(".extension-title").textContent(), "Loopback Shield");
+  assert.equal(await row.locator("img.extension-icon").getAttribute("src"), `data:image/png;base64,${icon.toString("base64")}`);
   assert.equal(JSON.parse(await readFile(join(library(), genuine.id, "manifest.json"), "utf8")).name, "__MSG_name__");
   assert.equal(await page.isVisible('.extensions-panel[data-panel="installed"]'), true);
 });
