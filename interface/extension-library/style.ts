@@ -11,7 +11,7 @@ export const EXTENSIONS_STYLE = `
 .extensions-empty { padding: 24px 8px; color: var(--muted); }
 .extensions-store { position: relative; display: flex; align-items: center; }
 .extensions-store .floating { position: relative; flex: 1; }
-.extensions-store .floating > span { position: absolute; left: 10px; top: -7px; font-size: 11px; padding: 0 4px; background: var(--surface); color: var(--muted); }
+.extensions-store .floating > span { position: absolute; left: 10px; top: -7px; font-size: 11px; padding: 0 4px; background: linear-gradient(var(--bg) 50%, var(--surface-2) 50%); color: var(--muted); }
 .extensions-store .text-field { padding-right: 44px; }
 .extensions-fetch { position: absolute; right: 2px; }
 `;
