@@ -81,7 +81,9 @@ test("upload from a file: the chooser asks for an archive, the file installs as 
   await settle();
   cancelled.button(".extensions-upload").click();
   await settle();
-  assert.deepEqual([cancelled.toasts(), await readdir(cancelled.lib.library)], [[], []]);
+  // Nothing installed: the library is empty, or not even made yet.
+  const installed = await readdir(cancelled.lib.library).catch(() => []);
+  assert.deepEqual([cancelled.toasts(), installed], [[], []]);
 });
 
 test("a file without a manifest says it is no extension", async (t) => {
