@@ -32,13 +32,6 @@ function upload(value: unknown): Upload {
   return value;
 }
 
-/** One plain file name: no folders, not "." or "..". */
-export function plainName(value: unknown, what: string): string {
-  const name = text(value, what);
-  if (name === "." || name === ".." || /[/\\]/.test(name)) throw new Error(`${what} "${name}" must be a plain file name`);
-  return name;
-}
-
 function kindOf(entry: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FolderEntry["kind"] {
   if (entry.isSymbolicLink()) return "link";
   if (entry.isDirectory()) return "folder";
@@ -83,17 +76,17 @@ async function archiveFormat(path: string): Promise<"zip" | null> {
 }
 
 /**
- * Saves the received bytes under `fileName` in the upload's private temporary folder, extracts
+ * Saves the received bytes under `fileName` (one plain name, checked with the request's
+ * arguments) in the upload's private temporary folder, extracts
  * them into `destination` (created with its parents) and removes the temporary file before it
  * settles.
  */
-export async function saveAndExtract(data: Upload, fileName: string, destination: string | string[]): Promise<void> {
-  const name = plainName(fileName, "The archive's file name");
+async function saveAndExtract(data: Upload, fileName: string, destination: string | string[]): Promise<void> {
   const target = Array.isArray(destination) ? join(...destination.map((part) => text(part, "A destination part"))) : text(destination, "The destination");
-  const archive = join(dirname(data.path), name);
+  const archive = join(dirname(data.path), fileName);
   await rename(data.path, archive);
   try {
-    if ((await archiveFormat(archive)) !== "zip") throw new Error(`${name} is not an archive this app can extract (ZIP expected)`);
+    if ((await archiveFormat(archive)) !== "zip") throw new Error(`${fileName} is not an archive this app can extract (ZIP expected)`);
     await mkdir(target, { recursive: true });
     await extractZip(archive, resolve(target));
   } finally {

@@ -3,6 +3,7 @@
 // files and spawns the process.
 import { readdir, stat } from "node:fs/promises";
 import { posix, win32 } from "node:path";
+import { isPlainName } from "../../protocol/plain-name.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
 import { Base64Class } from "./base64.js";
 import { FAKE_FONTS, SPEECH_VOICES } from "./tables.js";
@@ -59,11 +60,6 @@ const NAME_KEYS = [
   "profile_password_file",
 ] as const;
 
-/** One plain folder or file name: nothing that could step out of the folder it is joined to. */
-export function isPlainName(name: unknown): boolean {
-  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
-}
-
 export class CMD {
   private root = "";
   private readonly platform: NodeJS.Platform;
@@ -89,7 +85,7 @@ export class CMD {
     const root = this.root;
     if (root === "") throw new Error("The launch plan has no root folder; set it before building");
     for (const key of NAME_KEYS) {
-      const value = config[key];
+      const value: unknown = config[key];
       if (!isPlainName(value)) {
         const shown = typeof value === "string" ? JSON.stringify(value.slice(0, 80)) : "missing";
         throw new UnsafeLaunchNameError(`The profile's ${key} (${shown}) is not a plain name; the engine was not started`);

@@ -1,5 +1,5 @@
-// File helpers shared by the run controller and the sync: whole-file writes, hexadecimal
-// payloads streamed from and to disk, and the check of names that come from the service.
+// File helpers shared by the run controller and the sync: whole-file writes and hexadecimal
+// payloads streamed from and to disk.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
@@ -7,11 +7,6 @@ import { Readable, Transform } from "node:stream";
 import { writeStreamWhole } from "../platform/files.js";
 import { SpilledText, type ReplyText } from "../service-client/reply-parser.js";
 import type { StreamedField } from "../service-client/client.js";
-
-/** True for one plain file or folder name: no separator, no NUL, not "." or "..", not empty. */
-export function isPlainName(name: unknown): name is string {
-  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name) && !/^[a-zA-Z]:/.test(name);
-}
 
 type Content = string | Buffer | SpilledText | Readable;
 

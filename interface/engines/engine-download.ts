@@ -4,7 +4,8 @@
 import type { ApiReply } from "../../protocol/api.js";
 import { DownloadTable } from "./downloads.js";
 import { verifyArchive } from "./signature.js";
-import { archiveUrl, isPlainFileName, isPlainVersion } from "./version.js";
+import { isPlainName } from "../../protocol/plain-name.js";
+import { archiveUrl, isPlainVersion } from "./version.js";
 
 export type TransferResult =
   | { kind: "done"; body: Uint8Array }
@@ -76,7 +77,7 @@ export class EngineDownloads {
     const entry: unknown = Array.isArray(reply.data) ? reply.data[0] : undefined;
     const record = entry !== null && typeof entry === "object" ? (entry as Record<string, unknown>) : {};
     const url = archiveUrl(deps.serviceUrl(), record.url);
-    if (url === null || !isPlainFileName(record.name)) {
+    if (url === null || !isPlainName(record.name)) {
       deps.notify({ text: `The service named no usable archive for version ${version}; nothing was downloaded.` });
       return;
     }
