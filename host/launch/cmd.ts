@@ -3,8 +3,10 @@
 // files and spawns the process.
 import { readdir, stat } from "node:fs/promises";
 import { posix, win32 } from "node:path";
+import type { Platform } from "../../protocol/messages.js";
 import { isPlainName } from "../../protocol/plain-name.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
+import { platformName } from "../platform/platform.js";
 import { Base64Class } from "./base64.js";
 import { FAKE_FONTS, SPEECH_VOICES } from "./tables.js";
 
@@ -35,7 +37,7 @@ export interface LaunchOptions {
 
 export interface CmdOptions {
   /** The platform whose roads are taken; the host's own by default. */
-  platform?: NodeJS.Platform;
+  platform?: Platform;
   /** Milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
@@ -62,13 +64,13 @@ const NAME_KEYS = [
 
 export class CMD {
   private root = "";
-  private readonly platform: NodeJS.Platform;
+  private readonly platform: Platform;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly base64 = new Base64Class();
 
   constructor(options: CmdOptions = {}) {
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform ?? platformName();
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
   }
@@ -316,7 +318,7 @@ export class CMD {
   }
 }
 
-function executablePath(path: typeof posix, engineFolder: string, platform: NodeJS.Platform): string {
+function executablePath(path: typeof posix, engineFolder: string, platform: Platform): string {
   if (platform === "win32") return path.join(engineFolder, "NimbraBrowser.exe");
   if (platform === "darwin") return path.join(engineFolder, "NimbraBrowser.app", "Contents", "MacOS", "NimbraBrowser");
   return path.join(engineFolder, "NimbraBrowser");
