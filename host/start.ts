@@ -183,7 +183,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     websiteUrl: settings.websiteUrl,
     signingKey: settings.signingKey,
   };
-  bridge = await startBridgeServer({ appFolder, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log });
+  bridge = await startBridgeServer({ appFolder, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, appPaths: paths, log });
   // The window first shows the loading picture from the page server and is then sent to the
   // page over the DevTools pipe: the token never appears on a command line, where any local user
   // could read it, and the page stays on the same site, so no second renderer is started for it.

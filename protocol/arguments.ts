@@ -85,6 +85,7 @@ export const operationArguments = {
   DiskList: args(),
   TempFolderMake: args(),
   LinkOpen: args(["url", text]),
+  ChooserPickConfirm: args(["path", text]),
 } satisfies { [N in OperationName]: Checker<BridgeOperations[N]["args"]> };
 
 export const storeArguments = {

@@ -12,7 +12,9 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
 import type { Platform, PushName, HostPushes } from "../../protocol/messages.js";
 import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
+import { appPathsFor, type AppPaths } from "../platform/app-paths.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
+import { BridgeBounds } from "./bounds.js";
 import type { HostChannel } from "./channel.js";
 import { Dispatcher, messageOf } from "./dispatch.js";
 import { registerOperations } from "./operations.js";
@@ -27,6 +29,8 @@ export interface BridgeServerOptions {
   userDataFolder: string;
   settings: PageSettings;
   platform: Platform;
+  /** Where the application's archive lies; the application folder's own paths when not given. */
+  appPaths?: AppPaths;
   log?: (line: string) => void;
 }
 
@@ -201,7 +205,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   }
 
   // The bridge's own operations and the page's store.
-  registerOperations(dispatcher, { platform: options.platform, log });
+  const paths = options.appPaths ?? appPathsFor(options.appFolder);
+  const bounds = new BridgeBounds({ userDataFolder: options.userDataFolder, pendingArchive: paths.pendingArchive, appFiles: [options.appFolder, paths.appPath] });
+  registerOperations(dispatcher, { platform: options.platform, log, bounds });
   dispatcher.onSend(Operation.StoreSet, (key: string, value: string) => store.set(key, value));
   dispatcher.onSend(Operation.StoreRemove, (key: string) => store.remove(key));
 
