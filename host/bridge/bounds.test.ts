@@ -30,6 +30,10 @@ before(async () => {
   await mkdir(join(userData, "veltra"), { recursive: true });
   await mkdir(join(home, "Downloads"));
   await writeFile(join(app, "assets", "hello.txt"), "app file");
+  // A development copy links to files kept elsewhere.
+  await mkdir(join(work, "checkout"));
+  await writeFile(join(work, "checkout", "languages.json"), "{}");
+  await symlink(join(work, "checkout"), join(app, "linked"));
   await writeFile(bashrc(), "original");
   await writeFile(join(home, ".config", "user-dirs.dirs"), 'XDG_DOWNLOAD_DIR="$HOME/Downloads"\n');
   await writeFile(join(home, "secret.txt"), "secret");
@@ -114,12 +118,13 @@ test("the app's places, its own files and the user-folders file stay usable; exi
     await answers(
       request(Operation.FileWriteText, join(userData, "veltra", "note.txt"), "kept"),
       request(Operation.FileReadText, join(app, "assets", "hello.txt")),
+      request(Operation.FileReadText, join(app, "linked", "languages.json")),
       request(Operation.FileReadText, join(home, ".config", "user-dirs.dirs")),
       request(Operation.FileExists, bashrc()),
       request(Operation.FileSize, bashrc()),
       requestWithBytes(Operation.FileWriteBytes, [appPathsFor(app).pendingArchive, null], 1, Buffer.from("update")),
     ),
-    [undefined, "app file", 'XDG_DOWNLOAD_DIR="$HOME/Downloads"\n', true, 8, undefined],
+    [undefined, "app file", "{}", 'XDG_DOWNLOAD_DIR="$HOME/Downloads"\n', true, 8, undefined],
   );
   assert.equal(await readFile(appPathsFor(app).pendingArchive, "utf8"), "update");
   const listing = (await request(Operation.FolderList, home, {})).args[0] as { name: string }[];

@@ -77,8 +77,10 @@ export class BridgeBounds {
   async mayRead(operation: string, path: string): Promise<void> {
     const real = await realLocation(path);
     if (await this.changeable(real)) return;
-    const readable = [...this.places.appFiles, join(homedir(), ".config", "user-dirs.dirs")];
-    for (const place of readable) if (isInside(await realLocation(place), real)) return;
+    // The app's own folder may hold links to its files elsewhere (a development copy does), and
+    // nothing the page writes lands there, so its paths are taken as they are written.
+    for (const place of this.places.appFiles) if (isInside(resolve(place), resolve(path)) || isInside(await realLocation(place), real)) return;
+    if (real === (await realLocation(join(homedir(), ".config", "user-dirs.dirs")))) return;
     throw new OutOfBoundsError(`${operation} may not read ${path}: the app reads only its own files, its data folders, its temporary folders and what was picked in its file chooser`);
   }
 
