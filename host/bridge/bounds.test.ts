@@ -8,8 +8,8 @@ import type { ReplyFrame } from "../../protocol/frames.js";
 import { Operation } from "../../protocol/operations.js";
 import { appPathsFor } from "../platform/app-paths.js";
 import { rawZip } from "../platform/test-archives.js";
-import { startBridgeServer, type BridgeServer } from "./server.js";
-import { connectAsPage, type PageClient } from "./test-client.js";
+import type { BridgeServer } from "./server.js";
+import { connectAsPage, startTestBridge, type PageClient } from "./test-client.js";
 
 let work: string;
 let home: string;
@@ -40,13 +40,7 @@ before(async () => {
   await writeFile(join(home, "secret.zip"), rawZip([{ name: "x.txt", data: "x" }]));
   await symlink(home, join(userData, "veltra", "home-link"));
   process.env.HOME = home;
-  server = await startBridgeServer({
-    appFolder: app,
-    userDataFolder: userData,
-    settings: { serviceUrl: "", supportUrl: "", websiteUrl: "", signingKey: "" },
-    platform: "linux",
-    log: () => undefined,
-  });
+  server = await startTestBridge(app, userData);
   page = await connectAsPage(server.url);
 });
 
