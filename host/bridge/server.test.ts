@@ -131,6 +131,13 @@ test("messages go each way, requests are answered, and a waiting handler does no
   assert.match(refused, /SystemLanguageQuery/);
 });
 
+test("a one-way message the host refuses for its shape is reported on the page's console, and its handler never runs", async () => {
+  const before = sent.length;
+  await page.evaluate(() => (window.bridge.send as (name: string, ...args: unknown[]) => void)(window.Message.RunningProfilesQuery, 42));
+  await until(() => consoleLines.some((line) => line === "The host refused a message: RunningProfilesQuery: ignored: expected text, got number"), "the refusal on the console");
+  assert.equal(sent.length, before);
+});
+
 test("host pushes drive the markers and the profile switches; a profile not listed changes nothing", async () => {
   const switches = () => page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>("input.run-switch")].map((i) => [i.checked, i.disabled]));
   const marker = async (state: "maximize" | "normal") => {

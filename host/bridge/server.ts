@@ -169,9 +169,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   function receiveUpload(connection: Connection, frame: RequestFrame, bytesAt: number): void {
     // The arguments are checked before any byte is taken; the bytes that follow a refused
     // request find no upload and are dropped.
-    const refused = dispatcher.refusal(frame) ?? (connection.uploads.has(frame.id) ? "Malformed binary request" : null);
+    const refused = dispatcher.refusal(frame) ?? (connection.uploads.has(frame.id) ? `${frame.name}: request ${frame.id} is receiving bytes already` : null);
     if (refused) {
-      log(`Bridge: refused ${frame.name}: ${refused}`);
+      log(`Bridge: refused ${refused}`);
       sendFrame(connection, { kind: "reply", id: frame.id, name: frame.name, args: [], error: refused });
       return;
     }
