@@ -7,6 +7,7 @@ import type { InterfaceRequests, InterfaceSends, RequestName, SendName, StartReq
 import type { BinaryPayload, BridgeOperations, BridgeStoreSends, ListOptions, OperationName, StoreSendName } from "./operations.js";
 import { isPlainName } from "./plain-name.js";
 import type { ProfileConfig } from "./profile.js";
+import { BUILD_ID } from "./update.js";
 
 const optionalText = optional(text);
 const optionalTexts = optional(array(text));
@@ -67,6 +68,8 @@ export const requestArguments = {
   UserDataPathQuery: args(),
   PlatformQuery: args(),
   SystemLanguageQuery: args(),
+  UpdateCheckQuery: args(),
+  UpdateDownloadRequest: args(["build", refine(text, (build) => BUILD_ID.test(build), "a build id such as 2025-08-19-11-42")]),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };
 
 export const operationArguments = {

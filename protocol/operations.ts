@@ -118,3 +118,4 @@ export const StoreKey = {
   profiles_sort: "profiles_sort",
   skipped_updates: "skipped_updates",
 } as const;
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];

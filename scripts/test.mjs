@@ -22,6 +22,6 @@ const { buildAll } = await import("./build.mjs");
 await buildAll({ quiet: true });
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : findTests(root).sort();
-// Every file ends by itself once its tests are done; a test stuck on something that never comes
-// fails after five minutes: a red run, never one that hangs.
-run(process.execPath, ["--import", "tsx", "--test", "--test-timeout=300000", "--test-reporter=spec", ...files]);
+// A file whose tests are done exits even if a handle was left open, and a file stuck on something
+// that never comes is ended after five minutes: a red run, never one that hangs.
+run(process.execPath, ["--import", "tsx", "--test", "--test-timeout=300000", "--test-force-exit", "--test-reporter=spec", ...files]);

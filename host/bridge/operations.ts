@@ -8,6 +8,7 @@ import { dirname, isAbsolute, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Platform } from "../../protocol/messages.js";
 import { Operation, type BinaryPayload, type BridgeOperations, type FolderEntry, type ListOptions, type OperationName } from "../../protocol/operations.js";
+import { nameInside, readAppFile, type AppFiles } from "../platform/app-files.js";
 import { unpackCrx } from "../platform/crx.js";
 import { startDetached } from "../platform/detached.js";
 import { listDisks } from "../platform/disks.js";
@@ -111,14 +112,28 @@ export function openLink(url: string, platform: Platform, log: (line: string) =>
   else startDetached("xdg-open", [href], log);
 }
 
+/** The application archive an installed copy runs from: paths below it name its entries. */
+export interface AppArchive {
+  path: string;
+  files: AppFiles;
+}
+
 export interface OperationContext {
   platform: Platform;
   log: (line: string) => void;
   bounds: BridgeBounds;
+  appArchive?: AppArchive | undefined;
+}
+
+async function readArchiveText(archive: AppArchive, name: string, path: string): Promise<string> {
+  const bytes = await readAppFile(archive.files, name);
+  if (!bytes) throw new Error(`There is no file ${path} in the application archive`);
+  return bytes.toString("utf8");
 }
 
 export function operationHandlers(context: OperationContext): OperationHandlers {
   const { bounds } = context;
+  const inArchive = (path: string) => (context.appArchive ? nameInside(context.appArchive.path, path) : null);
   /** The path, once the page may change it. */
   const changeable = async (operation: OperationName, value: string, what: string): Promise<string> => {
     const path = text(value, what);
@@ -132,12 +147,19 @@ export function operationHandlers(context: OperationContext): OperationHandlers 
     return path;
   };
   return {
-    FileExists: (path) =>
-      access(text(path, "The path")).then(
+    FileExists: (path) => {
+      const inside = inArchive(text(path, "The path"));
+      if (inside !== null) return context.appArchive!.files.exists(inside);
+      return access(path).then(
         () => true,
         () => false,
-      ),
-    FileReadText: async (path) => readFile(await readable(Operation.FileReadText, path, "The path"), "utf8"),
+      );
+    },
+    FileReadText: async (path) => {
+      // The application archive's own entries are the app's files.
+      const inside = inArchive(text(path, "The path"));
+      return inside !== null ? readArchiveText(context.appArchive!, inside, path) : readFile(await readable(Operation.FileReadText, path, "The path"), "utf8");
+    },
     FileWriteText: async (path, content) => writeFileWhole(await changeable(Operation.FileWriteText, path, "The path"), content),
     FileWriteBytes: async (path, bytes) => {
       const received = upload(bytes);

@@ -12,7 +12,8 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
 import type { Platform, PushName, HostPushes } from "../../protocol/messages.js";
 import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
-import { appPathsFor, type AppPaths } from "../platform/app-paths.js";
+import { appPathsFor } from "../platform/app-paths.js";
+import { folderFiles, type AppFiles } from "../platform/app-files.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
 import { BridgeBounds } from "./bounds.js";
 import type { HostChannel } from "./channel.js";
@@ -24,13 +25,13 @@ import { UploadSink } from "./upload.js";
 export type { PageSettings };
 
 export interface BridgeServerOptions {
-  /** The folder holding dist/interface and assets. */
+  /** The application path: the folder holding dist/interface and assets, or the application archive. */
   appFolder: string;
+  /** The opened archive when `appFolder` names the application archive: pages and bridge reads come from it. */
+  appArchive?: AppFiles;
   userDataFolder: string;
   settings: PageSettings;
   platform: Platform;
-  /** Where the application's archive lies; the application folder's own paths when not given. */
-  appPaths?: AppPaths;
   log?: (line: string) => void;
 }
 
@@ -62,6 +63,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const tokenBytes = Buffer.from(token, "utf8");
   const dispatcher = new Dispatcher(log);
   const store = await openKeyValueStore(options.userDataFolder, log);
+  const appFiles = options.appArchive ?? folderFiles(options.appFolder);
   const connections = new Set<Connection>();
   const queued: PushFrame[] = [];
   let pushId = 0;
@@ -82,7 +84,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Wrong host");
       return;
     }
-    servePageFile(options.appFolder, csp, request, response).catch((error) => {
+    servePageFile(appFiles, csp, request, response).catch((error) => {
       log(`Bridge: serving ${request.url ?? ""} failed: ${messageOf(error)}`);
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
@@ -205,9 +207,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   }
 
   // The bridge's own operations and the page's store.
-  const paths = options.appPaths ?? appPathsFor(options.appFolder);
-  const bounds = new BridgeBounds({ userDataFolder: options.userDataFolder, pendingArchive: paths.pendingArchive, appFiles: [options.appFolder, paths.appPath] });
-  registerOperations(dispatcher, { platform: options.platform, log, bounds });
+  const bounds = new BridgeBounds({ userDataFolder: options.userDataFolder, pendingArchive: appPathsFor(options.appFolder).pendingArchive, appFiles: [options.appFolder] });
+  registerOperations(dispatcher, { platform: options.platform, log, bounds, appArchive: options.appArchive && { path: options.appFolder, files: options.appArchive } });
   dispatcher.onSend(Operation.StoreSet, (key: string, value: string) => store.set(key, value));
   dispatcher.onSend(Operation.StoreRemove, (key: string) => store.remove(key));
 
