@@ -91,6 +91,14 @@ export class RunController {
     return this.entries.has(id);
   }
 
+  /**
+   * What the page's switches show as on: engines that still run. One that has ended is off, as
+   * its run state said, also while its state is still being saved.
+   */
+  switchedOn(): string[] {
+    return [...this.entries].filter(([, entry]) => !entry.exited).map(([id]) => id);
+  }
+
   /** Starts the profile, or stops it when it runs. */
   toggle(request: StartRequest): Promise<void> {
     return this.track(this.dispatch(request));
@@ -319,7 +327,7 @@ export function registerRunController(channel: HostChannel, options: RunControll
   });
   channel.onRequest(Message.ProfileRunningQuery, (id) => controller.isRunning(id));
   channel.onSend(Message.RunningProfilesQuery, () => {
-    channel.push(Message.RunningProfilesList, [...controller.running.keys()]);
+    channel.push(Message.RunningProfilesList, controller.switchedOn());
   });
   channel.onSend(Message.LocalEnginesQuery, async () => {
     channel.push(Message.LocalEnginesList, await controller.localEngines());
