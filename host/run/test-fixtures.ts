@@ -35,6 +35,10 @@ export class RecordingChannel implements HostChannel {
   onRequest(name: string, handler: (...args: any[]) => unknown): void {
     this.requests.set(name, handler);
   }
+  readonly allowedFolders: string[] = [];
+  async allowFolder(folder: string): Promise<void> {
+    this.allowedFolders.push(folder);
+  }
   send(name: string, ...args: unknown[]): unknown {
     return this.sends.get(name)!(...args);
   }

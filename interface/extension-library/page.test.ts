@@ -23,7 +23,14 @@ async function openPage(t: { after(fn: () => Promise<void>): void }, chosen: str
   r.context = {
     ...r.context,
     bridge: lib.bridge,
-    links: { ...r.context.links, chooseFile: async (options) => (chooserAsked.push(options), chosen) },
+    links: {
+      ...r.context.links,
+      chooseFile: async (options) => {
+        chooserAsked.push(options);
+        if (chosen) await lib.pick(chosen);
+        return chosen;
+      },
+    },
   };
   const body = document.createElement("div");
   document.body.append(body);
