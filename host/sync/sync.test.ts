@@ -152,3 +152,25 @@ test("an upload to a service that has gone fails quickly, says what was not save
   assert.deepEqual(client.calls, ["updateProfile:cookies"]);
   assert.equal(channel.names().at(-1), "ToastClose");
 });
+
+test("a plain file that cannot be written stops the download instead of leaving the engine's default to be uploaded", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  for (const [field, payload] of [["passwords", "url,username,password\n"], ["topsites", "746f70"], ["bookmarks", "7b7d"]] as const) {
+    const stored = await api(service.url, "updateProfile", { id: request.id, session: request.sessid, field, payload });
+    assert.equal(stored.success, true);
+  }
+  const profileData = profileDataOf(await new ServiceClient({ baseUrl: service.url }).call("getProfile", { id: request.id, session: request.sessid, hex2bin: "1" }));
+  // A folder where the file must go: its write fails whatever the disk's state.
+  for (const [what, blocked] of [["passwords", (f: ReturnType<typeof profileFiles>) => f.passwordFile], ["Top Sites", (f: ReturnType<typeof profileFiles>) => join(f.defaultFolder, "Top Sites")], ["Bookmarks", (f: ReturnType<typeof profileFiles>) => join(f.defaultFolder, "Bookmarks")]] as const) {
+    const root = join(scratch, `blocked-${what.replace(" ", "-")}`);
+    const files = profileFiles(root, request.config);
+    await mkdir(join(blocked(files), "in-the-way"), { recursive: true });
+    const channel = new RecordingChannel();
+    await assert.rejects(run(new ServiceClient({ baseUrl: service.url }), root, "download", { ...request, profileData }, channel), (error: unknown) => {
+      assert.ok(error instanceof SyncError, String(error));
+      assert.match(error.message, new RegExp(`${what} could not be written`));
+      return true;
+    });
+    assert.equal(channel.names().at(-1), "ToastClose", what);
+  }
+});

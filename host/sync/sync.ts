@@ -85,8 +85,19 @@ async function download(context: SyncContext, request: StartRequest, files: File
   }
   step(2);
   step(3);
+  // A plain file that cannot be written stops the start like an archive does: the engine would
+  // otherwise run without it, and its exit would upload the engine's empty default over the
+  // service's copy.
+  const writeOrStop = async (what: string, write: () => Promise<void>) => {
+    try {
+      await write();
+    } catch (error) {
+      throw new SyncError(`Synchronised ${what} could not be written: ${error instanceof Error ? error.message : error}`);
+    }
+  };
   if (typeof data.passwords === "string" || data.passwords instanceof SpilledText) {
-    await writeWhole(files.passwordFile, data.passwords).catch((error) => log.error(`Sync download: the password file could not be written: ${error}`));
+    const passwords = data.passwords;
+    await writeOrStop("passwords", () => writeWhole(files.passwordFile, passwords));
   } else {
     log.error("Sync download: the reply holds no passwords; the password file was left as it is");
   }
@@ -103,7 +114,7 @@ async function download(context: SyncContext, request: StartRequest, files: File
   };
   const writePlain = async (what: string, value: unknown, path: string) => {
     if (isEmptyText(value)) return;
-    await writeHexDecoded(path, value as string | SpilledText).catch((error) => log.error(`Sync download: ${what} could not be written: ${error}`));
+    await writeOrStop(what, () => writeHexDecoded(path, value as string | SpilledText));
   };
   step(4);
   await restore("IndexedDB", data.indexed_db, archives.indexedDb, join(files.defaultFolder, "IndexedDB"));
