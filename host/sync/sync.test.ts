@@ -113,7 +113,8 @@ test("the upload leaves the start pages alone without a tab list, sends an empty
     if (tabs !== undefined) await writeFile(join(files.folder, "sf_tabs.txt"), tabs);
     await run(client, root, "upload", request);
     assert.equal(client.calls.includes("updateProfile:config"), sendsConfig, String(tabs));
-    assert.equal(client.calls.length, sendsConfig ? 9 : 8);
+    // Only the two folders go besides the start pages: files the engine did not leave are skipped.
+    assert.deepEqual(client.calls, [...(sendsConfig ? ["updateProfile:config"] : []), "updateProfile:indexed_db", "updateProfile:localstorage"], String(tabs));
     const reply = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
     assert.deepEqual(reply.data.config.start_page, startPages, String(tabs));
     // An empty ZIP archive is its end record alone.
@@ -147,6 +148,8 @@ test("an upload to a service that has gone fails quickly, says what was not save
   await own.stop();
   const client = new RecordingService({ baseUrl: own.url });
   const root = join(scratch, "gone");
+  const files = profileFiles(root, request.config);
+  await leaveState(files.folder, files.passwordFile);
   const channel = new RecordingChannel();
   await assert.rejects(run(client, root, "upload", request, channel), /not fully saved.*cookies.*not sent: passwords, start pages/);
   assert.deepEqual(client.calls, ["updateProfile:cookies"]);
@@ -172,5 +175,34 @@ test("a plain file that cannot be written stops the download instead of leaving 
       return true;
     });
     assert.equal(channel.names().at(-1), "ToastClose", what);
+  }
+});
+
+test("files the engine left missing or empty keep the service's copy, and the notification names those steps", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const client = new RecordingService({ baseUrl: service.url });
+  const source = join(scratch, "full");
+  const a = profileFiles(source, request.config);
+  await leaveState(a.folder, a.passwordFile);
+  await run(client, source, "upload", request);
+  const before = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+  for (const [index, leave] of [
+    { "sf_cookie.txt": "", "Default/Bookmarks": "", "Default/History": "" },
+    { "sf_cookie.txt": "{}", "Default/Top Sites": "", "Default/SharedStorage": "" },
+    { "sf_cookie.txt": "not json" },
+  ].entries()) {
+    const root = join(scratch, `empty-${index}`);
+    const files = profileFiles(root, request.config);
+    await leaveState(files.folder, files.passwordFile);
+    await rm(files.passwordFile);
+    for (const [name, content] of Object.entries(leave)) await writeFile(join(files.folder, name), content);
+    const channel = new RecordingChannel();
+    await run(new ServiceClient({ baseUrl: service.url }), root, "upload", request, channel);
+    const after = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+    for (const field of ["cookies", "passwords", "topsites", "bookmarks", "sharedstorage", "history"]) assert.equal(after.data[field], before.data[field], `${field} after ${JSON.stringify(leave)}`);
+    const notice = channel.pushed.find((p) => p.name === "ToastShow" && (p.payload as any).id === "toastSyncSkipped_" + request.id);
+    const named = { "sf_cookie.txt": "cookies", "Default/Bookmarks": "Bookmarks", "Default/History": "history", "Default/Top Sites": "Top Sites", "Default/SharedStorage": "SharedStorage" };
+    for (const name of Object.keys(leave)) assert.match((notice?.payload as any)?.text ?? "", new RegExp(named[name as keyof typeof named]), name);
+    assert.match((notice?.payload as any).text, /passwords/);
   }
 });

@@ -2,7 +2,7 @@
 // back into the profile folder before the next start. One notification counts the nine steps.
 import { lstat, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Message, type StartRequest } from "../../protocol/messages.js";
 import type { ProfileData } from "../../protocol/profile.js";
@@ -130,12 +130,13 @@ async function download(context: SyncContext, request: StartRequest, files: File
   await restore("history", data.history, archives.history, files.defaultFolder);
 }
 
+/** A step's payload, or undefined when the engine left nothing and the service's copy is kept. */
+type UploadStep = [what: string, field: string, payload: () => Promise<FieldValue | undefined>];
+
 async function upload(context: SyncContext, request: StartRequest, files: Files, archives: Archives, step: (n: number) => void): Promise<void> {
   const { log } = context;
   const failures: string[] = [];
-  const send = async (field: string, payload: FieldValue) => {
-    await context.service.call("updateProfile", { id: request.id, session: request.sessid, field, payload });
-  };
+  const skipped: string[] = [];
   // The three archives are packed at once, while the earlier steps go out: deflating is the
   // slow part, and it runs off the main thread.
   const packing = {
@@ -145,37 +146,44 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
   };
   // A packing failure is reported by its own step; until then it is not an unhandled one.
   for (const pending of Object.values(packing)) pending.catch(() => undefined);
-  const steps: Array<[string, () => Promise<void>]> = [
-    ["cookies", async () => send("cookies", await hexOfFile(join(files.folder, "sf_cookie.txt")))],
-    ["passwords", async () => send("passwords", await readTextIfPresent(files.passwordFile))],
+  const left = (path: string) => leftState(path, log);
+  const steps: UploadStep[] = [
+    ["cookies", "cookies", async () => ((await cookieListLeft(join(files.folder, "sf_cookie.txt"), log)) ? hexOfFile(join(files.folder, "sf_cookie.txt")) : undefined)],
+    ["passwords", "passwords", async () => ((await left(files.passwordFile)) ? readFile(files.passwordFile, "utf8") : undefined)],
     [
       "start pages",
+      "config",
       async () => {
         const urls = await readTabs(join(files.folder, "sf_tabs.txt"), log);
         // Without a readable tab list, sending an empty one would wipe the service's start pages.
-        if (urls) await send("config", JSON.stringify({ field: "start_page", value: urls }));
+        return urls ? JSON.stringify({ field: "start_page", value: urls }) : undefined;
       },
     ],
-    ["IndexedDB", async () => send("indexed_db", await hexOfFile(await packing.indexedDb))],
-    ["Local Storage", async () => send("localstorage", await hexOfFile(await packing.localStorage))],
-    ["SharedStorage", async () => send("sharedstorage", await hexOfFile(join(files.defaultFolder, "SharedStorage")))],
-    ["Top Sites", async () => send("topsites", await hexOfFile(join(files.defaultFolder, "Top Sites")))],
-    ["Bookmarks", async () => send("bookmarks", await hexOfFile(join(files.defaultFolder, "Bookmarks")))],
-    ["history", async () => send("history", await hexOfFile(await packing.history))],
+    ["IndexedDB", "indexed_db", async () => hexOfFile(await packing.indexedDb)],
+    ["Local Storage", "localstorage", async () => hexOfFile(await packing.localStorage)],
+    ["SharedStorage", "sharedstorage", () => hexOfLeft(join(files.defaultFolder, "SharedStorage"), log)],
+    ["Top Sites", "topsites", () => hexOfLeft(join(files.defaultFolder, "Top Sites"), log)],
+    ["Bookmarks", "bookmarks", () => hexOfLeft(join(files.defaultFolder, "Bookmarks"), log)],
+    ["history", "history", async () => ((await left(join(files.defaultFolder, "History"))) ? hexOfFile(await packing.history) : undefined)],
   ];
   for (let index = 0; index < steps.length; index++) {
-    const [what, run] = steps[index]!;
+    const [what, field, payloadOf] = steps[index]!;
     step(index + 1);
     try {
-      await run();
+      const payload = await payloadOf();
+      if (payload === undefined) {
+        skipped.push(what);
+        continue;
+      }
+      await context.service.call("updateProfile", { id: request.id, session: request.sessid, field, payload });
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       log.error(`Sync upload of ${what} failed for profile ${request.id}: ${reason}`);
       failures.push(`${what} (${reason})`);
       // Without the service the remaining steps would only wait for their own time-outs.
       if (error instanceof ServiceError) {
-        const skipped = steps.slice(index + 1).map(([name]) => name);
-        if (skipped.length > 0) failures.push(`not sent: ${skipped.join(", ")}`);
+        const rest = steps.slice(index + 1).map(([name]) => name);
+        if (rest.length > 0) failures.push(`not sent: ${rest.join(", ")}`);
         break;
       }
     }
@@ -183,16 +191,44 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
   // Packing that was not waited for must end before its folder is removed.
   await Promise.allSettled(Object.values(packing));
   context.channel.push(Message.ProfileConfigRefresh, request.id);
+  if (skipped.length > 0) {
+    log.info(`Sync upload: profile ${request.id} left nothing for ${skipped.join(", ")}; the service's copy was kept`);
+    context.channel.push(Message.ToastShow, {
+      text: `Profile "${request.name}": the browser left nothing for ${skipped.join(", ")}; the saved copy was kept`,
+      id: "toastSyncSkipped_" + request.id,
+      timeout: TOAST_TIMEOUT,
+      closable: true,
+    });
+  }
   if (failures.length > 0) throw new SyncError(`Synchronised state was not fully saved to the service: ${failures.join("; ")}`);
 }
 
-async function readTextIfPresent(path: string): Promise<string> {
-  try {
-    return await readFile(path, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+/** True when the engine left a file with something in it; a missing or empty one keeps the service's copy. */
+async function leftState(path: string, log: HostLog): Promise<boolean> {
+  const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
     throw error;
+  });
+  if (info && !info.isFile()) throw new Error(`${basename(path)} is not a file`);
+  if (info && info.size > 0) return true;
+  log.info(`Sync upload: ${basename(path)} ${info ? "is empty" : "was not left"}`);
+  return false;
+}
+
+async function hexOfLeft(path: string, log: HostLog): Promise<FieldValue | undefined> {
+  return (await leftState(path, log)) ? hexOfFile(path) : undefined;
+}
+
+/** True when the cookie file holds a JSON list; anything else would replace the service's cookies with nothing. */
+async function cookieListLeft(path: string, log: HostLog): Promise<boolean> {
+  if (!(await leftState(path, log))) return false;
+  try {
+    if (Array.isArray(JSON.parse(await readFile(path, "utf8")))) return true;
+  } catch {
+    // Reported below, as for any other content that is not a list.
   }
+  log.info(`Sync upload: ${basename(path)} is not a cookie list`);
+  return false;
 }
 
 /** The `url` values of the engine's tab list, in tab order; undefined when there is no list. */
