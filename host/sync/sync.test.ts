@@ -3,6 +3,9 @@ import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer } from "node:http";
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
 import { startService, api, type RunningService } from "../../service/testing.js";
 import { rawZip } from "../platform/test-archives.js";
 import { ServiceClient } from "../service-client/client.js";
@@ -204,5 +207,38 @@ test("files the engine left missing or empty keep the service's copy, and the no
     const named = { "sf_cookie.txt": "cookies", "Default/Bookmarks": "Bookmarks", "Default/History": "history", "Default/Top Sites": "Top Sites", "Default/SharedStorage": "SharedStorage" };
     for (const name of Object.keys(leave)) assert.match((notice?.payload as any)?.text ?? "", new RegExp(named[name as keyof typeof named]), name);
     assert.match((notice?.payload as any).text, /passwords/);
+  }
+});
+
+test("a step the service answers with an error is listed, and the steps after it are still sent", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  // In front of the service: IndexedDB gets an error answer, everything else goes through.
+  for (const refusal of [{ status: 413, body: "Request Entity Too Large" }, { status: 200, body: JSON.stringify({ success: false, message: "too large" }) }]) {
+    const front = createServer(async (req, res) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      const body = Buffer.concat(chunks);
+      if (body.includes("field=indexed_db")) return void res.writeHead(refusal.status, { "Content-Type": "application/json" }).end(refusal.body);
+      const answer = await fetch(service.url + req.url, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
+      res.writeHead(answer.status, { "Content-Type": "application/json" }).end(Buffer.from(await answer.arrayBuffer()));
+    }).listen(0, "127.0.0.1");
+    await once(front, "listening");
+    try {
+      const client = new RecordingService({ baseUrl: `http://127.0.0.1:${(front.address() as AddressInfo).port}` });
+      const root = join(scratch, `refused-${refusal.status}`);
+      const files = profileFiles(root, request.config);
+      await leaveState(files.folder, files.passwordFile);
+      await assert.rejects(run(client, root, "upload", request), (error: unknown) => {
+        assert.ok(error instanceof SyncError);
+        assert.match(error.message, /not fully saved.*IndexedDB \(/);
+        assert.doesNotMatch(error.message, /not sent/);
+        return true;
+      });
+      assert.equal(client.calls.length, 9, String(refusal.status));
+      const reply = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+      assert.equal(reply.data.bookmarks, Buffer.from('{"roots":{"bookmark_bar":{"children":[]}}}').toString("hex"));
+    } finally {
+      front.close();
+    }
   }
 });

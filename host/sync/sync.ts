@@ -8,7 +8,7 @@ import { Message, type StartRequest } from "../../protocol/messages.js";
 import type { ProfileData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { extractZip, writeZip, type ZipSource } from "../platform/zip.js";
-import { ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
+import { ServiceAnswerError, ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
 import { hexOfFile, isEmptyText, writeHexDecoded, writeWhole } from "./files.js";
 import { profileFiles } from "./profile-files.js";
@@ -175,13 +175,15 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
         skipped.push(what);
         continue;
       }
-      await context.service.call("updateProfile", { id: request.id, session: request.sessid, field, payload });
+      const reply = await context.service.call("updateProfile", { id: request.id, session: request.sessid, field, payload });
+      if (reply.success !== true) throw new ServiceAnswerError(typeof reply.message === "string" && reply.message !== "" ? `the service refused it: ${reply.message}` : "the service refused it");
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       log.error(`Sync upload of ${what} failed for profile ${request.id}: ${reason}`);
       failures.push(`${what} (${reason})`);
-      // Without the service the remaining steps would only wait for their own time-outs.
-      if (error instanceof ServiceError) {
+      // Without the service the remaining steps would only wait for their own time-outs; a step
+      // it answered with an error (too large, say) says nothing about the others.
+      if (error instanceof ServiceError && !(error instanceof ServiceAnswerError)) {
         const rest = steps.slice(index + 1).map(([name]) => name);
         if (rest.length > 0) failures.push(`not sent: ${rest.join(", ")}`);
         break;
