@@ -24,9 +24,24 @@ export interface ToastButton {
   class?: string;
 }
 
-/** Payload of `ToastShow`. The host always sends `text`, `id` and `timeout`. */
+/**
+ * A text of the localisation table: each `{name}` in it is replaced by `values[name]`, or by the
+ * table's text for `valueKeys[name]`; `detail` (a system message, not translated) follows it.
+ */
+export interface LocalisedText {
+  key: string;
+  values?: Record<string, string>;
+  valueKeys?: Record<string, string>;
+  detail?: string;
+}
+
+/**
+ * Payload of `ToastShow`. The host always sends `text`, `id` and `timeout`; with `localised` the
+ * page shows that in the user's language instead of `text`.
+ */
 export interface ToastMessage {
   text: string;
+  localised?: LocalisedText;
   id: string;
   timeout: number;
   closable?: boolean;

@@ -8,12 +8,12 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Base64Class, CMD } from "../launch/index.js";
 import { api, startService, type RunningService } from "../../service/testing.js";
-import type { StartRequest } from "../../protocol/messages.js";
+import type { StartRequest, ToastMessage } from "../../protocol/messages.js";
 import { profileFiles } from "../sync/profile-files.js";
 import { RunController, registerRunController } from "./controller.js";
 import { ServiceClient } from "../service-client/client.js";
 import { Message } from "../../protocol/messages.js";
-import { installEngine, makeProfile, RecordingChannel, RecordingService, snapshot } from "./test-fixtures.js";
+import { installEngine, makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "./test-fixtures.js";
 
 let service: RunningService;
 let scratch: string;
@@ -322,4 +322,83 @@ test("the service's cookies reach the cookies file as they are, and a start aske
   await controller.toggle({ ...request });
   await controller.settled();
   assert.equal(controller.isRunning(request.id), false);
+});
+
+test("a start whose profile reply never arrives unlocks its own run, also when that unlock is lost at first", async () => {
+  for (const unlockLost of [false, true]) {
+    const { request } = await makeProfile(service.url);
+    // The service takes the lock, but its reply never comes; then, as if frozen, it may not get the first unlock.
+    let unlocksLost = unlockLost ? 1 : 0;
+    let cutReplies = 1;
+    const front = await serviceFront(service.url, (method) => {
+      if (method === "getProfile" && cutReplies > 0) return cutReplies--, "swallow";
+      if (method === "lockProfile" && unlocksLost > 0) return unlocksLost--, "hang";
+      return "pass";
+    });
+    try {
+      const { channel, client, controller } = await computer(request, { serviceUrl: front.url, silenceTimeoutMs: 400 });
+      await controller.toggle({ ...request });
+      assert.deepEqual(client.calls, ["getProfile", "lockProfile:0"], String(unlockLost));
+      const notice = channel.pushed.find((p) => p.name === "ToastShow")!.payload as ToastMessage;
+      assert.match(notice.text, /asking the service for the profile failed: .*stopped answering/);
+      assert.deepEqual(notice.localised?.valueKeys, { step: "run_step_profile" });
+      assert.equal(channel.names().includes("ProfileRunState:true"), false);
+      // The next start on this computer is not refused as "already running" here.
+      const mark = channel.pushed.length;
+      await controller.toggle({ ...request });
+      await channel.runState(request.id, true, mark);
+      assert.deepEqual(client.calls.slice(2), unlockLost ? ["lockProfile:0", "getProfile", "lockProfile:1"] : ["getProfile", "lockProfile:1"], String(unlockLost));
+      await controller.toggle({ ...request });
+      await controller.settled();
+    } finally {
+      front.close();
+    }
+  }
+});
+
+test("two computers: an unlock from the list lets the other start, and the first one's stop leaves that lock alone", async () => {
+  const { request } = await makeProfile(service.url);
+  const a = await computer(request);
+  const b = await computer(request);
+  process.env.NIMBRA_STUB = "hang";
+  await a.controller.toggle({ ...request });
+  await a.channel.runState(request.id, true);
+  // The user of b overrides the lock from the profile list and starts it there.
+  assert.equal((await api(service.url, "lockProfile", { session: request.sessid, id: request.id, lock: "0" })).success, true);
+  await b.controller.toggle({ ...request });
+  await b.channel.runState(request.id, true);
+  const engineA = a.controller.running.get(request.id)!;
+  await a.controller.toggle({ ...request });
+  engineA.kill("SIGKILL");
+  await a.controller.settled();
+  const third = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
+  assert.equal(third.success, false, "b's lock survived a's stop");
+  const engineB = b.controller.running.get(request.id)!;
+  await b.controller.toggle({ ...request });
+  engineB.kill("SIGKILL");
+  await b.controller.settled();
+  assert.equal((await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" })).success, true);
+});
+
+test("a synchronised file that cannot be written stops the start, unlocked, and the notification names the step", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  assert.equal((await api(service.url, "updateProfile", { id: request.id, session: request.sessid, field: "bookmarks", payload: "7b7d" })).success, true);
+  const before = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+  const { channel, controller, files } = await computer(request);
+  // A folder where the file must go.
+  await mkdir(join(files.defaultFolder, "Bookmarks", "in-the-way"), { recursive: true });
+  await controller.toggle({ ...request });
+  await controller.settled();
+  assert.equal(channel.names().includes("ProfileRunState:true"), false);
+  const notice = channel.pushed.find((p) => p.name === "ToastShow" && (p.payload as ToastMessage).id === "profileError" + request.id)!.payload as ToastMessage;
+  assert.match(notice.text, /downloading the synchronised state failed: Synchronised Bookmarks could not be written/);
+  assert.deepEqual(notice.localised, {
+    key: "run_start_failed_step",
+    values: { profile: request.name },
+    valueKeys: { step: "run_step_sync_download" },
+    detail: notice.text.slice(notice.text.indexOf("Synchronised")),
+  });
+  const after = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
+  assert.equal(after.success, true, "unlocked");
+  assert.equal(after.data.bookmarks, before.data.bookmarks);
 });

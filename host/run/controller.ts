@@ -1,11 +1,12 @@
 // Starting and stopping profiles. A start always ends in a known state: running, or shown as
 // not running with the service lock released and one notification saying what happened.
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { access, chmod, constants as fsConstants, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { Message, type StartRequest } from "../../protocol/messages.js";
+import { Message, type LocalisedText, type StartRequest } from "../../protocol/messages.js";
 import { profileDataOf, type ProfileConfig, type ProfileStartData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { LaunchOptions, LaunchPlan } from "../launch/cmd.js";
@@ -15,6 +16,7 @@ import { isEmptyText, isPlainName, writeWhole } from "../sync/files.js";
 import { profileFiles, UnsafeProfileNameError } from "../sync/profile-files.js";
 import { consoleLog, syncProfile, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
+import { during, START_STEPS, StartStepError } from "./start-steps.js";
 
 /** What the run controller needs of the launch-plan builder. */
 export interface PlanBuilder {
@@ -37,6 +39,8 @@ export interface RunControllerOptions {
 
 interface RunningEntry {
   request: StartRequest;
+  /** This run's token: the service releases the lock only for the run that took it. */
+  runToken: string;
   child: ChildProcess;
   synchronised: boolean;
   /** The process has ended and its exit is being handled. */
@@ -59,6 +63,8 @@ const COOKIE_DATABASES = [
 export class RunController {
   private readonly entries = new Map<string, RunningEntry>();
   private readonly preparing = new Set<string>();
+  /** Unlocks that did not reach the service, sent again before the profile's next start. */
+  private readonly unsentUnlocks = new Map<string, { session: string; runToken: string }>();
   private readonly inFlight = new Set<Promise<void>>();
   private readonly platform: NodeJS.Platform;
   private readonly log: HostLog;
@@ -130,7 +136,7 @@ export class RunController {
   private async stop(request: StartRequest, entry: RunningEntry): Promise<void> {
     // A synchronised profile keeps its lock until its state is uploaded, so no other computer
     // starts it on the old state in between; the exit handling unlocks it.
-    const unlock = entry.synchronised ? Promise.resolve() : this.unlock(request.id, request.sessid);
+    const unlock = entry.synchronised ? Promise.resolve() : this.unlock(request.id, request.sessid, entry.runToken);
     this.log.info(`STOPPING PROFILE ${request.id} ${request.name}`);
     // Nothing more is written to the engine; its pipe is paused as the process is ended.
     (entry.child.stdin as unknown as { pause?: () => void } | null)?.pause?.();
@@ -144,6 +150,7 @@ export class RunController {
     this.preparing.add(id);
     let locked = false;
     let spillFolder: string | undefined;
+    const runToken = randomBytes(16).toString("hex");
     try {
       let files: ReturnType<typeof profileFiles>;
       try {
@@ -159,52 +166,61 @@ export class RunController {
         await this.refuse(request, error.message);
         return;
       }
+      await this.sendUnsentUnlock(id);
       spillFolder = await mkdtemp(join(tmpdir(), "zederiravirov-start-"));
-      const reply = await this.options.service.call("getProfile", { id, session: sessid, hex2bin: "1", startProfile: "1" }, { spillFolder });
+      // From here the service may hold the lock for this token even when no reply arrives.
+      locked = true;
+      const reply = await during("profile", () =>
+        this.options.service.call("getProfile", { id, session: sessid, hex2bin: "1", startProfile: "1", runToken }, { spillFolder }),
+      );
       request.profileData = profileDataOf(reply);
       if (reply.success !== true) {
+        locked = false;
         const message = typeof reply.message === "string" && reply.message !== "" ? reply.message : "Unknown error";
         this.log.info(`getProfile error: ${message}`);
         await this.refuse(request, message);
         return;
       }
       const data = (typeof reply.data === "object" && reply.data !== null ? reply.data : {}) as Record<string, unknown>;
-      locked = true;
-      await this.options.service.call("lockProfile", { id, session: sessid, lock: "1" });
-      for (const parts of COOKIE_DATABASES) await rm(join(files.folder, ...parts), { force: true });
-      let iconPath: string | undefined;
-      if (typeof request.icon === "string" && request.icon.startsWith(PNG_DATA_URL_PREFIX)) {
-        iconPath = await writeProfileIcon(files.folder, request.icon, this.platform, (error) =>
+      await during("profile", () => this.options.service.call("lockProfile", { id, session: sessid, lock: "1", runToken }));
+      const iconPath = await during("folder", async () => {
+        for (const parts of COOKIE_DATABASES) await rm(join(files.folder, ...parts), { force: true });
+        if (typeof request.icon !== "string" || !request.icon.startsWith(PNG_DATA_URL_PREFIX)) return undefined;
+        return writeProfileIcon(files.folder, request.icon, this.platform, (error) =>
           this.log.error(`Profile ${id}: the icon could not be converted (${describe(error)}); starting without it`),
         );
-      }
+      });
       const synchronised = data.sync_enabled === 1 || data.sync_enabled === "1";
-      if (synchronised) await syncProfile(this.syncContext, "download", request);
+      if (synchronised) await during("syncDownload", () => syncProfile(this.syncContext, "download", request));
       this.log.info(`STARTING PROFILE ${id} ${request.name}`);
       this.options.plans.setRoot(this.options.dataRoot);
       const serviceConfig = (typeof data.config === "object" && data.config !== null ? data.config : {}) as Record<string, unknown>;
-      const plan = await this.options.plans.get(request.config, iconPath ?? false, {
-        media_enabled: data.media_enabled,
-        max_image_size: data.max_image_size,
-        start_page: serviceConfig.start_page,
-      });
+      const plan = await during("plan", () =>
+        this.options.plans.get(request.config, iconPath ?? false, {
+          media_enabled: data.media_enabled,
+          max_image_size: data.max_image_size,
+          start_page: serviceConfig.start_page,
+        }),
+      );
       if (!(await exists(plan.cmd))) {
         this.log.info(`Profile ${id}: engine ${String(request.config.browser_engine)} is not installed`);
         locked = false;
-        await this.unlock(id, sessid);
+        await this.unlock(id, sessid, runToken);
         this.channel.push(Message.EngineMissing, forInterface(request));
         return;
       }
-      // The folder holds the profile's cookies and saved state: the user's alone, also when an
-      // older start left it open to others.
-      await mkdir(files.folder, { recursive: true, mode: 0o700 });
-      if (process.platform !== "win32") await chmod(files.folder, 0o700);
-      await writeWhole(files.webglFile, plan.webgl);
-      await writeWhole(files.cookiesFile, isEmptyText(data.cookies) || !(typeof data.cookies === "string" || data.cookies instanceof SpilledText) ? "[]" : data.cookies);
-      await writeWhole(files.dynamicConfigFile, plan.dynamic);
-      await writeWhole(files.staticConfigFile, plan.static);
-      const child = await this.spawnEngine(plan);
-      const entry: RunningEntry = { request, child, synchronised, exited: false };
+      await during("files", async () => {
+        // The folder holds the profile's cookies and saved state: the user's alone, also when an
+        // older start left it open to others.
+        await mkdir(files.folder, { recursive: true, mode: 0o700 });
+        if (process.platform !== "win32") await chmod(files.folder, 0o700);
+        await writeWhole(files.webglFile, plan.webgl);
+        await writeWhole(files.cookiesFile, isEmptyText(data.cookies) || !(typeof data.cookies === "string" || data.cookies instanceof SpilledText) ? "[]" : data.cookies);
+        await writeWhole(files.dynamicConfigFile, plan.dynamic);
+        await writeWhole(files.staticConfigFile, plan.static);
+      });
+      const child = await during("engine", () => this.spawnEngine(plan));
+      const entry: RunningEntry = { request, runToken, child, synchronised, exited: false };
       this.entries.set(id, entry);
       locked = false;
       this.channel.push(Message.ProfileRunState, { id, name: request.name, status: true });
@@ -213,7 +229,7 @@ export class RunController {
       const closed = new Promise<[number | null, NodeJS.Signals | null]>((done) => child.once("close", (code, signal) => done([code, signal])));
       void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));
     } catch (error) {
-      await this.failStart(request, locked, error);
+      await this.failStart(request, locked ? runToken : undefined, error);
     } finally {
       this.preparing.delete(id);
       if (spillFolder) await rm(spillFolder, { recursive: true, force: true }).catch(() => undefined);
@@ -226,7 +242,7 @@ export class RunController {
       // Its own process group elsewhere than Windows: an engine outlives the host that started it
       // (a terminal's hang-up or interrupt reaches the host, not the engines).
       const child = spawn(plan.cmd, plan.args, { stdio: ["pipe", "pipe", "pipe"], shell: false, detached: this.platform !== "win32" });
-      const failed = (error: Error) => reject(new Error(`the engine could not be started: ${describe(error)}`));
+      const failed = (error: Error) => reject(error);
       child.once("error", failed);
       child.once("spawn", () => {
         child.off("error", failed);
@@ -251,7 +267,7 @@ export class RunController {
           this.notify(request, `Profile "${request.name}": ${describe(error)}`);
         }
       }
-      await this.unlock(request.id, request.sessid);
+      await this.unlock(request.id, request.sessid, entry.runToken);
     } finally {
       this.entries.delete(request.id);
     }
@@ -267,24 +283,39 @@ export class RunController {
     this.channel.push(Message.ToastClose, { id: toastId });
   }
 
-  private async failStart(request: StartRequest, locked: boolean, error: unknown): Promise<void> {
+  private async failStart(request: StartRequest, runToken: string | undefined, error: unknown): Promise<void> {
     this.log.error(`Profile ${request.id} was not started: ${describe(error)}`);
-    if (locked) await this.unlock(request.id, request.sessid);
+    if (runToken) await this.unlock(request.id, request.sessid, runToken);
     this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
-    this.notify(request, `Profile "${request.name}" was not started: ${describe(error)}`);
+    const profile = { profile: request.name };
+    const localised: LocalisedText =
+      error instanceof StartStepError
+        ? { key: "run_start_failed_step", values: profile, valueKeys: { step: START_STEPS[error.step].caption }, detail: error.reason }
+        : { key: "run_start_failed", values: profile, detail: describe(error) };
+    this.notify(request, `Profile "${request.name}" was not started: ${describe(error)}`, localised);
   }
 
-  private notify(request: StartRequest, text: string): void {
-    this.channel.push(Message.ToastShow, { text, id: "profileError" + request.id, timeout: 20000, closable: true });
+  private notify(request: StartRequest, text: string, localised?: LocalisedText): void {
+    this.channel.push(Message.ToastShow, { text, id: "profileError" + request.id, timeout: 20000, closable: true, ...(localised ? { localised } : {}) });
   }
 
-  /** Releases the service lock; its reply is not examined and a failure is only logged. */
-  private async unlock(id: string, session: string): Promise<void> {
+  /**
+   * Releases the run's service lock; its reply is not examined. One that does not reach the
+   * service is sent again before the profile's next start, which would otherwise be refused.
+   */
+  private async unlock(id: string, session: string, runToken: string): Promise<void> {
     try {
-      await this.options.service.call("lockProfile", { id, session, lock: "0" });
+      await this.options.service.call("lockProfile", { id, session, lock: "0", runToken });
+      if (this.unsentUnlocks.get(id)?.runToken === runToken) this.unsentUnlocks.delete(id);
     } catch (error) {
       this.log.error(`Profile ${id} could not be unlocked on the service: ${describe(error)}`);
+      this.unsentUnlocks.set(id, { session, runToken });
     }
+  }
+
+  private async sendUnsentUnlock(id: string): Promise<void> {
+    const unsent = this.unsentUnlocks.get(id);
+    if (unsent) await this.unlock(id, unsent.session, unsent.runToken);
   }
 }
 

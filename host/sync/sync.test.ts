@@ -3,13 +3,10 @@ import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createServer } from "node:http";
-import { once } from "node:events";
-import type { AddressInfo } from "node:net";
 import { startService, api, type RunningService } from "../../service/testing.js";
 import { rawZip } from "../platform/test-archives.js";
 import { ServiceClient } from "../service-client/client.js";
-import { makeProfile, RecordingChannel, RecordingService, snapshot } from "../run/test-fixtures.js";
+import { makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "../run/test-fixtures.js";
 import { profileFiles } from "./profile-files.js";
 import { syncProfile, SyncError, type HostLog } from "./sync.js";
 import { profileDataOf } from "../../protocol/profile.js";
@@ -214,17 +211,9 @@ test("a step the service answers with an error is listed, and the steps after it
   const { request } = await makeProfile(service.url, { sync: true });
   // In front of the service: IndexedDB gets an error answer, everything else goes through.
   for (const refusal of [{ status: 413, body: "Request Entity Too Large" }, { status: 200, body: JSON.stringify({ success: false, message: "too large" }) }]) {
-    const front = createServer(async (req, res) => {
-      const chunks: Buffer[] = [];
-      for await (const chunk of req) chunks.push(chunk as Buffer);
-      const body = Buffer.concat(chunks);
-      if (body.includes("field=indexed_db")) return void res.writeHead(refusal.status, { "Content-Type": "application/json" }).end(refusal.body);
-      const answer = await fetch(service.url + req.url, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
-      res.writeHead(answer.status, { "Content-Type": "application/json" }).end(Buffer.from(await answer.arrayBuffer()));
-    }).listen(0, "127.0.0.1");
-    await once(front, "listening");
+    const front = await serviceFront(service.url, (_method, body) => (body.includes("field=indexed_db") ? refusal : "pass"));
     try {
-      const client = new RecordingService({ baseUrl: `http://127.0.0.1:${(front.address() as AddressInfo).port}` });
+      const client = new RecordingService({ baseUrl: front.url });
       const root = join(scratch, `refused-${refusal.status}`);
       const files = profileFiles(root, request.config);
       await leaveState(files.folder, files.passwordFile);

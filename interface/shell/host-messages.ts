@@ -2,7 +2,9 @@
 import { Message, type ToastMessage } from "../../protocol/messages.js";
 import type { Bridge } from "../bridge/types.js";
 import { async_apiget, sessionField } from "./api.js";
+import { fillLocalised } from "./captions.js";
 import { encodeValue } from "./form-encoding.js";
+import { caption } from "./i18n.js";
 import { profileConfigRefresh } from "./hooks.js";
 import type { ToastButton, ToastOptions } from "./options.js";
 import { closeToast, findToast, showToast, updateToast } from "./toasts.js";
@@ -31,8 +33,14 @@ export function hostToastOptions(message: ToastMessage): Partial<ToastOptions> {
   return options;
 }
 
+/** What a host notification shows: its localised text when the table has it, else the host's text. */
+export function hostToastText(message: ToastMessage): string {
+  const localised = message?.localised && typeof message.localised.key === "string" ? fillLocalised(message.localised, caption) : null;
+  return localised ?? String(message?.text ?? "");
+}
+
 export function handleToastShow(message: ToastMessage): void {
-  const text = String(message?.text ?? "");
+  const text = hostToastText(message);
   if (message?.id && findToast(message.id)) {
     updateToast(message.id, text);
     return;
