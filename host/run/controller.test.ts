@@ -38,13 +38,13 @@ beforeEach(() => {
 
 let roots = 0;
 /** A computer: its DataRoot (with the profile's engine unless told otherwise) and a controller. */
-async function computer(request: StartRequest, options: { engine?: boolean; serviceUrl?: string; silenceTimeoutMs?: number } = {}) {
+async function computer(request: StartRequest, options: { engine?: boolean; serviceUrl?: string; silenceTimeoutMs?: number; stopGraceMs?: number } = {}) {
   const dataRoot = join(scratch, `root-${++roots}`);
   await mkdir(dataRoot, { recursive: true });
   if (options.engine !== false) await installEngine(dataRoot, String(request.config.browser_engine));
   const channel = new RecordingChannel();
   const client = new RecordingService({ baseUrl: options.serviceUrl ?? service.url, silenceTimeoutMs: options.silenceTimeoutMs ?? 10000, connectTimeoutMs: 2000 });
-  const controller = new RunController(channel, { dataRoot, service: client, plans: new CMD({ log: () => undefined }), log, refusalDelayMs: 300 });
+  const controller = new RunController(channel, { dataRoot, service: client, plans: new CMD({ log: () => undefined }), log, refusalDelayMs: 300, ...(options.stopGraceMs ? { stopGraceMs: options.stopGraceMs } : {}) });
   controllers.push(controller);
   return { dataRoot, channel, client, controller, files: profileFiles(dataRoot, request.config) };
 }
@@ -401,4 +401,27 @@ test("a synchronised file that cannot be written stops the start, unlocked, and 
   const after = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
   assert.equal(after.success, true, "unlocked");
   assert.equal(after.data.bookmarks, before.data.bookmarks);
+});
+
+test("an engine that ignores the stop is ended by force, then uploaded and unlocked, and its switch works again", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const { channel, client, controller, files } = await computer(request, { stopGraceMs: 300 });
+  process.env.NIMBRA_STUB = "hang";
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, true);
+  // From its record on, the engine ignores the termination signal.
+  await engineRecord(files.folder);
+  const pid = controller.running.get(request.id)!.pid!;
+  const mark = channel.pushed.length;
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, false, mark);
+  await controller.settled();
+  assert.throws(() => process.kill(-pid, 0), { code: "ESRCH" }, "the engine's whole group has ended");
+  assert.ok(client.calls.indexOf("updateProfile:cookies") < client.calls.lastIndexOf("lockProfile:0"), client.calls.join());
+  assert.ok(lines.some((line) => line.includes("ended by force")), lines.join("\n"));
+  delete process.env.NIMBRA_STUB;
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, true, mark);
+  await controller.toggle({ ...request });
+  await controller.settled();
 });

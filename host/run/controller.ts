@@ -35,6 +35,8 @@ export interface RunControllerOptions {
   refusalDelayMs?: number;
   /** How long "Error sync: profile not found" stays shown. */
   syncNotFoundDelayMs?: number;
+  /** How long a stopped engine may take to end before it is ended by force. */
+  stopGraceMs?: number;
 }
 
 interface RunningEntry {
@@ -47,10 +49,14 @@ interface RunningEntry {
   exited: boolean;
   /** A start asked for while the exit was being handled; it runs once that is done. */
   restart?: StartRequest;
+  /** Ends the engine by force if it has not ended within the grace time after a stop. */
+  forceTimer?: NodeJS.Timeout;
 }
 
 /** Profile id to its engine, from the spawn until its exit has been handled completely. */
 export type RunningProfiles = ReadonlyMap<string, ChildProcess>;
+
+const STOP_GRACE_MS = 10_000;
 
 /** The engine's own cookie stores; the engine then takes its cookies from the cookies file. */
 const COOKIE_DATABASES = [
@@ -142,7 +148,24 @@ export class RunController {
     (entry.child.stdin as unknown as { pause?: () => void } | null)?.pause?.();
     // On Windows kill() ends the process at once; elsewhere it sends the termination signal.
     entry.child.kill(this.platform === "win32" ? undefined : "SIGTERM");
+    // An engine that ignores the signal would keep the profile running, locked, for ever.
+    entry.forceTimer ??= setTimeout(() => this.forceEnd(entry), this.options.stopGraceMs ?? STOP_GRACE_MS);
     await unlock;
+  }
+
+  /** Ends the engine and everything it started (its process group), without waiting for it. */
+  private forceEnd(entry: RunningEntry): void {
+    const pid = entry.child.pid;
+    if (entry.exited || pid === undefined) return;
+    this.log.error(`Profile ${entry.request.id}: the engine did not end within ${this.options.stopGraceMs ?? STOP_GRACE_MS} ms of the stop; it is ended by force`);
+    try {
+      if (this.platform === "win32") entry.child.kill();
+      else process.kill(-pid, "SIGKILL");
+    } catch (error) {
+      // The group may already be gone; the engine itself is ended as well.
+      this.log.error(`Profile ${entry.request.id}: ending the engine's process group failed: ${describe(error)}`);
+      entry.child.kill("SIGKILL");
+    }
   }
 
   private async start(request: StartRequest): Promise<void> {
@@ -256,6 +279,7 @@ export class RunController {
   private async exited(entry: RunningEntry, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     const { request } = entry;
     entry.exited = true;
+    clearTimeout(entry.forceTimer);
     try {
       this.log.info(`${request.name} завершился с кодом ${code ?? signal}`);
       this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
