@@ -70,4 +70,11 @@ export function listenToHost(bridge: Bridge): void {
   bridge.subscribe(Message.ToastShow, handleToastShow);
   bridge.subscribe(Message.ToastClose, handleToastClose);
   bridge.subscribe(Message.ProfileConfigRefresh, (id) => void refreshProfileConfig(id));
+  // What the host had to say before the page could listen.
+  void Promise.resolve()
+    .then(() => bridge.request(Message.HostNoticesQuery))
+    .then((notices) => {
+      for (const notice of Array.isArray(notices) ? notices : []) handleToastShow(notice);
+    })
+    .catch((error: unknown) => console.error("The host's notices could not be fetched", error));
 }
