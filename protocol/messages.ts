@@ -75,6 +75,8 @@ export interface InterfaceRequests {
   UserDataPathQuery: { args: []; answer: string };
   PlatformQuery: { args: []; answer: Platform };
   SystemLanguageQuery: { args: []; answer: string };
+  /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */
+  HostNoticesQuery: { args: []; answer: ToastMessage[] };
 }
 
 /** Messages the host pushes to the interface: name to payload. */
@@ -110,6 +112,7 @@ export const Message = {
   UserDataPathQuery: "UserDataPathQuery",
   PlatformQuery: "PlatformQuery",
   SystemLanguageQuery: "SystemLanguageQuery",
+  HostNoticesQuery: "HostNoticesQuery",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
   ProfileRunState: "ProfileRunState",

@@ -187,6 +187,8 @@ function handle(service: Service, req: IncomingMessage, res: ServerResponse): vo
 }
 
 export async function listen(service: Service): Promise<{ server: Server; url: string }> {
+  // Request bodies spilled by a service that was killed are never read again.
+  rmSync(join(service.options.data, "tmp"), { recursive: true, force: true });
   mkdirSync(join(service.options.data, "tmp"), { recursive: true });
   const server = createServer((req, res) => handle(service, req, res));
   // Synchronised state can take a while to arrive; keep slow uploads alive.

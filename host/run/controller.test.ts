@@ -425,3 +425,49 @@ test("an engine that ignores the stop is ended by force, then uploaded and unloc
   await controller.toggle({ ...request });
   await controller.settled();
 });
+
+test("an upload cut short is finished at the next start instead of being overwritten, and the quit waits for uploads at most its limit", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  // The service is lost while IndexedDB goes up, as when the host is killed in the middle of it.
+  let cut = true;
+  const front = await serviceFront(service.url, (method, body) => (cut && method === "updateProfile" && body.includes("field=indexed_db") ? "hang" : "pass"));
+  try {
+    const { channel, client, controller, files } = await computer(request, { serviceUrl: front.url, silenceTimeoutMs: 400 });
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, true);
+    await engineRecord(files.folder);
+    const blob = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff));
+    for (const [name, content] of Object.entries({ "Default/IndexedDB/db/000003.log": blob, "Default/Bookmarks": '{"new":true}', "Default/History": blob })) {
+      await mkdir(join(files.folder, name, ".."), { recursive: true });
+      await writeFile(join(files.folder, name), content);
+    }
+    const newer = await snapshot(files.defaultFolder);
+    const mark = channel.pushed.length;
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, false, mark);
+    // The quit waits for the upload under way, but not beyond its limit.
+    const quitting = Date.now();
+    await controller.finishUploads(150);
+    assert.ok(Date.now() - quitting < 2000);
+    assert.ok(channel.pushed.slice(mark).some((p) => p.name === "ToastShow" && (p.payload as ToastMessage).id === "quitUploads"));
+    await controller.settled();
+    assert.deepEqual(JSON.parse(await readFile(join(files.folder, "sync-journal.json"), "utf8")).pending, ["indexed_db", "localstorage", "sharedstorage", "topsites", "bookmarks", "history"]);
+
+    // The next start sends what was left before it downloads, so the newer state survives.
+    cut = false;
+    const calls = client.calls.length;
+    delete process.env.NIMBRA_STUB;
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, true, mark);
+    assert.deepEqual(client.calls.slice(calls), ["getProfile", "lockProfile:1", "updateProfile:indexed_db", "updateProfile:localstorage", "updateProfile:bookmarks", "updateProfile:history", "getProfile"]);
+    await assert.rejects(readFile(join(files.folder, "sync-journal.json")), { code: "ENOENT" });
+    const afterStart = await snapshot(files.defaultFolder);
+    for (const [name, content] of newer) assert.deepEqual(afterStart.get(name), content, name);
+    const stored = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+    assert.equal(stored.data.bookmarks, Buffer.from('{"new":true}').toString("hex"));
+    await controller.toggle({ ...request });
+    await controller.settled();
+  } finally {
+    front.close();
+  }
+});

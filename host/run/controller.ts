@@ -2,19 +2,20 @@
 // not running with the service lock released and one notification saying what happened.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { access, chmod, constants as fsConstants, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { access, chmod, constants as fsConstants, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Message, type LocalisedText, type StartRequest } from "../../protocol/messages.js";
 import { profileDataOf, type ProfileConfig, type ProfileStartData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { LaunchOptions, LaunchPlan } from "../launch/cmd.js";
+import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import type { ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
 import { isEmptyText, isPlainName, writeWhole } from "../sync/files.js";
 import { profileFiles, UnsafeProfileNameError } from "../sync/profile-files.js";
-import { consoleLog, syncProfile, type HostLog, type SyncContext } from "../sync/sync.js";
+import { SYNC_FIELDS, unsentFields, type SyncField } from "../sync/journal.js";
+import { consoleLog, syncProfile, SyncError, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 import { during, START_STEPS, StartStepError } from "./start-steps.js";
 
@@ -57,6 +58,8 @@ interface RunningEntry {
 export type RunningProfiles = ReadonlyMap<string, ChildProcess>;
 
 const STOP_GRACE_MS = 10_000;
+/** How long the orderly quit waits for uploads under way. */
+const QUIT_UPLOAD_LIMIT_MS = 60_000;
 
 /** The engine's own cookie stores; the engine then takes its cookies from the cookies file. */
 const COOKIE_DATABASES = [
@@ -72,6 +75,7 @@ export class RunController {
   /** Unlocks that did not reach the service, sent again before the profile's next start. */
   private readonly unsentUnlocks = new Map<string, { session: string; runToken: string }>();
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly uploads = new Set<Promise<void>>();
   private readonly platform: NodeJS.Platform;
   private readonly log: HostLog;
   private readonly syncContext: SyncContext;
@@ -190,7 +194,7 @@ export class RunController {
         return;
       }
       await this.sendUnsentUnlock(id);
-      spillFolder = await mkdtemp(join(tmpdir(), "zederiravirov-start-"));
+      spillFolder = await makeTemporaryFolder("start");
       // From here the service may hold the lock for this token even when no reply arrives.
       locked = true;
       const reply = await during("profile", () =>
@@ -204,7 +208,7 @@ export class RunController {
         await this.refuse(request, message);
         return;
       }
-      const data = (typeof reply.data === "object" && reply.data !== null ? reply.data : {}) as Record<string, unknown>;
+      let data = dataOf(reply);
       await during("profile", () => this.options.service.call("lockProfile", { id, session: sessid, lock: "1", runToken }));
       const iconPath = await during("folder", async () => {
         for (const parts of COOKIE_DATABASES) await rm(join(files.folder, ...parts), { force: true });
@@ -214,7 +218,14 @@ export class RunController {
         );
       });
       const synchronised = data.sync_enabled === 1 || data.sync_enabled === "1";
-      if (synchronised) await during("syncDownload", () => syncProfile(this.syncContext, "download", request));
+      let keptLocal: SyncField[] = [];
+      if (synchronised) {
+        keptLocal = await this.finishLastUpload(request, files.folder, spillFolder);
+        // A finished upload asked for the profile again: its data is what the service holds now.
+        data = dataOf(request.profileData);
+        const fields = SYNC_FIELDS.filter((field) => !keptLocal.includes(field));
+        await during("syncDownload", () => syncProfile(this.syncContext, "download", request, fields));
+      }
       this.log.info(`STARTING PROFILE ${id} ${request.name}`);
       this.options.plans.setRoot(this.options.dataRoot);
       const serviceConfig = (typeof data.config === "object" && data.config !== null ? data.config : {}) as Record<string, unknown>;
@@ -238,7 +249,10 @@ export class RunController {
         await mkdir(files.folder, { recursive: true, mode: 0o700 });
         if (process.platform !== "win32") await chmod(files.folder, 0o700);
         await writeWhole(files.webglFile, plan.webgl);
-        await writeWhole(files.cookiesFile, isEmptyText(data.cookies) || !(typeof data.cookies === "string" || data.cookies instanceof SpilledText) ? "[]" : data.cookies);
+        // Cookies the service has not got yet stay as the last run left them.
+        if (!keptLocal.includes("cookies")) {
+          await writeWhole(files.cookiesFile, isEmptyText(data.cookies) || !(typeof data.cookies === "string" || data.cookies instanceof SpilledText) ? "[]" : data.cookies);
+        }
         await writeWhole(files.dynamicConfigFile, plan.dynamic);
         await writeWhole(files.staticConfigFile, plan.static);
       });
@@ -257,6 +271,60 @@ export class RunController {
       this.preparing.delete(id);
       if (spillFolder) await rm(spillFolder, { recursive: true, force: true }).catch(() => undefined);
     }
+  }
+
+  /**
+   * An upload the last run left unfinished (the host was killed, say) is finished before the
+   * download, which would otherwise overwrite the newer local state with the service's older
+   * copy; the request's profile data is then asked for again. Answers the fields that still
+   * could not be sent: the download leaves those as they are here.
+   */
+  private async finishLastUpload(request: StartRequest, folder: string, spillFolder: string): Promise<SyncField[]> {
+    const unsent = await during("finishUpload", () => unsentFields(folder));
+    if (unsent.length === 0) return [];
+    this.log.info(`Profile ${request.id}: the last upload did not finish (${unsent.join(", ")}); it is finished first`);
+    try {
+      await this.upload(request, unsent);
+    } catch (error) {
+      // Without the service nothing can be downloaded either; a refused step is kept locally.
+      if (!(error instanceof SyncError) || error.connectionLost) throw new StartStepError("finishUpload", error);
+      this.notify(request, `Profile "${request.name}": ${error.message}`);
+    }
+    const reply = await during("profile", () => this.options.service.call("getProfile", { id: request.id, session: request.sessid, hex2bin: "1" }, { spillFolder }));
+    if (reply.success !== true) throw new StartStepError("profile", typeof reply.message === "string" && reply.message !== "" ? reply.message : "Unknown error");
+    request.profileData = profileDataOf(reply);
+    return unsentFields(folder);
+  }
+
+  /** An upload, known to the orderly quit while it runs. */
+  private upload(request: StartRequest, fields?: readonly SyncField[]): Promise<true> {
+    const work = syncProfile(this.syncContext, "upload", request, fields);
+    const tracked = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.uploads.add(tracked);
+    void tracked.finally(() => this.uploads.delete(tracked));
+    return work;
+  }
+
+  /**
+   * For the orderly quit: waits for the uploads under way, at most `limitMs`, showing a
+   * notification meanwhile. What is still unsent then stays in the profiles' journals.
+   */
+  async finishUploads(limitMs = QUIT_UPLOAD_LIMIT_MS): Promise<void> {
+    if (this.uploads.size === 0) return;
+    const toastId = "quitUploads";
+    const text = "Saving the synchronised state of the profiles that were closed; the app quits when that is done";
+    this.channel.push(Message.ToastShow, { text, id: toastId, timeout: limitMs, localised: { key: "quit_waiting_uploads" } });
+    const limit = new AbortController();
+    const uploads = (async () => {
+      while (this.uploads.size > 0) await Promise.allSettled([...this.uploads]);
+    })();
+    await Promise.race([uploads, sleep(limitMs, undefined, { signal: limit.signal }).catch(() => undefined)]);
+    limit.abort();
+    if (this.uploads.size > 0) this.log.error(`Quitting with ${this.uploads.size} upload(s) unfinished; they are finished at the profile's next start`);
+    this.channel.push(Message.ToastClose, { id: toastId });
   }
 
   /** Spawns directly (no shell) and resolves once the process exists, or rejects with the reason. */
@@ -285,7 +353,7 @@ export class RunController {
       this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
       if (entry.synchronised) {
         try {
-          await syncProfile(this.syncContext, "upload", request);
+          await this.upload(request);
         } catch (error) {
           this.log.error(`Profile ${request.id}: ${describe(error)}`);
           this.notify(request, `Profile "${request.name}": ${describe(error)}`);
@@ -341,6 +409,11 @@ export class RunController {
     const unsent = this.unsentUnlocks.get(id);
     if (unsent) await this.unlock(id, unsent.session, unsent.runToken);
   }
+}
+
+function dataOf(reply: unknown): Record<string, unknown> {
+  const data = (reply as { data?: unknown } | undefined)?.data;
+  return (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
 }
 
 /** The request as the interface gets it back: large texts kept on disk are not sent over the channel. */
