@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { createServer } from "node:http";
 import { once } from "node:events";
+import { spawn, type ChildProcess } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Base64Class, CMD } from "../launch/index.js";
@@ -11,6 +12,7 @@ import { api, startService, type RunningService } from "../../service/testing.js
 import type { StartRequest, ToastMessage } from "../../protocol/messages.js";
 import { profileFiles } from "../sync/profile-files.js";
 import { RunController, registerRunController } from "./controller.js";
+import { processStartTime } from "../platform/processes.js";
 import { ServiceClient } from "../service-client/client.js";
 import { Message } from "../../protocol/messages.js";
 import { installEngine, makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "./test-fixtures.js";
@@ -470,4 +472,69 @@ test("an upload cut short is finished at the next start instead of being overwri
   } finally {
     front.close();
   }
+});
+
+/** A host in its own process that starts the profile; answers it once its engine runs. */
+async function crashingHost(dataRoot: string, request: StartRequest): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "test-run-host.ts"), dataRoot, service.url, JSON.stringify(request)], { stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("running") && resolve());
+    child.once("exit", (code) => reject(new Error(`the host ended with ${code} before its engine ran`)));
+  });
+  return child;
+}
+
+test("engines outlive a killed host: the next host refuses a second engine on the folder, finds the first, and handles its exit", { timeout: 60000 }, async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const { channel, client, controller, dataRoot, files } = await computer(request);
+  const host = await crashingHost(dataRoot, request);
+  const pid = JSON.parse(await readFile(join(files.folder, "engine-run.json"), "utf8")).pid as number;
+  host.kill("SIGKILL");
+  await once(host, "exit");
+  process.kill(pid, 0); // the engine runs on without its host
+
+  // Before the engines are looked for, a start would put a second browser on the same folder.
+  await controller.toggle({ ...request });
+  assert.equal(client.calls.length, 0, "the service was not asked");
+  assert.match((channel.pushed[0]!.payload as ToastMessage).text, /still open in a browser started earlier/);
+  assert.deepEqual(channel.names().slice(-2), ["ProfileRunState:false", "ToastClose"]);
+
+  await controller.recoverEngines();
+  assert.equal(controller.isRunning(request.id), true);
+  assert.equal(controller.running.get(request.id)!.pid, pid);
+  await channel.runState(request.id, true);
+  const mark = channel.pushed.length;
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, false, mark);
+  await controller.settled();
+  // Ended; with its host gone it may stay a zombie until a reaper collects it.
+  assert.equal(await processStartTime(pid, "linux"), null);
+  assert.ok(client.calls.includes("updateProfile:cookies") && client.calls.at(-1) === "lockProfile:0", client.calls.join());
+  await assert.rejects(readFile(join(files.folder, "engine-run.json")), { code: "ENOENT" });
+  const again = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
+  assert.equal(again.success, true, "the lock of the first run was released");
+  assert.equal((await api(service.url, "lockProfile", { id: request.id, session: request.sessid, lock: "0" })).success, true);
+});
+
+test("an engine that ended while no host ran: its lock is released and its state uploaded at the profile's next start", { timeout: 60000 }, async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const { channel, client, controller, dataRoot, files } = await computer(request);
+  const host = await crashingHost(dataRoot, request);
+  const pid = JSON.parse(await readFile(join(files.folder, "engine-run.json"), "utf8")).pid as number;
+  host.kill("SIGKILL");
+  process.kill(pid, "SIGTERM");
+  while ((await processStartTime(pid, "linux")) !== null) await new Promise((done) => setTimeout(done, 20));
+  await mkdir(files.defaultFolder, { recursive: true });
+  await writeFile(join(files.defaultFolder, "Bookmarks"), '{"left":"while away"}');
+
+  await controller.recoverEngines();
+  assert.equal(controller.isRunning(request.id), false);
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, true);
+  assert.deepEqual(client.calls.slice(0, 3), ["lockProfile:0", "getProfile", "lockProfile:1"]);
+  assert.ok(client.calls.includes("updateProfile:bookmarks"), client.calls.join());
+  const stored = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+  assert.equal(stored.data.bookmarks, Buffer.from('{"left":"while away"}').toString("hex"));
+  await controller.toggle({ ...request });
+  await controller.settled();
 });

@@ -14,10 +14,12 @@ import type { ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
 import { isEmptyText, isPlainName, writeWhole } from "../sync/files.js";
 import { profileFiles, UnsafeProfileNameError } from "../sync/profile-files.js";
-import { SYNC_FIELDS, unsentFields, type SyncField } from "../sync/journal.js";
+import { SYNC_FIELDS, unsentFields, UploadJournal, type SyncField } from "../sync/journal.js";
 import { consoleLog, syncProfile, SyncError, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 import { during, START_STEPS, StartStepError } from "./start-steps.js";
+import { FoundEngine, findRunRecords, isRunning, readRunRecord, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess } from "./engine-records.js";
+import { platformName } from "../platform/platform.js";
 
 /** What the run controller needs of the launch-plan builder. */
 export interface PlanBuilder {
@@ -38,13 +40,17 @@ export interface RunControllerOptions {
   syncNotFoundDelayMs?: number;
   /** How long a stopped engine may take to end before it is ended by force. */
   stopGraceMs?: number;
+  /** How often an engine found again after a restart is looked at to see whether it has ended. */
+  foundEnginePollMs?: number;
 }
 
 interface RunningEntry {
   request: StartRequest;
   /** This run's token: the service releases the lock only for the run that took it. */
   runToken: string;
-  child: ChildProcess;
+  child: EngineProcess;
+  /** The profile folder, which holds the engine's run record. */
+  folder: string;
   synchronised: boolean;
   /** The process has ended and its exit is being handled. */
   exited: boolean;
@@ -55,7 +61,7 @@ interface RunningEntry {
 }
 
 /** Profile id to its engine, from the spawn until its exit has been handled completely. */
-export type RunningProfiles = ReadonlyMap<string, ChildProcess>;
+export type RunningProfiles = ReadonlyMap<string, EngineProcess>;
 
 const STOP_GRACE_MS = 10_000;
 /** How long the orderly quit waits for uploads under way. */
@@ -73,7 +79,9 @@ export class RunController {
   private readonly entries = new Map<string, RunningEntry>();
   private readonly preparing = new Set<string>();
   /** Unlocks that did not reach the service, sent again before the profile's next start. */
-  private readonly unsentUnlocks = new Map<string, { session: string; runToken: string }>();
+  private readonly unsentUnlocks = new Map<string, string>();
+  /** The page's session as last seen: an engine found again after a restart has none of its own. */
+  private lastSession = "";
   private readonly inFlight = new Set<Promise<void>>();
   private readonly uploads = new Set<Promise<void>>();
   private readonly platform: NodeJS.Platform;
@@ -105,7 +113,34 @@ export class RunController {
 
   /** Starts the profile, or stops it when it runs. */
   toggle(request: StartRequest): Promise<void> {
+    if (request.sessid) this.lastSession = request.sessid;
     return this.track(this.dispatch(request));
+  }
+
+  /**
+   * Finds the engines an earlier host started: those still running are taken over (shown as
+   * running, stopped on request, their exit handled as usual); for those that ended while no
+   * host watched, the upload is owed (journal) and the lock is released before the next start.
+   */
+  async recoverEngines(): Promise<void> {
+    const platform = platformName(this.platform);
+    for (const { folder, record } of await findRunRecords(join(this.options.dataRoot, "userdata"))) {
+      const { id } = record.request;
+      if (this.entries.has(id) || this.preparing.has(id)) continue;
+      if (!(await isRunning(record, platform))) {
+        this.log.info(`Profile ${id}: its engine ended while the app was not running; its state is uploaded at its next start`);
+        if (record.synchronised) await UploadJournal.begin(folder, SYNC_FIELDS, this.log.error);
+        this.unsentUnlocks.set(id, record.runToken);
+        await removeRunRecord(folder);
+        continue;
+      }
+      this.log.info(`Profile ${id}: its engine (process ${record.pid}) still runs from an earlier start; it is shown as running`);
+      const engine = new FoundEngine(record, platform, this.options.foundEnginePollMs ?? 1000);
+      const entry: RunningEntry = { request: requestOf(record), runToken: record.runToken, child: engine, folder, synchronised: record.synchronised, exited: false };
+      this.entries.set(id, entry);
+      this.channel.push(Message.ProfileRunState, { id, name: record.request.name, status: true });
+      void this.track(engine.exited.then(() => this.exited(entry, null, null)));
+    }
   }
 
   /** Resolves when no engine runs and no start, stop or exit handling is under way. */
@@ -134,7 +169,11 @@ export class RunController {
       entry.restart = request;
       return;
     }
-    if (entry) return this.stop(request, entry);
+    if (entry) {
+      // An engine found after a restart learns the session from the page's request.
+      if (!entry.request.sessid) entry.request = { ...entry.request, sessid: request.sessid };
+      return this.stop(request, entry);
+    }
     if (this.preparing.has(request.id)) {
       // The switch stays disabled until the start under way reports its result.
       this.log.info(`Profile ${request.id} is already being started; the repeated request is ignored`);
@@ -149,7 +188,7 @@ export class RunController {
     const unlock = entry.synchronised ? Promise.resolve() : this.unlock(request.id, request.sessid, entry.runToken);
     this.log.info(`STOPPING PROFILE ${request.id} ${request.name}`);
     // Nothing more is written to the engine; its pipe is paused as the process is ended.
-    (entry.child.stdin as unknown as { pause?: () => void } | null)?.pause?.();
+    ((entry.child as Partial<ChildProcess>).stdin as unknown as { pause?: () => void } | null)?.pause?.();
     // On Windows kill() ends the process at once; elsewhere it sends the termination signal.
     entry.child.kill(this.platform === "win32" ? undefined : "SIGTERM");
     // An engine that ignores the signal would keep the profile running, locked, for ever.
@@ -193,7 +232,13 @@ export class RunController {
         await this.refuse(request, error.message);
         return;
       }
-      await this.sendUnsentUnlock(id);
+      await this.sendUnsentUnlock(id, sessid);
+      if (await isRunning((await readRunRecord(files.folder)) ?? { pid: 0, startTime: "" }, platformName(this.platform))) {
+        const text = `Profile "${request.name}" is still open in a browser started earlier; close that browser window, then start the profile again`;
+        this.log.error(`Profile ${id} refused: an engine started earlier still runs on its folder`);
+        await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } });
+        return;
+      }
       spillFolder = await makeTemporaryFolder("start");
       // From here the service may hold the lock for this token even when no reply arrives.
       locked = true;
@@ -257,8 +302,9 @@ export class RunController {
         await writeWhole(files.staticConfigFile, plan.static);
       });
       const child = await during("engine", () => this.spawnEngine(plan));
-      const entry: RunningEntry = { request, runToken, child, synchronised, exited: false };
+      const entry: RunningEntry = { request, runToken, child, folder: files.folder, synchronised, exited: false };
       this.entries.set(id, entry);
+      await this.recordRun(entry);
       locked = false;
       this.channel.push(Message.ProfileRunState, { id, name: request.name, status: true });
       child.stdout?.on("data", (chunk: Buffer) => this.log.info(`stdout: ${chunk}`));
@@ -344,14 +390,32 @@ export class RunController {
     });
   }
 
+  /** Notes the spawn in the profile folder for a host started later; a failure only costs that. */
+  private async recordRun(entry: RunningEntry): Promise<void> {
+    const pid = entry.child.pid;
+    if (pid === undefined) return;
+    const { id, name, config } = entry.request;
+    const startTime = await startTimeOf(pid, platformName(this.platform));
+    await writeRunRecord(entry.folder, { pid, startTime, runToken: entry.runToken, synchronised: entry.synchronised, request: { id, name, config } }).catch((error) =>
+      this.log.error(`Profile ${id}: the engine's run record could not be written (${describe(error)}); a restarted app would not find this engine`),
+    );
+  }
+
   private async exited(entry: RunningEntry, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
-    const { request } = entry;
     entry.exited = true;
     clearTimeout(entry.forceTimer);
+    // An engine found after a restart that ended before the page spoke has only the page's last session.
+    if (!entry.request.sessid) entry.request = { ...entry.request, sessid: this.lastSession };
+    const { request } = entry;
     try {
       this.log.info(`${request.name} завершился с кодом ${code ?? signal}`);
       this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
-      if (entry.synchronised) {
+      if (!request.sessid) {
+        // No session to speak to the service with: the upload is owed and the unlock waits for the next start.
+        this.log.error(`Profile ${request.id}: its engine ended before the app was signed in again; its state is uploaded at its next start`);
+        if (entry.synchronised) await UploadJournal.begin(entry.folder, SYNC_FIELDS, this.log.error);
+        this.unsentUnlocks.set(request.id, entry.runToken);
+      } else if (entry.synchronised) {
         try {
           await this.upload(request);
         } catch (error) {
@@ -359,17 +423,18 @@ export class RunController {
           this.notify(request, `Profile "${request.name}": ${describe(error)}`);
         }
       }
-      await this.unlock(request.id, request.sessid, entry.runToken);
+      if (request.sessid) await this.unlock(request.id, request.sessid, entry.runToken);
     } finally {
       this.entries.delete(request.id);
+      await removeRunRecord(entry.folder).catch((error) => this.log.error(`Profile ${request.id}: the engine's run record could not be removed: ${describe(error)}`));
     }
     if (entry.restart) await this.start(entry.restart);
   }
 
   /** The service's refusal: shown for a moment, then the switch falls back to off. Nothing is locked. */
-  private async refuse(request: StartRequest, text: string): Promise<void> {
+  private async refuse(request: StartRequest, text: string, localised?: LocalisedText): Promise<void> {
     const toastId = "profileLocked" + request.id;
-    this.channel.push(Message.ToastShow, { text, id: toastId, timeout: 20000 });
+    this.channel.push(Message.ToastShow, { text, id: toastId, timeout: 20000, ...(localised ? { localised } : {}) });
     await sleep(this.options.refusalDelayMs ?? 2000);
     this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
     this.channel.push(Message.ToastClose, { id: toastId });
@@ -398,16 +463,17 @@ export class RunController {
   private async unlock(id: string, session: string, runToken: string): Promise<void> {
     try {
       await this.options.service.call("lockProfile", { id, session, lock: "0", runToken });
-      if (this.unsentUnlocks.get(id)?.runToken === runToken) this.unsentUnlocks.delete(id);
+      if (this.unsentUnlocks.get(id) === runToken) this.unsentUnlocks.delete(id);
     } catch (error) {
       this.log.error(`Profile ${id} could not be unlocked on the service: ${describe(error)}`);
-      this.unsentUnlocks.set(id, { session, runToken });
+      this.unsentUnlocks.set(id, runToken);
     }
   }
 
-  private async sendUnsentUnlock(id: string): Promise<void> {
-    const unsent = this.unsentUnlocks.get(id);
-    if (unsent) await this.unlock(id, unsent.session, unsent.runToken);
+  /** Sent with the session of the start that follows: the account is the same, the run's token decides. */
+  private async sendUnsentUnlock(id: string, session: string): Promise<void> {
+    const runToken = this.unsentUnlocks.get(id);
+    if (runToken) await this.unlock(id, session, runToken);
   }
 }
 
@@ -438,6 +504,7 @@ function describe(error: unknown): string {
 /** Registers the controller's messages on the page channel. */
 export function registerRunController(channel: HostChannel, options: RunControllerOptions): RunController {
   const controller = new RunController(channel, options);
+  controller.recoverEngines().catch((error) => (options.log ?? consoleLog).error(`Engines started earlier could not be looked for: ${describe(error)}`));
   channel.onSend(Message.ProfileRunToggle, (request) => {
     void controller.toggle(request);
   });
