@@ -2,7 +2,8 @@ import "./test-dom.js";
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, mock, test } from "node:test";
 import { configureApi } from "./api.js";
-import { handleToastShow, hostToastOptions, refreshProfileConfig } from "./host-messages.js";
+import type { Bridge } from "../bridge/types.js";
+import { handleToastShow, hostToastOptions, listenToHost, refreshProfileConfig } from "./host-messages.js";
 
 beforeEach(() => mock.timers.enable({ apis: ["setTimeout"] }));
 afterEach(() => {
@@ -51,4 +52,16 @@ test("a refreshed configuration reaches the profile's row; a refusal or an unkno
   reply = { success: true, data: { config: { name: "x" } } };
   await refreshProfileConfig("99");
   assert.deepEqual([config("7"), config("8")], ['{"name":"new"}', "{}"]);
+});
+
+test("notices the host had before the page listened are asked for once and shown, the host's text standing in for a key the table lacks", async () => {
+  const asked: string[] = [];
+  const bridge = {
+    subscribe: () => () => undefined,
+    request: async (name: string) => (asked.push(name), [{ text: "The saved settings could not be read", id: "storeDamaged", timeout: 60000, closable: true, localised: { key: "no_such_key" } }]),
+  } as unknown as Bridge;
+  listenToHost(bridge);
+  for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+  assert.deepEqual(asked, ["HostNoticesQuery"]);
+  assert.deepEqual(shown(), ["storeDamaged:The saved settings could not be read"]);
 });
