@@ -223,6 +223,7 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
       id: "toastSyncSkipped_" + request.id,
       timeout: TOAST_TIMEOUT,
       closable: true,
+      localised: { key: "sync_kept_saved_copy", values: { profile: request.name }, detail: skipped.join(", ") },
     });
   }
   if (failures.length > 0) throw new SyncError(`Synchronised state was not fully saved to the service: ${failures.join("; ")}`, connectionLost);
