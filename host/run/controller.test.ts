@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { createServer } from "node:http";
 import { once } from "node:events";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Base64Class, CMD } from "../launch/index.js";
@@ -474,23 +474,26 @@ test("an upload cut short is finished at the next start instead of being overwri
   }
 });
 
-/** A host in its own process that starts the profile; answers it once its engine runs. */
-async function crashingHost(dataRoot: string, request: StartRequest): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "test-run-host.ts"), dataRoot, service.url, JSON.stringify(request)], { stdio: ["ignore", "pipe", "inherit"] });
+/**
+ * A computer whose host, in its own process, started the profile and was then killed while the
+ * engine ran; answers the computer (with a controller of the next host) and the engine's pid.
+ */
+async function computerAfterCrash(request: StartRequest) {
+  const machine = await computer(request);
+  const host = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "test-run-host.ts"), machine.dataRoot, service.url, JSON.stringify(request)], { stdio: ["ignore", "pipe", "inherit"] });
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("running") && resolve());
-    child.once("exit", (code) => reject(new Error(`the host ended with ${code} before its engine ran`)));
+    host.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("running") && resolve());
+    host.once("exit", (code) => reject(new Error(`the host ended with ${code} before its engine ran`)));
   });
-  return child;
+  const pid = JSON.parse(await readFile(join(machine.files.folder, "engine-run.json"), "utf8")).pid as number;
+  host.kill("SIGKILL");
+  await once(host, "exit");
+  return { ...machine, pid };
 }
 
 test("engines outlive a killed host: the next host refuses a second engine on the folder, finds the first, and handles its exit", { timeout: 60000 }, async () => {
   const { request } = await makeProfile(service.url, { sync: true });
-  const { channel, client, controller, dataRoot, files } = await computer(request);
-  const host = await crashingHost(dataRoot, request);
-  const pid = JSON.parse(await readFile(join(files.folder, "engine-run.json"), "utf8")).pid as number;
-  host.kill("SIGKILL");
-  await once(host, "exit");
+  const { channel, client, controller, files, pid } = await computerAfterCrash(request);
   process.kill(pid, 0); // the engine runs on without its host
 
   // Before the engines are looked for, a start would put a second browser on the same folder.
@@ -518,10 +521,7 @@ test("engines outlive a killed host: the next host refuses a second engine on th
 
 test("an engine that ended while no host ran: its lock is released and its state uploaded at the profile's next start", { timeout: 60000 }, async () => {
   const { request } = await makeProfile(service.url, { sync: true });
-  const { channel, client, controller, dataRoot, files } = await computer(request);
-  const host = await crashingHost(dataRoot, request);
-  const pid = JSON.parse(await readFile(join(files.folder, "engine-run.json"), "utf8")).pid as number;
-  host.kill("SIGKILL");
+  const { channel, client, controller, files, pid } = await computerAfterCrash(request);
   process.kill(pid, "SIGTERM");
   while ((await processStartTime(pid, "linux")) !== null) await new Promise((done) => setTimeout(done, 20));
   await mkdir(files.defaultFolder, { recursive: true });

@@ -64,13 +64,19 @@ async function leaveState(folder: string, passwordFile: string): Promise<void> {
 const carried = (tree: Map<string, Buffer>, passwordName: string) =>
   new Map([...tree].filter(([name]) => name.startsWith("Default/") || name === passwordName));
 
-test("synchronised state goes up and comes back into a new computer's folder byte for byte", async () => {
+/** A synchronised profile whose full state one computer (folder `name`) has uploaded. */
+async function uploadedProfile(name: string) {
   const { request } = await makeProfile(service.url, { sync: true });
   const client = new RecordingService({ baseUrl: service.url });
-  const source = join(scratch, "computer-a");
+  const source = join(scratch, name);
   const a = profileFiles(source, request.config);
   await leaveState(a.folder, a.passwordFile);
   const up = await run(client, source, "upload", request);
+  return { request, client, a, up };
+}
+
+test("synchronised state goes up and comes back into a new computer's folder byte for byte", async () => {
+  const { request, client, a, up } = await uploadedProfile("computer-a");
   assert.equal(up.result, true);
   const steps = up.channel.pushed.filter((p) => p.name === "ToastShow").map((p) => (p.payload as any).text);
   assert.deepEqual(steps, Array.from({ length: 9 }, (_, i) => `Sync [${i + 1}/9]`));
@@ -179,12 +185,7 @@ test("a plain file that cannot be written stops the download instead of leaving 
 });
 
 test("files the engine left missing or empty keep the service's copy, and the notification names those steps", async () => {
-  const { request } = await makeProfile(service.url, { sync: true });
-  const client = new RecordingService({ baseUrl: service.url });
-  const source = join(scratch, "full");
-  const a = profileFiles(source, request.config);
-  await leaveState(a.folder, a.passwordFile);
-  await run(client, source, "upload", request);
+  const { request } = await uploadedProfile("full");
   const before = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
   for (const [index, leave] of [
     { "sf_cookie.txt": "", "Default/Bookmarks": "", "Default/History": "" },
@@ -199,10 +200,12 @@ test("files the engine left missing or empty keep the service's copy, and the no
     const channel = new RecordingChannel();
     await run(new ServiceClient({ baseUrl: service.url }), root, "upload", request, channel);
     const after = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
-    for (const field of ["cookies", "passwords", "topsites", "bookmarks", "sharedstorage", "history"]) assert.equal(after.data[field], before.data[field], `${field} after ${JSON.stringify(leave)}`);
+    // The step of each file left empty, with its service field; the password file is missing in every case.
+    const named = { "sf_cookie.txt": ["cookies", "cookies"], "Default/Bookmarks": ["Bookmarks", "bookmarks"], "Default/History": ["history", "history"], "Default/Top Sites": ["Top Sites", "topsites"], "Default/SharedStorage": ["SharedStorage", "sharedstorage"] };
+    const kept = Object.keys(leave).map((name) => named[name as keyof typeof named]);
+    for (const field of ["passwords", ...kept.map(([, field]) => field)]) assert.equal(after.data[field], before.data[field], `${field} after ${JSON.stringify(leave)}`);
     const notice = channel.pushed.find((p) => p.name === "ToastShow" && (p.payload as any).id === "toastSyncSkipped_" + request.id);
-    const named = { "sf_cookie.txt": "cookies", "Default/Bookmarks": "Bookmarks", "Default/History": "history", "Default/Top Sites": "Top Sites", "Default/SharedStorage": "SharedStorage" };
-    for (const name of Object.keys(leave)) assert.match((notice?.payload as any)?.text ?? "", new RegExp(named[name as keyof typeof named]), name);
+    for (const [step] of kept) assert.match((notice?.payload as any)?.text ?? "", new RegExp(step), step);
     assert.match((notice?.payload as any).text, /passwords/);
   }
 });
