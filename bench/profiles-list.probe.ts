@@ -1,7 +1,6 @@
-// Runs inside Chromium for the list benchmark: a profile page over a kit whose getProfiles
+// Runs inside Chromium for the list benchmark: a profile page over a context whose getProfiles
 // reply the benchmark hands in, timed from the reply to a drawn, laid-out list.
-import { ProfilesPage } from "../interface/profiles/page.js";
-import type { Kit } from "../interface/profiles/kit.js";
+import { ProfilesPage, type ProfilesContext } from "../interface/profiles/page.js";
 
 function entries(count: number): unknown[] {
   const cities = ["Berlin", "Paris", "Austin", "Madrid", "Tokyo", "Lisbon", "Warsaw", "Prague"];
@@ -31,22 +30,21 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 (globalThis as Record<string, unknown>).runListBenchmark = async (count: number) => {
   const reply = { success: true, data: entries(count) };
   let answer!: (value: unknown) => void;
-  const kit = {
-    bridge: { store: { get: () => undefined, set: noop, remove: noop }, send: noop, platform: async () => "linux", settings: {} },
-    api: () => new Promise((resolve) => (answer = resolve)),
+  const store = { get: () => undefined, set: noop, remove: noop };
+  const context = {
+    bridge: { store, send: noop, platform: async () => "linux", settings: {} },
+    store,
+    service: { call: () => new Promise((resolve) => (answer = resolve)) },
     caption: (key: string) => key,
-    toast: () => "",
-    closeToast: noop,
-    cancellableToast: noop,
-    confirm: noop,
-    closeConfirm: noop,
-    dialog: () => null,
-    bindPopovers: noop,
-  } as unknown as Kit;
+    notifications: { show: () => "", close: noop, countdown: noop },
+    dialogs: { confirm: noop, closeConfirm: noop, open: () => null, bindPopovers: noop },
+    router: { show: noop },
+    links: { openProfileEditor: noop, exportCookies: noop, downloadEngine: noop },
+  } as unknown as ProfilesContext;
   const body = document.createElement("div");
   body.style.cssText = "height:700px;width:1000px;display:flex;flex-direction:column";
   document.body.replaceChildren(body);
-  const page = new ProfilesPage(body, { kit, downloadEngine: noop });
+  const page = new ProfilesPage({ body, isCurrent: () => true }, context);
   page.open();
   await nextFrame();
   const started = performance.now();

@@ -1,6 +1,9 @@
-// Page folders register their pages with the router here, once at start.
-import { installProfiles } from "./profiles/install.js";
+// The parts of the interface, in start order. A part whose link nobody provides fails the
+// type-check here.
+import { accountPart } from "./account/part.js";
+import { enginesPart } from "./engines/part.js";
+import { notYetBuiltPart } from "./not-yet-built/part.js";
+import { profilesPart } from "./profiles/part.js";
+import { defineParts } from "./shell/parts.js";
 
-export function installPages(): void {
-  installProfiles();
-}
+export const parts = defineParts([accountPart, profilesPart, enginesPart, notYetBuiltPart]);

@@ -112,7 +112,4 @@ export const StoreKey = {
   profiles_sort: "profiles_sort",
   skipped_updates: "skipped_updates",
 } as const;
-
-export function isBinaryPayload(value: unknown): value is BinaryPayload {
-  return typeof value === "object" && value !== null && typeof (value as BinaryPayload).$binary === "number";
-}
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];

@@ -33,3 +33,22 @@ test("decoding skips padding, line breaks and characters outside the alphabet", 
   assert.equal(decodeScrambledBase64(encoded.replaceAll("=", "")), "Grüße aus Köln");
   assert.equal(decodeScrambledBase64("***"), "");
 });
+
+test("the table is pinned: known texts give exactly these encodings, every table entry shown", () => {
+  // Each triple ends in a byte whose low six bits run from 0 to 63, so its last character walks
+  // the whole table in order; an edit of any entry changes this output.
+  const walk = Array.from({ length: 64 }, (_, value) => "ab" + String.fromCharCode(64 + value)).join("");
+  const cases: Array<[string, string]> = [
+    [
+      walk,
+      "IhWGIhW-IhWmIhWkIhW3IhWsIhWuIhWcIhWXIhWWIhWYIhWHIhWgIhWdIhW9IhWCIhWaIhWlIhWTIhWVIhW7IhWpIhWhIhWtIhWIIhWzIhWPIhWAIhWqIhW6IhWNIhWbIhWxIhWLIhWRIhWOIhWJIhWwIhWKIhWDIhWZIhW2IhWQIhWfIhWvIhW8IhWSIhWeIhWUIhW5IhW0IhWnIhWMIhW4IhWoIhWrIhW_IhWFIhWyIhWjIhWEIhWiIhW1IhWB",
+    ],
+    ['{"Langs":"de-DE,de"}', "N0WgIhFDq0XyXKlwH7lsHulwXDM="],
+    ["Профиль", "MWBlxdm1MIVaSdmjMIU="],
+    ["ab", "IhX="],
+  ];
+  for (const [text, encoded] of cases) {
+    assert.equal(encodeScrambledBase64(text), encoded, text.slice(0, 20));
+    assert.equal(decodeScrambledBase64(encoded), text);
+  }
+});

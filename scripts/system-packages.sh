@@ -21,6 +21,8 @@ for cmd in "${!wanted[@]}"; do
 done
 # The interface font; Debian ships Inter as fonts-inter.
 [ "$mode" = test ] && ! fc-list 2>/dev/null | grep -qi 'Inter' && missing+=(fonts-inter)
+# Chinese needs a font with CJK glyphs, or the window draws boxes; this one is small.
+[ -z "$(fc-list :lang=zh 2>/dev/null)" ] && missing+=(fonts-wqy-microhei)
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -13,7 +13,7 @@ import { startDetached } from "../platform/detached.js";
 import { listDisks } from "../platform/disks.js";
 import { copyFileWhole, writeFileWhole } from "../platform/files.js";
 import { extractZipWhole } from "../platform/extract-whole.js";
-import type { Dispatcher, Upload } from "./dispatch.js";
+import { Upload, type Dispatcher } from "./dispatch.js";
 
 type HostArgs<A extends unknown[]> = { [K in keyof A]: A[K] extends BinaryPayload ? Upload : A[K] };
 export type OperationHandler<N extends OperationName> = (
@@ -26,10 +26,10 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
+/** Only bytes the server received as the request's own binary frames; nothing sent as JSON. */
 function upload(value: unknown): Upload {
-  const candidate = value as Upload;
-  if (typeof candidate?.path !== "string" || typeof candidate.size !== "number") throw new Error("The bytes of the request are missing");
-  return candidate;
+  if (!(value instanceof Upload)) throw new Error("The bytes of the request are missing");
+  return value;
 }
 
 /** One plain file name: no folders, not "." or "..". */

@@ -11,7 +11,7 @@ import { homedir, hostname, tmpdir } from "node:os";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
 import { Message, type Platform, type PushName, type HostPushes, type ToastMessage } from "../../protocol/messages.js";
-import { isBinaryPayload, Operation, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
+import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
 import type { HostChannel } from "./channel.js";
 import { Dispatcher, messageOf } from "./dispatch.js";
@@ -149,9 +149,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       log("Bridge: a malformed frame from the page was dropped.");
       return;
     }
-    const binaryAt = frame.args.findIndex(isBinaryPayload);
-    if (binaryAt >= 0 && frame.kind === "request") {
-      receiveUpload(connection, frame, binaryAt);
+    const bytesAt = dispatcher.byteArgument(frame);
+    if (bytesAt !== undefined) {
+      receiveUpload(connection, frame as RequestFrame, bytesAt);
       return;
     }
     void run(connection, frame);
@@ -162,21 +162,23 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (reply) sendFrame(connection, reply);
   }
 
-  function receiveUpload(connection: Connection, frame: RequestFrame, binaryAt: number): void {
-    const expected = (frame.args[binaryAt] as { $binary: number }).$binary;
-    if (!Number.isSafeInteger(expected) || expected < 0 || connection.uploads.has(frame.id)) {
-      sendFrame(connection, { kind: "reply", id: frame.id, name: frame.name, args: [], error: "Malformed binary request" });
+  function receiveUpload(connection: Connection, frame: RequestFrame, bytesAt: number): void {
+    // The arguments are checked before any byte is taken; the bytes that follow a refused
+    // request find no upload and are dropped.
+    const refused = dispatcher.refusal(frame) ?? (connection.uploads.has(frame.id) ? "Malformed binary request" : null);
+    if (refused) {
+      log(`Bridge: refused ${frame.name}: ${refused}`);
+      sendFrame(connection, { kind: "reply", id: frame.id, name: frame.name, args: [], error: refused });
       return;
     }
+    const expected = (frame.args[bytesAt] as BinaryPayload).$binary;
     const sink = new UploadSink(expected, () => connection.socket.pause(), () => connection.socket.resume());
     connection.uploads.set(frame.id, sink);
     const answer = async (): Promise<ReplyFrame> => {
       try {
         const upload = await sink.receive();
         connection.uploads.delete(frame.id);
-        const args = frame.args.slice();
-        args[binaryAt] = upload;
-        return (await dispatcher.dispatch({ ...frame, args })) ?? { kind: "reply", id: frame.id, name: frame.name, args: [] };
+        return (await dispatcher.dispatch(frame, upload)) ?? { kind: "reply", id: frame.id, name: frame.name, args: [] };
       } catch (error) {
         return { kind: "reply", id: frame.id, name: frame.name, args: [], error: messageOf(error) };
       } finally {
@@ -200,14 +202,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   // The bridge's own operations and the page's store.
   registerOperations(dispatcher, { platform: options.platform, log });
-  dispatcher.onSend(Operation.StoreSet, (key: string, value: string) => {
-    if (typeof key !== "string" || typeof value !== "string") throw new Error("Store keys and values are texts");
-    return store.set(key, value);
-  });
-  dispatcher.onSend(Operation.StoreRemove, (key: string) => {
-    if (typeof key !== "string") throw new Error("Store keys are texts");
-    return store.remove(key);
-  });
+  dispatcher.onSend(Operation.StoreSet, (key: string, value: string) => store.set(key, value));
+  dispatcher.onSend(Operation.StoreRemove, (key: string) => store.remove(key));
   // Told once: the first page to ask gets the notice, a reload does not repeat it.
   const notices: ToastMessage[] = store.damagedCopy ? [storeDamagedNotice(store.damagedCopy)] : [];
   dispatcher.onRequest(Message.HostNoticesQuery, () => notices.splice(0));

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import type { ProfileConfig } from "../../protocol/profile.js";
 import { decodeScrambledBase64 } from "../../protocol/scrambled-base64.js";
-import { CMD, type CmdOptions, type LaunchOptions } from "./cmd.js";
+import { CMD, primaryLanguage, type CmdOptions, type LaunchOptions } from "./cmd.js";
 
 const NOW = 1_700_000_000_987;
 
@@ -364,3 +364,14 @@ async function listTree(folder: string): Promise<string[]> {
   return entries.sort();
 }
 
+
+test("--lang takes the primary language subtag of the first language", () => {
+  const cases: Array<[string, string]> = [
+    ["de-DE,de", "de"],
+    ["fil-PH,fil", "fil"],
+    ["en,en-US", "en"],
+    ["haw", "haw"],
+    ["zh-Hans-CN,zh", "zh"],
+  ];
+  for (const [languages, lang] of cases) assert.equal(primaryLanguage(languages), lang, languages);
+});

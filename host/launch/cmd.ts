@@ -64,6 +64,14 @@ export function isPlainName(name: unknown): boolean {
   return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 
+/**
+ * The primary language subtag of the first language: the letters before the first "-" or ",".
+ * For a two-letter tag these are its first two characters; "fil-PH" gives "fil".
+ */
+export function primaryLanguage(languages: string): string {
+  return languages.split(/[-,]/, 1)[0]!.trim();
+}
+
 export class CMD {
   private root = "";
   private readonly platform: NodeJS.Platform;
@@ -179,7 +187,7 @@ export class CMD {
       "--disable-features=FlashDeprecationWarning,EnablePasswordsAccountStorage,WebGPU,WebGPUService",
       "--enable-blink-features=IdleDetection,Fledge,Parakeet",
       `--protected-acceptlang=${acceptLanguage}`,
-      `--lang=${languages.slice(0, 2)}`,
+      `--lang=${primaryLanguage(languages)}`,
       "--protected-allowscanports",
       `--protected-audiofp=${text("browser_audiofp")}`,
       `--protected-clientrectfp=${text("browser_clientrectfp")}`,

@@ -6,6 +6,7 @@ import { access, chmod, constants as fsConstants, mkdir, readdir, rm } from "nod
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Message, type LocalisedText, type StartRequest } from "../../protocol/messages.js";
+import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import { profileDataOf, type ProfileConfig, type ProfileStartData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { LaunchOptions, LaunchPlan } from "../launch/cmd.js";
@@ -243,18 +244,18 @@ export class RunController {
       // From here the service may hold the lock for this token even when no reply arrives.
       locked = true;
       const reply = await during("profile", () =>
-        this.options.service.call("getProfile", { id, session: sessid, hex2bin: "1", startProfile: "1", runToken }, { spillFolder }),
+        this.options.service.call(ServiceMethod.getProfile, { id, session: sessid, hex2bin: "1", startProfile: "1", runToken }, { spillFolder }),
       );
       request.profileData = profileDataOf(reply);
       if (reply.success !== true) {
         locked = false;
-        const message = typeof reply.message === "string" && reply.message !== "" ? reply.message : "Unknown error";
+        const message = replyMessage(reply, "Unknown error");
         this.log.info(`getProfile error: ${message}`);
         await this.refuse(request, message);
         return;
       }
       let data = dataOf(reply);
-      await during("profile", () => this.options.service.call("lockProfile", { id, session: sessid, lock: "1", runToken }));
+      await during("profile", () => this.options.service.call(ServiceMethod.lockProfile, { id, session: sessid, lock: "1", runToken }));
       const iconPath = await during("folder", async () => {
         for (const parts of COOKIE_DATABASES) await rm(join(files.folder, ...parts), { force: true });
         if (typeof request.icon !== "string" || !request.icon.startsWith(PNG_DATA_URL_PREFIX)) return undefined;
@@ -336,7 +337,7 @@ export class RunController {
       if (!(error instanceof SyncError) || error.connectionLost) throw new StartStepError("finishUpload", error);
       this.notify(request, `Profile "${request.name}": ${error.message}`);
     }
-    const reply = await during("profile", () => this.options.service.call("getProfile", { id: request.id, session: request.sessid, hex2bin: "1" }, { spillFolder }));
+    const reply = await during("profile", () => this.options.service.call(ServiceMethod.getProfile, { id: request.id, session: request.sessid, hex2bin: "1" }, { spillFolder }));
     if (reply.success !== true) throw new StartStepError("profile", typeof reply.message === "string" && reply.message !== "" ? reply.message : "Unknown error");
     request.profileData = profileDataOf(reply);
     return unsentFields(folder);
@@ -462,7 +463,7 @@ export class RunController {
    */
   private async unlock(id: string, session: string, runToken: string): Promise<void> {
     try {
-      await this.options.service.call("lockProfile", { id, session, lock: "0", runToken });
+      await this.options.service.call(ServiceMethod.lockProfile, { id, session, lock: "0", runToken });
       if (this.unsentUnlocks.get(id) === runToken) this.unsentUnlocks.delete(id);
     } catch (error) {
       this.log.error(`Profile ${id} could not be unlocked on the service: ${describe(error)}`);

@@ -8,6 +8,7 @@ import type { ProfileData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import { extractZip, writeZip, type ZipSource } from "../platform/zip.js";
+import { ServiceMethod } from "../../protocol/service-methods.js";
 import { ServiceAnswerError, ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
 import { hexOfFile, isEmptyText, writeHexDecoded, writeWhole } from "./files.js";
@@ -196,7 +197,7 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
         await journal.settled(field);
         continue;
       }
-      const reply = await context.service.call("updateProfile", { id: request.id, session: request.sessid, field, payload });
+      const reply = await context.service.call(ServiceMethod.updateProfile, { id: request.id, session: request.sessid, field, payload });
       if (reply.success !== true) throw new ServiceAnswerError(typeof reply.message === "string" && reply.message !== "" ? `the service refused it: ${reply.message}` : "the service refused it");
       await journal.settled(field);
     } catch (error) {

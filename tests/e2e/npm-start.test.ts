@@ -23,7 +23,7 @@ async function repositoryCopy(work: string): Promise<string> {
   const copy = join(work, "repository");
   const files = execFileSync("git", ["ls-files", "-z", "--cached", "--others", "--exclude-standard"], { cwd: root, encoding: "utf8" })
     .split("\0")
-    .filter((file) => file !== "" && !file.startsWith("node_modules/"));
+    .filter((file) => file !== "" && file !== "node_modules" && !file.startsWith("node_modules/"));
   for (const file of files) {
     await mkdir(dirname(join(copy, file)), { recursive: true });
     await cp(join(root, file), join(copy, file)).catch((error) => {

@@ -6,13 +6,16 @@ import { openProfiles as openProfilesOn, startSystem, type System } from "./prof
 import { until } from "../until.js";
 
 const V1 = "131.0.6778.85";
+// Installed before the host starts, so each test that runs profiles stands alone.
+const V2 = "130.0.6723.91";
 let system: System;
 const ids: Record<string, string> = {};
 
 before(async () => {
-  system = await startSystem({ engines: [V1] });
-  for (const name of ["Alpha", "Bravo", "Charlie"]) {
-    ids[name] = await system.addProfile({ profile_name: name, browser_engine: `chrome_${V1}`, platform: "linux", os: "linux_x64" });
+  system = await startSystem({ engines: [V1, V2], installed: [V2] });
+  ids.Alpha = await system.addProfile({ profile_name: "Alpha", browser_engine: `chrome_${V1}`, platform: "linux", os: "linux_x64" });
+  for (const name of ["Bravo", "Charlie"]) {
+    ids[name] = await system.addProfile({ profile_name: name, browser_engine: `chrome_${V2}`, platform: "linux", os: "linux_x64" });
   }
 });
 after(() => system?.stop());
@@ -37,9 +40,12 @@ test("a profile whose engine is missing offers the download, and then starts", a
 
 test("the switch stops a running profile", async () => {
   await openProfiles();
-  await until(() => runSwitch("Alpha").isChecked(), "Alpha shown running after the page is drawn again");
-  await runSwitch("Alpha").click();
-  await until(async () => !(await runSwitch("Alpha").isChecked()) && !(await runSwitch("Alpha").isDisabled()), "Alpha stopped");
+  await runSwitch("Bravo").click();
+  await until(() => runSwitch("Bravo").isChecked(), "Bravo running");
+  await openProfiles();
+  await until(() => runSwitch("Bravo").isChecked(), "Bravo shown running after the page is drawn again");
+  await runSwitch("Bravo").click();
+  await until(async () => !(await runSwitch("Bravo").isChecked()) && !(await runSwitch("Bravo").isDisabled()), "Bravo stopped");
 });
 
 test("start selected with one running profile stops that one and starts the other", async () => {
@@ -49,7 +55,10 @@ test("start selected with one running profile stops that one and starts the othe
   await row("Charlie").locator(".profile-select").click();
   await row("Bravo").locator(".profile-select").click();
   await page().locator(".bulk-start").click();
-  await until(async () => !(await runSwitch("Charlie").isChecked()) && (await runSwitch("Bravo").isChecked()), "Charlie stopped, Bravo started");
+  await until(
+    async () => !(await runSwitch("Charlie").isChecked()) && (await runSwitch("Bravo").isChecked()) && !(await runSwitch("Bravo").isDisabled()),
+    "Charlie stopped, Bravo started",
+  );
   await runSwitch("Bravo").click();
   await until(async () => !(await runSwitch("Bravo").isChecked()), "Bravo stopped");
 });

@@ -119,8 +119,11 @@ export async function openProfiles(page: Page): Promise<void> {
   await page.locator(".profile-row").first().waitFor();
 }
 
-/** `tampered` versions are published with an archive altered after signing. */
-export async function startSystem(options: { engines: string[]; tampered?: string[] }): Promise<System> {
+/**
+ * `tampered` versions are published with an archive altered after signing; `installed` versions
+ * are on this computer already, as after an earlier download.
+ */
+export async function startSystem(options: { engines: string[]; tampered?: string[]; installed?: string[] }): Promise<System> {
   const work = mkdtempSync(join(tmpdir(), "zr-e2e-profiles-"));
   // The engines the host starts run detached from it; they name the work folder and end with us.
   endProcessesNamingWithThisProcess(work);
@@ -147,6 +150,11 @@ export async function startSystem(options: { engines: string[]; tampered?: strin
     ({ session, user, password } = await registerAccount(service.url));
     userData = join(work, "user");
     mkdirSync(userData);
+    for (const version of options.installed ?? []) {
+      const folder = join(userData, "veltra", "source", `chrome_${version}`);
+      mkdirSync(folder, { recursive: true });
+      execFileSync("unzip", ["-q", await engineArchive(work, version), "-d", folder]);
+    }
     writeFileSync(join(userData, "store.json"), JSON.stringify({ session, language: "en" }), { mode: 0o600 });
     host = await startNoWindowHost(root, ["--user-data", userData, "--service-url", proxy.url, "--signing-key", service.publicKey]);
     browser = await launchTestBrowser();

@@ -1,0 +1,130 @@
+// Every api.php method the client calls, once: the fields it sends (besides `session`) and the
+// `data` of a successful reply, with a checker per method. A reply is checked before any caller
+// reads it; one of the wrong shape becomes a failed reply that says what was wrong.
+import type { ApiReply } from "./api.js";
+import { array, boolean, integer, number, object, oneOf, optional, record, ShapeError, text, unknown, where, type Checker } from "./check.js";
+import type { ProfileConfig } from "./profile.js";
+
+/** A list element of `getProfiles`, as far as the list relies on it. */
+export interface ProfileListEntry {
+  id: number | string;
+  name?: string | number;
+  /** An object, or JSON text of one. */
+  config?: ProfileConfig | string;
+}
+
+/** `data` of `getProfile`: the configuration, and at a start the synchronised state beside it. */
+export interface ProfileReplyData {
+  config?: ProfileConfig | string;
+  /** Text, or a stand-in for text kept on disk when the host reads a large reply. */
+  cookies?: unknown;
+  sync_enabled?: string | number;
+  media_enabled?: unknown;
+  max_image_size?: unknown;
+  [field: string]: unknown;
+}
+
+/** `data` of an accepted `check`: the signed-in account. */
+export interface AccountData {
+  permissions?: unknown;
+  sync?: number | string;
+  shrink?: number | string;
+  shrink_images_maxsize?: number | string;
+  [field: string]: unknown;
+}
+
+/** One archive record of `downloadEngine`. */
+export interface EngineArchive {
+  url?: string;
+  name?: string;
+  signature?: string;
+}
+
+type Flag = "0" | "1";
+
+/** Per method: the fields sent besides `session`, and the `data` of a successful reply. */
+export interface ServiceMethods {
+  login: { fields: { user: string; password: string; twofactor: string; hostname: string }; data: string };
+  register: { fields: { user: string; password: string; hostname: string }; data: string };
+  recoveryPassword: { fields: { user: string; code?: string }; data: unknown };
+  check: { fields: { vendor?: string; renderer?: string }; data: AccountData | null | undefined };
+  setLanguage: { fields: { lang: string }; data: unknown };
+  getProfiles: { fields: { sort: string }; data: ProfileListEntry[] | undefined };
+  deleteProfile: { fields: { id: string }; data: unknown };
+  /** `runToken`: the host's start this call speaks for; without it (the list's Unlock) any lock is released. */
+  lockProfile: { fields: { id: string; lock: Flag; runToken?: string }; data: unknown };
+  getProfile: { fields: { id: string; hex2bin: Flag; onlyCookies?: Flag; startProfile?: Flag; runToken?: string }; data: ProfileReplyData };
+  showEngines: { fields: { platform: string }; data: string[] };
+  downloadEngine: { fields: { platform: string; version: string }; data: EngineArchive[] };
+  updateProfile: { fields: { id: string; field: string; payload: string }; data: unknown };
+  /** Called by the host through the proxy under test; the page only builds its address. */
+  checkProxy: { fields: Record<never, never>; data: unknown };
+}
+
+export type ServiceMethodName = keyof ServiceMethods;
+export type ServiceFields<M extends ServiceMethodName> = ServiceMethods[M]["fields"];
+export type ServiceData<M extends ServiceMethodName> = ServiceMethods[M]["data"];
+export type ServiceReply<M extends ServiceMethodName> = ApiReply<ServiceData<M>>;
+
+/** The method names as values: `ServiceMethod.getProfiles`, never a bare string. */
+export const ServiceMethod = {
+  login: "login",
+  register: "register",
+  recoveryPassword: "recoveryPassword",
+  check: "check",
+  setLanguage: "setLanguage",
+  getProfiles: "getProfiles",
+  deleteProfile: "deleteProfile",
+  lockProfile: "lockProfile",
+  getProfile: "getProfile",
+  showEngines: "showEngines",
+  downloadEngine: "downloadEngine",
+  updateProfile: "updateProfile",
+  checkProxy: "checkProxy",
+} as const satisfies { [M in ServiceMethodName]: M };
+
+const nothing = where("null", (value): value is null => value === null);
+const config = oneOf(record(unknown), text) as Checker<ProfileConfig | string>;
+
+const dataOf: { [M in ServiceMethodName]: Checker<ServiceData<M>> } = {
+  login: text,
+  register: text,
+  recoveryPassword: unknown,
+  check: optional(oneOf(object({ permissions: unknown }), nothing)),
+  setLanguage: unknown,
+  getProfiles: optional(array(object({ id: oneOf(integer, text), name: optional(oneOf(text, number)), config: optional(config) }))),
+  deleteProfile: unknown,
+  lockProfile: unknown,
+  getProfile: object({ config: optional(config), sync_enabled: optional(oneOf(text, number)), media_enabled: optional(unknown) }),
+  showEngines: array(text),
+  downloadEngine: array(object({ url: optional(text), name: optional(text), signature: optional(text) })),
+  updateProfile: unknown,
+  checkProxy: unknown,
+};
+
+const envelope = object({ success: optional(boolean), message: optional(text), data: optional(unknown) });
+
+/** The text of a failed reply made from one the client could not read. */
+export type UnreadableText = (method: ServiceMethodName, problem: string) => string;
+
+export const unreadableReply: UnreadableText = (method, problem) => `The service's answer to ${method} could not be read (${problem}); try again later.`;
+
+/**
+ * The reply as callers may read it: `data` has the method's shape whenever `success` is true.
+ * A reply of another shape becomes `{ success: false, message }`, the message naming the field.
+ */
+export function checkReply<M extends ServiceMethodName>(method: M, reply: unknown, unreadable: UnreadableText = unreadableReply): ServiceReply<M> {
+  try {
+    const checked = envelope(reply, "reply");
+    if (checked.success === true) dataOf[method](checked.data, "data");
+    return checked as ServiceReply<M>;
+  } catch (error) {
+    if (!(error instanceof ShapeError)) throw error;
+    return { success: false, message: unreadable(method, error.message) };
+  }
+}
+
+/** What to tell the user of a failed reply: the service's own message, else the caller's text. */
+export function replyMessage(reply: ApiReply<unknown> | false, fallback: string): string {
+  return reply && typeof reply.message === "string" && reply.message !== "" ? reply.message : fallback;
+}
