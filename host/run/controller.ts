@@ -233,13 +233,13 @@ export class RunController {
         await this.refuse(request, error.message);
         return;
       }
-      await this.sendUnsentUnlock(id, sessid);
       if (await isRunning((await readRunRecord(files.folder)) ?? { pid: 0, startTime: "" }, platformName(this.platform))) {
         const text = `Profile "${request.name}" is still open in a browser started earlier; close that browser window, then start the profile again`;
         this.log.error(`Profile ${id} refused: an engine started earlier still runs on its folder`);
         await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } });
         return;
       }
+      await this.sendUnsentUnlock(id, sessid);
       spillFolder = await makeTemporaryFolder("start");
       // From here the service may hold the lock for this token even when no reply arrives.
       locked = true;
