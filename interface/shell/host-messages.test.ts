@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, mock, test } from "node:test";
 import type { Bridge } from "../bridge/types.js";
 import { handleToastShow, hostToastOptions, listenToHost } from "./host-messages.js";
+import { applyLanguage, configureLanguages, resetLanguages } from "./i18n.js";
 
 beforeEach(() => mock.timers.enable({ apis: ["setTimeout"] }));
 afterEach(() => {
@@ -45,4 +46,25 @@ test("notices the host had before the page listened are asked for once and shown
   for (let turn = 0; turn < 5; turn++) await Promise.resolve();
   assert.deepEqual(asked, ["HostNoticesQuery"]);
   assert.deepEqual(shown(), ["storeDamaged:The saved settings could not be read"]);
+});
+
+test("a failed start's notice is shown in the user's language with the host's reason after it", async () => {
+  mock.timers.reset();
+  const table = {
+    run_start_failed_step: { en: 'Profile "{profile}" was not started: {step} failed.', ru: "Профиль «{profile}» не запущен: ошибка на шаге «{step}»." },
+    run_step_files: { en: "writing the launch files", ru: "запись файлов запуска" },
+  };
+  configureLanguages({ source: async () => JSON.stringify(table) });
+  await applyLanguage("ru");
+  try {
+    handleToastShow({
+      text: 'Profile "Work" was not started: writing the launch files failed: EACCES',
+      id: "profileError7",
+      timeout: 20000,
+      localised: { key: "run_start_failed_step", values: { profile: "Work" }, valueKeys: { step: "run_step_files" }, detail: "EACCES" },
+    });
+    assert.deepEqual(shown(), ["profileError7:Профиль «Work» не запущен: ошибка на шаге «запись файлов запуска». EACCES"]);
+  } finally {
+    resetLanguages();
+  }
 });
