@@ -13,6 +13,7 @@ import type { StartRequest, ToastMessage } from "../../protocol/messages.js";
 import { profileFiles } from "../sync/profile-files.js";
 import { RunController, registerRunController } from "./controller.js";
 import { processStartTime } from "../platform/processes.js";
+import { until } from "../../tests/until.js";
 import { ServiceClient } from "../service-client/client.js";
 import { Message } from "../../protocol/messages.js";
 import { installEngine, makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "./test-fixtures.js";
@@ -481,14 +482,19 @@ test("an upload cut short is finished at the next start instead of being overwri
 async function computerAfterCrash(request: StartRequest) {
   const machine = await computer(request);
   const host = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "test-run-host.ts"), machine.dataRoot, service.url, JSON.stringify(request)], { stdio: ["ignore", "pipe", "inherit"] });
-  await new Promise<void>((resolve, reject) => {
-    host.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("running") && resolve());
-    host.once("exit", (code) => reject(new Error(`the host ended with ${code} before its engine ran`)));
-  });
-  const pid = JSON.parse(await readFile(join(machine.files.folder, "engine-run.json"), "utf8")).pid as number;
-  host.kill("SIGKILL");
-  await once(host, "exit");
-  return { ...machine, pid };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      host.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("running") && resolve());
+      host.once("exit", (code) => reject(new Error(`the host ended with ${code} before its engine ran`)));
+    });
+    // The record is written just after the engine is shown as running.
+    let record: string | undefined;
+    await until(async () => (record = await readFile(join(machine.files.folder, "engine-run.json"), "utf8").catch(() => undefined)) !== undefined, "the engine's run record");
+    return { ...machine, pid: JSON.parse(record!).pid as number };
+  } finally {
+    host.kill("SIGKILL");
+    if (host.exitCode === null && host.signalCode === null) await once(host, "exit");
+  }
 }
 
 test("engines outlive a killed host: the next host refuses a second engine on the folder, finds the first, and handles its exit", { timeout: 60000 }, async () => {

@@ -59,6 +59,8 @@ interface RunningEntry {
   restart?: StartRequest;
   /** Ends the engine by force if it has not ended within the grace time after a stop. */
   forceTimer?: NodeJS.Timeout;
+  /** The writing of the run record, which the exit handling waits for before removing it. */
+  recorded?: Promise<void>;
 }
 
 /** Profile id to its engine, from the spawn until its exit has been handled completely. */
@@ -305,12 +307,12 @@ export class RunController {
       const child = await during("engine", () => this.spawnEngine(plan));
       const entry: RunningEntry = { request, runToken, child, folder: files.folder, synchronised, exited: false };
       this.entries.set(id, entry);
-      await this.recordRun(entry);
       locked = false;
       this.channel.push(Message.ProfileRunState, { id, name: request.name, status: true });
       child.stdout?.on("data", (chunk: Buffer) => this.log.info(`stdout: ${chunk}`));
       child.stderr?.on("data", (chunk: Buffer) => this.log.error(`stderr: ${chunk}`));
       const closed = new Promise<[number | null, NodeJS.Signals | null]>((done) => child.once("close", (code, signal) => done([code, signal])));
+      entry.recorded = this.recordRun(entry);
       void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));
     } catch (error) {
       await this.failStart(request, locked ? runToken : undefined, error);
@@ -427,6 +429,7 @@ export class RunController {
       if (request.sessid) await this.unlock(request.id, request.sessid, entry.runToken);
     } finally {
       this.entries.delete(request.id);
+      await entry.recorded;
       await removeRunRecord(entry.folder).catch((error) => this.log.error(`Profile ${request.id}: the engine's run record could not be removed: ${describe(error)}`));
     }
     if (entry.restart) await this.start(entry.restart);
