@@ -14,6 +14,7 @@ import { profileFiles } from "../sync/profile-files.js";
 import { RunController, registerRunController } from "./controller.js";
 import { processStartTime } from "../platform/processes.js";
 import { until } from "../../tests/until.js";
+import { endProcessesNamingWithThisProcess } from "../../tests/child-processes.js";
 import { ServiceClient } from "../service-client/client.js";
 import { Message } from "../../protocol/messages.js";
 import { installEngine, makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "./test-fixtures.js";
@@ -481,6 +482,8 @@ test("an upload cut short is finished at the next start instead of being overwri
  */
 async function computerAfterCrash(request: StartRequest) {
   const machine = await computer(request);
+  // Its engine outlives it by design; a failed test must not leave that engine behind.
+  endProcessesNamingWithThisProcess(machine.dataRoot);
   const host = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "test-run-host.ts"), machine.dataRoot, service.url, JSON.stringify(request)], { stdio: ["ignore", "pipe", "inherit"] });
   try {
     await new Promise<void>((resolve, reject) => {
