@@ -6,6 +6,7 @@ import { args, array, boolean, integer, object, oneOf, optional, refine, text, t
 import type { InterfaceRequests, InterfaceSends, RequestName, SendName, StartRequest } from "./messages.js";
 import type { BinaryPayload, BridgeOperations, BridgeStoreSends, ListOptions, OperationName, StoreSendName } from "./operations.js";
 import type { ProfileConfig } from "./profile.js";
+import { BUILD_ID } from "./update.js";
 
 const optionalText = optional(text);
 const optionalTexts = optional(array(text));
@@ -63,6 +64,8 @@ export const requestArguments = {
   UserDataPathQuery: args(),
   PlatformQuery: args(),
   SystemLanguageQuery: args(),
+  UpdateCheckQuery: args(),
+  UpdateDownloadRequest: args(["build", refine(text, (build) => BUILD_ID.test(build), "a build id such as 2025-08-19-11-42")]),
   HostNoticesQuery: args(),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };
 

@@ -1,6 +1,7 @@
 // Every named message between the host and the interface, once. Both ends import these types;
 // a message name is written as `Message.X`, never as a bare string.
 import type { ProfileConfig, ProfileData } from "./profile.js";
+import type { UpdateCheck, UpdateOutcome, UpdateProgress } from "./update.js";
 
 export type Platform = "win32" | "linux" | "darwin";
 export type WindowState = "maximize" | "normal";
@@ -75,6 +76,10 @@ export interface InterfaceRequests {
   UserDataPathQuery: { args: []; answer: string };
   PlatformQuery: { args: []; answer: Platform };
   SystemLanguageQuery: { args: []; answer: string };
+  /** The installed and the newest build of this copy's channel. */
+  UpdateCheckQuery: { args: []; answer: UpdateCheck };
+  /** Downloads, verifies and saves that build as the pending archive; progress comes as `UpdateDownloadProgress`. */
+  UpdateDownloadRequest: { args: [build: string]; answer: UpdateOutcome };
   /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */
   HostNoticesQuery: { args: []; answer: ToastMessage[] };
 }
@@ -89,6 +94,7 @@ export interface HostPushes {
   EngineMissing: StartRequest;
   ProfileConfigRefresh: string;
   WindowStateChange: WindowState;
+  UpdateDownloadProgress: UpdateProgress;
 }
 
 export type SendName = keyof InterfaceSends;
@@ -112,6 +118,8 @@ export const Message = {
   UserDataPathQuery: "UserDataPathQuery",
   PlatformQuery: "PlatformQuery",
   SystemLanguageQuery: "SystemLanguageQuery",
+  UpdateCheckQuery: "UpdateCheckQuery",
+  UpdateDownloadRequest: "UpdateDownloadRequest",
   HostNoticesQuery: "HostNoticesQuery",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
@@ -121,4 +129,5 @@ export const Message = {
   EngineMissing: "EngineMissing",
   ProfileConfigRefresh: "ProfileConfigRefresh",
   WindowStateChange: "WindowStateChange",
+  UpdateDownloadProgress: "UpdateDownloadProgress",
 } as const satisfies { [K in MessageName]: K };

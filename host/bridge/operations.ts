@@ -8,6 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Platform } from "../../protocol/messages.js";
 import { Operation, type BinaryPayload, type BridgeOperations, type FolderEntry, type ListOptions, type OperationName } from "../../protocol/operations.js";
+import { nameInside, readAppFile, type AppFiles } from "../platform/app-files.js";
 import { unpackCrx } from "../platform/crx.js";
 import { startDetached } from "../platform/detached.js";
 import { listDisks } from "../platform/disks.js";
@@ -119,14 +120,39 @@ export function openLink(url: string, platform: Platform, log: (line: string) =>
   else startDetached("xdg-open", [href], log);
 }
 
-export function operationHandlers(context: { platform: Platform; log: (line: string) => void }): OperationHandlers {
+/** The application archive an installed copy runs from: paths below it name its entries. */
+export interface AppArchive {
+  path: string;
+  files: AppFiles;
+}
+
+export interface OperationContext {
+  platform: Platform;
+  log: (line: string) => void;
+  appArchive?: AppArchive | undefined;
+}
+
+async function readArchiveText(archive: AppArchive, name: string, path: string): Promise<string> {
+  const bytes = await readAppFile(archive.files, name);
+  if (!bytes) throw new Error(`There is no file ${path} in the application archive`);
+  return bytes.toString("utf8");
+}
+
+export function operationHandlers(context: OperationContext): OperationHandlers {
+  const inArchive = (path: string) => (context.appArchive ? nameInside(context.appArchive.path, path) : null);
   return {
-    FileExists: (path) =>
-      access(text(path, "The path")).then(
+    FileExists: (path) => {
+      const inside = inArchive(text(path, "The path"));
+      if (inside !== null) return context.appArchive!.files.exists(inside);
+      return access(path).then(
         () => true,
         () => false,
-      ),
-    FileReadText: (path) => readFile(text(path, "The path"), "utf8"),
+      );
+    },
+    FileReadText: (path) => {
+      const inside = inArchive(text(path, "The path"));
+      return inside !== null ? readArchiveText(context.appArchive!, inside, path) : readFile(path, "utf8");
+    },
     FileWriteText: (path, content) => {
       if (typeof content !== "string") throw new Error("The content must be a text");
       return writeFileWhole(text(path, "The path"), content);
@@ -151,7 +177,7 @@ export function operationHandlers(context: { platform: Platform; log: (line: str
   };
 }
 
-export function registerOperations(dispatcher: Dispatcher, context: { platform: Platform; log: (line: string) => void }): void {
+export function registerOperations(dispatcher: Dispatcher, context: OperationContext): void {
   const handlers = operationHandlers(context);
   for (const name of Object.keys(handlers) as OperationName[]) {
     dispatcher.onRequest(Operation[name], handlers[name] as never);

@@ -12,6 +12,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
 import { Message, type Platform, type PushName, type HostPushes, type ToastMessage } from "../../protocol/messages.js";
 import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
+import { folderFiles, type AppFiles } from "../platform/app-files.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
 import type { HostChannel } from "./channel.js";
 import { Dispatcher, messageOf } from "./dispatch.js";
@@ -22,8 +23,10 @@ import { UploadSink } from "./upload.js";
 export type { PageSettings };
 
 export interface BridgeServerOptions {
-  /** The folder holding dist/interface and assets. */
+  /** The application path: the folder holding dist/interface and assets, or the application archive. */
   appFolder: string;
+  /** The opened archive when `appFolder` names the application archive: pages and bridge reads come from it. */
+  appArchive?: AppFiles;
   userDataFolder: string;
   settings: PageSettings;
   platform: Platform;
@@ -58,6 +61,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const tokenBytes = Buffer.from(token, "utf8");
   const dispatcher = new Dispatcher(log);
   const store = await openKeyValueStore(options.userDataFolder, log);
+  const appFiles = options.appArchive ?? folderFiles(options.appFolder);
   const connections = new Set<Connection>();
   const queued: PushFrame[] = [];
   let pushId = 0;
@@ -78,7 +82,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Wrong host");
       return;
     }
-    servePageFile(options.appFolder, csp, request, response).catch((error) => {
+    servePageFile(appFiles, csp, request, response).catch((error) => {
       log(`Bridge: serving ${request.url ?? ""} failed: ${messageOf(error)}`);
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
@@ -201,7 +205,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   }
 
   // The bridge's own operations and the page's store.
-  registerOperations(dispatcher, { platform: options.platform, log });
+  registerOperations(dispatcher, { platform: options.platform, log, appArchive: options.appArchive && { path: options.appFolder, files: options.appArchive } });
   dispatcher.onSend(Operation.StoreSet, (key: string, value: string) => store.set(key, value));
   dispatcher.onSend(Operation.StoreRemove, (key: string) => store.remove(key));
   // Told once: the first page to ask gets the notice, a reload does not repeat it.

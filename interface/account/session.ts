@@ -36,10 +36,21 @@ export class SessionCheck {
   /** The signed-in account record: null until the first accepted check. */
   account: AccountData | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private handled = 0;
 
   constructor(private readonly needs: SessionNeeds) {}
 
   async check(silent = false): Promise<void> {
+    try {
+      await this.checkOnce(silent);
+    } finally {
+      // Marks each handled reply, so a flow can wait for one instead of for a while.
+      this.handled++;
+      document.documentElement.dataset.sessionChecks = String(this.handled);
+    }
+  }
+
+  private async checkOnce(silent: boolean): Promise<void> {
     let body = sessionField();
     if (!silent) {
       showLoading(true);

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { PushName } from "../../protocol/messages.js";
+import { editorPart } from "../editor/part.js";
 import { notYetBuiltPart } from "../not-yet-built/part.js";
 import { definePart, defineParts, wireParts, type AnyPart } from "./parts.js";
 import type { PageRenderer } from "./router.js";
@@ -20,6 +21,12 @@ const list = definePart({
     pushes: { LocalEnginesList: (versions) => context.links.downloadEngine(versions.join(",")) },
   }),
 });
+// The account links, which every full list needs as well.
+const account = definePart({
+  name: "account",
+  provides: ["signedInAccount", "signOut"],
+  create: () => ({ provides: { signedInAccount: () => null, signOut: async () => false } }),
+});
 
 // What the compiler refuses; `npm test` type-checks this file, so each line must stay an error.
 // @ts-expect-error no part provides the editor, cookie export, update check or file chooser
@@ -36,7 +43,7 @@ definePart({
     start: async () => context.links.exportCookies([]),
   }),
 });
-defineParts([list, engines, notYetBuiltPart]);
+defineParts([list, engines, editorPart, notYetBuiltPart, account]);
 
 function wire(parts: readonly AnyPart[]) {
   const pages = new Map<string, PageRenderer>();
