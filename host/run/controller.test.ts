@@ -547,3 +547,29 @@ test("an engine that ended while no host ran: its lock is released and its state
   await controller.toggle({ ...request });
   await controller.settled();
 });
+
+test("while an ended engine's state is saved, the list shows the profile off and it still counts as busy", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  let holding = true;
+  const front = await serviceFront(service.url, (method) => (holding && method === "updateProfile" ? "hang" : "pass"));
+  try {
+    const dataRoot = join(scratch, "saving");
+    await installEngine(dataRoot, String(request.config.browser_engine));
+    const channel = new RecordingChannel();
+    const controller = registerRunController(channel, { dataRoot, service: new ServiceClient({ baseUrl: front.url, silenceTimeoutMs: 1500 }), plans: new CMD({ log: () => undefined }), log });
+    controllers.push(controller);
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, true);
+    const mark = channel.pushed.length;
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, false, mark);
+    // The upload hangs on the service: the page drawn now shows the profile off.
+    await channel.send(Message.RunningProfilesQuery, "");
+    assert.deepEqual(channel.pushed.at(-1), { name: "RunningProfilesList", payload: [] });
+    assert.equal(await channel.request(Message.ProfileRunningQuery, request.id), true, "still busy until its exit is handled");
+    holding = false;
+    await controller.settled();
+  } finally {
+    front.close();
+  }
+});

@@ -114,6 +114,14 @@ export class RunController {
     return this.entries.has(id);
   }
 
+  /**
+   * The profiles the list shows as running: those whose engine runs. One whose engine has ended
+   * was already reported off, so a page drawn while its state is saved shows it off as well.
+   */
+  shownRunning(): string[] {
+    return [...this.entries].filter(([, entry]) => !entry.exited).map(([id]) => id);
+  }
+
   /** Starts the profile, or stops it when it runs. */
   toggle(request: StartRequest): Promise<void> {
     if (request.sessid) this.lastSession = request.sessid;
@@ -514,7 +522,7 @@ export function registerRunController(channel: HostChannel, options: RunControll
   });
   channel.onRequest(Message.ProfileRunningQuery, (id) => controller.isRunning(id));
   channel.onSend(Message.RunningProfilesQuery, () => {
-    channel.push(Message.RunningProfilesList, [...controller.running.keys()]);
+    channel.push(Message.RunningProfilesList, controller.shownRunning());
   });
   channel.onSend(Message.LocalEnginesQuery, async () => {
     channel.push(Message.LocalEnginesList, await controller.localEngines());
