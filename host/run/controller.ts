@@ -175,6 +175,13 @@ export class RunController {
   private async dispatch(request: StartRequest): Promise<void> {
     const entry = this.entries.get(request.id);
     if (entry?.exited) {
+      if (entry.restart) {
+        // The switch used again before the queued start ran: it takes that start back.
+        this.log.info(`Profile ${request.id}: the start queued behind its last run is taken back`);
+        entry.restart = undefined;
+        this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
+        return;
+      }
       // The engine has gone and its state is being saved; starting now would race that upload.
       this.log.info(`Profile ${request.id} is still finishing its last run; it starts when that is done`);
       entry.restart = request;
