@@ -72,6 +72,7 @@ export const requestArguments = {
   UpdateCheckQuery: args(),
   UpdateDownloadRequest: args(["build", refine(text, (build) => BUILD_ID.test(build), "a build id such as 2025-08-19-11-42")]),
   ExtensionStoreFetchRequest: args(["id", refine(text, isStoreId, "an extension id of 32 letters from a to p")]),
+  HostNoticesQuery: args(),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };
 
 export const operationArguments = {

@@ -26,9 +26,24 @@ export interface ToastButton {
   class?: string;
 }
 
-/** Payload of `ToastShow`. The host always sends `text`, `id` and `timeout`. */
+/**
+ * A text of the localisation table: each `{name}` in it is replaced by `values[name]`, or by the
+ * table's text for `valueKeys[name]`; `detail` (a system message, not translated) follows it.
+ */
+export interface LocalisedText {
+  key: string;
+  values?: Record<string, string>;
+  valueKeys?: Record<string, string>;
+  detail?: string;
+}
+
+/**
+ * Payload of `ToastShow`. The host always sends `text`, `id` and `timeout`; with `localised` the
+ * page shows that in the user's language instead of `text`.
+ */
 export interface ToastMessage {
   text: string;
+  localised?: LocalisedText;
   id: string;
   timeout: number;
   closable?: boolean;
@@ -68,6 +83,8 @@ export interface InterfaceRequests {
   UpdateDownloadRequest: { args: [build: string]; answer: UpdateOutcome };
   /** Fetches a store extension's package into a private temporary folder; the page removes that folder. */
   ExtensionStoreFetchRequest: { args: [id: string]; answer: StoreDownload };
+  /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */
+  HostNoticesQuery: { args: []; answer: ToastMessage[] };
 }
 
 /** Messages the host pushes to the interface: name to payload. */
@@ -107,6 +124,7 @@ export const Message = {
   UpdateCheckQuery: "UpdateCheckQuery",
   UpdateDownloadRequest: "UpdateDownloadRequest",
   ExtensionStoreFetchRequest: "ExtensionStoreFetchRequest",
+  HostNoticesQuery: "HostNoticesQuery",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
   ProfileRunState: "ProfileRunState",
