@@ -2,7 +2,7 @@
 import { async_apiget, sessionField } from "../shell/api.js";
 import { closeModal, showLoading } from "../shell/dialogs.js";
 import { encodeValue } from "../shell/form-encoding.js";
-import { bindPageLinks, MANAGE_TITLE } from "../shell/router.js";
+import { bindPageLinks, pageTitle } from "../shell/router.js";
 import { probeGpu, type GpuInfo } from "./gpu.js";
 import { checkOutcome, isOperator } from "./session-rules.js";
 import { openAuthDialog, setSignedIn, showLogin } from "./signin.js";
@@ -24,7 +24,7 @@ function addOperatorEntry(): void {
   entry.className = "sidebar-entry";
   entry.dataset.page = "manage";
   const label = document.createElement("span");
-  label.textContent = MANAGE_TITLE;
+  label.textContent = pageTitle("manage");
   entry.append(label);
   const gap = sidebar.querySelector(".sidebar-gap");
   if (gap) gap.after(entry);

@@ -5,6 +5,9 @@ import type { Bridge } from "../bridge/types.js";
 import { configureApi, REQUEST_TIMEOUT_MS } from "../shell/api.js";
 import { useBridge } from "../shell/host.js";
 import { setReload, showLogin } from "./signin.js";
+import { text, useShippedTexts } from "../shell/test-texts.js";
+
+await useShippedTexts("ru");
 
 const stored = new Map<string, string>();
 useBridge({
@@ -46,7 +49,7 @@ test("a login that never answers gives the submit button back after the time-out
     mock.timers.tick(REQUEST_TIMEOUT_MS);
     await flush();
     assert.equal(submit.disabled, false);
-    assert.ok(document.querySelector("#toasts .toast-text")?.textContent, "the user is told");
+    assert.equal(document.querySelector("#toasts .toast-text")?.textContent, text("unknown_error"), "the user is told");
   } finally {
     mock.timers.reset();
   }

@@ -127,7 +127,7 @@ function signIn(dialog: HTMLElement): void {
   void apiget(ServiceMethod.login, `${serializeForm(form)}&${hostnameField()}`, (reply) => {
     answered = true;
     button.disabled = false;
-    const outcome = loginOutcome(reply, "Неизвестная ошибка");
+    const outcome = loginOutcome(reply, caption("unknown_error"));
     if (outcome.kind === "signed-in") {
       host().store.set(StoreKey.session, outcome.token);
       reloadPage();
@@ -141,7 +141,7 @@ function signIn(dialog: HTMLElement): void {
   }).finally(() => {
     // No reply at all (time-out, refused connection, a broken answer): the form stays usable.
     button.disabled = false;
-    if (!answered) void showToast("Неизвестная ошибка");
+    if (!answered) void showToast(caption("unknown_error"));
   });
 }
 
@@ -162,15 +162,15 @@ export function showRegister(): HTMLElement {
     let answered = false;
     void apiget(ServiceMethod.register, `${serializeForm(form)}&${hostnameField()}`, (reply) => {
       answered = true;
-      const outcome = loginOutcome(reply, "Unknown error");
+      const outcome = loginOutcome(reply, caption("unknown_error"));
       if (outcome.kind === "signed-in") {
         host().store.set(StoreKey.session, outcome.token);
         reloadPage();
       } else {
-        void showToast(outcome.kind === "failed" ? outcome.message : "Unknown error");
+        void showToast(outcome.kind === "failed" ? outcome.message : caption("unknown_error"));
       }
     }).finally(() => {
-      if (!answered) void showToast("Unknown error");
+      if (!answered) void showToast(caption("unknown_error"));
     });
   });
 }
@@ -207,6 +207,6 @@ export function showRecoveryPassword(): HTMLElement {
       }
       return;
     }
-    void showToast(replyMessage(reply, "Unknown error"));
+    void showToast(replyMessage(reply, caption("unknown_error")));
   });
 }

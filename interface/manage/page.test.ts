@@ -28,5 +28,5 @@ test("a refusal shows the service's message, and no answer ends the spinner too"
   assert.deepEqual([refused.body.querySelector(".manage-message")!.textContent, refused.body.querySelector("table")], ["Only operators may list the accounts", null]);
   const silent = show(false);
   await settle();
-  assert.deepEqual([silent.body.querySelector(".manage-message")!.textContent, silent.body.querySelector(".manage-loading")], ["Unknown error", null]);
+  assert.deepEqual([silent.body.querySelector(".manage-message")!.textContent, silent.body.querySelector(".manage-loading")], ["[unknown_error]", null]);
 });

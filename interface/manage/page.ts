@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { replyMessage, ServiceMethod, type AccountSummary } from "../../protocol/service-methods.js";
 import type { PageContext } from "../shell/context.js";
-import { MANAGE_TITLE, type PageView } from "../shell/router.js";
+import type { PageView } from "../shell/router.js";
 
 type Shown = { kind: "loading" } | { kind: "accounts"; accounts: AccountSummary[] } | { kind: "refused"; message: string };
 
@@ -20,14 +20,14 @@ export class ManagePage {
     void this.context.service.call(ServiceMethod.listAccounts, {}).then((reply) => {
       if (!this.view.isCurrent()) return;
       // No answer at all ends the spinner too; the shell's standing notice says why.
-      this.shown = reply !== false && reply.success === true && reply.data ? { kind: "accounts", accounts: reply.data } : { kind: "refused", message: replyMessage(reply, "Unknown error") };
+      this.shown = reply !== false && reply.success === true && reply.data ? { kind: "accounts", accounts: reply.data } : { kind: "refused", message: replyMessage(reply, this.context.caption("unknown_error")) };
       this.draw();
     });
   }
 
   private draw(): void {
     if (!this.view.isCurrent()) return;
-    render(html`<div class="manage-page"><h1 class="page-title">${MANAGE_TITLE}</h1>${this.content()}</div>`, this.view.body);
+    render(html`<div class="manage-page"><h1 class="page-title">${this.context.caption("manage_title")}</h1>${this.content()}</div>`, this.view.body);
   }
 
   private content(): TemplateResult {

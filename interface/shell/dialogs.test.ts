@@ -3,6 +3,9 @@ import assert from "node:assert/strict";
 import { mock, test } from "node:test";
 import { html } from "lit-html";
 import { closeModal, findModal, showConfirm, showLoading, showModal } from "./dialogs.js";
+import { text, useShippedTexts } from "./test-texts.js";
+
+await useShippedTexts("ru");
 
 function dialogs(): string[] {
   return Array.from(document.querySelectorAll<HTMLElement>("#modals .modal"), (d) => d.id || `closing:${d.dataset.closing}`);
@@ -114,7 +117,7 @@ test("the loading overlay offers its button 8000 ms after its own opening", asyn
     assert.equal(first.isConnected, false);
     mock.timers.tick(1);
     assert.equal(button().hidden, false);
-    assert.equal(button().textContent, "Закрыть");
+    assert.equal(button().textContent, text("caption_close"));
     button().click();
     mock.timers.tick(100);
     assert.equal(findModal(), null);
@@ -123,7 +126,7 @@ test("the loading overlay offers its button 8000 ms after its own opening", asyn
     const withReload = showLoading(true, () => (reloaded = true));
     mock.timers.tick(8000);
     const reloadButton = withReload.querySelector<HTMLButtonElement>(".loading-button")!;
-    assert.equal(reloadButton.textContent, "Перезагрузить");
+    assert.equal(reloadButton.textContent, text("caption_reload"));
     reloadButton.click();
     assert.equal(reloaded, true);
   } finally {

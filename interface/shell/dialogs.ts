@@ -5,6 +5,7 @@
 // holding `.tab[data-tab="<panel id>"]`, and the panels sit side by side.
 import { html } from "lit-html";
 import { holder, renderContent, type Content } from "./content.js";
+import { caption } from "./i18n.js";
 import { confirmOptions, fixedSize, modalOptions, type ConfirmOptions, type ModalOptions } from "./options.js";
 
 export const CLOSE_ANIMATION_MS = 100;
@@ -89,7 +90,7 @@ export function showModal(title: Content, body: Content, options?: Partial<Modal
       html`<div class="modal-header-left">${settings.leftBlock ?? ""}</div>
         <div class="modal-title">${settings.title ?? ""}</div>
         <div class="modal-header-right">${settings.rightBlock ?? ""}</div>
-        <button type="button" class="modal-close-button" data-close ?hidden=${!settings.closable} aria-label="Close">
+        <button type="button" class="modal-close-button" data-close ?hidden=${!settings.closable} aria-label=${caption("caption_close")}>
           <svg viewBox="0 0 16 16" width="14" height="14"><path d="M3 3l10 10M13 3L3 13" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" /></svg>
         </button>`,
       header,
@@ -168,7 +169,7 @@ export function showLoading(withReload = false, reload: () => void = () => locat
     html`<div class="loading">
       <img class="loading-picture light-only" src="/assets/loading-light.svg" width="48" height="48" alt="" />
       <img class="loading-picture dark-only" src="/assets/loading-dark.svg" width="48" height="48" alt="" />
-      <button type="button" class="button primary loading-button" hidden>${withReload ? "Перезагрузить" : "Закрыть"}</button>
+      <button type="button" class="button primary loading-button" hidden>${caption(withReload ? "caption_reload" : "caption_close")}</button>
     </div>`,
     { header: false, w: 240, h: 160 },
   );

@@ -3,6 +3,9 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { readFileSync } from "node:fs";
 import { bindPageLinks, registerPage, showPage, type PageView } from "./router.js";
+import { text, useShippedTexts } from "./test-texts.js";
+
+await useShippedTexts("ru");
 
 document.documentElement.innerHTML = readFileSync(new URL("../index.html", import.meta.url), "utf8")
   .replace(/^[\s\S]*?<html[^>]*>/, "")
@@ -21,9 +24,9 @@ test("the sidebar keeps exactly one entry marked, the one shown; unknown names k
   assert.ok(document.querySelector("#page-body .page-engines .page-title"), "a page not built yet shows its title");
   showPage("manage");
   assert.deepEqual(active(), ["engines"], "no sidebar entry for manage yet");
-  assert.equal(pageText(), "Панель администратора");
+  assert.equal(pageText(), text("manage_title"));
   showPage("nowhere");
-  assert.equal(pageText(), "Панель администратора");
+  assert.equal(pageText(), text("manage_title"));
 });
 
 test("every switch hides the back button and rebuilds the page, also the page already shown", () => {

@@ -17,22 +17,18 @@ export interface PageView {
 
 export type PageRenderer = (view: PageView) => void;
 
-/** The operator console's title, the same in every language. */
-export const MANAGE_TITLE = "Панель администратора";
-
-const MENU_KEYS: Record<PageName, string | null> = {
+const MENU_KEYS: Record<PageName, string> = {
   profiles: "menu_profiles",
   engines: "menu_engines",
   extensions: "menu_extensions",
   proxylist: "menu_proxy",
   settings: "menu_settings",
   subscriptions: "menu_cabinet",
-  manage: null,
+  manage: "manage_title",
 };
 
 export function pageTitle(name: PageName): string {
-  const key = MENU_KEYS[name];
-  return key ? caption(key) : MANAGE_TITLE;
+  return caption(MENU_KEYS[name]);
 }
 
 /** Until a page's own folder registers it, the page shows its title. */

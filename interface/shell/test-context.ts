@@ -5,6 +5,7 @@ import { checkReply, type AccountData } from "../../protocol/service-methods.js"
 import type { Capabilities } from "./capabilities.js";
 import type { ContextButton, DialogOptions, NotificationOptions, PageContext } from "./context.js";
 import { installDom } from "./test-dom.js";
+import { text } from "./test-texts.js";
 
 /** The page's document, with the header's download indicator; frames come at once. */
 export function installPageDom(): void {
@@ -44,7 +45,8 @@ export interface Recorded {
   replies: Record<string, ApiReply | false | ((fields: Record<string, string | string[]>) => ApiReply | false | Promise<ApiReply | false>)>;
 }
 
-export function recordingContext(): Recorded {
+/** With a `language`, captions are the shipped texts in it; otherwise each key shows as "[key]". */
+export function recordingContext(options: { language?: string } = {}): Recorded {
   const r: Recorded = {
     context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [], loadings: 0, updates: [],
     store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, account: null, signOutSucceeds: true, removed: [], extracted: [], linked: {},
@@ -84,7 +86,7 @@ export function recordingContext(): Recorded {
         return reply === false ? false : checkReply(method, reply);
       },
     },
-    caption: (key) => `[${key}]`,
+    caption: options.language ? (key) => text(key, options.language) : (key) => `[${key}]`,
     notifications: {
       show: (text, options = {}) => {
         r.toasts.push({ text, options });

@@ -2,6 +2,9 @@ import "./test-dom.js";
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, mock, test } from "node:test";
 import { cancellableToast, closeToast, findToast, showToast, updateToast } from "./toasts.js";
+import { text, useShippedTexts } from "./test-texts.js";
+
+await useShippedTexts("ru");
 
 beforeEach(() => mock.timers.enable({ apis: ["setTimeout"] }));
 afterEach(() => {
@@ -72,7 +75,7 @@ test("the countdown notification: cancel runs only the cancel action", () => {
   const outcome: string[] = [];
   void cancellableToast("Deleting", 5000, () => outcome.push("complete"), () => outcome.push("cancel"));
   const cancel = document.querySelector<HTMLElement>('#toasts button[id^="toast_cancellable_button_"]')!;
-  assert.equal(cancel.textContent, "Отмена");
+  assert.equal(cancel.textContent, text("caption_cancel"));
   mock.timers.tick(4800);
   cancel.click();
   cancel.click();

@@ -2,6 +2,7 @@
 import { html, svg } from "lit-html";
 import { holder, renderContent, type Content } from "./content.js";
 import { randomSuffix, toastOptions, type ToastButton, type ToastOptions } from "./options.js";
+import { caption } from "./i18n.js";
 import { FramePacer, RING_DASH, ringFraction, ringOffset } from "./ring.js";
 import { ToastLife } from "./toast-life.js";
 
@@ -121,7 +122,7 @@ function animateRing(ring: SVGCircleElement, countdown: number): void {
 
 /**
  * A notification that runs `complete` when its countdown ends (or its close button is pressed),
- * unless "Отмена" is pressed first, which runs `cancel` instead. Exactly one of the two runs.
+ * unless its cancel button is pressed first, which runs `cancel` instead. Exactly one of the two runs.
  */
 export function cancellableToast(text: Content, countdown = 5000, complete?: () => unknown, cancel?: () => unknown): Promise<void> {
   const id = `toast_${randomSuffix()}`;
@@ -132,7 +133,7 @@ export function cancellableToast(text: Content, countdown = 5000, complete?: () 
     buttons: [
       {
         id: `toast_cancellable_button_${randomSuffix()}`,
-        caption: "Отмена",
+        caption: caption("caption_cancel"),
         onclick: () => {
           const toast = findToast(id);
           if (!toast) return;

@@ -106,7 +106,7 @@ test("the password dialog sends the three fields, keeps itself with the service'
   assert.deepEqual(r.closedDialogs, []);
   r.replies.changePassword = { success: false };
   await submit(form);
-  assert.equal(form.querySelector(".auth-error")!.textContent, "Unknown error");
+  assert.equal(form.querySelector(".auth-error")!.textContent, "[unknown_error]");
   r.replies.changePassword = { success: true };
   await submit(form);
   assert.deepEqual(r.closedDialogs, ["modal"]);
@@ -166,7 +166,7 @@ test("two-factor on: the removal form, never a QR code; a failed get2FA shows th
   $("#account-twofactor")!.click();
   await settle();
   assert.equal(r.dialogs.at(-1)!.title, "[error]");
-  assert.equal(dialog().textContent!.trim(), "Unknown error, try again later");
+  assert.equal(dialog().textContent!.trim(), "[unknown_error_later]");
 });
 
 test("e-mail confirmation: already verified says so; a wrong code keeps the dialog; the right one hides the banner", async () => {

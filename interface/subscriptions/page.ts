@@ -1,10 +1,11 @@
 // The account page: the e-mail banner, the four rows, the sessions on every machine, and the
 // password, two-factor and e-mail dialogs. Everything comes from the service on each visit.
 import { html, render, svg, type TemplateResult } from "lit-html";
+import type { ApiReply } from "../../protocol/api.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import type { PageContext } from "../shell/context.js";
 import type { PageView } from "../shell/router.js";
-import { failureText, needsEmailConfirmation, succeeded, twofactorStatusKey, UNKNOWN_ERROR_LATER } from "./account-rules.js";
+import { needsEmailConfirmation, succeeded, twofactorStatusKey } from "./account-rules.js";
 import { BIN, CLOSE, ENVELOPE_WARNING, FORWARD_ARROW, SYSTEM_ICONS } from "./icons.js";
 import { QR_DARK, QR_LIGHT, QR_SIZE, qrDrawing } from "./qr.js";
 import { keyUri, newTwoFactorSecret, type RandomFill } from "./secret.js";
@@ -39,6 +40,11 @@ export class AccountPage {
 
   private t(key: string): string {
     return this.context.caption(key);
+  }
+
+  /** What a dialog's error line or notification says after a failed submission. */
+  private failureText(reply: ApiReply<unknown> | false): string {
+    return replyMessage(reply, this.t("unknown_error"));
   }
 
   private isShown(): boolean {
@@ -180,7 +186,7 @@ export class AccountPage {
           repeat_password: this.value(form, "repeat_password"),
         });
         if (succeeded(reply)) this.context.dialogs.close(ACCOUNT_DIALOG_ID);
-        else error(failureText(reply));
+        else error(this.failureText(reply));
       },
     );
   }
@@ -189,7 +195,7 @@ export class AccountPage {
     const reply = await this.context.service.call(ServiceMethod.get2FA, {});
     if (reply === false || reply.success !== true) {
       const body = this.context.dialogs.open(this.t("error"), { w: 400, h: 200, id: ACCOUNT_DIALOG_ID });
-      if (body) render(html`<div class="account-message">${replyMessage(reply, UNKNOWN_ERROR_LATER)}</div>`, body);
+      if (body) render(html`<div class="account-message">${replyMessage(reply, this.t("unknown_error_later"))}</div>`, body);
       return;
     }
     if (reply.data) this.openTwoFactorRemoval();
@@ -211,7 +217,7 @@ export class AccountPage {
       async (form, error) => {
         const reply = await this.context.service.call(ServiceMethod.remove2FA, { password: this.value(form, "password"), code: this.value(form, "code") });
         if (succeeded(reply)) this.setTwofactor(false);
-        else error(failureText(reply));
+        else error(this.failureText(reply));
       },
     );
   }
@@ -237,7 +243,7 @@ export class AccountPage {
       async (form, error) => {
         const reply = await this.context.service.call(ServiceMethod.set2FA, { secret: this.value(form, "secret"), code: this.value(form, "code") });
         if (succeeded(reply)) this.setTwofactor(true);
-        else error(failureText(reply));
+        else error(this.failureText(reply));
       },
     );
   }
@@ -256,7 +262,7 @@ export class AccountPage {
         <button type="button" class="link-button" id="email-resend" @click=${() => void this.resendEmail(notify)}>${this.t("email_resend")}</button>`,
       async (form) => {
         const verified = await this.context.service.call(ServiceMethod.verifyEmail, { code: this.value(form, "code") });
-        if (!succeeded(verified)) return notify(failureText(verified));
+        if (!succeeded(verified)) return notify(this.failureText(verified));
         notify(this.t("email_confirmed"));
         this.context.dialogs.close(ACCOUNT_DIALOG_ID);
         this.shown.banner = false;
@@ -267,6 +273,6 @@ export class AccountPage {
 
   private async resendEmail(notify: (text: string) => void): Promise<void> {
     const reply = await this.context.service.call(ServiceMethod.resendEmail, {});
-    notify(succeeded(reply) ? this.t("check_your_email") : failureText(reply));
+    notify(succeeded(reply) ? this.t("check_your_email") : this.failureText(reply));
   }
 }

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import type { ToastMessage } from "../../protocol/messages.js";
 import { api } from "../../service/testing.js";
 import { freshLogin, registerAccount, startShell, type Shell } from "./shell-fixture.js";
+import { pageText } from "./texts.js";
 
 let shell: Shell;
 let page: Page;
@@ -122,6 +123,6 @@ test("an operator account gets the console entry after the gap, and it opens its
   const order = await page.$$eval("#sidebar > *", (nodes) => nodes.map((n) => (n as HTMLElement).dataset.page ?? n.className));
   assert.deepEqual(order.slice(-3), ["sidebar-gap", "manage", "subscriptions"]);
   await page.click('#sidebar [data-page="manage"]');
-  assert.equal((await page.textContent("#page-body .page-title"))?.trim(), "Панель администратора");
+  assert.equal((await page.textContent("#page-body .page-title"))?.trim(), await pageText(page, "manage_title"));
   assert.deepEqual(await page.$$eval("#sidebar .sidebar-entry.active", (n) => n.map((e) => (e as HTMLElement).dataset.page)), ["manage"]);
 });

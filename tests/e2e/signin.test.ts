@@ -5,6 +5,8 @@ import { Secret, TOTP } from "otpauth";
 import type { Page } from "playwright-core";
 import { api } from "../../service/testing.js";
 import { freshLogin, lastMail, registerAccount, startShell, type Shell } from "./shell-fixture.js";
+import { text } from "../../interface/shell/test-texts.js";
+import { pageText } from "./texts.js";
 
 let shell: Shell;
 before(async () => (shell = await startShell()));
@@ -92,7 +94,7 @@ test("recovery sends a code, then a new password, and the new password signs in"
   const dialog = '#modal[data-auth="recovery"]';
   await page.fill(`${dialog} input[name=user]`, login);
   await page.click(`${dialog} [data-submit]`);
-  await waitForToast(page, "Check your email");
+  await waitForToast(page, await pageText(page, "check_your_email"));
   await page.waitForSelector(`${dialog} input[name=code]`, { state: "visible" });
   assert.equal(await page.isVisible(`${dialog} input[name=user]`), false);
 
@@ -142,16 +144,16 @@ test("the language picked in the sign-in dialog redraws it, the sidebar too, and
   assert.ok(Math.abs(menu.y - (button.y + button.height + 10)) < 1.5, `menu top ${menu.y}, button bottom ${button.y + button.height}`);
   assert.ok(Math.abs(menu.x + menu.width / 2 - (button.x + button.width / 2)) < 1.5, "menu centred under its button");
   await page.click('#login-language-menu [data-lang="ru"]');
-  await page.waitForFunction(() => document.querySelector('#modal[data-auth="login"] [data-submit]')?.textContent?.trim() === "Войти");
+  await page.waitForFunction((wanted) => document.querySelector('#modal[data-auth="login"] [data-submit]')?.textContent?.trim() === wanted, text("auth_login", "ru"));
   assert.equal(await page.inputValue(`${loginDialog} input[name=user]`), "");
-  assert.equal((await page.textContent('#sidebar [data-page="profiles"] span'))?.trim(), "Профили");
+  assert.equal((await page.textContent('#sidebar [data-page="profiles"] span'))?.trim(), text("menu_profiles", "ru"));
   assert.equal(await page.getAttribute(`${loginDialog} #login-language img`, "src"), "/assets/flags/ru.svg");
 
   const reloaded = await shell.open();
-  assert.equal((await reloaded.textContent(`${loginDialog} [data-submit]`))?.trim(), "Войти");
+  assert.equal((await reloaded.textContent(`${loginDialog} [data-submit]`))?.trim(), text("auth_login", "ru"));
   await reloaded.click(`${loginDialog} #login-language`);
   await reloaded.click('#login-language-menu [data-lang="en"]');
-  await reloaded.waitForFunction(() => document.querySelector('#modal[data-auth="login"] [data-submit]')?.textContent?.trim() === "Login");
+  await reloaded.waitForFunction((wanted) => document.querySelector('#modal[data-auth="login"] [data-submit]')?.textContent?.trim() === wanted, text("auth_login", "en"));
   assert.deepEqual(await toastTexts(reloaded), []);
 });
 
@@ -160,7 +162,7 @@ test("a service that stops answering: the sign-in form stays usable and the star
   const page = await shell.open();
   await shell.service.stop();
   await signIn(page, "someone@example.com", "whatever-password");
-  await waitForToast(page, "Неизвестная ошибка");
+  await waitForToast(page, await pageText(page, "unknown_error"));
   assert.equal(await page.isEnabled(`${loginDialog} [data-submit]`), true);
 
   const fresh = await shell.context.newPage();
@@ -170,6 +172,6 @@ test("a service that stops answering: the sign-in form stays usable and the star
   assert.equal(await fresh.isVisible("#modal .loading-button"), false);
   await fresh.clock.fastForward(8000);
   await fresh.waitForSelector("#modal .loading-button", { state: "visible" });
-  assert.equal((await fresh.textContent("#modal .loading-button"))?.trim(), "Перезагрузить");
+  assert.equal((await fresh.textContent("#modal .loading-button"))?.trim(), await pageText(fresh, "caption_reload"));
   await fresh.close();
 });
