@@ -21,8 +21,8 @@ test("deletions run one after another and report distinct failures in first-seen
     inFlight--;
     if (replies[id] === "throw") throw new Error("network");
     return replies[id] as never;
-  });
+  }, "no message");
   assert.deepEqual(order, ["a", "b", "c", "d", "e", "f"]);
-  assert.deepEqual(messages, ["Locked", "Unknown error", "Gone"]);
-  assert.deepEqual(await deleteOneByOne(["a"], async () => ({ success: true })), []);
+  assert.deepEqual(messages, ["Locked", "no message", "Gone"]);
+  assert.deepEqual(await deleteOneByOne(["a"], async () => ({ success: true }), "no message"), []);
 });

@@ -2,16 +2,15 @@
 import type { ApiReply } from "../../protocol/api.js";
 import { replyMessage } from "../../protocol/service-methods.js";
 
-export const UNKNOWN_ERROR = "Unknown error";
-
 /**
  * Deletes one id after another and returns the distinct failure messages in the order they
- * first occurred. A failure without a message (a lost connection included) still counts, so a
- * failed deletion is never passed off as done.
+ * first occurred. A failure without a message (a lost connection included) still counts, as
+ * `unknownError`, so a failed deletion is never passed off as done.
  */
 export async function deleteOneByOne(
   ids: readonly string[],
   deleteOne: (id: string) => Promise<ApiReply | false>,
+  unknownError: string,
 ): Promise<string[]> {
   const messages: string[] = [];
   for (const id of ids) {
@@ -22,7 +21,7 @@ export async function deleteOneByOne(
       reply = false;
     }
     if (reply !== false && reply.success === true) continue;
-    const message = replyMessage(reply, UNKNOWN_ERROR);
+    const message = replyMessage(reply, unknownError);
     if (!messages.includes(message)) messages.push(message);
   }
   return messages;

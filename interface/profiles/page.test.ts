@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { installPageDom, recordingContext, settle, type Recorded } from "../shell/test-context.js";
+import { filled, text } from "../shell/test-texts.js";
 
 installPageDom();
 const { ProfilesPage } = await import("./page.js");
@@ -12,6 +13,9 @@ const profiles = [
   { id: 2, name: "Shop <b>", config: { profile_name: "Shop", browser_engine: "chrome_127.0.2", platform: "linux", location_country: "", proxy_proto: "" } },
   { id: 1, name: "Ads", config: { profile_name: "Ads", browser_engine: "chrome_126.0.1", platform: "darwin", location_city: "Paris", proxy_proto: "" } },
 ];
+
+/** Shows the shipped Russian texts instead of "[key]", for checks of filled-in places. */
+const inRussian = (r: Recorded) => void (r.context.caption = (key) => text(key));
 
 async function openPage(setup: (r: Recorded) => void = () => undefined) {
   const r = recordingContext();
@@ -32,16 +36,16 @@ async function openPage(setup: (r: Recorded) => void = () => undefined) {
 }
 
 test("the list shows rows in reply order with their texts, then asks which profiles run", async () => {
-  const { r, body, row, ids, sent } = await openPage();
+  const { r, body, row, ids, sent } = await openPage(inRussian);
   assert.deepEqual(ids(), ["3", "2", "1"]);
   assert.equal(r.calls[0]!.method, "getProfiles");
   assert.deepEqual(r.calls[0]!.fields, { sort: "id DESC" });
   assert.equal(sent("RunningProfilesQuery").length, 1);
-  assert.equal(row("3")!.querySelector(".engine-badge")!.getAttribute("title"), "Версия движка 126.0.1");
+  assert.equal(row("3")!.querySelector(".engine-badge")!.getAttribute("title"), filled("profiles_engine_badge_title", { version: "126.0.1" }));
   assert.equal(row("3")!.querySelector(".profile-second")!.textContent!.replace(/\s+/g, " ").trim(), "Berlin, socks5://1.2.3.4:1080");
   assert.equal(row("3")!.querySelector("img.flag")!.getAttribute("src"), "assets/flags/de.svg");
   assert.equal(row("2")!.querySelector(".profile-name")!.textContent, "Shop <b>", "names are text, never markup");
-  assert.equal(row("2")!.querySelector(".no-proxy")!.textContent, "[caption_proxy_not_set]");
+  assert.equal(row("2")!.querySelector(".no-proxy")!.textContent, text("caption_proxy_not_set"));
   assert.equal(row("1")!.querySelector("img.flag"), null, "no flag and city without a country");
   assert.equal(body.querySelector(".profiles-bulk")!.hasAttribute("hidden"), true);
 });
@@ -50,7 +54,7 @@ test("an empty account, a refusal and a lost reply each show their own state", a
   const cases: [unknown, string][] = [
     [{ success: true, data: [] }, "[profiles_empty]"],
     [{ success: false, message: "Session <expired>" }, "Session <expired>"],
-    [{ success: false }, "Unknown error"],
+    [{ success: false }, "[unknown_error]"],
   ];
   for (const [reply, text] of cases) {
     const { body } = await openPage((r) => (r.replies.getProfiles = reply as never));
@@ -95,7 +99,7 @@ test("a missing engine after the switch asks once and downloads the version on D
 });
 
 test("start selected sends every selected profile at once; a missing engine there is a notification", async () => {
-  const { r, page, select, sent, downloads, runSwitch } = await openPage();
+  const { r, page, select, sent, downloads, runSwitch } = await openPage(inRussian);
   select("3");
   select("1");
   await page.startSelected();
@@ -104,22 +108,22 @@ test("start selected sends every selected profile at once; a missing engine ther
   page.onEngineMissing({ id: "1", name: "Ads", config: { browser_engine: "chrome_126.0.1" }, sessid: "" });
   assert.equal(r.confirms.length, 0);
   const toast = r.toasts.at(-1)!;
-  assert.equal(toast.text, "NimbraBrowser 126.0.1 движок недоступен, загрузить?");
-  assert.deepEqual([toast.options.timeout, toast.options.closable, toast.options.buttons![0]!.caption], [10000, true, "Загрузить"]);
+  assert.equal(toast.text, filled("profiles_engine_missing_offer", { version: "126.0.1" }));
+  assert.deepEqual([toast.options.timeout, toast.options.closable, toast.options.buttons![0]!.caption], [10000, true, text("profiles_engine_missing_download")]);
   toast.options.buttons![0]!.onclick!();
   assert.deepEqual(downloads(), ["126.0.1"]);
   assert.equal(page.list.selected().length, 2, "the selection stays");
 });
 
 test("bulk delete hides the rows; cancel brings them back and deletes nothing", async () => {
-  const { r, page, select, ids, body } = await openPage();
+  const { r, page, select, ids, body } = await openPage(inRussian);
   select("3");
   select("2");
   assert.equal(body.querySelector(".profiles-bulk")!.hasAttribute("hidden"), false);
   page.deleteSelected();
   assert.deepEqual(ids(), ["1"]);
   assert.equal(body.querySelector(".profiles-bulk")!.hasAttribute("hidden"), true);
-  assert.equal(r.countdowns[0]!.text, "Профилей удалено 2");
+  assert.equal(r.countdowns[0]!.text, filled("profiles_deleted_count", { count: 2 }));
   r.countdowns[0]!.cancel();
   assert.deepEqual(ids(), ["3", "2", "1"]);
   assert.equal(page.list.hasSelection(), false);
@@ -137,7 +141,7 @@ test("completed bulk delete runs one call per id and lists the distinct errors",
   r.countdowns[0]!.done();
   await settle();
   assert.deepEqual(r.calls.filter((call) => call.method === "deleteProfile").map((call) => call.fields.id), ["3", "2", "1"]);
-  assert.equal(r.dialogs[0]!.title, "Возникли ошибки");
+  assert.equal(r.dialogs[0]!.title, "[profiles_delete_errors_title]");
   assert.equal(r.dialogs[0]!.body.textContent!.trim(), "Profile is locked");
   assert.deepEqual(ids(), [], "the list is not loaded again");
 });
@@ -181,7 +185,7 @@ test("unlock asks, releases the lock and says what the service answered", async 
   const cases: [unknown, string][] = [
     [{ success: true }, "[caption_profileIsUnlocked]"],
     [{ success: false, message: "Not yours" }, "Not yours"],
-    [false, "Unknown error"],
+    [false, "[unknown_error]"],
   ];
   for (const [reply, text] of cases) {
     const { r, page } = await openPage((r) => (r.replies.lockProfile = reply as never));
@@ -200,7 +204,7 @@ test("a row opens on click, one at a time, with the folder line on Linux", async
   row("3")!.querySelector<HTMLElement>(".profile-texts")!.click();
   await settle();
   const lines = () => Array.from(body.querySelectorAll(".nested-line"), (line) => line.textContent!.trim());
-  assert.deepEqual(lines(), ["[caption_check_proxy]", "[caption_export_cookies]", "Открыть папку профиля", "[caption_unlockProfile]", "[caption_edit]", "[caption_delete]"]);
+  assert.deepEqual(lines(), ["[caption_check_proxy]", "[caption_export_cookies]", "[profiles_open_folder]", "[caption_unlockProfile]", "[caption_edit]", "[caption_delete]"]);
   row("2")!.querySelector<HTMLElement>(".profile-texts")!.click();
   assert.equal(body.querySelectorAll(".profile-row.open").length, 1);
   assert.ok(row("2")!.classList.contains("open"));

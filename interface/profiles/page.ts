@@ -11,7 +11,7 @@ import type { PageView } from "../shell/router.js";
 import { ProfileList, type ProfileRow } from "./model.js";
 import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyPartsOf } from "./rows.js";
 import { SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
-import { UNKNOWN_ERROR, deleteOneByOne } from "./bulk.js";
+import { deleteOneByOne } from "./bulk.js";
 import { checkAddress, checkResultLine, type CheckCaller } from "../proxy-strings/check.js";
 import { checkThroughHost } from "../proxy-strings/run.js";
 import { listProxyUrl } from "../proxy-strings/url.js";
@@ -21,6 +21,7 @@ import { adoptStyleOnce } from "../page-style.js";
 import { loadPlaceholder, type LoadState } from "../shell/list-state.js";
 import { renderRowWindow } from "../shell/row-window.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
+import { fill } from "../shell/captions.js";
 
 export const ROW_HEIGHT = 64;
 export const NESTED_LINE_HEIGHT = 36;
@@ -96,7 +97,7 @@ export class ProfilesPage {
       this.draw();
     } else {
       this.list.load([]);
-      this.state = { kind: "error", message: replyMessage(reply, UNKNOWN_ERROR) };
+      this.state = { kind: "error", message: replyMessage(reply, this.t("unknown_error")) };
       this.draw();
     }
   }
@@ -126,13 +127,13 @@ export class ProfilesPage {
     this.drawSoon();
     const version = engineVersionOf(request.config ?? {});
     if (fromBulk) {
-      const toastId = this.context.notifications.show(`NimbraBrowser ${version} движок недоступен, загрузить?`, {
+      const toastId = this.context.notifications.show(fill(this.t("profiles_engine_missing_offer"), { version }), {
         timeout: 10000,
         closable: true,
         buttons: [
           {
             id: `engine_download_${Math.floor(Math.random() * 999999) + 1}`,
-            caption: "Загрузить",
+            caption: this.t("profiles_engine_missing_download"),
             class: "primary",
             onclick: () => {
               this.context.notifications.close(toastId);
@@ -316,7 +317,7 @@ export class ProfilesPage {
           onclick: async () => {
             const reply = await this.context.service.call(ServiceMethod.lockProfile, { id, lock: "0" });
             if (reply !== false && reply.success === true) this.context.notifications.show(this.t("caption_profileIsUnlocked"));
-            else this.context.notifications.show(replyMessage(reply, UNKNOWN_ERROR));
+            else this.context.notifications.show(replyMessage(reply, this.t("unknown_error")));
             this.context.dialogs.closeConfirm();
           },
         },
@@ -352,7 +353,7 @@ export class ProfilesPage {
     if (ids.length === 0) return;
     this.draw();
     this.context.notifications.countdown(
-      `Профилей удалено ${ids.length}`,
+      fill(this.t("profiles_deleted_count"), { count: ids.length }),
       5000,
       () => void this.runDeletions(ids),
       () => {
@@ -363,9 +364,9 @@ export class ProfilesPage {
   }
 
   private async runDeletions(ids: string[]): Promise<void> {
-    const messages = await deleteOneByOne(ids, (id) => this.context.service.call(ServiceMethod.deleteProfile, { id }));
+    const messages = await deleteOneByOne(ids, (id) => this.context.service.call(ServiceMethod.deleteProfile, { id }), this.t("unknown_error"));
     if (messages.length === 0) return;
-    const body = this.context.dialogs.open("Возникли ошибки", { w: 400, h: 200, scrollbar: true, id: "modal" });
+    const body = this.context.dialogs.open(this.t("profiles_delete_errors_title"), { w: 400, h: 200, scrollbar: true, id: "modal" });
     if (body) render(html`<div class="delete-errors">${messages.map((message) => html`<div>${message}</div>`)}</div>`, body);
   }
 
@@ -443,7 +444,7 @@ export class ProfilesPage {
       { key: "caption_check_proxy", className: "nested-check-proxy", action: (id: string) => void this.checkProxy(id) },
       { key: "caption_export_cookies", className: "nested-cookies", action: (id: string) => void this.exportCookies(id) },
     ];
-    if (this.platform === "linux") lines.push({ key: "", className: "nested-folder", action: (id: string) => void this.openFolder(id) });
+    if (this.platform === "linux") lines.push({ key: "profiles_open_folder", className: "nested-folder", action: (id: string) => void this.openFolder(id) });
     lines.push(
       { key: "caption_unlockProfile", className: "nested-unlock", action: (id: string) => this.unlock(id) },
       { key: "caption_edit", className: "nested-edit", action: (id: string) => void this.edit(id) },
@@ -457,7 +458,7 @@ export class ProfilesPage {
     const folder = row?.config.profile_home_path;
     // The folder name comes from the service: one plain name or nothing is opened.
     if (!isPlainName(folder)) {
-      this.context.notifications.show("This profile has no usable folder name.");
+      this.context.notifications.show(this.t("profiles_folder_name_unusable"));
       return;
     }
     const userData = await this.context.bridge.request(Message.UserDataPathQuery);
@@ -474,7 +475,7 @@ export class ProfilesPage {
         <input type="checkbox" class="profile-select" .checked=${live(row.selected)} @click=${(event: Event) => this.selectClick(event, row.id)} />
         ${logo ? html`<span class="platform-logo platform-${logo}" title=${logo}>${platformIcon(logo)}</span>` : html`<span class="platform-logo"></span>`}
         <div class="profile-texts">
-          <div class="profile-first"><span class="engine-badge" title=${`Версия движка ${badge}`}>${badge}</span><span class="profile-name">${row.name}</span></div>
+          <div class="profile-first"><span class="engine-badge" title=${fill(this.t("profiles_engine_badge_title"), { version: badge })}>${badge}</span><span class="profile-name">${row.name}</span></div>
           <div class="profile-second">
             ${location.country !== null
               ? html`${location.flag ? html`<img class="flag" src=${location.flag} title=${location.country} alt="" @error=${hideBrokenPicture} />` : nothing}<span class="city">${location.city},</span>`
@@ -483,13 +484,13 @@ export class ProfilesPage {
           </div>
         </div>
         <label class="switch"><input type="checkbox" class="run-switch" .checked=${live(row.running)} ?disabled=${row.busy} @click=${(event: Event) => this.switchClick(event, row.id)} /><span class="slider"></span></label>
-        <button class="icon-button edit-profile" aria-label="edit" @click=${(event: Event) => { event.stopPropagation(); void this.edit(row.id); }}>${pencilIcon}</button>
+        <button class="icon-button edit-profile" aria-label=${this.t("caption_edit")} @click=${(event: Event) => { event.stopPropagation(); void this.edit(row.id); }}>${pencilIcon}</button>
       </div>
       ${open
         ? html`<div class="profile-nested">
             ${this.nestedLines().map(
               (line) => html`<button class="nested-line ${line.className}" ?disabled=${line.className === "nested-check-proxy" && this.checkingRow.has(row.id)}
-                @click=${(event: Event) => { event.stopPropagation(); line.action(row.id); }}>${line.key === "" ? "Открыть папку профиля" : this.t(line.key)}</button>`,
+                @click=${(event: Event) => { event.stopPropagation(); line.action(row.id); }}>${this.t(line.key)}</button>`,
             )}
           </div>`
         : nothing}

@@ -6,7 +6,7 @@ import type { ProxyEntry } from "../proxy-strings/entry.js";
 import type { ShellContext } from "../shell/context.js";
 import { checkEntries, pendingLines, type CheckLine, type CheckProgress } from "./check-run.js";
 import type { ProxyUrlCheck } from "./host-check.js";
-import { fill } from "./texts.js";
+import { fill } from "../shell/captions.js";
 
 export interface CheckDialogRun {
   title: string;

@@ -5,7 +5,7 @@ import { ServiceMethod } from "../../protocol/service-methods.js";
 import type { ProxyEntry } from "../proxy-strings/entry.js";
 import type { ShellContext } from "../shell/context.js";
 import { planImport, runImport, type ImportPlan, type ImportSummary } from "./import.js";
-import { fill } from "./texts.js";
+import { fill } from "../shell/captions.js";
 
 export const IMPORT_DIALOG = "proxy_import";
 

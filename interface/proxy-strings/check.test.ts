@@ -43,19 +43,21 @@ test("replies with missing blocks fill only what they carry; failures without a 
   assert.notEqual(english("proxy_check_unreadable"), "");
 });
 
-test("each caller tells the result with its own prefix, in every language where it is fixed", () => {
+test("each caller tells the result with its own prefix, in the language shown", () => {
   const works = readCheckReply(amsterdam, english)!;
   const failed = readCheckReply({ success: false, message: "timed out" }, english)!;
   const cases: [CheckCaller, string, string, string][] = [
-    ["library", "en", "Proxy is working [5.6.7.8]: NL, Amsterdam", "Ошибка: timed out"],
-    ["librarySelected", "en", "Прокси работает [5.6.7.8]: NL, Amsterdam", "Ошибка: timed out"],
-    ["librarySelected", "pt", "Прокси работает [5.6.7.8]: NL, Amsterdam", "Ошибка: timed out"],
-    ["editor", "en", "Proxy working [5.6.7.8]: NL, Amsterdam", "Error: timed out"],
-    ["editor", "ru", "Прокси работает [5.6.7.8]: NL, Amsterdam", "Ошибка: timed out"],
-    ["listOne", "en", "Proxy is working [5.6.7.8]: NL, Amsterdam", "Error: timed out"],
-    ["listSelected", "cn", "Прокси работает [5.6.7.8]: NL, Amsterdam", "Ошибка: timed out"],
+    ["library", "en", "proxy_works", "proxy_check_error_fixed"],
+    ["librarySelected", "en", "proxy_check_works_fixed", "proxy_check_error_fixed"],
+    ["librarySelected", "pt", "proxy_check_works_fixed", "proxy_check_error_fixed"],
+    ["editor", "en", "caption_proxy_ok", "error"],
+    ["editor", "ru", "caption_proxy_ok", "error"],
+    ["listOne", "en", "proxy_works", "error"],
+    ["listSelected", "cn", "proxy_check_works_fixed", "proxy_check_error_fixed"],
   ];
-  for (const [caller, language, success, failure] of cases) {
+  for (const [caller, language, worksKey, errorKey] of cases) {
+    const success = `${lookup(table, worksKey, language)} [5.6.7.8]: NL, Amsterdam`;
+    const failure = `${lookup(table, errorKey, language)}: timed out`;
     assert.deepEqual(checkResultLine(caller, works, inLanguage(language)), { ok: true, text: success }, `${caller}/${language}`);
     assert.deepEqual(checkResultLine(caller, failed, inLanguage(language)), { ok: false, text: failure }, `${caller}/${language}`);
   }

@@ -42,6 +42,18 @@ test("the shipped table carries every language for every key, and the keys the s
   for (const [key, english] of Object.entries(quoted)) assert.equal(shipped[key]?.en, english, key);
 });
 
+test("every shipped text has the same places in all languages, and only Russian is written in Cyrillic", () => {
+  const shipped = parseTable(readFileSync(new URL("../../assets/languages.json", import.meta.url), "utf8"))!;
+  const places = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort().join();
+  for (const [key, texts] of Object.entries(shipped)) {
+    for (const language of TABLE_LANGUAGES) {
+      const text = texts[language] ?? "";
+      assert.equal(places(text), places(texts.en ?? ""), `${key}/${language} places`);
+      if (language !== "ru") assert.doesNotMatch(text, /[\u0400-\u04ff]/, `${key}/${language} is not translated`);
+    }
+  }
+});
+
 test("a host's localised text is filled in the current language, once, and falls back when the table lacks it", () => {
   const texts: Record<string, string> = { failed: 'Profil "{profile}" nicht gestartet: {step} fehlgeschlagen.', step_files: "Startdateien schreiben" };
   const captionOf = (key: string) => texts[key] ?? "";

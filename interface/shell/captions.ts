@@ -24,6 +24,11 @@ export function lookup(table: LanguageTable, key: string, language: string): str
   return typeof text === "string" ? text : "";
 }
 
+/** A table text with each `{name}` replaced by its value; places without a value stay. */
+export function fill(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+}
+
 /**
  * A host's localised text in the current language, its `{name}` places filled in one pass (a
  * value's own braces stay as they are); null when the table lacks the key.

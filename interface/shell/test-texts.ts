@@ -1,6 +1,6 @@
 // The shipped texts for tests: they look a text up by its key, never spell it out.
 import { readFileSync } from "node:fs";
-import { fillLocalised, lookup, parseTable, type LanguageTable } from "./captions.js";
+import { fill, lookup, parseTable, type LanguageTable } from "./captions.js";
 import { applyLanguage, configureLanguages, resetLanguages } from "./i18n.js";
 
 const TABLE_TEXT = readFileSync(new URL("../../assets/languages.json", import.meta.url), "utf8");
@@ -15,8 +15,8 @@ export function text(key: string, language = "ru"): string {
 }
 
 /** A text with its `{name}` places filled in. */
-export function filled(key: string, values: Record<string, string>, language = "ru"): string {
-  return fillLocalised({ key, values }, (wanted) => text(wanted, language))!;
+export function filled(key: string, values: Record<string, string | number>, language = "ru"): string {
+  return fill(text(key, language), values);
 }
 
 /** Loads the shipped table into the page's own lookup, in `language`. */

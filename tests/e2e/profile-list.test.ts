@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { openProfiles as openProfilesOn, startSystem, type System } from "./profiles-fixture.js";
 import { until } from "../until.js";
+import { exactly, pageFilled, pageText } from "./texts.js";
 
 const V1 = "131.0.6778.85";
 const V2 = "132.0.6834.83";
@@ -39,7 +40,7 @@ test("the sort order survives a reload", async () => {
   await page().reload();
   await page().locator(".profile-row").first().waitFor();
   assert.deepEqual(await shownNames(), ["Alpha", "Bravo", "Charlie", "Delta", "Echo"]);
-  assert.equal((await page().locator(".sort-button").textContent())!.trim(), "Oldest");
+  assert.equal((await page().locator(".sort-button").textContent())!.trim(), await pageText(page(), "sort_id_asc"));
   await page().locator(".sort-button").click();
   await page().locator('#profiles-sort-menu .sort-item[data-sort="id DESC"]').click();
   await until(async () => (await shownNames())[0] === "Echo", "descending order again");
@@ -64,7 +65,7 @@ test("a cancelled bulk delete brings the rows back and deletes nothing", async (
   await page().locator(".bulk-menu-button").click();
   await page().locator(".bulk-menu-delete").click();
   await until(async () => (await shownNames()).join() === "Echo,Bravo,Alpha", "selected rows hidden");
-  await page().locator("button", { hasText: "Отмена" }).click();
+  await page().locator("button", { hasText: await pageText(page(), "caption_cancel") }).click();
   await until(async () => (await shownNames()).length === 5, "rows back");
   assert.equal(await row("Charlie").locator(".profile-select").isChecked(), false);
   assert.ok((await listedIds()).includes(ids.Charlie!) && (await listedIds()).includes(ids.Delta!));
@@ -75,7 +76,7 @@ test("closing the countdown of a bulk delete deletes at once", async () => {
   await row("Delta").locator(".profile-select").click();
   await page().locator(".bulk-menu-button").click();
   await page().locator(".bulk-menu-delete").click();
-  const toast = page().locator(".toast", { hasText: "Профилей удалено 1" });
+  const toast = page().locator(".toast", { hasText: await pageFilled(page(), "profiles_deleted_count", { count: "1" }) });
   await toast.waitFor();
   await toast.locator(".toast-close, [data-close], button[aria-label='Close']").first().click();
   await until(async () => !(await listedIds()).includes(ids.Delta!), "the profile deleted on the service");
@@ -91,8 +92,8 @@ test("unlock releases a run lock held elsewhere", async () => {
   await openProfiles();
   await row("Bravo").locator(".profile-texts").click();
   await row("Bravo").locator(".nested-unlock").click();
-  await page().locator("#modal_confirm button", { hasText: /^Unlock$/ }).click();
-  await toastWith("Profile is unlocked").waitFor();
+  await page().locator("#modal_confirm button", { hasText: exactly(await pageText(page(), "caption_unlock")) }).click();
+  await toastWith(await pageText(page(), "caption_profileIsUnlocked")).waitFor();
   assert.equal((await system.serviceCall("lockProfile", { id: ids.Bravo!, lock: "1" }, third.data)).success, true, "free after");
   await system.serviceCall("lockProfile", { id: ids.Bravo!, lock: "0" }, third.data);
 });

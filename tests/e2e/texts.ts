@@ -13,3 +13,8 @@ export async function pageText(page: Page, key: string): Promise<string> {
 export async function pageFilled(page: Page, key: string, values: Record<string, string>): Promise<string> {
   return filled(key, values, await languageOf(page));
 }
+
+/** A pattern that matches exactly `text`, for locators that would match a longer text too. */
+export function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+}
