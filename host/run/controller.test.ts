@@ -18,6 +18,8 @@ import { endProcessesNamingWithThisProcess } from "../../tests/child-processes.j
 import { ServiceClient } from "../service-client/client.js";
 import { Message } from "../../protocol/messages.js";
 import { installEngine, makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "./test-fixtures.js";
+import { fillLocalised } from "../../interface/shell/captions.js";
+import { text } from "../../interface/shell/test-texts.js";
 
 let service: RunningService;
 let scratch: string;
@@ -212,7 +214,9 @@ test("a hostile folder name from the service is refused before anything is asked
     await controller.toggle(hostile);
     assert.deepEqual(client.calls, [], key);
     assert.deepEqual(channel.names(), ["ToastShow", "ProfileRunState:false", "ToastClose"], key);
-    assert.match((channel.pushed[0]!.payload as { text: string }).text, new RegExp(`${key}.*not a plain name`), key);
+    const refusal = channel.pushed[0]!.payload as ToastMessage;
+    assert.match(refusal.text, new RegExp(`${key}.*not a plain name`), key);
+    assert.equal(fillLocalised(refusal.localised!, (wanted) => text(wanted, "en")), refusal.text, `${key}: the page shows the same refusal`);
     assert.deepEqual(await readdir(dataRoot), ["source"], key);
     assert.deepEqual(await readdir(scratch).then((names) => names.filter((n) => n.includes("escape"))), [], key);
   }
@@ -277,6 +281,9 @@ test("a service that is unreachable, silent, or dies during a start ends the sta
     assert.ok(lines.some((line) => line.includes("could not be unlocked")));
     const notice = channel.pushed.find((p) => p.name === "ToastShow" && (p.payload as { id: string }).id === "profileError" + request.id);
     assert.match((notice?.payload as { text: string }).text, /not fully saved/);
+    const { localised } = notice!.payload as ToastMessage;
+    assert.deepEqual([localised?.key, localised?.values], ["sync_not_fully_saved", { profile: request.name }]);
+    assert.ok(fillLocalised(localised!, (key) => text(key, "en"))!.startsWith(`Profile "${request.name}": the synchronised state was not fully saved`));
   }
 });
 

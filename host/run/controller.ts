@@ -17,7 +17,7 @@ import { isPlainName } from "../../protocol/plain-name.js";
 import { writeWhole } from "../platform/files.js";
 import { platformName } from "../platform/platform.js";
 import { isEmptyText } from "../sync/files.js";
-import { profileFiles, UnsafeProfileNameError } from "../sync/profile-files.js";
+import { profileFiles, UnsafeProfileNameError, unsafeName } from "../sync/profile-files.js";
 import { SYNC_FIELDS, unsentFields, UploadJournal, type SyncField } from "../sync/journal.js";
 import { consoleLog, syncProfile, SyncError, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
@@ -242,14 +242,11 @@ export class RunController {
       try {
         files = profileFiles(this.options.dataRoot, request.config);
         const engine: unknown = request.config.browser_engine;
-        if (!isPlainName(engine)) {
-          const shown = typeof engine === "string" ? JSON.stringify(engine.slice(0, 80)) : "missing";
-          throw new UnsafeProfileNameError(`The profile's browser_engine (${shown}) is not a plain name; the profile was not started and nothing was changed`);
-        }
+        if (!isPlainName(engine)) throw unsafeName("browser_engine", engine);
       } catch (error) {
         if (!(error instanceof UnsafeProfileNameError)) throw error;
         this.log.error(`Profile ${id} refused: ${error.message}`);
-        await this.refuse(request, error.message);
+        await this.refuse(request, error.message, error.localised);
         return;
       }
       if (await isRunning((await readRunRecord(files.folder)) ?? { pid: 0, startTime: "" }, this.platform)) {
@@ -270,7 +267,8 @@ export class RunController {
         locked = false;
         const message = replyMessage(reply, "Unknown error");
         this.log.info(`getProfile error: ${message}`);
-        await this.refuse(request, message);
+        // The service's own message is shown as it stands; only the fallback is the table's.
+        await this.refuse(request, message, replyMessage(reply, "") === "" ? { key: "unknown_error" } : undefined);
         return;
       }
       let data = dataOf(reply);
@@ -354,7 +352,7 @@ export class RunController {
     } catch (error) {
       // Without the service nothing can be downloaded either; a refused step is kept locally.
       if (!(error instanceof SyncError) || error.connectionLost) throw new StartStepError("finishUpload", error);
-      this.notify(request, `Profile "${request.name}": ${error.message}`);
+      this.notify(request, `Profile "${request.name}": ${error.message}`, profileNotice(request.name, error));
     }
     const reply = await during("profile", () => this.options.service.call(ServiceMethod.getProfile, { id: request.id, session: request.sessid, hex2bin: "1" }, { spillFolder }));
     if (reply.success !== true) throw new StartStepError("profile", typeof reply.message === "string" && reply.message !== "" ? reply.message : "Unknown error");
@@ -440,7 +438,7 @@ export class RunController {
           await this.upload(request);
         } catch (error) {
           this.log.error(`Profile ${request.id}: ${describe(error)}`);
-          this.notify(request, `Profile "${request.name}": ${describe(error)}`);
+          this.notify(request, `Profile "${request.name}": ${describe(error)}`, profileNotice(request.name, error));
         }
       }
       if (request.sessid) await this.unlock(request.id, request.sessid, entry.runToken);
@@ -516,6 +514,12 @@ async function exists(path: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** A profile's notice for the page: a sync failure in its own words, anything else after the profile's name. */
+function profileNotice(profile: string, error: unknown): LocalisedText {
+  if (error instanceof SyncError && error.localised) return { ...error.localised, values: { ...error.localised.values, profile } };
+  return { key: "run_profile_problem", values: { profile }, detail: describe(error) };
 }
 
 function describe(error: unknown): string {

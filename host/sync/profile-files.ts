@@ -1,12 +1,29 @@
 // Where a profile's files live. The folder and file names come from the service, so each must be
 // one plain name before any path is built from it.
 import { join } from "node:path";
+import type { LocalisedText } from "../../protocol/messages.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
 import { isPlainName } from "../../protocol/plain-name.js";
 
 /** A name from the service would lead outside the profile folder; nothing was touched. */
 export class UnsafeProfileNameError extends Error {
   override name = "UnsafeProfileNameError";
+  constructor(
+    message: string,
+    /** The same refusal for the page, in the user's language. */
+    readonly localised: LocalisedText,
+  ) {
+    super(message);
+  }
+}
+
+/** Refuses the named field of a profile whose value is not one plain name. */
+export function unsafeName(field: string, value: unknown): UnsafeProfileNameError {
+  const shown = typeof value === "string" ? JSON.stringify(value.slice(0, 80)) : "missing";
+  return new UnsafeProfileNameError(`The profile's ${field} (${shown}) is not a plain name; the profile was not started and nothing was changed`, {
+    key: "run_name_unusable",
+    values: { field, value: shown },
+  });
 }
 
 const FILE_KEYS = ["profile_webglfp_file", "profile_cookies_file", "profile_dynamicconfig_file", "profile_staticconfig_file", "profile_password_file"] as const;
@@ -26,10 +43,7 @@ export function profileFiles(dataRoot: string, config: ProfileConfig): ProfileFi
   const record = config as unknown as Record<string, unknown>;
   for (const key of ["profile_home_path", ...FILE_KEYS]) {
     const value = record[key];
-    if (!isPlainName(value)) {
-      const shown = typeof value === "string" ? JSON.stringify(value.slice(0, 80)) : "missing";
-      throw new UnsafeProfileNameError(`The profile's ${key} (${shown}) is not a plain name; the profile was not started and nothing was changed`);
-    }
+    if (!isPlainName(value)) throw unsafeName(key, value);
   }
   const folder = join(dataRoot, "userdata", record.profile_home_path as string);
   const at = (key: (typeof FILE_KEYS)[number]) => join(folder, record[key] as string);

@@ -10,6 +10,8 @@ import { makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot
 import { profileFiles } from "./profile-files.js";
 import { syncProfile, SyncError, type HostLog } from "./sync.js";
 import { profileDataOf } from "../../protocol/profile.js";
+import { fillLocalised } from "../../interface/shell/captions.js";
+import { text } from "../../interface/shell/test-texts.js";
 
 let service: RunningService;
 let scratch: string;
@@ -80,6 +82,9 @@ test("synchronised state goes up and comes back into a new computer's folder byt
   assert.equal(up.result, true);
   const steps = up.channel.pushed.filter((p) => p.name === "ToastShow").map((p) => (p.payload as any).text);
   assert.deepEqual(steps, Array.from({ length: 9 }, (_, i) => `Sync [${i + 1}/9]`));
+  const shown = (language: string) => up.channel.pushed.filter((p) => p.name === "ToastShow").map((p) => fillLocalised((p.payload as any).localised, (key) => text(key, language)));
+  assert.deepEqual(shown("en"), steps, "the page shows the same steps from the table");
+  assert.deepEqual(shown("ru"), Array.from({ length: 9 }, (_, i) => `Синхронизация [${i + 1}/9]`));
   assert.ok(up.channel.pushed.every((p) => p.name !== "ToastShow" || (p.payload as any).id === "toastSync_" + request.id));
   assert.deepEqual(up.channel.names().slice(-2), ["ProfileConfigRefresh", "ToastClose"]);
   assert.deepEqual(client.calls, ["cookies", "passwords", "config", "indexed_db", "localstorage", "sharedstorage", "topsites", "bookmarks", "history"].map((f) => "updateProfile:" + f));

@@ -3,7 +3,7 @@
 import { lstat, readFile, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { Message, type StartRequest } from "../../protocol/messages.js";
+import { Message, type LocalisedText, type StartRequest } from "../../protocol/messages.js";
 import type { ProfileData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
@@ -44,6 +44,8 @@ export class SyncError extends Error {
     message: string,
     /** The service was lost part-way, so the steps after the failed one were not tried. */
     readonly connectionLost = false,
+    /** The same for the page, in the user's language; the controller adds the profile's name. */
+    readonly localised?: LocalisedText,
   ) {
     super(message);
   }
@@ -68,7 +70,7 @@ export async function syncProfile(context: SyncContext, direction: SyncDirection
     localStorage: join(work, files.homePath + "_localstorage.zip"),
     history: join(work, files.homePath + "_history.zip"),
   };
-  const step = (n: number) => context.channel.push(Message.ToastShow, { text: `Sync [${n}/${STEPS}]`, id: toastId, timeout: TOAST_TIMEOUT });
+  const step = (n: number) => context.channel.push(Message.ToastShow, { text: `Sync [${n}/${STEPS}]`, id: toastId, timeout: TOAST_TIMEOUT, localised: { key: "sync_step", values: { step: String(n), steps: String(STEPS) } } });
   try {
     if (direction === "download") await download(context, request, files, archives, step, toastId, new Set(fields));
     else await upload(context, request, files, archives, step, fields);
@@ -88,7 +90,7 @@ async function download(context: SyncContext, request: StartRequest, files: File
   const { log } = context;
   step(1);
   if (reply.success !== true) {
-    context.channel.push(Message.ToastShow, { text: "Error sync: profile not found", id: toastId, timeout: TOAST_TIMEOUT });
+    context.channel.push(Message.ToastShow, { text: "Error sync: profile not found", id: toastId, timeout: TOAST_TIMEOUT, localised: { key: "sync_profile_not_found" } });
     // The reply may carry cookies and passwords; only its message is logged.
     log.error(`Sync download: the service did not give profile ${request.id}: ${typeof reply.message === "string" ? reply.message : "no message"}`);
     await sleep(context.notFoundDelayMs ?? 3000);
@@ -228,7 +230,10 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
       localised: { key: "sync_kept_saved_copy", values: { profile: request.name }, detail: skipped.join(", ") },
     });
   }
-  if (failures.length > 0) throw new SyncError(`Synchronised state was not fully saved to the service: ${failures.join("; ")}`, connectionLost);
+  if (failures.length > 0) throw new SyncError(`Synchronised state was not fully saved to the service: ${failures.join("; ")}`, connectionLost, {
+      key: "sync_not_fully_saved",
+      detail: failures.join("; "),
+    });
 }
 
 /** True when the engine left a file with something in it; a missing or empty one keeps the service's copy. */

@@ -51,14 +51,14 @@ function hostnameField(): string {
 }
 
 const closeButton = () =>
-  html`<button type="button" class="modal-close-button" data-close aria-label="Close">
+  html`<button type="button" class="modal-close-button" data-close aria-label=${caption("caption_close")}>
     <svg viewBox="0 0 16 16" width="14" height="14"><path d="M3 3l10 10M13 3L3 13" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" /></svg>
   </button>`;
 
 const field = (name: string, type: string, placeholder: string, autocomplete: string) =>
   html`<div class="clearable">
     <input class="text-field" name=${name} type=${type} placeholder=${placeholder} autocomplete=${autocomplete} spellcheck="false" />
-    <button type="button" class="clear-input" tabindex="-1" aria-label="Clear"></button>
+    <button type="button" class="clear-input" tabindex="-1" aria-label=${caption("caption_clear")}></button>
   </div>`;
 
 function flagImage(code: string | undefined) {

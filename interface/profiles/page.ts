@@ -405,7 +405,7 @@ export class ProfilesPage {
         <span class="profiles-title-text">${this.t("profiles_available")}</span>
         <div class="profiles-bulk" ?hidden=${!selected}>
           <button class="button primary bulk-start" @click=${() => void this.startSelected()}>${this.t("caption_start_selected")}</button>
-          <button class="button primary bulk-menu-button" data-menu="profiles-bulk-menu" aria-label="menu">▾</button>
+          <button class="button primary bulk-menu-button" data-menu="profiles-bulk-menu" aria-label=${this.t("caption_menu")}>▾</button>
           <div class="popover-menu" id="profiles-bulk-menu" hidden>
             <button class="menu-item bulk-menu-start" @click=${() => void this.startSelected()}>${this.t("caption_start_selected")}</button>
             <button class="menu-item bulk-menu-cookies" @click=${() => this.exportSelectedCookies()}>${this.t("caption_export_cookies")}</button>
@@ -423,7 +423,7 @@ export class ProfilesPage {
             </button>`,
           )}
         </div>
-        <button class="button add-profile" aria-label="add" @click=${() => this.add()}>+</button>
+        <button class="button add-profile" aria-label=${this.t("caption_add")} @click=${() => this.add()}>+</button>
       </div>
       <div class="profile-list" @scroll=${() => this.drawRows()}>${loadPlaceholder(this.state, "profiles", this.t("profiles_empty"))}<div class="profile-rows"></div></div>
     </div>`;

@@ -118,7 +118,7 @@ export async function openProxyEditor(context: ShellContext, id: string | null, 
         <div class="select-holder">
           <div class="select-box proxy-type" data-name="type" data-value=${form.type}>
             <button type="button" class="select-value">${t("profiles_form_proxy_type")}</button>
-            <button type="button" class="select-arrow" aria-label="open"></button>
+            <button type="button" class="select-arrow" aria-label=${t("caption_open_list")}></button>
           </div>
           <div class="select-list">
             <div class="select-item" data-value="">${t("profiles_form_proxy_type")}</div>

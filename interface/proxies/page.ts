@@ -201,7 +201,7 @@ export class ProxiesPage {
         <span class="proxies-title-text">${this.t("proxy_available")}</span>
         <div class="proxies-bulk" ?hidden=${!ticked}>
           <button class="button primary proxies-check-selected" ?disabled=${this.checkingSelected} @click=${() => void this.checkSelected()}>${this.t("caption_check_proxy")}</button>
-          <button class="button primary proxies-bulk-menu-button" data-menu="proxies-bulk-menu" aria-label="menu">▾</button>
+          <button class="button primary proxies-bulk-menu-button" data-menu="proxies-bulk-menu" aria-label=${this.t("caption_menu")}>▾</button>
           <div class="popover-menu" id="proxies-bulk-menu" hidden>
             <button class="menu-item danger proxies-delete-selected" ?disabled=${this.deletingSelected} @click=${() => this.deleteSelected()}>${this.t("caption_delete_proxy")}</button>
           </div>

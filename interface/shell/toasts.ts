@@ -41,7 +41,7 @@ export function showToast(text: Content, given?: Partial<ToastOptions>): Promise
     html`<div class="toast-text">${text}</div>
       ${options.buttons.length > 0 ? html`<div class="toast-buttons">${renderButtons(options.buttons)}</div>` : ""}
       ${options.closable
-        ? html`<button type="button" class="toast-close" aria-label="Close">
+        ? html`<button type="button" class="toast-close" aria-label=${caption("caption_close")}>
             <svg viewBox="0 0 16 16" width="12" height="12"><path d="M3 3l10 10M13 3L3 13" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" /></svg>
           </button>`
         : ""}`,

@@ -153,7 +153,7 @@ export class AccountPage {
       html`<form class="account-dialog" data-dialog=${kind} autocomplete="off" novalidate @submit=${onSubmit}>
         <div class="auth-top">
           <div class="auth-error"></div>
-          <button type="button" class="modal-close-button" aria-label="Close" @click=${close}>${CLOSE}</button>
+          <button type="button" class="modal-close-button" aria-label=${this.t("caption_close")} @click=${close}>${CLOSE}</button>
         </div>
         ${form}
       </form>`,
