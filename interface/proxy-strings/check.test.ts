@@ -79,9 +79,9 @@ test("the checked proxy's password appears in no result line", () => {
 
 test("a check is refused before it starts when the library's fields are missing or the type is unknown", () => {
   const cases: [proto: string, host: string, port: string, requireAll: boolean, message: string | null][] = [
-    ["", "1.2.3.4", "1080", true, "Provide protocol, ip and port"],
-    ["socks5", "", "1080", true, "Provide protocol, ip and port"],
-    ["socks5", "1.2.3.4", "", true, "Provide protocol, ip and port"],
+    ["", "1.2.3.4", "1080", true, english("proxy_provide_protocol_ip_port")],
+    ["socks5", "", "1080", true, english("proxy_provide_protocol_ip_port")],
+    ["socks5", "1.2.3.4", "", true, english("proxy_provide_protocol_ip_port")],
     ["socks4", "1.2.3.4", "1080", true, 'Protocol "socks4" is unsupported, only socks5/http/https are available'],
     ["socks4", "", "", false, 'Protocol "socks4" is unsupported, only socks5/http/https are available'],
     // The profile editor checks directly when it has no proxy.

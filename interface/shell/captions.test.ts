@@ -38,8 +38,33 @@ test("the shipped table carries every language for every key, and the keys the s
     auth_forgotpass: "Forgot password",
     check_your_email: "Check your email",
     caption_cancel: "Cancel",
+    profiles_dialog_cookie_export_unavailable: "Profile has started, please wait until it finishes to export cookies.",
+    profiles_folder_name_unusable: "This profile has no usable folder name.",
+    proxy_provide_protocol_ip_port: "Provide protocol, ip and port",
+    unknown_error: "Unknown error",
+    unknown_error_later: "Unknown error, try again later",
+    sync_step: "Sync [{step}/{steps}]",
+    sync_profile_not_found: "Error sync: profile not found",
   };
   for (const [key, english] of Object.entries(quoted)) assert.equal(shipped[key]?.en, english, key);
+  const quotedRussian: Record<string, string> = {
+    search_placeholder: "Поиск...",
+    proxy_check_dialog_title: "Проверка прокси",
+    proxy_check_works_fixed: "Прокси работает",
+    proxy_check_error_fixed: "Ошибка",
+    profiles_deleted_count: "Профилей удалено {count}",
+    profiles_delete_errors_title: "Возникли ошибки",
+    profiles_engine_missing_offer: "NimbraBrowser {version} движок недоступен, загрузить?",
+    profiles_engine_missing_download: "Загрузить",
+    profiles_engine_badge_title: "Версия движка {version}",
+    profiles_open_folder: "Открыть папку профиля",
+    caption_cancel: "Отмена",
+    caption_reload: "Перезагрузить",
+    caption_close: "Закрыть",
+    unknown_error: "Неизвестная ошибка",
+    manage_title: "Панель администратора",
+  };
+  for (const [key, russian] of Object.entries(quotedRussian)) assert.equal(shipped[key]?.ru, russian, key);
 });
 
 test("every shipped text has the same places in all languages, and only Russian is written in Cyrillic", () => {

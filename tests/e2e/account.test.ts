@@ -6,6 +6,8 @@ import { Secret, TOTP } from "otpauth";
 import type { Page } from "playwright-core";
 import { api } from "../../service/testing.js";
 import { freshLogin, registerAccount, startShell, type Shell } from "./shell-fixture.js";
+import { text } from "../../interface/shell/test-texts.js";
+import { pageText } from "./texts.js";
 
 const OPERATOR = `chief${process.pid}@example.com`;
 
@@ -83,7 +85,7 @@ test("two-factor set up with a code from the shown secret, then needed at sign-i
   const { page, login, password } = await signedInAs();
   await openPage(page, "subscriptions");
   await page.waitForFunction(() => document.querySelector("#twofactor-status")?.textContent !== "---");
-  assert.equal((await page.textContent("#twofactor-status"))?.trim(), "Disabled");
+  assert.equal((await page.textContent("#twofactor-status"))?.trim(), await pageText(page, "cabinet_twofactor_disabled"));
 
   await page.click("#account-twofactor");
   await page.waitForSelector(`${dialog("twofactor-setup")} svg.twofactor-qr`);
@@ -99,7 +101,7 @@ test("two-factor set up with a code from the shown secret, then needed at sign-i
   const totp = new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: "SHA1" });
   await page.fill(`${dialog("twofactor-setup")} input[name=code]`, totp.generate());
   await page.click(`${dialog("twofactor-setup")} [type=submit]`);
-  await page.waitForFunction(() => document.querySelector("#twofactor-status")?.textContent === "Enabled");
+  await page.waitForFunction((status) => document.querySelector("#twofactor-status")?.textContent === status, await pageText(page, "cabinet_twofactor_enabled"));
   assert.equal(await page.$(dialog("twofactor-setup")), null);
   assert.equal(shell.hostOutput().includes(secret), false, "the secret is never logged");
 
@@ -109,14 +111,14 @@ test("two-factor set up with a code from the shown secret, then needed at sign-i
   await signIn(page, login, password, () => totp.generate());
 
   await openPage(page, "subscriptions");
-  await page.waitForFunction(() => document.querySelector("#twofactor-status")?.textContent === "Enabled");
+  await page.waitForFunction((status) => document.querySelector("#twofactor-status")?.textContent === status, await pageText(page, "cabinet_twofactor_enabled"));
   await page.click("#account-twofactor");
   await page.waitForSelector(dialog("twofactor-remove"));
   assert.equal(await page.$("#modal svg.twofactor-qr"), null, "the removal form has no QR code");
   await page.fill(`${dialog("twofactor-remove")} input[name=password]`, password);
   await page.fill(`${dialog("twofactor-remove")} input[name=code]`, totp.generate());
   await page.click(`${dialog("twofactor-remove")} [type=submit]`);
-  await page.waitForFunction(() => document.querySelector("#twofactor-status")?.textContent === "Disabled");
+  await page.waitForFunction((status) => document.querySelector("#twofactor-status")?.textContent === status, await pageText(page, "cabinet_twofactor_disabled"));
   assert.equal((await api(shell.service.url, "get2FA", { session: (await shell.storedValue("session"))! })).data, false);
 });
 
@@ -135,7 +137,7 @@ test("ending another machine's session removes its row only; ending the own one 
   assert.equal(before.length, 3, "the registration, the other machine and this window");
   assert.ok(before.some((row) => row.title === "NONAME"), "a session without a computer name");
   assert.ok(before.every((row) => row.place === "127.0.0.1 (Berlin, DE)"), JSON.stringify(before));
-  assert.equal((await page.textContent(".session-row[data-current] .session-badge"))?.trim(), "Current session");
+  assert.equal((await page.textContent(".session-row[data-current] .session-badge"))?.trim(), await pageText(page, "cabinet_current_session"));
 
   const named = await page.$$(".session-row:not([data-current])");
   const noname = (await Promise.all(named.map(async (row) => ((await row.$eval(".session-name", (n) => n.textContent)) === "NONAME" ? row : null)))).find(Boolean)!;
@@ -179,19 +181,19 @@ test("a language picked on the settings page recaptions the page and the sidebar
   const { page } = await signedInAs();
   await openPage(page, "settings");
   await page.click('.settings-language[data-lang="ru"]');
-  await page.waitForFunction(() => document.querySelector(".settings-page .page-title")?.textContent === "Настройки");
-  assert.equal((await page.textContent('.settings-row[data-section="profiles-sync"] .settings-label'))?.trim(), "Синхронизация профилей");
-  assert.equal((await page.textContent('#sidebar [data-page="profiles"] span'))?.trim(), "Профили");
+  await page.waitForFunction((title) => document.querySelector(".settings-page .page-title")?.textContent === title, text("menu_settings", "ru"));
+  assert.equal((await page.textContent('.settings-row[data-section="profiles-sync"] .settings-label'))?.trim(), text("settings_profiles_sync", "ru"));
+  assert.equal((await page.textContent('#sidebar [data-page="profiles"] span'))?.trim(), text("menu_profiles", "ru"));
   assert.deepEqual(await page.$$eval(".settings-language.active", (list) => list.map((button) => (button as HTMLElement).dataset.lang)), ["ru"]);
   assert.equal(await shell.storedValue("language"), "ru");
   assert.equal((await accountData()).language, "ru");
 
   const reloaded = await shell.open();
   await reloaded.waitForSelector('html[data-signed-in="true"]');
-  assert.equal((await reloaded.textContent('#sidebar [data-page="profiles"] span'))?.trim(), "Профили");
+  assert.equal((await reloaded.textContent('#sidebar [data-page="profiles"] span'))?.trim(), text("menu_profiles", "ru"));
   await openPage(reloaded, "settings");
   await reloaded.click('.settings-language[data-lang="en"]');
-  await reloaded.waitForFunction(() => document.querySelector(".settings-page .page-title")?.textContent === "Settings");
+  await reloaded.waitForFunction((title) => document.querySelector(".settings-page .page-title")?.textContent === title, text("menu_settings", "en"));
 });
 
 test("sign out from the settings page returns to the sign-in dialog", async () => {

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { startSystem, type System } from "./profiles-fixture.js";
 import { freePort, startSocksProxy, type LocalProxy } from "../local-proxies.js";
 import { until } from "../until.js";
+import { pageFilled } from "./texts.js";
 
 let system: System;
 let socks: LocalProxy;
@@ -30,13 +31,13 @@ test("fifty pasted proxies are imported, a bad and a repeated line are told, and
   await page.locator(".proxy-import-start").click();
   await page.locator(".proxy-import-summary").waitFor({ timeout: 60_000 });
   const report = (await page.locator(".proxy-import").textContent())!;
-  assert.match(report, /Added: 50\. Not understood: 1\. Duplicates: 1\. Refused: 0\./);
+  assert.ok(report.includes(await pageFilled(page, "proxy_import_summary", { added: "50", bad: "1", duplicates: "1", refused: "0" })), report);
   assert.ok(report.includes("proxy.example.com:1080") && !report.includes("secret-0"), report);
   await page.locator("#proxy_import [data-close]").first().click();
 
   await until(async () => (await page.locator(".proxy-row").count()) > 0, "the imported rows");
   await page.locator(".proxies-check-all").click();
-  await page.locator(".proxies-check-progress", { hasText: "Checked 50 of 50, 49 working" }).waitFor({ timeout: 120_000 });
+  await page.locator(".proxies-check-progress", { hasText: await pageFilled(page, "proxy_check_progress", { done: "50", total: "50", working: "49" }) }).waitFor({ timeout: 120_000 });
   const dialog = (await page.locator("#proxy_check").textContent())!;
   assert.ok(!dialog.includes("secret-"), "no password in the check dialog");
   await page.locator("#proxy_check [data-close]").first().click();
