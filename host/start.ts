@@ -165,6 +165,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     serviceUrl: settings.serviceUrl,
     supportUrl: settings.supportUrl,
     websiteUrl: settings.websiteUrl,
+    startPageUrl: settings.startPageUrl,
     signingKey: settings.signingKey,
   };
   bridge = await startBridgeServer({ appFolder: paths.appPath, appArchive: paths.fromArchive ? files : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log });

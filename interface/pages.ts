@@ -1,9 +1,10 @@
 // The parts of the interface, in start order. A part whose link nobody provides fails the
 // type-check here.
 import { accountPart } from "./account/part.js";
+import { editorPart } from "./editor/part.js";
 import { enginesPart } from "./engines/part.js";
 import { notYetBuiltPart } from "./not-yet-built/part.js";
 import { profilesPart } from "./profiles/part.js";
 import { defineParts } from "./shell/parts.js";
 
-export const parts = defineParts([accountPart, profilesPart, enginesPart, notYetBuiltPart]);
+export const parts = defineParts([accountPart, profilesPart, editorPart, enginesPart, notYetBuiltPart]);

@@ -19,6 +19,8 @@ export interface PageSettings {
   serviceUrl: string;
   supportUrl: string;
   websiteUrl: string;
+  /** The one start page of a new profile; the editor has its own default when absent. */
+  startPageUrl?: string;
   /** Base64 of the Ed25519 public key that signs engine archives and update packages. */
   signingKey: string;
 }

@@ -56,6 +56,12 @@ export interface ServiceMethods {
   showEngines: { fields: { platform: string }; data: string[] };
   downloadEngine: { fields: { platform: string; version: string }; data: EngineArchive[] };
   updateProfile: { fields: { id: string; field: string; payload: string }; data: unknown };
+  /** The identity catalogue the editor builds identities from; read leniently by `readCatalogue`. */
+  getEnginesConfigs: { fields: Record<never, never>; data: unknown };
+  /** The proxy library; each entry is read by `proxyEntryOf`. */
+  getProxylist: { fields: Record<never, never>; data: unknown[] };
+  /** The editor's whole form, in its field order; `name[]` lists as lists. */
+  saveProfile: { fields: Record<string, string | string[]>; data: unknown };
   /** Called by the host through the proxy under test; the page only builds its address. */
   checkProxy: { fields: Record<never, never>; data: unknown };
 }
@@ -79,6 +85,9 @@ export const ServiceMethod = {
   showEngines: "showEngines",
   downloadEngine: "downloadEngine",
   updateProfile: "updateProfile",
+  getEnginesConfigs: "getEnginesConfigs",
+  getProxylist: "getProxylist",
+  saveProfile: "saveProfile",
   checkProxy: "checkProxy",
 } as const satisfies { [M in ServiceMethodName]: M };
 
@@ -98,6 +107,9 @@ const dataOf: { [M in ServiceMethodName]: Checker<ServiceData<M>> } = {
   showEngines: array(text),
   downloadEngine: array(object({ url: optional(text), name: optional(text), signature: optional(text) })),
   updateProfile: unknown,
+  getEnginesConfigs: unknown,
+  getProxylist: array(unknown),
+  saveProfile: unknown,
   checkProxy: unknown,
 };
 

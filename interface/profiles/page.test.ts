@@ -208,17 +208,11 @@ test("a row opens on click, one at a time, with the folder line on Linux", async
   assert.equal(body.querySelectorAll(".profile-row.open").length, 0);
 });
 
-test("editor and cookie export say plainly while they are not built, and their links are used", async () => {
-  const { r, page, select } = await openPage((r) => Object.assign(r.context.links, notYetBuiltPart.create(r.context).provides));
-  page.add();
-  await page.edit("2");
+test("cookie export says plainly while it is not built, and the editor and export links are used", async () => {
+  const { r, select } = await openPage((r) => Object.assign(r.context.links, notYetBuiltPart.create(r.context).provides));
   select("3");
-  page.exportSelectedCookies();
-  assert.deepEqual(r.toasts.map((toast) => toast.text), [
-    "[notice_profile_editor_unavailable]",
-    "[notice_profile_editor_unavailable]",
-    "[notice_cookie_export_unavailable]",
-  ]);
+  r.context.links.exportCookies(["3"]);
+  assert.deepEqual(r.toasts.map((toast) => toast.text), ["[notice_cookie_export_unavailable]"]);
   const linked = await openPage();
   linked.page.add();
   await linked.page.edit("2");

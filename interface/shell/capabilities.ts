@@ -14,9 +14,17 @@ export interface FileDialogOptions {
   default?: string;
 }
 
+/** The profile editor's cookie list, JSON text of a list, which the cookie table reads and replaces. */
+export interface EditorCookies {
+  get(): string;
+  set(text: string): void;
+}
+
 export interface Capabilities {
   /** Opens the profile editor for an id ("0" for a new profile); `saved` runs after a save. */
   openProfileEditor(id: string, saved: () => void): void;
+  /** Draws the profile editor's cookie table and its controls into `slot`, over the editor's list. */
+  cookieTable(slot: HTMLElement, cookies: EditorCookies): void;
   /** Exports the stored cookies of these profiles, in this order, into one file. */
   exportCookies(ids: string[]): void;
   /** Downloads and installs an engine version; progress shows in the header. */

@@ -26,12 +26,29 @@ export interface ServiceClient {
   call<M extends ServiceMethodName>(method: M, fields: ServiceFields<M>): Promise<ServiceReply<M> | false>;
 }
 
+export interface DialogOptions {
+  w: number;
+  h: number;
+  scrollbar?: boolean;
+  id?: string;
+  /** False draws the body without inner margin. */
+  padding?: boolean;
+  /** False leaves out the close cross. */
+  closable?: boolean;
+  /** Elements the caller drew for the header's left and right ends. */
+  header?: { left?: Node; right?: Node };
+}
+
 export interface Dialogs {
   /** A confirmation dialog: the first line is its heading; buttons close it themselves. */
   confirm(options: { title?: string; lines: string[]; buttons: ContextButton[]; w?: number; h?: number }): void;
   closeConfirm(): void;
   /** A dialog whose body the caller renders itself; returns the body element. */
-  open(title: string, options: { w: number; h: number; scrollbar?: boolean; id?: string }): HTMLElement | null;
+  open(title: string, options: DialogOptions): HTMLElement | null;
+  /** Closes the dialog with that id ("modal" when left out). */
+  close(id?: string): void;
+  /** The loading overlay in the "modal" place; after a while it offers to close itself. */
+  loading(): void;
   /** Binds menu buttons (`data-menu`) to their popover menus. */
   bindPopovers(buttons: Element[]): void;
 }
@@ -40,6 +57,8 @@ export interface Notifications {
   /** Texts are plain text and shown as text; returns the notification's id. */
   show(text: string, options?: NotificationOptions): string;
   close(id: string): void;
+  /** Replaces the text of an open notification; false when it is no longer open. */
+  update(id: string, text: string): boolean;
   /** Runs `done` when the countdown ends unless the user cancels first, which runs `cancel`. */
   countdown(text: string, milliseconds: number, done: () => void, cancel: () => void): void;
 }

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { PushName } from "../../protocol/messages.js";
+import { editorPart } from "../editor/part.js";
 import { notYetBuiltPart } from "../not-yet-built/part.js";
 import { definePart, defineParts, wireParts, type AnyPart } from "./parts.js";
 import type { PageRenderer } from "./router.js";
@@ -36,7 +37,7 @@ definePart({
     start: async () => context.links.exportCookies([]),
   }),
 });
-defineParts([list, engines, notYetBuiltPart]);
+defineParts([list, engines, editorPart, notYetBuiltPart]);
 
 function wire(parts: readonly AnyPart[]) {
   const pages = new Map<string, PageRenderer>();

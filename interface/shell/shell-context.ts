@@ -4,12 +4,12 @@ import { html } from "lit-html";
 import type { Bridge } from "../bridge/types.js";
 import { async_apiget, sessionField } from "./api.js";
 import type { ContextButton, ShellContext } from "./context.js";
-import { closeModal, showConfirm, showModal } from "./dialogs.js";
+import { closeModal, showConfirm, showLoading, showModal } from "./dialogs.js";
 import { encodeForm } from "./form-encoding.js";
 import { caption } from "./i18n.js";
 import { randomSuffix, type ToastButton } from "./options.js";
 import { showPage } from "./router.js";
-import { cancellableToast, closeToast, showToast } from "./toasts.js";
+import { cancellableToast, closeToast, showToast, updateToast } from "./toasts.js";
 import { bindPopovers } from "./widgets.js";
 
 function buttons(list: ContextButton[] | undefined): ToastButton[] {
@@ -30,7 +30,7 @@ export function shellContext(bridge: Bridge): ShellContext {
     store: bridge.store,
     service: {
       call: (method, fields) => {
-        const present = Object.entries(fields).filter((entry): entry is [string, string] => typeof entry[1] === "string");
+        const present = Object.entries(fields).filter((entry): entry is [string, string | string[]] => typeof entry[1] === "string" || Array.isArray(entry[1]));
         const form = encodeForm(Object.fromEntries(present));
         return async_apiget(method, form === "" ? sessionField() : `${form}&${sessionField()}`);
       },
@@ -49,9 +49,20 @@ export function shellContext(bridge: Bridge): ShellContext {
       },
       closeConfirm: () => void closeModal("modal_confirm"),
       open: (title, options) => {
-        const dialog = showModal(title, "", { w: options.w, h: options.h, scrollbar: options.scrollbar ?? false, id: options.id ?? "modal" });
+        const dialog = showModal(title, "", {
+          w: options.w,
+          h: options.h,
+          scrollbar: options.scrollbar ?? false,
+          id: options.id ?? "modal",
+          padding: options.padding ?? true,
+          closable: options.closable ?? true,
+          leftBlock: options.header?.left,
+          rightBlock: options.header?.right,
+        });
         return dialog.querySelector<HTMLElement>(".modal-body");
       },
+      close: (id) => void closeModal(id ?? "modal"),
+      loading: () => void showLoading(),
       bindPopovers: (elements) => bindPopovers(elements as HTMLElement[]),
     },
     notifications: {
@@ -64,6 +75,7 @@ export function shellContext(bridge: Bridge): ShellContext {
         return id;
       },
       close: (id) => closeToast(id),
+      update: (id, text) => updateToast(id, text),
       countdown: (text, milliseconds, done, cancel) => void cancellableToast(text, milliseconds, done, cancel),
     },
     router: { show: showPage },

@@ -3,7 +3,7 @@ import type { ApiReply } from "../../protocol/api.js";
 import { Message } from "../../protocol/messages.js";
 import { checkReply } from "../../protocol/service-methods.js";
 import type { Capabilities } from "./capabilities.js";
-import type { ContextButton, NotificationOptions, PageContext } from "./context.js";
+import type { ContextButton, DialogOptions, NotificationOptions, PageContext } from "./context.js";
 import { installDom } from "./test-dom.js";
 
 /** The page's document, with the header's download indicator; frames come at once. */
@@ -16,11 +16,17 @@ export function installPageDom(): void {
 export interface Recorded {
   context: PageContext<keyof Capabilities>;
   sends: { name: string; args: unknown[] }[];
-  calls: { method: string; fields: Record<string, string> }[];
+  calls: { method: string; fields: Record<string, string | string[]> }[];
   toasts: { text: string; options: NotificationOptions }[];
   confirms: { lines: string[]; buttons: ContextButton[]; h?: number }[];
   countdowns: { text: string; done: () => void; cancel: () => void }[];
-  dialogs: { title: string; body: HTMLElement }[];
+  dialogs: { title: string; body: HTMLElement; options: DialogOptions }[];
+  /** Ids of closed dialogs, in order. */
+  closedDialogs: string[];
+  /** How often the loading overlay was shown. */
+  loadings: number;
+  /** Notification texts replaced, in order. */
+  updates: { id: string; text: string }[];
   closedConfirms: number;
   store: Map<string, string>;
   running: Set<string>;
@@ -31,12 +37,12 @@ export interface Recorded {
   /** What the links were asked, by link name. */
   linked: Record<string, unknown[][]>;
   /** Replies by method; a function gets the fields. */
-  replies: Record<string, ApiReply | false | ((fields: Record<string, string>) => ApiReply | false | Promise<ApiReply | false>)>;
+  replies: Record<string, ApiReply | false | ((fields: Record<string, string | string[]>) => ApiReply | false | Promise<ApiReply | false>)>;
 }
 
 export function recordingContext(): Recorded {
   const r: Recorded = {
-    context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0,
+    context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [], loadings: 0, updates: [],
     store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, removed: [], extracted: [], linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
@@ -68,7 +74,7 @@ export function recordingContext(): Recorded {
     store: bridge.store,
     service: {
       call: async (method, fields) => {
-        r.calls.push({ method, fields: fields as Record<string, string> });
+        r.calls.push({ method, fields: fields as Record<string, string | string[]> });
         const given = r.replies[method];
         const reply = typeof given === "function" ? await given(fields) : given ?? false;
         return reply === false ? false : checkReply(method, reply);
@@ -81,21 +87,28 @@ export function recordingContext(): Recorded {
         return options.id ?? `toast_${r.toasts.length}`;
       },
       close: () => undefined,
+      update: (id, text) => (r.updates.push({ id, text }), true),
       countdown: (text, _milliseconds, done, cancel) => void r.countdowns.push({ text, done, cancel }),
     },
     dialogs: {
       confirm: (options) => void r.confirms.push(options),
       closeConfirm: () => void r.closedConfirms++,
-      open: (title) => {
+      open: (title, options) => {
+        // The header's elements sit before the body, as in the real dialog.
+        const dialog = document.createElement("div");
         const body = document.createElement("div");
-        r.dialogs.push({ title, body });
+        dialog.append(...[options.header?.left, options.header?.right].filter((node): node is Node => node !== undefined), body);
+        r.dialogs.push({ title, body, options });
         return body;
       },
+      close: (id) => void r.closedDialogs.push(id ?? "modal"),
+      loading: () => void r.loadings++,
       bindPopovers: () => undefined,
     },
     router: { show: () => undefined },
     links: {
       openProfileEditor: link("openProfileEditor"),
+      cookieTable: link("cookieTable"),
       exportCookies: link("exportCookies"),
       downloadEngine: link("downloadEngine"),
       checkForUpdates: link("checkForUpdates"),
