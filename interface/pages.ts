@@ -3,8 +3,9 @@
 import { accountPart } from "./account/part.js";
 import { editorPart } from "./editor/part.js";
 import { enginesPart } from "./engines/part.js";
+import { fileChooserPart } from "./file-chooser/part.js";
 import { notYetBuiltPart } from "./not-yet-built/part.js";
 import { profilesPart } from "./profiles/part.js";
 import { defineParts } from "./shell/parts.js";
 
-export const parts = defineParts([accountPart, profilesPart, editorPart, enginesPart, notYetBuiltPart]);
+export const parts = defineParts([accountPart, profilesPart, editorPart, enginesPart, fileChooserPart, notYetBuiltPart]);

@@ -4,7 +4,7 @@ import { definePart } from "../shell/parts.js";
 
 export const notYetBuiltPart = definePart({
   name: "not-yet-built",
-  provides: ["cookieTable", "exportCookies", "checkForUpdates", "chooseFile"],
+  provides: ["cookieTable", "exportCookies", "checkForUpdates"],
   create: (context) => {
     const notice = (key: string) => void context.notifications.show(context.caption(key));
     return {
@@ -19,10 +19,6 @@ export const notYetBuiltPart = definePart({
         exportCookies: () => notice("notice_cookie_export_unavailable"),
         // Quiet as before: the session check asks for it on every start.
         checkForUpdates: () => undefined,
-        chooseFile: async () => {
-          notice("notice_file_chooser_unavailable");
-          return false;
-        },
       },
     };
   },

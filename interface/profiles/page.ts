@@ -14,7 +14,7 @@ import { UNKNOWN_ERROR, bulkCheckLine, deleteOneByOne, readProxyCheck, singleChe
 import { drawProfileIcon } from "./icon.js";
 import { PROFILES_STYLE } from "./style.js";
 import { adoptStyleOnce } from "../page-style.js";
-import { rowWindow } from "./window.js";
+import { rowWindow } from "../shell/row-window.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 
 export const ROW_HEIGHT = 64;

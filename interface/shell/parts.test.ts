@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { PushName } from "../../protocol/messages.js";
 import { editorPart } from "../editor/part.js";
+import { fileChooserPart } from "../file-chooser/part.js";
 import { notYetBuiltPart } from "../not-yet-built/part.js";
 import { definePart, defineParts, wireParts, type AnyPart } from "./parts.js";
 import type { PageRenderer } from "./router.js";
@@ -37,7 +38,7 @@ definePart({
     start: async () => context.links.exportCookies([]),
   }),
 });
-defineParts([list, engines, editorPart, notYetBuiltPart]);
+defineParts([list, engines, editorPart, fileChooserPart, notYetBuiltPart]);
 
 function wire(parts: readonly AnyPart[]) {
   const pages = new Map<string, PageRenderer>();

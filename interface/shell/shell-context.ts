@@ -56,6 +56,7 @@ export function shellContext(bridge: Bridge): ShellContext {
           id: options.id ?? "modal",
           padding: options.padding ?? true,
           closable: options.closable ?? true,
+          header: options.headerBar ?? true,
           leftBlock: options.header?.left,
           rightBlock: options.header?.right,
         });

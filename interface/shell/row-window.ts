@@ -1,5 +1,5 @@
-// Which rows to draw: only those in view (plus a margin), inside a spacer as tall as all rows.
-// Every row is one height; the open row is taller by its nested lines.
+// Which rows of a long list to draw: only those in view (plus a margin), inside a spacer as tall
+// as all rows. Every row is one height; one open row may be taller by its nested lines.
 
 export interface RowWindow {
   /** First and one-past-last index of the rows to draw. */
