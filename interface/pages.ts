@@ -1,6 +1,7 @@
 // The parts of the interface, in start order. A part whose link nobody provides fails the
 // type-check here.
 import { accountPart } from "./account/part.js";
+import { cookiesPart } from "./cookies/part.js";
 import { editorPart } from "./editor/part.js";
 import { enginesPart } from "./engines/part.js";
 import { fileChooserPart } from "./file-chooser/part.js";
@@ -8,4 +9,4 @@ import { notYetBuiltPart } from "./not-yet-built/part.js";
 import { profilesPart } from "./profiles/part.js";
 import { defineParts } from "./shell/parts.js";
 
-export const parts = defineParts([accountPart, profilesPart, editorPart, enginesPart, fileChooserPart, notYetBuiltPart]);
+export const parts = defineParts([accountPart, profilesPart, editorPart, enginesPart, fileChooserPart, cookiesPart, notYetBuiltPart]);

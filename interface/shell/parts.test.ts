@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { PushName } from "../../protocol/messages.js";
+import { cookiesPart } from "../cookies/part.js";
 import { editorPart } from "../editor/part.js";
 import { fileChooserPart } from "../file-chooser/part.js";
 import { notYetBuiltPart } from "../not-yet-built/part.js";
@@ -38,7 +39,7 @@ definePart({
     start: async () => context.links.exportCookies([]),
   }),
 });
-defineParts([list, engines, editorPart, fileChooserPart, notYetBuiltPart]);
+defineParts([list, engines, editorPart, fileChooserPart, cookiesPart, notYetBuiltPart]);
 
 function wire(parts: readonly AnyPart[]) {
   const pages = new Map<string, PageRenderer>();
