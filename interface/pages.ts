@@ -5,8 +5,11 @@ import { cookiesPart } from "./cookies/part.js";
 import { editorPart } from "./editor/part.js";
 import { enginesPart } from "./engines/part.js";
 import { fileChooserPart } from "./file-chooser/part.js";
+import { managePart } from "./manage/part.js";
 import { notYetBuiltPart } from "./not-yet-built/part.js";
 import { profilesPart } from "./profiles/part.js";
+import { settingsPart } from "./settings/part.js";
 import { defineParts } from "./shell/parts.js";
+import { subscriptionsPart } from "./subscriptions/part.js";
 
-export const parts = defineParts([accountPart, profilesPart, editorPart, enginesPart, fileChooserPart, cookiesPart, notYetBuiltPart]);
+export const parts = defineParts([accountPart, profilesPart, editorPart, enginesPart, subscriptionsPart, settingsPart, managePart, fileChooserPart, cookiesPart, notYetBuiltPart]);

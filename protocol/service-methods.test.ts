@@ -25,6 +25,12 @@ test("a reply of the method's shape passes as it came; another becomes a failure
     ["deleteProfile", { success: false, message: 404 }, "reply.message: expected text, got number"],
     ["lockProfile", [true], "reply: expected object, got array"],
     ["lockProfile", null, "reply: expected object, got null"],
+    ["getMe", { success: true, data: { user: { login: "a@b.c", email_verified: "1", twofactor: false }, sessions: [{ sessid: "s1", current: true, ipinfo: { country: { iso_code: "DE" } } }] } }, null],
+    ["getMe", { success: true, data: { user: { login: "a@b.c" }, sessions: [{ sessid: 7, ipinfo: { city: { names: { en: 5 } } } }] } }, "data.sessions[0].ipinfo.city.names.en: expected text, got number"],
+    ["getMe", { success: true, data: { user: { login: "a@b.c" } } }, "data.sessions: expected list of object, got undefined"],
+    ["get2FA", { success: true, data: "1" }, "data: expected boolean, got text"],
+    ["toggleEnableSync", { success: true, data: 1 }, null],
+    ["listAccounts", { success: true, data: [{ login: "a@b.c", profiles: 2, sessions: "1", lastaction: "" }] }, "data[0].sessions: expected whole number, got text"],
   ];
   for (const [method, reply, problem] of cases) {
     const checked = checkReply(method, reply, (name, text) => `${name}|${text}`);

@@ -33,6 +33,38 @@ export interface AccountData {
   [field: string]: unknown;
 }
 
+/** `ipinfo` of a session record: where its address is. */
+export interface SessionPlace {
+  city?: { names?: Record<string, string> };
+  country?: { iso_code?: string };
+}
+
+/** One element of `getMe`'s `sessions`. */
+export interface SessionRecord {
+  sessid: string | number;
+  current?: boolean;
+  useragent?: string;
+  hostname?: string;
+  ipaddress?: string;
+  ipinfo?: SessionPlace;
+  lastaction?: string;
+}
+
+/** `data` of `getMe`: the account and its sessions on every machine. */
+export interface MeData {
+  user: { login: string; email_verified?: string | number; twofactor?: boolean; [field: string]: unknown };
+  sessions: SessionRecord[];
+}
+
+/** One element of the operators' `listAccounts`. */
+export interface AccountSummary {
+  login: string;
+  profiles: number;
+  sessions: number;
+  /** The last action of any of its sessions, as the service formats it; "" for none. */
+  lastaction: string;
+}
+
 /** One archive record of `downloadEngine`. */
 export interface EngineArchive {
   url?: string;
@@ -64,6 +96,21 @@ export interface ServiceMethods {
   saveProfile: { fields: Record<string, string | string[]>; data: unknown };
   /** Called by the host through the proxy under test; the page only builds its address. */
   checkProxy: { fields: Record<never, never>; data: unknown };
+  getMe: { fields: Record<never, never>; data: MeData };
+  /** `id` is a session's `sessid`, or the session token itself for the own session. */
+  killSession: { fields: { id: string }; data: unknown };
+  changePassword: { fields: { password: string; new_password: string; repeat_password: string }; data: unknown };
+  get2FA: { fields: Record<never, never>; data: boolean };
+  set2FA: { fields: { secret: string; code: string }; data: unknown };
+  remove2FA: { fields: { password: string; code: string }; data: unknown };
+  getEmailVerification: { fields: Record<never, never>; data: boolean };
+  verifyEmail: { fields: { code: string }; data: unknown };
+  resendEmail: { fields: Record<never, never>; data: unknown };
+  toggleEnableSync: { fields: Record<never, never>; data: number | string };
+  toggleEnableShrink: { fields: Record<never, never>; data: number | string };
+  setImagesMaxSize: { fields: { size: string }; data: number | string };
+  /** Operators only; anyone else gets a failed reply. */
+  listAccounts: { fields: Record<never, never>; data: AccountSummary[] };
 }
 
 export type ServiceMethodName = keyof ServiceMethods;
@@ -89,10 +136,42 @@ export const ServiceMethod = {
   getProxylist: "getProxylist",
   saveProfile: "saveProfile",
   checkProxy: "checkProxy",
+  getMe: "getMe",
+  killSession: "killSession",
+  changePassword: "changePassword",
+  get2FA: "get2FA",
+  set2FA: "set2FA",
+  remove2FA: "remove2FA",
+  getEmailVerification: "getEmailVerification",
+  verifyEmail: "verifyEmail",
+  resendEmail: "resendEmail",
+  toggleEnableSync: "toggleEnableSync",
+  toggleEnableShrink: "toggleEnableShrink",
+  setImagesMaxSize: "setImagesMaxSize",
+  listAccounts: "listAccounts",
 } as const satisfies { [M in ServiceMethodName]: M };
 
 const nothing = where("null", (value): value is null => value === null);
 const config = oneOf(record(unknown), text) as Checker<ProfileConfig | string>;
+
+const place = object({
+  city: optional(object({ names: optional(record(text)) })),
+  country: optional(object({ iso_code: optional(text) })),
+});
+const session = object({
+  sessid: oneOf(text, integer),
+  current: optional(boolean),
+  useragent: optional(text),
+  hostname: optional(text),
+  ipaddress: optional(text),
+  ipinfo: optional(place),
+  lastaction: optional(text),
+});
+const me = object({
+  user: object({ login: text, email_verified: optional(oneOf(text, number)), twofactor: optional(boolean) }),
+  sessions: array(session),
+});
+const wholeOrText = oneOf(integer, text);
 
 const dataOf: { [M in ServiceMethodName]: Checker<ServiceData<M>> } = {
   login: text,
@@ -111,6 +190,19 @@ const dataOf: { [M in ServiceMethodName]: Checker<ServiceData<M>> } = {
   getProxylist: array(unknown),
   saveProfile: unknown,
   checkProxy: unknown,
+  getMe: me,
+  killSession: unknown,
+  changePassword: unknown,
+  get2FA: boolean,
+  set2FA: unknown,
+  remove2FA: unknown,
+  getEmailVerification: boolean,
+  verifyEmail: unknown,
+  resendEmail: unknown,
+  toggleEnableSync: wholeOrText,
+  toggleEnableShrink: wholeOrText,
+  setImagesMaxSize: oneOf(number, text),
+  listAccounts: array(object({ login: text, profiles: integer, sessions: integer, lastaction: text })),
 };
 
 const envelope = object({ success: optional(boolean), message: optional(text), data: optional(unknown) });

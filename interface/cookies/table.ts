@@ -105,7 +105,7 @@ export class CookieTable {
   /** The create (no index) or edit dialog. */
   openDialog(index: number | null): void {
     const opened = index === null ? null : this.list.record(index);
-    const body = this.context.dialogs.open("", { w: 460, h: 560, id: COOKIE_DIALOG_ID, padding: false, headerBar: false });
+    const body = this.context.dialogs.open("", { w: 460, h: 560, id: COOKIE_DIALOG_ID, padding: false, titleBar: false });
     if (!body) return;
     const save = () => {
       const value = (key: string) => body.querySelector<HTMLInputElement>(`[name="${key}"]`);

@@ -36,7 +36,7 @@ const dblclick = (element: HTMLElement) => element.dispatchEvent(new MouseEvent(
 
 test("the chooser opens the home folder with its places, hides dotted entries and applies the filter", async () => {
   const { r, body, tiles } = await openChooser({ title: "Pick", filter: ["*.txt"] });
-  assert.deepEqual(r.dialogs[0]!.options, { w: 800, h: 480, id: "gtk_filedialog_modal", padding: false, headerBar: false });
+  assert.deepEqual(r.dialogs[0]!.options, { w: 800, h: 480, id: "gtk_filedialog_modal", padding: false, titleBar: false });
   assert.equal(body.querySelector(".chooser-title")!.textContent, "Pick");
   // The user-folders file names a desktop that does not exist: only the music folder joins the home place.
   assert.deepEqual(Array.from(body.querySelectorAll<HTMLElement>(".chooser-place"), (place) => `${place.textContent!.trim()}:${place.dataset.path}`), [

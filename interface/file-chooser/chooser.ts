@@ -107,7 +107,7 @@ export class FileChooser {
     if (this.finished) return;
     this.places = found.places;
     this.drives = found.drives;
-    this.body = this.context.dialogs.open("", { w: 800, h: 480, id: CHOOSER_ID, padding: false, headerBar: false });
+    this.body = this.context.dialogs.open("", { w: 800, h: 480, id: CHOOSER_ID, padding: false, titleBar: false });
     if (!this.body) return this.end(false);
     adoptStyleOnce(this.body.ownerDocument, "file-chooser-style", CHOOSER_STYLE);
     this.draw();

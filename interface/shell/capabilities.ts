@@ -1,5 +1,6 @@
 // What one part of the interface offers another, once. A part names the links it provides and
 // the ones it uses; `defineParts` in pages.ts fails the type-check when a link has no provider.
+import type { AccountData } from "../../protocol/service-methods.js";
 
 /** What a caller asks of the file chooser. */
 export interface FileDialogOptions {
@@ -39,6 +40,11 @@ export interface Capabilities {
   checkForUpdates(verbose: boolean): void;
   /** The interface's own file chooser: the chosen path, or false when the user cancels. */
   chooseFile(options: FileDialogOptions): Promise<string | false>;
+  /** The signed-in account record of the last session check, null before one was accepted. Pages
+   * write the service's answers about account settings back into it. */
+  signedInAccount(): AccountData | null;
+  /** Ends this interface's own session; on success the interface starts over at the sign-in dialog. */
+  signOut(): Promise<boolean>;
 }
 
 export type CapabilityName = keyof Capabilities;

@@ -35,8 +35,8 @@ export interface DialogOptions {
   padding?: boolean;
   /** False leaves out the close cross. */
   closable?: boolean;
-  /** False draws no header bar at all; the body carries its own controls. */
-  headerBar?: boolean;
+  /** False leaves out the title bar altogether. */
+  titleBar?: boolean;
   /** Elements the caller drew for the header's left and right ends. */
   header?: { left?: Node; right?: Node };
 }

@@ -23,6 +23,12 @@ const list = definePart({
     pushes: { LocalEnginesList: (versions) => context.links.downloadEngine(versions.join(",")) },
   }),
 });
+// The account links, which every full list needs as well.
+const account = definePart({
+  name: "account",
+  provides: ["signedInAccount", "signOut"],
+  create: () => ({ provides: { signedInAccount: () => null, signOut: async () => false } }),
+});
 
 // What the compiler refuses; `npm test` type-checks this file, so each line must stay an error.
 // @ts-expect-error no part provides the editor, cookie export, update check or file chooser
@@ -39,7 +45,7 @@ definePart({
     start: async () => context.links.exportCookies([]),
   }),
 });
-defineParts([list, engines, editorPart, fileChooserPart, cookiesPart, notYetBuiltPart]);
+defineParts([list, engines, editorPart, fileChooserPart, cookiesPart, notYetBuiltPart, account]);
 
 function wire(parts: readonly AnyPart[]) {
   const pages = new Map<string, PageRenderer>();

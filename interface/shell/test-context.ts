@@ -1,7 +1,7 @@
 // A recording page context and a happy-dom document for page tests under node.
 import type { ApiReply } from "../../protocol/api.js";
 import { Message } from "../../protocol/messages.js";
-import { checkReply } from "../../protocol/service-methods.js";
+import { checkReply, type AccountData } from "../../protocol/service-methods.js";
 import type { Capabilities } from "./capabilities.js";
 import type { ContextButton, DialogOptions, NotificationOptions, PageContext } from "./context.js";
 import { installDom } from "./test-dom.js";
@@ -36,6 +36,10 @@ export interface Recorded {
   extracted: { name: string; destination: string[] }[];
   /** What the links were asked, by link name. */
   linked: Record<string, unknown[][]>;
+  /** What the `signedInAccount` link answers. */
+  account: AccountData | null;
+  /** What the `signOut` link answers. */
+  signOutSucceeds: boolean;
   /** Replies by method; a function gets the fields. */
   replies: Record<string, ApiReply | false | ((fields: Record<string, string | string[]>) => ApiReply | false | Promise<ApiReply | false>)>;
 }
@@ -43,7 +47,7 @@ export interface Recorded {
 export function recordingContext(): Recorded {
   const r: Recorded = {
     context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [], loadings: 0, updates: [],
-    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, removed: [], extracted: [], linked: {},
+    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, account: null, signOutSucceeds: true, removed: [], extracted: [], linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
     },
@@ -94,10 +98,12 @@ export function recordingContext(): Recorded {
       confirm: (options) => void r.confirms.push(options),
       closeConfirm: () => void r.closedConfirms++,
       open: (title, options) => {
-        // The header's elements sit before the body, as in the real dialog.
+        // In the document, as a real dialog is, so its forms submit; the header's elements sit
+        // before the body.
         const dialog = document.createElement("div");
         const body = document.createElement("div");
         dialog.append(...[options.header?.left, options.header?.right].filter((node): node is Node => node !== undefined), body);
+        document.body.append(dialog);
         r.dialogs.push({ title, body, options });
         return body;
       },
@@ -113,6 +119,8 @@ export function recordingContext(): Recorded {
       downloadEngine: link("downloadEngine"),
       checkForUpdates: link("checkForUpdates"),
       chooseFile: async (...args) => (link("chooseFile")(...args), false),
+      signedInAccount: () => r.account,
+      signOut: async () => (link("signOut")(), r.signOutSucceeds),
     },
   };
   return r;
