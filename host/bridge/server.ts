@@ -12,8 +12,10 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
 import type { Platform, PushName, HostPushes } from "../../protocol/messages.js";
 import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
+import { appPathsFor } from "../platform/app-paths.js";
 import { folderFiles, type AppFiles } from "../platform/app-files.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
+import { BridgeBounds } from "./bounds.js";
 import type { HostChannel } from "./channel.js";
 import { Dispatcher, messageOf } from "./dispatch.js";
 import { registerOperations } from "./operations.js";
@@ -169,9 +171,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   function receiveUpload(connection: Connection, frame: RequestFrame, bytesAt: number): void {
     // The arguments are checked before any byte is taken; the bytes that follow a refused
     // request find no upload and are dropped.
-    const refused = dispatcher.refusal(frame) ?? (connection.uploads.has(frame.id) ? "Malformed binary request" : null);
+    const refused = dispatcher.refusal(frame) ?? (connection.uploads.has(frame.id) ? `${frame.name}: request ${frame.id} is receiving bytes already` : null);
     if (refused) {
-      log(`Bridge: refused ${frame.name}: ${refused}`);
+      log(`Bridge: refused ${refused}`);
       sendFrame(connection, { kind: "reply", id: frame.id, name: frame.name, args: [], error: refused });
       return;
     }
@@ -205,7 +207,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   }
 
   // The bridge's own operations and the page's store.
-  registerOperations(dispatcher, { platform: options.platform, log, appArchive: options.appArchive && { path: options.appFolder, files: options.appArchive } });
+  const bounds = new BridgeBounds({ userDataFolder: options.userDataFolder, pendingArchive: appPathsFor(options.appFolder).pendingArchive, appFiles: [options.appFolder] });
+  registerOperations(dispatcher, { platform: options.platform, log, bounds, appArchive: options.appArchive && { path: options.appFolder, files: options.appArchive } });
   dispatcher.onSend(Operation.StoreSet, (key: string, value: string) => store.set(key, value));
   dispatcher.onSend(Operation.StoreRemove, (key: string) => store.remove(key));
 

@@ -5,14 +5,17 @@ import { access, chmod, constants as fsConstants, mkdir, mkdtemp, readdir, rm } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { Message, type StartRequest } from "../../protocol/messages.js";
+import { Message, type Platform, type StartRequest } from "../../protocol/messages.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import { profileDataOf, type ProfileConfig, type ProfileStartData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { LaunchOptions, LaunchPlan } from "../launch/cmd.js";
 import type { ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
-import { isEmptyText, isPlainName, writeWhole } from "../sync/files.js";
+import { isPlainName } from "../../protocol/plain-name.js";
+import { writeWhole } from "../platform/files.js";
+import { platformName } from "../platform/platform.js";
+import { isEmptyText } from "../sync/files.js";
 import { profileFiles, UnsafeProfileNameError } from "../sync/profile-files.js";
 import { consoleLog, syncProfile, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
@@ -28,7 +31,7 @@ export interface RunControllerOptions {
   service: ServiceClient;
   plans: PlanBuilder;
   /** The platform whose roads are taken (icon format, how an engine is ended). */
-  platform?: NodeJS.Platform;
+  platform?: Platform;
   log?: HostLog;
   /** How long a refusal stays shown before the switch falls back to off. */
   refusalDelayMs?: number;
@@ -61,7 +64,7 @@ export class RunController {
   private readonly entries = new Map<string, RunningEntry>();
   private readonly preparing = new Set<string>();
   private readonly inFlight = new Set<Promise<void>>();
-  private readonly platform: NodeJS.Platform;
+  private readonly platform: Platform;
   private readonly log: HostLog;
   private readonly syncContext: SyncContext;
 
@@ -69,7 +72,7 @@ export class RunController {
     private readonly channel: Pick<HostChannel, "push">,
     private readonly options: RunControllerOptions,
   ) {
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform ?? platformName();
     this.log = options.log ?? consoleLog;
     this.syncContext = {
       channel,
@@ -199,7 +202,7 @@ export class RunController {
       // The folder holds the profile's cookies and saved state: the user's alone, also when an
       // older start left it open to others.
       await mkdir(files.folder, { recursive: true, mode: 0o700 });
-      if (process.platform !== "win32") await chmod(files.folder, 0o700);
+      if (this.platform !== "win32") await chmod(files.folder, 0o700);
       await writeWhole(files.webglFile, plan.webgl);
       await writeWhole(files.cookiesFile, isEmptyText(data.cookies) || !(typeof data.cookies === "string" || data.cookies instanceof SpilledText) ? "[]" : data.cookies);
       await writeWhole(files.dynamicConfigFile, plan.dynamic);

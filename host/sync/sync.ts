@@ -11,7 +11,8 @@ import { extractZip, writeZip, type ZipSource } from "../platform/zip.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
 import { ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
-import { hexOfFile, isEmptyText, writeHexDecoded, writeWhole } from "./files.js";
+import { writeWhole } from "../platform/files.js";
+import { hexOfFile, isEmptyText, writeHexDecoded } from "./files.js";
 import { profileFiles } from "./profile-files.js";
 
 export type SyncDirection = "upload" | "download";

@@ -5,6 +5,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { Message, type StartRequest } from "../../protocol/messages.js";
 import { StoreKey } from "../../protocol/operations.js";
+import { isPlainName } from "../../protocol/plain-name.js";
 import type { PageContext } from "../shell/context.js";
 import type { PageView } from "../shell/router.js";
 import { ProfileList, type ProfileRow } from "./model.js";
@@ -485,7 +486,7 @@ export class ProfilesPage {
     const row = this.list.row(id);
     const folder = row?.config.profile_home_path;
     // The folder name comes from the service: one plain name or nothing is opened.
-    if (typeof folder !== "string" || folder === "" || folder === "." || folder === ".." || /[/\\\0]/.test(folder)) {
+    if (!isPlainName(folder)) {
       this.context.notifications.show("This profile has no usable folder name.");
       return;
     }
