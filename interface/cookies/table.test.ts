@@ -44,7 +44,7 @@ test("the table shows the list's domain, name, value and path under its header; 
   assert.deepEqual(rows(), [".shop.example|cart|3|/", "mail.example|sid|Shop|/inbox", "news.example|theme|dark|/"]);
   row(1).click();
   row(2).click();
-  assert.deepEqual(Array.from(slot.querySelectorAll(".cookie-row.selected"), (r) => r.dataset.index), ["2"]);
+  assert.deepEqual(Array.from(slot.querySelectorAll<HTMLElement>(".cookie-row.selected"), (r) => r.dataset.index), ["2"]);
   assert.equal(slot.querySelector<HTMLInputElement>(".cookie-filter")!.placeholder, "[caption_filter]");
 });
 
