@@ -69,7 +69,7 @@ function context(extra: Record<string, unknown> = {}): CookiesContext {
     confirmPick: async () => undefined,
     fs: { exists: async () => true, readText: async () => "", list: async () => listing },
   });
-  (shell.dialogs as { open: () => HTMLElement }).open = () => holder;
+  shell.dialogs.open = () => holder;
   const chooser = new FileChooser(shell, { pwd: "/data" });
   const opened = await timed(() => chooser.open());
   return { opened, tiles: holder.querySelectorAll(".chooser-tile").length };
