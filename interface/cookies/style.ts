@@ -7,7 +7,7 @@ export const COOKIES_STYLE = `
 .cookie-rows { flex: 1; min-height: 0; overflow-y: auto; position: relative; }
 .cookie-spacer { position: relative; }
 .cookie-window { position: absolute; left: 0; right: 0; }
-.cookie-row { height: 32px; box-sizing: border-box; border-bottom: 1px solid var(--border); cursor: default; }
+.cookie-row { height: 32px; box-sizing: border-box; border-bottom: 1px solid var(--border); cursor: default; user-select: none; }
 .cookie-row:hover { background: var(--hover-background); }
 .cookie-row.selected { background: var(--surface-2); box-shadow: inset 3px 0 0 var(--accent); }
 .cookie-cell { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
