@@ -68,7 +68,7 @@ export interface Reopenable {
  * Writes a file whole (see writeStreamWhole), readable only by the user, passed through
  * `through` when given. The folder is created when missing.
  */
-export function writeWhole(path: string, content: string | Uint8Array | Readable | Reopenable, through?: Transform): Promise<void> {
+export async function writeWhole(path: string, content: string | Uint8Array | Readable | Reopenable, through?: Transform): Promise<void> {
   const source = content instanceof Readable ? content : typeof content === "string" || content instanceof Uint8Array ? Readable.from([typeof content === "string" ? Buffer.from(content, "utf8") : content]) : content.open();
-  return writeStreamWhole(path, source, through, 0o600);
+  await writeStreamWhole(path, source, through, 0o600);
 }

@@ -323,3 +323,20 @@ test("the service's cookies reach the cookies file as they are, and a start aske
   await controller.settled();
   assert.equal(controller.isRunning(request.id), false);
 });
+
+test("the switch used twice while the last run is being saved starts nothing", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const { channel, client, controller } = await computer(request);
+  process.env.NIMBRA_STUB = "exit-after=300";
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, false);
+  delete process.env.NIMBRA_STUB;
+  // On, then off again, both before the upload of the last run has ended.
+  await Promise.all([controller.toggle({ ...request }), controller.toggle({ ...request })]);
+  // Bounded: a start that wrongly went ahead would keep `settled` waiting for its engine.
+  await Promise.race([controller.settled(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+  assert.equal(controller.isRunning(request.id), false);
+  assert.equal(client.calls.filter((c) => c === "getProfile").length, 1);
+  const states = channel.pushed.filter((p) => p.name === "ProfileRunState");
+  assert.equal((states.at(-1)!.payload as { status: boolean }).status, false);
+});

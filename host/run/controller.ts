@@ -91,6 +91,14 @@ export class RunController {
     return this.entries.has(id);
   }
 
+  /**
+   * What the page's switches show as on: engines that still run. One that has ended is off, as
+   * its run state said, also while its state is still being saved.
+   */
+  switchedOn(): string[] {
+    return [...this.entries].filter(([, entry]) => !entry.exited).map(([id]) => id);
+  }
+
   /** Starts the profile, or stops it when it runs. */
   toggle(request: StartRequest): Promise<void> {
     return this.track(this.dispatch(request));
@@ -117,6 +125,13 @@ export class RunController {
   private async dispatch(request: StartRequest): Promise<void> {
     const entry = this.entries.get(request.id);
     if (entry?.exited) {
+      if (entry.restart) {
+        // The switch used again before the queued start ran: it takes that start back.
+        this.log.info(`Profile ${request.id}: the start queued behind its last run is taken back`);
+        entry.restart = undefined;
+        this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
+        return;
+      }
       // The engine has gone and its state is being saved; starting now would race that upload.
       this.log.info(`Profile ${request.id} is still finishing its last run; it starts when that is done`);
       entry.restart = request;
@@ -319,7 +334,7 @@ export function registerRunController(channel: HostChannel, options: RunControll
   });
   channel.onRequest(Message.ProfileRunningQuery, (id) => controller.isRunning(id));
   channel.onSend(Message.RunningProfilesQuery, () => {
-    channel.push(Message.RunningProfilesList, [...controller.running.keys()]);
+    channel.push(Message.RunningProfilesList, controller.switchedOn());
   });
   channel.onSend(Message.LocalEnginesQuery, async () => {
     channel.push(Message.LocalEnginesList, await controller.localEngines());
