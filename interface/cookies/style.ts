@@ -5,8 +5,6 @@ export const COOKIES_STYLE = `
 .cookie-head, .cookie-row { display: grid; grid-template-columns: 3fr 2fr 3fr 1.5fr 72px; align-items: center; gap: 8px; padding: 0 8px; }
 .cookie-head { height: 32px; flex: none; font-weight: 600; border-bottom: 1px solid var(--border); background: var(--surface-2); }
 .cookie-rows { flex: 1; min-height: 0; overflow-y: auto; position: relative; }
-.cookie-spacer { position: relative; }
-.cookie-window { position: absolute; left: 0; right: 0; }
 .cookie-row { height: 32px; box-sizing: border-box; border-bottom: 1px solid var(--border); cursor: default; user-select: none; }
 .cookie-row:hover { background: var(--hover-background); }
 .cookie-row.selected { background: var(--surface-2); box-shadow: inset 3px 0 0 var(--accent); }

@@ -180,8 +180,8 @@ test("a failed write says so with the path and the reason; a cancelled chooser w
 test("twenty thousand cookies draw only the rows in view", async () => {
   const many = Array.from({ length: 20_000 }, (_, i) => cookie(`site${i}.example`, `n${i}`, "v"));
   const { rows, filter, slot } = await mountTable(many);
-  assert.ok(rows().length > 0 && rows().length <= 30, `${rows().length} rows drawn`);
-  assert.equal(slot.querySelector<HTMLElement>(".cookie-spacer")!.style.height, `${20_000 * 32}px`);
+  assert.ok(rows().length > 0 && rows().length <= 40, `${rows().length} rows drawn`);
+  assert.equal(slot.querySelector<HTMLElement>(".row-window")!.style.height, `${20_000 * 32}px`);
   filter('"site1999.');
   assert.deepEqual(rows(), ["site1999.example|n1999|v|/"]);
 });

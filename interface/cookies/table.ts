@@ -10,7 +10,7 @@ import { DIALOG_FIELDS, recordFromDialog, type DialogFields } from "../cookie-fi
 import { adoptStyleOnce } from "../page-style.js";
 import type { EditorCookies } from "../shell/capabilities.js";
 import type { PageContext } from "../shell/context.js";
-import { rowWindow } from "../shell/row-window.js";
+import { renderRowWindow } from "../shell/row-window.js";
 import { exportCookieFile, filled, reasonOf, type ExportDeps } from "./export.js";
 import { CookieList } from "./list.js";
 import type { Pause } from "./list-in-steps.js";
@@ -18,7 +18,6 @@ import { COOKIES_STYLE } from "./style.js";
 
 export const COOKIE_ROW_HEIGHT = 32;
 export const COOKIE_DIALOG_ID = "modal_cookie";
-const VIEW_HEIGHT = 300;
 const COLUMNS = ["domain", "name", "value", "path"] as const;
 const SWITCHES = new Set(["secure", "http_only"]);
 
@@ -154,14 +153,7 @@ export class CookieTable {
     const scroller = this.scroller();
     const holder = scroller?.querySelector<HTMLElement>(".cookie-rows-holder");
     if (!scroller || !holder) return;
-    const shown = this.list.shown();
-    const { first, last, offset, total } = rowWindow({
-      count: shown.length, rowHeight: COOKIE_ROW_HEIGHT, openIndex: -1, openExtra: 0, scrollTop: scroller.scrollTop, viewHeight: scroller.clientHeight || VIEW_HEIGHT, overscan: 6,
-    });
-    render(
-      html`<div class="cookie-spacer" style="height:${total}px"><div class="cookie-window" style="top:${offset}px">${shown.slice(first, last).map((index) => this.row(index))}</div></div>`,
-      holder,
-    );
+    renderRowWindow(holder, scroller, this.list.shown(), { rowHeight: COOKIE_ROW_HEIGHT, openIndex: -1, openExtra: 0, overscan: 6 }, (index) => this.row(index));
   }
 
   private row(index: number): TemplateResult {
