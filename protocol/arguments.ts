@@ -7,6 +7,7 @@ import type { InterfaceRequests, InterfaceSends, RequestName, SendName, StartReq
 import type { BinaryPayload, BridgeOperations, BridgeStoreSends, ListOptions, OperationName, StoreSendName } from "./operations.js";
 import { isPlainName } from "./plain-name.js";
 import type { ProfileConfig } from "./profile.js";
+import { isStoreId } from "./extension-store.js";
 import { BUILD_ID } from "./update.js";
 
 const optionalText = optional(text);
@@ -70,11 +71,14 @@ export const requestArguments = {
   SystemLanguageQuery: args(),
   UpdateCheckQuery: args(),
   UpdateDownloadRequest: args(["build", refine(text, (build) => BUILD_ID.test(build), "a build id such as 2025-08-19-11-42")]),
+  ExtensionStoreFetchRequest: args(["id", refine(text, isStoreId, "an extension id of 32 letters from a to p")]),
+  HostNoticesQuery: args(),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };
 
 export const operationArguments = {
   FileExists: args(["path", text]),
   FileReadText: args(["path", text]),
+  FileReadBase64: args(["path", text]),
   FileWriteText: args(["path", text], ["text", text]),
   FileWriteBytes: args(["path", text], ["bytes", bytes]),
   FolderList: args(["folder", text], ["options", listOptions]),

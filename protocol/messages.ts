@@ -1,5 +1,6 @@
 // Every named message between the host and the interface, once. Both ends import these types;
 // a message name is written as `Message.X`, never as a bare string.
+import type { StoreDownload } from "./extension-store.js";
 import type { ProfileConfig, ProfileData } from "./profile.js";
 import type { UpdateCheck, UpdateOutcome, UpdateProgress } from "./update.js";
 
@@ -25,9 +26,24 @@ export interface ToastButton {
   class?: string;
 }
 
-/** Payload of `ToastShow`. The host always sends `text`, `id` and `timeout`. */
+/**
+ * A text of the localisation table: each `{name}` in it is replaced by `values[name]`, or by the
+ * table's text for `valueKeys[name]`; `detail` (a system message, not translated) follows it.
+ */
+export interface LocalisedText {
+  key: string;
+  values?: Record<string, string>;
+  valueKeys?: Record<string, string>;
+  detail?: string;
+}
+
+/**
+ * Payload of `ToastShow`. The host always sends `text`, `id` and `timeout`; with `localised` the
+ * page shows that in the user's language instead of `text`.
+ */
 export interface ToastMessage {
   text: string;
+  localised?: LocalisedText;
   id: string;
   timeout: number;
   closable?: boolean;
@@ -65,6 +81,10 @@ export interface InterfaceRequests {
   UpdateCheckQuery: { args: []; answer: UpdateCheck };
   /** Downloads, verifies and saves that build as the pending archive; progress comes as `UpdateDownloadProgress`. */
   UpdateDownloadRequest: { args: [build: string]; answer: UpdateOutcome };
+  /** Fetches a store extension's package into a private temporary folder; the page removes that folder. */
+  ExtensionStoreFetchRequest: { args: [id: string]; answer: StoreDownload };
+  /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */
+  HostNoticesQuery: { args: []; answer: ToastMessage[] };
 }
 
 /** Messages the host pushes to the interface: name to payload. */
@@ -103,6 +123,8 @@ export const Message = {
   SystemLanguageQuery: "SystemLanguageQuery",
   UpdateCheckQuery: "UpdateCheckQuery",
   UpdateDownloadRequest: "UpdateDownloadRequest",
+  ExtensionStoreFetchRequest: "ExtensionStoreFetchRequest",
+  HostNoticesQuery: "HostNoticesQuery",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
   ProfileRunState: "ProfileRunState",

@@ -13,8 +13,8 @@ import { unpackCrx } from "../platform/crx.js";
 import { startDetached } from "../platform/detached.js";
 import { listDisks } from "../platform/disks.js";
 import { copyFileWhole, writeFileWhole } from "../platform/files.js";
-import { extractZip } from "../platform/zip.js";
 import type { BridgeBounds } from "./bounds.js";
+import { extractZipWhole } from "../platform/extract-whole.js";
 import { Upload, type Dispatcher } from "./dispatch.js";
 
 type HostArgs<A extends unknown[]> = { [K in keyof A]: A[K] extends BinaryPayload ? Upload : A[K] };
@@ -87,8 +87,8 @@ async function saveAndExtract(data: Upload, fileName: string, target: string): P
   await rename(data.path, archive);
   try {
     if ((await archiveFormat(archive)) !== "zip") throw new Error(`${fileName} is not an archive this app can extract (ZIP expected)`);
-    await mkdir(target, { recursive: true });
-    await extractZip(archive, resolve(target));
+    // Whole or absent: an engine cut off part-way would otherwise be listed as installed.
+    await extractZipWhole(archive, resolve(target));
   } finally {
     await rm(archive, { force: true });
   }
@@ -123,6 +123,15 @@ export interface OperationContext {
   log: (line: string) => void;
   bounds: BridgeBounds;
   appArchive?: AppArchive | undefined;
+}
+
+/** Larger files are not sent as one JSON text; icons and pictures are far smaller. */
+export const BASE64_READ_LIMIT = 4 * 1024 * 1024;
+
+export async function readBase64(path: string): Promise<string> {
+  const { size } = await lstat(path);
+  if (size > BASE64_READ_LIMIT) throw new Error(`${path} is larger than ${BASE64_READ_LIMIT} bytes and is not read whole`);
+  return (await readFile(path)).toString("base64");
 }
 
 async function readArchiveText(archive: AppArchive, name: string, path: string): Promise<string> {
@@ -160,6 +169,7 @@ export function operationHandlers(context: OperationContext): OperationHandlers 
       const inside = inArchive(text(path, "The path"));
       return inside !== null ? readArchiveText(context.appArchive!, inside, path) : readFile(await readable(Operation.FileReadText, path, "The path"), "utf8");
     },
+    FileReadBase64: async (path) => readBase64(await readable(Operation.FileReadBase64, path, "The path")),
     FileWriteText: async (path, content) => writeFileWhole(await changeable(Operation.FileWriteText, path, "The path"), content),
     FileWriteBytes: async (path, bytes) => {
       const received = upload(bytes);
