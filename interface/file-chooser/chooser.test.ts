@@ -162,3 +162,20 @@ test("a folder of 5,000 entries draws only the tiles in view and the ones it scr
   area.dispatchEvent(new Event("scroll"));
   assert.ok(tiles().includes("/home/user/big/file-3000.txt"));
 });
+
+test("on Windows the places are the user's folders and the drives, and the path bar for C:\\Users\\x opens each part", async () => {
+  const r = recordingContext();
+  const files = installFakeFiles(r, "win32", "C:\\Users\\x");
+  for (const folder of ["C:\\", "C:\\Users", "C:\\Users\\x\\Downloads"]) files.folders.add(folder);
+  const result = fileChooserPart.create(r.context).provides.chooseFile({ type: "selectDir" });
+  await settle();
+  const body = r.dialogs.at(-1)!.body;
+  assert.deepEqual(Array.from(body.querySelectorAll<HTMLElement>(".chooser-place"), (place) => `${place.textContent!.trim()}:${place.dataset.path}`), [
+    "[file_dialog_home]:C:\\Users\\x", "[file_dialog_downloads]:C:\\Users\\x\\Downloads", "[file_dialog_drive] C::C:\\",
+  ]);
+  assert.deepEqual(Array.from(body.querySelectorAll<HTMLElement>(".chooser-path-button"), (b) => `${b.textContent!.trim()}:${b.dataset.path}`), ["C::C:\\", "Users:C:\\Users", "x:C:\\Users\\x"]);
+  body.querySelector<HTMLElement>('.chooser-path-button[data-path="C:\\\\"]')!.click();
+  await settle();
+  body.querySelector<HTMLElement>(".chooser-confirm")!.click();
+  assert.equal(await result, "C:\\");
+});
