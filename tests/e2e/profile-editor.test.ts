@@ -43,7 +43,7 @@ async function openStored(name: string): Promise<void> {
   await page().locator(`[data-profile-id="${await idOf(name)}"] .edit-profile`).click();
   await editor().waitFor();
   // The extension list arrives after the dialog; the form is complete once it has.
-  await page().waitForTimeout(200);
+  await page().locator('#editor_extensions[data-listed="true"]').waitFor({ state: "attached" });
 }
 
 async function save(): Promise<void> {
