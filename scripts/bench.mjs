@@ -23,7 +23,8 @@ function benchmarkFiles() {
 
 /** Rows of a markdown table, each column as wide as its widest cell. */
 function table(rows) {
-  const cells = [COLUMNS, ...rows.map((row) => COLUMNS.map((column) => row[column]))];
+  // A pipe inside a cell (a shell pipeline named as the baseline) is escaped, as markdown reads it.
+  const cells = [COLUMNS, ...rows.map((row) => COLUMNS.map((column) => row[column].replaceAll("|", "\\|")))];
   const widths = COLUMNS.map((_, index) => Math.max(...cells.map((line) => line[index].length)));
   const line = (values) => `| ${values.map((value, index) => value.padEnd(widths[index])).join(" | ")} |`;
   return [line(cells[0]), line(widths.map((width) => "-".repeat(width))), ...cells.slice(1).map(line)].join("\n");
