@@ -1,5 +1,5 @@
-// The one way a benchmark reports. A benchmark times each measure `RUNS` times (once in a quick
-// run), ours and its baseline in the same script, and hands one row per measure to `report`;
+// The one way a benchmark reports. A benchmark times each measure three times or more (once in a
+// quick run), ours and its baseline in the same script, and hands one row per measure to `report`;
 // `npm run bench` (scripts/bench.mjs) then prints the rows of every benchmark as one table:
 // measure, ours, baseline, ratio, target. A benchmark never prints a table of its own.
 //
@@ -19,11 +19,11 @@ import { appendFileSync } from "node:fs";
 /** Set by `npm run bench -- --quick` (or `--quick` to a benchmark run alone). */
 export const quick = process.env.BENCH_QUICK === "1" || process.argv.includes("--quick");
 
-/** Runs of each measure: at least three, so that min and median mean something. */
-export const RUNS = quick ? 1 : 3;
+/** Runs of each measure in a full run: at least three, so that min and median mean something. */
+const MIN_RUNS = 3;
 
-/** Units a benchmark reports in; "ms" is shown in seconds from 1 s up. */
-export type Unit = "ms" | "MiB" | "per s";
+/** Units a benchmark reports in ("ms" is shown in seconds from 1 s up); add one when a measure needs it. */
+export type Unit = "ms" | "MiB";
 
 export interface Measure {
   measure: string;
@@ -37,7 +37,7 @@ export interface Measure {
 }
 
 /** One line of the final table, its cells ready to print. */
-export interface Row {
+interface Row {
   measure: string;
   ours: string;
   baseline: string;
@@ -46,19 +46,19 @@ export interface Row {
 }
 
 /**
- * Runs `once` `runs` times (once in a quick run) one after the other and answers, for each
+ * Runs `once` `runs` times, three at least (once in a quick run), one after the other and answers, for each
  * figure it returns, the list of values. Alternating ours and its baseline inside `once` keeps
  * a slow spell of the machine from landing on one side only.
  */
-export async function repeat<K extends string>(once: (run: number) => Promise<Record<K, number>>, runs = RUNS): Promise<Record<K, number[]>> {
+export async function repeat<K extends string>(once: (run: number) => Promise<Record<K, number>>, runs = MIN_RUNS): Promise<Record<K, number[]>> {
   const collected = {} as Record<K, number[]>;
-  for (let run = 0; run < (quick ? 1 : Math.max(runs, 3)); run++) {
+  for (let run = 0; run < (quick ? 1 : Math.max(runs, MIN_RUNS)); run++) {
     for (const [name, value] of Object.entries(await once(run)) as [K, number][]) (collected[name] ??= []).push(value);
   }
   return collected;
 }
 
-export function median(values: number[]): number {
+function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
@@ -90,7 +90,7 @@ function ratio(ours: number[], baseline: number[]): string {
   return ours.length === 1 && baseline.length === 1 ? low : `${low} / ${divide(median(ours), median(baseline))}`;
 }
 
-export function row(measure: Measure): Row {
+function row(measure: Measure): Row {
   const { ours, baseline } = measure;
   const valid = (values: number[]) => values.length > 0 && values.every(Number.isFinite);
   if (!valid(ours) || (baseline && !valid(baseline.samples))) throw new Error(`The measure "${measure.measure}" has no finite values to report`);

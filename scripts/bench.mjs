@@ -64,7 +64,10 @@ try {
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
-console.log(`\n${quick ? "Quick run (every measure once, at a small size; the figures mean little)" : "Benchmarks"}:\n${table(rows)}`);
+const legend = quick
+  ? "Quick run: every measure once, at a small size; the figures say little."
+  : "ours and baseline: min / median of the runs; ratio: ours / baseline of the minimums, then of the medians.";
+console.log(`\n${table(rows)}\n${legend}`);
 const failed = rows.filter((row) => row.measure.startsWith("FAILED")).map((row) => row.benchmark);
 if (failed.length > 0) {
   console.error(`\nFailed: ${failed.join(", ")} (see the output above each).`);
