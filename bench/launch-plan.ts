@@ -53,7 +53,7 @@ try {
   const times = await repeat(async () => {
     const plan = await time(() => cmd.get(config, false, options));
     const bare = await time(search);
-    return { plan, bare, apart: plan - bare };
+    return { plan, bare };
   });
   report({
     measure: `launch plan, ${EXTENSIONS} extensions`,
@@ -62,7 +62,6 @@ try {
     baseline: { label: `the bare search of the same ${EXTENSIONS} extension folders`, samples: times.bare },
     target: "plan − search < 1 ms",
   });
-  report({ measure: "launch plan apart from the extension search", unit: "ms", ours: times.apart, target: "< 1 ms" });
 } finally {
   await rm(root, { recursive: true, force: true });
 }
