@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { appPathsFor } from "../host/platform/app-paths.js";
+import { folderFiles } from "../host/platform/app-files.js";
 import { keepLauncherEntry } from "../host/platform/launcher.js";
 import { browserArguments, findBrowser } from "../host/platform/window/browser.js";
 import { startTestDisplay } from "../host/platform/window/test-display.js";
@@ -58,7 +59,7 @@ async function bareWindow(profileFolder: string): Promise<number> {
 
 // The host, with its launcher entry already current so that it opens the main window directly.
 const home = join(work, "home");
-await keepLauncherEntry({ paths: appPathsFor(root.replace(/\/$/, "")), appFolder: root, env: { HOME: home }, log: () => undefined });
+await keepLauncherEntry({ paths: appPathsFor(root.replace(/\/$/, "")), files: folderFiles(root), env: { HOME: home }, log: () => undefined });
 
 async function hostWindow(userData: string): Promise<number> {
   const started = performance.now();

@@ -1,11 +1,11 @@
 // Runs inside Chromium for the list benchmark: a profile page whose getProfiles call goes through
-// the interface's own API client (fetch, text, JSON parse) to the benchmark's loopback server,
-// timed from opening the page to a drawn, laid-out list; then every keystroke in a search field
-// wired to the page, from its keydown to the next paint.
-import { async_apiget, configureApi } from "../interface/shell/api.js";
-import { encodeForm } from "../interface/shell/form-encoding.js";
-import type { Kit } from "../interface/profiles/kit.js";
-import { ProfilesPage } from "../interface/profiles/page.js";
+// the shell's own service client (fetch, text, JSON parse, reply check) to the benchmark's
+// loopback server, timed from opening the page to a drawn, laid-out list; then every keystroke in
+// a search field wired to the page, from its keydown to the next paint.
+import type { Bridge } from "../interface/bridge/types.js";
+import { ProfilesPage, type ProfilesContext } from "../interface/profiles/page.js";
+import { configureApi } from "../interface/shell/api.js";
+import { shellContext } from "../interface/shell/shell-context.js";
 
 const noop = () => undefined;
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -14,18 +14,18 @@ const keystrokes: number[] = [];
 /** Opens the list over the reply the server holds under `path`; answers the milliseconds to a usable list. */
 async function openList(path: string): Promise<number> {
   configureApi({ baseUrl: () => `${location.origin}/${path}`, log: noop });
-  const kit = {
-    bridge: { store: { get: () => undefined, set: noop, remove: noop }, send: noop, platform: async () => "linux", settings: {} },
-    api: (method: string, fields: Record<string, string>) => async_apiget(method, encodeForm(fields)),
+  const store = { get: () => undefined, set: noop, remove: noop };
+  const bridge = { store, send: noop, platform: async () => "linux", settings: {} } as unknown as Bridge;
+  const context = {
+    bridge,
+    store,
+    service: shellContext(bridge).service,
     caption: (key: string) => key,
-    toast: () => "",
-    closeToast: noop,
-    cancellableToast: noop,
-    confirm: noop,
-    closeConfirm: noop,
-    dialog: () => null,
-    bindPopovers: noop,
-  } as unknown as Kit;
+    notifications: { show: () => "", close: noop, countdown: noop },
+    dialogs: { confirm: noop, closeConfirm: noop, open: () => null, bindPopovers: noop },
+    router: { show: noop },
+    links: { openProfileEditor: noop, exportCookies: noop, downloadEngine: noop },
+  } as unknown as ProfilesContext;
   const search = document.createElement("input");
   search.className = "bench-search";
   const body = document.createElement("div");
@@ -34,7 +34,7 @@ async function openList(path: string): Promise<number> {
   await nextFrame();
 
   const started = performance.now();
-  const page = new ProfilesPage(body, { kit, downloadEngine: noop });
+  const page = new ProfilesPage({ body, isCurrent: () => true }, context);
   page.open();
   while (body.querySelector(".profiles-loading")) await new Promise((resolve) => setTimeout(resolve, 0));
   void body.offsetHeight;

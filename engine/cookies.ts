@@ -1,19 +1,7 @@
 // Conversion between the client's cookie records (every value text) and the cookies of the
 // DevTools protocol that a stock Chromium speaks.
 
-export interface CookieRecord {
-  creation_time: string;
-  domain: string;
-  expiration_time: string;
-  http_only: string;
-  last_access_time: string;
-  name: string;
-  path: string;
-  priority: string;
-  same_site: string;
-  secure: string;
-  value: string;
-}
+import type { CookieRecord } from "../protocol/cookie.js";
 
 /** A cookie as the DevTools protocol reads and sets it. */
 export interface DevToolsCookie {

@@ -1,15 +1,22 @@
 // The launcher engine: checks its launch inputs like the real engine, then runs the system's
-// Chromium with the same arguments (Chromium ignores the switches it does not know), so the app
-// can be used by hand. Over a private DevTools pipe it sets the profile's cookies at start and
-// keeps `sf_cookie.txt` and `sf_tabs.txt` current while the browser runs.
+// Chromium with the engine's arguments, minus the switches that carry the profile's secrets, so
+// the app can be used by hand. Over a private DevTools pipe it gives every page and worker the
+// profile's identity, signs in to the proxy, sets the profile's cookies at start and keeps
+// `sf_cookie.txt` and `sf_tabs.txt` current while the browser runs.
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { fromDevTools, toDevTools, type DevToolsCookie } from "./cookies.js";
-import { EngineInputError, parseArgs, readLaunchInputs, type LaunchInputs } from "./inputs.js";
-import { startProxyBridge, type UpstreamProxy } from "./proxy-bridge.js";
-import { writeCookies, writeEngineRecord, writePasswordFile, writeTabs } from "./profile-state.js";
+import { DevToolsPipe } from "./devtools-pipe.js";
+import { identityOf, type Identity } from "./identity.js";
+import { EngineInputError, readLaunchInputs, type LaunchInputs } from "./inputs.js";
+import { startProxyBridge, type ProxyBridge } from "./proxy-bridge.js";
+import { interceptNetwork } from "./interception.js";
+import { networkRulesOf, type NetworkRules } from "./network-rules.js";
+import { hasCredentials, leakSwitches, profileProxy, type ProfileProxy, type ProxyAccount } from "./proxy-sign-in.js";
+import { writeCookies, writeEngineRecord, writeLanguagePreference, writePasswordFile, writeTabs } from "./profile-state.js";
+import { IdentifiedTargets } from "./targets.js";
 
 declare const ENGINE_VERSION: string;
 const version = typeof ENGINE_VERSION === "string" ? ENGINE_VERSION : "dev";
@@ -34,103 +41,39 @@ function findChromium(): string {
 }
 
 /**
- * The profile's proxy when it needs a user name or password, which Chromium cannot be given:
- * the loopback bridge then signs in for it.
+ * The engine's arguments as Chromium gets them: DevTools over a pipe instead of a port, none of
+ * the engine's own switches (they carry the proxy password), the proxy as `proxyServer` says,
+ * and no pages: they are opened once the browser is set up to show the identity.
  */
-function proxyWithCredentials(inputs: LaunchInputs): UpstreamProxy | undefined {
-  const server = parseArgs(inputs.argv).switches.get("proxy-server");
-  const user = String(inputs.extendedParameters.ProxyUser ?? "");
-  const pass = String(inputs.extendedParameters.ProxyPassword ?? "");
-  if (!server || (user === "" && pass === "")) return undefined;
-  const match = /^(socks5|http|https):\/\/(\[[^\]]+\]|[^:/]+):(\d+)$/.exec(server);
-  if (!match) return undefined;
-  return { proto: match[1] as UpstreamProxy["proto"], host: match[2]!.replace(/^\[|\]$/g, ""), port: Number(match[3]), user, pass };
-}
-
-/** The engine's arguments as Chromium gets them: DevTools over a pipe instead of a port. */
-function chromiumArgs(argv: readonly string[], proxyBridge: string | undefined): string[] {
+function chromiumArgs(argv: readonly string[], proxyServer: string | undefined, extra: readonly string[]): string[] {
   const args: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === "-AppleLanguages") i++;
     else if (arg.startsWith("--remote-debugging-port=")) args.push("--remote-debugging-pipe");
-    else if (arg.startsWith("--proxy-server=") && proxyBridge) args.push(`--proxy-server=${proxyBridge}`);
-    else args.push(arg);
+    else if (arg.startsWith("--protected-") || arg.startsWith("--extended-parameters=")) continue;
+    else if (arg.startsWith("--proxy-server=")) args.push(`--proxy-server=${proxyServer}`);
+    else if (arg.startsWith("--")) args.push(arg);
   }
   // Hides the warning bar that --no-sandbox brings; the engine's arguments carry --no-sandbox.
   if (args.includes("--no-sandbox")) args.unshift("--test-type");
   // Extra flags for running it unattended, e.g. "--headless=new --disable-gpu".
-  const extra = (process.env.NIMBRA_CHROMIUM_FLAGS ?? "").split(" ").filter(Boolean);
-  return [...extra, ...args];
+  const fromEnvironment = (process.env.NIMBRA_CHROMIUM_FLAGS ?? "").split(" ").filter(Boolean);
+  return [...fromEnvironment, ...args, ...extra, "about:blank"];
 }
 
-/** DevTools messages over the browser's pipe: NUL-terminated JSON each way. */
-class DevToolsPipe {
-  private nextId = 1;
-  private buffered = "";
-  private readonly waiting = new Map<number, { done: (value: unknown) => void; fail: (error: Error) => void }>();
-  closed = false;
+/** Switches for what the identity needs of the browser as a whole. */
+function identitySwitches(identity: Identity): string[] {
+  const switches = ["--disable-blink-features=AutomationControlled"];
+  // Without a GPU this Chromium makes no WebGL context at all unless it may use its software renderer.
+  if (identity.webgl) switches.push("--enable-unsafe-swiftshader");
+  return switches;
+}
 
-  constructor(
-    private readonly out: Writable,
-    input: Readable,
-  ) {
-    input.setEncoding("utf8");
-    input.on("data", (chunk: string) => {
-      this.buffered += chunk;
-      let end: number;
-      while ((end = this.buffered.indexOf("\0")) >= 0) {
-        const text = this.buffered.slice(0, end);
-        this.buffered = this.buffered.slice(end + 1);
-        this.receive(text);
-      }
-    });
-    const close = () => {
-      this.closed = true;
-      for (const { fail } of this.waiting.values()) fail(new Error("The browser closed its DevTools pipe"));
-      this.waiting.clear();
-    };
-    input.on("close", close);
-    input.on("error", close);
-    out.on("error", close);
-  }
-
-  private receive(text: string): void {
-    let message: { id?: number; result?: unknown; error?: { message?: string } };
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (message.id === undefined) return;
-    const waiter = this.waiting.get(message.id);
-    if (!waiter) return;
-    this.waiting.delete(message.id);
-    if (message.error) waiter.fail(new Error(message.error.message ?? "DevTools error"));
-    else waiter.done(message.result);
-  }
-
-  call<T>(method: string, params: Record<string, unknown> = {}, timeoutMs = 5000): Promise<T> {
-    if (this.closed) return Promise.reject(new Error("The browser closed its DevTools pipe"));
-    const id = this.nextId++;
-    return new Promise<T>((done, fail) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(id);
-        fail(new Error(`${method} got no answer`));
-      }, timeoutMs);
-      this.waiting.set(id, {
-        done: (value) => {
-          clearTimeout(timer);
-          done(value as T);
-        },
-        fail: (error) => {
-          clearTimeout(timer);
-          fail(error);
-        },
-      });
-      this.out.write(JSON.stringify({ id, method, params }) + "\0");
-    });
-  }
+/** Hides the engine's own command line, which holds the proxy password, from other processes' view. */
+function hideSecrets(argv: readonly string[]): void {
+  const shown = argv.filter((arg) => !arg.startsWith("--protected-proxy") && !arg.startsWith("--extended-parameters="));
+  process.title = ["NimbraBrowser", ...shown].join(" ");
 }
 
 async function saveSession(pipe: DevToolsPipe, inputs: LaunchInputs, previous: { cookies: unknown[] }): Promise<void> {
@@ -144,41 +87,81 @@ async function saveSession(pipe: DevToolsPipe, inputs: LaunchInputs, previous: {
   if (tabs.length > 0) await writeTabs(inputs.profileFolder, tabs);
 }
 
+const log = (message: string) => process.stderr.write(`NimbraBrowser: ${message}\n`);
+
+/** Where Chromium's traffic goes, and the sign-in it is asked for on the way. */
+async function routeProxy(proxy: ProfileProxy | undefined): Promise<{ server?: string; account?: ProxyAccount; bridge?: ProxyBridge; switches: string[] }> {
+  if (!proxy) return { switches: [] };
+  const switches = leakSwitches(proxy);
+  const server = `${proxy.proto}://${proxy.host.includes(":") ? `[${proxy.host}]` : proxy.host}:${proxy.port}`;
+  if (!hasCredentials(proxy)) return { server, switches };
+  if (proxy.proto !== "socks5") return { server, account: proxy, switches };
+  const bridge = await startProxyBridge(proxy, (message) => log(`proxy: ${message}`));
+  return { server: bridge.url, account: { host: "127.0.0.1", port: Number(new URL(bridge.url).port), user: bridge.user, pass: bridge.secret }, bridge, switches };
+}
+
+/** A renderer is declared, so a page must get a WebGL context to read it from; else it would see none at all. */
+async function requireWebGL(pipe: DevToolsPipe, session: string): Promise<void> {
+  const expression = `(() => { const canvas = document.createElement("canvas"); return !!canvas.getContext("webgl"); })()`;
+  const { result } = await pipe.call<{ result: { value?: unknown } }>("Runtime.evaluate", { expression, returnByValue: true }, session);
+  if (result.value !== true) throw new Error("no WebGL context can be made, so the profile's WebGL renderer cannot be shown");
+}
+
+/** Everything that must hold before the first page loads; then the pages are opened. */
+async function setUpBrowser(pipe: DevToolsPipe, inputs: LaunchInputs, identity: Identity, rules: NetworkRules, account: ProxyAccount | undefined): Promise<void> {
+  const cookies = toDevTools(inputs.cookies);
+  const targets = new IdentifiedTargets(pipe, identity, log);
+  await Promise.all([
+    interceptNetwork(pipe, account, rules, log),
+    cookies.length > 0 ? pipe.call("Storage.setCookies", { cookies }).catch((error: Error) => log(`cookies not set: ${error.message}`)) : undefined,
+    targets.start(),
+  ]);
+  const { targetInfos } = await pipe.call<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
+  const first = targetInfos.find((target) => target.type === "page");
+  // Without start pages the first tab shows what a bare start would: the new-tab page.
+  const pages = inputs.pages.length > 0 ? [...inputs.pages] : ["chrome://newtab/"];
+  const session = first && (await targets.sessionOf(first.targetId));
+  if (identity.webgl && session) await requireWebGL(pipe, session);
+  if (session) await pipe.call("Page.navigate", { url: pages.shift() }, session);
+  for (const url of pages) await pipe.call("Target.createTarget", { url });
+}
+
 async function main(): Promise<void> {
   // The host may quit while the engine runs on; output to its closed pipes must not end the engine.
   for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
-  const inputs = await readLaunchInputs(process.argv.slice(2));
-  for (const warning of inputs.warnings) process.stderr.write(`NimbraBrowser: ${warning}\n`);
+  const argv = process.argv.slice(2);
+  hideSecrets(argv);
+  const inputs = await readLaunchInputs(argv);
+  for (const warning of inputs.warnings) log(warning);
+  const identity = identityOf(inputs);
+  const rules = networkRulesOf(inputs);
+  const proxy = profileProxy(inputs);
   const chromium = findChromium();
   await writePasswordFile(inputs.passwordFile);
   await writeCookies(inputs.profileFolder, inputs.cookies);
   await writeTabs(inputs.profileFolder, inputs.pages.map((url) => ({ url })));
   await writeEngineRecord(inputs, { engine: { variant: "launcher", version, chromium }, pid: process.pid });
+  if (identity.acceptLanguages) await writeLanguagePreference(inputs.profileFolder, identity.acceptLanguages);
 
-  const upstream = proxyWithCredentials(inputs);
-  const bridge = upstream ? await startProxyBridge(upstream, (message) => process.stderr.write(`NimbraBrowser: proxy: ${message}\n`)) : undefined;
-  // The identity's time zone is the one thing here a stock Chromium takes from its environment.
-  const timeZone = inputs.dynamicConfig.TimeZone;
-  const env = typeof timeZone === "string" && /^[A-Za-z0-9_+\-]+(\/[A-Za-z0-9_+\-]+)*$/.test(timeZone) ? { ...process.env, TZ: timeZone } : process.env;
-  const child: ChildProcess = spawn(chromium, chromiumArgs(inputs.argv, bridge?.url), { env, stdio: ["ignore", "inherit", "inherit", "pipe", "pipe"] });
+  const route = await routeProxy(proxy);
+  // Workers and the browser's own requests take the time zone from the environment.
+  const env = identity.timeZone ? { ...process.env, TZ: identity.timeZone } : process.env;
+  const args = chromiumArgs(inputs.argv, route.server, [...identitySwitches(identity), ...route.switches]);
+  const child: ChildProcess = spawn(chromium, args, { env, stdio: ["ignore", "inherit", "inherit", "pipe", "pipe"] });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const session = { cookies: inputs.cookies };
   process.stdout.write(`NimbraBrowser launcher ${version} started ${chromium} (pid ${child.pid ?? "?"})\n`);
 
-  const cookies = toDevTools(inputs.cookies);
-  if (cookies.length > 0) {
-    await pipe.call("Storage.setCookies", { cookies }).catch((error: Error) => process.stderr.write(`NimbraBrowser: cookies not set: ${error.message}\n`));
-  }
   let saving: Promise<void> = Promise.resolve();
   const save = () => {
     saving = saving.then(() => saveSession(pipe, inputs, session)).catch((error: Error) => {
-      if (!pipe.closed) process.stderr.write(`NimbraBrowser: session not saved: ${error.message}\n`);
+      if (!pipe.closed) log(`session not saved: ${error.message}`);
     });
     return saving;
   };
-  const timer = setInterval(save, SAVE_EVERY_MS);
-
+  let timer: NodeJS.Timeout | undefined;
   let stopping = false;
+  let failed = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
@@ -189,13 +172,25 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => void stop());
 
   child.once("error", (error) => {
-    process.stderr.write(`NimbraBrowser: ${chromium} could not be started: ${error.message}\n`);
+    log(`${chromium} could not be started: ${error.message}`);
     process.exit(1);
   });
   child.once("exit", (code, signal) => {
     clearInterval(timer);
-    void saving.finally(() => process.exit(stopping ? 0 : signal ? 1 : (code ?? 0)));
+    void route.bridge?.close();
+    void saving.finally(() => process.exit(failed ? 1 : stopping ? 0 : signal ? 1 : (code ?? 0)));
   });
+
+  try {
+    await setUpBrowser(pipe, inputs, identity, rules, route.account);
+  } catch (error) {
+    if (stopping) return;
+    log(`cannot start: the browser could not be set up to show the profile (${(error as Error).message})`);
+    failed = stopping = true;
+    child.kill("SIGKILL");
+    return;
+  }
+  timer = setInterval(save, SAVE_EVERY_MS);
 }
 
 main().catch((error: unknown) => {

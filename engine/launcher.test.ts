@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,13 +9,30 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { extractZip } from "../host/platform/zip.js";
 import { encodeScrambledBase64 } from "../protocol/scrambled-base64.js";
-import { endWithThisProcess } from "../tests/child-processes.js";
-import { startSocksProxy } from "../tests/local-proxies.js";
+import { endWithThisProcess, processesNaming } from "../tests/child-processes.js";
+import { generatedProfile } from "../tests/generated-identity.js";
+import { CHROMIUM, installLauncher, startProfile } from "../tests/launcher-profile.js";
+import { startHttpProxy, startSocksProxy } from "../tests/local-proxies.js";
 import { buildEngineArchive } from "./archive.js";
 
-const CHROMIUM = "/usr/bin/chromium";
+/** The command line of the profile's Chromium: the browser process, the one naming the folder and a DevTools pipe. */
+function chromiumCommandLine(folder: string): string[] {
+  for (const pid of processesNaming(`--user-data-dir=${folder}`)) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      if (args.includes("--remote-debugging-pipe")) return args;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return [];
+}
 
-test("the launcher runs Chromium through the profile's SOCKS5 proxy with its password, with its cookies, and keeps the cookie and tab files current", { skip: !existsSync(CHROMIUM), timeout: 60_000 }, async () => {
+function curl(args: string[]): Promise<string> {
+  return new Promise((done) => execFile("curl", ["-s", "-S", "--max-time", "10", "-w", "\n%{http_code}", ...args], (error, stdout, stderr) => done(error ? `failed: ${stderr}` : stdout)));
+}
+
+test("the launcher runs Chromium through the profile's SOCKS5 proxy with its password, which no process shows and no other client can use, with its cookies, and keeps the cookie and tab files current, for the owner only", { skip: !existsSync(CHROMIUM), timeout: 60_000 }, async () => {
   const root = await mkdtemp(join(tmpdir(), "launcher-engine-"));
   // The page sets a cookie; its picture is requested with that cookie once the browser holds it.
   let cookieSeen: () => void = () => undefined;
@@ -72,6 +89,20 @@ test("the launcher runs Chromium through the profile's SOCKS5 proxy with its pas
     let gaveUp: NodeJS.Timeout | undefined;
     const tooLong = new Promise<never>((_, fail) => (gaveUp = setTimeout(() => fail(new Error(`The page never loaded through the proxy: ${stderr}`)), 40_000)));
     await Promise.race([cookieHeld, exited.then(() => assert.fail(`The launcher ended early: ${stderr}`)), tooLong]).finally(() => clearTimeout(gaveUp));
+
+    // The password is on no command line (the test proxy's own aside), not even the engine's.
+    assert.deepEqual(processesNaming("s3cr3t", "microsocks"), []);
+    const browserArgs = chromiumCommandLine(folder);
+    assert.ok(browserArgs.length > 0, "the profile's Chromium was not found");
+    assert.deepEqual(browserArgs.filter((arg) => arg.startsWith("--protected-") || arg.startsWith("--extended-parameters")), []);
+    // The relay Chromium goes through serves no local client that lacks the run's secret.
+    const relay = browserArgs.find((arg) => arg.startsWith("--proxy-server="))!.slice("--proxy-server=".length);
+    assert.match(relay, /^http:\/\/127\.0\.0\.1:\d+$/);
+    for (const tunnel of [[], ["-p"]]) {
+      const answer = await curl(["-x", relay, ...tunnel, page]);
+      assert.ok(!answer.includes("<title>Start"), answer);
+    }
+    assert.match(await curl(["-x", relay, page]), /407$/);
     engine.kill("SIGTERM");
     assert.equal(await exited, 0, stderr);
     assert.equal(pageTimeZone, "Asia/Tokyo");
@@ -84,6 +115,7 @@ test("the launcher runs Chromium through the profile's SOCKS5 proxy with its pas
     const tabs = JSON.parse(await readFile(file("sf_tabs.txt"), "utf8")) as { url: string }[];
     assert.deepEqual(tabs.map((tab) => tab.url), [page]);
     assert.ok(existsSync(file("sf_passwords.txt")));
+    for (const name of ["sf_cookie.txt", "sf_tabs.txt"]) assert.equal((await stat(file(name))).mode & 0o777, 0o600, name);
   } finally {
     // The launcher and its browser end with the termination signal; a failed check must not leave them running.
     if (child && child.exitCode === null && child.signalCode === null) {
@@ -93,6 +125,49 @@ test("the launcher runs Chromium through the profile's SOCKS5 proxy with its pas
       child.kill("SIGKILL");
     }
     await socks.stop();
+    server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test("through an HTTP proxy with a password the launcher signs in over DevTools, the password is on no command line, and WebRTC shows no address of this machine", { skip: !existsSync(CHROMIUM), timeout: 60_000 }, async () => {
+  const root = await mkdtemp(join(tmpdir(), "launcher-http-proxy-"));
+  let reported: (found: string[]) => void = () => undefined;
+  const candidates = new Promise<string[]>((done) => (reported = done));
+  // Gathers every ICE candidate of a data channel; an address of this machine would show in them.
+  const server = createServer((request, response) => {
+    if (request.url === "/") {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(`<title>Behind</title><script>
+        const found = [], connection = new RTCPeerConnection({ iceServers: [] });
+        connection.createDataChannel("probe");
+        const send = () => fetch("/ice?" + encodeURIComponent(JSON.stringify(found)));
+        connection.onicecandidate = (event) => event.candidate ? found.push(event.candidate.candidate) : send();
+        connection.createOffer().then((offer) => connection.setLocalDescription(offer));
+      </script>`);
+    } else if (request.url?.startsWith("/ice?")) {
+      reported(JSON.parse(decodeURIComponent(request.url.slice("/ice?".length))) as string[]);
+      response.writeHead(204).end();
+    } else response.writeHead(404).end();
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const proxy = await startHttpProxy({ user: "berta", password: "h77p-pass" });
+  try {
+    await installLauncher(root);
+    const config = generatedProfile("win32", { proxy_proto: "http", proxy_host: "127.0.0.1", proxy_port: String(proxy.port), proxy_user: "berta", proxy_pass: "h77p-pass" });
+    const run = await startProfile(root, config, [`http://127.0.0.1:${(server.address() as AddressInfo).port}/`]);
+    try {
+      let timer: NodeJS.Timeout | undefined;
+      const gathered = await Promise.race([candidates, new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`The page never reported through the proxy: ${run.stderr()}`)), 30_000)))]).finally(() => clearTimeout(timer));
+      assert.deepEqual(gathered, []);
+      assert.deepEqual(processesNaming("h77p-pass"), []);
+      const browserArgs = chromiumCommandLine(run.folder);
+      assert.ok(browserArgs.includes(`--proxy-server=http://127.0.0.1:${proxy.port}`), browserArgs.join(" "));
+    } finally {
+      assert.equal(await run.stop(), 0, run.stderr());
+    }
+  } finally {
+    await proxy.stop();
     server.close();
     await rm(root, { recursive: true, force: true });
   }

@@ -30,12 +30,13 @@ export interface Tab {
   title?: string;
 }
 
+// Cookies hold sign-ins and tabs show where the user went: both for the owner only.
 export async function writeCookies(profileFolder: string, cookies: readonly unknown[]): Promise<void> {
-  await writeWhole(join(profileFolder, COOKIE_EXPORT), JSON.stringify(cookies));
+  await writeWhole(join(profileFolder, COOKIE_EXPORT), JSON.stringify(cookies), 0o600);
 }
 
 export async function writeTabs(profileFolder: string, tabs: readonly Tab[]): Promise<void> {
-  await writeWhole(join(profileFolder, TABS_FILE), JSON.stringify(tabs));
+  await writeWhole(join(profileFolder, TABS_FILE), JSON.stringify(tabs), 0o600);
 }
 
 /**
@@ -61,6 +62,25 @@ export async function leaveBrowserState(profileFolder: string, engineName: strin
   for (const [file, content] of files) {
     if (!(await exists(join(base, file)))) await writeWhole(join(base, file), content);
   }
+}
+
+/**
+ * The browser's own language setting, so that every request and context starts with the
+ * profile's languages, also those no DevTools override reaches in time. The rest of the
+ * browser's preferences is kept; a file that does not read as JSON the browser would reset anyway.
+ */
+export async function writeLanguagePreference(profileFolder: string, languages: readonly string[]): Promise<void> {
+  const file = join(profileFolder, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // Missing or unreadable: start from nothing.
+  }
+  const intl = preferences.intl !== null && typeof preferences.intl === "object" ? (preferences.intl as Record<string, unknown>) : {};
+  preferences.intl = { ...intl, accept_languages: languages.join(",") };
+  await writeWhole(file, JSON.stringify(preferences), 0o600);
 }
 
 /** The saved passwords: kept as imported, made empty when there were none. */

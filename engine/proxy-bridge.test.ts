@@ -3,67 +3,91 @@ import { execFile } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
-import { startHttpProxy, startSocksProxy, type LocalProxy } from "../tests/local-proxies.js";
-import { startProxyBridge, type UpstreamProxy } from "./proxy-bridge.js";
+import { startSocksProxy, type LocalProxy } from "../tests/local-proxies.js";
+import { startProxyBridge, type ProxyBridge } from "./proxy-bridge.js";
 
 const USER = "anna";
 const PASSWORD = "s3cr3t-pass";
 let site: ReturnType<typeof createServer>;
 let siteUrl: string;
-const proxies: LocalProxy[] = [];
-let socksPort: number;
-let httpPort: number;
+let requestsSeen = 0;
+let socks: LocalProxy | undefined;
 
 before(async () => {
-  site = createServer((request, response) => response.end(`site saw ${request.method} ${request.url}`));
+  site = createServer((request, response) => {
+    requestsSeen++;
+    response.end(`site saw ${request.method} ${request.url}`);
+  });
   await new Promise<void>((done) => site.listen(0, "127.0.0.1", done));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const credentials = { user: USER, password: PASSWORD };
-  // One after the other, so the after hook stops whichever did start.
-  proxies.push(await startSocksProxy(credentials));
-  socksPort = proxies[0]!.port;
-  proxies.push(await startHttpProxy(credentials));
-  httpPort = proxies[1]!.port;
+  socks = await startSocksProxy({ user: USER, password: PASSWORD });
 });
 
 after(async () => {
-  await Promise.all(proxies.map((proxy) => proxy.stop()));
+  await socks?.stop();
   site?.close();
 });
 
-/** curl through the bridge, with no credentials of its own; `tunnel` makes it use CONNECT. */
-function curl(bridge: string, url: string, tunnel: boolean): Promise<string> {
+interface Curl {
+  /** `user:password` for the relay itself. */
+  signIn?: string;
+  tunnel?: boolean;
+  /** Runs curl as this user (needs root). */
+  uid?: number;
+}
+
+function curl(bridge: ProxyBridge, url: string, how: Curl): Promise<string> {
+  const args = ["-s", "-S", "--max-time", "10", "-x", bridge.url, ...(how.tunnel ? ["-p"] : []), ...(how.signIn ? ["--proxy-user", how.signIn] : []), "-w", "\n%{http_code}", url];
   return new Promise((done) => {
-    execFile("curl", ["-s", "-S", "--max-time", "10", "-x", bridge, ...(tunnel ? ["-p"] : []), url], (error, stdout, stderr) => done(error ? `failed: ${stderr}` : stdout));
+    execFile("curl", args, how.uid === undefined ? {} : { uid: how.uid, gid: how.uid }, (error, stdout, stderr) => done(error ? `failed: ${stderr}` : stdout));
   });
 }
 
-test("the bridge signs in to SOCKS5 and HTTP proxies for a client that has no credentials", async () => {
-  const cases: [UpstreamProxy["proto"], () => number][] = [
-    ["socks5", () => socksPort],
-    ["http", () => httpPort],
-  ];
-  for (const [proto, port] of cases) {
-    for (const tunnel of [false, true]) {
-      const bridge = await startProxyBridge({ proto, host: "127.0.0.1", port: port(), user: USER, pass: PASSWORD });
-      try {
-        assert.equal(await curl(bridge.url, `${siteUrl}/page?q=1`, tunnel), "site saw GET /page?q=1", `${proto} tunnel=${tunnel}`);
-      } finally {
-        await bridge.close();
-      }
-    }
+async function withBridge(pass: string, use: (bridge: ProxyBridge, errors: string[]) => Promise<void>): Promise<void> {
+  const errors: string[] = [];
+  const bridge = await startProxyBridge({ host: "127.0.0.1", port: socks!.port, user: USER, pass }, (message) => errors.push(message));
+  try {
+    await use(bridge, errors);
+  } finally {
+    await bridge.close();
   }
+}
+
+test("the relay signs in to the SOCKS5 proxy for a client that knows the run's secret", async () => {
+  await withBridge(PASSWORD, async (bridge) => {
+    for (const tunnel of [false, true]) {
+      assert.equal(await curl(bridge, `${siteUrl}/page?q=1`, { signIn: `${bridge.user}:${bridge.secret}`, tunnel }), "site saw GET /page?q=1\n200", `tunnel=${tunnel}`);
+    }
+  });
 });
 
-test("a wrong password is refused by the proxy, not let through", async () => {
-  for (const [proto, port] of [["socks5", socksPort], ["http", httpPort]] as const) {
-    const errors: string[] = [];
-    const bridge = await startProxyBridge({ proto, host: "127.0.0.1", port, user: USER, pass: "wrong" }, (message) => errors.push(message));
-    try {
-      const answer = await curl(bridge.url, `${siteUrl}/`, true);
-      assert.ok(!answer.includes("site saw"), `${proto}: ${answer}`);
-    } finally {
-      await bridge.close();
+test("a local client without the secret, or with a wrong one, is refused before anything is relayed", async () => {
+  await withBridge(PASSWORD, async (bridge) => {
+    const before = requestsSeen;
+    for (const signIn of [undefined, `${bridge.user}:guess`, `${USER}:${PASSWORD}`]) {
+      for (const tunnel of [false, true]) {
+        const answer = await curl(bridge, `${siteUrl}/`, { signIn, tunnel });
+        assert.ok(!answer.includes("site saw"), `${signIn} tunnel=${tunnel}: ${answer}`);
+        if (!tunnel) assert.match(answer, /407$/);
+      }
     }
-  }
+    assert.equal(requestsSeen, before);
+  });
+});
+
+test("another user's process is refused even with the secret", { skip: process.getuid?.() !== 0 && "needs root to run curl as another user" }, async () => {
+  await withBridge(PASSWORD, async (bridge, errors) => {
+    const before = requestsSeen;
+    const answer = await curl(bridge, `${siteUrl}/`, { signIn: `${bridge.user}:${bridge.secret}`, uid: 65534 });
+    assert.ok(answer.startsWith("failed"), answer);
+    assert.equal(requestsSeen, before);
+    assert.ok(errors.some((message) => message.includes("user 65534")), errors.join("; "));
+  });
+});
+
+test("a wrong proxy password is refused by the proxy, not let through", async () => {
+  await withBridge("wrong", async (bridge) => {
+    const answer = await curl(bridge, `${siteUrl}/`, { signIn: `${bridge.user}:${bridge.secret}`, tunnel: true });
+    assert.ok(!answer.includes("site saw"), answer);
+  });
 });

@@ -1,11 +1,12 @@
-// A loopback proxy that carries a profile's proxy credentials for a stock Chromium, which can
-// neither take them on its command line nor speak SOCKS5 with a password. Chromium talks plain
-// HTTP proxy to the bridge; the bridge talks to the profile's proxy with the credentials.
+// A loopback relay for a profile's SOCKS5 proxy with a password, which a stock Chromium cannot sign
+// in to. Chromium talks plain HTTP proxy to the relay; the relay opens SOCKS5 tunnels with the
+// credentials. It carries those credentials, so it serves only processes of this user that also
+// know the per-run secret, which the launcher hands Chromium over DevTools, never on a command line.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { connect as tcpConnect, createServer, type AddressInfo, type Socket } from "node:net";
-import { connect as tlsConnect } from "node:tls";
 
 export interface UpstreamProxy {
-  proto: "http" | "https" | "socks5";
   host: string;
   port: number;
   user: string;
@@ -15,6 +16,9 @@ export interface UpstreamProxy {
 export interface ProxyBridge {
   /** The address to hand Chromium, e.g. http://127.0.0.1:41234 */
   url: string;
+  /** The sign-in the relay asks of its clients, made fresh for each run. */
+  user: string;
+  secret: string;
   close(): Promise<void>;
 }
 
@@ -84,10 +88,7 @@ function readExactly(socket: Socket, size: number, pending: { buffer: Buffer }):
 
 function open(upstream: UpstreamProxy): Promise<Socket> {
   return new Promise((done, fail) => {
-    const socket =
-      upstream.proto === "https"
-        ? tlsConnect({ host: upstream.host, port: upstream.port, servername: upstream.host }, () => done(socket))
-        : tcpConnect({ host: upstream.host, port: upstream.port }, () => done(socket));
+    const socket = tcpConnect({ host: upstream.host, port: upstream.port }, () => done(socket));
     socket.once("error", fail);
   });
 }
@@ -117,14 +118,10 @@ async function socksTunnel(upstream: UpstreamProxy, host: string, port: number):
   return socket;
 }
 
-function basic(upstream: UpstreamProxy): string {
-  return `Basic ${Buffer.from(`${upstream.user}:${upstream.pass}`).toString("base64")}`;
-}
-
-/** The head's lines with our credentials and a connection that ends after one request. */
-function rewriteHead(head: string, requestLine: string, extra: string[]): string {
+/** The head's lines without proxy sign-in, for a connection that ends after one request. */
+function rewriteHead(head: string, requestLine: string): string {
   const lines = head.split("\r\n").slice(1).filter((line) => !/^(proxy-authorization|proxy-connection|connection|keep-alive):/i.test(line));
-  return [requestLine, ...lines, ...extra, "Connection: close", "", ""].join("\r\n");
+  return [requestLine, ...lines, "Connection: close", "", ""].join("\r\n");
 }
 
 function splice(a: Socket, b: Socket): void {
@@ -140,54 +137,82 @@ function splice(a: Socket, b: Socket): void {
   b.once("close", end);
 }
 
-async function serve(client: Socket, upstream: UpstreamProxy): Promise<void> {
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** Whether the head carries the relay's own Basic sign-in. */
+function signedIn(head: string, expected: string): boolean {
+  const line = head.split("\r\n").find((item) => /^proxy-authorization:/i.test(item));
+  const match = line && /^proxy-authorization:\s*basic\s+(\S+)\s*$/i.exec(line);
+  return !!match && sameText(Buffer.from(match[1]!, "base64").toString("utf8"), expected);
+}
+
+async function serve(client: Socket, upstream: UpstreamProxy, expected: string): Promise<void> {
   const { head, rest } = await readHead(client);
   const [method = "", target = "", protocol = "HTTP/1.1"] = head.split("\r\n", 1)[0]!.split(" ");
+  if (!signedIn(head, expected)) {
+    client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="NimbraBrowser"\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    return;
+  }
   if (method === "CONNECT") {
     const colon = target.lastIndexOf(":");
-    const host = target.slice(0, colon).replace(/^\[|\]$/g, "");
-    const port = Number(target.slice(colon + 1));
-    let tunnel: Socket;
-    if (upstream.proto === "socks5") {
-      tunnel = await socksTunnel(upstream, host, port);
-    } else {
-      tunnel = await open(upstream);
-      tunnel.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${basic(upstream)}\r\n\r\n`);
-      const answer = await readHead(tunnel);
-      if (!/^HTTP\/1\.[01] 200/.test(answer.head)) {
-        client.end(`${answer.head}\r\n\r\n`);
-        tunnel.destroy();
-        return;
-      }
-      if (answer.rest.length > 0) tunnel.unshift(answer.rest);
-    }
+    const tunnel = await socksTunnel(upstream, target.slice(0, colon).replace(/^\[|\]$/g, ""), Number(target.slice(colon + 1)));
     client.write(`${protocol} 200 Connection Established\r\n\r\n`);
     if (rest.length > 0) tunnel.write(rest);
     splice(client, tunnel);
     return;
   }
   const url = new URL(target);
-  let server: Socket;
-  let outgoing: string;
-  if (upstream.proto === "socks5") {
-    server = await socksTunnel(upstream, url.hostname.replace(/^\[|\]$/g, ""), Number(url.port || 80));
-    outgoing = rewriteHead(head, `${method} ${url.pathname}${url.search} ${protocol}`, []);
-  } else {
-    server = await open(upstream);
-    outgoing = rewriteHead(head, `${method} ${target} ${protocol}`, [`Proxy-Authorization: ${basic(upstream)}`]);
-  }
-  server.write(outgoing);
+  const server = await socksTunnel(upstream, url.hostname.replace(/^\[|\]$/g, ""), Number(url.port || 80));
+  server.write(rewriteHead(head, `${method} ${url.pathname}${url.search} ${protocol}`));
   if (rest.length > 0) server.write(rest);
   splice(client, server);
 }
 
+/** `/proc/net/tcp` writes an IPv4 address as little-endian hex and the port as big-endian hex. */
+function procAddress(address: string, port: number): string {
+  const octets = address.split(".").map(Number).reverse();
+  return `${octets.map((octet) => octet.toString(16).padStart(2, "0")).join("")}:${port.toString(16).padStart(4, "0")}`.toUpperCase();
+}
+
+/** The user owning the other end of a loopback connection, from the kernel's socket table. */
+export async function peerUid(socket: Socket): Promise<number | undefined> {
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (!remoteAddress || !remotePort || !localAddress || !localPort) return undefined;
+  const theirs = procAddress(remoteAddress, remotePort);
+  const ours = procAddress(localAddress, localPort);
+  const table = await readFile("/proc/net/tcp", "utf8").catch(() => "");
+  for (const line of table.split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    // sl, local address, remote address, state, queues, timer, retransmits, uid, …
+    if (fields[1] === theirs && fields[2] === ours) return Number(fields[7]);
+  }
+  return undefined;
+}
+
 export async function startProxyBridge(upstream: UpstreamProxy, onError: (message: string) => void = () => undefined): Promise<ProxyBridge> {
+  const user = "nimbra";
+  const secret = randomBytes(24).toString("base64url");
+  const uid = process.getuid?.();
   const clients = new Set<Socket>();
   const server = createServer((client) => {
     clients.add(client);
     client.once("close", () => clients.delete(client));
     client.on("error", () => client.destroy());
-    serve(client, upstream).catch((error: Error) => {
+    client.pause();
+    const accept = async () => {
+      const owner = await peerUid(client);
+      if (uid === undefined || owner !== uid) {
+        onError(`refused a connection from ${owner === undefined ? "an unknown user" : `user ${owner}`}`);
+        client.destroy();
+        return;
+      }
+      await serve(client, upstream, `${user}:${secret}`);
+    };
+    accept().catch((error: Error) => {
       onError(error.message);
       if (client.writable) client.end("HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     });
@@ -199,6 +224,8 @@ export async function startProxyBridge(upstream: UpstreamProxy, onError: (messag
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    user,
+    secret,
     close: () =>
       new Promise<void>((done) => {
         for (const client of clients) client.destroy();

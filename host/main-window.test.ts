@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { Message } from "../protocol/messages.js";
 import { connectAsPage } from "./bridge/test-client.js";
 import { appPathsFor, applicationFolder } from "./platform/app-paths.js";
+import { folderFiles } from "./platform/app-files.js";
 import { keepLauncherEntry } from "./platform/launcher.js";
 import { hasXvfb, startTestDisplay } from "./platform/window/test-display.js";
 import { startHost } from "./start.js";
@@ -26,7 +27,7 @@ test("the page's window buttons drive the real window; closing it ends the host"
   const env = { ...display.env, HOME: home };
   const appFolder = applicationFolder();
   // A current launcher entry: the main window opens directly.
-  await keepLauncherEntry({ paths: appPathsFor(appFolder), appFolder, env, log: () => undefined });
+  await keepLauncherEntry({ paths: appPathsFor(appFolder), files: folderFiles(appFolder), env, log: () => undefined });
   const userData = join(home, "user-data");
   const lines: string[] = [];
   const host = await startHost({ args: ["--user-data", userData, "--service-url", "http://127.0.0.1:9"], env, log: (line) => lines.push(line) });

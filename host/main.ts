@@ -3,10 +3,12 @@ import { exitProcess } from "./platform/platform.js";
 import { startHost, type RegisterModules } from "./start.js";
 import { registerUtilities } from "./utilities/index.js";
 import { registerProfileRuns } from "./run/index.js";
+import { registerUpdates } from "./update/index.js";
 
 const registerModules: RegisterModules = (channel, host) => {
   registerUtilities(channel, host.platform.name, { archiveFolder: host.paths.archiveFolder, log: host.log });
   registerProfileRuns(channel, host);
+  registerUpdates(channel, host);
 };
 
 try {

@@ -23,6 +23,7 @@ test("flags win over the environment, which wins over settings.json", async (t) 
     browserPath: "/env/browser",
     supportUrl: "https://help.example/chat",
     websiteUrl: "",
+    startPageUrl: "https://duckduckgo.com/",
     noWindow: true,
   });
 });

@@ -15,13 +15,18 @@ export interface HostSettings {
   browserPath: string;
   supportUrl: string;
   websiteUrl: string;
+  /** The one start page of a new profile. */
+  startPageUrl: string;
   /** Everything but the window: for tests and machines without a display. */
   noWindow: boolean;
 }
 
 export class SettingsError extends Error {}
 
-type FileKey = "serviceUrl" | "signingKey" | "browserPath" | "supportUrl" | "websiteUrl";
+type FileKey = "serviceUrl" | "signingKey" | "browserPath" | "supportUrl" | "websiteUrl" | "startPageUrl";
+
+/** A public search engine's home page. */
+export const DEFAULT_START_PAGE = "https://duckduckgo.com/";
 
 const valueFlags = {
   "--user-data": { key: "userDataFolder", env: "ZEDERIRAVIROV_USER_DATA" },
@@ -31,7 +36,7 @@ const valueFlags = {
 } as const;
 type ValueKey = (typeof valueFlags)[keyof typeof valueFlags]["key"];
 
-const fileKeys: readonly FileKey[] = ["serviceUrl", "signingKey", "browserPath", "supportUrl", "websiteUrl"];
+const fileKeys: readonly FileKey[] = ["serviceUrl", "signingKey", "browserPath", "supportUrl", "websiteUrl", "startPageUrl"];
 
 export interface CommandLine {
   values: Partial<Record<ValueKey, string>>;
@@ -171,6 +176,7 @@ export async function loadSettings(sources: SettingsSources): Promise<HostSettin
     browserPath: pick("browserPath"),
     supportUrl: checkLink("support address", pick("supportUrl")),
     websiteUrl: checkLink("website address", pick("websiteUrl")),
+    startPageUrl: checkLink("start page of new profiles", pick("startPageUrl")) || DEFAULT_START_PAGE,
     noWindow: line.noWindow,
   };
 }

@@ -74,7 +74,9 @@ test("the launcher entry: identical text opens the main window; any difference r
   assert.equal(await readFile(iconFile, "utf8"), "<svg>ours</svg>");
   assert.deepEqual(first.platform.relaunches, [[]]);
   assert.deepEqual(first.windows.opened.map((w) => [w.options.width, w.options.height, w.options.minimumWidth, w.options.minimumHeight]), [[400, 300, 400, 300]]);
-  assert.match(first.windows.opened[0].options.url, /^file:\/\/.*\/assets\/loading\.html$/);
+  // From the page server, so it shows from inside the archive as well; the token stays off it.
+  assert.equal(new URL(first.windows.opened[0].options.url).pathname, "/assets/loading.html");
+  assert.equal(new URL(first.windows.opened[0].options.url).hash, "");
   assert.ok(first.lines.includes("Icon copied"));
   assert.ok(first.lines.includes(`Launcher updated: ${join(app, "start.sh")}`));
 

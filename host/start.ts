@@ -2,11 +2,11 @@
 // the answers about the window, the application's paths, the platform and the language.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { Message, type WindowState } from "../protocol/messages.js";
 import type { PageSettings } from "../protocol/operations.js";
 import type { HostChannel } from "./bridge/channel.js";
 import { startBridgeServer, type BridgeServer } from "./bridge/server.js";
+import { archiveFiles, folderFiles, type AppFiles } from "./platform/app-files.js";
 import { appPathsFor, applicationFolder, type AppPaths } from "./platform/app-paths.js";
 import { readDeveloperFile } from "./platform/developer-file.js";
 import { acquireInstanceLock } from "./platform/instance-lock.js";
@@ -24,6 +24,8 @@ export interface HostContext {
   paths: AppPaths;
   /** Holds dist/ and assets/. */
   appFolder: string;
+  /** The application's own files, from the archive when installed. */
+  files: AppFiles;
   /** The folder `veltra` in the user data folder. */
   dataRoot: string;
   platform: HostPlatform;
@@ -107,11 +109,13 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
 
   let window: AppWindow | null = null;
   let bridge: BridgeServer | null = null;
+  let files: AppFiles | null = null;
   let ending: Promise<void> | null = null;
   const quit = (code = 0): Promise<void> =>
     (ending ??= (async () => {
       await window?.close().catch(() => undefined);
       await bridge?.close().catch(() => undefined);
+      await files?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       finish(code);
     })());
@@ -124,10 +128,13 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     return { ended, quit };
   }
 
+  // An installed copy reads its pages and assets from inside the archive.
+  files = paths.fromArchive ? await archiveFiles(paths.appPath) : folderFiles(appFolder);
+
   // DataRoot.
   const dataRoot = join(settings.userDataFolder, "veltra");
   await mkdir(dataRoot, { recursive: true });
-  const host: HostContext = { settings, paths, appFolder, dataRoot, platform, log };
+  const host: HostContext = { settings, paths, appFolder, files, dataRoot, platform, log };
 
   // Creating the main window.
   await mkdir(join(dataRoot, "source", "ext"), { recursive: true });
@@ -154,19 +161,26 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     env,
   });
 
+  const pageSettings: PageSettings = {
+    serviceUrl: settings.serviceUrl,
+    supportUrl: settings.supportUrl,
+    websiteUrl: settings.websiteUrl,
+    startPageUrl: settings.startPageUrl,
+    signingKey: settings.signingKey,
+  };
+  bridge = await startBridgeServer({ appFolder: paths.appPath, appArchive: paths.fromArchive ? files : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log });
   // The desktop reads a changed launcher entry only at the next start: show the loading window
   // for a moment, then come back through a relaunch.
   if (platform.name === "linux" && !settings.noWindow) {
     let changed = false;
     try {
-      changed = await keepLauncherEntry({ paths, appFolder, env, log });
+      changed = await keepLauncherEntry({ paths, files, env, log });
     } catch (error) {
       log(`The launcher entry could not be kept: ${(error as Error).message}`);
     }
     if (changed) {
       try {
-        const loadingPage = pathToFileURL(join(appFolder, "assets", "loading.html")).href;
-        window = await openWindow(windowOptions(loadingPage, LOADING_SIZE));
+        window = await openWindow(windowOptions(new URL("/assets/loading.html", bridge.url).href, LOADING_SIZE));
       } catch (error) {
         log(`The loading window could not be shown: ${(error as Error).message}`);
       }
@@ -177,13 +191,6 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     }
   }
 
-  const pageSettings: PageSettings = {
-    serviceUrl: settings.serviceUrl,
-    supportUrl: settings.supportUrl,
-    websiteUrl: settings.websiteUrl,
-    signingKey: settings.signingKey,
-  };
-  bridge = await startBridgeServer({ appFolder, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log });
   // The window first shows the loading picture from the page server and is then sent to the
   // page over the DevTools pipe: the token never appears on a command line, where any local user
   // could read it, and the page stays on the same site, so no second renderer is started for it.

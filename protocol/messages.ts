@@ -1,6 +1,7 @@
 // Every named message between the host and the interface, once. Both ends import these types;
 // a message name is written as `Message.X`, never as a bare string.
 import type { ProfileConfig, ProfileData } from "./profile.js";
+import type { UpdateCheck, UpdateOutcome, UpdateProgress } from "./update.js";
 
 export type Platform = "win32" | "linux" | "darwin";
 export type WindowState = "maximize" | "normal";
@@ -60,6 +61,10 @@ export interface InterfaceRequests {
   UserDataPathQuery: { args: []; answer: string };
   PlatformQuery: { args: []; answer: Platform };
   SystemLanguageQuery: { args: []; answer: string };
+  /** The installed and the newest build of this copy's channel. */
+  UpdateCheckQuery: { args: []; answer: UpdateCheck };
+  /** Downloads, verifies and saves that build as the pending archive; progress comes as `UpdateDownloadProgress`. */
+  UpdateDownloadRequest: { args: [build: string]; answer: UpdateOutcome };
 }
 
 /** Messages the host pushes to the interface: name to payload. */
@@ -72,6 +77,7 @@ export interface HostPushes {
   EngineMissing: StartRequest;
   ProfileConfigRefresh: string;
   WindowStateChange: WindowState;
+  UpdateDownloadProgress: UpdateProgress;
 }
 
 export type SendName = keyof InterfaceSends;
@@ -95,6 +101,8 @@ export const Message = {
   UserDataPathQuery: "UserDataPathQuery",
   PlatformQuery: "PlatformQuery",
   SystemLanguageQuery: "SystemLanguageQuery",
+  UpdateCheckQuery: "UpdateCheckQuery",
+  UpdateDownloadRequest: "UpdateDownloadRequest",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
   ProfileRunState: "ProfileRunState",
@@ -103,4 +111,5 @@ export const Message = {
   EngineMissing: "EngineMissing",
   ProfileConfigRefresh: "ProfileConfigRefresh",
   WindowStateChange: "WindowStateChange",
+  UpdateDownloadProgress: "UpdateDownloadProgress",
 } as const satisfies { [K in MessageName]: K };

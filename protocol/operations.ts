@@ -19,6 +19,8 @@ export interface PageSettings {
   serviceUrl: string;
   supportUrl: string;
   websiteUrl: string;
+  /** The one start page of a new profile; the editor has its own default when absent. */
+  startPageUrl?: string;
   /** Base64 of the Ed25519 public key that signs engine archives and update packages. */
   signingKey: string;
 }
@@ -112,7 +114,4 @@ export const StoreKey = {
   profiles_sort: "profiles_sort",
   skipped_updates: "skipped_updates",
 } as const;
-
-export function isBinaryPayload(value: unknown): value is BinaryPayload {
-  return typeof value === "object" && value !== null && typeof (value as BinaryPayload).$binary === "number";
-}
+export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];

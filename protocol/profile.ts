@@ -145,7 +145,7 @@ export type ProfileData = ApiReply<ProfileStartData>;
  * when the reply says exactly that, `message` only when it is text, `data` only when it is an
  * object. The fields inside `data` are still checked where they are read.
  */
-export function profileDataOf(reply: Record<string, unknown>): ProfileData {
+export function profileDataOf(reply: { success?: unknown; message?: unknown; data?: unknown }): ProfileData {
   const data = typeof reply.data === "object" && reply.data !== null && !Array.isArray(reply.data) ? (reply.data as ProfileStartData) : undefined;
   return { ...reply, success: reply.success === true, message: typeof reply.message === "string" ? reply.message : undefined, data };
 }

@@ -6,9 +6,10 @@ import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const dist = join(root, "dist");
+const defaultDist = join(root, "dist");
 
-export async function buildAll({ quiet = false } = {}) {
+/** `dist` is where the bundles go: the repository's dist/ unless another folder is given. */
+export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
   await rm(join(dist, "interface"), { recursive: true, force: true });
   await mkdir(join(dist, "interface"), { recursive: true });
   const common = { bundle: true, sourcemap: true, logLevel: quiet ? "warning" : "info", absWorkingDir: root };

@@ -66,7 +66,7 @@ export function totpNow(secret: string): string {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function formatTime(ms: number): string {
+export function formatTime(ms: number): string {
   return ms === 0 ? "" : new Date(ms).toISOString().slice(0, 19).replace("T", " ");
 }
 

@@ -76,7 +76,7 @@ function mediaDevices() {
 }
 
 /** The fields only the service assigns, made once when a profile is created. */
-function serviceIdentity() {
+export function serviceIdentity() {
   return {
     profile_userid: randomUUID(),
     // Random hex: unique, and one plain folder name on every platform.

@@ -15,6 +15,7 @@ import { profileMethods } from "./profiles.js";
 import { proxyMethods } from "./proxies.js";
 import { allHeldVersions, engineMethods, resolveDistribution } from "./distribution.js";
 import { identityCatalogue } from "./catalogue.js";
+import { operatorMethods } from "./operators.js";
 
 type OpenMethod = (call: Call) => Reply | Promise<Reply>;
 type SignedInMethod = (call: SignedInCall) => Reply | Promise<Reply>;
@@ -25,6 +26,7 @@ const SIGNED_IN: Record<string, SignedInMethod> = {
   ...profileMethods,
   ...proxyMethods,
   ...engineMethods,
+  ...operatorMethods,
   getEnginesConfigs: (call) => ok(identityCatalogue(allHeldVersions(call.service))),
 };
 

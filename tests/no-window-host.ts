@@ -2,6 +2,7 @@
 // and the start waits for the page's address it prints, within a bounded time.
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { endWithThisProcess } from "./child-processes.js";
 
 export interface NoWindowHost {
@@ -36,4 +37,36 @@ export async function startNoWindowHost(app: string, args: string[], env: NodeJS
     });
   });
   return { child, url, output: () => output };
+}
+
+export interface HostOutput {
+  lines: string[];
+  /** The next `Interface:` URL printed on the host's output (a relaunched instance shares it). */
+  nextUrl(timeoutMs?: number): Promise<string>;
+}
+
+/** Follows a host's output line by line, across the relaunches that share it. */
+export function followHostOutput(child: ChildProcess): HostOutput {
+  const lines: string[] = [];
+  const urls: string[] = [];
+  const waiting: Array<(url: string) => void> = [];
+  createInterface({ input: child.stdout! }).on("line", (line) => {
+    lines.push(line);
+    const found = /^Interface: (\S+)$/.exec(line);
+    if (!found) return;
+    const next = waiting.shift();
+    if (next) next(found[1]!);
+    else urls.push(found[1]!);
+  });
+  return {
+    lines,
+    nextUrl: (timeoutMs = 20000) => {
+      const url = urls.shift();
+      if (url) return Promise.resolve(url);
+      return new Promise((resolve, reject) => {
+        waiting.push(resolve);
+        setTimeout(() => reject(new Error(`no Interface line; the host said: ${lines.join(" | ")}`)), timeoutMs).unref();
+      });
+    },
+  };
 }

@@ -8,12 +8,13 @@ import { dirname, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Platform } from "../../protocol/messages.js";
 import { Operation, type BinaryPayload, type BridgeOperations, type FolderEntry, type ListOptions, type OperationName } from "../../protocol/operations.js";
+import { nameInside, readAppFile, type AppFiles } from "../platform/app-files.js";
 import { unpackCrx } from "../platform/crx.js";
 import { startDetached } from "../platform/detached.js";
 import { listDisks } from "../platform/disks.js";
 import { copyFileWhole, writeFileWhole } from "../platform/files.js";
 import { extractZip } from "../platform/zip.js";
-import type { Dispatcher, Upload } from "./dispatch.js";
+import { Upload, type Dispatcher } from "./dispatch.js";
 
 type HostArgs<A extends unknown[]> = { [K in keyof A]: A[K] extends BinaryPayload ? Upload : A[K] };
 export type OperationHandler<N extends OperationName> = (
@@ -26,10 +27,10 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
+/** Only bytes the server received as the request's own binary frames; nothing sent as JSON. */
 function upload(value: unknown): Upload {
-  const candidate = value as Upload;
-  if (typeof candidate?.path !== "string" || typeof candidate.size !== "number") throw new Error("The bytes of the request are missing");
-  return candidate;
+  if (!(value instanceof Upload)) throw new Error("The bytes of the request are missing");
+  return value;
 }
 
 /** One plain file name: no folders, not "." or "..". */
@@ -119,14 +120,39 @@ export function openLink(url: string, platform: Platform, log: (line: string) =>
   else startDetached("xdg-open", [href], log);
 }
 
-export function operationHandlers(context: { platform: Platform; log: (line: string) => void }): OperationHandlers {
+/** The application archive an installed copy runs from: paths below it name its entries. */
+export interface AppArchive {
+  path: string;
+  files: AppFiles;
+}
+
+export interface OperationContext {
+  platform: Platform;
+  log: (line: string) => void;
+  appArchive?: AppArchive | undefined;
+}
+
+async function readArchiveText(archive: AppArchive, name: string, path: string): Promise<string> {
+  const bytes = await readAppFile(archive.files, name);
+  if (!bytes) throw new Error(`There is no file ${path} in the application archive`);
+  return bytes.toString("utf8");
+}
+
+export function operationHandlers(context: OperationContext): OperationHandlers {
+  const inArchive = (path: string) => (context.appArchive ? nameInside(context.appArchive.path, path) : null);
   return {
-    FileExists: (path) =>
-      access(text(path, "The path")).then(
+    FileExists: (path) => {
+      const inside = inArchive(text(path, "The path"));
+      if (inside !== null) return context.appArchive!.files.exists(inside);
+      return access(path).then(
         () => true,
         () => false,
-      ),
-    FileReadText: (path) => readFile(text(path, "The path"), "utf8"),
+      );
+    },
+    FileReadText: (path) => {
+      const inside = inArchive(text(path, "The path"));
+      return inside !== null ? readArchiveText(context.appArchive!, inside, path) : readFile(path, "utf8");
+    },
     FileWriteText: (path, content) => {
       if (typeof content !== "string") throw new Error("The content must be a text");
       return writeFileWhole(text(path, "The path"), content);
@@ -151,7 +177,7 @@ export function operationHandlers(context: { platform: Platform; log: (line: str
   };
 }
 
-export function registerOperations(dispatcher: Dispatcher, context: { platform: Platform; log: (line: string) => void }): void {
+export function registerOperations(dispatcher: Dispatcher, context: OperationContext): void {
   const handlers = operationHandlers(context);
   for (const name of Object.keys(handlers) as OperationName[]) {
     dispatcher.onRequest(Operation[name], handlers[name] as never);

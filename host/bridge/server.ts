@@ -11,7 +11,8 @@ import { homedir, hostname, tmpdir } from "node:os";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
 import type { Platform, PushName, HostPushes } from "../../protocol/messages.js";
-import { isBinaryPayload, Operation, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
+import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
+import { folderFiles, type AppFiles } from "../platform/app-files.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
 import type { HostChannel } from "./channel.js";
 import { Dispatcher, messageOf } from "./dispatch.js";
@@ -22,8 +23,10 @@ import { UploadSink } from "./upload.js";
 export type { PageSettings };
 
 export interface BridgeServerOptions {
-  /** The folder holding dist/interface and assets. */
+  /** The application path: the folder holding dist/interface and assets, or the application archive. */
   appFolder: string;
+  /** The opened archive when `appFolder` names the application archive: pages and bridge reads come from it. */
+  appArchive?: AppFiles;
   userDataFolder: string;
   settings: PageSettings;
   platform: Platform;
@@ -58,6 +61,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const tokenBytes = Buffer.from(token, "utf8");
   const dispatcher = new Dispatcher(log);
   const store = await openKeyValueStore(options.userDataFolder, log);
+  const appFiles = options.appArchive ?? folderFiles(options.appFolder);
   const connections = new Set<Connection>();
   const queued: PushFrame[] = [];
   let pushId = 0;
@@ -78,7 +82,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Wrong host");
       return;
     }
-    servePageFile(options.appFolder, csp, request, response).catch((error) => {
+    servePageFile(appFiles, csp, request, response).catch((error) => {
       log(`Bridge: serving ${request.url ?? ""} failed: ${messageOf(error)}`);
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
@@ -149,9 +153,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       log("Bridge: a malformed frame from the page was dropped.");
       return;
     }
-    const binaryAt = frame.args.findIndex(isBinaryPayload);
-    if (binaryAt >= 0 && frame.kind === "request") {
-      receiveUpload(connection, frame, binaryAt);
+    const bytesAt = dispatcher.byteArgument(frame);
+    if (bytesAt !== undefined) {
+      receiveUpload(connection, frame as RequestFrame, bytesAt);
       return;
     }
     void run(connection, frame);
@@ -162,21 +166,23 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (reply) sendFrame(connection, reply);
   }
 
-  function receiveUpload(connection: Connection, frame: RequestFrame, binaryAt: number): void {
-    const expected = (frame.args[binaryAt] as { $binary: number }).$binary;
-    if (!Number.isSafeInteger(expected) || expected < 0 || connection.uploads.has(frame.id)) {
-      sendFrame(connection, { kind: "reply", id: frame.id, name: frame.name, args: [], error: "Malformed binary request" });
+  function receiveUpload(connection: Connection, frame: RequestFrame, bytesAt: number): void {
+    // The arguments are checked before any byte is taken; the bytes that follow a refused
+    // request find no upload and are dropped.
+    const refused = dispatcher.refusal(frame) ?? (connection.uploads.has(frame.id) ? "Malformed binary request" : null);
+    if (refused) {
+      log(`Bridge: refused ${frame.name}: ${refused}`);
+      sendFrame(connection, { kind: "reply", id: frame.id, name: frame.name, args: [], error: refused });
       return;
     }
+    const expected = (frame.args[bytesAt] as BinaryPayload).$binary;
     const sink = new UploadSink(expected, () => connection.socket.pause(), () => connection.socket.resume());
     connection.uploads.set(frame.id, sink);
     const answer = async (): Promise<ReplyFrame> => {
       try {
         const upload = await sink.receive();
         connection.uploads.delete(frame.id);
-        const args = frame.args.slice();
-        args[binaryAt] = upload;
-        return (await dispatcher.dispatch({ ...frame, args })) ?? { kind: "reply", id: frame.id, name: frame.name, args: [] };
+        return (await dispatcher.dispatch(frame, upload)) ?? { kind: "reply", id: frame.id, name: frame.name, args: [] };
       } catch (error) {
         return { kind: "reply", id: frame.id, name: frame.name, args: [], error: messageOf(error) };
       } finally {
@@ -199,15 +205,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   }
 
   // The bridge's own operations and the page's store.
-  registerOperations(dispatcher, { platform: options.platform, log });
-  dispatcher.onSend(Operation.StoreSet, (key: string, value: string) => {
-    if (typeof key !== "string" || typeof value !== "string") throw new Error("Store keys and values are texts");
-    return store.set(key, value);
-  });
-  dispatcher.onSend(Operation.StoreRemove, (key: string) => {
-    if (typeof key !== "string") throw new Error("Store keys are texts");
-    return store.remove(key);
-  });
+  registerOperations(dispatcher, { platform: options.platform, log, appArchive: options.appArchive && { path: options.appFolder, files: options.appArchive } });
+  dispatcher.onSend(Operation.StoreSet, (key: string, value: string) => store.set(key, value));
+  dispatcher.onSend(Operation.StoreRemove, (key: string) => store.remove(key));
 
   const server: BridgeServer = {
     url: `${origin}/#${token}`,

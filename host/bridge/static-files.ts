@@ -1,8 +1,7 @@
 // The page's files over loopback HTTP: the built interface and the assets, nothing else.
-import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join, sep } from "node:path";
+import type { Readable } from "node:stream";
+import type { AppFiles } from "../platform/app-files.js";
 import { mimeType } from "../../protocol/mime.js";
 
 /**
@@ -33,8 +32,14 @@ export function contentSecurityPolicy(origin: string, serviceUrl: string): strin
   ].join("; ");
 }
 
-/** Maps a request path to a file under one of the roots, or null when it is not one of ours. */
-export async function resolvePageFile(appFolder: string, urlPath: string): Promise<string | null> {
+export interface PageFile {
+  /** Its name in the application. */
+  name: string;
+  stream: Readable;
+}
+
+/** Opens the page's file a request path names, or null when it is not one of ours. */
+export async function openPageFile(files: AppFiles, urlPath: string): Promise<PageFile | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -44,31 +49,22 @@ export async function resolvePageFile(appFolder: string, urlPath: string): Promi
   if (decoded.includes("\0") || decoded.includes("\\")) return null;
   const segments = decoded.split("/").filter((s) => s !== "");
   if (segments.some((s) => s === "." || s === ".." || /^[a-zA-Z]:/.test(s))) return null;
-  const [root, rest] =
-    segments[0] === "assets" ? [join(appFolder, "assets"), segments.slice(1)] : [join(appFolder, "dist", "interface"), segments.length ? segments : ["index.html"]];
+  const [root, rest] = segments[0] === "assets" ? ["assets", segments.slice(1)] : ["dist/interface", segments.length ? segments : ["index.html"]];
   if (rest.length === 0) return null;
-  const found = await fileUnder(root, rest);
+  const found = await fileNamed(files, [root, ...rest].join("/"));
   // A profile may name any country: the flags we do not draw ourselves come from the flag library.
-  if (found === null && rest.length === 2 && rest[0] === "flags") return fileUnder(join(appFolder, ...FLAG_LIBRARY), rest.slice(1));
+  if (found === null && rest.length === 2 && rest[0] === "flags") return fileNamed(files, [FLAG_LIBRARY, rest[1]].join("/"));
   return found;
 }
 
-const FLAG_LIBRARY = ["node_modules", "flag-icons", "flags", "4x3"];
+const FLAG_LIBRARY = "node_modules/flag-icons/flags/4x3";
 
-/** The regular file at root/rest, or null when there is none or it lies (through links) outside root. */
-async function fileUnder(root: string, rest: string[]): Promise<string | null> {
-  try {
-    const realRoot = await realpath(root);
-    const file = await realpath(join(root, ...rest));
-    if (!file.startsWith(realRoot + sep)) return null;
-    if (!(await stat(file)).isFile()) return null;
-    return file;
-  } catch {
-    return null;
-  }
+async function fileNamed(files: AppFiles, name: string): Promise<PageFile | null> {
+  const stream = await files.open(name);
+  return stream ? { name, stream } : null;
 }
 
-export async function servePageFile(appFolder: string, csp: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+export async function servePageFile(files: AppFiles, csp: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const common = {
     "Content-Security-Policy": csp,
     "X-Content-Type-Options": "nosniff",
@@ -81,19 +77,19 @@ export async function servePageFile(appFolder: string, csp: string, request: Inc
     return;
   }
   const path = new URL(request.url ?? "/", "http://page").pathname;
-  const file = await resolvePageFile(appFolder, path);
+  const file = await openPageFile(files, path);
   if (!file) {
     response.writeHead(404, { ...common, "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
     return;
   }
-  const type = mimeType(file) || "application/octet-stream";
+  const { name, stream } = file;
+  const type = mimeType(name) || "application/octet-stream";
   const textual = type.startsWith("text/") || type === "application/javascript" || type === "application/json" || type === "image/svg+xml";
   response.writeHead(200, { ...common, "Content-Type": textual ? `${type}; charset=utf-8` : type });
   if (request.method === "HEAD") {
+    stream.destroy();
     response.end();
     return;
   }
-  createReadStream(file)
-    .on("error", () => response.destroy())
-    .pipe(response);
+  stream.on("error", () => response.destroy()).pipe(response);
 }

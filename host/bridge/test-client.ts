@@ -1,7 +1,7 @@
 // Speaks to the host as the page does, for tests that need no browser: the same token
 // subprotocol, Origin and frames.
 import WebSocket from "ws";
-import { parseFrame, type PushFrame } from "../../protocol/frames.js";
+import { encodeBinaryChunk, parseFrame, type PushFrame, type ReplyFrame } from "../../protocol/frames.js";
 import { Operation, type BridgeSnapshot } from "../../protocol/operations.js";
 
 export interface PageClient {
@@ -9,6 +9,10 @@ export interface PageClient {
   pushes: PushFrame[];
   send(name: string, ...args: unknown[]): void;
   request<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
+  /** Sends any text frame as it stands and settles with the reply of `id` (a hostile page's view). */
+  exchange(id: number, frame: unknown): Promise<ReplyFrame>;
+  /** Sends bytes as binary frames of request `id`. */
+  sendBytes(id: number, bytes: Uint8Array): void;
   /** Settles with the next push of that name (or one already received and not yet taken). */
   nextPush(name: string): Promise<unknown>;
   close(): void;
@@ -21,6 +25,7 @@ export function connectAsPage(pageUrl: string): Promise<PageClient> {
   const pushes: PushFrame[] = [];
   const waiters: Array<{ name: string; resolve: (payload: unknown) => void }> = [];
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const exchanges = new Map<number, (reply: ReplyFrame) => void>();
   let nextId = 1;
   return new Promise((resolve, reject) => {
     socket.on("error", reject);
@@ -32,6 +37,11 @@ export function connectAsPage(pageUrl: string): Promise<PageClient> {
       if (isBinary) return;
       const frame = parseFrame(data.toString());
       if (!frame) return;
+      if (frame.kind === "reply" && exchanges.has(frame.id)) {
+        exchanges.get(frame.id)!(frame);
+        exchanges.delete(frame.id);
+        return;
+      }
       if (frame.kind === "reply") {
         const waiter = pending.get(frame.id);
         pending.delete(frame.id);
@@ -51,6 +61,12 @@ export function connectAsPage(pageUrl: string): Promise<PageClient> {
               pending.set(id, { resolve: answer as (value: unknown) => void, reject: fail });
               socket.send(JSON.stringify({ kind: "request", id, name, args }));
             }),
+          exchange: (id, frame) =>
+            new Promise<ReplyFrame>((answer) => {
+              exchanges.set(id, answer);
+              socket.send(JSON.stringify(frame));
+            }),
+          sendBytes: (id, bytes) => socket.send(encodeBinaryChunk(id, bytes)),
           nextPush: (name) => {
             const at = pushes.findIndex((push) => push.name === name);
             if (at >= 0) return Promise.resolve(pushes.splice(at, 1)[0]!.args[0]);

@@ -4,7 +4,7 @@ import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Upload } from "./dispatch.js";
+import { Upload } from "./dispatch.js";
 
 export class UploadSink {
   private file: WriteStream | null = null;
@@ -38,7 +38,7 @@ export class UploadSink {
     for (const chunk of this.early.splice(0)) this.write(chunk);
     this.finishIfComplete();
     await this.complete;
-    return { path, size: this.expected };
+    return new Upload(path, this.expected);
   }
 
   add(bytes: Buffer): void {

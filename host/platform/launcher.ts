@@ -1,9 +1,10 @@
 // The Linux desktop launcher entry and its icon. The window's class is the entry's
 // StartupWMClass, so the desktop groups the window under the entry's icon.
-import { chmod, copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { readAppFile, type AppFiles } from "./app-files.js";
 import type { AppPaths } from "./app-paths.js";
 
 export const WINDOW_CLASS = "varnelquist";
@@ -30,8 +31,8 @@ export function launcherCommand(paths: AppPaths): string {
 
 export interface LauncherOptions {
   paths: AppPaths;
-  /** Holds assets/logo128.svg. */
-  appFolder: string;
+  /** The application's files, which hold assets/logo128.svg. */
+  files: AppFiles;
   env: NodeJS.ProcessEnv;
   log: (line: string) => void;
 }
@@ -46,8 +47,10 @@ export async function keepLauncherEntry(options: LauncherOptions): Promise<boole
 
   const icon = join(iconFolder, `${WINDOW_CLASS}.svg`);
   if (!existsSync(icon)) {
+    const svg = await readAppFile(options.files, "assets/logo128.svg");
+    if (!svg) throw new Error("The application has no assets/logo128.svg");
     await mkdir(iconFolder, { recursive: true });
-    await copyFile(join(options.appFolder, "assets/logo128.svg"), icon);
+    await writeFile(icon, svg);
     options.log("Icon copied");
   }
 

@@ -47,7 +47,7 @@ test("Windows and macOS swap through the .upd name", async () => {
   const roads = [
     {
       name: "win32",
-      calls: [`rename ${pending} -> ${upd}`, `start cmd.exe /c copy /Y ${upd} ${archive}`, "relaunch after 4242"],
+      calls: [`rename ${pending} -> ${upd}`, "start node", "relaunch after 4242"],
       // The copy runs after we are gone; the .upd file stays beside the archive.
       files: [archive, upd],
     },
@@ -56,7 +56,9 @@ test("Windows and macOS swap through the .upd name", async () => {
   for (const road of roads) {
     const platform = recordingPlatform(road.name, { files: [archive, pending] });
     assert.equal(await swapPendingArchive(installed, platform, () => {}), true, road.name);
-    assert.deepEqual(platform.calls, road.calls, road.name);
+    // The Windows copy is our own runtime's (`node -e <copy> <from> <to> <pid>`), never a shell's.
+    assert.deepEqual(platform.calls.map((call) => (call.startsWith("start node -e") ? "start node" : call)), road.calls, road.name);
+    if (road.name === "win32") assert.ok(platform.calls[1]!.endsWith(` ${upd} ${archive} 4141`));
     assert.deepEqual([...platform.files].sort(), [...road.files].sort(), road.name);
   }
 });

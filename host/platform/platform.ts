@@ -8,6 +8,10 @@ import { scheduleRelaunch, type RelaunchCommand } from "./relaunch.js";
 
 export interface HostPlatform {
   name: Platform;
+  /** The runtime this host runs on, for helpers started without a shell. */
+  runtime: string;
+  /** This host's process id: what helpers that must outlive the host wait for. */
+  pid: number;
   exists(path: string): boolean;
   /** Renames, replacing a file already at `to`. */
   rename(from: string, to: string): Promise<void>;
@@ -59,6 +63,8 @@ export function exitProcess(code: number): void {
 export function nodePlatform(): HostPlatform {
   return {
     name: platformName(),
+    runtime: process.execPath,
+    pid: process.pid,
     exists: (path) => existsSync(path),
     rename: (from, to) => rename(from, to),
     remove: (path) => rm(path, { force: true }),

@@ -20,6 +20,8 @@ export function recordingPlatform(name: Platform, options: { files?: string[]; r
   };
   return {
     name,
+    runtime: "node",
+    pid: 4141,
     calls,
     relaunches,
     files,

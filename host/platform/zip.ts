@@ -78,7 +78,7 @@ class FileWindowReader extends yauzl.RandomAccessReader {
   }
 }
 
-async function openArchive(archivePath: string, offset: number): Promise<yauzl.ZipFile> {
+export async function openArchive(archivePath: string, offset = 0): Promise<yauzl.ZipFile> {
   const fd = await new Promise<number>((done, fail) => fsOpen(archivePath, "r", (error, value) => (error ? fail(error) : done(value))));
   try {
     const { size } = await new Promise<Stats>((done, fail) => fstat(fd, (error, value) => (error ? fail(error) : done(value))));
@@ -181,7 +181,8 @@ async function planExtraction(zip: yauzl.ZipFile, archivePath: string): Promise<
   return planned;
 }
 
-function crcCheck(expected: number, name: string): Transform {
+/** Passes an entry's data through, failing at its end when the data's CRC is not the recorded one. */
+export function crcCheck(expected: number, name: string): Transform {
   let value = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Message, type StartRequest } from "../../protocol/messages.js";
+import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import { profileDataOf, type ProfileConfig, type ProfileStartData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { LaunchOptions, LaunchPlan } from "../launch/cmd.js";
@@ -160,17 +161,17 @@ export class RunController {
         return;
       }
       spillFolder = await mkdtemp(join(tmpdir(), "zederiravirov-start-"));
-      const reply = await this.options.service.call("getProfile", { id, session: sessid, hex2bin: "1", startProfile: "1" }, { spillFolder });
+      const reply = await this.options.service.call(ServiceMethod.getProfile, { id, session: sessid, hex2bin: "1", startProfile: "1" }, { spillFolder });
       request.profileData = profileDataOf(reply);
       if (reply.success !== true) {
-        const message = typeof reply.message === "string" && reply.message !== "" ? reply.message : "Unknown error";
+        const message = replyMessage(reply, "Unknown error");
         this.log.info(`getProfile error: ${message}`);
         await this.refuse(request, message);
         return;
       }
       const data = (typeof reply.data === "object" && reply.data !== null ? reply.data : {}) as Record<string, unknown>;
       locked = true;
-      await this.options.service.call("lockProfile", { id, session: sessid, lock: "1" });
+      await this.options.service.call(ServiceMethod.lockProfile, { id, session: sessid, lock: "1" });
       for (const parts of COOKIE_DATABASES) await rm(join(files.folder, ...parts), { force: true });
       let iconPath: string | undefined;
       if (typeof request.icon === "string" && request.icon.startsWith(PNG_DATA_URL_PREFIX)) {
@@ -281,7 +282,7 @@ export class RunController {
   /** Releases the service lock; its reply is not examined and a failure is only logged. */
   private async unlock(id: string, session: string): Promise<void> {
     try {
-      await this.options.service.call("lockProfile", { id, session, lock: "0" });
+      await this.options.service.call(ServiceMethod.lockProfile, { id, session, lock: "0" });
     } catch (error) {
       this.log.error(`Profile ${id} could not be unlocked on the service: ${describe(error)}`);
     }

@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { Message, type HostPushes, type PushName, type StartRequest } from "../../protocol/messages.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
-import { ServiceClient, type CallOptions, type FieldValue } from "../service-client/client.js";
+import { ServiceMethod, type ServiceMethodName } from "../../protocol/service-methods.js";
+import { ServiceClient, type CallOptions, type FieldValue, type HostFields } from "../service-client/client.js";
 import { api, editorFields, registerAccount } from "../../service/testing.js";
 
 export interface Pushed {
@@ -60,8 +61,9 @@ export class RecordingChannel implements HostChannel {
 /** The real client, noting each call as "method" or "lockProfile:<lock>". */
 export class RecordingService extends ServiceClient {
   readonly calls: string[] = [];
-  override call(method: string, fields: Record<string, FieldValue>, options?: CallOptions) {
-    this.calls.push(method === "lockProfile" ? `lockProfile:${fields.lock}` : method === "updateProfile" ? `updateProfile:${fields.field}` : method);
+  override call<M extends ServiceMethodName>(method: M, fields: HostFields<M>, options?: CallOptions) {
+    const named = fields as Record<string, FieldValue>;
+    this.calls.push(method === ServiceMethod.lockProfile ? `lockProfile:${named.lock}` : method === ServiceMethod.updateProfile ? `updateProfile:${named.field}` : method);
     return super.call(method, fields, options);
   }
 }

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
+import { ServiceMethod } from "../../protocol/service-methods.js";
 import { ServiceClient, ServiceError } from "./client.js";
 
 async function serve(handler: http.RequestListener): Promise<{ url: string; close: () => Promise<void> }> {
@@ -29,15 +30,16 @@ test("a call posts the standard form with a streamed field and reads the reply",
   });
   try {
     const client = new ServiceClient({ baseUrl: service.url + "/" });
-    const reply = await client.call("updateProfile", {
+    const reply = await client.call(ServiceMethod.updateProfile, {
       id: "12",
+      field: "cookies",
       session: "a b&c=d+é",
       payload: { bytes: 8, open: async function* () { yield "dead"; yield Buffer.from("beef"); } },
     });
     assert.equal(seen.url, "/api.php?method=updateProfile");
     assert.equal(seen.headers!.accept, "application/json");
     assert.equal(seen.headers!["content-type"], "application/x-www-form-urlencoded");
-    assert.equal(seen.body, "id=12&session=a+b%26c%3Dd%2B%C3%A9&payload=deadbeef");
+    assert.equal(seen.body, "id=12&field=cookies&session=a+b%26c%3Dd%2B%C3%A9&payload=deadbeef");
     assert.equal(new URLSearchParams(seen.body).get("session"), "a b&c=d+é");
     assert.deepEqual(reply, { success: true, data: { echoed: seen.body!.length } });
   } finally {
@@ -59,7 +61,7 @@ test("a call without a JSON reply fails with a ServiceError, and a silent servic
     try {
       const client = new ServiceClient({ baseUrl: service.url, silenceTimeoutMs: 300 });
       const started = Date.now();
-      await assert.rejects(client.call("getProfile", { id: "1" }), ServiceError, name);
+      await assert.rejects(client.call(ServiceMethod.getProfile, { id: "1", hex2bin: "1", session: "s" }), ServiceError, name);
       assert.ok(Date.now() - started < 5000, name);
     } finally {
       await service.close();
@@ -68,7 +70,7 @@ test("a call without a JSON reply fails with a ServiceError, and a silent servic
   const gone = await serve(() => undefined);
   const url = gone.url;
   await gone.close();
-  await assert.rejects(new ServiceClient({ baseUrl: url }).call("getProfile", {}), ServiceError);
+  await assert.rejects(new ServiceClient({ baseUrl: url }).call(ServiceMethod.getProfile, { id: "1", hex2bin: "1", session: "s" }), ServiceError);
 });
 
 test("a reply that keeps moving may take longer than the silence time-out", async () => {
@@ -81,8 +83,19 @@ test("a reply that keeps moving may take longer than the silence time-out", asyn
     response.end('"}');
   });
   try {
-    const reply = await new ServiceClient({ baseUrl: service.url, silenceTimeoutMs: 250 }).call("getProfile", {});
+    const reply = await new ServiceClient({ baseUrl: service.url, silenceTimeoutMs: 250 }).call(ServiceMethod.updateProfile, { id: "1", field: "cookies", payload: "", session: "s" });
     assert.deepEqual(reply, { success: true, data: "ab".repeat(8) });
+  } finally {
+    await service.close();
+  }
+});
+
+test("a JSON reply of the wrong shape comes back failed, naming the field, before a caller reads it", async () => {
+  const service = await serve((_request, response) => response.end(JSON.stringify({ success: true, data: { config: 7, cookies: "[]" } })));
+  try {
+    const reply = await new ServiceClient({ baseUrl: service.url }).call(ServiceMethod.getProfile, { id: "1", hex2bin: "1", startProfile: "1", session: "s" });
+    assert.equal(reply.success, false);
+    assert.match(reply.message!, /getProfile .*data\.config: expected object or text, got number/);
   } finally {
     await service.close();
   }

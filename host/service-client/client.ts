@@ -5,6 +5,7 @@
 import http from "node:http";
 import https from "node:https";
 import { Readable } from "node:stream";
+import { checkReply, type ServiceFields, type ServiceMethodName, type ServiceReply } from "../../protocol/service-methods.js";
 import { parseReply, type ReplyParserOptions } from "./reply-parser.js";
 
 /** A form field value that is too large for memory: its length in bytes and its already-encoded text. */
@@ -15,6 +16,9 @@ export interface StreamedField {
 }
 
 export type FieldValue = string | StreamedField;
+
+/** A method's fields as the host sends them: `session` beside them, any value possibly streamed. */
+export type HostFields<M extends ServiceMethodName> = { [K in keyof ServiceFields<M>]: ServiceFields<M>[K] | StreamedField } & { session: string };
 
 /** The service could not be reached, went silent, or answered something other than a JSON reply. */
 export class ServiceError extends Error {
@@ -44,12 +48,14 @@ export class ServiceClient {
   }
 
   /**
-   * Calls a method with a record of fields. Resolves with the parsed reply, whatever its
-   * `success`; rejects with a ServiceError when there is no JSON reply.
+   * Calls a method with its fields. Resolves with the checked reply, whatever its `success`
+   * (one of the wrong shape comes back failed, saying why); rejects with a ServiceError when
+   * there is no JSON reply.
    */
-  async call(method: string, fields: Record<string, FieldValue>, options: CallOptions = {}): Promise<Record<string, unknown>> {
+  async call<M extends ServiceMethodName>(method: M, fields: HostFields<M>, options: CallOptions = {}): Promise<ServiceReply<M>> {
     const url = new URL(`${this.baseUrl}/api.php?method=${encodeURIComponent(method)}`);
-    const { length, body } = formBody(fields);
+    const present = Object.entries(fields as Record<string, FieldValue | undefined>).filter((entry): entry is [string, FieldValue] => entry[1] !== undefined);
+    const { length, body } = formBody(Object.fromEntries(present));
     const transport = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
     if (!transport) throw new ServiceError(`The service address ${this.baseUrl} is neither http nor https`);
     return new Promise((resolve, reject) => {
@@ -100,7 +106,7 @@ export class ServiceClient {
             }
             settled = true;
             clearTimeout(connectTimer);
-            resolve(value as Record<string, unknown>);
+            resolve(checkReply(method, value));
           },
           (error) => fail(new ServiceError(`The service's reply to ${method} could not be read: ${describe(error)}`)),
         );

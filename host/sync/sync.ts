@@ -8,6 +8,7 @@ import { Message, type StartRequest } from "../../protocol/messages.js";
 import type { ProfileData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { extractZip, writeZip, type ZipSource } from "../platform/zip.js";
+import { ServiceMethod } from "../../protocol/service-methods.js";
 import { ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
 import { hexOfFile, isEmptyText, writeHexDecoded, writeWhole } from "./files.js";
@@ -123,7 +124,7 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
   const { log } = context;
   const failures: string[] = [];
   const send = async (field: string, payload: FieldValue) => {
-    await context.service.call("updateProfile", { id: request.id, session: request.sessid, field, payload });
+    await context.service.call(ServiceMethod.updateProfile, { id: request.id, session: request.sessid, field, payload });
   };
   // The three archives are packed at once, while the earlier steps go out: deflating is the
   // slow part, and it runs off the main thread.

@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { proxyCheck, reduceProxyUrl } from "./proxy-check.js";
+import { curlCommand, proxyCheck, reduceProxyUrl } from "./proxy-check.js";
 import { folderOpenCommand } from "./folder-open.js";
 import { freePort, startHttpProxy, startSocksProxy, type LocalProxy } from "../../tests/local-proxies.js";
 
@@ -162,4 +162,18 @@ test("addresses that are not web addresses are not handed to curl", async () => 
     assert.equal(JSON.parse(answer).success, false, url);
     assert.deepEqual(argv, [], `${url}: curl did not run`);
   }
+});
+
+test("Windows: bin/curl.exe in the archive folder, else the curl.exe Windows carries, else a plain refusal", () => {
+  const own = "C:\\ZR\\resources\\bin\\curl.exe";
+  const system = "D:\\Win\\System32\\curl.exe";
+  const env = { SystemRoot: "D:\\Win" };
+  const options = { platform: "win32" as const, archiveFolder: "C:\\ZR\\resources" };
+  const cases: [string, string[], object][] = [
+    ["both there", [own, system], { command: own }],
+    ["only the system's", [system], { command: system }],
+    ["neither", [], { missing: `No curl to check proxies with: neither ${own} nor ${system} exists; reinstall the application` }],
+  ];
+  for (const [name, present, expected] of cases) assert.deepEqual(curlCommand(options, (path) => present.includes(path), env), expected, name);
+  assert.deepEqual(curlCommand({ platform: "linux" }, () => false, env), { command: "curl" });
 });

@@ -3,7 +3,8 @@
 // config read from its standard input, so they appear neither in the host's log nor on a command
 // line other users can read; curl sends exactly what it would for "-x <proxy> <url>".
 import { spawn } from "node:child_process";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { win32 } from "node:path";
 import type { Platform } from "../../protocol/messages.js";
 
 export interface ProxyCheckOptions {
@@ -15,11 +16,21 @@ export interface ProxyCheckOptions {
   log: (line: string) => void;
 }
 
-/** The tool to run: bin/curl.exe in the archive folder on Windows, curl on the search path elsewhere. */
-export function curlCommand(options: Pick<ProxyCheckOptions, "platform" | "archiveFolder" | "curlPath">): string {
-  if (options.curlPath) return options.curlPath;
-  if (options.platform === "win32") return join(options.archiveFolder ?? ".", "bin", "curl.exe");
-  return "curl";
+/**
+ * The tool to run: on Windows bin/curl.exe in the archive folder, else the curl.exe Windows itself
+ * carries; curl on the search path elsewhere. `missing` says what was looked for when neither is there.
+ */
+export function curlCommand(
+  options: Pick<ProxyCheckOptions, "platform" | "archiveFolder" | "curlPath">,
+  exists: (path: string) => boolean = existsSync,
+  env: NodeJS.ProcessEnv = process.env,
+): { command: string } | { missing: string } {
+  if (options.curlPath) return { command: options.curlPath };
+  if (options.platform !== "win32") return { command: "curl" };
+  const own = win32.join(options.archiveFolder ?? ".", "bin", "curl.exe");
+  const system = win32.join(env.SystemRoot ?? env.SYSTEMROOT ?? "C:\\Windows", "System32", "curl.exe");
+  for (const candidate of [own, system]) if (exists(candidate)) return { command: candidate };
+  return { missing: `No curl to check proxies with: neither ${own} nor ${system} exists; reinstall the application` };
 }
 
 export interface ProxyParts {
@@ -127,7 +138,12 @@ export async function proxyCheck(url: unknown, proxyUrl: unknown, options: Proxy
   }
   const shownUrl = urlForLog(url);
   options.log(`Proxy check of ${shownUrl}${proxy ? ` through ${proxyForLog(proxy)}` : " without a proxy"}.`);
-  const command = curlCommand(options);
+  const tool = curlCommand(options);
+  if ("missing" in tool) {
+    options.log(`Proxy check: ${tool.missing}`);
+    return failure(tool.missing);
+  }
+  const command = tool.command;
   const args = ["-m", "10", "-sS", "-K", "-"];
   const config = (proxy ? `proxy = ${configString(proxy)}\n` : "") + `url = ${configString(url)}\n`;
   const shown = [command, "-m", "10", "-sS", ...(proxy ? ["-x", proxyForLog(proxy)] : []), shownUrl].join(" ");

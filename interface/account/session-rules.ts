@@ -1,5 +1,6 @@
 // Decisions of the session check, apart from the page.
 import type { ApiReply } from "../../protocol/api.js";
+import { replyMessage } from "../../protocol/service-methods.js";
 
 export type CheckOutcome = "accepted" | "refused" | "unusable";
 
@@ -23,5 +24,5 @@ export type LoginOutcome = { kind: "signed-in"; token: string } | { kind: "secon
 export function loginOutcome(reply: ApiReply, fallback: string): LoginOutcome {
   if (reply.success === true && reply.data !== undefined && reply.data !== null && reply.data !== "") return { kind: "signed-in", token: String(reply.data) };
   if (reply.message === "twofactor") return { kind: "second-factor" };
-  return { kind: "failed", message: typeof reply.message === "string" && reply.message !== "" ? reply.message : fallback };
+  return { kind: "failed", message: replyMessage(reply, fallback) };
 }

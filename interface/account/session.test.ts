@@ -4,9 +4,9 @@ import { test } from "node:test";
 import type { Bridge } from "../bridge/types.js";
 import { configureApi } from "../shell/api.js";
 import { findModal, showModal } from "../shell/dialogs.js";
-import { setUpdateCheck } from "../shell/hooks.js";
 import { useBridge } from "../shell/host.js";
-import { checkSession, setGpuProbe } from "./session.js";
+import type { GpuInfo } from "./gpu.js";
+import { SessionCheck } from "./session.js";
 import { showRegister } from "./signin.js";
 
 document.body.innerHTML = `<nav id="sidebar"><button class="sidebar-entry" data-page="settings"></button><div class="sidebar-gap"></div><button class="sidebar-entry" data-page="subscriptions"></button></nav>`;
@@ -16,16 +16,19 @@ let reply: unknown = { success: true, data: { permissions: ["profiles", "isAdmin
 const bodies: string[] = [];
 configureApi({ session: () => "tok/1", log: () => {}, error: () => {}, fetch: async (_url, init) => (bodies.push(String(init?.body)), new Response(JSON.stringify(reply))) });
 const updateChecks: boolean[] = [];
-setUpdateCheck((verbose) => void updateChecks.push(verbose));
+let gpu: GpuInfo = { error: "none yet" };
+const session = new SessionCheck({ checkForUpdates: (verbose) => void updateChecks.push(verbose), probeGpu: () => gpu });
+const checkSession = (silent: boolean) => session.check(silent);
 const sidebar = () => Array.from(document.querySelectorAll<HTMLElement>("#sidebar > *"), (n) => n.dataset.page ?? n.className);
 
 test("the first check sends the graphics once, adds the operator entry and starts a quiet update check", async () => {
-  setGpuProbe(() => ({ vendor: "Acme & Co", renderer: "Acme GPU (TM)" }));
+  gpu = { vendor: "Acme & Co", renderer: "Acme GPU (TM)" };
   await checkSession(false);
   await checkSession(true);
   assert.deepEqual(bodies, ["session=tok%2F1&vendor=Acme%20%26%20Co&renderer=Acme%20GPU%20(TM)", "session=tok%2F1"]);
   assert.deepEqual(sidebar(), ["settings", "sidebar-gap", "manage", "subscriptions"]);
   assert.deepEqual(updateChecks, [false]);
+  assert.deepEqual(session.account, { permissions: ["profiles", "isAdmin"] }, "the account record is kept");
   assert.equal(document.documentElement.dataset.signedIn, "true");
   await checkSession(false);
   assert.equal(document.querySelectorAll('[data-page="manage"]').length, 1);
@@ -33,7 +36,7 @@ test("the first check sends the graphics once, adds the operator entry and start
 
 test("without graphics information the first check sends the session alone", async () => {
   bodies.length = 0;
-  setGpuProbe(() => ({ error: "no webgl" }));
+  gpu = { error: "no webgl" };
   await checkSession(false);
   assert.deepEqual(bodies, ["session=tok%2F1"]);
 });

@@ -1,30 +1,19 @@
 // The session check: at start (with the loading overlay) and silently every 30000 ms after.
-import type { ApiReply } from "../../protocol/api.js";
 import { async_apiget, sessionField } from "../shell/api.js";
 import { closeModal, showLoading } from "../shell/dialogs.js";
 import { encodeValue } from "../shell/form-encoding.js";
-import { runUpdateCheck } from "../shell/hooks.js";
 import { bindPageLinks, MANAGE_TITLE } from "../shell/router.js";
 import { probeGpu, type GpuInfo } from "./gpu.js";
 import { checkOutcome, isOperator } from "./session-rules.js";
 import { openAuthDialog, setSignedIn, showLogin } from "./signin.js";
+import { ServiceMethod, type AccountData, type ServiceReply } from "../../protocol/service-methods.js";
 
 export const SESSION_CHECK_INTERVAL_MS = 30000;
 
-export interface UserData {
-  permissions?: unknown;
-  sync?: number | string;
-  shrink?: number | string;
-  shrink_images_maxsize?: number | string;
-  [field: string]: unknown;
-}
-
-/** The signed-in account record: false until the first accepted check. */
-export let userdata: UserData | false = false;
-
-let gpuProbe: () => GpuInfo = probeGpu;
-export function setGpuProbe(probe: () => GpuInfo): void {
-  gpuProbe = probe;
+export interface SessionNeeds {
+  /** The self-update check, asked for quietly after the first accepted check. */
+  checkForUpdates(verbose: boolean): void;
+  probeGpu?(): GpuInfo;
 }
 
 function addOperatorEntry(): void {
@@ -43,37 +32,54 @@ function addOperatorEntry(): void {
   bindPageLinks(sidebar);
 }
 
-export async function checkSession(silent = false): Promise<void> {
-  let body = sessionField();
-  if (!silent) {
-    showLoading(true);
-    const gpu = gpuProbe();
-    if ("vendor" in gpu && gpu.vendor && gpu.renderer) body += `&vendor=${encodeValue(gpu.vendor)}&renderer=${encodeValue(gpu.renderer)}`;
-  }
-  const reply: ApiReply | false = await async_apiget("check", body);
-  switch (checkOutcome(reply)) {
-    case "accepted":
-      if (!silent) void closeModal("modal");
-      userdata = (reply as ApiReply<UserData>).data!;
-      if (!silent) {
-        if (isOperator(userdata.permissions)) addOperatorEntry();
-        runUpdateCheck(false);
-      }
-      setSignedIn(true);
-      return;
-    case "refused": {
-      const open = openAuthDialog();
-      if (open !== "register" && open !== "recovery") showLogin(false);
-      return;
+export class SessionCheck {
+  /** The signed-in account record: null until the first accepted check. */
+  account: AccountData | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private handled = 0;
+
+  constructor(private readonly needs: SessionNeeds) {}
+
+  async check(silent = false): Promise<void> {
+    try {
+      await this.checkOnce(silent);
+    } finally {
+      // Marks each handled reply, so a flow can wait for one instead of for a while.
+      this.handled++;
+      document.documentElement.dataset.sessionChecks = String(this.handled);
     }
-    default:
-      return;
   }
-}
 
-let timer: ReturnType<typeof setInterval> | null = null;
+  private async checkOnce(silent: boolean): Promise<void> {
+    let body = sessionField();
+    if (!silent) {
+      showLoading(true);
+      const gpu = (this.needs.probeGpu ?? probeGpu)();
+      if ("vendor" in gpu && gpu.vendor && gpu.renderer) body += `&vendor=${encodeValue(gpu.vendor)}&renderer=${encodeValue(gpu.renderer)}`;
+    }
+    const reply = await async_apiget(ServiceMethod.check, body);
+    switch (checkOutcome(reply)) {
+      case "accepted":
+        if (!silent) void closeModal("modal");
+        this.account = (reply as ServiceReply<typeof ServiceMethod.check>).data!;
+        if (!silent) {
+          if (isOperator(this.account.permissions)) addOperatorEntry();
+          this.needs.checkForUpdates(false);
+        }
+        setSignedIn(true);
+        return;
+      case "refused": {
+        const open = openAuthDialog();
+        if (open !== "register" && open !== "recovery") showLogin(false);
+        return;
+      }
+      default:
+        return;
+    }
+  }
 
-export function startSilentChecks(): void {
-  if (timer !== null) return;
-  timer = setInterval(() => void checkSession(true), SESSION_CHECK_INTERVAL_MS);
+  startSilentChecks(): void {
+    if (this.timer !== null) return;
+    this.timer = setInterval(() => void this.check(true), SESSION_CHECK_INTERVAL_MS);
+  }
 }

@@ -2,6 +2,7 @@
 // each one's close button quits the application.
 import { html } from "lit-html";
 import { Message } from "../../protocol/messages.js";
+import { StoreKey } from "../../protocol/operations.js";
 import { apiget, async_apiget } from "../shell/api.js";
 import { findModal, showModal } from "../shell/dialogs.js";
 import { encodeValue } from "../shell/form-encoding.js";
@@ -12,6 +13,7 @@ import { activePage, showPage } from "../shell/router.js";
 import { showToast } from "../shell/toasts.js";
 import { bindClearInputs, bindPopovers } from "../shell/widgets.js";
 import { loginOutcome } from "./session-rules.js";
+import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 
 export type AuthDialog = "login" | "register" | "recovery";
 
@@ -122,12 +124,12 @@ function signIn(dialog: HTMLElement): void {
   if (button.disabled) return;
   button.disabled = true;
   let answered = false;
-  void apiget("login", `${serializeForm(form)}&${hostnameField()}`, (reply) => {
+  void apiget(ServiceMethod.login, `${serializeForm(form)}&${hostnameField()}`, (reply) => {
     answered = true;
     button.disabled = false;
     const outcome = loginOutcome(reply, "Неизвестная ошибка");
     if (outcome.kind === "signed-in") {
-      host().store.set("session", outcome.token);
+      host().store.set(StoreKey.session, outcome.token);
       reloadPage();
     } else if (outcome.kind === "second-factor") {
       dialog.querySelector<HTMLElement>(".twofactor-step")!.hidden = false;
@@ -158,11 +160,11 @@ export function showRegister(): HTMLElement {
   return open("register", body, 245, (dialog) => {
     const form = dialog.querySelector("form")!;
     let answered = false;
-    void apiget("register", `${serializeForm(form)}&${hostnameField()}`, (reply) => {
+    void apiget(ServiceMethod.register, `${serializeForm(form)}&${hostnameField()}`, (reply) => {
       answered = true;
       const outcome = loginOutcome(reply, "Unknown error");
       if (outcome.kind === "signed-in") {
-        host().store.set("session", outcome.token);
+        host().store.set(StoreKey.session, outcome.token);
         reloadPage();
       } else {
         void showToast(outcome.kind === "failed" ? outcome.message : "Unknown error");
@@ -193,7 +195,7 @@ export function showRecoveryPassword(): HTMLElement {
     const form = dialog.querySelector("form")!;
     const code = dialog.querySelector<HTMLInputElement>('input[name="code"]')!;
     const firstStep = code.value === "";
-    const reply = await async_apiget("recoveryPassword", serializeForm(form));
+    const reply = await async_apiget(ServiceMethod.recoveryPassword, serializeForm(form));
     if (reply !== false && reply.success === true) {
       void showToast(caption("check_your_email"));
       if (firstStep) {
@@ -205,6 +207,6 @@ export function showRecoveryPassword(): HTMLElement {
       }
       return;
     }
-    void showToast(reply !== false && typeof reply.message === "string" && reply.message !== "" ? reply.message : "Unknown error");
+    void showToast(replyMessage(reply, "Unknown error"));
   });
 }

@@ -10,7 +10,7 @@ import type {
   RequestName,
   SendName,
 } from "../../protocol/messages.js";
-import type { Disk, FolderEntry, PageSettings } from "../../protocol/operations.js";
+import type { Disk, FolderEntry, PageSettings, StoreKey } from "../../protocol/operations.js";
 
 export type { Disk, FolderEntry, PageSettings };
 
@@ -37,9 +37,9 @@ export interface PathOperations {
 
 /** The page's persistent key-value store (`session`, `language`, `theme`, `profiles_sort`, `skipped_updates`). */
 export interface KeyValueStore {
-  get(key: string): string | undefined;
-  set(key: string, value: string): void;
-  remove(key: string): void;
+  get(key: StoreKey): string | undefined;
+  set(key: StoreKey, value: string): void;
+  remove(key: StoreKey): void;
 }
 
 export type PushHandler<N extends PushName> = (payload: HostPushes[N]) => void;

@@ -1,7 +1,7 @@
 // Downloading and installing one engine version: catalogue call, transfer with progress,
 // signature check, extraction into source/chrome_<version>. Every outside effect comes in
 // through `EngineDownloadDeps`, so the whole road runs under node with fakes.
-import type { ApiReply } from "../../protocol/api.js";
+import type { ServiceMethod, ServiceReply } from "../../protocol/service-methods.js";
 import { DownloadTable } from "./downloads.js";
 import { verifyArchive } from "./signature.js";
 import { archiveUrl, isPlainFileName, isPlainVersion } from "./version.js";
@@ -29,7 +29,7 @@ export interface EngineDownloadDeps {
   serviceUrl(): string;
   signingKey(): string;
   /** `downloadEngine` with `session` and `platform` added by the caller. */
-  downloadEngine(version: string): Promise<ApiReply | false>;
+  downloadEngine(version: string): Promise<ServiceReply<typeof ServiceMethod.downloadEngine> | false>;
   transfer: StartTransfer;
   userDataPath(): Promise<string>;
   saveAndExtract(archive: Uint8Array, fileName: string, destination: string[]): Promise<void>;
@@ -73,8 +73,7 @@ export class EngineDownloads {
     }
     const reply = await deps.downloadEngine(version);
     if (reply === false || reply.success !== true) return;
-    const entry: unknown = Array.isArray(reply.data) ? reply.data[0] : undefined;
-    const record = entry !== null && typeof entry === "object" ? (entry as Record<string, unknown>) : {};
+    const record = reply.data?.[0] ?? {};
     const url = archiveUrl(deps.serviceUrl(), record.url);
     if (url === null || !isPlainFileName(record.name)) {
       deps.notify({ text: `The service named no usable archive for version ${version}; nothing was downloaded.` });

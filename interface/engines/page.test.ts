@@ -1,11 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { generateKeyPairSync, sign } from "node:crypto";
-import { installDom, recordingKit, settle } from "../profiles/test-kit.js";
+import { installPageDom, recordingContext, settle } from "../shell/test-context.js";
+import type { PageView } from "../shell/router.js";
 import type { TransferResult } from "./engine-download.js";
 
-installDom();
-const { renderEnginesPage, setupEngines, resetEnginesForTests, downloadEngineVersion } = await import("./page.js");
+installPageDom();
+const { createEngines } = await import("./part.js");
 const { RING_LENGTH } = await import("./downloads.js");
 
 const keys = generateKeyPairSync("ed25519");
@@ -13,16 +14,15 @@ const publicKey = keys.publicKey.export({ format: "der", type: "spki" }).subarra
 const archive = new Uint8Array(Buffer.from("PK engine"));
 
 function setup() {
-  resetEnginesForTests();
-  const r = recordingKit();
-  (r.kit.bridge.settings as { signingKey: string }).signingKey = publicKey;
+  const r = recordingContext();
+  (r.context.bridge.settings as { signingKey: string }).signingKey = publicKey;
   r.replies.showEngines = { success: true, data: ["126.0.1", "127.0.2", "../bad"] };
   r.replies.downloadEngine = (fields) => ({
     success: true,
     data: [{ url: `/distrib/e/${fields.version}.zip`, name: `${fields.version}.zip`, signature: sign(null, archive, keys.privateKey).toString("base64") }],
   });
   const transfers = new Map<string, { progress: (loaded: number, total: number | null) => void; finish: (result: TransferResult) => void }>();
-  setupEngines(r.kit, document, {
+  const engines = createEngines(r.context, {
     transfer: (url, progress) => {
       let finish!: (result: TransferResult) => void;
       const result = new Promise<TransferResult>((resolve) => (finish = resolve));
@@ -33,21 +33,23 @@ function setup() {
   const body = document.createElement("div");
   document.body.append(body);
   let current = true;
+  const renderEnginesPage = (view: PageView) => engines.pages!.engines!(view);
+  const push = (versions: string[]) => engines.pushes!.LocalEnginesList!(versions);
   renderEnginesPage({ body, isCurrent: () => current });
   const row = (version: string) => body.querySelector<HTMLElement>(`.engine-row[data-version="${version}"]`)!;
   const status = (version: string) => row(version).querySelector(".engine-status")!.textContent;
   const indicator = document.getElementById("downloads-indicator")!;
-  return { r, body, row, status, transfers, indicator, leave: () => (current = false) };
+  return { r, body, row, status, transfers, indicator, push, renderEnginesPage, downloadEngine: engines.provides.downloadEngine, leave: () => (current = false) };
 }
 
 test("the page lists the offered plain versions and marks the installed ones", async () => {
-  const { r, body, status } = setup();
+  const { r, body, status, push } = setup();
   assert.ok(body.querySelector(".engines-loading"), "loading picture until the catalogue answers");
   await settle();
   assert.deepEqual(Array.from(body.querySelectorAll<HTMLElement>(".engine-row"), (row) => row.dataset.version), ["126.0.1", "127.0.2"]);
   assert.equal(body.querySelector(".engine-name")!.textContent, "Chromium 126.0.1");
   assert.equal(r.sends.filter((send) => send.name === "LocalEnginesQuery").length, 1);
-  r.push("LocalEnginesList", ["127.0.2", "125.0.0"]);
+  push(["127.0.2", "125.0.0"]);
   assert.deepEqual([status("126.0.1"), status("127.0.2")], ["[engines_status_download]", "[engines_status_downloaded]"]);
 });
 
@@ -80,9 +82,9 @@ test("two downloads fill the header ring with their average; done and cancelled 
 });
 
 test("removing an installed version asks first and deletes only its folder", async () => {
-  const { r, row, status } = setup();
+  const { row, status, push, r } = setup();
   await settle();
-  r.push("LocalEnginesList", ["126.0.1"]);
+  push(["126.0.1"]);
   row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
   assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[engines_dialog_delete_engine]"], 170]);
   await r.confirms[0]!.buttons[0]!.onclick!();
@@ -92,17 +94,17 @@ test("removing an installed version asks first and deletes only its folder", asy
 });
 
 test("a download started elsewhere shows as loading when the page opens later", async () => {
-  const { r, transfers, leave } = setup();
+  const { transfers, leave, push, renderEnginesPage, downloadEngine } = setup();
   await settle();
   leave();
-  downloadEngineVersion("127.0.2");
+  downloadEngine("127.0.2");
   await settle();
   transfers.get("127.0.2")!.progress(30, 100);
   const body = document.createElement("div");
   document.body.append(body);
   renderEnginesPage({ body, isCurrent: () => true });
   await settle();
-  r.push("LocalEnginesList", []);
+  push([]);
   const row = body.querySelector<HTMLElement>('.engine-row[data-version="127.0.2"]')!;
   assert.equal(row.querySelector(".engine-status")!.textContent, "[engines_status_loading]");
   assert.equal(row.querySelector(".engine-percent")!.textContent, "30%");

@@ -1,6 +1,7 @@
 // Rules of the bulk actions that do not need the page: sequential deletions with their error
 // list, and the texts a proxy check produces.
 import type { ApiReply } from "../../protocol/api.js";
+import { replyMessage } from "../../protocol/service-methods.js";
 
 export const UNKNOWN_ERROR = "Unknown error";
 
@@ -22,7 +23,7 @@ export async function deleteOneByOne(
       reply = false;
     }
     if (reply !== false && reply.success === true) continue;
-    const message = reply !== false && typeof reply.message === "string" && reply.message !== "" ? reply.message : UNKNOWN_ERROR;
+    const message = replyMessage(reply, UNKNOWN_ERROR);
     if (!messages.includes(message)) messages.push(message);
   }
   return messages;

@@ -1,9 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { installDom, recordingKit, settle, type Recorded } from "./test-kit.js";
+import { installPageDom, recordingContext, settle, type Recorded } from "../shell/test-context.js";
 
-installDom();
+installPageDom();
 const { ProfilesPage } = await import("./page.js");
+const { profilesPart } = await import("./part.js");
+const { notYetBuiltPart } = await import("../not-yet-built/part.js");
 
 const profiles = [
   { id: 3, name: "Work", config: { profile_name: "Work", browser_engine: "chrome_126.0.1", platform: "win32", location_country: "DE", location_city: "Berlin", proxy_proto: "socks5", proxy_host: "1.2.3.4", proxy_port: "1080" } },
@@ -12,14 +14,14 @@ const profiles = [
 ];
 
 async function openPage(setup: (r: Recorded) => void = () => undefined) {
-  const r = recordingKit();
+  const r = recordingContext();
   r.replies.getProfiles = { success: true, data: profiles };
   setup(r);
   const body = document.createElement("div");
   document.body.replaceChildren(body);
-  const downloads: string[] = [];
-  const page = new ProfilesPage(body, { kit: r.kit, downloadEngine: (version) => void downloads.push(version) });
+  const page = new ProfilesPage({ body, isCurrent: () => true }, r.context);
   page.open();
+  const downloads = () => (r.linked.downloadEngine ?? []).map(([version]) => version);
   await settle();
   const row = (id: string) => body.querySelector<HTMLElement>(`[data-profile-id="${id}"]`);
   const ids = () => Array.from(body.querySelectorAll<HTMLElement>("[data-profile-id]"), (element) => element.dataset.profileId);
@@ -88,7 +90,7 @@ test("a missing engine after the switch asks once and downloads the version on D
   assert.equal(r.confirms.length, 1);
   assert.deepEqual(r.confirms[0]!.lines, ["[engines_engine_not_available]", "[caption_download] NimbraBrowser 126.0.1?"]);
   r.confirms[0]!.buttons[0]!.onclick!();
-  assert.deepEqual(downloads, ["126.0.1"]);
+  assert.deepEqual(downloads(), ["126.0.1"]);
   assert.equal(r.closedConfirms, 1);
 });
 
@@ -105,7 +107,7 @@ test("start selected sends every selected profile at once; a missing engine ther
   assert.equal(toast.text, "NimbraBrowser 126.0.1 движок недоступен, загрузить?");
   assert.deepEqual([toast.options.timeout, toast.options.closable, toast.options.buttons![0]!.caption], [10000, true, "Загрузить"]);
   toast.options.buttons![0]!.onclick!();
-  assert.deepEqual(downloads, ["126.0.1"]);
+  assert.deepEqual(downloads(), ["126.0.1"]);
   assert.equal(page.list.selected().length, 2, "the selection stays");
 });
 
@@ -206,36 +208,53 @@ test("a row opens on click, one at a time, with the folder line on Linux", async
   assert.equal(body.querySelectorAll(".profile-row.open").length, 0);
 });
 
-test("editor and cookie export say plainly when they are missing, and are used once present", async () => {
-  const { r, page, select } = await openPage();
-  page.add();
-  await page.edit("2");
+test("cookie export says plainly while it is not built, and the editor and export links are used", async () => {
+  const { r, select } = await openPage((r) => Object.assign(r.context.links, notYetBuiltPart.create(r.context).provides));
   select("3");
-  page.exportSelectedCookies();
-  assert.deepEqual(r.toasts.map((toast) => toast.text), [
-    "The profile editor is not available in this version yet.",
-    "The profile editor is not available in this version yet.",
-    "Cookie export is not available in this version yet.",
-  ]);
-  const opened: string[] = [];
-  const exported: string[][] = [];
-  const body = document.createElement("div");
-  const withFeatures = new ProfilesPage(body, {
-    kit: r.kit,
-    downloadEngine: () => undefined,
-    openEditor: (id) => (opened.push(id), true),
-    exportCookies: (ids) => (exported.push(ids), true),
-  });
-  withFeatures.open();
+  r.context.links.exportCookies(["3"]);
+  assert.deepEqual(r.toasts.map((toast) => toast.text), ["[notice_cookie_export_unavailable]"]);
+  const linked = await openPage();
+  linked.page.add();
+  await linked.page.edit("2");
+  linked.page.list.toggleSelected("1");
+  linked.page.list.toggleSelected("3");
+  linked.page.exportSelectedCookies();
+  const editor = linked.r.linked.openProfileEditor!;
+  assert.deepEqual(editor.map(([id]) => id), ["0", "2"]);
+  assert.deepEqual(linked.r.linked.exportCookies, [[["3", "1"]]]);
+  assert.equal(linked.r.toasts.length, 0);
+  (editor[1]![1] as () => void)();
   await settle();
-  withFeatures.add();
-  await withFeatures.edit("2");
-  withFeatures.list.toggleSelected("1");
-  withFeatures.list.toggleSelected("3");
-  withFeatures.exportSelectedCookies();
-  assert.deepEqual(opened, ["0", "2"]);
-  assert.deepEqual(exported, [["3", "1"]]);
-  assert.equal(r.toasts.length, 3);
+  assert.equal(linked.r.calls.filter((call) => call.method === "getProfiles").length, 2, "a save in the editor loads the list again");
+});
+
+test("the part hands the host's pushes to the list on screen; a refreshed configuration replaces its row's", async () => {
+  const r = recordingContext();
+  r.replies.getProfiles = { success: true, data: profiles };
+  let reply: unknown = { success: true, data: { config: { ...profiles[0]!.config, location_city: "Rome" } } };
+  r.replies.getProfile = () => reply as never;
+  const part = profilesPart.create(r.context);
+  const body = document.createElement("div");
+  document.body.replaceChildren(body);
+  part.pages!.profiles!({ body, isCurrent: () => true });
+  await settle();
+  const row = (id: string) => body.querySelector<HTMLElement>(`[data-profile-id="${id}"]`)!;
+  part.pushes!.ProfileRunState!({ id: "3", name: "Work", status: true });
+  part.pushes!.EngineMissing!({ id: "1", name: "Ads", config: { browser_engine: "chrome_126.0.1" }, sessid: "" });
+  part.pushes!.ProfileConfigRefresh!("3");
+  await settle();
+  assert.equal(row("3").querySelector<HTMLInputElement>("input.run-switch")!.checked, true);
+  assert.equal(r.confirms.length, 1, "the missing engine is offered");
+  assert.deepEqual(r.calls.at(-1), { method: "getProfile", fields: { onlyCookies: "1", hex2bin: "1", id: "3" } });
+  assert.equal(row("3").querySelector(".city")!.textContent, "Rome,");
+  reply = { success: false, message: "gone", data: { config: { browser_engine: "chrome_1.0.0" } } };
+  part.pushes!.ProfileConfigRefresh!("2");
+  await settle();
+  reply = { success: true, data: { config: { browser_engine: "chrome_1.0.0" } } };
+  part.pushes!.ProfileConfigRefresh!("99");
+  await settle();
+  assert.equal(row("2").querySelector(".engine-badge")!.textContent, "127.0.2", "a refusal changes nothing");
+  assert.equal(body.querySelectorAll("[data-profile-id]").length, 3, "an unknown profile changes nothing");
 });
 
 test("the bulk proxy check shows a pending line per selected profile, then each its own result", async () => {
@@ -247,7 +266,7 @@ test("the bulk proxy check shows a pending line per selected profile, then each 
     { success: false },
   ];
   let inFlight = 0;
-  (r.kit.bridge as { proxyCheck: unknown }).proxyCheck = async (_url: string, proxy?: string) => {
+  (r.context.bridge as { proxyCheck: unknown }).proxyCheck = async (_url: string, proxy?: string) => {
     assert.equal(++inFlight, 1, "one check at a time");
     checked.push(proxy);
     await settle();

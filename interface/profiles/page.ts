@@ -4,40 +4,32 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { Message, type StartRequest } from "../../protocol/messages.js";
-import type { Kit } from "./kit.js";
+import { StoreKey } from "../../protocol/operations.js";
+import type { PageContext } from "../shell/context.js";
+import type { PageView } from "../shell/router.js";
 import { ProfileList, type ProfileRow } from "./model.js";
 import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyUrl } from "./rows.js";
-import { SORT_KEY, SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
+import { SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
 import { UNKNOWN_ERROR, bulkCheckLine, deleteOneByOne, readProxyCheck, singleCheckText } from "./bulk.js";
 import { drawProfileIcon } from "./icon.js";
 import { PROFILES_STYLE } from "./style.js";
 import { adoptStyleOnce } from "../page-style.js";
 import { rowWindow } from "./window.js";
+import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 
 export const ROW_HEIGHT = 64;
 export const NESTED_LINE_HEIGHT = 36;
 const OVERSCAN = 6;
 
+/** What the list needs: the shell, and the editor, cookie export and engine download links. */
+export type ProfilesContext = PageContext<"openProfileEditor" | "exportCookies" | "downloadEngine">;
+
 export interface ProfilesPageOptions {
-  kit: Kit;
-  /** Starts the download of an engine version (the engines page's operation). */
-  downloadEngine(version: string): void;
-  /** Opens the editor for a profile id ("0" for a new one); false when there is no editor yet. */
-  openEditor?(id: string): boolean;
-  /** Exports the stored cookies of these profiles; false when there is no export yet. */
-  exportCookies?(ids: string[]): boolean;
   /** The header search text at the moment of a load. */
   searchText?(): string;
 }
 
 type LoadState = { kind: "loading" } | { kind: "ready" } | { kind: "empty" } | { kind: "error"; message: string };
-
-/** The list page shown right now, if any; host messages act on it. */
-let current: ProfilesPage | null = null;
-
-export function currentProfilesPage(): ProfilesPage | null {
-  return current;
-}
 
 export class ProfilesPage {
   readonly list = new ProfileList();
@@ -50,26 +42,29 @@ export class ProfilesPage {
   private scroller: HTMLElement | null = null;
   private frame = 0;
 
-  constructor(
-    private readonly body: HTMLElement,
-    private readonly options: ProfilesPageOptions,
-    private readonly isCurrent: () => boolean = () => true,
-  ) {}
+  private readonly body: HTMLElement;
 
-  private get kit(): Kit {
-    return this.options.kit;
+  constructor(
+    private readonly view: PageView,
+    private readonly context: ProfilesContext,
+    private readonly options: ProfilesPageOptions = {},
+  ) {
+    this.body = view.body;
   }
 
   private t(key: string): string {
-    return this.kit.caption(key);
+    return this.context.caption(key);
+  }
+
+  private isCurrent(): boolean {
+    return this.view.isCurrent();
   }
 
   /** Draws the page and starts the first load. */
   open(): void {
-    current = this;
     adoptStyleOnce(this.body.ownerDocument, "profiles-style", PROFILES_STYLE);
     this.draw();
-    void this.kit.bridge.platform().then((platform) => {
+    void this.context.bridge.platform().then((platform) => {
       this.platform = platform;
       this.draw();
     }, () => undefined);
@@ -77,34 +72,34 @@ export class ProfilesPage {
   }
 
   get sort(): SortOrder {
-    return sortEntry(this.kit.bridge.store.get(SORT_KEY)).value;
+    return sortEntry(this.context.store.get(StoreKey.profiles_sort)).value;
   }
 
   async load(): Promise<void> {
     const serial = ++this.loadSerial;
-    const reply = await this.kit.api("getProfiles", { sort: this.sort });
+    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort });
     if (serial !== this.loadSerial || !this.alive()) return;
     // No reply at all keeps the loading indicator; the user can open the page again.
     if (reply === false) return;
     if (reply.success === true && Array.isArray(reply.data) && reply.data.length > 0) {
-      this.list.load(reply.data as never);
+      this.list.load(reply.data);
       this.list.search(this.options.searchText?.() ?? this.list.searchQuery);
       this.state = { kind: "ready" };
       this.draw();
-      this.kit.bridge.send(Message.RunningProfilesQuery, "");
+      this.context.bridge.send(Message.RunningProfilesQuery, "");
     } else if (reply.success === true && (reply.data === undefined || (Array.isArray(reply.data) && reply.data.length === 0))) {
       this.list.load([]);
       this.state = { kind: "empty" };
       this.draw();
     } else {
       this.list.load([]);
-      this.state = { kind: "error", message: typeof reply.message === "string" && reply.message !== "" ? reply.message : UNKNOWN_ERROR };
+      this.state = { kind: "error", message: replyMessage(reply, UNKNOWN_ERROR) };
       this.draw();
     }
   }
 
   private alive(): boolean {
-    return current === this && this.isCurrent();
+    return this.isCurrent();
   }
 
   // ---- host messages ----
@@ -128,7 +123,7 @@ export class ProfilesPage {
     this.drawSoon();
     const version = engineVersionOf(request.config ?? {});
     if (fromBulk) {
-      const toastId = this.kit.toast(`NimbraBrowser ${version} движок недоступен, загрузить?`, {
+      const toastId = this.context.notifications.show(`NimbraBrowser ${version} движок недоступен, загрузить?`, {
         timeout: 10000,
         closable: true,
         buttons: [
@@ -137,15 +132,15 @@ export class ProfilesPage {
             caption: "Загрузить",
             class: "primary",
             onclick: () => {
-              this.kit.closeToast(toastId);
-              this.options.downloadEngine(version);
+              this.context.notifications.close(toastId);
+              this.context.links.downloadEngine(version);
             },
           },
         ],
       });
       return;
     }
-    this.kit.confirm({
+    this.context.dialogs.confirm({
       title: "",
       lines: [this.t("engines_engine_not_available"), `${this.t("caption_download")} NimbraBrowser ${version}?`],
       buttons: [
@@ -154,17 +149,21 @@ export class ProfilesPage {
           caption: this.t("caption_download"),
           class: "primary",
           onclick: () => {
-            this.kit.closeConfirm();
-            this.options.downloadEngine(version);
+            this.context.dialogs.closeConfirm();
+            this.context.links.downloadEngine(version);
           },
         },
-        { id: "engine_download_cancel", caption: this.t("caption_cancel"), onclick: () => this.kit.closeConfirm() },
+        { id: "engine_download_cancel", caption: this.t("caption_cancel"), onclick: () => this.context.dialogs.closeConfirm() },
       ],
     });
   }
 
-  onConfigRefresh(id: string, config: unknown): void {
-    if (this.list.replaceConfig(id, config)) this.drawSoon();
+  /** Takes a profile's configuration from the service again, after the host changed it. */
+  async refreshConfig(id: string): Promise<void> {
+    const reply = await this.context.service.call(ServiceMethod.getProfile, { onlyCookies: "1", hex2bin: "1", id });
+    if (reply === false || reply.success !== true) return;
+    const config = (reply.data as { config?: unknown } | undefined)?.config;
+    if (config !== undefined && this.list.replaceConfig(id, config)) this.drawSoon();
   }
 
   // ---- actions ----
@@ -174,13 +173,13 @@ export class ProfilesPage {
   }
 
   chooseSort(value: SortOrder): void {
-    this.kit.bridge.store.set(SORT_KEY, value);
+    this.context.store.set(StoreKey.profiles_sort, value);
     this.reload();
   }
 
   private async startRequest(row: ProfileRow): Promise<StartRequest> {
     const icon = await drawProfileIcon(profileName(row.config)).catch(() => undefined);
-    const request: StartRequest = { id: row.id, name: row.name, config: row.config, sessid: this.kit.bridge.store.get("session") ?? "" };
+    const request: StartRequest = { id: row.id, name: row.name, config: row.config, sessid: this.context.store.get(StoreKey.session) ?? "" };
     if (icon) request.icon = icon;
     return request;
   }
@@ -190,25 +189,25 @@ export class ProfilesPage {
     if (!row || row.busy) return;
     this.list.setBusy(id, true);
     this.drawRows();
-    this.kit.bridge.send(Message.ProfileRunToggle, await this.startRequest(row));
+    this.context.bridge.send(Message.ProfileRunToggle, await this.startRequest(row));
   }
 
   async startSelected(): Promise<void> {
     // Each request leaves as soon as its icon is drawn, so a long selection starts at once.
     for (const row of this.list.selected()) {
       this.bulkStartIds.add(row.id);
-      this.kit.bridge.send(Message.ProfileRunToggle, await this.startRequest(row));
+      this.context.bridge.send(Message.ProfileRunToggle, await this.startRequest(row));
     }
   }
 
   private async refusedWhileRunning(id: string, key: string): Promise<boolean> {
     let running = false;
     try {
-      running = await this.kit.bridge.request(Message.ProfileRunningQuery, id);
+      running = await this.context.bridge.request(Message.ProfileRunningQuery, id);
     } catch {
       running = false;
     }
-    if (running) this.kit.toast(this.t(key));
+    if (running) this.context.notifications.show(this.t(key));
     return running;
   }
 
@@ -222,7 +221,7 @@ export class ProfilesPage {
   }
 
   private openEditor(id: string): void {
-    if (!this.options.openEditor?.(id)) this.kit.toast("The profile editor is not available in this version yet.");
+    this.context.links.openProfileEditor(id, () => this.reload());
   }
 
   /** Loads the list again (after a save in the editor), resetting selection and open row. */
@@ -245,17 +244,17 @@ export class ProfilesPage {
 
   private runCookieExport(ids: string[]): void {
     if (ids.length === 0) return;
-    if (!this.options.exportCookies?.(ids)) this.kit.toast("Cookie export is not available in this version yet.");
+    this.context.links.exportCookies(ids);
   }
 
   private checkAddress(): string {
-    return `${this.kit.bridge.settings.serviceUrl}/api.php?method=checkProxy&session=${encodeURIComponent(this.kit.bridge.store.get("session") ?? "")}`;
+    return `${this.context.bridge.settings.serviceUrl}/api.php?method=${ServiceMethod.checkProxy}&session=${encodeURIComponent(this.context.store.get(StoreKey.session) ?? "")}`;
   }
 
   private async checkProxyOf(row: ProfileRow): Promise<unknown> {
     const proto = typeof row.config.proxy_proto === "string" ? row.config.proxy_proto : "";
     try {
-      return await this.kit.bridge.proxyCheck(this.checkAddress(), proto === "" ? undefined : proxyUrl(row.config));
+      return await this.context.bridge.proxyCheck(this.checkAddress(), proto === "" ? undefined : proxyUrl(row.config));
     } catch {
       return null;
     }
@@ -269,7 +268,7 @@ export class ProfilesPage {
     const outcome = readProxyCheck(await this.checkProxyOf(row));
     this.checkingRow.delete(id);
     this.drawRows();
-    if (outcome) this.kit.toast(singleCheckText(outcome, this.t("proxy_works"), this.t("error")));
+    if (outcome) this.context.notifications.show(singleCheckText(outcome, this.t("proxy_works"), this.t("error")));
   }
 
   async checkSelectedProxies(): Promise<void> {
@@ -279,7 +278,7 @@ export class ProfilesPage {
     this.checkingProxies = true;
     this.draw();
     const lines = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: "проверка...", tone: "pending" }));
-    const dialog = this.kit.dialog("Проверка прокси", { w: 480, h: 300, scrollbar: true });
+    const dialog = this.context.dialogs.open("Проверка прокси", { w: 480, h: 300, scrollbar: true });
     const show = () => {
       if (!dialog) return;
       render(
@@ -306,7 +305,7 @@ export class ProfilesPage {
   }
 
   unlock(id: string): void {
-    this.kit.confirm({
+    this.context.dialogs.confirm({
       title: "",
       lines: [this.t("caption_unlockProfile"), `ID: ${id}`],
       h: 200,
@@ -316,20 +315,20 @@ export class ProfilesPage {
           caption: this.t("caption_unlock"),
           class: "primary",
           onclick: async () => {
-            const reply = await this.kit.api("lockProfile", { id, lock: "0" });
-            if (reply !== false && reply.success === true) this.kit.toast(this.t("caption_profileIsUnlocked"));
-            else this.kit.toast(reply !== false && typeof reply.message === "string" && reply.message !== "" ? reply.message : UNKNOWN_ERROR);
-            this.kit.closeConfirm();
+            const reply = await this.context.service.call(ServiceMethod.lockProfile, { id, lock: "0" });
+            if (reply !== false && reply.success === true) this.context.notifications.show(this.t("caption_profileIsUnlocked"));
+            else this.context.notifications.show(replyMessage(reply, UNKNOWN_ERROR));
+            this.context.dialogs.closeConfirm();
           },
         },
-        { id: "profile_unlock_cancel", caption: this.t("caption_cancel"), class: "danger", onclick: () => this.kit.closeConfirm() },
+        { id: "profile_unlock_cancel", caption: this.t("caption_cancel"), class: "danger", onclick: () => this.context.dialogs.closeConfirm() },
       ],
     });
   }
 
   async remove(id: string): Promise<void> {
     if (await this.refusedWhileRunning(id, "profiles_dialog_delete_unavailable")) return;
-    this.kit.confirm({
+    this.context.dialogs.confirm({
       title: "",
       lines: [this.t("profiles_dialog_delete_profile")],
       h: 170,
@@ -339,12 +338,12 @@ export class ProfilesPage {
           caption: this.t("caption_delete"),
           class: "danger",
           onclick: async () => {
-            const reply = await this.kit.api("deleteProfile", { id });
-            this.kit.closeConfirm();
+            const reply = await this.context.service.call(ServiceMethod.deleteProfile, { id });
+            this.context.dialogs.closeConfirm();
             if (reply !== false && reply.success === true) this.reload();
           },
         },
-        { id: "profile_delete_cancel", caption: this.t("caption_cancel"), onclick: () => this.kit.closeConfirm() },
+        { id: "profile_delete_cancel", caption: this.t("caption_cancel"), onclick: () => this.context.dialogs.closeConfirm() },
       ],
     });
   }
@@ -353,7 +352,7 @@ export class ProfilesPage {
     const ids = this.list.takeSelectedForDelete();
     if (ids.length === 0) return;
     this.draw();
-    this.kit.cancellableToast(
+    this.context.notifications.countdown(
       `Профилей удалено ${ids.length}`,
       5000,
       () => void this.runDeletions(ids),
@@ -365,9 +364,9 @@ export class ProfilesPage {
   }
 
   private async runDeletions(ids: string[]): Promise<void> {
-    const messages = await deleteOneByOne(ids, (id) => this.kit.api("deleteProfile", { id }));
+    const messages = await deleteOneByOne(ids, (id) => this.context.service.call(ServiceMethod.deleteProfile, { id }));
     if (messages.length === 0) return;
-    const body = this.kit.dialog("Возникли ошибки", { w: 400, h: 200, scrollbar: true, id: "modal" });
+    const body = this.context.dialogs.open("Возникли ошибки", { w: 400, h: 200, scrollbar: true, id: "modal" });
     if (body) render(html`<div class="delete-errors">${messages.map((message) => html`<div>${message}</div>`)}</div>`, body);
   }
 
@@ -375,16 +374,16 @@ export class ProfilesPage {
 
   private drawSoon(): void {
     if (this.frame !== 0) return;
-    const view = this.body.ownerDocument.defaultView;
-    if (!view?.requestAnimationFrame) return this.draw();
-    this.frame = view.requestAnimationFrame(() => {
+    const window = this.body.ownerDocument.defaultView;
+    if (!window?.requestAnimationFrame) return this.draw();
+    this.frame = window.requestAnimationFrame(() => {
       this.frame = 0;
       this.draw();
     });
   }
 
   draw(): void {
-    if (current !== this) return;
+    if (!this.isCurrent()) return;
     render(this.pageTemplate(), this.body);
     this.scroller = this.body.querySelector<HTMLElement>(".profile-list");
     this.bindMenus();
@@ -395,11 +394,11 @@ export class ProfilesPage {
     const buttons = Array.from(this.body.querySelectorAll(".profiles-title [data-menu]"));
     const unbound = buttons.filter((button) => !(button as HTMLElement).dataset.bound);
     for (const button of unbound) (button as HTMLElement).dataset.bound = "1";
-    if (unbound.length > 0) this.kit.bindPopovers(unbound);
+    if (unbound.length > 0) this.context.dialogs.bindPopovers(unbound);
   }
 
   private pageTemplate(): TemplateResult {
-    const sort = sortEntry(this.kit.bridge.store.get(SORT_KEY));
+    const sort = sortEntry(this.context.store.get(StoreKey.profiles_sort));
     const selected = this.list.hasSelection();
     return html`<div class="profiles-page">
       <div class="profiles-title">
@@ -446,7 +445,7 @@ export class ProfilesPage {
   /** Renders the rows in view inside a spacer as tall as all shown rows. */
   drawRows(): void {
     const holder = this.scroller?.querySelector<HTMLElement>(".profile-rows");
-    if (!this.scroller || !holder || current !== this) return;
+    if (!this.scroller || !holder || !this.isCurrent()) return;
     const rows = this.list.visibleRows();
     const openIndex = this.list.openId === null ? -1 : rows.findIndex((row) => row.id === this.list.openId);
     const { first, last, offset, total } = rowWindow({
@@ -486,11 +485,11 @@ export class ProfilesPage {
     const folder = row?.config.profile_home_path;
     // The folder name comes from the service: one plain name or nothing is opened.
     if (typeof folder !== "string" || folder === "" || folder === "." || folder === ".." || /[/\\\0]/.test(folder)) {
-      this.kit.toast("This profile has no usable folder name.");
+      this.context.notifications.show("This profile has no usable folder name.");
       return;
     }
-    const userData = await this.kit.bridge.request(Message.UserDataPathQuery);
-    this.kit.bridge.send(Message.FolderOpenRequest, this.kit.bridge.path.join(userData, "veltra", "userdata", folder));
+    const userData = await this.context.bridge.request(Message.UserDataPathQuery);
+    this.context.bridge.send(Message.FolderOpenRequest, this.context.bridge.path.join(userData, "veltra", "userdata", folder));
   }
 
   private rowTemplate(row: ProfileRow): TemplateResult {

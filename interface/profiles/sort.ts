@@ -15,8 +15,6 @@ export const SORT_ORDERS: readonly SortEntry[] = [
   { value: "name ASC", label: "sort_name", direction: "ascending" },
 ];
 
-export const SORT_KEY = "profiles_sort";
-
 /** The stored order, or the default when nothing (or something foreign) is stored. */
 export function sortEntry(stored: string | undefined): SortEntry {
   return SORT_ORDERS.find((entry) => entry.value === stored) ?? SORT_ORDERS[0]!;

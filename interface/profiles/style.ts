@@ -32,13 +32,6 @@ export const PROFILES_STYLE = `
 .platform-logo { width: 32px; height: 32px; flex: none; display: inline-flex; }
 .profile-second .flag { width: 18px; height: 13px; object-fit: cover; border-radius: 2px; }
 .no-proxy { color: var(--danger); }
-.profiles-page .switch { position: relative; width: 40px; height: 22px; flex: none; }
-.profiles-page .switch input { opacity: 0; width: 100%; height: 100%; margin: 0; position: absolute; cursor: pointer; z-index: 1; }
-.profiles-page .switch .slider { position: absolute; inset: 0; border-radius: 11px; background: #c5c7d0; transition: background .2s; }
-.profiles-page .switch .slider::after { content: ""; position: absolute; width: 18px; height: 18px; top: 2px; left: 2px; border-radius: 50%; background: #fff; transition: transform .2s; }
-.profiles-page .switch input:checked + .slider { background: var(--accent); }
-.profiles-page .switch input:checked + .slider::after { transform: translateX(18px); }
-.profiles-page .switch input:disabled + .slider { opacity: .55; }
 .profiles-page .icon-button { border: 0; background: none; color: inherit; cursor: pointer; padding: 6px; border-radius: 6px; }
 .profile-nested { display: flex; flex-direction: column; padding: 0 0 0 52px; }
 .profile-nested .nested-line { height: 36px; border: 0; background: none; color: inherit; text-align: left; cursor: pointer; font: inherit; padding: 0 8px; border-radius: 6px; }

@@ -1,7 +1,6 @@
 // The About dialog: logo, name, version and three entries.
 import { html } from "lit-html";
 import { showModal } from "./dialogs.js";
-import { runUpdateCheck } from "./hooks.js";
 import { host } from "./host.js";
 import { caption } from "./i18n.js";
 
@@ -11,7 +10,8 @@ function openIfSet(url: string): void {
   if (url.trim() !== "") host().openLink(url);
 }
 
-export function showAbout(): HTMLElement {
+/** `checkForUpdates` is the update check link, asked for verbosely from here. */
+export function showAbout(checkForUpdates: (verbose: boolean) => void): HTMLElement {
   const settings = host().settings;
   const entry = (key: string, action: () => void) =>
     html`<button type="button" class="about-entry" data-about=${key} @click=${action}>
@@ -25,7 +25,7 @@ export function showAbout(): HTMLElement {
       <div class="about-name">ZederiRavirov</div>
       <div class="about-version">${APP_VERSION}</div>
       <div class="about-entries">
-        ${entry("about_check_for_updates", () => runUpdateCheck(true))} ${entry("support", () => openIfSet(settings.supportUrl))}
+        ${entry("about_check_for_updates", () => checkForUpdates(true))} ${entry("support", () => openIfSet(settings.supportUrl))}
         ${entry("website", () => openIfSet(settings.websiteUrl))}
       </div>
     </div>`,

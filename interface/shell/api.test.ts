@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { mock, test } from "node:test";
 import { apiget, async_apiget, async_download, configureApi, download, REQUEST_TIMEOUT_MS } from "./api.js";
+import { ServiceMethod } from "../../protocol/service-methods.js";
 import { setCurrentLanguage } from "./language-state.js";
 
 interface Sent {
@@ -35,9 +36,9 @@ function serve(status: number, body: string | Uint8Array[], headers: Record<stri
 test("the request URL carries the method and, once one is set, the language", async () => {
   const { sent } = serve(200, '{"success":true}');
   setCurrentLanguage(undefined);
-  await async_apiget("getProfiles", "sort=1");
+  await async_apiget(ServiceMethod.getProfiles, "sort=1");
   setCurrentLanguage("en");
-  await async_apiget("getProfiles", "sort=1");
+  await async_apiget(ServiceMethod.getProfiles, "sort=1");
   setCurrentLanguage(undefined);
   assert.deepEqual(
     sent.map((s) => s.url),
@@ -51,7 +52,7 @@ test("the request URL carries the method and, once one is set, the language", as
 test("a callback as the second argument makes a GET without body", async () => {
   const { sent } = serve(200, '{"success":true,"data":1}');
   const replies: unknown[] = [];
-  await apiget("check", (reply) => replies.push(reply));
+  await apiget(ServiceMethod.setLanguage, (reply) => replies.push(reply));
   assert.equal(sent[0]!.init?.method, "GET");
   assert.equal(sent[0]!.init?.body, undefined);
   assert.deepEqual(replies, [{ success: true, data: 1 }]);
@@ -67,11 +68,20 @@ test("only a 200 reply with a JSON body reaches the caller", async () => {
   ];
   for (const [status, body, expected] of cases) {
     serve(status, body);
-    assert.deepEqual(await async_apiget("m", "x=1"), expected, `${status} ${body}`);
+    assert.deepEqual(await async_apiget(ServiceMethod.deleteProfile, "x=1"), expected, `${status} ${body}`);
     const seen: unknown[] = [];
-    await apiget("m", "x=1", (reply) => seen.push(reply));
+    await apiget(ServiceMethod.deleteProfile, "x=1", (reply) => seen.push(reply));
     assert.deepEqual(seen, expected === false ? [] : [expected], `callback for ${status} ${body}`);
   }
+});
+
+test("a reply of the wrong shape reaches the caller as a failure in the page's own words", async () => {
+  serve(200, '{"success":true,"data":[{"id":null}]}');
+  configureApi({ unreadable: (method, problem) => `unreadable ${method}: ${problem}` });
+  assert.deepEqual(await async_apiget(ServiceMethod.getProfiles, "sort=1"), {
+    success: false,
+    message: "unreadable getProfiles: data[0].id: expected whole number or text, got null",
+  });
 });
 
 test("a network failure is logged with the method; the token in the body never is", async () => {
@@ -83,7 +93,7 @@ test("a network failure is logged with the method; the token in the body never i
     error: (line) => errors.push(line),
     log: () => {},
   });
-  assert.equal(await async_apiget("login", "password=secret"), false);
+  assert.equal(await async_apiget(ServiceMethod.login, "password=secret"), false);
   assert.deepEqual(errors, ["API failed: login; status: 0"]);
 });
 
@@ -98,7 +108,7 @@ test("a request that never answers ends after the time-out without a callback or
       log: () => {},
     });
     let called = false;
-    const ended = apiget("login", "user=a", () => (called = true));
+    const ended = apiget(ServiceMethod.login, "user=a", () => (called = true));
     mock.timers.tick(REQUEST_TIMEOUT_MS);
     await ended;
     assert.equal(called, false);
@@ -151,7 +161,7 @@ test("every request tells whether the service answered at all", async () => {
   for (const { name, fetch, answered } of cases) {
     const seen: boolean[] = [];
     configureApi({ fetch, reachable: (value) => seen.push(value), log: () => {}, error: () => {} });
-    await async_apiget("check", "session=x");
+    await async_apiget(ServiceMethod.check, "session=x");
     assert.deepEqual(seen, [answered], name);
   }
   mock.timers.enable({ apis: ["setTimeout"] });
@@ -161,7 +171,7 @@ test("every request tells whether the service answered at all", async () => {
       fetch: (_url, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")))),
       reachable: (value) => seen.push(value),
     });
-    const ended = async_apiget("check", "session=x");
+    const ended = async_apiget(ServiceMethod.check, "session=x");
     mock.timers.tick(REQUEST_TIMEOUT_MS);
     await ended;
     assert.deepEqual(seen, [false], "a request that never answers");

@@ -1,5 +1,5 @@
 // The interface's client for the service's one endpoint, `api.php`.
-import type { ApiReply } from "../../protocol/api.js";
+import { checkReply, type ServiceMethodName, type ServiceReply, type UnreadableText } from "../../protocol/service-methods.js";
 import { encodeValue } from "./form-encoding.js";
 import { currentLanguage } from "./language-state.js";
 
@@ -15,6 +15,8 @@ export interface ApiEnvironment {
   error(line: string): void;
   /** Told after every request whether the service answered at all (any status) or not. */
   reachable(answered: boolean): void;
+  /** The message of a failed reply made from one of the wrong shape. */
+  unreadable?: UnreadableText;
 }
 
 let environment: ApiEnvironment = {
@@ -30,7 +32,7 @@ export function configureApi(changes: Partial<ApiEnvironment>): void {
   environment = { ...environment, ...changes };
 }
 
-export function apiUrl(method: string): string {
+export function apiUrl(method: ServiceMethodName): string {
   const language = currentLanguage();
   const base = environment.baseUrl().replace(/\/+$/, "");
   return `${base}/api.php?method=${method}${language ? `&language=${language}` : ""}`;
@@ -41,9 +43,9 @@ export function sessionField(): string {
   return `session=${encodeValue(environment.session())}`;
 }
 
-type Outcome = { kind: "reply"; reply: ApiReply } | { kind: "failed" };
+type Outcome<M extends ServiceMethodName> = { kind: "reply"; reply: ServiceReply<M> } | { kind: "failed" };
 
-async function request(method: string, body: string | undefined): Promise<Outcome> {
+async function request<M extends ServiceMethodName>(method: M, body: string | undefined): Promise<Outcome<M>> {
   environment.log(`apiget: ${method}`);
   const controller = new AbortController();
   let timedOut = false;
@@ -66,9 +68,7 @@ async function request(method: string, body: string | undefined): Promise<Outcom
     } catch {
       return { kind: "failed" };
     }
-    // A reply that is JSON but not an object carries no `success`; callers read it as a failure.
-    const reply = (parsed !== null && typeof parsed === "object" ? parsed : { success: false }) as ApiReply;
-    return { kind: "reply", reply };
+    return { kind: "reply", reply: checkReply(method, parsed, environment.unreadable) };
   } catch {
     if (!timedOut) environment.error(`API failed: ${method}; status: 0`);
     environment.reachable(false);
@@ -78,14 +78,14 @@ async function request(method: string, body: string | undefined): Promise<Outcom
   }
 }
 
-export type ApiCallback = (reply: ApiReply<any>) => void;
+export type ApiCallback<M extends ServiceMethodName> = (reply: ServiceReply<M>) => void;
 
 /**
  * Starts one request and returns at once. The callback sees only a 200 reply with a JSON body.
  * The returned promise settles when the request has ended in any way, so a caller that disabled
  * a button can enable it again even when no reply ever came.
  */
-export function apiget(method: string, body?: string | ApiCallback, callback?: ApiCallback): Promise<void> {
+export function apiget<M extends ServiceMethodName>(method: M, body?: string | ApiCallback<M>, callback?: ApiCallback<M>): Promise<void> {
   if (typeof body === "function" && callback === undefined) {
     callback = body;
     body = undefined;
@@ -96,10 +96,10 @@ export function apiget(method: string, body?: string | ApiCallback, callback?: A
   });
 }
 
-/** The reply on status 200 with a JSON body; false in every other case. */
-export async function async_apiget<T = any>(method: string, body?: string): Promise<ApiReply<T> | false> {
+/** The checked reply on status 200 with a JSON body; false in every other case. */
+export async function async_apiget<M extends ServiceMethodName>(method: M, body?: string): Promise<ServiceReply<M> | false> {
   const outcome = await request(method, body);
-  return outcome.kind === "reply" ? (outcome.reply as ApiReply<T>) : false;
+  return outcome.kind === "reply" ? outcome.reply : false;
 }
 
 export type ResponseKind = "blob" | "text";

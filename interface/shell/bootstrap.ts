@@ -1,14 +1,17 @@
-// Start-up of the page, once its content has loaded. The order matters: the table and language
-// first (everything after looks texts up), then theme, the first session check, the pages.
+// Start-up of the page, once its content has loaded. The order matters: the parts are wired,
+// then the table and language (everything after looks texts up), the theme, each part's start
+// step (the first session check among them), the first page.
+import { StoreKey } from "../../protocol/operations.js";
 import type { Bridge } from "../bridge/types.js";
-import { checkSession, startSilentChecks } from "../account/session.js";
 import { showAbout } from "./about.js";
 import { configureApi } from "./api.js";
 import { serviceReachable } from "./service-state.js";
 import { useBridge } from "./host.js";
 import { listenToHost } from "./host-messages.js";
-import { applyLanguage, configureLanguages } from "./i18n.js";
-import { bindPageLinks, showPage } from "./router.js";
+import { applyLanguage, caption, configureLanguages } from "./i18n.js";
+import { wireParts, type AnyPart } from "./parts.js";
+import { bindPageLinks, registerPage, showPage } from "./router.js";
+import { shellContext } from "./shell-context.js";
 import { bindThemeSwitch, restoreTheme } from "./theme.js";
 
 function tableSource(bridge: Bridge) {
@@ -28,14 +31,22 @@ function tableSource(bridge: Bridge) {
   };
 }
 
-export async function start(bridge: Bridge, installPages: () => void): Promise<void> {
+export async function start(bridge: Bridge, parts: readonly AnyPart[]): Promise<void> {
   await bridge.ready;
   useBridge(bridge);
-  configureApi({ baseUrl: () => bridge.settings.serviceUrl, session: () => bridge.store.get("session") ?? "", reachable: serviceReachable });
+  configureApi({
+    baseUrl: () => bridge.settings.serviceUrl,
+    session: () => bridge.store.get(StoreKey.session) ?? "",
+    reachable: serviceReachable,
+    unreadable: (method, problem) => `${caption("service_reply_unreadable")} (${method}: ${problem})`,
+  });
   configureLanguages({ source: tableSource(bridge), store: bridge.store });
-  installPages();
+  const { links, starts } = wireParts(parts, shellContext(bridge), {
+    registerPage,
+    subscribe: (name, handler) => void bridge.subscribe(name, handler),
+  });
 
-  let language = bridge.store.get("language");
+  let language = bridge.store.get(StoreKey.language);
   if (!language) {
     try {
       language = await bridge.systemLanguage();
@@ -48,8 +59,7 @@ export async function start(bridge: Bridge, installPages: () => void): Promise<v
   restoreTheme(bridge.store);
   bindThemeSwitch(document.getElementById("theme-switch"), bridge.store);
 
-  await checkSession(false);
-  startSilentChecks();
+  for (const step of starts) await step();
 
   bindPageLinks(document);
   showPage("profiles");
@@ -63,7 +73,7 @@ export async function start(bridge: Bridge, installPages: () => void): Promise<v
     };
   }
   const about = document.getElementById("about-entry");
-  if (about) about.onclick = () => void showAbout();
+  if (about) about.onclick = () => void showAbout(links.checkForUpdates);
 
   listenToHost(bridge);
   // Start-up has run to its end (browser tests wait for this).

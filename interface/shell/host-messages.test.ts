@@ -1,8 +1,7 @@
 import "./test-dom.js";
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, mock, test } from "node:test";
-import { configureApi } from "./api.js";
-import { handleToastShow, hostToastOptions, refreshProfileConfig } from "./host-messages.js";
+import { handleToastShow, hostToastOptions } from "./host-messages.js";
 
 beforeEach(() => mock.timers.enable({ apis: ["setTimeout"] }));
 afterEach(() => {
@@ -33,22 +32,4 @@ test("a host notification whose id is on screen changes only its text, not its r
   mock.timers.tick(1000);
   mock.timers.tick(500);
   assert.deepEqual(shown(), ["h2:other"], "it still closed 3000 ms after it was first shown");
-});
-
-test("a refreshed configuration reaches the profile's row; a refusal or an unknown profile changes nothing", async () => {
-  mock.timers.reset();
-  let reply: unknown = { success: true, data: { config: { name: "new" } } };
-  const bodies: string[] = [];
-  configureApi({ session: () => "tok en", log: () => {}, fetch: async (_url, init) => (bodies.push(String(init?.body)), new Response(JSON.stringify(reply))) });
-  document.body.innerHTML = `<div data-profile-id="7" data-config='{"name":"old"}'></div><div data-profile-id="8" data-config="{}"></div>`;
-  await refreshProfileConfig("7");
-  assert.equal(bodies[0], "session=tok%20en&onlyCookies=1&hex2bin=1&id=7");
-  const config = (id: string) => document.querySelector<HTMLElement>(`[data-profile-id="${id}"]`)!.dataset.config;
-  assert.deepEqual([config("7"), config("8")], ['{"name":"new"}', "{}"]);
-  reply = { success: false, message: "gone" };
-  await refreshProfileConfig("8");
-  assert.equal(config("8"), "{}");
-  reply = { success: true, data: { config: { name: "x" } } };
-  await refreshProfileConfig("99");
-  assert.deepEqual([config("7"), config("8")], ['{"name":"new"}', "{}"]);
 });

@@ -1,9 +1,6 @@
-// What the host pushes at any time: notifications to show or close, a profile whose config changed.
+// What the host pushes to the shell at any time: notifications to show or close.
 import { Message, type ToastMessage } from "../../protocol/messages.js";
 import type { Bridge } from "../bridge/types.js";
-import { async_apiget, sessionField } from "./api.js";
-import { encodeValue } from "./form-encoding.js";
-import { profileConfigRefresh } from "./hooks.js";
 import type { ToastButton, ToastOptions } from "./options.js";
 import { closeToast, findToast, showToast, updateToast } from "./toasts.js";
 
@@ -44,22 +41,7 @@ export function handleToastClose(payload: { id?: string }): void {
   if (payload?.id && findToast(payload.id)) closeToast(payload.id);
 }
 
-export async function refreshProfileConfig(id: string): Promise<void> {
-  const reply = await async_apiget("getProfile", `${sessionField()}&onlyCookies=1&hex2bin=1&id=${encodeValue(String(id))}`);
-  if (reply === false || reply.success !== true) return;
-  const config = (reply.data as { config?: unknown } | undefined)?.config;
-  if (config === undefined) return;
-  const handler = profileConfigRefresh();
-  if (handler) {
-    handler(String(id), config);
-    return;
-  }
-  const row = document.querySelector<HTMLElement>(`[data-profile-id="${CSS.escape(String(id))}"]`);
-  if (row) row.dataset.config = JSON.stringify(config);
-}
-
 export function listenToHost(bridge: Bridge): void {
   bridge.subscribe(Message.ToastShow, handleToastShow);
   bridge.subscribe(Message.ToastClose, handleToastClose);
-  bridge.subscribe(Message.ProfileConfigRefresh, (id) => void refreshProfileConfig(id));
 }

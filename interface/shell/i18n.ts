@@ -1,8 +1,11 @@
 // Visible texts by key, and switching the language of the whole page.
+import { StoreKey } from "../../protocol/operations.js";
+import type { KeyValueStore } from "../bridge/types.js";
 import { async_apiget, sessionField } from "./api.js";
 import { encodeValue } from "./form-encoding.js";
 import { FALLBACK_LANGUAGE, lookup, parseTable, type LanguageTable } from "./captions.js";
 import { currentLanguage, setCurrentLanguage } from "./language-state.js";
+import { ServiceMethod } from "../../protocol/service-methods.js";
 
 export { currentLanguage } from "./language-state.js";
 
@@ -11,9 +14,9 @@ export type TableSource = () => Promise<string | null>;
 
 let table: LanguageTable | null = null;
 let source: TableSource = async () => null;
-let store: { set(key: string, value: string): void } | null = null;
+let store: Pick<KeyValueStore, "set"> | null = null;
 
-export function configureLanguages(options: { source?: TableSource; store?: { set(key: string, value: string): void } }): void {
+export function configureLanguages(options: { source?: TableSource; store?: Pick<KeyValueStore, "set"> }): void {
   if (options.source) source = options.source;
   if (options.store) store = options.store;
 }
@@ -56,10 +59,10 @@ export async function applyLanguage(code: string, save = false, skipServiceCall 
   await loadTable();
   if (save) {
     if (!skipServiceCall) {
-      const reply = await async_apiget("setLanguage", `${sessionField()}&lang=${encodeValue(code)}`);
+      const reply = await async_apiget(ServiceMethod.setLanguage, `${sessionField()}&lang=${encodeValue(code)}`);
       if (reply === false || reply.success !== true) return false;
     }
-    store?.set("language", code);
+    store?.set(StoreKey.language, code);
   }
   setCurrentLanguage(code);
   console.log(`Set language ${code}`);

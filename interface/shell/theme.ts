@@ -1,4 +1,5 @@
 // Light and dark themes; the choice survives restarts under `theme`.
+import { StoreKey } from "../../protocol/operations.js";
 import type { KeyValueStore } from "../bridge/types.js";
 
 export type Theme = "light" | "dark";
@@ -12,7 +13,7 @@ export function applyTheme(theme: string): void {
 }
 
 export function restoreTheme(store: KeyValueStore): void {
-  const stored = store.get("theme");
+  const stored = store.get(StoreKey.theme);
   if (stored) applyTheme(stored);
 }
 
@@ -21,6 +22,6 @@ export function bindThemeSwitch(button: HTMLElement | null, store: KeyValueStore
   button.onclick = () => {
     const theme = nextTheme(document.documentElement.dataset.theme);
     applyTheme(theme);
-    store.set("theme", theme);
+    store.set(StoreKey.theme, theme);
   };
 }

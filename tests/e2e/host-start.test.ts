@@ -8,21 +8,18 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Message } from "../../protocol/messages.js";
 import { connectAsPage } from "../../host/bridge/test-client.js";
 import { launchTestBrowser } from "../../host/bridge/test-browser.js";
 import { endProcessesNamingWithThisProcess, endWithThisProcess } from "../child-processes.js";
+import { followHostOutput, type HostOutput } from "../no-window-host.js";
 import { until } from "../until.js";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
-interface HostProcess {
+interface HostProcess extends HostOutput {
   child: ChildProcess;
-  lines: string[];
-  /** The next `Interface:` URL printed on the host's output (a relaunched instance shares it). */
-  nextUrl(): Promise<string>;
 }
 
 function startHost(userData: string, home: string): HostProcess {
@@ -33,29 +30,7 @@ function startHost(userData: string, home: string): HostProcess {
       stdio: ["ignore", "pipe", "inherit"],
     }),
   );
-  const lines: string[] = [];
-  const urls: string[] = [];
-  const waiting: Array<(url: string) => void> = [];
-  createInterface({ input: child.stdout! }).on("line", (line) => {
-    lines.push(line);
-    const found = /^Interface: (\S+)$/.exec(line);
-    if (!found) return;
-    const next = waiting.shift();
-    if (next) next(found[1]);
-    else urls.push(found[1]);
-  });
-  return {
-    child,
-    lines,
-    nextUrl: () => {
-      const url = urls.shift();
-      if (url) return Promise.resolve(url);
-      return new Promise((resolve, reject) => {
-        waiting.push(resolve);
-        setTimeout(() => reject(new Error(`no Interface line; the host said: ${lines.join(" | ")}`)), 20000).unref();
-      });
-    },
-  };
+  return { child, ...followHostOutput(child) };
 }
 
 test("one instance per user data folder; the page and the host talk both ways; quit and restart", { timeout: 90000 }, async (t) => {

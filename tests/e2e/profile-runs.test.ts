@@ -55,7 +55,10 @@ test("start selected with one running profile stops that one and starts the othe
   await row("Charlie").locator(".profile-select").click();
   await row("Bravo").locator(".profile-select").click();
   await page().locator(".bulk-start").click();
-  await until(async () => !(await runSwitch("Charlie").isChecked()) && (await runSwitch("Bravo").isChecked()), "Charlie stopped, Bravo started");
+  await until(
+    async () => !(await runSwitch("Charlie").isChecked()) && (await runSwitch("Bravo").isChecked()) && !(await runSwitch("Bravo").isDisabled()),
+    "Charlie stopped, Bravo started",
+  );
   await runSwitch("Bravo").click();
   await until(async () => !(await runSwitch("Bravo").isChecked()), "Bravo stopped");
 });

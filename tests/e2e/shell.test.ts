@@ -86,20 +86,23 @@ async function countdown(p: Page, ms: number): Promise<void> {
 
 const outcomes = (p: Page) => p.evaluate(() => window.shellTest.outcomes);
 
+// What must not follow is looked for after the page clock has run past the countdown's end.
 test("the countdown notification: cancel runs only the cancel action", async () => {
+  page = await shell.open({ fakeClock: true });
   await countdown(page, 2000);
   await page.waitForFunction(() => Number(document.querySelector(".ring-progress")?.getAttribute("stroke-dashoffset")) > 0);
   await page.click('#toasts button[id^="toast_cancellable_button_"]');
   await page.waitForFunction(() => document.querySelectorAll("#toasts .toast").length === 0, undefined, { timeout: 5000 });
-  await page.waitForTimeout(2200); // past the countdown: the completion must not follow
+  await page.clock.runFor(2500);
   assert.deepEqual(await outcomes(page), ["cancel"]);
 });
 
 test("the countdown notification: the close button completes at once, and only once", async () => {
+  page = await shell.open({ fakeClock: true });
   await countdown(page, 1500);
   await page.click("#toasts .toast-close");
   assert.deepEqual(await outcomes(page), ["complete"]);
-  await page.waitForTimeout(2000);
+  await page.clock.runFor(2500);
   assert.deepEqual(await outcomes(page), ["complete"]);
   assert.equal(await page.$$eval("#toasts .toast", (n) => n.length), 0);
 });

@@ -108,7 +108,12 @@ test("recovery sends a code, then a new password, and the new password signs in"
 });
 
 test("a session the service stops accepting brings the sign-in dialog in place of an open dialog", async () => {
+  await signedOut();
+  const login = freshLogin();
+  await registerAccount(shell.service, login, "kept-session-pass");
   const page = await shell.open({ fakeClock: true });
+  await page.waitForSelector(loginDialog);
+  await signIn(page, login, "kept-session-pass");
   await waitSignedIn(page);
   await page.click("#about-entry");
   await page.waitForSelector("#modal .about");
@@ -120,10 +125,9 @@ test("a session the service stops accepting brings the sign-in dialog in place o
 
   // The next silent check leaves what the user typed alone.
   await page.fill(`${loginDialog} input[name=user]`, "typing@example.com");
-  const checked = page.waitForResponse((response) => /[?&]method=check(&|$)/.test(response.url()), { timeout: 15000 });
+  const before = Number(await page.getAttribute("html", "data-session-checks"));
   await page.clock.fastForward(30000);
-  await checked;
-  await page.waitForTimeout(300); // the reply handled: a redrawn dialog would have come by now
+  await page.waitForFunction((count) => Number(document.documentElement.dataset.sessionChecks) > count, before, { timeout: 15000 });
   assert.equal(await page.inputValue(`${loginDialog} input[name=user]`), "typing@example.com");
 });
 

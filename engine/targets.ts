@@ -1,0 +1,104 @@
+// Puts the profile's identity into every target the browser makes: pages, cross-origin frames
+// and workers of every kind. Each new target is held by the browser until it has been set up
+// (auto-attach waits for the debugger), so no script of the page runs before the identity holds.
+import type { DevToolsPipe } from "./devtools-pipe.js";
+import type { Identity } from "./identity.js";
+import { identityScript } from "./identity-script.js";
+
+interface AttachedToTarget {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string };
+}
+
+type Call = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+
+const PAGES = new Set(["page", "iframe"]);
+const WORKERS = new Set(["worker", "shared_worker", "service_worker"]);
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+
+function userAgentOverride(identity: Identity): Record<string, unknown> | undefined {
+  if (identity.userAgent === undefined) return undefined;
+  const override: Record<string, unknown> = { userAgent: identity.userAgent };
+  // The browser writes the header's weights itself, and shows the same list as navigator.languages.
+  if (identity.acceptLanguages !== undefined) override.acceptLanguage = identity.acceptLanguages.join(",");
+  if (identity.platform !== undefined) override.platform = identity.platform;
+  if (identity.metadata !== undefined) override.userAgentMetadata = identity.metadata;
+  return override;
+}
+
+/** The overrides of a page or frame, each a DevTools call; the script covers the rest. */
+function pageSteps(identity: Identity, script: string): [string, Record<string, unknown>][] {
+  const steps: [string, Record<string, unknown>][] = [["Target.setAutoAttach", AUTO_ATTACH]];
+  const userAgent = userAgentOverride(identity);
+  if (userAgent) steps.push(["Emulation.setUserAgentOverride", userAgent]);
+  if (identity.cores !== undefined) steps.push(["Emulation.setHardwareConcurrencyOverride", { hardwareConcurrency: identity.cores }]);
+  if (identity.locale !== undefined) steps.push(["Emulation.setLocaleOverride", { locale: identity.locale }]);
+  if (identity.timeZone !== undefined) steps.push(["Emulation.setTimezoneOverride", { timezoneId: identity.timeZone }]);
+  if (identity.position !== undefined) steps.push(["Emulation.setGeolocationOverride", identity.position]);
+  steps.push(["Page.enable", {}], ["Page.addScriptToEvaluateOnNewDocument", { source: script, runImmediately: true }]);
+  return steps;
+}
+
+/** A worker has no emulation domain: its user agent goes through the network domain, the rest through the script. */
+function workerSteps(identity: Identity, script: string): [string, Record<string, unknown>][] {
+  const steps: [string, Record<string, unknown>][] = [["Target.setAutoAttach", AUTO_ATTACH]];
+  const userAgent = userAgentOverride(identity);
+  if (userAgent) steps.push(["Network.setUserAgentOverride", userAgent]);
+  steps.push(["Runtime.evaluate", { expression: script }]);
+  return steps;
+}
+
+/**
+ * Attaches to every target, those already there and each new one, and sets each up before it
+ * runs. A target that cannot be given the identity is closed, with the reason on standard error:
+ * it would show this machine's own values.
+ */
+export class IdentifiedTargets {
+  private readonly script: string;
+  /** Target id to the session it is set up in; undefined when it was closed instead. */
+  private readonly setUps = new Map<string, Promise<string | undefined>>();
+
+  constructor(
+    private readonly pipe: DevToolsPipe,
+    private readonly identity: Identity,
+    private readonly onError: (message: string) => void,
+  ) {
+    this.script = identityScript(identity);
+    pipe.onEvent(({ method, params }) => {
+      if (method === "Target.attachedToTarget") {
+        const { sessionId, targetInfo } = params as unknown as AttachedToTarget;
+        this.setUps.set(targetInfo.targetId, this.setUp(sessionId, targetInfo.type, targetInfo.targetId));
+      } else if (method === "Target.detachedFromTarget" && typeof params.targetId === "string") {
+        this.setUps.delete(params.targetId);
+      }
+    });
+  }
+
+  /** From now on; the targets already there are attached before this resolves. */
+  async start(): Promise<void> {
+    await this.pipe.call("Target.setAutoAttach", AUTO_ATTACH);
+  }
+
+  /** The session of a target once it is set up. */
+  sessionOf(targetId: string): Promise<string | undefined> {
+    return this.setUps.get(targetId) ?? Promise.resolve(undefined);
+  }
+
+  private async setUp(sessionId: string, type: string, targetId: string): Promise<string | undefined> {
+    const call: Call = (method, params = {}) => this.pipe.call(method, params, sessionId);
+    const steps = PAGES.has(type) ? pageSteps(this.identity, this.script) : WORKERS.has(type) ? workerSteps(this.identity, this.script) : [];
+    try {
+      const sent = steps.map(([method, params]) => call(method, params));
+      // A service worker answers its network override only once it runs; the steps are queued
+      // ahead of the go-ahead, so they still take effect before the worker's own script.
+      if (type === "service_worker") await call("Runtime.runIfWaitingForDebugger");
+      await Promise.all(sent);
+    } catch (error) {
+      this.onError(`a ${type} was closed: it could not be given the profile's identity (${(error as Error).message})`);
+      await this.pipe.call("Target.closeTarget", { targetId }).catch(() => undefined);
+      return undefined;
+    }
+    await call("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    return sessionId;
+  }
+}

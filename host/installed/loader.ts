@@ -1,0 +1,20 @@
+// What an installed copy starts: it teaches the runtime to load modules from inside the
+// application archive beside it, then runs the host from there. It lies outside the archive, so
+// a self-update never replaces it.
+import { register } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { ARCHIVE_NAME } from "../platform/app-paths.js";
+import type { ArchiveHooksData } from "./archive-hooks.js";
+
+const resources = dirname(fileURLToPath(import.meta.url));
+const archive = join(resources, ARCHIVE_NAME);
+// The packaging script bundles the hooks beside this loader under that name.
+register<ArchiveHooksData>("./archive-hooks.mjs", import.meta.url, { data: { archive } });
+try {
+  // The host sees the archive as its application path: its module URL lies inside it.
+  await import(pathToFileURL(join(archive, "dist", "host", "main.js")).href);
+} catch (error) {
+  console.log(`ZederiRavirov could not start from ${archive}: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

@@ -1,0 +1,68 @@
+// The engines: their page, the header's download ring, the host's list of installed versions,
+// and the one download operation other pages link to.
+import { Message } from "../../protocol/messages.js";
+import type { PageContext } from "../shell/context.js";
+import { definePart, type PartInstance } from "../shell/parts.js";
+import { DownloadTable } from "./downloads.js";
+import { EngineDownloads, type EngineDownloadDeps } from "./engine-download.js";
+import { drawIndicator } from "./indicator.js";
+import { EnginesPage, platformOf } from "./page.js";
+import { ENGINES_STYLE } from "./style.js";
+import { fetchTransfer } from "./transfer.js";
+import { isPlainVersion } from "./version.js";
+import { adoptStyleOnce } from "../page-style.js";
+import { randomSuffix } from "../shell/options.js";
+import { ServiceMethod } from "../../protocol/service-methods.js";
+
+/** The part's insides; tests hand in their own transfer. */
+export function createEngines(context: PageContext, overrides: Partial<EngineDownloadDeps> = {}): PartInstance<"downloadEngine"> {
+  const { bridge, notifications } = context;
+  const table = new DownloadTable();
+  const downloads = new EngineDownloads({
+    table,
+    serviceUrl: () => bridge.settings.serviceUrl,
+    signingKey: () => bridge.settings.signingKey,
+    downloadEngine: (version) => context.service.call(ServiceMethod.downloadEngine, { platform: platformOf(document), version }),
+    transfer: fetchTransfer,
+    userDataPath: () => bridge.request(Message.UserDataPathQuery),
+    saveAndExtract: (archive, fileName, destination) => bridge.saveAndExtract(archive, fileName, destination),
+    removeFolder: (parts) => bridge.fs.remove(bridge.path.join(...parts)),
+    notify: (notice) => {
+      const retry = notice.retry;
+      if (!retry) return void notifications.show(notice.text);
+      const toastId: string = notifications.show(notice.text, {
+        closable: true,
+        timeout: 10000,
+        buttons: [{ id: `engine_retry_${randomSuffix()}`, caption: context.caption("caption_download"), class: "primary", onclick: () => { notifications.close(toastId); retry(); } }],
+      });
+    },
+    ...overrides,
+  });
+  let shown: EnginesPage | null = null;
+  adoptStyleOnce(document, "engines-style", ENGINES_STYLE);
+  table.onChange(() => {
+    drawIndicator(document, table);
+    shown?.draw();
+  });
+  drawIndicator(document, table);
+  return {
+    pages: {
+      engines: (view) => {
+        shown = new EnginesPage(view, context, downloads);
+        shown.open();
+      },
+    },
+    pushes: {
+      LocalEnginesList: (versions) => table.setInstalled(Array.isArray(versions) ? versions.filter(isPlainVersion) : []),
+    },
+    provides: {
+      downloadEngine: (version) => void downloads.download(version),
+    },
+  };
+}
+
+export const enginesPart = definePart({
+  name: "engines",
+  provides: ["downloadEngine"],
+  create: (context) => createEngines(context),
+});

@@ -1,0 +1,201 @@
+// The rules by which the profile editor draws or derives identity values, as functions of the
+// catalogue and a random source. No DOM: the editor reads its controls, calls these, and sets
+// what they return.
+import type { ProxyLocation } from "../proxy-strings/check.js";
+import type { ProxyEntry } from "../proxy-strings/entry.js";
+import type { IdentityCatalogue } from "./catalogue.js";
+import { MAC_PREFIX_GROUPS } from "./mac-prefixes.js";
+import { randomElement, randomInt, randomString, type RandomSource } from "./random.js";
+
+export interface UserAgent {
+  browser_useragent: string;
+  browser_useragent_version: string;
+}
+
+/** The user agent of an engine and an OS; null when either is not in the catalogue, and the field keeps its text. */
+export function userAgent(catalogue: IdentityCatalogue, engine: string, os: string | undefined): UserAgent | null {
+  if (os === undefined || !Object.hasOwn(catalogue.engines, engine) || !Object.hasOwn(catalogue.os, os)) return null;
+  const version = catalogue.engines[engine]!.version;
+  const token = catalogue.os[os]![1];
+  return {
+    browser_useragent: `Mozilla/5.0 (${token}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version} Safari/537.36`,
+    browser_useragent_version: version,
+  };
+}
+
+export interface OsList {
+  entries: { value: string; label: string }[];
+  /** The stored OS when a stored profile opens, else the first entry; undefined for a platform without entries. */
+  chosen: string | undefined;
+}
+
+/** The OS entries of a platform in catalogue order. */
+export function osList(catalogue: IdentityCatalogue, platform: string, stored?: string): OsList {
+  const entries = Object.entries(catalogue.os)
+    .filter(([key]) => key.startsWith(platform))
+    .map(([value, [label]]) => ({ value, label }));
+  return { entries, chosen: stored ?? entries[0]?.value };
+}
+
+export interface RendererChoice {
+  /** The vendor's renderers in list order. */
+  renderers: string[];
+  /** One of them drawn uniformly; undefined when the vendor has none. */
+  renderer: string | undefined;
+}
+
+export function rendererChoice(catalogue: IdentityCatalogue, vendor: string, random: RandomSource = Math.random): RendererChoice {
+  const renderers = Object.hasOwn(catalogue.gpu_vendor, vendor) ? [...catalogue.gpu_vendor[vendor]!.list] : [];
+  return { renderers, renderer: renderers.length > 0 ? randomElement(renderers, random) : undefined };
+}
+
+/**
+ * "Use real videocard": this computer's vendor and renderer, when both are known and the vendor
+ * is the catalogue's. The vendor's list is drawn as on a vendor change, then the real renderer is
+ * chosen, added at the end when the list lacks it. Null changes nothing.
+ */
+export function realGpuChoice(catalogue: IdentityCatalogue, probe: { vendor?: string; renderer?: string }, random: RandomSource = Math.random): (RendererChoice & { vendor: string }) | null {
+  const { vendor, renderer } = probe;
+  if (!vendor || !renderer || !Object.hasOwn(catalogue.gpu_vendor, vendor)) return null;
+  const { renderers } = rendererChoice(catalogue, vendor, random);
+  if (!renderers.includes(renderer)) renderers.push(renderer);
+  return { vendor, renderers, renderer };
+}
+
+/** "DESKTOP-" and seven characters of the 62-character alphabet, upper-cased, whatever the platform. */
+export function computerName(random: RandomSource = Math.random): string {
+  return `DESKTOP-${randomString(7, undefined, random).toUpperCase()}`;
+}
+
+const HEX = "0123456789ABCDEF";
+
+/** A group first, then a prefix of it, then three random octets: six upper-case hex octets. */
+export function macAddress(random: RandomSource = Math.random, groups: readonly (readonly string[])[] = MAC_PREFIX_GROUPS): string {
+  const prefix = randomElement(randomElement(groups, random), random);
+  let address = prefix;
+  for (let i = 0; i < 3; i++) address += `:${randomString(2, HEX, random)}`;
+  return address;
+}
+
+export interface NoiseValues {
+  browser_audiofp: number;
+  browser_clientrectfp: number;
+}
+
+/** Two independent whole numbers from -999 to -100, for a new profile only. */
+export function noiseValues(random: RandomSource = Math.random): NoiseValues {
+  return { browser_audiofp: -randomInt(100, 999, random), browser_clientrectfp: -randomInt(100, 999, random) };
+}
+
+/** The values of a language select box, in list order, and its current one. */
+export interface LanguageBox {
+  values: readonly string[];
+  current: string;
+}
+
+/**
+ * The entry a language box ends on after a check in a country: the last one whose value begins,
+ * ignoring case, with the country's locale prefix; the current one when none does or the
+ * country has no prefix. An empty prefix counts as none, since it would match every entry.
+ */
+export function languageForCountry(catalogue: IdentityCatalogue, country: string, box: LanguageBox): string {
+  const code = country.toLowerCase();
+  const prefix = Object.hasOwn(catalogue.locales, code) ? catalogue.locales[code]!.toLowerCase() : "";
+  if (prefix === "") return box.current;
+  let chosen = box.current;
+  for (const value of box.values) if (value.toLowerCase().startsWith(prefix)) chosen = value;
+  return chosen;
+}
+
+export interface CheckedLocation {
+  timezone?: string;
+  geoposition?: string;
+  location_country?: string;
+  location_city?: string;
+  browser_languages: string;
+  browser_accept_language: string;
+}
+
+/**
+ * The editor's fields after a successful check: the four location values the reply carried, and
+ * both language boxes following the country.
+ */
+export function locationFromCheck(catalogue: IdentityCatalogue, location: ProxyLocation, languages: LanguageBox, accept: LanguageBox): CheckedLocation {
+  const fields: CheckedLocation = {
+    browser_languages: location.country === undefined ? languages.current : languageForCountry(catalogue, location.country, languages),
+    browser_accept_language: location.country === undefined ? accept.current : languageForCountry(catalogue, location.country, accept),
+  };
+  if (location.timezone !== undefined) fields.timezone = location.timezone;
+  if (location.geoposition !== undefined) fields.geoposition = location.geoposition;
+  if (location.country !== undefined) fields.location_country = location.country;
+  if (location.city !== undefined) fields.location_city = location.city;
+  return fields;
+}
+
+export interface LibraryProxyFields {
+  proxy_proto: string;
+  proxy_host: string;
+  proxy_port: string;
+  proxy_user: string;
+  proxy_pass: string;
+  timezone: string;
+  /** Only when the entry has a geoposition; country, city and languages stay as they are. */
+  geoposition?: string;
+}
+
+/** The editor's fields after a proxy of the library is chosen. */
+export function fieldsFromLibraryProxy(entry: ProxyEntry): LibraryProxyFields {
+  const fields: LibraryProxyFields = {
+    proxy_proto: entry.type,
+    proxy_host: entry.host,
+    proxy_port: entry.port,
+    proxy_user: entry.username,
+    proxy_pass: entry.password,
+    timezone: entry.timezone,
+  };
+  if (entry.has_geo === "1") fields.geoposition = entry.geoposition;
+  return fields;
+}
+
+/** The identity fields of a new profile. A member the catalogue cannot give is absent, and the editor leaves its control empty. */
+export interface NewIdentity extends Partial<UserAgent>, NoiseValues {
+  browser_engine?: string;
+  platform?: string;
+  os?: string;
+  browser_languages: string;
+  browser_accept_language: string;
+  pc_cores: number;
+  pc_ram: number;
+  gpu_vendor?: string;
+  gpu_renderer?: string;
+  pc_name: string;
+  pc_macaddress: string;
+}
+
+/** A new profile's identity: the first engine, platform, its first OS and first vendor, and fresh draws for the rest. */
+export function newIdentity(catalogue: IdentityCatalogue, random: RandomSource = Math.random): NewIdentity {
+  const engine = Object.keys(catalogue.engines)[0];
+  const platform = Object.keys(catalogue.platform)[0];
+  const os = platform === undefined ? undefined : osList(catalogue, platform).chosen;
+  const vendor = Object.keys(catalogue.gpu_vendor)[0];
+  const agent = engine === undefined ? null : userAgent(catalogue, engine, os);
+  const identity: NewIdentity = {
+    browser_languages: "en-US,en",
+    browser_accept_language: "en-US,en;q=0.9",
+    pc_cores: 4,
+    pc_ram: 4,
+    pc_name: computerName(random),
+    pc_macaddress: macAddress(random),
+    ...noiseValues(random),
+    ...agent,
+  };
+  if (engine !== undefined) identity.browser_engine = engine;
+  if (platform !== undefined) identity.platform = platform;
+  if (os !== undefined) identity.os = os;
+  if (vendor !== undefined) {
+    identity.gpu_vendor = vendor;
+    const renderer = rendererChoice(catalogue, vendor, random).renderer;
+    if (renderer !== undefined) identity.gpu_renderer = renderer;
+  }
+  return identity;
+}

@@ -1,0 +1,36 @@
+// The profile list: its page, the host's run and engine pushes, and the header search. Host
+// pushes act on the list on screen, if any.
+import { definePart } from "../shell/parts.js";
+import { loadInterfaceFont } from "./icon.js";
+import { ProfilesPage } from "./page.js";
+
+function searchField(): HTMLInputElement | null {
+  const element = document.getElementById("profile-search");
+  if (element instanceof HTMLInputElement) return element;
+  return element?.querySelector("input") ?? null;
+}
+
+export const profilesPart = definePart({
+  name: "profiles",
+  uses: ["openProfileEditor", "exportCookies", "downloadEngine"],
+  create: (context) => {
+    void loadInterfaceFont();
+    let shown: ProfilesPage | null = null;
+    const field = searchField();
+    field?.addEventListener("input", () => shown?.search(field.value));
+    return {
+      pages: {
+        profiles: (view) => {
+          shown = new ProfilesPage(view, context, { searchText: () => searchField()?.value ?? "" });
+          shown.open();
+        },
+      },
+      pushes: {
+        ProfileRunState: (state) => shown?.onRunState(String(state.id), state.status === true),
+        RunningProfilesList: (ids) => shown?.onRunningList(Array.isArray(ids) ? ids.map(String) : []),
+        EngineMissing: (request) => shown?.onEngineMissing(request),
+        ProfileConfigRefresh: (id) => void shown?.refreshConfig(String(id)),
+      },
+    };
+  },
+});

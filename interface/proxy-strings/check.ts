@@ -1,0 +1,104 @@
+// What a proxy check means for the page: the address it asks, how its reply reads, the location
+// values a success yields, the line each caller shows, and the messages before a check. No DOM;
+// texts come from the caller's caption lookup.
+
+/** Looks a text up by its key in the localisation table. */
+export type Caption = (key: string) => string;
+
+export function checkAddress(serviceUrl: string, session: string): string {
+  return `${serviceUrl}/api.php?method=checkProxy&session=${encodeURIComponent(session)}`;
+}
+
+/** The location a check found; a member is absent when the reply lacked it, so the field keeps its value. */
+export interface ProxyLocation {
+  timezone?: string;
+  /** latitude "," longitude, the numbers as received. */
+  geoposition?: string;
+  country?: string;
+  city?: string;
+}
+
+export type ProxyCheckOutcome =
+  | { kind: "works"; ip: string; country: string; city: string; location: ProxyLocation }
+  | { kind: "failed"; message: string };
+
+function member(value: unknown, ...path: string[]): string | undefined {
+  let current = value;
+  for (const key of path) {
+    if (current === null || typeof current !== "object" || !Object.hasOwn(current, key)) return undefined;
+    current = (current as Record<string, unknown>)[key];
+  }
+  return typeof current === "string" || (typeof current === "number" && Number.isFinite(current)) ? String(current) : undefined;
+}
+
+function locationOf(data: unknown): ProxyLocation {
+  const location: ProxyLocation = {};
+  const timezone = member(data, "location", "time_zone");
+  const latitude = member(data, "location", "latitude");
+  const longitude = member(data, "location", "longitude");
+  const country = member(data, "country", "iso_code");
+  const city = member(data, "city", "names", "en");
+  if (timezone !== undefined) location.timezone = timezone;
+  if (latitude !== undefined && longitude !== undefined) location.geoposition = `${latitude},${longitude}`;
+  if (country !== undefined) location.country = country;
+  if (city !== undefined) location.city = city;
+  return location;
+}
+
+/**
+ * Reads the parsed reply of a check. Null when it failed without a message: nothing is shown and
+ * nothing changes then. A reply that is no object at all (the host's text was not JSON) is a
+ * failure the caller still has to tell, so it reads as `proxy_check_unreadable`.
+ */
+export function readCheckReply(reply: unknown, caption: Caption): ProxyCheckOutcome | null {
+  if (reply === null || typeof reply !== "object" || Array.isArray(reply)) return { kind: "failed", message: caption("proxy_check_unreadable") };
+  const record = reply as Record<string, unknown>;
+  if (record.success === true) {
+    const location = locationOf(record.data);
+    return { kind: "works", ip: member(record.data, "ip") ?? "", country: location.country ?? "", city: location.city ?? "", location };
+  }
+  return typeof record.message === "string" && record.message !== "" ? { kind: "failed", message: record.message } : null;
+}
+
+/** Who shows the line: each caller has its own success prefix and failure text. */
+export type CheckCaller = "library" | "librarySelected" | "editor" | "listOne" | "listSelected";
+
+const PREFIXES: Record<CheckCaller, { works: string; error: string }> = {
+  library: { works: "proxy_works", error: "proxy_check_error_fixed" },
+  librarySelected: { works: "proxy_check_works_fixed", error: "proxy_check_error_fixed" },
+  editor: { works: "caption_proxy_ok", error: "error" },
+  listOne: { works: "proxy_works", error: "error" },
+  listSelected: { works: "proxy_check_works_fixed", error: "proxy_check_error_fixed" },
+};
+
+// A tool's message may repeat the proxy URL it was given; the password never reaches the screen.
+// A bare password shorter than three characters would mask ordinary letters, so that is masked
+// only where it stands as credentials.
+function withoutPassword(line: string, password: string): string {
+  if (password === "") return line;
+  let masked = line.split(`:${password}@`).join(":***@");
+  if (password.length >= 3) masked = masked.split(password).join("***");
+  return masked;
+}
+
+/** The result line of a check for one caller; `password` is the checked proxy's, masked wherever it would appear. */
+export function checkResultLine(caller: CheckCaller, outcome: ProxyCheckOutcome, caption: Caption, password = ""): { ok: boolean; text: string } {
+  const texts = PREFIXES[caller];
+  const text =
+    outcome.kind === "works"
+      ? `${caption(texts.works)} [${outcome.ip}]: ${outcome.country}, ${outcome.city}`
+      : `${caption(texts.error)}: ${outcome.message}`;
+  return { ok: outcome.kind === "works", text: withoutPassword(text, password) };
+}
+
+const CHECKABLE = ["socks5", "http", "https"];
+
+/**
+ * The message that stops a check before it is sent, or null when it may go. Only the proxy
+ * library's editor asks for all three fields; both forms refuse an unknown type.
+ */
+export function checkRefusal(proxy: { proto: string; host: string; port: string }, caption: Caption, requireAll: boolean): string | null {
+  if (requireAll && (proxy.proto === "" || proxy.host === "" || proxy.port === "")) return caption("proxy_provide_protocol_ip_port");
+  if (proxy.proto !== "" && !CHECKABLE.includes(proxy.proto)) return caption("proxy_protocol_unsupported").split("{type}").join(`"${proxy.proto}"`);
+  return null;
+}

@@ -1,0 +1,167 @@
+// The installed copy as `npm run package` builds it: it runs from its archive, serves the page
+// from inside it, updates itself from the reference service (refusing a tampered package), and
+// swaps a pending archive in on each platform's road.
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { cp, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Message } from "../../protocol/messages.js";
+import { Operation } from "../../protocol/operations.js";
+import type { UpdateCheck, UpdateOutcome } from "../../protocol/update.js";
+import { connectAsPage, type PageClient } from "../../host/bridge/test-client.js";
+import { appPathsFor } from "../../host/platform/app-paths.js";
+import { swapPendingArchive } from "../../host/platform/pending-archive.js";
+import { nodePlatform, type HostPlatform } from "../../host/platform/platform.js";
+import { startService } from "../../service/testing.js";
+import { endProcessesNamingWithThisProcess, endWithThisProcess } from "../child-processes.js";
+import { followHostOutput, type HostOutput } from "../no-window-host.js";
+import { until } from "../until.js";
+
+const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+const OLD = "2026-01-01-10-00";
+const NEW = "2026-02-01-10-00";
+const TAMPERED = "2026-03-01-10-00";
+
+const work = await mkdtemp(join(tmpdir(), "zr-package-"));
+// Relaunched instances are not our children; they name the work folder and end with us.
+endProcessesNamingWithThisProcess(work);
+after(() => rm(work, { recursive: true, force: true }));
+
+function npmRunPackage(build: string, out: string): void {
+  const result = spawnSync(process.execPath, [join(root, "scripts/package.mjs"), "--out", out, "--build", build], { cwd: root, encoding: "utf8" });
+  assert.equal(result.status, 0, `npm run package failed:\n${result.stdout}\n${result.stderr}`);
+}
+npmRunPackage(OLD, join(work, "old"));
+npmRunPackage(NEW, join(work, "new"));
+const installed = join(work, "old", "zederiravirov");
+const newArchive = join(work, "new", "zederiravirov", "resources", "app.zip");
+// The old build's archive as packaged: the update test replaces the installed one.
+const oldArchive = join(work, "old-app.zip");
+await cp(join(installed, "resources", "app.zip"), oldArchive);
+
+const service = await startService();
+after(() => service.stop());
+
+function publishUpdate(build: string, pkg: string): void {
+  const result = spawnSync(process.execPath, ["--import", "tsx", join(root, "service/main.ts"), "publish-update", "--data", service.data, "--build", build, pkg], { cwd: root, encoding: "utf8" });
+  assert.equal(result.status, 0, result.stdout + result.stderr);
+}
+
+/** Starts an installed copy through its launcher, from a folder that is not the repository. */
+function startInstalled(installFolder: string, name: string): HostOutput & { kill(): void } {
+  const child = endWithThisProcess(
+    spawn(
+      join(installFolder, "zederiravirov"),
+      ["--no-window", "--user-data", join(work, `${name}-user-data`), "--service-url", service.url, "--signing-key", service.publicKey],
+      { cwd: work, env: { ...process.env, HOME: join(work, `${name}-home`) }, stdio: ["ignore", "pipe", "inherit"] },
+    ),
+  );
+  return { ...followHostOutput(child), kill: () => child.kill("SIGKILL") };
+}
+
+async function runningBuild(page: PageClient): Promise<string> {
+  const appPath = await page.request<string>(Message.AppPathQuery);
+  return (await page.request<string>(Operation.FileReadText, join(appPath, "build.txt"))).trim();
+}
+
+test("the installed copy runs from its archive and serves the page from inside it", { timeout: 60000 }, async (t) => {
+  assert.ok(existsSync(join(installed, "zederiravirov")));
+  assert.ok(existsSync(join(installed, "runtime", "node")));
+  const host = startInstalled(installed, "serve");
+  t.after(() => host.kill());
+  const url = await host.nextUrl();
+  const page = await connectAsPage(url);
+  t.after(() => page.close());
+  assert.equal(await page.request(Message.AppPathQuery), join(installed, "resources", "app.zip"));
+  assert.equal(await runningBuild(page), OLD);
+  assert.ok(host.lines.includes(`Archive folder: ${join(installed, "resources")}`));
+  const table = await fetch(new URL("/assets/languages.json", url));
+  assert.equal(table.status, 200);
+  assert.deepEqual(await table.json(), JSON.parse(readFileSync(join(root, "assets/languages.json"), "utf8")));
+  const flag = await fetch(new URL("/assets/flags/de.svg", url));
+  assert.equal(flag.status, 200);
+  assert.match(await flag.text(), /<svg/);
+  // The bridge finds the archive's own files as the page expects them at the application path.
+  assert.equal(await page.request(Operation.FileExists, join(installed, "resources", "app.zip", "assets", "languages.json")), true);
+  assert.equal(await page.request(Operation.FileExists, join(installed, "resources", "app.zip", "no-such-file")), false);
+});
+
+test("a newer build is published, downloaded, verified, and running after the restart; a tampered one is refused", { timeout: 120000 }, async (t) => {
+  const host = startInstalled(installed, "update");
+  t.after(() => host.kill());
+  const resources = join(installed, "resources");
+  const installedBytes = await readFile(join(resources, "app.zip"));
+
+  let page = await connectAsPage(await host.nextUrl());
+  assert.deepEqual(await page.request<UpdateCheck>(Message.UpdateCheckQuery), { channel: "stable", installed: OLD, newest: null });
+
+  // A tampered package: published and signed, then changed on the service's disk.
+  publishUpdate(TAMPERED, join(work, "new", "update", "zederiravirov-ota.zip"));
+  const served = join(service.data, "updates", "stable", TAMPERED, "zederiravirov-ota.zip");
+  const bytes = await readFile(served);
+  bytes[bytes.length - 30] ^= 0xff;
+  await writeFile(served, bytes);
+  // Older than its signature, so the service keeps serving the signature of the original bytes.
+  await utimes(served, new Date(2020, 0, 1), new Date(2020, 0, 1));
+  const refused = await page.request<UpdateOutcome>(Message.UpdateDownloadRequest, TAMPERED);
+  assert.equal(refused.saved, false);
+  assert.match(refused.saved ? "" : refused.reason, /signature does not match/);
+  assert.ok(!existsSync(join(resources, "app.zip.new")), "nothing is saved from a refused package");
+  assert.deepEqual(await readFile(join(resources, "app.zip")), installedBytes);
+
+  publishUpdate(NEW, join(work, "new", "update", "zederiravirov-ota.zip"));
+  const check = await page.request<UpdateCheck>(Message.UpdateCheckQuery);
+  assert.deepEqual(check, { channel: "stable", installed: OLD, newest: NEW });
+  assert.ok(host.lines.includes(`Update check: installed build ${OLD}, newest build ${NEW}, channel stable.`));
+  const outcome = await page.request<UpdateOutcome>(Message.UpdateDownloadRequest, NEW);
+  assert.deepEqual(outcome, { saved: true });
+  const progress = (await page.nextPush(Message.UpdateDownloadProgress)) as { loaded: number; total: number };
+  assert.ok(progress.loaded > 0 && progress.loaded <= progress.total);
+  assert.deepEqual(await readFile(join(resources, "app.zip.new")), await readFile(newArchive));
+  assert.deepEqual(await readFile(join(resources, "app.zip")), installedBytes, "the running archive stays until the restart");
+
+  // The restart: the next instance swaps the pending archive in and relaunches into the new build.
+  page.send(Message.AppRestartRequest);
+  page.close();
+  page = await connectAsPage(await host.nextUrl(30000));
+  t.after(() => page.close());
+  assert.ok(host.lines.includes("Update file detected."));
+  assert.equal(await runningBuild(page), NEW);
+  assert.ok(!existsSync(join(resources, "app.zip.new")));
+  assert.deepEqual(await page.request<UpdateCheck>(Message.UpdateCheckQuery), { channel: "stable", installed: NEW, newest: NEW });
+});
+
+test("the Windows and macOS swap roads with a real pending archive, then the copy starts into the new build", { timeout: 90000 }, async (t) => {
+  for (const name of ["win32", "darwin"] as const) {
+    const folder = join(work, `swap-${name}`);
+    await cp(join(work, "new", "zederiravirov"), folder, { recursive: true });
+    await cp(oldArchive, join(folder, "resources", "app.zip"));
+    await cp(newArchive, join(folder, "resources", "app.zip.new"));
+    const paths = appPathsFor(join(folder, "resources", "app.zip"));
+    // The host being replaced is stood in for by a short-lived process the Windows copy outlives.
+    const stand = endWithThisProcess(spawn(process.execPath, ["-e", "setTimeout(() => {}, 300)"]));
+    const relaunches: number[][] = [];
+    const platform: HostPlatform = { ...nodePlatform(), name, pid: stand.pid!, scheduleRelaunch: (after = []) => void relaunches.push(after) };
+    assert.equal(await swapPendingArchive(paths, platform, () => undefined), true, name);
+    assert.equal(relaunches.length, 1, name);
+    if (name === "win32") {
+      assert.equal(relaunches[0]!.length, 1, "the relaunch waits for the copy");
+      // The copy lands once the host has ended; the .upd file stays beside the archive.
+      await until(async () => (await readFile(paths.archive)).equals(await readFile(newArchive)), "the copy over the archive is done");
+      assert.ok(existsSync(paths.swapArchive));
+    } else {
+      assert.deepEqual(await readFile(paths.archive), await readFile(newArchive));
+      assert.ok(!existsSync(paths.swapArchive));
+    }
+    assert.ok(!existsSync(paths.pendingArchive), name);
+    const host = startInstalled(folder, `swap-${name}`);
+    t.after(() => host.kill());
+    const page = await connectAsPage(await host.nextUrl());
+    t.after(() => page.close());
+    assert.equal(await runningBuild(page), NEW, name);
+  }
+});
