@@ -40,7 +40,7 @@ try {
 }
 for (const check of wrong) console.log(`  profile ${check.profile}, ${check.kind}, ${check.field}: expected ${JSON.stringify(check.expected)}, saw ${JSON.stringify(check.observed)}`);
 report({
-  measure: `identity fields a page, frame and workers see correctly, ${PROFILES} drawn profiles`,
+  measure: `identity fields a page, frame and workers see correctly; profiles drawn: ${PROFILES}`,
   unit: "%",
   ours: [(100 * (total - wrong.length)) / Math.max(total, 1)],
   target: "100 %",
