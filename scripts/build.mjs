@@ -31,8 +31,7 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
       platform: "node",
       target: "node20",
       // The host's dependencies are bundled in: resolving and loading them file by file from
-      // node_modules is most of a cold start's Node time. Native addons stay outside.
-      external: ["better-sqlite3"],
+      // node_modules is most of a cold start's Node time.
       banner: { js: 'import { createRequire as __hostRequire } from "node:module"; const require = __hostRequire(import.meta.url);' },
     }),
   ]);
@@ -40,6 +39,16 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
     const source = join(root, "interface", file);
     if (existsSync(source)) await cp(source, join(dist, "interface", file));
   }
+  await copyFlags(dist);
+}
+
+/** The flag library's country flags, with its licence, go into the build: what ships never reaches into node_modules. */
+async function copyFlags(dist) {
+  const library = join(root, "node_modules", "flag-icons");
+  const target = join(dist, "flags");
+  await rm(target, { recursive: true, force: true });
+  await cp(join(library, "flags", "4x3"), target, { recursive: true });
+  await cp(join(library, "LICENSE"), join(target, "LICENSE"));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

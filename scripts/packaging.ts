@@ -44,8 +44,8 @@ async function archiveEntries(root: string, dist: string, build: string): Promis
     { name: "dist/host/main.js", path: join(dist, "host/main.js") },
     ...(await below("dist/interface", join(dist, "interface"))),
     ...(await below("assets", join(root, "assets"))),
-    // The flags the page does not draw itself come from the flag library.
-    ...(await below("node_modules/flag-icons/flags/4x3", join(root, "node_modules/flag-icons/flags/4x3"))),
+    // The flags the page does not draw itself: the flag library's, copied by the build.
+    ...(await below("dist/flags", join(dist, "flags"))),
   ];
 }
 

@@ -22,9 +22,19 @@ export function prepare(mode) {
   }
 }
 
-/** Dependencies package.json names that node_modules lacks, as after pulling a change that added one. */
+/**
+ * Dependencies that package.json or one of its workspaces (the reference service) names and
+ * node_modules lacks, as after pulling a change that added one.
+ */
 export function missingDependencies(folder = root) {
   const manifest = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
-  const names = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
-  return names.filter((name) => !existsSync(join(folder, "node_modules", name, "package.json")));
+  const missing = [];
+  for (const workspace of [".", ...(manifest.workspaces ?? [])]) {
+    const own = workspace === "." ? manifest : JSON.parse(readFileSync(join(folder, workspace, "package.json"), "utf8"));
+    for (const name of Object.keys({ ...own.dependencies, ...own.devDependencies })) {
+      const installed = [join(folder, workspace, "node_modules"), join(folder, "node_modules")].some((modules) => existsSync(join(modules, name, "package.json")));
+      if (!installed && !missing.includes(name)) missing.push(name);
+    }
+  }
+  return missing;
 }

@@ -27,3 +27,15 @@ test("a dependency added to package.json but not installed yet is found, whichev
   await writeFile(join(work, "node_modules", "tsx", "package.json"), "{}");
   assert.deepEqual(missing(work), []);
 });
+
+test("a workspace's dependency counts too, installed beside it or in the root", async () => {
+  const root = await mkdtemp(join(work, "workspaces-"));
+  await mkdir(join(root, "service"));
+  await writeFile(join(root, "package.json"), JSON.stringify({ workspaces: ["service"], dependencies: {} }));
+  await writeFile(join(root, "service", "package.json"), JSON.stringify({ dependencies: { hoisted: "1", nested: "1", absent: "1" } }));
+  for (const folder of [join(root, "node_modules", "hoisted"), join(root, "service", "node_modules", "nested")]) {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "package.json"), "{}");
+  }
+  assert.deepEqual(missing(root), ["absent"]);
+});

@@ -5,10 +5,13 @@ import type { Call, Reply, Service, SignedInCall } from "./context.js";
 import { fail, ok } from "./context.js";
 import type { AccountRow, SessionRow } from "./store.js";
 import { lookupAddress } from "./geo.js";
+import { tooManyTries } from "./throttle.js";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 const MIN_PASSWORD = 8;
 const RECOVERY_VALID_MS = 30 * 60 * 1000;
+/** Wrong recovery codes allowed; the code is void after the last of them. */
+const RECOVERY_TRIES = 5;
 const LANGUAGES = new Set(["ru", "en", "pt", "es", "cn"]);
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
@@ -51,13 +54,23 @@ export function generatePassword(): string {
   return randomBytes(12).toString("base64url");
 }
 
+/** The sign-in reply that asks for the second factor. */
+const TWOFACTOR_NEEDED = "twofactor";
+
 const BASE32 = /^[A-Z2-7]{16,64}$/;
 
-/** True when `code` is the current (or an adjacent) RFC 6238 code of `secret`. */
+const TOTP_PERIOD_S = 30;
+
+/** The RFC 6238 time step `code` belongs to (the current one or an adjacent one); undefined when it is not a code of `secret`. */
+export function totpStep(secret: string, code: string): number | undefined {
+  if (!BASE32.test(secret) || !/^\d{6}$/.test(code.trim())) return undefined;
+  const totp = new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: TOTP_PERIOD_S, algorithm: "SHA1" });
+  const delta = totp.validate({ token: code.trim(), window: 1 });
+  return delta === null ? undefined : Math.floor(Date.now() / 1000 / TOTP_PERIOD_S) + delta;
+}
+
 export function checkTotp(secret: string, code: string): boolean {
-  if (!BASE32.test(secret) || !/^\d{6}$/.test(code.trim())) return false;
-  const totp = new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: "SHA1" });
-  return totp.validate({ token: code.trim(), window: 1 }) !== null;
+  return totpStep(secret, code) !== undefined;
 }
 
 export function totpNow(secret: string): string {
@@ -87,14 +100,23 @@ function openSession(service: Service, account: AccountRow, call: Call): string 
   return token;
 }
 
-/** The session behind a token, touched; undefined for an unknown token. */
+/** True when the session was unused too long or is too old; it is then ended. */
+function expired(service: Service, session: SessionRow, now: number): boolean {
+  const over = now - service.touches.lastAction(session) > service.options.sessionIdleMs || now - session.created > service.options.sessionMaxMs;
+  if (over) service.store.q.endSession.run(session.public_id);
+  return over;
+}
+
+/** The session behind a token, touched; undefined for an unknown token or one that has expired. */
 export function findSession(service: Service, token: string, ip: string): { account: AccountRow; session: SessionRow } | undefined {
   if (token === "") return undefined;
   const session = service.store.q.sessionByToken.get(tokenHash(token));
   if (!session) return undefined;
+  const now = Date.now();
+  if (expired(service, session, now)) return undefined;
   const account = service.store.q.accountById.get(session.account_id);
   if (!account) return undefined;
-  service.store.q.touchSession.run(Date.now(), ip, session.public_id);
+  service.touches.touch(session, now, ip);
   return { account, session };
 }
 
@@ -127,6 +149,18 @@ export async function createAccount(service: Service, login: string, password: s
   return account;
 }
 
+/** Answers a refusal when the caller must wait before trying again; otherwise runs `attempt`, counting it unless it succeeds. */
+async function throttled(call: Call, account: string | undefined, attempt: () => Promise<Reply> | Reply): Promise<Reply> {
+  const keys = { account: account?.toLowerCase(), address: call.caller.ip };
+  const wait = call.service.throttle.begin(keys);
+  if (wait > 0) return fail(tooManyTries(wait));
+  const reply = await attempt();
+  if (reply.success === true) call.service.throttle.succeed(keys);
+  // "twofactor" only asks for the code: the password was right.
+  else if (reply.message === TWOFACTOR_NEEDED) call.service.throttle.forgive(keys);
+  return reply;
+}
+
 export const accountMethods = {
   async register(call: Call): Promise<Reply> {
     const login = call.form.str("user").trim();
@@ -139,18 +173,24 @@ export const accountMethods = {
     return ok(openSession(call.service, account, call));
   },
 
-  async login(call: Call): Promise<Reply> {
+  login(call: Call): Promise<Reply> {
     const login = call.form.str("user").trim();
-    const account = call.service.store.q.accountByLogin.get(login);
-    // Hash even for an unknown login so the answer time does not tell which logins exist.
-    const passwordOk = await checkPassword(call.form.str("password"), account?.password_hash ?? DUMMY_HASH);
-    if (!account || !passwordOk) return fail("Wrong e-mail or password");
-    if (account.twofactor_secret !== "") {
-      const code = call.form.str("twofactor");
-      if (code.trim() === "") return fail("twofactor");
-      if (!checkTotp(account.twofactor_secret, code)) return fail("The code from the application is not valid");
-    }
-    return ok(openSession(call.service, account, call));
+    return throttled(call, login, async () => {
+      const account = call.service.store.q.accountByLogin.get(login);
+      // Hash even for an unknown login so the answer time does not tell which logins exist.
+      const passwordOk = await checkPassword(call.form.str("password"), account?.password_hash ?? DUMMY_HASH);
+      if (!account || !passwordOk) return fail("Wrong e-mail or password");
+      if (account.twofactor_secret !== "") {
+        const code = call.form.str("twofactor");
+        if (code.trim() === "") return fail(TWOFACTOR_NEEDED);
+        const step = totpStep(account.twofactor_secret, code);
+        // A code that already signed in is not taken again, even within its time step.
+        if (step === undefined || call.service.store.q.useTotpStep.run(step, account.id, step).changes !== 1) {
+          return fail("The code from the application is not valid");
+        }
+      }
+      return ok(openSession(call.service, account, call));
+    });
   },
 
   async recoveryPassword(call: Call): Promise<Reply> {
@@ -164,19 +204,26 @@ export const accountMethods = {
       if (account) {
         const fresh = mailCode();
         q.setRecovery.run(fresh, Date.now() + RECOVERY_VALID_MS, account.id);
-        call.service.outbox.send({ to: account.login, subject: "Password recovery", body: `Your recovery code: ${fresh}`, secret: true });
+        call.service.outbox.send({ to: account.login, subject: "Password recovery", body: `Your recovery code: ${fresh}` });
       }
       return ok();
     }
-    if (!account || account.recovery_code === "" || account.recovery_expires < Date.now()) {
-      return fail("The recovery code is not valid or has expired");
-    }
-    if (!safeEqual(account.recovery_code, code)) return fail("The recovery code is not valid or has expired");
-    const password = generatePassword();
-    q.setPassword.run(await hashPassword(password), account.id);
-    q.setRecovery.run("", 0, account.id);
-    call.service.outbox.send({ to: account.login, subject: "Your new password", body: `Your new password: ${password}`, secret: true });
-    return ok();
+    // Counted per account too: a fresh code after every five tries must not give a fresh start.
+    return throttled(call, login, async () => {
+      const invalid = fail("The recovery code is not valid or has expired");
+      if (!account || account.recovery_code === "" || account.recovery_expires < Date.now()) return invalid;
+      if (!safeEqual(account.recovery_code, code)) {
+        q.failRecovery.run(RECOVERY_TRIES, account.id);
+        return invalid;
+      }
+      const password = generatePassword();
+      q.setPassword.run(await hashPassword(password), account.id);
+      q.setRecovery.run("", 0, account.id);
+      // Whoever held the account before the reset is signed out everywhere.
+      q.deleteSessionsOf.run(account.id);
+      call.service.outbox.send({ to: account.login, subject: "Your new password", body: `Your new password: ${password}` });
+      return ok();
+    });
   },
 };
 
@@ -206,7 +253,10 @@ export const signedInAccountMethods = {
   },
 
   getMe(call: SignedInCall): Reply {
-    const sessions = call.service.store.q.sessionsOf.all(call.account.id).map((row) => {
+    call.service.touches.flush();
+    const now = Date.now();
+    const live = call.service.store.q.sessionsOf.all(call.account.id).filter((row) => !expired(call.service, row, now));
+    const sessions = live.map((row) => {
       const record: Record<string, unknown> = {
         sessid: row.public_id,
         current: row.public_id === call.session.public_id,
@@ -262,16 +312,18 @@ export const signedInAccountMethods = {
     return ok();
   },
 
-  async remove2FA(call: SignedInCall): Promise<Reply> {
-    if (call.account.twofactor_secret === "") return fail("Two-factor authentication is not on");
-    if (!(await checkPassword(call.form.str("password"), call.account.password_hash))) {
-      return fail("The current password is wrong");
-    }
-    if (!checkTotp(call.account.twofactor_secret, call.form.str("code"))) {
-      return fail("The code from the application is not valid");
-    }
-    call.service.store.q.setTwofactor.run("", call.account.id);
-    return ok();
+  remove2FA(call: SignedInCall): Promise<Reply> {
+    return throttled(call, call.account.login, async () => {
+      if (call.account.twofactor_secret === "") return fail("Two-factor authentication is not on");
+      if (!(await checkPassword(call.form.str("password"), call.account.password_hash))) {
+        return fail("The current password is wrong");
+      }
+      if (!checkTotp(call.account.twofactor_secret, call.form.str("code"))) {
+        return fail("The code from the application is not valid");
+      }
+      call.service.store.q.setTwofactor.run("", call.account.id);
+      return ok();
+    });
   },
 
   getEmailVerification(call: SignedInCall): Reply {

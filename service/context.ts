@@ -4,6 +4,8 @@ import type { Form } from "./form.js";
 import type { AccountRow, SessionRow, Store } from "./store.js";
 import type { Outbox } from "./outbox.js";
 import type { Signer } from "./signing.js";
+import type { Throttle } from "./throttle.js";
+import type { SessionTouches } from "./touches.js";
 
 export interface LocalLocation {
   country: string;
@@ -17,8 +19,24 @@ export interface ServiceOptions {
   port: number;
   host: string;
   data: string;
-  /** Largest request body, bytes. */
+  /** Largest request body of the methods that carry synchronised state or engines, bytes. */
   maxBody: number;
+  /** Largest request body of every other method, and how much of a large one is read before its session is checked. */
+  smallBody: number;
+  /** A request body that brings no byte for this long ends the request. */
+  bodyStallMs: number;
+  /** Open connections beyond this many are closed at once. */
+  maxConnections: number;
+  /** Host names (with port) served besides the loopback names of the listening port. */
+  allowHosts: string[];
+  /** A session unused for this long, or older than `sessionMaxMs`, is ended. */
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+  /** Failed sign-ins allowed per account and per client address before each next try waits. */
+  failuresPerAccount: number;
+  failuresPerAddress: number;
+  /** The first wait after the allowance; it doubles with every further failure. */
+  failureDelayMs: number;
   /** Field values above this many bytes go to a file while the request is read. */
   inlineLimit: number;
   googleApiKey: string;
@@ -49,6 +67,8 @@ export interface Service {
   enginesFolder: string;
   updatesFolder: string;
   log: (line: string) => void;
+  throttle: Throttle;
+  touches: SessionTouches;
 }
 
 export interface Call {
@@ -72,10 +92,22 @@ export class TextFile {
   constructor(readonly path: string) {}
 }
 
-export type Reply = ApiReply<unknown>;
+/** A JSON array sent page by page: each page is the JSON of some elements, joined by commas and led by one unless it is the first. */
+export class JsonPages {
+  constructor(readonly pages: Iterable<Buffer>) {}
+}
+
+/** Marks a reply whose data holds HexFile or TextFile values, which are streamed in place. */
+export const CARRIES_FILES = Symbol("carries files");
+
+export type Reply = ApiReply<unknown> & { [CARRIES_FILES]?: true };
 
 export function ok(data: unknown = true): Reply {
   return { success: true, data };
+}
+
+export function okWithFiles(data: unknown): Reply {
+  return { success: true, data, [CARRIES_FILES]: true };
 }
 
 export function fail(message: string): Reply {

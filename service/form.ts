@@ -15,6 +15,9 @@ export type FieldValue = string | SpilledValue;
 
 export class FormError extends Error {}
 
+/** The body stopped arriving: the connection is not worth keeping. */
+export class BodyStalled extends FormError {}
+
 /** The fields of one request: query parameters, then body fields replacing them. */
 export class Form {
   private readonly values = new Map<string, FieldValue>();
@@ -76,6 +79,10 @@ export interface ParseOptions {
   maxFields: number;
   /** Makes (once) the private folder for spilled values. */
   spillFolder: () => string;
+  /** A body that brings no byte for this long is refused. */
+  stallMs?: number;
+  /** Runs once, with the fields read so far, before any byte past `bytes` is read; it refuses by throwing. */
+  checkpoint?: { bytes: number; check: () => void };
 }
 
 const HEX = new Int8Array(256).fill(-1);
@@ -177,7 +184,20 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
     value = undefined;
   };
 
+  let checkpoint = options.checkpoint;
   const consume = (chunk: Buffer) => {
+    if (checkpoint && total + chunk.length > checkpoint.bytes) {
+      const head = checkpoint.bytes - total;
+      decode(chunk.subarray(0, head));
+      // A field still being read when the checkpoint falls is not yet in the form.
+      checkpoint.check();
+      checkpoint = undefined;
+      chunk = chunk.subarray(head);
+    }
+    decode(chunk);
+  };
+
+  const decode = (chunk: Buffer) => {
     total += chunk.length;
     if (total > options.maxBytes) {
       throw new FormError(`The request body is larger than the limit of ${Math.floor(options.maxBytes / 1048576)} MB`);
@@ -213,9 +233,16 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
   // and a refused body still gets its answer on the same connection.
   await new Promise<void>((resolve, reject) => {
     let settled = false;
+    let stallTimer: NodeJS.Timeout | undefined;
+    const watchStall = () => {
+      if (options.stallMs === undefined) return;
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => stop(new BodyStalled(`The request body stopped arriving for ${options.stallMs! / 1000} s`)), options.stallMs);
+    };
     const stop = (error: unknown) => {
       if (settled) return;
       settled = true;
+      clearTimeout(stallTimer);
       stream.off("data", onData);
       stream.pause();
       name.abort();
@@ -223,6 +250,7 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
       reject(error);
     };
     const onData = (chunk: Buffer) => {
+      watchStall();
       try {
         consume(chunk);
       } catch (error) {
@@ -230,6 +258,7 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
       }
     };
     stream.on("data", onData);
+    watchStall();
     stream.once("error", stop);
     let ended = false;
     stream.once("close", () => {
@@ -241,6 +270,7 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
         if (escape !== undefined) throw new FormError("The form body is malformed: it ends inside a per cent escape");
         endPair();
         settled = true;
+        clearTimeout(stallTimer);
         resolve();
       } catch (error) {
         stop(error);

@@ -1,7 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { request } from "node:http";
-import { api, editorFields, encodeForm, registerAccount, startService, type RunningService } from "./testing.js";
+import { api, editorFields, encodeForm, postRaw, registerAccount, startService, type RunningService } from "./testing.js";
 import { Form, parseFormBody } from "./form.js";
 import { Readable } from "node:stream";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -14,19 +13,7 @@ before(async () => {
 });
 after(() => service.stop());
 
-/** Posts raw bytes, answering status and body, even when the service closes the connection early. */
-function rawPost(path: string, body: Buffer | string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(path, service.url);
-    const req = request(url, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded", ...headers } }, (res) => {
-      let text = "";
-      res.on("data", (chunk) => (text += chunk));
-      res.on("end", () => resolve({ status: res.statusCode!, body: text }));
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+const rawPost = (path: string, body: Buffer | string, headers: Record<string, string> = {}) => postRaw(service.url, path, body, headers);
 
 describe("hostile requests", () => {
   test("every bad request gets an ApiReply with success false and a message, and the service keeps answering", async () => {

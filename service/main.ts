@@ -1,6 +1,6 @@
 // The reference service: `npm run service -- --port <n> --data <folder> [options]`, or one of the
 // subcommands `publish-engine` and `publish-update` that take archives into its data folder.
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { LocalLocation, Service, ServiceOptions } from "./context.js";
@@ -11,9 +11,13 @@ import { loadSigner } from "./signing.js";
 import { listen } from "./server.js";
 import { createDemoAccount } from "./demo.js";
 import { publishEngine, publishUpdate } from "./distribution.js";
+import { Throttle } from "./throttle.js";
+import { SessionTouches } from "./touches.js";
 
 const USAGE = `Usage:
-  service --data <folder> [--port <n>] [--host 127.0.0.1] [--max-body-mb 2048]
+  service --data <folder> [--port <n>] [--host 127.0.0.1] [--allow-host <name:port>]... [--max-body-mb 2048]
+          [--body-stall-seconds 60] [--max-connections 512] [--session-idle-hours 720] [--session-max-hours 4320]
+          [--failures-per-account 5] [--failures-per-address 30] [--failure-delay-seconds 1]
           [--google-api-key <key>] [--operator <login>]... [--allow-origin <origin>]...
           [--local-location "CC,City,latitude,longitude,Time/Zone"] [--demo] [--demo-engine <version>]
           [--engine <archive.zip> --engine-version <version>]... [--engine-platform linux] [--quiet]
@@ -29,9 +33,18 @@ function parseLocation(text: string): LocalLocation {
   return location;
 }
 
+/** Control characters written as escapes, so that text from a request cannot forge log lines. */
+export function escapeForLog(line: string): string {
+  return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 function openService(options: ServiceOptions, quiet: boolean): Service {
+  // Everything the service writes is its own: password hashes, proxy passwords, synchronised state.
+  process.umask(0o077);
   mkdirSync(options.data, { recursive: true, mode: 0o700 });
-  const log = (line: string) => console.log(line);
+  // Also a folder made before, or by someone else's umask.
+  chmodSync(options.data, 0o700);
+  const log = (line: string) => console.log(escapeForLog(line));
   const store = openStore(options.data);
   const service: Service = {
     options,
@@ -42,6 +55,8 @@ function openService(options: ServiceOptions, quiet: boolean): Service {
     enginesFolder: join(options.data, "engines"),
     updatesFolder: join(options.data, "updates"),
     log: quiet ? () => {} : log,
+    touches: new SessionTouches(store),
+    throttle: new Throttle({ perAccount: options.failuresPerAccount, perAddress: options.failuresPerAddress, delayMs: options.failureDelayMs }),
   };
   for (const folder of [service.stateFolder, service.enginesFolder, service.updatesFolder]) mkdirSync(folder, { recursive: true });
   for (const login of options.operators) store.q.setOperator.run(1, login);
@@ -58,6 +73,14 @@ async function main(argv: string[]): Promise<void> {
       host: { type: "string", default: "127.0.0.1" },
       data: { type: "string" },
       "max-body-mb": { type: "string", default: "2048" },
+      "allow-host": { type: "string", multiple: true, default: [] },
+      "body-stall-seconds": { type: "string", default: "60" },
+      "max-connections": { type: "string", default: "512" },
+      "session-idle-hours": { type: "string", default: "720" },
+      "session-max-hours": { type: "string", default: "4320" },
+      "failures-per-account": { type: "string", default: "5" },
+      "failures-per-address": { type: "string", default: "30" },
+      "failure-delay-seconds": { type: "string", default: "1" },
       "google-api-key": { type: "string", default: process.env.ZEDERIRAVIROV_GOOGLE_API_KEY ?? "" },
       operator: { type: "string", multiple: true, default: [] },
       "allow-origin": { type: "string", multiple: true, default: [] },
@@ -84,11 +107,28 @@ async function main(argv: string[]): Promise<void> {
   const maxBodyMb = Number(values["max-body-mb"]);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Refusal("--port must be a number from 0 to 65535");
   if (!Number.isFinite(maxBodyMb) || maxBodyMb <= 0) throw new Refusal("--max-body-mb must be a positive number");
+  const number = (name: keyof typeof values, integer = false) => {
+    const value = Number(values[name]);
+    if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
+      throw new Refusal(`--${name} must be a positive ${integer ? "whole number" : "number"}`);
+    }
+    return value;
+  };
+  const hour = 3600 * 1000;
   const options: ServiceOptions = {
     port,
     host: values.host!,
     data: resolve(values.data),
     maxBody: Math.floor(maxBodyMb * 1048576),
+    smallBody: 1048576,
+    bodyStallMs: number("body-stall-seconds") * 1000,
+    maxConnections: number("max-connections", true),
+    allowHosts: values["allow-host"]!,
+    sessionIdleMs: number("session-idle-hours") * hour,
+    sessionMaxMs: number("session-max-hours") * hour,
+    failuresPerAccount: number("failures-per-account", true),
+    failuresPerAddress: number("failures-per-address", true),
+    failureDelayMs: number("failure-delay-seconds") * 1000,
     inlineLimit: 1048576,
     googleApiKey: values["google-api-key"]!,
     operators: values.operator!,
@@ -134,12 +174,13 @@ async function main(argv: string[]): Promise<void> {
   const stop = () => {
     server.close();
     server.closeAllConnections();
+    service.touches.flush();
     service.store.close();
     process.exit(0);
   };
   process.on("SIGTERM", stop);
   // A fault in one request must not take the service down for every other client.
-  process.on("uncaughtException", (error) => console.error(`Unexpected error: ${error.stack ?? error.message}`));
+  process.on("uncaughtException", (error) => console.error(escapeForLog(`Unexpected error: ${error.stack ?? error.message}`)));
   process.on("SIGINT", stop);
 }
 

@@ -1,5 +1,6 @@
-// Mail the service would send. Nothing leaves the machine: each message goes to the service's
-// log and is appended to outbox.log in the data folder, where the operator reads it.
+// Mail the service would send. Nothing leaves the machine: each message is appended to
+// outbox.log in the data folder, where the operator reads it. Bodies carry codes and passwords,
+// so the service's log only says that a mail went out.
 import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -7,8 +8,6 @@ export interface OutboxMessage {
   to: string;
   subject: string;
   body: string;
-  /** A body that must not reach the log (a password): only the outbox file holds it. */
-  secret?: boolean;
 }
 
 export class Outbox {
@@ -26,6 +25,6 @@ export class Outbox {
     appendFileSync(this.path, `${when}\nTo: ${message.to}\nSubject: ${message.subject}\n\n${message.body}\n\n`, {
       mode: 0o600,
     });
-    this.log(`Mail to ${message.to}: ${message.subject}: ${message.secret ? `see ${this.path}` : message.body}`);
+    this.log(`Mail to ${message.to}: ${message.subject}: see ${this.path}`);
   }
 }

@@ -128,6 +128,30 @@ describe("getProfiles", () => {
     assert.equal((await api(service.url, "getProfiles", { session, sort: "name ASC" })).data.length, 3);
   });
 
+  test("a list longer than a page comes whole, once each, in every order, with the same configuration getProfile answers", async () => {
+    const { session } = await registerAccount(service.url);
+    // Names that tie, also across case, so pages end in the middle of a run of equal names.
+    const names = Array.from({ length: 450 }, (_, i) => ["a", "B", "b", "A", "c \"q\" é"][i % 5]!);
+    const ids: number[] = [];
+    for (let i = 0; i < names.length; i += 50) {
+      ids.push(...(await Promise.all(names.slice(i, i + 50).map((profile_name) => save(session, editorFields({ profile_name }))))));
+    }
+    const byId = new Map(ids.map((id, i) => [id, names[i]!]));
+    const fold = (name: string) => name.toLowerCase();
+    const expected: Record<string, number[]> = {
+      "id ASC": [...ids].sort((x, y) => x - y),
+      "id DESC": [...ids].sort((x, y) => y - x),
+      "name ASC": [...ids].sort((x, y) => fold(byId.get(x)!).localeCompare(fold(byId.get(y)!), "en", { sensitivity: "base" }) || x - y),
+      "name DESC": [...ids].sort((x, y) => fold(byId.get(y)!).localeCompare(fold(byId.get(x)!), "en", { sensitivity: "base" }) || y - x),
+    };
+    for (const [sort, order] of Object.entries(expected)) {
+      const list = (await api(service.url, "getProfiles", { session, sort })).data;
+      assert.deepEqual(list.map((entry: any) => entry.id), order, sort);
+    }
+    const listed = (await api(service.url, "getProfiles", { session, sort: "id ASC" })).data[7];
+    assert.deepEqual(listed.config, (await getProfile(session, listed.id, { onlyCookies: "1" })).data.config);
+  });
+
   test("deleteProfile removes the profile", async () => {
     const { session } = await registerAccount(service.url);
     const id = await save(session);

@@ -4,7 +4,7 @@ import { randomBytes, randomInt, randomUUID } from "node:crypto";
 import { createReadStream, existsSync, mkdirSync, openSync, closeSync, writeSync, renameSync, rmSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Reply, Service, SignedInCall } from "./context.js";
-import { HexFile, Refusal, TextFile, fail, ok } from "./context.js";
+import { HexFile, JsonPages, Refusal, TextFile, fail, ok, okWithFiles } from "./context.js";
 import type { FieldValue } from "./form.js";
 import type { ProfileConfig } from "../protocol/profile.js";
 import { isPlatform, osEntry, platformDetails } from "./catalogue.js";
@@ -96,6 +96,45 @@ function presentConfig(service: Service, row: ProfileRow): Record<string, unknow
   const config = JSON.parse(row.config) as Record<string, unknown>;
   config.browser_google_apikey = service.options.googleApiKey;
   return config;
+}
+
+const LIST_PAGE = 200;
+const OPEN = 0x7b; // {
+const CLOSE = 0x7d; // }
+const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+/** True when the stored object `config` ends with its opening brace before `end`: it has no member. */
+function emptyBefore(config: Buffer, end: number): boolean {
+  let i = end - 1;
+  while (i >= 0 && SPACE.has(config[i]!)) i--;
+  return config[i] === OPEN;
+}
+
+/**
+ * The profile list as JSON, a page of rows at a time. Each configuration goes out as the stored
+ * bytes, unparsed, with the service-wide settings appended: stored configurations are objects
+ * this service wrote with JSON.stringify and never hold those keys, so none appears twice.
+ */
+function* listPages(service: Service, account: number, order: ProfileOrder): Generator<Buffer> {
+  const settings = `"browser_google_apikey":${JSON.stringify(service.options.googleApiKey)}}}`;
+  const after = Buffer.from(`,${settings}`);
+  const alone = Buffer.from(settings);
+  const statement = service.store.orders[order];
+  let page = statement.all({ account, first: 1, id: 0, name: "", limit: LIST_PAGE });
+  let lead = "";
+  while (page.length > 0) {
+    const pieces: Buffer[] = [];
+    for (const row of page) {
+      pieces.push(Buffer.from(`${lead}{"id":${row.id},"name":${JSON.stringify(row.name)},"config":`));
+      lead = ",";
+      const end = row.config.lastIndexOf(CLOSE);
+      pieces.push(row.config.subarray(0, end), emptyBefore(row.config, end) ? alone : after);
+    }
+    yield Buffer.concat(pieces);
+    if (page.length < LIST_PAGE) return;
+    const last = page.at(-1)!;
+    page = statement.all({ account, first: 0, id: last.id, name: last.name, limit: LIST_PAGE });
+  }
 }
 
 /** Builds the stored config from the editor's form; refuses text that cannot be stored. */
@@ -219,8 +258,7 @@ export const profileMethods = {
   getProfiles(call: SignedInCall): Reply {
     const sort = call.form.str("sort").trim() || "id DESC";
     if (!profileOrders.includes(sort as ProfileOrder)) return fail(`Unknown sort order "${sort.slice(0, 40)}"`);
-    const rows = call.service.store.orders[sort as ProfileOrder].all(call.account.id);
-    return ok(rows.map((row) => ({ id: row.id, name: row.name, config: presentConfig(call.service, row) })));
+    return ok(new JsonPages(listPages(call.service, call.account.id, sort as ProfileOrder)));
   },
 
   saveProfile(call: SignedInCall): Reply {
@@ -267,6 +305,7 @@ export const profileMethods = {
       }
     }
     const hex2bin = call.form.str("hex2bin") === "1";
+    let withFiles = false;
     const data: Record<string, unknown> = {
       id: row.id,
       name: row.name,
@@ -282,10 +321,13 @@ export const profileMethods = {
       for (const field of Object.keys(STATE_FIELDS) as StateField[]) {
         const path = statePath(call.service, id, field);
         if (!withState || !existsSync(path)) data[field] = "";
-        else data[field] = STATE_FIELDS[field].hex ? new HexFile(path) : new TextFile(path);
+        else {
+          data[field] = STATE_FIELDS[field].hex ? new HexFile(path) : new TextFile(path);
+          withFiles = true;
+        }
       }
     }
-    return ok(data);
+    return withFiles ? okWithFiles(data) : ok(data);
   },
 
   lockProfile(call: SignedInCall): Reply {

@@ -7,9 +7,9 @@ import { randomBytes } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { Form, FormError, addQuery, parseFormBody } from "./form.js";
+import { BodyStalled, Form, FormError, addQuery, parseFormBody } from "./form.js";
 import type { Call, Caller, Reply, Service, SignedInCall } from "./context.js";
-import { HexFile, Refusal, TextFile, fail, ok } from "./context.js";
+import { CARRIES_FILES, HexFile, JsonPages, Refusal, TextFile, fail, ok } from "./context.js";
 import { accountMethods, findSession, signedInAccountMethods } from "./accounts.js";
 import { profileMethods } from "./profiles.js";
 import { proxyMethods } from "./proxies.js";
@@ -30,6 +30,16 @@ const SIGNED_IN: Record<string, SignedInMethod> = {
   getEnginesConfigs: (call) => ok(identityCatalogue(allHeldVersions(call.service))),
 };
 
+/** Methods that carry synchronised state (a profile's cookie list is part of it) or engines: only these may send bodies past the small limit. */
+const LARGE_BODY = new Set(["updateProfile", "saveProfile", ...Object.keys(engineMethods)]);
+
+/** Secrets travel only in POST bodies: addresses end up in proxy, browser and server logs. */
+const CREDENTIALS = ["password", "new_password", "repeat_password", "twofactor", "code", "secret"];
+
+/** Time and bytes a refused body may still drain, so the client can read the reply, before the connection ends. */
+const DRAIN_MS = 1000;
+const DRAIN_BYTES = 4 * 1048576;
+
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d{1,5})?$/;
 
 export function originAllowed(origin: string, extra: string[]): boolean {
@@ -44,25 +54,33 @@ async function dispatch(service: Service, method: string, form: Form, caller: Ca
   return SIGNED_IN[method]!({ form, caller, service, ...found });
 }
 
-async function writeChunk(res: ServerResponse, text: string): Promise<void> {
+async function writeChunk(res: ServerResponse, text: string | Buffer): Promise<void> {
   if (res.destroyed) throw new Error("client went away");
   if (!res.write(text)) await Promise.race([once(res, "drain"), once(res, "close")]);
 }
 
-/** Sends an ApiReply; stored files inside it are streamed, never built into one string. */
+/** Sends an ApiReply; stored files and long lists inside it are streamed, never built into one string. */
 async function sendReply(res: ServerResponse, reply: Reply): Promise<void> {
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Cache-Control", "no-store");
+  if (reply.data instanceof JsonPages) {
+    await writeChunk(res, '{"success":true,"data":[');
+    for (const page of reply.data.pages) await writeChunk(res, page);
+    await writeChunk(res, "]}");
+    res.end();
+    return;
+  }
+  if (reply[CARRIES_FILES] !== true) {
+    const text = JSON.stringify(reply);
+    res.setHeader("Content-Length", Buffer.byteLength(text));
+    res.end(text);
+    return;
+  }
   const files: Array<HexFile | TextFile> = [];
   const marker = `@@file-${randomBytes(8).toString("hex")}-`;
   const text = JSON.stringify(reply, (_key, value: unknown) =>
     value instanceof HexFile || value instanceof TextFile ? `${marker}${files.push(value) - 1}` : value,
   );
-  res.setHeader("Content-Type", "application/json; charset=utf-8");
-  res.setHeader("Cache-Control", "no-store");
-  if (files.length === 0) {
-    res.setHeader("Content-Length", Buffer.byteLength(text));
-    res.end(text);
-    return;
-  }
   const pieces = text.split(new RegExp(`"${marker}(\\d+)"`));
   for (let i = 0; i < pieces.length; i++) {
     if (i % 2 === 0) {
@@ -82,6 +100,23 @@ async function sendReply(res: ServerResponse, reply: Reply): Promise<void> {
   res.end();
 }
 
+/**
+ * The body was refused part-way: the rest is dropped unread, and the connection ends once the
+ * reply is out: at once for a stalled body, else after DRAIN_MS or DRAIN_BYTES more, so the
+ * client can still read the reply but a refused sender cannot keep the connection.
+ */
+function endRefusedBody(req: IncomingMessage, res: ServerResponse, stalled: boolean): void {
+  res.setHeader("Connection", "close");
+  const end = () => req.socket.destroy();
+  let drained = 0;
+  req.on("data", (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_BYTES && res.writableFinished) end();
+  });
+  req.resume();
+  res.once("finish", () => (stalled || drained > DRAIN_BYTES ? end() : setTimeout(end, DRAIN_MS).unref()));
+}
+
 async function handleApi(service: Service, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const method = url.searchParams.get("method") ?? "";
   const form = new Form();
@@ -89,32 +124,45 @@ async function handleApi(service: Service, req: IncomingMessage, res: ServerResp
   let spill: string | undefined;
   const caller: Caller = { ip: req.socket.remoteAddress ?? "", userAgent: String(req.headers["user-agent"] ?? "") };
   let reply: Reply;
+  let stalled = false;
   try {
+    const inQuery = CREDENTIALS.find((name) => url.searchParams.has(name));
+    if (inQuery !== undefined) throw new FormError(`Send ${inQuery} in the request body, never in the address`);
     if (req.method === "POST") {
       const type = String(req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
       if (type !== "" && type !== "application/x-www-form-urlencoded" && type !== "text/plain") {
         throw new FormError(`Unsupported content type "${type.slice(0, 60)}"; send a form body`);
       }
+      const large = LARGE_BODY.has(method);
       await parseFormBody(req, form, {
-        maxBytes: service.options.maxBody,
+        maxBytes: large ? service.options.maxBody : service.options.smallBody,
         inlineLimit: service.options.inlineLimit,
         maxFields: 100_000,
         spillFolder: () => (spill ??= mkdtempSync(join(service.options.data, "tmp", "request-"))),
+        stallMs: service.options.bodyStallMs,
+        // Nobody without a session gets to send hundreds of megabytes: the session comes first.
+        checkpoint: large
+          ? {
+              bytes: service.options.smallBody,
+              check: () => {
+                if (!findSession(service, form.str("session"), caller.ip)) {
+                  throw new FormError("A large request body needs a valid session sent before it; sign in again");
+                }
+              },
+            }
+          : undefined,
       });
     }
     reply = await dispatch(service, method, form, caller);
   } catch (error) {
+    stalled = error instanceof BodyStalled;
     if (error instanceof FormError || error instanceof Refusal) reply = fail(error.message);
     else {
       service.log(`Error in ${method.slice(0, 60)}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       reply = fail("The service could not complete the request");
     }
   }
-  if (!req.readableEnded) {
-    // The body was refused part-way: drop the rest unread and close the connection after the reply.
-    res.setHeader("Connection", "close");
-    req.resume();
-  }
+  if (!req.readableEnded) endRefusedBody(req, res, stalled);
   try {
     await sendReply(res, reply);
   } catch {
@@ -147,7 +195,20 @@ function handleDistribution(service: Service, req: IncomingMessage, res: ServerR
   stream.pipe(res);
 }
 
-function handle(service: Service, req: IncomingMessage, res: ServerResponse): void {
+/** The Host headers served: the listening address under its loopback names, and those configured. */
+function servedHosts(service: Service, port: number): Set<string> {
+  const host = service.options.host.includes(":") ? `[${service.options.host}]` : service.options.host;
+  const names = /^(127\.[\d.]+|\[::1\]|localhost)$/.test(host) ? [host, "127.0.0.1", "localhost", "[::1]"] : [host];
+  return new Set([...names.map((name) => `${name}:${port}`.toLowerCase()), ...service.options.allowHosts.map((name) => name.toLowerCase())]);
+}
+
+function handle(service: Service, hosts: Set<string>, req: IncomingMessage, res: ServerResponse): void {
+  // A page that rebinds its own name to this address reaches it under that name: refused.
+  if (!hosts.has(String(req.headers.host ?? "").toLowerCase())) {
+    req.resume();
+    res.writeHead(421, { "Content-Type": "application/json", Connection: "close" }).end(JSON.stringify(fail("This host name is not served here")));
+    return;
+  }
   const url = new URL(req.url ?? "/", "http://service.invalid");
   const origin = req.headers.origin;
   if (origin !== undefined) {
@@ -190,13 +251,16 @@ function handle(service: Service, req: IncomingMessage, res: ServerResponse): vo
 
 export async function listen(service: Service): Promise<{ server: Server; url: string }> {
   mkdirSync(join(service.options.data, "tmp"), { recursive: true });
-  const server = createServer((req, res) => handle(service, req, res));
-  // Synchronised state can take a while to arrive; keep slow uploads alive.
+  let hosts = new Set<string>();
+  const server = createServer((req, res) => handle(service, hosts, req, res));
+  // Synchronised state can take a while to arrive; an upload may take as long as it keeps moving.
   server.requestTimeout = 30 * 60 * 1000;
   server.headersTimeout = 60 * 1000;
+  server.maxConnections = service.options.maxConnections;
   server.listen(service.options.port, service.options.host);
   await once(server, "listening");
   const { port } = server.address() as AddressInfo;
+  hosts = servedHosts(service, port);
   const host = service.options.host.includes(":") ? `[${service.options.host}]` : service.options.host;
   return { server, url: `http://${host}:${port}` };
 }

@@ -1,5 +1,6 @@
 // The service's storage: one SQLite file, reached only through prepared statements.
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 
 export interface AccountRow {
@@ -10,7 +11,10 @@ export interface AccountRow {
   email_code: string;
   recovery_code: string;
   recovery_expires: number;
+  recovery_tries: number;
   twofactor_secret: string;
+  /** The last time step whose two-factor code signed in; a code of that step or before is not taken again. */
+  totp_step: number;
   language: string;
   sync: number;
   shrink: number;
@@ -58,6 +62,21 @@ export interface ProxyRow {
   city: string;
 }
 
+/** A profile as the list shows it: its configuration as the stored JSON text, in UTF-8. */
+export interface ListedProfile {
+  id: number;
+  name: string;
+  config: Buffer;
+}
+
+export interface ListPage {
+  account: number;
+  first: 0 | 1;
+  id: number;
+  name: string;
+  limit: number;
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -67,7 +86,9 @@ CREATE TABLE IF NOT EXISTS accounts (
   email_code TEXT NOT NULL DEFAULT '',
   recovery_code TEXT NOT NULL DEFAULT '',
   recovery_expires INTEGER NOT NULL DEFAULT 0,
+  recovery_tries INTEGER NOT NULL DEFAULT 0,
   twofactor_secret TEXT NOT NULL DEFAULT '',
+  totp_step INTEGER NOT NULL DEFAULT 0,
   language TEXT NOT NULL DEFAULT 'en',
   sync INTEGER NOT NULL DEFAULT 1,
   shrink INTEGER NOT NULL DEFAULT 0,
@@ -115,24 +136,62 @@ CREATE TABLE IF NOT EXISTS proxies (
 CREATE INDEX IF NOT EXISTS proxies_account ON proxies(account_id);
 `;
 
-// Whitelisted orders: the client's text picks one of these, it never reaches the SQL itself.
+// Whitelisted orders: the client's text picks one of these, it never reaches the SQL itself. Each
+// reads one page, continuing after the last row of the page before (`first` = 1 for the first
+// page), so a long list is never held whole.
+// The configuration comes as its stored bytes: the list sends it on as it is.
+const LIST = "SELECT id, name, CAST(config AS BLOB) AS config FROM profiles WHERE account_id = @account AND";
 const PROFILE_ORDERS = {
-  "id DESC": "SELECT * FROM profiles WHERE account_id = ? ORDER BY id DESC",
-  "id ASC": "SELECT * FROM profiles WHERE account_id = ? ORDER BY id ASC",
-  "name DESC": "SELECT * FROM profiles WHERE account_id = ? ORDER BY name COLLATE NOCASE DESC, id DESC",
-  "name ASC": "SELECT * FROM profiles WHERE account_id = ? ORDER BY name COLLATE NOCASE ASC, id ASC",
+  "id DESC": `${LIST} (@first = 1 OR id < @id) ORDER BY id DESC LIMIT @limit`,
+  "id ASC": `${LIST} (@first = 1 OR id > @id) ORDER BY id ASC LIMIT @limit`,
+  "name DESC": `${LIST} (@first = 1 OR name COLLATE NOCASE < @name OR (name COLLATE NOCASE = @name AND id < @id)) ORDER BY name COLLATE NOCASE DESC, id DESC LIMIT @limit`,
+  "name ASC": `${LIST} (@first = 1 OR name COLLATE NOCASE > @name OR (name COLLATE NOCASE = @name AND id > @id)) ORDER BY name COLLATE NOCASE ASC, id ASC LIMIT @limit`,
 } as const;
 export type ProfileOrder = keyof typeof PROFILE_ORDERS;
 export const profileOrders = Object.keys(PROFILE_ORDERS) as ProfileOrder[];
 
 export type Store = ReturnType<typeof openStore>;
 
+/** Columns added after the first release, for data folders made before them. */
+const ADDED_COLUMNS = {
+  accounts: {
+    recovery_tries: "INTEGER NOT NULL DEFAULT 0",
+    totp_step: "INTEGER NOT NULL DEFAULT 0",
+  },
+} as const;
+
+function addMissingColumns(db: Database.Database): void {
+  for (const [table, columns] of Object.entries(ADDED_COLUMNS)) {
+    const present = new Set(db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all().map((row) => row.name));
+    for (const [column, type] of Object.entries(columns)) {
+      if (!present.has(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+  }
+}
+
+/** The database and its journal hold password hashes and proxy passwords: only the owner may read them. */
+function makePrivate(path: string): void {
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
+
 export function openStore(dataFolder: string) {
-  const db = new Database(join(dataFolder, "service.sqlite"));
+  const path = join(dataFolder, "service.sqlite");
+  // SQLite gives the journal files the mode of the database, so that one is made private first.
+  closeSync(openSync(path, "a", 0o600));
+  makePrivate(path);
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  addMissingColumns(db);
+  makePrivate(path);
 
   const q = {
     accountByLogin: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE login = ?"),
@@ -145,8 +204,14 @@ export function openStore(dataFolder: string) {
     setEmailCode: db.prepare<[string, number]>("UPDATE accounts SET email_code = ? WHERE id = ?"),
     setEmailVerified: db.prepare<[number]>("UPDATE accounts SET email_verified = 1, email_code = '' WHERE id = ?"),
     setRecovery: db.prepare<[string, number, number]>(
-      "UPDATE accounts SET recovery_code = ?, recovery_expires = ? WHERE id = ?",
+      "UPDATE accounts SET recovery_code = ?, recovery_expires = ?, recovery_tries = 0 WHERE id = ?",
     ),
+    // Counts a wrong recovery code; the code is void from the last allowed try on.
+    failRecovery: db.prepare<[number, number]>(
+      "UPDATE accounts SET recovery_tries = recovery_tries + 1, recovery_code = CASE WHEN recovery_tries + 1 >= ? THEN '' ELSE recovery_code END WHERE id = ?",
+    ),
+    // Taken only when later than the last step used, so two racing sign-ins cannot share one code.
+    useTotpStep: db.prepare<[number, number, number]>("UPDATE accounts SET totp_step = ? WHERE id = ? AND totp_step < ?"),
     setTwofactor: db.prepare<[string, number]>("UPDATE accounts SET twofactor_secret = ? WHERE id = ?"),
     setLanguage: db.prepare<[string, number]>("UPDATE accounts SET language = ? WHERE id = ?"),
     toggleSync: db.prepare<[number]>("UPDATE accounts SET sync = 1 - sync WHERE id = ?"),
@@ -164,6 +229,8 @@ export function openStore(dataFolder: string) {
       "UPDATE sessions SET lastaction = ?, ipaddress = ? WHERE public_id = ?",
     ),
     deleteSession: db.prepare<[string, number]>("DELETE FROM sessions WHERE public_id = ? AND account_id = ?"),
+    deleteSessionsOf: db.prepare<[number]>("DELETE FROM sessions WHERE account_id = ?"),
+    endSession: db.prepare<[string]>("DELETE FROM sessions WHERE public_id = ?"),
     deleteOtherSessions: db.prepare<[number, string]>("DELETE FROM sessions WHERE account_id = ? AND public_id <> ?"),
 
     profile: db.prepare<[number, number], ProfileRow>("SELECT * FROM profiles WHERE id = ? AND account_id = ?"),
@@ -202,8 +269,8 @@ export function openStore(dataFolder: string) {
     deleteProxy: db.prepare<[number, number]>("DELETE FROM proxies WHERE id = ? AND account_id = ?"),
   };
   const orders = Object.fromEntries(
-    Object.entries(PROFILE_ORDERS).map(([key, sql]) => [key, db.prepare<[number], ProfileRow>(sql)]),
-  ) as Record<ProfileOrder, Database.Statement<[number], ProfileRow>>;
+    Object.entries(PROFILE_ORDERS).map(([key, sql]) => [key, db.prepare<[ListPage], ListedProfile>(sql)]),
+  ) as Record<ProfileOrder, Database.Statement<[ListPage], ListedProfile>>;
 
   return { db, q, orders, close: () => db.close() };
 }

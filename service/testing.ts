@@ -2,6 +2,7 @@
 // Tests of other parts use it too; it only launches the program and speaks HTTP to it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +15,7 @@ export interface RunningService {
   url: string;
   publicKey: string;
   data: string;
+  pid: number;
   /** Everything the service printed so far. */
   output(): string;
   stop(): Promise<void>;
@@ -83,6 +85,7 @@ export async function startService(args: string[] = [], options: { data?: string
     url,
     publicKey,
     data,
+    pid: child.pid!,
     output: () => output,
     stop: async () => {
       await stop();
@@ -99,6 +102,19 @@ export async function api(url: string, method: string, fields: Fields | string =
     body: typeof fields === "string" ? fields : encodeForm(fields),
   });
   return (await response.json()) as ApiReply<any>;
+}
+
+/** Posts raw bytes, answering status and body, even when the service closes the connection early. */
+export function postRaw(base: string, path: string, body: Buffer | string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, base), { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded", ...headers } }, (res) => {
+      let text = "";
+      res.on("data", (chunk) => (text += chunk));
+      res.on("end", () => resolve({ status: res.statusCode!, body: text }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 let accountCount = 0;

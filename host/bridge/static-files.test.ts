@@ -10,7 +10,7 @@ import { openPageFile } from "./static-files.js";
 
 const app = await mkdtemp(join(tmpdir(), "page-files-"));
 after(() => rm(app, { recursive: true, force: true }));
-const library = join(app, "node_modules", "flag-icons", "flags", "4x3");
+const library = join(app, "dist", "flags");
 await mkdir(join(app, "assets", "flags"), { recursive: true });
 await mkdir(join(app, "dist", "interface"), { recursive: true });
 await mkdir(library, { recursive: true });
@@ -29,7 +29,7 @@ test("flags: ours first, the library's for every other country, nothing beside t
   const cases: [string, string | null, string | null][] = [
     ["/", "dist/interface/index.html", "<html>"],
     ["/assets/flags/us.svg", "assets/flags/us.svg", "ours"],
-    ["/assets/flags/de.svg", "node_modules/flag-icons/flags/4x3/de.svg", "library"],
+    ["/assets/flags/de.svg", "dist/flags/de.svg", "library"],
     ["/assets/flags/zz.svg", null, null],
     ["/assets/flags/..%2fsecret.svg", null, null],
     ["/assets/flags/%2e%2e/secret.svg", null, null],

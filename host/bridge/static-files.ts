@@ -57,7 +57,8 @@ export async function openPageFile(files: AppFiles, urlPath: string): Promise<Pa
   return found;
 }
 
-const FLAG_LIBRARY = "node_modules/flag-icons/flags/4x3";
+// The build copies the flag library's flags here.
+const FLAG_LIBRARY = "dist/flags";
 
 async function fileNamed(files: AppFiles, name: string): Promise<PageFile | null> {
   const stream = await files.open(name);

@@ -32,7 +32,8 @@ export function shellContext(bridge: Bridge): ShellContext {
       call: (method, fields) => {
         const present = Object.entries(fields).filter((entry): entry is [string, string | string[]] => typeof entry[1] === "string" || Array.isArray(entry[1]));
         const form = encodeForm(Object.fromEntries(present));
-        return async_apiget(method, form === "" ? sessionField() : `${form}&${sessionField()}`);
+        // The session leads: the service checks it before it reads a large body such as a cookie list.
+        return async_apiget(method, form === "" ? sessionField() : `${sessionField()}&${form}`);
       },
     },
     caption,

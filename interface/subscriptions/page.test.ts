@@ -95,7 +95,7 @@ test("the password dialog sends the three fields, keeps itself with the service'
   const { r, $, dialog, submit, fill } = setup();
   await settle();
   $("#account-password")!.click();
-  assert.deepEqual([r.dialogs[0]!.options.h, r.dialogs[0]!.options.header, r.dialogs[0]!.options.padding], [280, false, false]);
+  assert.deepEqual([r.dialogs[0]!.options.h, r.dialogs[0]!.options.titleBar, r.dialogs[0]!.options.padding], [280, false, false]);
   const form = dialog().querySelector<HTMLElement>("form")!;
   fill(form, "password", "old-secret-pw");
   fill(form, "new_password", "new-secret-pw");
