@@ -23,7 +23,7 @@ export const quick = process.env.BENCH_QUICK === "1" || process.argv.includes("-
 const MIN_RUNS = 3;
 
 /** Units a benchmark reports in ("ms" is shown in seconds from 1 s up); add one when a measure needs it. */
-export type Unit = "ms" | "MiB" | "%";
+export type Unit = "ms" | "MiB" | "%" | "req/s";
 
 export interface Measure {
   measure: string;
