@@ -27,8 +27,9 @@ function repositoryCopy(): string {
   return copy;
 }
 
+/** At the lowest priority: the other test files run meanwhile, and some wait on steps a busy machine stretches. */
 function quickBench(repository: string, files: string[] = []) {
-  const result = spawnSync("npm", ["run", "bench", "--", "--quick", ...files], { cwd: repository, encoding: "utf8", timeout: 110_000, maxBuffer: 64 << 20 });
+  const result = spawnSync("nice", ["-n", "19", "npm", "run", "bench", "--", "--quick", ...files], { cwd: repository, encoding: "utf8", timeout: 110_000, maxBuffer: 64 << 20 });
   const output = `${result.stdout}\n${result.stderr}`;
   // The table's rows, below its header and rule: | benchmark | measure | ours | baseline | ratio | target |
   const rows = result.stdout
