@@ -6,8 +6,9 @@ import { enginesPart } from "./engines/part.js";
 import { managePart } from "./manage/part.js";
 import { notYetBuiltPart } from "./not-yet-built/part.js";
 import { profilesPart } from "./profiles/part.js";
+import { proxiesPart } from "./proxies/part.js";
 import { settingsPart } from "./settings/part.js";
 import { defineParts } from "./shell/parts.js";
 import { subscriptionsPart } from "./subscriptions/part.js";
 
-export const parts = defineParts([accountPart, profilesPart, editorPart, enginesPart, subscriptionsPart, settingsPart, managePart, notYetBuiltPart]);
+export const parts = defineParts([accountPart, profilesPart, editorPart, proxiesPart, enginesPart, subscriptionsPart, settingsPart, managePart, notYetBuiltPart]);
