@@ -1,6 +1,6 @@
 // The host's start-up: instance lock, quit handler, pending update, data root, main window, and
 // the answers about the window, the application's paths, the platform and the language.
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { Message, type WindowState } from "../protocol/messages.js";
 import type { PageSettings } from "../protocol/operations.js";
@@ -110,6 +110,9 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   // One instance per user data folder; a second start ends quietly.
   const lock = await acquireInstanceLock(settings.userDataFolder, platform.name);
   if (!lock) return done(0);
+  // Sessions, cookies and profile state live here: the user's alone, also when an older start or
+  // another program left the folder open to others.
+  if (platform.name !== "win32") await chmod(settings.userDataFolder, 0o700);
 
   let window: AppWindow | null = null;
   let bridge: BridgeServer | null = null;
