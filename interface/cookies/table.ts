@@ -162,8 +162,8 @@ export class CookieTable {
     return html`<div class="cookie-row ${this.list.selected === index ? "selected" : ""}" data-index=${index} @click=${() => this.select(index)} @dblclick=${() => this.openDialog(index)}>
       ${COLUMNS.map((column) => html`<span class="cookie-cell" title=${cookieField(record, column)}>${cookieField(record, column)}</span>`)}
       <span class="cookie-actions">
-        <button type="button" class="icon-button cookie-edit" aria-label="edit" @click=${(event: Event) => (stop(event), this.openDialog(index))} @dblclick=${stop}>${pencil}</button>
-        <button type="button" class="icon-button cookie-remove" aria-label="remove" @click=${(event: Event) => (stop(event), this.remove(index))} @dblclick=${stop}>${cross}</button>
+        <button type="button" class="icon-button cookie-edit" aria-label=${this.t("caption_edit")} @click=${(event: Event) => (stop(event), this.openDialog(index))} @dblclick=${stop}>${pencil}</button>
+        <button type="button" class="icon-button cookie-remove" aria-label=${this.t("caption_delete")} @click=${(event: Event) => (stop(event), this.remove(index))} @dblclick=${stop}>${cross}</button>
       </span>
     </div>`;
   }
@@ -173,7 +173,7 @@ export class CookieTable {
       <div class="cookie-dialog-top">
         <button type="button" class="button primary cookie-dialog-save" @click=${save}>${tick}<span>${this.t("caption_save")}</span></button>
         <span class="cookie-dialog-error"></span>
-        <button type="button" class="icon-button cookie-dialog-close" aria-label="close" @click=${() => this.context.dialogs.close(COOKIE_DIALOG_ID)}>${cross}</button>
+        <button type="button" class="icon-button cookie-dialog-close" aria-label=${this.t("caption_close")} @click=${() => this.context.dialogs.close(COOKIE_DIALOG_ID)}>${cross}</button>
       </div>
       <div class="cookie-dialog-fields">
         ${DIALOG_FIELDS.map((key) =>

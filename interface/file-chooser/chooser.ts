@@ -235,14 +235,14 @@ export class FileChooser {
       </div>
       <div class="chooser-main">
         <div class="chooser-top">
-          <button type="button" class="icon-button chooser-back" disabled aria-label="back">‹</button>
-          <button type="button" class="icon-button chooser-forward" disabled aria-label="forward">›</button>
+          <button type="button" class="icon-button chooser-back" disabled aria-label=${this.t("header_back")}>‹</button>
+          <button type="button" class="icon-button chooser-forward" disabled aria-label=${this.t("caption_forward")}>›</button>
           <div class="chooser-path-bar" ?hidden=${this.editingPath} @click=${(event: Event) => this.barClick(event)}>${this.pathButtons()}</div>
           <div class="chooser-path-field" ?hidden=${!this.editingPath}>
             <input class="text-field" spellcheck="false" @keydown=${(event: KeyboardEvent) => this.pathKey(event)} />
-            <button type="button" class="icon-button chooser-path-cancel" aria-label="cancel" @click=${() => ((this.editingPath = false), this.draw())}>✕</button>
+            <button type="button" class="icon-button chooser-path-cancel" aria-label=${this.t("caption_cancel")} @click=${() => ((this.editingPath = false), this.draw())}>✕</button>
           </div>
-          <button type="button" class="icon-button chooser-close" aria-label="close" @click=${() => this.cancel()}>✕</button>
+          <button type="button" class="icon-button chooser-close" aria-label=${this.t("caption_close")} @click=${() => this.cancel()}>✕</button>
         </div>
         <div class="chooser-files" @scroll=${() => this.drawTiles()}><div class="chooser-tiles"></div></div>
         <div class="chooser-footer">${this.footerStart()}

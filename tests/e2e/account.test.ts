@@ -85,7 +85,9 @@ test("two-factor set up with a code from the shown secret, then needed at sign-i
   const { page, login, password } = await signedInAs();
   await openPage(page, "subscriptions");
   await page.waitForFunction(() => document.querySelector("#twofactor-status")?.textContent !== "---");
-  assert.equal((await page.textContent("#twofactor-status"))?.trim(), await pageText(page, "cabinet_twofactor_disabled"));
+  // The page's language stays the same through the sign-in again below.
+  const [enabled, disabled] = [await pageText(page, "cabinet_twofactor_enabled"), await pageText(page, "cabinet_twofactor_disabled")];
+  assert.equal((await page.textContent("#twofactor-status"))?.trim(), disabled);
 
   await page.click("#account-twofactor");
   await page.waitForSelector(`${dialog("twofactor-setup")} svg.twofactor-qr`);
@@ -101,7 +103,7 @@ test("two-factor set up with a code from the shown secret, then needed at sign-i
   const totp = new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: "SHA1" });
   await page.fill(`${dialog("twofactor-setup")} input[name=code]`, totp.generate());
   await page.click(`${dialog("twofactor-setup")} [type=submit]`);
-  await page.waitForFunction((status) => document.querySelector("#twofactor-status")?.textContent === status, await pageText(page, "cabinet_twofactor_enabled"));
+  await page.waitForFunction((status) => document.querySelector("#twofactor-status")?.textContent === status, enabled);
   assert.equal(await page.$(dialog("twofactor-setup")), null);
   assert.equal(shell.hostOutput().includes(secret), false, "the secret is never logged");
 
@@ -111,14 +113,14 @@ test("two-factor set up with a code from the shown secret, then needed at sign-i
   await signIn(page, login, password, () => totp.generate());
 
   await openPage(page, "subscriptions");
-  await page.waitForFunction((status) => document.querySelector("#twofactor-status")?.textContent === status, await pageText(page, "cabinet_twofactor_enabled"));
+  await page.waitForFunction((status) => document.querySelector("#twofactor-status")?.textContent === status, enabled);
   await page.click("#account-twofactor");
   await page.waitForSelector(dialog("twofactor-remove"));
   assert.equal(await page.$("#modal svg.twofactor-qr"), null, "the removal form has no QR code");
   await page.fill(`${dialog("twofactor-remove")} input[name=password]`, password);
   await page.fill(`${dialog("twofactor-remove")} input[name=code]`, totp.generate());
   await page.click(`${dialog("twofactor-remove")} [type=submit]`);
-  await page.waitForFunction((status) => document.querySelector("#twofactor-status")?.textContent === status, await pageText(page, "cabinet_twofactor_disabled"));
+  await page.waitForFunction((status) => document.querySelector("#twofactor-status")?.textContent === status, disabled);
   assert.equal((await api(shell.service.url, "get2FA", { session: (await shell.storedValue("session"))! })).data, false);
 });
 
