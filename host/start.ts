@@ -9,11 +9,13 @@ import { startBridgeServer, type BridgeServer } from "./bridge/server.js";
 import { archiveFiles, folderFiles, type AppFiles } from "./platform/app-files.js";
 import { appPathsFor, applicationFolder, type AppPaths } from "./platform/app-paths.js";
 import { readDeveloperFile } from "./platform/developer-file.js";
+import { sweepPartialExtractions } from "./platform/extract-whole.js";
 import { acquireInstanceLock } from "./platform/instance-lock.js";
 import { keepLauncherEntry, WINDOW_CLASS } from "./platform/launcher.js";
 import { swapPendingArchive } from "./platform/pending-archive.js";
 import { nodePlatform, type HostPlatform } from "./platform/platform.js";
 import { systemLanguage } from "./platform/system-language.js";
+import { sweepTemporaryFolders } from "./platform/temporary-folders.js";
 import { openAppWindow, type AppWindow, type AppWindowOptions } from "./platform/window/app-window.js";
 import { findBrowser } from "./platform/window/browser.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
@@ -30,6 +32,8 @@ export interface HostContext {
   dataRoot: string;
   platform: HostPlatform;
   log: (line: string) => void;
+  /** Work the orderly quit waits for before the window closes (uploads under way, say). */
+  beforeQuit(task: () => Promise<void>): void;
 }
 
 export type RegisterModules = (channel: HostChannel, host: HostContext) => void;
@@ -111,8 +115,10 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   let bridge: BridgeServer | null = null;
   let files: AppFiles | null = null;
   let ending: Promise<void> | null = null;
+  const quitTasks: Array<() => Promise<void>> = [];
   const quit = (code = 0): Promise<void> =>
     (ending ??= (async () => {
+      await Promise.allSettled(quitTasks.map((task) => task()));
       await window?.close().catch(() => undefined);
       await bridge?.close().catch(() => undefined);
       await files?.close().catch(() => undefined);
@@ -134,7 +140,11 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   // DataRoot.
   const dataRoot = join(settings.userDataFolder, "veltra");
   await mkdir(dataRoot, { recursive: true });
-  const host: HostContext = { settings, paths, appFolder, files, dataRoot, platform, log };
+  const host: HostContext = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task) };
+
+  // Left-overs of a host that was killed: temporary archives, half-extracted engines.
+  const swept = [...(await sweepTemporaryFolders()), ...(await sweepPartialExtractions(join(dataRoot, "source")))];
+  if (swept.length > 0) log(`Removed ${swept.length} temporary folder(s) left by an earlier run: ${swept.join(", ")}`);
 
   // Creating the main window.
   await mkdir(join(dataRoot, "source", "ext"), { recursive: true });

@@ -66,6 +66,7 @@ export const requestArguments = {
   SystemLanguageQuery: args(),
   UpdateCheckQuery: args(),
   UpdateDownloadRequest: args(["build", refine(text, (build) => BUILD_ID.test(build), "a build id such as 2025-08-19-11-42")]),
+  HostNoticesQuery: args(),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };
 
 export const operationArguments = {

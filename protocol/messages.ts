@@ -25,9 +25,24 @@ export interface ToastButton {
   class?: string;
 }
 
-/** Payload of `ToastShow`. The host always sends `text`, `id` and `timeout`. */
+/**
+ * A text of the localisation table: each `{name}` in it is replaced by `values[name]`, or by the
+ * table's text for `valueKeys[name]`; `detail` (a system message, not translated) follows it.
+ */
+export interface LocalisedText {
+  key: string;
+  values?: Record<string, string>;
+  valueKeys?: Record<string, string>;
+  detail?: string;
+}
+
+/**
+ * Payload of `ToastShow`. The host always sends `text`, `id` and `timeout`; with `localised` the
+ * page shows that in the user's language instead of `text`.
+ */
 export interface ToastMessage {
   text: string;
+  localised?: LocalisedText;
   id: string;
   timeout: number;
   closable?: boolean;
@@ -65,6 +80,8 @@ export interface InterfaceRequests {
   UpdateCheckQuery: { args: []; answer: UpdateCheck };
   /** Downloads, verifies and saves that build as the pending archive; progress comes as `UpdateDownloadProgress`. */
   UpdateDownloadRequest: { args: [build: string]; answer: UpdateOutcome };
+  /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */
+  HostNoticesQuery: { args: []; answer: ToastMessage[] };
 }
 
 /** Messages the host pushes to the interface: name to payload. */
@@ -103,6 +120,7 @@ export const Message = {
   SystemLanguageQuery: "SystemLanguageQuery",
   UpdateCheckQuery: "UpdateCheckQuery",
   UpdateDownloadRequest: "UpdateDownloadRequest",
+  HostNoticesQuery: "HostNoticesQuery",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
   ProfileRunState: "ProfileRunState",

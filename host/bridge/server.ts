@@ -10,7 +10,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { homedir, hostname, tmpdir } from "node:os";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
-import type { Platform, PushName, HostPushes } from "../../protocol/messages.js";
+import { Message, type Platform, type PushName, type HostPushes, type ToastMessage } from "../../protocol/messages.js";
 import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
 import { folderFiles, type AppFiles } from "../platform/app-files.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
@@ -208,6 +208,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   registerOperations(dispatcher, { platform: options.platform, log, appArchive: options.appArchive && { path: options.appFolder, files: options.appArchive } });
   dispatcher.onSend(Operation.StoreSet, (key: string, value: string) => store.set(key, value));
   dispatcher.onSend(Operation.StoreRemove, (key: string) => store.remove(key));
+  // Told once: the first page to ask gets the notice, a reload does not repeat it.
+  const notices: ToastMessage[] = store.damagedCopy ? [storeDamagedNotice(store.damagedCopy)] : [];
+  dispatcher.onRequest(Message.HostNoticesQuery, () => notices.splice(0));
 
   const server: BridgeServer = {
     url: `${origin}/#${token}`,
@@ -256,4 +259,14 @@ function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
+}
+
+function storeDamagedNotice(copy: string): ToastMessage {
+  return {
+    text: `The app's saved settings could not be read, so you were signed out. The damaged file was kept as ${copy}.`,
+    id: "storeDamaged",
+    timeout: 60000,
+    closable: true,
+    localised: { key: "store_damaged", detail: copy },
+  };
 }
