@@ -19,24 +19,29 @@ export interface HostSettings {
   startPageUrl: string;
   /** Everything but the window: for tests and machines without a display. */
   noWindow: boolean;
+  /** The automation API's loopback port; 0 takes any free one. */
+  automationPort: number;
 }
 
 export class SettingsError extends Error {}
 
-type FileKey = "serviceUrl" | "signingKey" | "browserPath" | "supportUrl" | "websiteUrl" | "startPageUrl";
+type FileKey = "serviceUrl" | "signingKey" | "browserPath" | "supportUrl" | "websiteUrl" | "startPageUrl" | "automationPort";
 
 /** A public search engine's home page. */
 export const DEFAULT_START_PAGE = "https://duckduckgo.com/";
+
+export const DEFAULT_AUTOMATION_PORT = 36115;
 
 const valueFlags = {
   "--user-data": { key: "userDataFolder", env: "ZEDERIRAVIROV_USER_DATA" },
   "--service-url": { key: "serviceUrl", env: "ZEDERIRAVIROV_SERVICE_URL" },
   "--signing-key": { key: "signingKey", env: "ZEDERIRAVIROV_SIGNING_KEY" },
   "--browser": { key: "browserPath", env: "ZEDERIRAVIROV_BROWSER" },
+  "--automation-port": { key: "automationPort", env: "ZEDERIRAVIROV_AUTOMATION_PORT" },
 } as const;
 type ValueKey = (typeof valueFlags)[keyof typeof valueFlags]["key"];
 
-const fileKeys: readonly FileKey[] = ["serviceUrl", "signingKey", "browserPath", "supportUrl", "websiteUrl", "startPageUrl"];
+const fileKeys: readonly FileKey[] = ["serviceUrl", "signingKey", "browserPath", "supportUrl", "websiteUrl", "startPageUrl", "automationPort"];
 
 export interface CommandLine {
   values: Partial<Record<ValueKey, string>>;
@@ -105,6 +110,13 @@ export function checkSigningKey(text: string): string {
     throw new SettingsError("The signing key must be the Base64 of a raw 32-byte Ed25519 public key.");
   }
   return text;
+}
+
+export function checkPort(text: string): number {
+  if (text === "") return DEFAULT_AUTOMATION_PORT;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new SettingsError(`The automation port must be a number from 0 to 65535 (0 takes any free port): ${text}`);
+  return port;
 }
 
 function checkLink(name: string, text: string): string {
@@ -178,5 +190,6 @@ export async function loadSettings(sources: SettingsSources): Promise<HostSettin
     websiteUrl: checkLink("website address", pick("websiteUrl")),
     startPageUrl: checkLink("start page of new profiles", pick("startPageUrl")) || DEFAULT_START_PAGE,
     noWindow: line.noWindow,
+    automationPort: checkPort(pick("automationPort")),
   };
 }

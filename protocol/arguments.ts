@@ -67,6 +67,8 @@ export const requestArguments = {
   UpdateCheckQuery: args(),
   UpdateDownloadRequest: args(["build", refine(text, (build) => BUILD_ID.test(build), "a build id such as 2025-08-19-11-42")]),
   HostNoticesQuery: args(),
+  AutomationAccessQuery: args(),
+  AutomationTokenRenewRequest: args(),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };
 
 export const operationArguments = {

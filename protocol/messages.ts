@@ -55,6 +55,12 @@ export interface ProfileRunState {
   status: boolean;
 }
 
+/** How scripts reach the host's automation API: its address ("" while it does not listen) and its token. */
+export interface AutomationAccess {
+  address: string;
+  token: string;
+}
+
 /** One-way messages from the interface to the host: name to argument list. */
 export interface InterfaceSends {
   ProfileRunToggle: [request: StartRequest];
@@ -82,6 +88,9 @@ export interface InterfaceRequests {
   UpdateDownloadRequest: { args: [build: string]; answer: UpdateOutcome };
   /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */
   HostNoticesQuery: { args: []; answer: ToastMessage[] };
+  AutomationAccessQuery: { args: []; answer: AutomationAccess };
+  /** Draws a new token; the old one is refused from then on. */
+  AutomationTokenRenewRequest: { args: []; answer: AutomationAccess };
 }
 
 /** Messages the host pushes to the interface: name to payload. */
@@ -121,6 +130,8 @@ export const Message = {
   UpdateCheckQuery: "UpdateCheckQuery",
   UpdateDownloadRequest: "UpdateDownloadRequest",
   HostNoticesQuery: "HostNoticesQuery",
+  AutomationAccessQuery: "AutomationAccessQuery",
+  AutomationTokenRenewRequest: "AutomationTokenRenewRequest",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
   ProfileRunState: "ProfileRunState",

@@ -11,7 +11,7 @@ import { homedir, hostname, tmpdir } from "node:os";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
 import { Message, type Platform, type PushName, type HostPushes, type ToastMessage } from "../../protocol/messages.js";
-import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
+import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings, type StoreKey } from "../../protocol/operations.js";
 import { folderFiles, type AppFiles } from "../platform/app-files.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
 import type { HostChannel } from "./channel.js";
@@ -36,6 +36,8 @@ export interface BridgeServerOptions {
 export interface BridgeServer extends HostChannel {
   /** The page's full URL, token included. */
   url: string;
+  /** A value of the page's store as it is now (the session, say), for the host's own callers. */
+  storeValue(key: StoreKey): string | undefined;
   close(): Promise<void>;
 }
 
@@ -229,6 +231,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     },
     onRequest(name, handler) {
       dispatcher.onRequest(name, handler as never);
+    },
+    storeValue(key) {
+      return store.snapshot()[key];
     },
     async close() {
       // A page that does not answer the closing handshake soon is cut off.

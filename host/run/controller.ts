@@ -62,7 +62,7 @@ interface RunningEntry {
 }
 
 /** How a start asked for by a caller other than the switch ended. */
-export type StartOutcome = { started: true; folder: string } | { started: false; reason: string };
+export type StartOutcome = { started: true; folder: string } | { started: false; reason: string; /** A step failed, rather than the start being refused. */ failed?: true };
 
 export interface RunOptions {
   /** The engine opens a DevTools port on loopback (the automation API's runs); others keep the private pipe. */
@@ -357,7 +357,7 @@ export class RunController {
       return { started: true, folder: files.folder };
     } catch (error) {
       await this.failStart(request, locked ? runToken : undefined, error);
-      return { started: false, reason: `Profile "${request.name}" was not started: ${describe(error)}` };
+      return { started: false, reason: `Profile "${request.name}" was not started: ${describe(error)}`, failed: true };
     } finally {
       this.preparing.delete(id);
       if (spillFolder) await rm(spillFolder, { recursive: true, force: true }).catch(() => undefined);
