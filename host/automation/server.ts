@@ -99,7 +99,7 @@ export async function startAutomationServer(options: AutomationServerOptions): P
     const running = runOf(id);
     if (running) {
       const endpoint = await readDevToolsEndpoint(running.folder);
-      if (!endpoint) throw new Refusal(409, `Profile "${name}" was started in the app without a DevTools port; stop it, then start it here`);
+      if (!endpoint) throw new Refusal(409, `Profile "${name}" runs without a DevTools port (it was started in the app, or its browser never opened one); stop it, then start it here`);
       return { status: 200, body: { id, name, endpoint } };
     }
     // No icon: the window draws it, and this start may come while no window is open.
