@@ -14,7 +14,7 @@ import { EndpointWaitError, readDevToolsEndpoint, waitForDevToolsEndpoint } from
 
 export interface AutomationServerOptions {
   access: Pick<AutomationAccessFile, "matches">;
-  runs: Pick<RunController, "open" | "close" | "runs">;
+  runs: Pick<RunController, "open" | "close" | "runs" | "isRunning">;
   service: Pick<ServiceClient, "call">;
   /** The session the page signed in with, as the store holds it now; "" when signed out. */
   session(): string;
@@ -23,7 +23,7 @@ export interface AutomationServerOptions {
   log: (line: string) => void;
   /** How long a start waits for the browser's DevTools port. */
   endpointTimeoutMs?: number;
-  /** How long a stop waits for the browser to end. */
+  /** How long a stop waits for the run to be over: the browser ended, a synchronised state uploaded, the lock released. */
   stopTimeoutMs?: number;
 }
 
@@ -121,9 +121,10 @@ export async function startAutomationServer(options: AutomationServerOptions): P
     const session = signedInSession();
     const { name } = await accountProfile(session, id);
     if (!(await runs.close(id, session))) throw new Refusal(409, `Profile "${name}" is not running`);
-    const deadline = Date.now() + (options.stopTimeoutMs ?? 30_000);
-    while (runOf(id) !== undefined) {
-      if (Date.now() > deadline) throw new Refusal(504, `Profile "${name}" was asked to stop but its browser has not ended yet`);
+    // Answered once the profile may be started again, here or elsewhere.
+    const deadline = Date.now() + (options.stopTimeoutMs ?? 120_000);
+    while (runs.isRunning(id)) {
+      if (Date.now() > deadline) throw new Refusal(504, `Profile "${name}" was asked to stop, but its run is not over yet (its browser still runs, or its state is still being saved)`);
       await sleep(100);
     }
     return { status: 200, body: { id, name, running: false } };
