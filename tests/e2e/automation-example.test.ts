@@ -6,7 +6,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,6 +16,8 @@ import { chromium } from "playwright-core";
 import { DEFAULT_ENGINE_VERSION } from "../../engine/archive.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
 import { ACCESS_FILE } from "../../host/automation/access.js";
+import { connectAsPage } from "../../host/bridge/test-client.js";
+import { Message } from "../../protocol/messages.js";
 import { checkReply } from "../../host/automation/test-openapi.js";
 import { api, editorFields, registerAccount, startService } from "../../service/testing.js";
 import { endProcessesNamingWithThisProcess } from "../child-processes.js";
@@ -71,6 +73,11 @@ test("the README's example starts a profile through the API, drives it with Play
     access = await readFile(join(userData, ACCESS_FILE), "utf8").then(JSON.parse, () => access);
     return access.address !== "";
   }, "the automation API listens");
+  assert.equal((await stat(join(userData, ACCESS_FILE))).mode & 0o777, 0o600);
+  // The page of the app, as the settings page asks it; it also sees the runs the API starts.
+  const page = await connectAsPage(host.url);
+  t.after(() => page.close());
+  assert.deepEqual(await page.request(Message.AutomationAccessQuery), access);
 
   const ran = await runScript(await readmeExample(), { ...process.env, ZEDERIRAVIROV_USER_DATA: userData, PROFILE_NAME: "Scripted", PAGE_URL: `http://127.0.0.1:${(site.address() as AddressInfo).port}/` });
   assert.equal(ran.code, 0, `${ran.stderr}\n${host.output()}`);
@@ -115,4 +122,13 @@ test("the README's example starts a profile through the API, drives it with Play
     await browser.close();
     await call("POST", `/profiles/${id}/stop`, "/profiles/{id}/stop");
   }
+  // The list's switch followed both runs as if they had been clicked.
+  const runStates = page.pushes.filter((push) => push.name === Message.ProfileRunState).map((push) => (push.args[0] as { id: string; status: boolean }));
+  assert.deepEqual(runStates, [true, false, true, false].map((status) => ({ id, name: "Scripted", status })));
+
+  // A new token from the settings page: the old one is refused at once, the file holds the new one.
+  const renewed = await page.request<{ address: string; token: string }>(Message.AutomationTokenRenewRequest);
+  assert.notEqual(renewed.token, access.token);
+  assert.equal((await fetch(`${access.address}/running`, { headers: { Authorization: `Bearer ${access.token}` } })).status, 401);
+  assert.deepEqual(JSON.parse(await readFile(join(userData, ACCESS_FILE), "utf8")), renewed);
 });
