@@ -36,6 +36,8 @@ export interface HostContext {
   beforeQuit(task: () => Promise<void>): void;
   /** A value of the page's store as it is now; undefined before the page channel is up. */
   storeValue(key: StoreKey): string | undefined;
+  /** A page is connected: the window is open. */
+  pageConnected(): boolean;
 }
 
 export type RegisterModules = (channel: HostChannel, host: HostContext) => void;
@@ -142,7 +144,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   // DataRoot.
   const dataRoot = join(settings.userDataFolder, "veltra");
   await mkdir(dataRoot, { recursive: true });
-  const host: HostContext = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key) };
+  const host: HostContext = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false };
 
   // Left-overs of a host that was killed: temporary archives, half-extracted engines.
   const swept = [...(await sweepTemporaryFolders()), ...(await sweepPartialExtractions(join(dataRoot, "source")))];

@@ -52,6 +52,7 @@ export const sendArguments = {
   LocalEnginesQuery: args(["ignored", text]),
   FolderOpenRequest: args(["folder", text]),
   AppRestartRequest: args(),
+  ProfileIconDrawn: args(["profileId", text], ["icon", text]),
 } satisfies { [N in SendName]: Checker<InterfaceSends[N]> };
 
 export const requestArguments = {

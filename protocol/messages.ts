@@ -68,6 +68,8 @@ export interface InterfaceSends {
   LocalEnginesQuery: [ignored: string];
   FolderOpenRequest: [folder: string];
   AppRestartRequest: [];
+  /** The answer to `ProfileIconWanted`: a PNG data URL. */
+  ProfileIconDrawn: [profileId: string, icon: string];
 }
 
 /** Requests from the interface to the host: argument list and answer. */
@@ -102,6 +104,8 @@ export interface HostPushes {
   LocalEnginesList: string[];
   EngineMissing: StartRequest;
   ProfileConfigRefresh: string;
+  /** A start from outside the page (the automation API) would like the icon the switch draws. */
+  ProfileIconWanted: { id: string; config: ProfileConfig };
   WindowStateChange: WindowState;
   UpdateDownloadProgress: UpdateProgress;
 }
@@ -139,6 +143,8 @@ export const Message = {
   LocalEnginesList: "LocalEnginesList",
   EngineMissing: "EngineMissing",
   ProfileConfigRefresh: "ProfileConfigRefresh",
+  ProfileIconWanted: "ProfileIconWanted",
+  ProfileIconDrawn: "ProfileIconDrawn",
   WindowStateChange: "WindowStateChange",
   UpdateDownloadProgress: "UpdateDownloadProgress",
 } as const satisfies { [K in MessageName]: K };

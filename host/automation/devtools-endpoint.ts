@@ -35,18 +35,39 @@ export interface EndpointWait {
   /** False once the profile's engine has ended: no port is coming. */
   stillRunning(): boolean;
   timeoutMs?: number;
+  /** How long, once the port answers, the first page may stay blank before the endpoint is given all the same. */
+  firstPageMs?: number;
   pollMs?: number;
 }
 
-/** Waits until the browser has noted its port and answers on it. */
+/**
+ * Waits until the browser has noted its port and answers on it, then until its first page has
+ * left about:blank: an engine sets the browser up (the identity of every page to come) before it
+ * opens its pages, and a client that attached earlier could make a page before that holds.
+ */
 export async function waitForDevToolsEndpoint(folder: string, wait: EndpointWait): Promise<DevToolsEndpoint> {
-  const deadline = Date.now() + (wait.timeoutMs ?? 30_000);
+  const timeoutMs = wait.timeoutMs ?? 30_000;
+  const deadline = Date.now() + timeoutMs;
+  let answered: { endpoint: DevToolsEndpoint; at: number } | undefined;
   for (;;) {
     if (!wait.stillRunning()) throw new EndpointWaitError("The browser ended before it opened its DevTools port", true);
-    const endpoint = await readDevToolsEndpoint(folder);
-    if (endpoint && (await answers(endpoint))) return endpoint;
-    if (Date.now() > deadline) throw new EndpointWaitError(`The browser did not open its DevTools port within ${wait.timeoutMs ?? 30_000} ms; it keeps running`, false);
+    if (!answered) {
+      const endpoint = await readDevToolsEndpoint(folder);
+      if (endpoint && (await answers(endpoint))) answered = { endpoint, at: Date.now() };
+    }
+    if (answered && ((await firstPageOpened(answered.endpoint)) || Date.now() - answered.at > (wait.firstPageMs ?? 10_000))) return answered.endpoint;
+    if (!answered && Date.now() > deadline) throw new EndpointWaitError(`The browser did not open its DevTools port within ${timeoutMs} ms; it keeps running`, false);
     await sleep(wait.pollMs ?? 100);
+  }
+}
+
+async function firstPageOpened(endpoint: DevToolsEndpoint): Promise<boolean> {
+  try {
+    const reply = await fetch(`${endpoint.httpUrl}/json/list`, { signal: AbortSignal.timeout(2000) });
+    const targets = (await reply.json()) as { type?: unknown; url?: unknown }[];
+    return Array.isArray(targets) && targets.some((target) => target.type === "page" && typeof target.url === "string" && target.url !== "" && target.url !== "about:blank");
+  } catch {
+    return false;
   }
 }
 

@@ -7,6 +7,7 @@ import type { RunController } from "../run/controller.js";
 import { ServiceClient } from "../service-client/client.js";
 import type { HostContext } from "../start.js";
 import { AutomationAccessFile } from "./access.js";
+import { PageIcons } from "./page-icons.js";
 import { startAutomationServer } from "./server.js";
 
 export async function registerAutomation(channel: HostChannel, host: HostContext, runs: RunController): Promise<void> {
@@ -14,6 +15,7 @@ export async function registerAutomation(channel: HostChannel, host: HostContext
   const opening = AutomationAccessFile.open(host.settings.userDataFolder);
   channel.onRequest(Message.AutomationAccessQuery, async () => (await opening).current);
   channel.onRequest(Message.AutomationTokenRenewRequest, async () => (await opening).renew());
+  const icons = new PageIcons(channel, host.pageConnected);
   const access = await opening;
   try {
     const server = await startAutomationServer({
@@ -21,6 +23,7 @@ export async function registerAutomation(channel: HostChannel, host: HostContext
       runs,
       service: new ServiceClient({ baseUrl: host.settings.serviceUrl }),
       session: () => host.storeValue(StoreKey.session) ?? "",
+      icon: (id, config) => icons.iconFor(id, config),
       port: host.settings.automationPort,
       log: host.log,
     });

@@ -21,6 +21,8 @@ export interface AutomationServerOptions {
   /** 0 takes any free port; a port in use falls back to any free one. */
   port: number;
   log: (line: string) => void;
+  /** The icon the switch would carry, when there is a page to draw it. */
+  icon?(id: string, config: ProfileConfig): Promise<string | undefined>;
   /** How long a start waits for the browser's DevTools port. */
   endpointTimeoutMs?: number;
   /** How long a stop waits for the run to be over: the browser ended, a synchronised state uploaded, the lock released. */
@@ -102,8 +104,8 @@ export async function startAutomationServer(options: AutomationServerOptions): P
       if (!endpoint) throw new Refusal(409, `Profile "${name}" runs without a DevTools port (it was started in the app, or its browser never opened one); stop it, then start it here`);
       return { status: 200, body: { id, name, endpoint } };
     }
-    // No icon: the window draws it, and this start may come while no window is open.
-    const outcome = await runs.open({ id, name, config, sessid: session }, { remoteDebugging: true });
+    const icon = await options.icon?.(id, config);
+    const outcome = await runs.open({ id, name, config, sessid: session, ...(icon ? { icon } : {}) }, { remoteDebugging: true });
     if (!outcome.started) throw new Refusal(outcome.failed ? 500 : 409, outcome.reason);
     try {
       const endpoint = await waitForDevToolsEndpoint(outcome.folder, {

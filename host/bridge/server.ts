@@ -38,6 +38,8 @@ export interface BridgeServer extends HostChannel {
   url: string;
   /** A value of the page's store as it is now (the session, say), for the host's own callers. */
   storeValue(key: StoreKey): string | undefined;
+  /** A page is connected now (the window is open). */
+  pageConnected(): boolean;
   close(): Promise<void>;
 }
 
@@ -234,6 +236,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     },
     storeValue(key) {
       return store.snapshot()[key];
+    },
+    pageConnected() {
+      return connections.size > 0;
     },
     async close() {
       // A page that does not answer the closing handshake soon is cut off.

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { installPageDom, recordingContext, settle, type Recorded } from "../shell/test-context.js";
+import { Message } from "../../protocol/messages.js";
 
 installPageDom();
 const { ProfilesPage } = await import("./page.js");
@@ -288,4 +289,16 @@ test("the bulk proxy check shows a pending line per selected profile, then each 
   assert.deepEqual(lines(), ["Work: Прокси работает [5.6.7.8]: NL, Amsterdam", "Shop: Ошибка: connection refused", "Ads: проверка..."]);
   assert.deepEqual(Array.from(dialog.body.querySelectorAll(".proxy-check-status"), (line) => line.className.split(" ")[1]), ["success", "error", "pending"]);
   assert.equal(body.querySelector<HTMLButtonElement>(".bulk-menu-proxy")!.disabled, false);
+});
+
+test("a start from outside the list gets the icon the switch would draw, also while another page is shown", async () => {
+  const r = recordingContext();
+  const part = profilesPart.create(r.context);
+  part.pushes!.ProfileIconWanted!({ id: "5", config: { profile_name: "Work" } });
+  for (let tries = 0; tries < 100 && r.sends.length === 0; tries++) await settle();
+  assert.equal(r.sends.length, 1);
+  const [sent] = r.sends;
+  assert.equal(sent!.name, Message.ProfileIconDrawn);
+  assert.equal(sent!.args[0], "5");
+  assert.match(String(sent!.args[1]), /^data:image\/png/);
 });

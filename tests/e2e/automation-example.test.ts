@@ -6,7 +6,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -28,6 +28,7 @@ import { startNoWindowHost } from "../no-window-host.js";
 import { until } from "../until.js";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+const ICON = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
 /** The README's code block marked `automation-example`. */
 async function readmeExample(): Promise<string> {
@@ -78,6 +79,13 @@ test("the README's example starts a profile through the API, drives it with Play
   const page = await connectAsPage(host.url);
   t.after(() => page.close());
   assert.deepEqual(await page.request(Message.AutomationAccessQuery), access);
+  // The open window draws the icon of each start, as for the switch.
+  void (async () => {
+    for (;;) {
+      const wanted = (await page.nextPush(Message.ProfileIconWanted)) as { id: string };
+      page.send(Message.ProfileIconDrawn, wanted.id, `data:image/png;base64,${ICON}`);
+    }
+  })();
 
   const ran = await runScript(await readmeExample(), { ...process.env, ZEDERIRAVIROV_USER_DATA: userData, PROFILE_NAME: "Scripted", PAGE_URL: `http://127.0.0.1:${(site.address() as AddressInfo).port}/` });
   assert.equal(ran.code, 0, `${ran.stderr}\n${host.output()}`);
@@ -96,6 +104,10 @@ test("the README's example starts a profile through the API, drives it with Play
   assert.deepEqual(body, { profiles: [] });
   const [entry] = (await api(service.url, "getProfiles", { session, sort: "" })).data as Array<{ id: number; config: ProfileConfig }>;
   const id = String(entry!.id);
+  const folder = join(userData, "veltra", "userdata", String(entry!.config.profile_home_path));
+  const icons = (await readdir(folder)).filter((name) => name.endsWith(".png"));
+  assert.equal(icons.length, 1, "the start carried the page's icon");
+  assert.deepEqual(await readFile(join(folder, icons[0]!)), Buffer.from(ICON, "base64"));
   assert.equal((await api(service.url, "getProfile", { session, id, hex2bin: "1", startProfile: "1", runToken: "check" })).success, true);
   assert.equal((await api(service.url, "lockProfile", { session, id, lock: "0" })).success, true);
 
