@@ -161,7 +161,7 @@ const ADDED_COLUMNS = {
     recovery_tries: "INTEGER NOT NULL DEFAULT 0",
     totp_step: "INTEGER NOT NULL DEFAULT 0",
   },
-  // Locks made before run tokens existed carry no token.
+  // Locks taken before run tokens existed carry none.
   profiles: {
     lock_token: "TEXT NOT NULL DEFAULT ''",
   },

@@ -55,9 +55,9 @@ interface Reply {
 }
 
 /** One call; every reply is checked against openapi.json for `route` (null: a path it does not list). */
-function call(method: string, path: string, route: string | null, headers: Record<string, string> = { Authorization: `Bearer ${access.current.token}` }): Promise<Reply> {
+function call(method: string, path: string, route: string | null, headers: Record<string, string> = { Authorization: `Bearer ${access.current.token}` }, address = server.address): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(`${server.address}${path}`, { method, headers }, (response) => {
+    const request = httpRequest(`${address}${path}`, { method, headers }, (response) => {
       let text = "";
       response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
       response.on("end", () => {
@@ -212,4 +212,45 @@ test("an API start takes the switch's road and asks for a loopback port; the swi
   assert.ok(!(await argvOf()).includes(LOOPBACK_DEVTOOLS_SWITCH));
   assert.equal((await call("POST", `/profiles/${profile.request.id}/stop`, stopRoute)).status, 200);
   await controller.settled();
+});
+
+test("a start that cannot go on says why: the engine is not installed, the browser ended at once, the service cannot be reached", async (t) => {
+  // The engine of this profile was never downloaded: the list is told, as for the switch.
+  const missing = await makeProfile(service.url, { engine: "chrome_1.2.3" });
+  session = missing.session;
+  t.after(() => {
+    session = profile.session;
+    delete process.env.NIMBRA_STUB;
+  });
+  const from = channel.pushed.length;
+  const notInstalled = await call("POST", `/profiles/${missing.request.id}/start`, startRoute);
+  assert.equal(notInstalled.status, 409);
+  assert.match(notInstalled.body.error, /chrome_1\.2\.3 .* is not installed/);
+  assert.ok(channel.pushed.slice(from).some((p) => p.name === Message.EngineMissing));
+
+  // An engine that dies right after it started opens no port.
+  session = profile.session;
+  process.env.NIMBRA_STUB = "crash";
+  const crashed = await call("POST", `/profiles/${profile.request.id}/start`, startRoute);
+  assert.equal(crashed.status, 500);
+  assert.match(crashed.body.error, /ended before it opened its DevTools port/);
+  await controller.settled();
+
+  const unreachable = await startAutomationServer({
+    access,
+    runs: controller,
+    service: new RecordingService({ baseUrl: "http://127.0.0.1:9", connectTimeoutMs: 500 }),
+    session: () => session,
+    port: 0,
+    log: () => undefined,
+  });
+  t.after(() => unreachable.close());
+  for (const [method, path, route] of [
+    ["GET", "/profiles", "/profiles"],
+    ["POST", `/profiles/${profile.request.id}/start`, startRoute],
+  ] as const) {
+    const reply = await call(method, path, route, { Authorization: `Bearer ${access.current.token}` }, unreachable.address);
+    assert.equal(reply.status, 502, path);
+    assert.match(reply.body.error, /could not be reached/, path);
+  }
 });
