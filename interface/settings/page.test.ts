@@ -104,7 +104,7 @@ test("labels carry their keys, so the shell's re-captioning reaches them, and th
   const keys = [...body.querySelectorAll<HTMLElement>("[data-caption]")].map((element) => element.dataset.caption);
   assert.deepEqual(keys, [
     "menu_settings", "settings_profiles_sync", "language", "settings_shrink_media", "settings_images_maxsize",
-    "settings_automation", "settings_automation_copy", "settings_automation_renew", "settings_sign_out",
+    "settings_automation", "settings_automation_show", "settings_automation_copy", "settings_automation_renew", "settings_sign_out",
   ]);
   recaption(body);
   $('[data-lang="es"]').click();
@@ -128,6 +128,12 @@ test("the automation row shows the host's address and token, copies the token, a
   await settle();
   const token = () => $<HTMLInputElement>('input[name="automation_token"]').value;
   assert.deepEqual([token(), $(".settings-automation-address").textContent], [first.token, first.address]);
+  const field = $<HTMLInputElement>('input[name="automation_token"]');
+  assert.equal(field.type, "password", "hidden until shown");
+  $("#settings-automation-show").click();
+  assert.deepEqual([field.type, $("#settings-automation-show").dataset.caption], ["text", "settings_automation_hide"]);
+  $("#settings-automation-show").click();
+  assert.equal(field.type, "password");
   $("#settings-automation-copy").click();
   await settle();
   assert.deepEqual(copied, [first.token]);
