@@ -24,6 +24,7 @@ test("flags win over the environment, which wins over settings.json", async (t) 
     supportUrl: "https://help.example/chat",
     websiteUrl: "",
     startPageUrl: "https://duckduckgo.com/",
+    extensionStoreUrl: "https://clients2.google.com",
     noWindow: true,
     automationPort: 0,
   });
@@ -56,6 +57,18 @@ test("bad settings stop the start with a message naming the setting", async (t) 
     await writeFile(join(folder, "settings.json"), text);
     await assert.rejects(loadSettings({ args: ["--user-data", folder], env: {}, platform: "linux" }), message, text);
   }
+});
+
+test("the extension store's address comes from settings.json: https, or plain http to loopback only", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "zr-settings-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const load = async (extensionStoreUrl: string) => {
+    await writeFile(join(folder, "settings.json"), JSON.stringify({ extensionStoreUrl }));
+    return (await loadSettings({ args: ["--user-data", folder], env: {}, platform: "linux" })).extensionStoreUrl;
+  };
+  assert.equal(await load("http://127.0.0.1:4100/"), "http://127.0.0.1:4100");
+  assert.equal(await load("https://store.example/mirror/"), "https://store.example/mirror");
+  await assert.rejects(load("http://store.example"), /extension store address must use https/);
 });
 
 test("the user data folder is the platform's per-user application data folder", () => {

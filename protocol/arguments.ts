@@ -6,6 +6,7 @@ import { args, array, boolean, integer, object, oneOf, optional, refine, text, t
 import type { InterfaceRequests, InterfaceSends, RequestName, SendName, StartRequest } from "./messages.js";
 import type { BinaryPayload, BridgeOperations, BridgeStoreSends, ListOptions, OperationName, StoreSendName } from "./operations.js";
 import type { ProfileConfig } from "./profile.js";
+import { isStoreId } from "./extension-store.js";
 import { BUILD_ID } from "./update.js";
 
 const optionalText = optional(text);
@@ -67,6 +68,7 @@ export const requestArguments = {
   SystemLanguageQuery: args(),
   UpdateCheckQuery: args(),
   UpdateDownloadRequest: args(["build", refine(text, (build) => BUILD_ID.test(build), "a build id such as 2025-08-19-11-42")]),
+  ExtensionStoreFetchRequest: args(["id", refine(text, isStoreId, "an extension id of 32 letters from a to p")]),
   HostNoticesQuery: args(),
   AutomationAccessQuery: args(),
   AutomationTokenRenewRequest: args(),
@@ -75,6 +77,7 @@ export const requestArguments = {
 export const operationArguments = {
   FileExists: args(["path", text]),
   FileReadText: args(["path", text]),
+  FileReadBase64: args(["path", text]),
   FileWriteText: args(["path", text], ["text", text]),
   FileWriteBytes: args(["path", text], ["bytes", bytes]),
   FolderList: args(["folder", text], ["options", listOptions]),

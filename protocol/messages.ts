@@ -1,5 +1,6 @@
 // Every named message between the host and the interface, once. Both ends import these types;
 // a message name is written as `Message.X`, never as a bare string.
+import type { StoreDownload } from "./extension-store.js";
 import type { ProfileConfig, ProfileData } from "./profile.js";
 import type { UpdateCheck, UpdateOutcome, UpdateProgress } from "./update.js";
 
@@ -88,6 +89,8 @@ export interface InterfaceRequests {
   UpdateCheckQuery: { args: []; answer: UpdateCheck };
   /** Downloads, verifies and saves that build as the pending archive; progress comes as `UpdateDownloadProgress`. */
   UpdateDownloadRequest: { args: [build: string]; answer: UpdateOutcome };
+  /** Fetches a store extension's package into a private temporary folder; the page removes that folder. */
+  ExtensionStoreFetchRequest: { args: [id: string]; answer: StoreDownload };
   /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */
   HostNoticesQuery: { args: []; answer: ToastMessage[] };
   AutomationAccessQuery: { args: []; answer: AutomationAccess };
@@ -133,6 +136,7 @@ export const Message = {
   SystemLanguageQuery: "SystemLanguageQuery",
   UpdateCheckQuery: "UpdateCheckQuery",
   UpdateDownloadRequest: "UpdateDownloadRequest",
+  ExtensionStoreFetchRequest: "ExtensionStoreFetchRequest",
   HostNoticesQuery: "HostNoticesQuery",
   AutomationAccessQuery: "AutomationAccessQuery",
   AutomationTokenRenewRequest: "AutomationTokenRenewRequest",

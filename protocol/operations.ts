@@ -54,6 +54,8 @@ export interface ListOptions {
 export interface BridgeOperations {
   FileExists: { args: [path: string]; answer: boolean };
   FileReadText: { args: [path: string]; answer: string };
+  /** A small file's bytes as Base64 (icons); a larger file is refused. */
+  FileReadBase64: { args: [path: string]; answer: string };
   FileWriteText: { args: [path: string, text: string]; answer: void };
   FileWriteBytes: { args: [path: string, bytes: BinaryPayload]; answer: void };
   FolderList: { args: [folder: string, options: ListOptions]; answer: FolderEntry[] };
@@ -88,6 +90,7 @@ export type StoreSendName = keyof BridgeStoreSends;
 export const Operation = {
   FileExists: "FileExists",
   FileReadText: "FileReadText",
+  FileReadBase64: "FileReadBase64",
   FileWriteText: "FileWriteText",
   FileWriteBytes: "FileWriteBytes",
   FolderList: "FolderList",

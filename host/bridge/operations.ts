@@ -132,6 +132,15 @@ export interface OperationContext {
   appArchive?: AppArchive | undefined;
 }
 
+/** Larger files are not sent as one JSON text; icons and pictures are far smaller. */
+export const BASE64_READ_LIMIT = 4 * 1024 * 1024;
+
+export async function readBase64(path: string): Promise<string> {
+  const { size } = await lstat(path);
+  if (size > BASE64_READ_LIMIT) throw new Error(`${path} is larger than ${BASE64_READ_LIMIT} bytes and is not read whole`);
+  return (await readFile(path)).toString("base64");
+}
+
 async function readArchiveText(archive: AppArchive, name: string, path: string): Promise<string> {
   const bytes = await readAppFile(archive.files, name);
   if (!bytes) throw new Error(`There is no file ${path} in the application archive`);
@@ -153,6 +162,7 @@ export function operationHandlers(context: OperationContext): OperationHandlers 
       const inside = inArchive(text(path, "The path"));
       return inside !== null ? readArchiveText(context.appArchive!, inside, path) : readFile(path, "utf8");
     },
+    FileReadBase64: (path) => readBase64(text(path, "The path")),
     FileWriteText: (path, content) => {
       if (typeof content !== "string") throw new Error("The content must be a text");
       return writeFileWhole(text(path, "The path"), content);

@@ -13,6 +13,8 @@ import type { StartRequest, ToastMessage } from "../../protocol/messages.js";
 import { profileFiles } from "../sync/profile-files.js";
 import { RunController, registerRunController } from "./controller.js";
 import { processStartTime } from "../platform/processes.js";
+import { until } from "../../tests/until.js";
+import { endProcessesNamingWithThisProcess } from "../../tests/child-processes.js";
 import { ServiceClient } from "../service-client/client.js";
 import { Message } from "../../protocol/messages.js";
 import { installEngine, makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "./test-fixtures.js";
@@ -480,15 +482,22 @@ test("an upload cut short is finished at the next start instead of being overwri
  */
 async function computerAfterCrash(request: StartRequest) {
   const machine = await computer(request);
+  // Its engine outlives it by design; a failed test must not leave that engine behind.
+  endProcessesNamingWithThisProcess(machine.dataRoot);
   const host = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "test-run-host.ts"), machine.dataRoot, service.url, JSON.stringify(request)], { stdio: ["ignore", "pipe", "inherit"] });
-  await new Promise<void>((resolve, reject) => {
-    host.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("running") && resolve());
-    host.once("exit", (code) => reject(new Error(`the host ended with ${code} before its engine ran`)));
-  });
-  const pid = JSON.parse(await readFile(join(machine.files.folder, "engine-run.json"), "utf8")).pid as number;
-  host.kill("SIGKILL");
-  await once(host, "exit");
-  return { ...machine, pid };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      host.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("running") && resolve());
+      host.once("exit", (code) => reject(new Error(`the host ended with ${code} before its engine ran`)));
+    });
+    // The record is written just after the engine is shown as running.
+    let record: string | undefined;
+    await until(async () => (record = await readFile(join(machine.files.folder, "engine-run.json"), "utf8").catch(() => undefined)) !== undefined, "the engine's run record");
+    return { ...machine, pid: JSON.parse(record!).pid as number };
+  } finally {
+    host.kill("SIGKILL");
+    if (host.exitCode === null && host.signalCode === null) await once(host, "exit");
+  }
 }
 
 test("engines outlive a killed host: the next host refuses a second engine on the folder, finds the first, and handles its exit", { timeout: 60000 }, async () => {
@@ -537,4 +546,47 @@ test("an engine that ended while no host ran: its lock is released and its state
   assert.equal(stored.data.bookmarks, Buffer.from('{"left":"while away"}').toString("hex"));
   await controller.toggle({ ...request });
   await controller.settled();
+});
+
+test("while an ended engine's state is saved, the list shows the profile off and it still counts as busy", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  let holding = true;
+  const front = await serviceFront(service.url, (method) => (holding && method === "updateProfile" ? "hang" : "pass"));
+  try {
+    const dataRoot = join(scratch, "saving");
+    await installEngine(dataRoot, String(request.config.browser_engine));
+    const channel = new RecordingChannel();
+    const controller = registerRunController(channel, { dataRoot, service: new ServiceClient({ baseUrl: front.url, silenceTimeoutMs: 1500 }), plans: new CMD({ log: () => undefined }), log });
+    controllers.push(controller);
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, true);
+    const mark = channel.pushed.length;
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, false, mark);
+    // The upload hangs on the service: the page drawn now shows the profile off.
+    await channel.send(Message.RunningProfilesQuery, "");
+    assert.deepEqual(channel.pushed.at(-1), { name: "RunningProfilesList", payload: [] });
+    assert.equal(await channel.request(Message.ProfileRunningQuery, request.id), true, "still busy until its exit is handled");
+    holding = false;
+    await controller.settled();
+  } finally {
+    front.close();
+  }
+});
+
+test("the switch used twice while the last run is being saved starts nothing", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const { channel, client, controller } = await computer(request);
+  process.env.NIMBRA_STUB = "exit-after=300";
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, false);
+  delete process.env.NIMBRA_STUB;
+  // On, then off again, both before the upload of the last run has ended.
+  await Promise.all([controller.toggle({ ...request }), controller.toggle({ ...request })]);
+  // Bounded: a start that wrongly went ahead would keep `settled` waiting for its engine.
+  await Promise.race([controller.settled(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+  assert.equal(controller.isRunning(request.id), false);
+  assert.equal(client.calls.filter((c) => c === "getProfile").length, 1);
+  const states = channel.pushed.filter((p) => p.name === "ProfileRunState");
+  assert.equal((states.at(-1)!.payload as { status: boolean }).status, false);
 });

@@ -59,6 +59,8 @@ interface RunningEntry {
   restart?: StartRequest;
   /** Ends the engine by force if it has not ended within the grace time after a stop. */
   forceTimer?: NodeJS.Timeout;
+  /** The writing of the run record, which the exit handling waits for before removing it. */
+  recorded?: Promise<void>;
 }
 
 /** How a start asked for by a caller other than the switch ended. */
@@ -153,6 +155,14 @@ export class RunController {
     return true;
   }
 
+  /**
+   * The profiles the list shows as running: those whose engine runs. One whose engine has ended
+   * was already reported off, so a page drawn while its state is saved shows it off as well.
+   */
+  shownRunning(): string[] {
+    return [...this.entries].filter(([, entry]) => !entry.exited).map(([id]) => id);
+  }
+
   /** Starts the profile, or stops it when it runs. */
   toggle(request: StartRequest): Promise<void> {
     if (request.sessid) this.lastSession = request.sessid;
@@ -206,6 +216,13 @@ export class RunController {
   private async dispatch(request: StartRequest): Promise<void> {
     const entry = this.entries.get(request.id);
     if (entry?.exited) {
+      if (entry.restart) {
+        // The switch used again before the queued start ran: it takes that start back.
+        this.log.info(`Profile ${request.id}: the start queued behind its last run is taken back`);
+        entry.restart = undefined;
+        this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
+        return;
+      }
       // The engine has gone and its state is being saved; starting now would race that upload.
       this.log.info(`Profile ${request.id} is still finishing its last run; it starts when that is done`);
       entry.restart = request;
@@ -347,12 +364,12 @@ export class RunController {
       const child = await during("engine", () => this.spawnEngine(plan));
       const entry: RunningEntry = { request, runToken, child, folder: files.folder, synchronised, exited: false };
       this.entries.set(id, entry);
-      await this.recordRun(entry);
       locked = false;
       this.channel.push(Message.ProfileRunState, { id, name: request.name, status: true });
       child.stdout?.on("data", (chunk: Buffer) => this.log.info(`stdout: ${chunk}`));
       child.stderr?.on("data", (chunk: Buffer) => this.log.error(`stderr: ${chunk}`));
       const closed = new Promise<[number | null, NodeJS.Signals | null]>((done) => child.once("close", (code, signal) => done([code, signal])));
+      entry.recorded = this.recordRun(entry);
       void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));
       return { started: true, folder: files.folder };
     } catch (error) {
@@ -471,6 +488,7 @@ export class RunController {
       if (request.sessid) await this.unlock(request.id, request.sessid, entry.runToken);
     } finally {
       this.entries.delete(request.id);
+      await entry.recorded;
       await removeRunRecord(entry.folder).catch((error) => this.log.error(`Profile ${request.id}: the engine's run record could not be removed: ${describe(error)}`));
     }
     if (entry.restart) await this.start(entry.restart);
@@ -555,7 +573,7 @@ export function registerRunController(channel: HostChannel, options: RunControll
   });
   channel.onRequest(Message.ProfileRunningQuery, (id) => controller.isRunning(id));
   channel.onSend(Message.RunningProfilesQuery, () => {
-    channel.push(Message.RunningProfilesList, [...controller.running.keys()]);
+    channel.push(Message.RunningProfilesList, controller.shownRunning());
   });
   channel.onSend(Message.LocalEnginesQuery, async () => {
     channel.push(Message.LocalEnginesList, await controller.localEngines());

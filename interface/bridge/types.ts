@@ -17,6 +17,8 @@ export type { Disk, FolderEntry, PageSettings };
 export interface FileSystemAccess {
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
+  /** A small file's bytes as Base64, for pictures such as icons. */
+  readBase64(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   list(folder: string, options?: { withKinds?: boolean; recursive?: boolean }): Promise<FolderEntry[]>;

@@ -280,15 +280,29 @@ test("the bulk proxy check shows a pending line per selected profile, then each 
   const running = page.checkSelectedProxies();
   await settle();
   const dialog = r.dialogs[0]!;
-  assert.equal(dialog.title, "Проверка прокси");
+  assert.equal(dialog.title, "[proxy_check_dialog_title]");
   const lines = () => Array.from(dialog.body.querySelectorAll(".proxy-check-block"), (block) => Array.from(block.children, (part) => part.textContent!.trim()).join(" "));
-  assert.deepEqual(lines(), ["Work: проверка...", "Shop: проверка...", "Ads: проверка..."]);
+  assert.deepEqual(lines(), ["Work: [proxy_check_pending]", "Shop: [proxy_check_pending]", "Ads: [proxy_check_pending]"]);
   assert.equal(body.querySelector<HTMLButtonElement>(".bulk-menu-proxy")!.disabled, true);
   await running;
   assert.deepEqual(checked, ["socks5://1.2.3.4:1080", undefined, undefined], "profiles without a proxy are checked directly");
-  assert.deepEqual(lines(), ["Work: Прокси работает [5.6.7.8]: NL, Amsterdam", "Shop: Ошибка: connection refused", "Ads: проверка..."]);
+  assert.deepEqual(lines(), ["Work: [proxy_check_works_fixed] [5.6.7.8]: NL, Amsterdam", "Shop: [proxy_check_error_fixed]: connection refused", "Ads: [proxy_check_pending]"]);
   assert.deepEqual(Array.from(dialog.body.querySelectorAll(".proxy-check-status"), (line) => line.className.split(" ")[1]), ["success", "error", "pending"]);
   assert.equal(body.querySelector<HTMLButtonElement>(".bulk-menu-proxy")!.disabled, false);
+});
+
+test("one profile's check goes through its proxy with credentials, and its notification never shows the password", async () => {
+  const { r, page } = await openPage((r) => {
+    r.replies.getProfiles = { success: true, data: [{ id: 7, name: "Paid", config: { ...profiles[0]!.config, proxy_user: "alice", proxy_pass: "s3cret" } }] };
+  });
+  const checked: (string | undefined)[] = [];
+  (r.context.bridge as { proxyCheck: unknown }).proxyCheck = async (_url: string, proxy?: string) => {
+    checked.push(proxy);
+    return { success: false, message: `curl: (97) ${proxy} refused the login` };
+  };
+  await page.checkProxy("7");
+  assert.deepEqual(checked, ["socks5://alice:s3cret@1.2.3.4:1080"]);
+  assert.equal(r.toasts.at(-1)!.text, "[error]: curl: (97) socks5://alice:***@1.2.3.4:1080 refused the login");
 });
 
 test("a start from outside the list gets the icon the switch would draw, also while another page is shown", async () => {

@@ -8,13 +8,17 @@ import { StoreKey } from "../../protocol/operations.js";
 import type { PageContext } from "../shell/context.js";
 import type { PageView } from "../shell/router.js";
 import { ProfileList, type ProfileRow } from "./model.js";
-import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyUrl } from "./rows.js";
+import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyPartsOf } from "./rows.js";
 import { SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
-import { UNKNOWN_ERROR, bulkCheckLine, deleteOneByOne, readProxyCheck, singleCheckText } from "./bulk.js";
+import { UNKNOWN_ERROR, deleteOneByOne } from "./bulk.js";
+import { checkAddress, checkResultLine, type CheckCaller } from "../proxy-strings/check.js";
+import { checkThroughHost } from "../proxy-strings/run.js";
+import { listProxyUrl } from "../proxy-strings/url.js";
 import { drawProfileIcon } from "./icon.js";
 import { PROFILES_STYLE } from "./style.js";
 import { adoptStyleOnce } from "../page-style.js";
-import { rowWindow } from "./window.js";
+import { loadPlaceholder, type LoadState } from "../shell/list-state.js";
+import { renderRowWindow } from "../shell/row-window.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 
 export const ROW_HEIGHT = 64;
@@ -28,8 +32,6 @@ export interface ProfilesPageOptions {
   /** The header search text at the moment of a load. */
   searchText?(): string;
 }
-
-type LoadState = { kind: "loading" } | { kind: "ready" } | { kind: "empty" } | { kind: "error"; message: string };
 
 export class ProfilesPage {
   readonly list = new ProfileList();
@@ -247,17 +249,13 @@ export class ProfilesPage {
     this.context.links.exportCookies(ids);
   }
 
-  private checkAddress(): string {
-    return `${this.context.bridge.settings.serviceUrl}/api.php?method=${ServiceMethod.checkProxy}&session=${encodeURIComponent(this.context.store.get(StoreKey.session) ?? "")}`;
-  }
-
-  private async checkProxyOf(row: ProfileRow): Promise<unknown> {
-    const proto = typeof row.config.proxy_proto === "string" ? row.config.proxy_proto : "";
-    try {
-      return await this.context.bridge.proxyCheck(this.checkAddress(), proto === "" ? undefined : proxyUrl(row.config));
-    } catch {
-      return null;
-    }
+  /** Checks the row's proxy (directly when it has none) and returns the line to show, or null to show nothing. */
+  private async checkProxyOf(row: ProfileRow, caller: CheckCaller): Promise<{ ok: boolean; text: string } | null> {
+    const proxy = proxyPartsOf(row.config);
+    const address = checkAddress(this.context.bridge.settings.serviceUrl, this.context.store.get(StoreKey.session) ?? "");
+    const caption = (key: string) => this.t(key);
+    const outcome = await checkThroughHost((url, proxyUrl) => this.context.bridge.proxyCheck(url, proxyUrl), address, proxy ? listProxyUrl(proxy) : undefined, caption);
+    return outcome ? checkResultLine(caller, outcome, caption, proxy?.pass) : null;
   }
 
   async checkProxy(id: string): Promise<void> {
@@ -265,10 +263,10 @@ export class ProfilesPage {
     if (!row || this.checkingRow.has(id)) return;
     this.checkingRow.add(id);
     this.drawRows();
-    const outcome = readProxyCheck(await this.checkProxyOf(row));
+    const line = await this.checkProxyOf(row, "listOne");
     this.checkingRow.delete(id);
     this.drawRows();
-    if (outcome) this.context.notifications.show(singleCheckText(outcome, this.t("proxy_works"), this.t("error")));
+    if (line) this.context.notifications.show(line.text);
   }
 
   async checkSelectedProxies(): Promise<void> {
@@ -277,8 +275,8 @@ export class ProfilesPage {
     if (rows.length === 0) return;
     this.checkingProxies = true;
     this.draw();
-    const lines = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: "проверка...", tone: "pending" }));
-    const dialog = this.context.dialogs.open("Проверка прокси", { w: 480, h: 300, scrollbar: true });
+    const lines = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: this.t("proxy_check_pending"), tone: "pending" }));
+    const dialog = this.context.dialogs.open(this.t("proxy_check_dialog_title"), { w: 480, h: 300, scrollbar: true });
     const show = () => {
       if (!dialog) return;
       render(
@@ -292,9 +290,9 @@ export class ProfilesPage {
     try {
       await new Promise((resolve) => setTimeout(resolve, 500));
       for (const [index, row] of rows.entries()) {
-        const outcome = readProxyCheck(await this.checkProxyOf(row));
-        if (outcome) {
-          lines[index] = { ...lines[index]!, text: bulkCheckLine(outcome), tone: outcome.kind === "works" ? "success" : "error" };
+        const line = await this.checkProxyOf(row, "listSelected");
+        if (line) {
+          lines[index] = { ...lines[index]!, text: line.text, tone: line.ok ? "success" : "error" };
           show();
         }
       }
@@ -425,21 +423,8 @@ export class ProfilesPage {
         </div>
         <button class="button add-profile" aria-label="add" @click=${() => this.add()}>+</button>
       </div>
-      <div class="profile-list" @scroll=${() => this.drawRows()}>${this.listPlaceholder()}<div class="profile-rows"></div></div>
+      <div class="profile-list" @scroll=${() => this.drawRows()}>${loadPlaceholder(this.state, "profiles", this.t("profiles_empty"))}<div class="profile-rows"></div></div>
     </div>`;
-  }
-
-  private listPlaceholder(): TemplateResult | typeof nothing {
-    switch (this.state.kind) {
-      case "loading":
-        return html`<div class="profiles-loading"><div class="spinner"></div></div>`;
-      case "empty":
-        return html`<div class="profiles-message">${this.t("profiles_empty")}</div>`;
-      case "error":
-        return html`<div class="profiles-message">${this.state.message}</div>`;
-      default:
-        return nothing;
-    }
   }
 
   /** Renders the rows in view inside a spacer as tall as all shown rows. */
@@ -448,22 +433,8 @@ export class ProfilesPage {
     if (!this.scroller || !holder || !this.isCurrent()) return;
     const rows = this.list.visibleRows();
     const openIndex = this.list.openId === null ? -1 : rows.findIndex((row) => row.id === this.list.openId);
-    const { first, last, offset, total } = rowWindow({
-      count: rows.length,
-      rowHeight: ROW_HEIGHT,
-      openIndex,
-      openExtra: this.nestedLines().length * NESTED_LINE_HEIGHT,
-      scrollTop: this.scroller.scrollTop,
-      viewHeight: this.scroller.clientHeight || 800,
-      overscan: OVERSCAN,
-    });
-    const shown = rows.slice(first, last);
-    render(
-      html`<div class="profile-rows-inner" style="height:${total}px;position:relative">
-        <div style="position:absolute;left:0;right:0;top:${offset}px">${shown.map((row) => this.rowTemplate(row))}</div>
-      </div>`,
-      holder,
-    );
+    const layout = { rowHeight: ROW_HEIGHT, openIndex, openExtra: this.nestedLines().length * NESTED_LINE_HEIGHT, overscan: OVERSCAN };
+    renderRowWindow(holder, this.scroller, rows, layout, (row) => this.rowTemplate(row));
   }
 
   private nestedLines(): { key: string; action: (id: string) => void; className: string }[] {
