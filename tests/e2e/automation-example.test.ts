@@ -5,6 +5,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -143,4 +144,11 @@ test("the README's example starts a profile through the API, drives it with Play
   assert.notEqual(renewed.token, access.token);
   assert.equal((await fetch(`${access.address}/running`, { headers: { Authorization: `Bearer ${access.token}` } })).status, 401);
   assert.deepEqual(JSON.parse(await readFile(join(userData, ACCESS_FILE), "utf8")), renewed);
+
+  // The orderly quit closes the API and says so in the file; the token stays for the next start.
+  const ended = once(host.child, "exit");
+  host.child.kill("SIGTERM");
+  await ended;
+  assert.deepEqual(JSON.parse(await readFile(join(userData, ACCESS_FILE), "utf8")), { address: "", token: renewed.token });
+  assert.ok((await fetch(`${access.address}/running`).catch((error: Error) => error)) instanceof Error, "nothing listens any more");
 });
