@@ -54,6 +54,7 @@ test("the README's example starts a profile through the API, drives it with Play
   const service = await startService(["--quiet"]);
   const site = createServer((_, response) => response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>Driven</title><p>driven"));
   await new Promise<void>((done) => site.listen(0, "127.0.0.1", done));
+  const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
   t.after(async () => {
     site.close();
     await service.stop();
@@ -61,7 +62,7 @@ test("the README's example starts a profile through the API, drives it with Play
   });
 
   const { session } = await registerAccount(service.url);
-  const identity = { profile_name: "Scripted", browser_engine: `chrome_${DEFAULT_ENGINE_VERSION}`, timezone: "Asia/Tokyo", browser_languages: "de-DE,de", pc_cores: "6", pc_ram: "4", start_page: [] };
+  const identity = { profile_name: "Scripted", browser_engine: `chrome_${DEFAULT_ENGINE_VERSION}`, timezone: "Asia/Tokyo", browser_languages: "de-DE,de", pc_cores: "6", pc_ram: "4", start_page: [siteUrl] };
   assert.equal((await api(service.url, "saveProfile", { ...editorFields(identity), session })).success, true);
   const userData = join(work, "user-data");
   await installLauncher(join(userData, "veltra"));
@@ -88,7 +89,7 @@ test("the README's example starts a profile through the API, drives it with Play
     }
   })();
 
-  const ran = await runScript(await readmeExample(), { ...process.env, ZEDERIRAVIROV_USER_DATA: userData, PROFILE_NAME: "Scripted", PAGE_URL: `http://127.0.0.1:${(site.address() as AddressInfo).port}/` });
+  const ran = await runScript(await readmeExample(), { ...process.env, ZEDERIRAVIROV_USER_DATA: userData, PROFILE_NAME: "Scripted", PAGE_URL: siteUrl });
   assert.equal(ran.code, 0, `${ran.stderr}\n${host.output()}`);
   const seen = JSON.parse(ran.stdout.trim().split("\n").at(-1)!);
   const profile = editorFields(identity);
