@@ -5,7 +5,7 @@ import { html } from "lit-html";
 import { Message, type AutomationAccess } from "../../protocol/messages.js";
 import type { PageContext } from "../shell/context.js";
 import { label } from "./label.js";
-import type { SettingsLinks, SettingsScope, SettingsSection } from "./sections.js";
+import type { SettingsLinks, SettingsScope, SettingsSection } from "./section.js";
 
 type Context = PageContext<SettingsLinks>;
 
