@@ -1,42 +1,42 @@
 // The Cookies tab with 20,000 cookies and the file chooser with a folder of 5,000 entries in
-// headless Chromium: the time of each step and the longest main-thread task while it ran (the
-// target: none of 50 ms or more), each with its ratio to 200 cookies or entries in the same run.
+// headless Chromium: the time of each step against 200 cookies or entries in the same run, and
+// the longest main-thread task while the large ones ran (target: none of 50 ms or more).
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { launchTestBrowser } from "../host/bridge/test-browser.js";
+import { quick, repeat, report } from "./report.js";
+
+type Step = { ms: number; longest: number };
+type CookieRun = { load: Step; filter: Step; exported: Step };
 
 const root = fileURLToPath(new URL("../", import.meta.url));
+const [few, many] = quick ? [20, 2000] : [200, 20_000];
+const [small, big] = quick ? [20, 500] : [200, 5000];
 const bundle = await build({ entryPoints: [`${root}bench/cookies.probe.ts`], bundle: true, write: false, format: "iife", platform: "browser" });
-const browser = await chromium.launch({
-  executablePath: "/usr/bin/chromium",
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-});
-type Step = { ms: number; longest: number };
-const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const step = (runs: Step[]): Step => ({ ms: median(runs.map((r) => r.ms)), longest: Math.max(...runs.map((r) => r.longest)) });
-const line = (name: string, value: Step, base: Step) =>
-  `${name} ${value.ms.toFixed(1)} ms (x${(value.ms / Math.max(base.ms, 0.05)).toFixed(1)} of 200), longest task ${value.longest === 0 ? "under 50 ms" : `${value.longest.toFixed(0)} ms`}`;
+const browser = await launchTestBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1024, height: 800 } });
   await page.setContent("<!doctype html><html><head></head><body></body></html>");
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-  type CookieRun = { load: Step; filter: Step; exported: Step; rows: number };
-  const cookieRuns = async (count: number) => {
-    const runs: CookieRun[] = [];
-    for (let run = 0; run < 5; run++) runs.push((await page.evaluate(`runCookieBenchmark(${count})`)) as CookieRun);
-    return { load: step(runs.map((r) => r.load)), filter: step(runs.map((r) => r.filter)), exported: step(runs.map((r) => r.exported)), rows: runs[0]!.rows };
-  };
-  const chooserRuns = async (count: number) => {
-    const runs: { opened: Step; tiles: number }[] = [];
-    for (let run = 0; run < 5; run++) runs.push((await page.evaluate(`runChooserBenchmark(${count})`)) as { opened: Step; tiles: number });
-    return { opened: step(runs.map((r) => r.opened)), tiles: runs[0]!.tiles };
-  };
-  const few = await cookieRuns(200);
-  const many = await cookieRuns(20_000);
-  console.log(`20000 cookies: ${line("load", many.load, few.load)}; ${line("filter keystroke", many.filter, few.filter)}; ${line("export", many.exported, few.exported)}; ${many.rows} rows in the DOM`);
-  const small = await chooserRuns(200);
-  const big = await chooserRuns(5000);
-  console.log(`folder of 5000 entries: ${line("open", big.opened, small.opened)}; ${big.tiles} tiles in the DOM`);
+  const cookies = (count: number) => page.evaluate(`runCookieBenchmark(${count})`) as Promise<CookieRun>;
+  const chooser = (count: number) => page.evaluate(`runChooserBenchmark(${count})`) as Promise<{ opened: Step }>;
+  const runs = await repeat(async () => {
+    const [base, large, baseFolder, largeFolder] = [await cookies(few), await cookies(many), await chooser(small), await chooser(big)];
+    return {
+      load: large.load.ms, loadBase: base.load.ms,
+      filter: large.filter.ms, filterBase: base.filter.ms,
+      exported: large.exported.ms, exportedBase: base.exported.ms,
+      opened: largeFolder.opened.ms, openedBase: baseFolder.opened.ms,
+      // The probe reports 0 when no task reached 50 ms.
+      longest: Math.max(large.load.longest, large.filter.longest, large.exported.longest, largeFolder.opened.longest),
+    };
+  }, 5);
+  const against = (label: string, samples: number[]) => ({ label, samples });
+  report({ measure: `${many} cookies: load`, unit: "ms", ours: runs.load, baseline: against(`${few} cookies`, runs.loadBase), target: "no task ≥ 50 ms" });
+  report({ measure: `${many} cookies: filter keystroke`, unit: "ms", ours: runs.filter, baseline: against(`${few} cookies`, runs.filterBase), target: "no task ≥ 50 ms" });
+  report({ measure: `${many} cookies: export`, unit: "ms", ours: runs.exported, baseline: against(`${few} cookies`, runs.exportedBase), target: "no task ≥ 50 ms" });
+  report({ measure: `chooser, folder of ${big} entries: open`, unit: "ms", ours: runs.opened, baseline: against(`${small} entries`, runs.openedBase), target: "no task ≥ 50 ms" });
+  report({ measure: "longest main-thread task of 50 ms or more (0: none)", unit: "ms", ours: runs.longest, target: "0" });
 } finally {
   await browser.close();
 }

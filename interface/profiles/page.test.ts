@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { installPageDom, recordingContext, settle, type Recorded } from "../shell/test-context.js";
 import { filled, text } from "../shell/test-texts.js";
+import { Message } from "../../protocol/messages.js";
 
 installPageDom();
 const { ProfilesPage } = await import("./page.js");
@@ -302,4 +303,16 @@ test("one profile's check goes through its proxy with credentials, and its notif
   await page.checkProxy("7");
   assert.deepEqual(checked, ["socks5://alice:s3cret@1.2.3.4:1080"]);
   assert.equal(r.toasts.at(-1)!.text, "[error]: curl: (97) socks5://alice:***@1.2.3.4:1080 refused the login");
+});
+
+test("a start from outside the list gets the icon the switch would draw, also while another page is shown", async () => {
+  const r = recordingContext();
+  const part = profilesPart.create(r.context);
+  part.pushes!.ProfileIconWanted!({ id: "5", config: { profile_name: "Work" } });
+  for (let tries = 0; tries < 100 && r.sends.length === 0; tries++) await settle();
+  assert.equal(r.sends.length, 1);
+  const [sent] = r.sends;
+  assert.equal(sent!.name, Message.ProfileIconDrawn);
+  assert.equal(sent!.args[0], "5");
+  assert.match(String(sent!.args[1]), /^data:image\/png/);
 });
