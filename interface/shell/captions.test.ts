@@ -79,6 +79,16 @@ test("every shipped text has the same places in all languages, and only Russian 
   }
 });
 
+test("every text key the window's markup names is in the table, and every header button has one", () => {
+  const shipped = parseTable(readFileSync(new URL("../../assets/languages.json", import.meta.url), "utf8"))!;
+  const markup = readFileSync(new URL("../index.html", import.meta.url), "utf8");
+  const keys = [...markup.matchAll(/data-caption(?:-title|-placeholder)?="([^"]+)"/g)].map((match) => match[1]!);
+  for (const key of keys) assert.ok(Object.hasOwn(shipped, key), key);
+  const header = markup.slice(markup.indexOf("<header"), markup.indexOf("</header>"));
+  for (const button of header.match(/<button[^>]*>/g) ?? []) assert.match(button, /data-caption-title="/, button);
+  assert.match(header, /id="profile-search"[^>]*data-caption-placeholder="/);
+});
+
 test("a host's localised text is filled in the current language, once, and falls back when the table lacks it", () => {
   const texts: Record<string, string> = { failed: 'Profil "{profile}" nicht gestartet: {step} fehlgeschlagen.', step_files: "Startdateien schreiben" };
   const captionOf = (key: string) => texts[key] ?? "";
