@@ -2,7 +2,8 @@
 import { async_apiget, sessionField } from "../shell/api.js";
 import { closeModal, showLoading } from "../shell/dialogs.js";
 import { encodeValue } from "../shell/form-encoding.js";
-import { bindPageLinks, pageTitle } from "../shell/router.js";
+import { caption } from "../shell/i18n.js";
+import { bindPageLinks } from "../shell/router.js";
 import { probeGpu, type GpuInfo } from "./gpu.js";
 import { checkOutcome, isOperator } from "./session-rules.js";
 import { openAuthDialog, setSignedIn, showLogin } from "./signin.js";
@@ -24,7 +25,9 @@ function addOperatorEntry(): void {
   entry.className = "sidebar-entry";
   entry.dataset.page = "manage";
   const label = document.createElement("span");
-  label.textContent = pageTitle("manage");
+  // Recaptioned with the rest of the sidebar when the language changes.
+  label.dataset.caption = "manage_title";
+  label.textContent = caption("manage_title");
   entry.append(label);
   const gap = sidebar.querySelector(".sidebar-gap");
   if (gap) gap.after(entry);
