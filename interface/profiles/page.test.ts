@@ -60,6 +60,15 @@ test("an empty account, a refusal and a lost reply each show their own state", a
   assert.ok(body.querySelector(".profiles-loading"), "no reply keeps the loading indicator");
 });
 
+test("before anyone has signed in the list asks nothing and shows no refusal", async () => {
+  const { r, body } = await openPage((r) => {
+    r.store.delete("session");
+    r.replies.getProfiles = { success: false, message: "The session is not valid; sign in again" };
+  });
+  assert.deepEqual([r.calls.length, body.querySelector(".profiles-message")], [0, null]);
+  assert.ok(body.querySelector(".profiles-loading"));
+});
+
 test("the switch waits for the host: disabled, ProfileRunToggle with the start request, then the state", async () => {
   const { page, runSwitch, sent } = await openPage();
   runSwitch("3").click();

@@ -80,6 +80,9 @@ export class ProfilesPage {
 
   async load(): Promise<void> {
     const serial = ++this.loadSerial;
+    // Without a session the service can only refuse; the sign-in dialog is in front, and
+    // signing in loads the page again.
+    if (!this.context.store.get(StoreKey.session)) return;
     const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort });
     if (serial !== this.loadSerial || !this.alive()) return;
     // No reply at all keeps the loading indicator; the user can open the page again.
