@@ -151,6 +151,23 @@ test("a normal start writes the files, runs the plan's engine, and a stop unlock
   assert.ok(lines.some((line) => line.startsWith(`${request.name} завершился с кодом`)));
 });
 
+test("the host names the running profiles that use an engine version, through the page's request", async () => {
+  const { request } = await makeProfile(service.url, { sync: false });
+  const { channel, dataRoot } = await computer(request);
+  const controller = registerRunController(channel, { dataRoot, service: new ServiceClient({ baseUrl: service.url }), plans: new CMD({ log: () => undefined }), log });
+  controllers.push(controller);
+  process.env.NIMBRA_STUB = "hang";
+  const version = String(request.config.browser_engine).replace(/^chrome_/, "");
+  const users = (asked: string) => channel.request(Message.EngineUsersQuery, asked);
+  assert.deepEqual(users(version), []);
+  await controller.toggle({ ...request });
+  assert.deepEqual([users(version), users("1.2.3")], [[request.name], []]);
+  controller.running.get(request.id)!.kill("SIGKILL");
+  await channel.runState(request.id, false);
+  await controller.settled();
+  assert.deepEqual(users(version), []);
+});
+
 test("an engine that ends by itself or crashes gets the same exit handling with a single unlock", async () => {
   for (const mode of ["exit-after=200", "crash"]) {
     const { request } = await makeProfile(service.url, { sync: false });

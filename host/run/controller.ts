@@ -116,6 +116,12 @@ export class RunController {
     return this.entries.has(id);
   }
 
+  /** The names of the profiles whose running engine is `version` (as the engines page names it). */
+  engineUsers(version: string): string[] {
+    const engine = `chrome_${version}`;
+    return [...this.entries.values()].filter((entry) => !entry.exited && entry.request.config.browser_engine === engine).map((entry) => entry.request.name);
+  }
+
   /**
    * The profiles the list shows as running: those whose engine runs. One whose engine has ended
    * was already reported off, so a page drawn while its state is saved shows it off as well.
@@ -530,6 +536,7 @@ export function registerRunController(channel: HostChannel, options: RunControll
     void controller.toggle(request);
   });
   channel.onRequest(Message.ProfileRunningQuery, (id) => controller.isRunning(id));
+  channel.onRequest(Message.EngineUsersQuery, (version) => controller.engineUsers(version));
   channel.onSend(Message.RunningProfilesQuery, () => {
     channel.push(Message.RunningProfilesList, controller.shownRunning());
   });

@@ -84,6 +84,7 @@ test("two downloads fill the header ring with their average; done and cancelled 
 test("removing an installed version asks first and deletes only its folder", async () => {
   const { row, status, push, r } = setup();
   await settle();
+  r.answers.EngineUsersQuery = () => [];
   push(["126.0.1"]);
   row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
   assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[engines_dialog_delete_engine]"], 170]);
@@ -91,6 +92,18 @@ test("removing an installed version asks first and deletes only its folder", asy
   assert.deepEqual(r.removed, ["/home/u/.config/veltra/source/chrome_126.0.1"]);
   assert.equal(status("126.0.1"), "[engines_status_download]");
   assert.equal(r.closedConfirms, 1);
+});
+
+test("an engine a running profile uses is not removed; the notice names the profiles", async () => {
+  const { row, status, push, r } = setup();
+  const asked: unknown[] = [];
+  r.answers.EngineUsersQuery = (version) => (asked.push(version), ["Work", "Shop"]);
+  await settle();
+  push(["126.0.1"]);
+  row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
+  await r.confirms[0]!.buttons[0]!.onclick!();
+  assert.deepEqual([asked, r.removed, status("126.0.1"), r.closedConfirms], [["126.0.1"], [], "[engines_status_downloaded]", 1]);
+  assert.equal(r.toasts.at(-1)!.text, "[engines_in_use]");
 });
 
 test("a download started elsewhere shows as loading when the page opens later", async () => {
