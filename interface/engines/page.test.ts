@@ -106,6 +106,18 @@ test("an engine a running profile uses is not removed; the notice names the prof
   assert.equal(r.toasts.at(-1)!.text, "[engines_in_use]");
 });
 
+test("the download link resolves once the engine is installed, and false when the download is cancelled", async () => {
+  const { transfers, row, downloadEngine } = setup();
+  await settle();
+  const installed = downloadEngine("126.0.1");
+  const again = downloadEngine("126.0.1");
+  const cancelled = downloadEngine("127.0.2");
+  await settle();
+  transfers.get("126.0.1")!.finish({ kind: "done", body: archive });
+  row("127.0.2").querySelector<HTMLElement>(".engine-action")!.click();
+  assert.deepEqual(await Promise.all([installed, again, cancelled]), [true, true, false]);
+});
+
 test("a download started elsewhere shows as loading when the page opens later", async () => {
   const { transfers, leave, push, renderEnginesPage, downloadEngine } = setup();
   await settle();

@@ -120,6 +120,36 @@ test("start selected sends every selected profile at once; a missing engine ther
   assert.equal(page.list.selected().length, 2, "the selection stays");
 });
 
+test("the start that offered the download is made again once the engine is installed, and only then", async () => {
+  const missing = { id: "3", name: "Work", config: { browser_engine: "chrome_126.0.1" }, sessid: "" };
+  const accept = {
+    dialog: (r: Recorded) => r.confirms[0]!.buttons[0]!.onclick!(),
+    notification: (r: Recorded) => r.toasts.at(-1)!.options.buttons![0]!.onclick!(),
+  };
+  const cases: [keyof typeof accept, boolean, boolean, number][] = [
+    // how it was offered, installed, started by hand meanwhile, starts sent after the download
+    ["dialog", true, false, 1],
+    ["notification", true, false, 1],
+    ["dialog", false, false, 0],
+    ["dialog", true, true, 0],
+  ];
+  for (const [offer, installed, runningMeanwhile, starts] of cases) {
+    const { r, page, runSwitch, select, sent } = await openPage((r) => (r.engineInstalls = installed));
+    if (offer === "dialog") runSwitch("3").click();
+    else (select("3"), await page.startSelected());
+    await settle();
+    page.onEngineMissing(missing);
+    if (runningMeanwhile) r.running.add("3");
+    const before = sent("ProfileRunToggle").length;
+    accept[offer](r);
+    await settle();
+    const after = sent("ProfileRunToggle").slice(before) as { id: string; sessid: string }[];
+    const label = `${offer}, installed ${installed}, running ${runningMeanwhile}`;
+    assert.deepEqual(after.map((request) => [request.id, request.sessid]), Array(starts).fill(["3", "token-1"]), label);
+    if (starts) assert.equal(runSwitch("3").disabled, true, `${label}: the switch waits for the host again`);
+  }
+});
+
 test("bulk delete hides the rows; cancel brings them back and deletes nothing", async () => {
   const { r, page, select, ids, body } = await openPage();
   select("3");

@@ -139,7 +139,7 @@ export class ProfilesPage {
             class: "primary",
             onclick: () => {
               this.context.notifications.close(toastId);
-              this.context.links.downloadEngine(version);
+              void this.downloadThenStart(request, version);
             },
           },
         ],
@@ -156,12 +156,23 @@ export class ProfilesPage {
           class: "primary",
           onclick: () => {
             this.context.dialogs.closeConfirm();
-            this.context.links.downloadEngine(version);
+            void this.downloadThenStart(request, version);
           },
         },
         { id: "engine_download_cancel", caption: this.t("caption_cancel"), onclick: () => this.context.dialogs.closeConfirm() },
       ],
     });
+  }
+
+  /** The download a start offered: once it has installed the engine, that start is made again. */
+  private async downloadThenStart(request: StartRequest, version: string): Promise<void> {
+    if (!(await this.context.links.downloadEngine(version))) return;
+    const id = String(request.id);
+    // Started by hand meanwhile: a toggle now would stop it.
+    if (await this.context.bridge.request(Message.ProfileRunningQuery, id).catch(() => true)) return;
+    if (this.alive() && this.list.row(id)) return this.toggleRun(id);
+    const { name, config, icon } = request;
+    this.context.bridge.send(Message.ProfileRunToggle, { id, name, config, sessid: this.context.store.get(StoreKey.session) ?? "", ...(icon ? { icon } : {}) });
   }
 
   /** Takes a profile's configuration from the service again, after the host changed it. */

@@ -38,6 +38,8 @@ export interface Recorded {
   linked: Record<string, unknown[][]>;
   /** What the `signedInAccount` link answers. */
   account: AccountData | null;
+  /** What the `downloadEngine` link answers: whether the version got installed. */
+  engineInstalls: boolean;
   /** What the `signOut` link answers. */
   signOutSucceeds: boolean;
   /** Answers to host requests beyond the two every page asks, by request name. */
@@ -49,7 +51,7 @@ export interface Recorded {
 export function recordingContext(): Recorded {
   const r: Recorded = {
     context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [], loadings: 0, updates: [],
-    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, answers: {}, account: null, signOutSucceeds: true, removed: [], extracted: [], linked: {},
+    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, answers: {}, account: null, signOutSucceeds: true, engineInstalls: false, removed: [], extracted: [], linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
     },
@@ -119,7 +121,7 @@ export function recordingContext(): Recorded {
       openProfileEditor: link("openProfileEditor"),
       cookieTable: link("cookieTable"),
       exportCookies: link("exportCookies"),
-      downloadEngine: link("downloadEngine"),
+      downloadEngine: async (...args) => (link("downloadEngine")(...args), r.engineInstalls),
       checkForUpdates: link("checkForUpdates"),
       chooseFile: async (...args) => (link("chooseFile")(...args), false),
       signedInAccount: () => r.account,
