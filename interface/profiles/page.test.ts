@@ -150,6 +150,18 @@ test("the start that offered the download is made again once the engine is insta
   }
 });
 
+test("the profile folder opens only when it is there; before the first start the page says so", async () => {
+  for (const made of [false, true]) {
+    const { r, page, sent } = await openPage((r) => {
+      r.replies.getProfiles = { success: true, data: [{ ...profiles[0]!, config: { ...profiles[0]!.config, profile_home_path: "p3" } }] };
+      if (made) r.existing.add("/home/u/.config/veltra/userdata/p3");
+    });
+    await page.openFolder("3");
+    assert.deepEqual(sent("FolderOpenRequest"), made ? ["/home/u/.config/veltra/userdata/p3"] : [], `folder made: ${made}`);
+    assert.deepEqual(r.toasts.map((toast) => toast.text), made ? [] : ["[profiles_folder_missing]"], `folder made: ${made}`);
+  }
+});
+
 test("bulk delete hides the rows; cancel brings them back and deletes nothing", async () => {
   const { r, page, select, ids, body } = await openPage();
   select("3");

@@ -21,6 +21,7 @@ import { adoptStyleOnce } from "../page-style.js";
 import { loadPlaceholder, type LoadState } from "../shell/list-state.js";
 import { renderRowWindow } from "../shell/row-window.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
+import { fillLocalised } from "../shell/captions.js";
 
 export const ROW_HEIGHT = 64;
 export const NESTED_LINE_HEIGHT = 36;
@@ -474,8 +475,14 @@ export class ProfilesPage {
       this.context.notifications.show("This profile has no usable folder name.");
       return;
     }
-    const userData = await this.context.bridge.request(Message.UserDataPathQuery);
-    this.context.bridge.send(Message.FolderOpenRequest, this.context.bridge.path.join(userData, "veltra", "userdata", folder));
+    const { bridge } = this.context;
+    const path = bridge.path.join(await bridge.request(Message.UserDataPathQuery), "veltra", "userdata", folder);
+    // The folder is made at the profile's first start; the file manager would only fail quietly.
+    if (!(await bridge.fs.exists(path))) {
+      this.context.notifications.show(fillLocalised({ key: "profiles_folder_missing", values: { profile: row!.name } }, (key) => this.t(key)) ?? "");
+      return;
+    }
+    bridge.send(Message.FolderOpenRequest, path);
   }
 
   private rowTemplate(row: ProfileRow): TemplateResult {

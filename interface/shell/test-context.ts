@@ -33,6 +33,8 @@ export interface Recorded {
   /** Delivers a host push to the page's subscriptions. */
   push(name: string, payload: unknown): void;
   removed: string[];
+  /** Paths the bridge's `fs.exists` finds. */
+  existing: Set<string>;
   extracted: { name: string; destination: string[] }[];
   /** What the links were asked, by link name. */
   linked: Record<string, unknown[][]>;
@@ -51,7 +53,7 @@ export interface Recorded {
 export function recordingContext(): Recorded {
   const r: Recorded = {
     context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [], loadings: 0, updates: [],
-    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, answers: {}, account: null, signOutSucceeds: true, engineInstalls: false, removed: [], extracted: [], linked: {},
+    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, answers: {}, account: null, signOutSucceeds: true, engineInstalls: false, removed: [], existing: new Set(), extracted: [], linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
     },
@@ -69,7 +71,7 @@ export function recordingContext(): Recorded {
       handlers.set(name, [...(handlers.get(name) ?? []), handler]);
       return () => undefined;
     },
-    fs: { remove: async (path: string) => void r.removed.push(path) },
+    fs: { remove: async (path: string) => void r.removed.push(path), exists: async (path: string) => r.existing.has(path) },
     saveAndExtract: async (_data: unknown, name: string, destination: string[]) => void r.extracted.push({ name, destination }),
     platform: async () => "linux",
     proxyCheck: async () => ({ success: false, message: "no proxy here" }),
