@@ -341,9 +341,11 @@ export class RunController {
       this.channel.push(Message.ProfileRunState, { id, name: request.name, status: true });
       child.stdout?.on("data", (chunk: Buffer) => this.log.info(`stdout: ${chunk}`));
       // Kept, not logged: a browser writes to standard error all the time; the exit handling
-      // reports its last lines when they explain a failure.
+      // reports its last lines when they explain a failure. The engine's own lines are logged.
       child.stderr?.setEncoding("utf8");
-      child.stderr?.on("data", (chunk: string) => output.add(chunk));
+      child.stderr?.on("data", (chunk: string) => {
+        for (const line of output.add(chunk)) this.log.info(`Profile ${id}: ${line}`);
+      });
       const closed = new Promise<[number | null, NodeJS.Signals | null]>((done) => child.once("close", (code, signal) => done([code, signal])));
       entry.recorded = this.recordRun(entry);
       void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));

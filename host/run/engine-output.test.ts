@@ -27,3 +27,15 @@ test("only the last lines are kept and shown, cut to length, however much is wri
   cutInside.add("z".repeat(20000) + "\nend\n");
   assert.deepEqual(cutInside.lastLines(), ["end"], "a line the size limit cut into is left out");
 });
+
+test("the engine's own lines come out whole and masked across chunks; the browser's chatter does not", () => {
+  const output = new EngineOutput(["s3cret"]);
+  const logged = [
+    ...output.add("[1224/101010.1:ERROR:bus.cc(407)] Failed to connect to the bus\nNimbraBrowser: pro"),
+    ...output.add("xy: s3cret refused\nlibva error: vaGetDriverNameByIndex() failed\n"),
+    ...output.add("NimbraBrowser: session not saved: gone"),
+  ];
+  assert.deepEqual(logged, ["NimbraBrowser: proxy: *** refused"]);
+  assert.deepEqual(output.add("\n"), ["NimbraBrowser: session not saved: gone"]);
+  assert.equal(output.lastLines().length, 4, "the tail keeps the chatter for a failure report");
+});

@@ -31,21 +31,33 @@ export function maskSecrets(text: string, secrets: readonly string[]): string {
   return result.replace(ECHOED_SECRET_ARGUMENT, `$1${MASK}`);
 }
 
+/** How the engine itself (not the browser it runs) begins its lines. */
+const ENGINE_LINE = /^NimbraBrowser: /;
+
 export class EngineOutput {
   private kept = "";
   private cut = false;
+  private partial = "";
   /** Lines written in all, for the short log line. */
   lineCount = 0;
 
   constructor(private readonly secrets: readonly string[]) {}
 
-  add(chunk: string): void {
-    this.lineCount += chunk.split("\n").length - 1;
+  /**
+   * Keeps the chunk; answers the engine's own lines it completed, masked. Those are few and say
+   * what the engine did; the browser's chatter around them stays out of the log.
+   */
+  add(chunk: string): string[] {
+    const lines = (this.partial + chunk).split("\n");
+    // Only a line's beginning is ever shown; an endless line costs no more than this.
+    this.partial = lines.pop()!.slice(0, KEPT_CHARS);
+    this.lineCount += lines.length;
     this.kept += chunk;
     if (this.kept.length > KEPT_CHARS) {
       this.kept = this.kept.slice(-KEPT_CHARS);
       this.cut = true;
     }
+    return lines.filter((line) => ENGINE_LINE.test(line)).map((line) => maskSecrets(line.trimEnd(), this.secrets).slice(0, LINE_CHARS));
   }
 
   /** The last lines that say something, masked, each cut to a readable length. */
