@@ -4,12 +4,14 @@ import { startHost, type RegisterModules } from "./start.js";
 import { registerUtilities } from "./utilities/index.js";
 import { registerProfileRuns } from "./run/index.js";
 import { registerUpdates } from "./update/index.js";
+import { registerAutomation } from "./automation/index.js";
 import { registerExtensionStore } from "./extension-store/index.js";
 
 const registerModules: RegisterModules = (channel, host) => {
   registerUtilities(channel, host.platform.name, { archiveFolder: host.paths.archiveFolder, log: host.log });
-  registerProfileRuns(channel, host);
+  const runs = registerProfileRuns(channel, host);
   registerUpdates(channel, host);
+  registerAutomation(channel, host, runs).catch((error: Error) => host.log(`The automation API is not available: ${error.message}`));
   registerExtensionStore(channel, host);
 };
 

@@ -1,9 +1,9 @@
 // The host's start-up: instance lock, quit handler, pending update, data root, main window, and
 // the answers about the window, the application's paths, the platform and the language.
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { Message, type WindowState } from "../protocol/messages.js";
-import type { PageSettings } from "../protocol/operations.js";
+import type { PageSettings, StoreKey } from "../protocol/operations.js";
 import type { HostChannel } from "./bridge/channel.js";
 import { startBridgeServer, type BridgeServer } from "./bridge/server.js";
 import { archiveFiles, folderFiles, type AppFiles } from "./platform/app-files.js";
@@ -34,6 +34,10 @@ export interface HostContext {
   log: (line: string) => void;
   /** Work the orderly quit waits for before the window closes (uploads under way, say). */
   beforeQuit(task: () => Promise<void>): void;
+  /** A value of the page's store as it is now; undefined before the page channel is up. */
+  storeValue(key: StoreKey): string | undefined;
+  /** A page is connected: the window is open. */
+  pageConnected(): boolean;
 }
 
 export type RegisterModules = (channel: HostChannel, host: HostContext) => void;
@@ -110,6 +114,9 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   // One instance per user data folder; a second start ends quietly.
   const lock = await acquireInstanceLock(settings.userDataFolder, platform.name);
   if (!lock) return done(0);
+  // Sessions, cookies and profile state live here: the user's alone, also when an older start or
+  // another program left the folder open to others.
+  if (platform.name !== "win32") await chmod(settings.userDataFolder, 0o700);
 
   let window: AppWindow | null = null;
   let bridge: BridgeServer | null = null;
@@ -140,7 +147,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   // DataRoot.
   const dataRoot = join(settings.userDataFolder, "veltra");
   await mkdir(dataRoot, { recursive: true });
-  const host: HostContext = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task) };
+  const host: HostContext = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false };
 
   // Left-overs of a host that was killed: temporary archives, half-extracted engines.
   const swept = [...(await sweepTemporaryFolders()), ...(await sweepPartialExtractions(join(dataRoot, "source")))];

@@ -57,6 +57,7 @@ export const sendArguments = {
   LocalEnginesQuery: args(["ignored", text]),
   FolderOpenRequest: args(["folder", text]),
   AppRestartRequest: args(),
+  ProfileIconDrawn: args(["profileId", text], ["icon", text]),
 } satisfies { [N in SendName]: Checker<InterfaceSends[N]> };
 
 export const requestArguments = {
@@ -74,6 +75,8 @@ export const requestArguments = {
   UpdateDownloadRequest: args(["build", refine(text, (build) => BUILD_ID.test(build), "a build id such as 2025-08-19-11-42")]),
   ExtensionStoreFetchRequest: args(["id", refine(text, isStoreId, "an extension id of 32 letters from a to p")]),
   HostNoticesQuery: args(),
+  AutomationAccessQuery: args(),
+  AutomationTokenRenewRequest: args(),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };
 
 export const operationArguments = {

@@ -56,6 +56,12 @@ export interface ProfileRunState {
   status: boolean;
 }
 
+/** How scripts reach the host's automation API: its address ("" while it does not listen) and its token. */
+export interface AutomationAccess {
+  address: string;
+  token: string;
+}
+
 /** One-way messages from the interface to the host: name to argument list. */
 export interface InterfaceSends {
   ProfileRunToggle: [request: StartRequest];
@@ -63,6 +69,8 @@ export interface InterfaceSends {
   LocalEnginesQuery: [ignored: string];
   FolderOpenRequest: [folder: string];
   AppRestartRequest: [];
+  /** The answer to `ProfileIconWanted`: a PNG data URL. */
+  ProfileIconDrawn: [profileId: string, icon: string];
 }
 
 /** Requests from the interface to the host: argument list and answer. */
@@ -87,6 +95,9 @@ export interface InterfaceRequests {
   ExtensionStoreFetchRequest: { args: [id: string]; answer: StoreDownload };
   /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */
   HostNoticesQuery: { args: []; answer: ToastMessage[] };
+  AutomationAccessQuery: { args: []; answer: AutomationAccess };
+  /** Draws a new token; the old one is refused from then on. */
+  AutomationTokenRenewRequest: { args: []; answer: AutomationAccess };
 }
 
 /** Messages the host pushes to the interface: name to payload. */
@@ -98,6 +109,8 @@ export interface HostPushes {
   LocalEnginesList: string[];
   EngineMissing: StartRequest;
   ProfileConfigRefresh: string;
+  /** A start from outside the page (the automation API) would like the icon the switch draws. */
+  ProfileIconWanted: { id: string; config: ProfileConfig };
   WindowStateChange: WindowState;
   UpdateDownloadProgress: UpdateProgress;
 }
@@ -128,6 +141,8 @@ export const Message = {
   UpdateDownloadRequest: "UpdateDownloadRequest",
   ExtensionStoreFetchRequest: "ExtensionStoreFetchRequest",
   HostNoticesQuery: "HostNoticesQuery",
+  AutomationAccessQuery: "AutomationAccessQuery",
+  AutomationTokenRenewRequest: "AutomationTokenRenewRequest",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
   ProfileRunState: "ProfileRunState",
@@ -135,6 +150,8 @@ export const Message = {
   LocalEnginesList: "LocalEnginesList",
   EngineMissing: "EngineMissing",
   ProfileConfigRefresh: "ProfileConfigRefresh",
+  ProfileIconWanted: "ProfileIconWanted",
+  ProfileIconDrawn: "ProfileIconDrawn",
   WindowStateChange: "WindowStateChange",
   UpdateDownloadProgress: "UpdateDownloadProgress",
 } as const satisfies { [K in MessageName]: K };

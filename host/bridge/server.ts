@@ -11,7 +11,7 @@ import { homedir, hostname, tmpdir } from "node:os";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
 import { Message, type Platform, type PushName, type HostPushes, type ToastMessage } from "../../protocol/messages.js";
-import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
+import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings, type StoreKey } from "../../protocol/operations.js";
 import { appPathsFor } from "../platform/app-paths.js";
 import { folderFiles, type AppFiles } from "../platform/app-files.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
@@ -38,6 +38,10 @@ export interface BridgeServerOptions {
 export interface BridgeServer extends HostChannel {
   /** The page's full URL, token included. */
   url: string;
+  /** A value of the page's store as it is now (the session, say), for the host's own callers. */
+  storeValue(key: StoreKey): string | undefined;
+  /** A page is connected now (the window is open). */
+  pageConnected(): boolean;
   close(): Promise<void>;
 }
 
@@ -234,6 +238,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       dispatcher.onRequest(name, handler as never);
     },
     allowFolder: (folder) => bounds.addTempFolder(folder),
+    storeValue(key) {
+      return store.snapshot()[key];
+    },
+    pageConnected() {
+      return connections.size > 0;
+    },
     async close() {
       // A page that does not answer the closing handshake soon is cut off.
       await Promise.all(

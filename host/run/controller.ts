@@ -70,6 +70,22 @@ interface RunningEntry {
   output?: EngineOutput;
 }
 
+/** How a start asked for by a caller other than the switch ended. */
+export type StartOutcome = { started: true; folder: string } | { started: false; reason: string; /** A step failed, rather than the start being refused. */ failed?: true };
+
+export interface RunOptions {
+  /** The engine opens a DevTools port on loopback (the automation API's runs); others keep the private pipe. */
+  remoteDebugging?: boolean;
+}
+
+/** A running profile as callers outside the page see it. */
+export interface RunningRun {
+  id: string;
+  name: string;
+  /** The profile folder, where the engine's DevTools port file is. */
+  folder: string;
+}
+
 /** Profile id to its engine, from the spawn until its exit has been handled completely. */
 export type RunningProfiles = ReadonlyMap<string, EngineProcess>;
 
@@ -84,6 +100,9 @@ const COOKIE_DATABASES = [
   ["Default", "Network", "Cookies"],
   ["Default", "Network", "Cookies-journal"],
 ];
+
+/** Where the browser notes its DevTools port; one left by an earlier run would name another browser's port. */
+export const DEVTOOLS_PORT_FILE = "DevToolsActivePort";
 
 export class RunController {
   private readonly entries = new Map<string, RunningEntry>();
@@ -125,6 +144,28 @@ export class RunController {
   engineUsers(version: string): string[] {
     const engine = `chrome_${version}`;
     return [...this.entries.values()].filter((entry) => !entry.exited && entry.request.config.browser_engine === engine).map((entry) => entry.request.name);
+  }
+
+  /** The running profiles whose engines have not ended. */
+  runs(): RunningRun[] {
+    return [...this.entries.values()].filter((entry) => !entry.exited).map(({ request, folder }) => ({ id: request.id, name: request.name, folder }));
+  }
+
+  /** Starts the profile as the switch does, unless it runs or is being started; answers how the start ended. */
+  async open(request: StartRequest, options: RunOptions = {}): Promise<StartOutcome> {
+    if (this.entries.has(request.id) || this.preparing.has(request.id)) return { started: false, reason: `Profile "${request.name}" is already running or being started` };
+    if (request.sessid) this.lastSession = request.sessid;
+    let outcome: StartOutcome = { started: false, reason: `Profile "${request.name}" was not started` };
+    await this.track(this.start(request, options).then((ended) => void (outcome = ended)));
+    return outcome;
+  }
+
+  /** Stops the profile as the switch does; false when it does not run. */
+  async close(id: string, sessid: string): Promise<boolean> {
+    const entry = this.entries.get(id);
+    if (!entry || entry.exited) return false;
+    await this.toggle({ ...entry.request, sessid: entry.request.sessid || sessid });
+    return true;
   }
 
   /**
@@ -210,7 +251,7 @@ export class RunController {
       this.log.info(`Profile ${request.id} is already being started; the repeated request is ignored`);
       return;
     }
-    return this.start(request);
+    await this.start(request);
   }
 
   private async stop(request: StartRequest, entry: RunningEntry): Promise<void> {
@@ -243,7 +284,7 @@ export class RunController {
     }
   }
 
-  private async start(request: StartRequest): Promise<void> {
+  private async start(request: StartRequest, options: RunOptions = {}): Promise<StartOutcome> {
     const { id, sessid } = request;
     this.preparing.add(id);
     let locked = false;
@@ -262,13 +303,13 @@ export class RunController {
         if (!(error instanceof UnsafeProfileNameError)) throw error;
         this.log.error(`Profile ${id} refused: ${error.message}`);
         await this.refuse(request, error.message);
-        return;
+        return { started: false, reason: error.message };
       }
       if (await isRunning((await readRunRecord(files.folder)) ?? { pid: 0, startTime: "" }, this.platform)) {
         const text = `Profile "${request.name}" is still open in a browser started earlier; close that browser window, then start the profile again`;
         this.log.error(`Profile ${id} refused: an engine started earlier still runs on its folder`);
         await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } });
-        return;
+        return { started: false, reason: text };
       }
       await this.sendUnsentUnlock(id, sessid);
       spillFolder = await makeTemporaryFolder("start");
@@ -283,12 +324,12 @@ export class RunController {
         const message = replyMessage(reply, "Unknown error");
         this.log.info(`getProfile error: ${message}`);
         await this.refuse(request, message);
-        return;
+        return { started: false, reason: message };
       }
       let data = dataOf(reply);
       await during("profile", () => this.options.service.call(ServiceMethod.lockProfile, { id, session: sessid, lock: "1", runToken }));
       const iconPath = await during("folder", async () => {
-        for (const parts of COOKIE_DATABASES) await rm(join(files.folder, ...parts), { force: true });
+        for (const parts of [...COOKIE_DATABASES, [DEVTOOLS_PORT_FILE]]) await rm(join(files.folder, ...parts), { force: true });
         if (typeof request.icon !== "string" || !request.icon.startsWith(PNG_DATA_URL_PREFIX)) return undefined;
         return writeProfileIcon(files.folder, request.icon, this.platform, (error) =>
           this.log.error(`Profile ${id}: the icon could not be converted (${describe(error)}); starting without it`),
@@ -311,6 +352,7 @@ export class RunController {
           media_enabled: data.media_enabled,
           max_image_size: data.max_image_size,
           start_page: serviceConfig.start_page,
+          ...(options.remoteDebugging ? { remoteDebugging: true } : {}),
         }),
       );
       if (!(await exists(plan.cmd))) {
@@ -318,7 +360,7 @@ export class RunController {
         locked = false;
         await this.unlock(id, sessid, runToken);
         this.channel.push(Message.EngineMissing, forInterface(request));
-        return;
+        return { started: false, reason: `Engine ${String(request.config.browser_engine)} of profile "${request.name}" is not installed; download it on the engines page` };
       }
       await during("files", async () => {
         // The folder holds the profile's cookies and saved state: the user's alone, also when an
@@ -349,8 +391,10 @@ export class RunController {
       const closed = new Promise<[number | null, NodeJS.Signals | null]>((done) => child.once("close", (code, signal) => done([code, signal])));
       entry.recorded = this.recordRun(entry);
       void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));
+      return { started: true, folder: files.folder };
     } catch (error) {
       await this.failStart(request, locked ? runToken : undefined, error);
+      return { started: false, reason: `Profile "${request.name}" was not started: ${describe(error)}`, failed: true };
     } finally {
       this.preparing.delete(id);
       if (spillFolder) await rm(spillFolder, { recursive: true, force: true }).catch(() => undefined);

@@ -84,7 +84,7 @@ test("two downloads fill the header ring with their average; done and cancelled 
 test("removing an installed version asks first and deletes only its folder", async () => {
   const { row, status, push, r } = setup();
   await settle();
-  r.answers.EngineUsersQuery = () => [];
+  r.hostAnswers.EngineUsersQuery = () => [];
   push(["126.0.1"]);
   row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
   assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[engines_dialog_delete_engine]"], 170]);
@@ -97,7 +97,7 @@ test("removing an installed version asks first and deletes only its folder", asy
 test("an engine a running profile uses is not removed; the notice names the profiles", async () => {
   const { row, status, push, r } = setup();
   const asked: unknown[] = [];
-  r.answers.EngineUsersQuery = (version) => (asked.push(version), ["Work", "Shop"]);
+  r.hostAnswers.EngineUsersQuery = (version) => (asked.push(version), ["Work", "Shop"]);
   await settle();
   push(["126.0.1"]);
   row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();

@@ -1,7 +1,7 @@
 // The list's own state for every profile of the last load, shown or not: selection, open row,
 // run switch, search and the rows a pending bulk delete has taken away. Rendering reads
 // `visibleRows()`; nothing here knows about the DOM.
-import type { ProfileConfig } from "../../protocol/profile.js";
+import { readConfigText, type ProfileConfig } from "../../protocol/profile.js";
 
 export interface ProfileRow {
   id: string;
@@ -29,18 +29,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** A config as received: an object, or JSON text of one; anything else is none. */
-function readConfig(value: unknown): ProfileConfig | null {
-  if (typeof value === "string") {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
-  return isRecord(value) ? (value as ProfileConfig) : null;
-}
-
 export function searchTextOf(config: ProfileConfig): string {
   return JSON.stringify(config).toLowerCase();
 }
@@ -56,7 +44,7 @@ export class ProfileList {
   load(entries: readonly ProfileEntryLike[], running: Iterable<string> = []): void {
     const runningIds = new Set(running);
     this.rows = entries.filter((entry) => isRecord(entry) && entry.id !== undefined && entry.id !== null).map((entry) => {
-      const config = readConfig(entry.config) ?? {};
+      const config = readConfigText(entry.config) ?? {};
       const id = String(entry.id);
       return {
         id,
@@ -158,7 +146,7 @@ export class ProfileList {
   /** The config after a synchronised run; the row's texts stay as drawn, the search sees the new values. */
   replaceConfig(id: string, config: unknown): boolean {
     const row = this.byId.get(id);
-    const replacement = readConfig(config);
+    const replacement = readConfigText(config);
     // A reply without a usable config changes nothing: the row keeps what it had.
     if (!row || replacement === null) return false;
     row.config = replacement;

@@ -253,16 +253,17 @@ export class ProfilesPage {
 
   async exportCookies(id: string): Promise<void> {
     if (await this.refusedWhileRunning(id, "profiles_dialog_cookie_export_unavailable")) return;
-    this.runCookieExport([id]);
+    const row = this.list.row(id);
+    if (row) this.runCookieExport([row]);
   }
 
   exportSelectedCookies(): void {
-    this.runCookieExport(this.list.selected().map((row) => row.id));
+    this.runCookieExport(this.list.selected());
   }
 
-  private runCookieExport(ids: string[]): void {
-    if (ids.length === 0) return;
-    this.context.links.exportCookies(ids);
+  private runCookieExport(rows: ProfileRow[]): void {
+    if (rows.length === 0) return;
+    this.context.links.exportCookies(rows.map((row) => ({ id: row.id, folder: row.config.profile_home_path })));
   }
 
   /** Checks the row's proxy (directly when it has none) and returns the line to show, or null to show nothing. */

@@ -3,6 +3,8 @@
 import { html, type TemplateResult } from "lit-html";
 import { ServiceMethod, type AccountData } from "../../protocol/service-methods.js";
 import type { PageContext } from "../shell/context.js";
+import { automationSection } from "./automation-section.js";
+import { label } from "./label.js";
 import { isOn, SETTINGS_LANGUAGES, storedSize, toggledState } from "./rules.js";
 
 export type SettingsLinks = "signedInAccount" | "signOut";
@@ -22,10 +24,7 @@ export interface SettingsSection {
   draw(scope: SettingsScope): TemplateResult;
 }
 
-/** A label that follows a language change at once: the shell re-captions `data-caption` elements. */
-export function label(scope: SettingsScope, key: string): TemplateResult {
-  return html`<span class="settings-label" data-caption=${key} .textContent=${scope.context.caption(key)}></span>`;
-}
+export { label } from "./label.js";
 
 type ToggleMethod = typeof ServiceMethod.toggleEnableSync | typeof ServiceMethod.toggleEnableShrink;
 
@@ -95,5 +94,6 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   languageSection,
   toggleSection("shrink-media", "settings_shrink_media", ServiceMethod.toggleEnableShrink, "shrink"),
   imageSizeSection,
+  automationSection,
   signOutSection,
 ];

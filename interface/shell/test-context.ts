@@ -44,16 +44,16 @@ export interface Recorded {
   engineInstalls: boolean;
   /** What the `signOut` link answers. */
   signOutSucceeds: boolean;
-  /** Answers to host requests beyond the two every page asks, by request name. */
-  answers: Record<string, (...args: unknown[]) => unknown>;
   /** Replies by method; a function gets the fields. */
   replies: Record<string, ApiReply | false | ((fields: Record<string, string | string[]>) => ApiReply | false | Promise<ApiReply | false>)>;
+  /** The host's answers to other requests, by message name; a throw is a failed request. */
+  hostAnswers: Record<string, (...args: unknown[]) => unknown>;
 }
 
 export function recordingContext(): Recorded {
   const r: Recorded = {
     context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [], loadings: 0, updates: [],
-    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, answers: {}, account: null, signOutSucceeds: true, engineInstalls: false, removed: [], existing: new Set(), extracted: [], linked: {},
+    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, hostAnswers: {}, account: null, signOutSucceeds: true, engineInstalls: false, removed: [], existing: new Set(), extracted: [], linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
     },
@@ -64,7 +64,7 @@ export function recordingContext(): Recorded {
     request: async (name: string, ...args: unknown[]) => {
       if (name === Message.ProfileRunningQuery) return r.running.has(String(args[0]));
       if (name === Message.UserDataPathQuery) return "/home/u/.config";
-      if (Object.hasOwn(r.answers, name)) return r.answers[name]!(...args);
+      if (r.hostAnswers[name]) return r.hostAnswers[name](...args);
       throw new Error(`unexpected request ${name}`);
     },
     subscribe: (name: string, handler: (payload: unknown) => void) => {
