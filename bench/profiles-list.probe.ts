@@ -2,6 +2,7 @@
 // the shell's own service client (fetch, text, JSON parse, reply check) to the benchmark's
 // loopback server, timed from opening the page to a drawn, laid-out list; then every keystroke in
 // a search field wired to the page, from its keydown to the next paint.
+import { StoreKey } from "../protocol/operations.js";
 import type { Bridge } from "../interface/bridge/types.js";
 import { ProfilesPage, type ProfilesContext } from "../interface/profiles/page.js";
 import { configureApi } from "../interface/shell/api.js";
@@ -14,7 +15,8 @@ const keystrokes: number[] = [];
 /** Opens the list over the reply the server holds under `path`; answers the milliseconds to a usable list. */
 async function openList(path: string): Promise<number> {
   configureApi({ baseUrl: () => `${location.origin}/${path}`, log: noop });
-  const store = { get: () => undefined, set: noop, remove: noop };
+  // A signed-in user: without a session the list asks for nothing.
+  const store = { get: (key: string) => (key === StoreKey.session ? "bench-session" : undefined), set: noop, remove: noop };
   const bridge = { store, send: noop, platform: async () => "linux", settings: {} } as unknown as Bridge;
   const context = {
     bridge,

@@ -62,6 +62,7 @@ export const sendArguments = {
 
 export const requestArguments = {
   ProfileRunningQuery: args(["profileId", text]),
+  EngineUsersQuery: args(["version", text]),
   ProxyCheckRequest: args(["url", text], ["proxyUrl", optionalText]),
   AppQuitRequest: args(),
   WindowMinimiseRequest: args(),

@@ -76,6 +76,8 @@ export interface InterfaceSends {
 /** Requests from the interface to the host: argument list and answer. */
 export interface InterfaceRequests {
   ProfileRunningQuery: { args: [profileId: string]; answer: boolean };
+  /** The names of the running profiles whose engine is this installed version. */
+  EngineUsersQuery: { args: [version: string]; answer: string[] };
   /** Answer: the text the fetch produced, or a JSON failure text. */
   ProxyCheckRequest: { args: [url: string, proxyUrl?: string]; answer: string };
   AppQuitRequest: { args: []; answer: void };
@@ -126,6 +128,7 @@ export const Message = {
   FolderOpenRequest: "FolderOpenRequest",
   AppRestartRequest: "AppRestartRequest",
   ProfileRunningQuery: "ProfileRunningQuery",
+  EngineUsersQuery: "EngineUsersQuery",
   ProxyCheckRequest: "ProxyCheckRequest",
   AppQuitRequest: "AppQuitRequest",
   WindowMinimiseRequest: "WindowMinimiseRequest",

@@ -151,6 +151,52 @@ test("a normal start writes the files, runs the plan's engine, and a stop unlock
   assert.equal(controller.isRunning(request.id), false);
   assert.deepEqual(client.calls.slice(2), ["lockProfile:0", "lockProfile:0", "lockProfile:0"]);
   assert.ok(lines.some((line) => line.startsWith(`${request.name} завершился с кодом`)));
+  assert.ok(!channel.names().includes("ToastShow"), "an engine the user stopped ended no matter how: no failure notice");
+});
+
+test("the host names the running profiles that use an engine version, through the page's request", async () => {
+  const { request } = await makeProfile(service.url, { sync: false });
+  const { channel, dataRoot } = await computer(request);
+  const controller = registerRunController(channel, { dataRoot, service: new ServiceClient({ baseUrl: service.url }), plans: new CMD({ log: () => undefined }), log });
+  controllers.push(controller);
+  process.env.NIMBRA_STUB = "hang";
+  const version = String(request.config.browser_engine).replace(/^chrome_/, "");
+  const users = (asked: string) => channel.request(Message.EngineUsersQuery, asked);
+  assert.deepEqual(users(version), []);
+  await controller.toggle({ ...request });
+  assert.deepEqual([users(version), users("1.2.3")], [[request.name], []]);
+  controller.running.get(request.id)!.kill("SIGKILL");
+  await channel.runState(request.id, false);
+  await controller.settled();
+  assert.deepEqual(users(version), []);
+});
+
+test("an engine that fails by itself is reported with its code and last standard-error lines, secrets masked", { skip: process.platform === "win32" }, async () => {
+  const { request } = await makeProfile(service.url, { sync: false });
+  const password = "Pa55-w0rd-secret";
+  const start = { ...request, config: { ...request.config, proxy_proto: "http", proxy_host: "127.0.0.1", proxy_port: "3128", proxy_user: "someone", proxy_pass: password } };
+  const { channel, controller, dataRoot } = await computer(start);
+  const plans = new CMD({ log: () => undefined });
+  plans.setRoot(dataRoot);
+  const plan = await plans.get(start.config, false, { media_enabled: true, max_image_size: 0, start_page: "" });
+  const extended = plan.args.find((arg) => arg.startsWith("--extended-parameters="))!.slice(22);
+  // An engine that repeats its secret arguments and the password itself, then fails.
+  const script = ["#!/bin/sh", 'for a in "$@"; do case "$a" in --protected-proxy*|--extended-parameters*) echo "engine got $a" >&2;; esac; done'];
+  script.push(`echo "chatter" >&2; echo "proxy said no to ${password}" >&2; echo "fatal: no way on" >&2; exit 3`);
+  await writeFile(plan.cmd, script.join("\n") + "\n", { mode: 0o755 });
+  await controller.toggle(start);
+  await channel.runState(request.id, false);
+  await controller.settled();
+  const notice = channel.pushed.find((p) => p.name === "ToastShow")!.payload as ToastMessage;
+  assert.deepEqual([notice.localised!.key, notice.localised!.values, notice.closable], ["run_engine_failed", { profile: request.name, code: "3" }, true]);
+  const detail = notice.localised!.detail!;
+  assert.match(detail, /--protected-proxypassword=\*\*\* \| .*proxy said no to \*\*\* \| fatal: no way on$/);
+  assert.match(detail, /--extended-parameters=\*\*\*/);
+  for (const shown of [detail, notice.text, ...lines]) {
+    assert.ok(!shown.includes(password) && !shown.includes(extended.slice(0, 40)), `no secret in: ${shown.slice(0, 200)}`);
+  }
+  assert.ok(lines.some((line) => line.includes("fatal: no way on")), "the log keeps the lines that explain the failure");
+  assert.equal(lines.filter((line) => line.includes("chatter")).length, 1, "standard error is not logged chunk by chunk, only in the one failure report");
 });
 
 test("an engine that ends by itself or crashes gets the same exit handling with a single unlock", async () => {
@@ -161,7 +207,8 @@ test("an engine that ends by itself or crashes gets the same exit handling with 
     await controller.toggle({ ...request });
     await channel.runState(request.id, false);
     await controller.settled();
-    assert.deepEqual(channel.names(), ["ProfileRunState:true", "ProfileRunState:false"], mode);
+    // Only the crash is a failure, which the user is told of.
+    assert.deepEqual(channel.names(), ["ProfileRunState:true", "ProfileRunState:false", ...(mode === "crash" ? ["ToastShow"] : [])], mode);
     assert.deepEqual(client.calls, ["getProfile", "lockProfile:1", "lockProfile:0"], mode);
     assert.equal(controller.isRunning(request.id), false);
     const again = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });

@@ -22,6 +22,7 @@ import { SYNC_FIELDS, unsentFields, UploadJournal, type SyncField } from "../syn
 import { consoleLog, syncProfile, SyncError, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 import { during, START_STEPS, StartStepError } from "./start-steps.js";
+import { EngineOutput, launchSecrets } from "./engine-output.js";
 import { FoundEngine, findRunRecords, isRunning, readRunRecord, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess } from "./engine-records.js";
 
 /** What the run controller needs of the launch-plan builder. */
@@ -63,6 +64,10 @@ interface RunningEntry {
   forceTimer?: NodeJS.Timeout;
   /** The writing of the run record, which the exit handling waits for before removing it. */
   recorded?: Promise<void>;
+  /** The user asked it to stop: its exit, whatever its code, is no failure. */
+  stopping?: boolean;
+  /** The last of its standard error; none for an engine found after a restart. */
+  output?: EngineOutput;
 }
 
 /** How a start asked for by a caller other than the switch ended. */
@@ -133,6 +138,12 @@ export class RunController {
 
   isRunning(id: string): boolean {
     return this.entries.has(id);
+  }
+
+  /** The names of the profiles whose running engine is `version` (as the engines page names it). */
+  engineUsers(version: string): string[] {
+    const engine = `chrome_${version}`;
+    return [...this.entries.values()].filter((entry) => !entry.exited && entry.request.config.browser_engine === engine).map((entry) => entry.request.name);
   }
 
   /** The running profiles whose engines have not ended. */
@@ -248,6 +259,7 @@ export class RunController {
     // starts it on the old state in between; the exit handling unlocks it.
     const unlock = entry.synchronised ? Promise.resolve() : this.unlock(request.id, request.sessid, entry.runToken);
     this.log.info(`STOPPING PROFILE ${request.id} ${request.name}`);
+    entry.stopping = true;
     // Nothing more is written to the engine; its pipe is paused as the process is ended.
     ((entry.child as Partial<ChildProcess>).stdin as unknown as { pause?: () => void } | null)?.pause?.();
     // On Windows kill() ends the process at once; elsewhere it sends the termination signal.
@@ -362,12 +374,18 @@ export class RunController {
         await writeWhole(files.staticConfigFile, plan.static);
       });
       const child = await during("engine", () => this.spawnEngine(plan));
-      const entry: RunningEntry = { request, runToken, child, folder: files.folder, synchronised, exited: false };
+      const output = new EngineOutput(launchSecrets(plan.args, request.config));
+      const entry: RunningEntry = { request, runToken, child, folder: files.folder, synchronised, exited: false, output };
       this.entries.set(id, entry);
       locked = false;
       this.channel.push(Message.ProfileRunState, { id, name: request.name, status: true });
       child.stdout?.on("data", (chunk: Buffer) => this.log.info(`stdout: ${chunk}`));
-      child.stderr?.on("data", (chunk: Buffer) => this.log.error(`stderr: ${chunk}`));
+      // Kept, not logged: a browser writes to standard error all the time; the exit handling
+      // reports its last lines when they explain a failure. The engine's own lines are logged.
+      child.stderr?.setEncoding("utf8");
+      child.stderr?.on("data", (chunk: string) => {
+        for (const line of output.add(chunk)) this.log.info(`Profile ${id}: ${line}`);
+      });
       const closed = new Promise<[number | null, NodeJS.Signals | null]>((done) => child.once("close", (code, signal) => done([code, signal])));
       entry.recorded = this.recordRun(entry);
       void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));
@@ -472,6 +490,7 @@ export class RunController {
     try {
       this.log.info(`${request.name} завершился с кодом ${code ?? signal}`);
       this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
+      this.reportFailedExit(entry, code, signal);
       if (!request.sessid) {
         // No session to speak to the service with: the upload is owed and the unlock waits for the next start.
         this.log.error(`Profile ${request.id}: its engine ended before the app was signed in again; its state is uploaded at its next start`);
@@ -492,6 +511,26 @@ export class RunController {
       await removeRunRecord(entry.folder).catch((error) => this.log.error(`Profile ${request.id}: the engine's run record could not be removed: ${describe(error)}`));
     }
     if (entry.restart) await this.start(entry.restart);
+  }
+
+  /** An engine that failed by itself: its code and last standard-error lines, in the log and a notice. */
+  private reportFailedExit(entry: RunningEntry, code: number | null, signal: NodeJS.Signals | null): void {
+    const { request, output } = entry;
+    if (output && output.lineCount > 0) this.log.info(`Profile ${request.id}: the engine wrote ${output.lineCount} line(s) to standard error`);
+    const failed = (code !== null && code !== 0) || signal !== null;
+    if (entry.stopping || !failed) return;
+    const lines = output?.lastLines() ?? [];
+    const exitCode = String(code ?? signal);
+    this.log.error(`Profile ${request.id}: the engine ended by itself with code ${exitCode}${lines.length > 0 ? `; its last lines on standard error:\n${lines.join("\n")}` : ""}`);
+    const detail = lines.join(" | ");
+    // Its own id: a failed upload that follows must not replace it.
+    this.channel.push(Message.ToastShow, {
+      text: `Profile "${request.name}": the browser ended with an error (code ${exitCode}). ${detail}`.trimEnd(),
+      localised: { key: "run_engine_failed", values: { profile: request.name, code: exitCode }, ...(detail ? { detail } : {}) },
+      id: "engineFailed" + request.id,
+      timeout: 30000,
+      closable: true,
+    });
   }
 
   /** The service's refusal: shown for a moment, then the switch falls back to off. Nothing is locked. */
@@ -578,6 +617,7 @@ export function registerRunController(channel: HostChannel, options: RunControll
     void controller.toggle(request);
   });
   channel.onRequest(Message.ProfileRunningQuery, (id) => controller.isRunning(id));
+  channel.onRequest(Message.EngineUsersQuery, (version) => controller.engineUsers(version));
   channel.onSend(Message.RunningProfilesQuery, () => {
     channel.push(Message.RunningProfilesList, controller.shownRunning());
   });

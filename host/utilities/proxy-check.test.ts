@@ -149,6 +149,8 @@ test("a direct check fetches the address itself and answers the page as it came"
   assert.equal(answer, success);
   assert.deepEqual(argv, ["-m", "10", "-sS", "-K", "-"]);
   assert.ok(!log.some((line) => line.includes(SESSION)));
+  assert.ok(log.at(-1)!.endsWith("; exit code 0; answered"), "the log says how the check went");
+  assert.ok(!log.some((line) => line.includes('"ip"')), "not what the address answered");
 });
 
 test("output on standard output with a complaint on standard error answers both texts as they came", async () => {
@@ -160,9 +162,11 @@ test("output on standard output with a complaint on standard error answers both 
 
 test("failures without output and a curl that cannot start answer the failure object", async (t) => {
   const port = await freePort();
-  const unreachable = JSON.parse((await check(`http://127.0.0.1:${port}/`)).answer);
+  const failed = await check(`http://127.0.0.1:${port}/`);
+  const unreachable = JSON.parse(failed.answer);
   assert.equal(unreachable.success, false);
   assert.match(unreachable.message, /curl: \(7\)/);
+  assert.match(failed.log.at(-1)!, /; exit code 7; no answer; curl: \(7\)/, "the log keeps why it failed");
 
   const notExecutable = join(work, "curl-not-executable");
   await writeFile(notExecutable, "#!/bin/sh\n");

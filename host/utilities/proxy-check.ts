@@ -159,6 +159,7 @@ export async function proxyCheck(url: unknown, proxyUrl: unknown, options: Proxy
   const shown = [command, "-m", "10", "-sS", ...(proxy ? ["-x", proxyForLog(proxy)] : []), shownUrl].join(" ");
   return new Promise<string>((resolve) => {
     let collected = "";
+    let complaint = "";
     let gotOutput = false;
     const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], shell: false, windowsHide: true });
     child.on("error", (error) => {
@@ -173,11 +174,14 @@ export async function proxyCheck(url: unknown, proxyUrl: unknown, options: Proxy
     });
     child.stderr.on("data", (chunk: string) => {
       collected += chunk;
+      complaint += chunk;
     });
     child.stdin.on("error", () => undefined);
     child.stdin.end(config);
-    child.on("close", () => {
-      options.log(`Proxy check ran: ${shown}; output: ${gotOutput ? "yes" : "no"}; text: ${withoutSecrets(collected, proxy, url)}`);
+    child.on("close", (code) => {
+      // The outcome, not the reply: the page reads the reply; curl's own complaint says why it failed.
+      const why = withoutSecrets(complaint.trim().split("\n")[0] ?? "", proxy, url).slice(0, 200);
+      options.log(`Proxy check ran: ${shown}; exit code ${code}; ${gotOutput ? "answered" : "no answer"}${why ? `; curl: ${why.replace(/^curl: /, "")}` : ""}`);
       // The answer is shown to the user: a tool's message that repeats the proxy loses its password.
       const answer = masked(collected, passwordOf(proxy));
       resolve(gotOutput ? answer : failure(answer));

@@ -64,6 +64,15 @@ test("an empty account, a refusal and a lost reply each show their own state", a
   assert.ok(body.querySelector(".profiles-loading"), "no reply keeps the loading indicator");
 });
 
+test("before anyone has signed in the list asks nothing and shows no refusal", async () => {
+  const { r, body } = await openPage((r) => {
+    r.store.delete("session");
+    r.replies.getProfiles = { success: false, message: "The session is not valid; sign in again" };
+  });
+  assert.deepEqual([r.calls.length, body.querySelector(".profiles-message")], [0, null]);
+  assert.ok(body.querySelector(".profiles-loading"));
+});
+
 test("the switch waits for the host: disabled, ProfileRunToggle with the start request, then the state", async () => {
   const { page, runSwitch, sent } = await openPage();
   runSwitch("3").click();
@@ -113,6 +122,48 @@ test("start selected sends every selected profile at once; a missing engine ther
   toast.options.buttons![0]!.onclick!();
   assert.deepEqual(downloads(), ["126.0.1"]);
   assert.equal(page.list.selected().length, 2, "the selection stays");
+});
+
+test("the start that offered the download is made again once the engine is installed, and only then", async () => {
+  const missing = { id: "3", name: "Work", config: { browser_engine: "chrome_126.0.1" }, sessid: "" };
+  const accept = {
+    dialog: (r: Recorded) => r.confirms[0]!.buttons[0]!.onclick!(),
+    notification: (r: Recorded) => r.toasts.at(-1)!.options.buttons![0]!.onclick!(),
+  };
+  const cases: [keyof typeof accept, boolean, boolean, number][] = [
+    // how it was offered, installed, started by hand meanwhile, starts sent after the download
+    ["dialog", true, false, 1],
+    ["notification", true, false, 1],
+    ["dialog", false, false, 0],
+    ["dialog", true, true, 0],
+  ];
+  for (const [offer, installed, runningMeanwhile, starts] of cases) {
+    const { r, page, runSwitch, select, sent } = await openPage((r) => (r.engineInstalls = installed));
+    if (offer === "dialog") runSwitch("3").click();
+    else (select("3"), await page.startSelected());
+    await settle();
+    page.onEngineMissing(missing);
+    if (runningMeanwhile) r.running.add("3");
+    const before = sent("ProfileRunToggle").length;
+    accept[offer](r);
+    await settle();
+    const after = sent("ProfileRunToggle").slice(before) as { id: string; sessid: string }[];
+    const label = `${offer}, installed ${installed}, running ${runningMeanwhile}`;
+    assert.deepEqual(after.map((request) => [request.id, request.sessid]), Array(starts).fill(["3", "token-1"]), label);
+    if (starts) assert.equal(runSwitch("3").disabled, true, `${label}: the switch waits for the host again`);
+  }
+});
+
+test("the profile folder opens only when it is there; before the first start the page says so", async () => {
+  for (const made of [false, true]) {
+    const { r, page, sent } = await openPage((r) => {
+      r.replies.getProfiles = { success: true, data: [{ ...profiles[0]!, config: { ...profiles[0]!.config, profile_home_path: "p3" } }] };
+      if (made) r.existing.add("/home/u/.config/veltra/userdata/p3");
+    });
+    await page.openFolder("3");
+    assert.deepEqual(sent("FolderOpenRequest"), made ? ["/home/u/.config/veltra/userdata/p3"] : [], `folder made: ${made}`);
+    assert.deepEqual(r.toasts.map((toast) => toast.text), made ? [] : ["[profiles_folder_missing]"], `folder made: ${made}`);
+  }
 });
 
 test("bulk delete hides the rows; cancel brings them back and deletes nothing", async () => {

@@ -81,6 +81,9 @@ export class ProfilesPage {
 
   async load(): Promise<void> {
     const serial = ++this.loadSerial;
+    // Without a session the service can only refuse; the sign-in dialog is in front, and
+    // signing in loads the page again.
+    if (!this.context.store.get(StoreKey.session)) return;
     const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort });
     if (serial !== this.loadSerial || !this.alive()) return;
     // No reply at all keeps the loading indicator; the user can open the page again.
@@ -137,7 +140,7 @@ export class ProfilesPage {
             class: "primary",
             onclick: () => {
               this.context.notifications.close(toastId);
-              this.context.links.downloadEngine(version);
+              void this.downloadThenStart(request, version);
             },
           },
         ],
@@ -154,12 +157,23 @@ export class ProfilesPage {
           class: "primary",
           onclick: () => {
             this.context.dialogs.closeConfirm();
-            this.context.links.downloadEngine(version);
+            void this.downloadThenStart(request, version);
           },
         },
         { id: "engine_download_cancel", caption: this.t("caption_cancel"), onclick: () => this.context.dialogs.closeConfirm() },
       ],
     });
+  }
+
+  /** The download a start offered: once it has installed the engine, that start is made again. */
+  private async downloadThenStart(request: StartRequest, version: string): Promise<void> {
+    if (!(await this.context.links.downloadEngine(version))) return;
+    const id = String(request.id);
+    // Started by hand meanwhile: a toggle now would stop it.
+    if (await this.context.bridge.request(Message.ProfileRunningQuery, id).catch(() => true)) return;
+    if (this.alive() && this.list.row(id)) return this.toggleRun(id);
+    const { name, config, icon } = request;
+    this.context.bridge.send(Message.ProfileRunToggle, { id, name, config, sessid: this.context.store.get(StoreKey.session) ?? "", ...(icon ? { icon } : {}) });
   }
 
   /** Takes a profile's configuration from the service again, after the host changed it. */
@@ -462,8 +476,14 @@ export class ProfilesPage {
       this.context.notifications.show(this.t("profiles_folder_name_unusable"));
       return;
     }
-    const userData = await this.context.bridge.request(Message.UserDataPathQuery);
-    this.context.bridge.send(Message.FolderOpenRequest, this.context.bridge.path.join(userData, "veltra", "userdata", folder));
+    const { bridge } = this.context;
+    const path = bridge.path.join(await bridge.request(Message.UserDataPathQuery), "veltra", "userdata", folder);
+    // The folder is made at the profile's first start; the file manager would only fail quietly.
+    if (!(await bridge.fs.exists(path))) {
+      this.context.notifications.show(fill(this.t("profiles_folder_missing"), { profile: row!.name }));
+      return;
+    }
+    bridge.send(Message.FolderOpenRequest, path);
   }
 
   private rowTemplate(row: ProfileRow): TemplateResult {

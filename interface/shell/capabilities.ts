@@ -34,8 +34,9 @@ export interface Capabilities {
   cookieTable(slot: HTMLElement, cookies: EditorCookies): void;
   /** Exports the cookie files of these profiles on this computer, in this order, into one file. */
   exportCookies(profiles: ProfileFolder[]): void;
-  /** Downloads and installs an engine version; progress shows in the header. */
-  downloadEngine(version: string): void;
+  /** Downloads and installs an engine version; progress shows in the header. Resolves once that
+   * has ended: true when the version is installed. */
+  downloadEngine(version: string): Promise<boolean>;
   /** The self-update check: quiet after the first session check, verbose from the About dialog. */
   checkForUpdates(verbose: boolean): void;
   /** The interface's own file chooser: the chosen path, or false when the user cancels. */

@@ -13,7 +13,7 @@ const downloads: string[] = [];
 const engines = definePart({
   name: "engines",
   provides: ["downloadEngine"],
-  create: () => ({ provides: { downloadEngine: (version) => void downloads.push(version) } }),
+  create: () => ({ provides: { downloadEngine: async (version) => (downloads.push(version), true) } }),
 });
 const list = definePart({
   name: "list",
@@ -77,7 +77,7 @@ test("start steps run in list order, each after the one before has ended", async
 });
 
 test("a link offered twice, or a page drawn twice, stops the start with both part names", () => {
-  const twin = definePart({ name: "twin", provides: ["downloadEngine"], create: () => ({ provides: { downloadEngine: () => undefined } }) });
+  const twin = definePart({ name: "twin", provides: ["downloadEngine"], create: () => ({ provides: { downloadEngine: async () => false } }) });
   assert.throws(() => wire([engines, twin]), /downloadEngine is provided by both engines and twin/);
   const other = definePart({ name: "other", create: () => ({ pages: { profiles: () => undefined } }) });
   assert.throws(() => wire([list, other]), /page profiles is drawn by both list and other/);

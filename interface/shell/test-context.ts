@@ -34,11 +34,15 @@ export interface Recorded {
   /** Delivers a host push to the page's subscriptions. */
   push(name: string, payload: unknown): void;
   removed: string[];
+  /** Paths the bridge's `fs.exists` finds. */
+  existing: Set<string>;
   extracted: { name: string; destination: string[] }[];
   /** What the links were asked, by link name. */
   linked: Record<string, unknown[][]>;
   /** What the `signedInAccount` link answers. */
   account: AccountData | null;
+  /** What the `downloadEngine` link answers: whether the version got installed. */
+  engineInstalls: boolean;
   /** What the `signOut` link answers. */
   signOutSucceeds: boolean;
   /** Replies by method; a function gets the fields. */
@@ -51,7 +55,7 @@ export interface Recorded {
 export function recordingContext(options: { language?: string } = {}): Recorded {
   const r: Recorded = {
     context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [], loadings: 0, updates: [],
-    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, hostAnswers: {}, account: null, signOutSucceeds: true, removed: [], extracted: [], linked: {},
+    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, hostAnswers: {}, account: null, signOutSucceeds: true, engineInstalls: false, removed: [], existing: new Set(), extracted: [], linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
     },
@@ -69,7 +73,7 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
       handlers.set(name, [...(handlers.get(name) ?? []), handler]);
       return () => undefined;
     },
-    fs: { remove: async (path: string) => void r.removed.push(path) },
+    fs: { remove: async (path: string) => void r.removed.push(path), exists: async (path: string) => r.existing.has(path) },
     saveAndExtract: async (_data: unknown, name: string, destination: string[]) => void r.extracted.push({ name, destination }),
     platform: async () => "linux",
     proxyCheck: async () => ({ success: false, message: "no proxy here" }),
@@ -121,7 +125,7 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
       openProfileEditor: link("openProfileEditor"),
       cookieTable: link("cookieTable"),
       exportCookies: link("exportCookies"),
-      downloadEngine: link("downloadEngine"),
+      downloadEngine: async (...args) => (link("downloadEngine")(...args), r.engineInstalls),
       checkForUpdates: link("checkForUpdates"),
       chooseFile: async (...args) => (link("chooseFile")(...args), false),
       signedInAccount: () => r.account,
