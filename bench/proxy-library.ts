@@ -1,12 +1,15 @@
 // The proxy library page with 1,000 entries in headless Chromium: from the getProxylist reply to
-// a drawn list, the longest scroll step and the longest filter keystroke, each printed with its
-// ratio to the same measurement of a 100-entry library in the same browser (target: no step
-// over 50 ms at 1,000).
+// a drawn list, the longest scroll step and the longest filter keystroke, each reported against
+// the same measurement of a 100-entry library in the same browser (target: no step over 50 ms at
+// 1,000; 300 entries in a quick run).
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { quick, repeat, report } from "./report.js";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
+const LARGE = quick ? 300 : 1000;
+const SMALL = 100;
 
 // Runs in the page: a proxy page over a context whose reply the run hands in.
 const probe = `
@@ -67,21 +70,16 @@ try {
   await page.setContent("<!doctype html><html><head></head><body></body></html>");
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
   type Result = { listReady: number; scroll: number; filter: number; rows: number };
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const measure = async (count: number): Promise<Result> => {
-    const runs: Result[] = [];
-    for (let run = 0; run < 5; run++) runs.push((await page.evaluate(`runProxyBenchmark(${count})`)) as Result);
-    return { listReady: median(runs.map((r) => r.listReady)), scroll: median(runs.map((r) => r.scroll)), filter: median(runs.map((r) => r.filter)), rows: runs[0]!.rows };
-  };
-  const baseline = await measure(100);
-  const result = await measure(1000);
-  const ratio = (value: number, base: number) => `x${(value / Math.max(base, 0.05)).toFixed(1)} of 100`;
-  console.log(`baseline, 100 proxies: list ${baseline.listReady.toFixed(2)} ms, scroll step ${baseline.scroll.toFixed(2)} ms, filter keystroke ${baseline.filter.toFixed(2)} ms`);
-  console.log(
-    `1000 proxies: list ${result.listReady.toFixed(2)} ms (${ratio(result.listReady, baseline.listReady)}); ` +
-      `longest scroll step ${result.scroll.toFixed(2)} ms (${ratio(result.scroll, baseline.scroll)}); ` +
-      `longest filter keystroke ${result.filter.toFixed(2)} ms (${ratio(result.filter, baseline.filter)}); target 50 ms each; ${result.rows} rows in the DOM`,
-  );
+  const runs = await repeat(async () => {
+    const small = (await page.evaluate(`runProxyBenchmark(${SMALL})`)) as Result;
+    const large = (await page.evaluate(`runProxyBenchmark(${LARGE})`)) as Result;
+    return { smallList: small.listReady, largeList: large.listReady, smallScroll: small.scroll, largeScroll: large.scroll, smallFilter: small.filter, largeFilter: large.filter };
+  }, 5);
+  const baseline = `the same page with ${SMALL} entries`;
+  const measure = `proxy library, ${LARGE.toLocaleString("en")} entries`;
+  report({ measure: `${measure}: reply to a drawn list`, unit: "ms", ours: runs.largeList, baseline: { label: baseline, samples: runs.smallList }, target: "≤ 50 ms" });
+  report({ measure: `${measure}: longest scroll step`, unit: "ms", ours: runs.largeScroll, baseline: { label: baseline, samples: runs.smallScroll }, target: "≤ 50 ms" });
+  report({ measure: `${measure}: longest filter keystroke`, unit: "ms", ours: runs.largeFilter, baseline: { label: baseline, samples: runs.smallFilter }, target: "≤ 50 ms" });
 } finally {
   await browser.close();
 }
