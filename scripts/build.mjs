@@ -23,6 +23,15 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
       target: "chrome110",
       loader: { ".css": "css" },
     }),
+    // The profile list's search worker, a file of its own beside app.js.
+    build({
+      ...common,
+      entryPoints: [join(root, "interface/profiles/search-worker.ts")],
+      outfile: join(dist, "interface/profile-search.js"),
+      format: "esm",
+      platform: "browser",
+      target: "chrome110",
+    }),
     build({
       ...common,
       entryPoints: [join(root, "host/main.ts")],
