@@ -172,12 +172,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     startPageUrl: settings.startPageUrl,
     signingKey: settings.signingKey,
   };
-  const appArchive = paths.fromArchive ? files : undefined;
-  const startBridge = async (): Promise<BridgeServer> => {
-    const { startBridgeServer } = await bridgeModule;
-    bridge = await startBridgeServer({ appFolder: paths.appPath, appArchive, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log });
-    return bridge;
-  };
+  const { startBridgeServer } = await bridgeModule;
+  bridge = await startBridgeServer({ appFolder: paths.appPath, appArchive: paths.fromArchive ? files : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log });
   // The desktop reads a changed launcher entry only at the next start: show the loading window
   // for a moment, then come back through a relaunch.
   if (platform.name === "linux" && !settings.noWindow) {
@@ -188,9 +184,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
       log(`The launcher entry could not be kept: ${(error as Error).message}`);
     }
     if (changed) {
-      const server = await startBridge();
       try {
-        window = await openWindow(windowOptions(new URL("/assets/loading.html", server.url).href, LOADING_SIZE));
+        window = await openWindow(windowOptions(new URL("/assets/loading.html", bridge.url).href, LOADING_SIZE));
       } catch (error) {
         log(`The loading window could not be shown: ${(error as Error).message}`);
       }
@@ -201,24 +196,17 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     }
   }
 
-  // The browser starts first, on a blank page, while the page channel and the host's modules
-  // load; it is sent to the page over the DevTools pipe once they are registered. The token
-  // never appears on a command line, where any local user could read it.
+  // The window first shows the loading picture from the page server and is then sent to the
+  // page over the DevTools pipe, once the host's modules are registered: the token never appears
+  // on a command line, where any local user could read it, and the page stays on the same site,
+  // so no second renderer is started for it. The browser starts while the modules load.
   let pageReady!: (url: string) => void;
   let pageFailed!: (error: unknown) => void;
   const page = new Promise<string>((resolve, reject) => ((pageReady = resolve), (pageFailed = reject)));
   page.catch(() => undefined);
-  const opening = settings.noWindow ? null : openWindow({ ...windowOptions("about:blank", MAIN_SIZE), page });
+  const opening = settings.noWindow ? null : openWindow({ ...windowOptions(new URL("/assets/loading.html", bridge.url).href, MAIN_SIZE), page });
   opening?.catch(() => undefined);
-  /** A start that fails once the browser is on its way: the window goes too, and so does the host. */
-  const failed = async (error: unknown): Promise<never> => {
-    pageFailed(error);
-    window = (await opening?.catch(() => null)) ?? null;
-    await quit(1);
-    throw error;
-  };
-  const server = await startBridge().catch(failed);
-  const channel: HostChannel = server;
+  const channel: HostChannel = bridge;
 
   // Handlers are registered once and act on whichever main window is current.
   channel.onRequest(Message.AppQuitRequest, () => void quit());
@@ -242,12 +230,19 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   channel.onRequest(Message.WindowMaximiseToggleRequest, async () => {
     await window?.toggleMaximise();
   });
-  await (async () => options.register?.(channel, host))().catch(failed);
-  pageReady(server.url);
+  try {
+    await options.register?.(channel, host);
+  } catch (error) {
+    pageFailed(error);
+    window = (await opening?.catch(() => null)) ?? null;
+    await quit(1);
+    throw error;
+  }
+  pageReady(bridge.url);
 
   if (!opening) {
     window = windowlessWindow();
-    log(`Interface: ${server.url}`);
+    log(`Interface: ${bridge.url}`);
   } else {
     try {
       window = await opening;
@@ -255,7 +250,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     } catch (error) {
       log((error as Error).message);
       await quit(1);
-      return { ended, quit, url: server.url };
+      return { ended, quit, url: bridge.url };
     }
   }
   const current = window;
@@ -271,5 +266,5 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
       current.openDevTools().catch((error: Error) => log(`The developer tools could not be opened: ${error.message}`));
     }, options.devToolsDelayMs ?? 1000).unref();
   }
-  return { ended, quit, url: server.url };
+  return { ended, quit, url: bridge.url };
 }
