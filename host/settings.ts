@@ -21,11 +21,13 @@ export interface HostSettings {
   extensionStoreUrl: string;
   /** Everything but the window: for tests and machines without a display. */
   noWindow: boolean;
+  /** The automation API's loopback port; 0 takes any free one. */
+  automationPort: number;
 }
 
 export class SettingsError extends Error {}
 
-type FileKey = "serviceUrl" | "signingKey" | "browserPath" | "supportUrl" | "websiteUrl" | "startPageUrl" | "extensionStoreUrl";
+type FileKey = "serviceUrl" | "signingKey" | "browserPath" | "supportUrl" | "websiteUrl" | "startPageUrl" | "extensionStoreUrl" | "automationPort";
 
 /** A public search engine's home page. */
 export const DEFAULT_START_PAGE = "https://duckduckgo.com/";
@@ -33,15 +35,18 @@ export const DEFAULT_START_PAGE = "https://duckduckgo.com/";
 /** The public extension store's package server. */
 export const DEFAULT_EXTENSION_STORE = "https://clients2.google.com";
 
+export const DEFAULT_AUTOMATION_PORT = 36115;
+
 const valueFlags = {
   "--user-data": { key: "userDataFolder", env: "ZEDERIRAVIROV_USER_DATA" },
   "--service-url": { key: "serviceUrl", env: "ZEDERIRAVIROV_SERVICE_URL" },
   "--signing-key": { key: "signingKey", env: "ZEDERIRAVIROV_SIGNING_KEY" },
   "--browser": { key: "browserPath", env: "ZEDERIRAVIROV_BROWSER" },
+  "--automation-port": { key: "automationPort", env: "ZEDERIRAVIROV_AUTOMATION_PORT" },
 } as const;
 type ValueKey = (typeof valueFlags)[keyof typeof valueFlags]["key"];
 
-const fileKeys: readonly FileKey[] = ["serviceUrl", "signingKey", "browserPath", "supportUrl", "websiteUrl", "startPageUrl", "extensionStoreUrl"];
+const fileKeys: readonly FileKey[] = ["serviceUrl", "signingKey", "browserPath", "supportUrl", "websiteUrl", "startPageUrl", "extensionStoreUrl", "automationPort"];
 
 export interface CommandLine {
   values: Partial<Record<ValueKey, string>>;
@@ -116,6 +121,13 @@ export function checkSigningKey(text: string): string {
   return text;
 }
 
+export function checkPort(text: string): number {
+  if (text === "") return DEFAULT_AUTOMATION_PORT;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new SettingsError(`The automation port must be a number from 0 to 65535 (0 takes any free port): ${text}`);
+  return port;
+}
+
 function checkLink(name: string, text: string): string {
   if (text === "") return "";
   try {
@@ -188,5 +200,6 @@ export async function loadSettings(sources: SettingsSources): Promise<HostSettin
     startPageUrl: checkLink("start page of new profiles", pick("startPageUrl")) || DEFAULT_START_PAGE,
     extensionStoreUrl: checkRootUrl("extension store address", pick("extensionStoreUrl")) || DEFAULT_EXTENSION_STORE,
     noWindow: line.noWindow,
+    automationPort: checkPort(pick("automationPort")),
   };
 }

@@ -1,19 +1,21 @@
 // The host's start-up: instance lock, quit handler, pending update, data root, main window, and
 // the answers about the window, the application's paths, the platform and the language.
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { Message, type WindowState } from "../protocol/messages.js";
-import type { PageSettings } from "../protocol/operations.js";
+import type { PageSettings, StoreKey } from "../protocol/operations.js";
 import type { HostChannel } from "./bridge/channel.js";
 import type { BridgeServer } from "./bridge/server.js";
 import { archiveFiles, folderFiles, type AppFiles } from "./platform/app-files.js";
 import { appPathsFor, applicationFolder, type AppPaths } from "./platform/app-paths.js";
 import { readDeveloperFile } from "./platform/developer-file.js";
+import { sweepPartialExtractions } from "./platform/extract-whole.js";
 import { acquireInstanceLock } from "./platform/instance-lock.js";
 import { keepLauncherEntry, WINDOW_CLASS } from "./platform/launcher.js";
 import { swapPendingArchive } from "./platform/pending-archive.js";
 import { nodePlatform, type HostPlatform } from "./platform/platform.js";
 import { systemLanguage } from "./platform/system-language.js";
+import { sweepTemporaryFolders } from "./platform/temporary-folders.js";
 import { openAppWindow, type AppWindow, type AppWindowOptions } from "./platform/window/app-window.js";
 import { findBrowser } from "./platform/window/browser.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
@@ -30,6 +32,12 @@ export interface HostContext {
   dataRoot: string;
   platform: HostPlatform;
   log: (line: string) => void;
+  /** Work the orderly quit waits for before the window closes (uploads under way, say). */
+  beforeQuit(task: () => Promise<void>): void;
+  /** A value of the page's store as it is now; undefined before the page channel is up. */
+  storeValue(key: StoreKey): string | undefined;
+  /** A page is connected: the window is open. */
+  pageConnected(): boolean;
 }
 
 /** May load the modules first: the page is sent to its address once they are registered. */
@@ -107,13 +115,18 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   // One instance per user data folder; a second start ends quietly.
   const lock = await acquireInstanceLock(settings.userDataFolder, platform.name);
   if (!lock) return done(0);
+  // Sessions, cookies and profile state live here: the user's alone, also when an older start or
+  // another program left the folder open to others.
+  if (platform.name !== "win32") await chmod(settings.userDataFolder, 0o700);
 
   let window: AppWindow | null = null;
   let bridge: BridgeServer | null = null;
   let files: AppFiles | null = null;
   let ending: Promise<void> | null = null;
+  const quitTasks: Array<() => Promise<void>> = [];
   const quit = (code = 0): Promise<void> =>
     (ending ??= (async () => {
+      await Promise.allSettled(quitTasks.map((task) => task()));
       await window?.close().catch(() => undefined);
       await bridge?.close().catch(() => undefined);
       await files?.close().catch(() => undefined);
@@ -138,7 +151,11 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   // DataRoot.
   const dataRoot = join(settings.userDataFolder, "veltra");
   await mkdir(dataRoot, { recursive: true });
-  const host: HostContext = { settings, paths, appFolder, files, dataRoot, platform, log };
+  const host: HostContext = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false };
+
+  // Left-overs of a host that was killed: temporary archives, half-extracted engines.
+  const swept = [...(await sweepTemporaryFolders()), ...(await sweepPartialExtractions(join(dataRoot, "source")))];
+  if (swept.length > 0) log(`Removed ${swept.length} temporary folder(s) left by an earlier run: ${swept.join(", ")}`);
 
   // Creating the main window.
   await mkdir(join(dataRoot, "source", "ext"), { recursive: true });

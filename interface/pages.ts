@@ -1,9 +1,11 @@
 // The parts of the interface, in start order. A part whose link nobody provides fails the
 // type-check here.
 import { accountPart } from "./account/part.js";
+import { cookiesPart } from "./cookies/part.js";
 import { editorPart } from "./editor/part.js";
 import { enginesPart } from "./engines/part.js";
 import { extensionsPart } from "./extension-library/part.js";
+import { fileChooserPart } from "./file-chooser/part.js";
 import { managePart } from "./manage/part.js";
 import { notYetBuiltPart } from "./not-yet-built/part.js";
 import { profilesPart } from "./profiles/part.js";
@@ -12,4 +14,4 @@ import { settingsPart } from "./settings/part.js";
 import { defineParts } from "./shell/parts.js";
 import { subscriptionsPart } from "./subscriptions/part.js";
 
-export const parts = defineParts([accountPart, profilesPart, editorPart, proxiesPart, enginesPart, extensionsPart, subscriptionsPart, settingsPart, managePart, notYetBuiltPart]);
+export const parts = defineParts([accountPart, profilesPart, editorPart, proxiesPart, enginesPart, extensionsPart, subscriptionsPart, settingsPart, managePart, fileChooserPart, cookiesPart, notYetBuiltPart]);

@@ -2,9 +2,10 @@
 // to the catalogue: the tables are typed by the catalogue, so a new entry without its check, or a
 // check that does not match its entry, fails the type-check. The host runs the check of a frame
 // before any handler sees it.
-import { args, array, boolean, integer, object, oneOf, optional, refine, text, type Checker } from "./check.js";
+import { args, array, boolean, integer, object, oneOf, optional, refine, text, where, type Checker } from "./check.js";
 import type { InterfaceRequests, InterfaceSends, RequestName, SendName, StartRequest } from "./messages.js";
 import type { BinaryPayload, BridgeOperations, BridgeStoreSends, ListOptions, OperationName, StoreSendName } from "./operations.js";
+import { isPlainName } from "./plain-name.js";
 import type { ProfileConfig } from "./profile.js";
 import { isStoreId } from "./extension-store.js";
 import { BUILD_ID } from "./update.js";
@@ -45,6 +46,9 @@ export const startRequest: Checker<StartRequest> = object({
 /** The stand-in for bytes that follow as the request's own binary frames. */
 export const bytes: Checker<BinaryPayload> = object({ $binary: refine(integer, (size) => size >= 0, "a byte count") });
 
+/** A name that becomes part of a path: see isPlainName. */
+export const plainFileName: Checker<string> = where("a plain file name", isPlainName);
+
 const listOptions: Checker<ListOptions> = object({ withKinds: optional(boolean), recursive: optional(boolean) });
 
 export const sendArguments = {
@@ -53,6 +57,7 @@ export const sendArguments = {
   LocalEnginesQuery: args(["ignored", text]),
   FolderOpenRequest: args(["folder", text]),
   AppRestartRequest: args(),
+  ProfileIconDrawn: args(["profileId", text], ["icon", text]),
 } satisfies { [N in SendName]: Checker<InterfaceSends[N]> };
 
 export const requestArguments = {
@@ -68,6 +73,9 @@ export const requestArguments = {
   UpdateCheckQuery: args(),
   UpdateDownloadRequest: args(["build", refine(text, (build) => BUILD_ID.test(build), "a build id such as 2025-08-19-11-42")]),
   ExtensionStoreFetchRequest: args(["id", refine(text, isStoreId, "an extension id of 32 letters from a to p")]),
+  HostNoticesQuery: args(),
+  AutomationAccessQuery: args(),
+  AutomationTokenRenewRequest: args(),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };
 
 export const operationArguments = {
@@ -82,11 +90,12 @@ export const operationArguments = {
   PathRemove: args(["path", text]),
   FolderCopy: args(["from", text], ["to", text]),
   FileMd5: args(["path", text]),
-  SaveAndExtract: args(["data", bytes], ["fileName", text], ["destination", oneOf(text, array(text))]),
+  SaveAndExtract: args(["data", bytes], ["fileName", plainFileName], ["destination", oneOf(text, array(text))]),
   UnpackCrx: args(["archivePath", text], ["folder", text], ["expectedId", optionalText]),
   DiskList: args(),
   TempFolderMake: args(),
   LinkOpen: args(["url", text]),
+  ChooserPickConfirm: args(["path", text]),
 } satisfies { [N in OperationName]: Checker<BridgeOperations[N]["args"]> };
 
 export const storeArguments = {

@@ -26,9 +26,24 @@ export interface ToastButton {
   class?: string;
 }
 
-/** Payload of `ToastShow`. The host always sends `text`, `id` and `timeout`. */
+/**
+ * A text of the localisation table: each `{name}` in it is replaced by `values[name]`, or by the
+ * table's text for `valueKeys[name]`; `detail` (a system message, not translated) follows it.
+ */
+export interface LocalisedText {
+  key: string;
+  values?: Record<string, string>;
+  valueKeys?: Record<string, string>;
+  detail?: string;
+}
+
+/**
+ * Payload of `ToastShow`. The host always sends `text`, `id` and `timeout`; with `localised` the
+ * page shows that in the user's language instead of `text`.
+ */
 export interface ToastMessage {
   text: string;
+  localised?: LocalisedText;
   id: string;
   timeout: number;
   closable?: boolean;
@@ -41,6 +56,12 @@ export interface ProfileRunState {
   status: boolean;
 }
 
+/** How scripts reach the host's automation API: its address ("" while it does not listen) and its token. */
+export interface AutomationAccess {
+  address: string;
+  token: string;
+}
+
 /** One-way messages from the interface to the host: name to argument list. */
 export interface InterfaceSends {
   ProfileRunToggle: [request: StartRequest];
@@ -48,6 +69,8 @@ export interface InterfaceSends {
   LocalEnginesQuery: [ignored: string];
   FolderOpenRequest: [folder: string];
   AppRestartRequest: [];
+  /** The answer to `ProfileIconWanted`: a PNG data URL. */
+  ProfileIconDrawn: [profileId: string, icon: string];
 }
 
 /** Requests from the interface to the host: argument list and answer. */
@@ -68,6 +91,11 @@ export interface InterfaceRequests {
   UpdateDownloadRequest: { args: [build: string]; answer: UpdateOutcome };
   /** Fetches a store extension's package into a private temporary folder; the page removes that folder. */
   ExtensionStoreFetchRequest: { args: [id: string]; answer: StoreDownload };
+  /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */
+  HostNoticesQuery: { args: []; answer: ToastMessage[] };
+  AutomationAccessQuery: { args: []; answer: AutomationAccess };
+  /** Draws a new token; the old one is refused from then on. */
+  AutomationTokenRenewRequest: { args: []; answer: AutomationAccess };
 }
 
 /** Messages the host pushes to the interface: name to payload. */
@@ -79,6 +107,8 @@ export interface HostPushes {
   LocalEnginesList: string[];
   EngineMissing: StartRequest;
   ProfileConfigRefresh: string;
+  /** A start from outside the page (the automation API) would like the icon the switch draws. */
+  ProfileIconWanted: { id: string; config: ProfileConfig };
   WindowStateChange: WindowState;
   UpdateDownloadProgress: UpdateProgress;
 }
@@ -107,6 +137,9 @@ export const Message = {
   UpdateCheckQuery: "UpdateCheckQuery",
   UpdateDownloadRequest: "UpdateDownloadRequest",
   ExtensionStoreFetchRequest: "ExtensionStoreFetchRequest",
+  HostNoticesQuery: "HostNoticesQuery",
+  AutomationAccessQuery: "AutomationAccessQuery",
+  AutomationTokenRenewRequest: "AutomationTokenRenewRequest",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
   ProfileRunState: "ProfileRunState",
@@ -114,6 +147,8 @@ export const Message = {
   LocalEnginesList: "LocalEnginesList",
   EngineMissing: "EngineMissing",
   ProfileConfigRefresh: "ProfileConfigRefresh",
+  ProfileIconWanted: "ProfileIconWanted",
+  ProfileIconDrawn: "ProfileIconDrawn",
   WindowStateChange: "WindowStateChange",
   UpdateDownloadProgress: "UpdateDownloadProgress",
 } as const satisfies { [K in MessageName]: K };

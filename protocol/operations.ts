@@ -71,6 +71,11 @@ export interface BridgeOperations {
   /** A new folder only this user can enter, inside the system temporary folder. */
   TempFolderMake: { args: []; answer: string };
   LinkOpen: { args: [url: string]; answer: void };
+  /**
+   * The app's file chooser confirmed this absolute path: from now on, in this run, the bridge may
+   * change and read it, and what lies inside it when it is a folder.
+   */
+  ChooserPickConfirm: { args: [path: string]; answer: void };
 }
 
 /** One-way notes from the page about its key-value store; the host writes them through. */
@@ -104,6 +109,7 @@ export const Operation = {
   DiskList: "DiskList",
   TempFolderMake: "TempFolderMake",
   LinkOpen: "LinkOpen",
+  ChooserPickConfirm: "ChooserPickConfirm",
   StoreSet: "StoreSet",
   StoreRemove: "StoreRemove",
   BridgeSnapshot: "BridgeSnapshot",

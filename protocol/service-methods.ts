@@ -99,8 +99,9 @@ export interface ServiceMethods {
   setLanguage: { fields: { lang: string }; data: unknown };
   getProfiles: { fields: { sort: string }; data: ProfileListEntry[] | undefined };
   deleteProfile: { fields: { id: string }; data: unknown };
-  lockProfile: { fields: { id: string; lock: Flag }; data: unknown };
-  getProfile: { fields: { id: string; hex2bin: Flag; onlyCookies?: Flag; startProfile?: Flag }; data: ProfileReplyData };
+  /** `runToken`: the host's start this call speaks for; without it (the list's Unlock) any lock is released. */
+  lockProfile: { fields: { id: string; lock: Flag; runToken?: string }; data: unknown };
+  getProfile: { fields: { id: string; hex2bin: Flag; onlyCookies?: Flag; startProfile?: Flag; runToken?: string }; data: ProfileReplyData };
   showEngines: { fields: { platform: string }; data: string[] };
   downloadEngine: { fields: { platform: string; version: string }; data: EngineArchive[] };
   updateProfile: { fields: { id: string; field: string; payload: string }; data: unknown };

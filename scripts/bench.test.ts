@@ -3,29 +3,20 @@
 // turns the exit code, and the others still run. No figure is checked: timings belong to the
 // full run, read by people.
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { readdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { endProcessesNamingWithThisProcess } from "../tests/child-processes.js";
+import { repositoryCopy } from "../tests/repository-copy.js";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const work = await mkdtemp(join(tmpdir(), "zr-bench-test-"));
 after(() => rm(work, { recursive: true, force: true }));
 endProcessesNamingWithThisProcess(work);
-
-/** The work tree's files without dist/, sharing node_modules: the run builds into its own dist/, which other test files are reading meanwhile. */
-function repositoryCopy(): string {
-  const copy = join(work, "repository");
-  mkdirSync(copy);
-  const list = "git ls-files -z --cached --others --exclude-standard | grep -zv '^node_modules$'";
-  execFileSync("bash", ["-o", "pipefail", "-c", `${list} | tar --null --ignore-failed-read -T - -cf - 2>/dev/null | tar -xf - -C "$COPY"`], { cwd: root, env: { ...process.env, COPY: copy } });
-  symlinkSync(join(root, "node_modules"), join(copy, "node_modules"));
-  return copy;
-}
 
 /** At the lowest priority: the other test files run meanwhile, and some wait on steps a busy machine stretches. */
 function quickBench(repository: string, files: string[] = []) {
@@ -39,7 +30,7 @@ function quickBench(repository: string, files: string[] = []) {
   return { status: result.status, output, rows };
 }
 
-const repository = repositoryCopy();
+const repository = await repositoryCopy(work);
 
 test("a quick run builds, runs every benchmark and ends with a table holding a row for each", { timeout: 120_000 }, () => {
   const run = quickBench(repository);

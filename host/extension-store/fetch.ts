@@ -36,6 +36,8 @@ export interface StoreFetchOptions {
   storeUrl: string;
   limit?: number;
   log?: (line: string) => void;
+  /** Told of the private folder the package goes into, before anything is written there. */
+  made?: (folder: string) => Promise<void>;
 }
 
 /**
@@ -46,6 +48,8 @@ export async function fetchStorePackage(id: string, options: StoreFetchOptions):
   if (!isStoreId(id)) throw new Error("An extension id is 32 letters from a to p");
   const limit = options.limit ?? STORE_PACKAGE_LIMIT;
   const folder = await mkdtemp(join(tmpdir(), "zederiravirov-"));
+  // The page unpacks the package from there, so the folder is one it may use.
+  await options.made?.(folder);
   const file = join(folder, `${id}.zip`);
   try {
     const response = await fetch(storePackageUrl(options.storeUrl, id), { signal: AbortSignal.timeout(STORE_TIME_LIMIT_MS) });

@@ -5,5 +5,5 @@ import type { HostContext } from "../start.js";
 import { fetchStorePackage } from "./fetch.js";
 
 export function registerExtensionStore(channel: HostChannel, host: HostContext): void {
-  channel.onRequest(Message.ExtensionStoreFetchRequest, (id) => fetchStorePackage(id, { storeUrl: host.settings.extensionStoreUrl, log: host.log }));
+  channel.onRequest(Message.ExtensionStoreFetchRequest, (id) => fetchStorePackage(id, { storeUrl: host.settings.extensionStoreUrl, log: host.log, made: (folder) => channel.allowFolder(folder) }));
 }

@@ -87,6 +87,7 @@ export function createBridge(connection: BridgeConnection): Bridge {
     mimeType,
     disks: () => operation(Operation.DiskList),
     makeTempFolder: () => operation(Operation.TempFolderMake),
+    confirmPick: (path) => operation(Operation.ChooserPickConfirm, path),
     store: keyValueStore,
     get settings() {
       return snapshot?.settings ?? emptySettings;

@@ -78,6 +78,11 @@ export interface Bridge {
    * never a predictable path of the shared temporary folder. The caller removes it when done.
    */
   makeTempFolder(): Promise<string>;
+  /**
+   * The file chooser calls this when the user confirms a path: from then on, in this run, the
+   * host lets the page change and read it (and what lies inside it, for a folder).
+   */
+  confirmPick(path: string): Promise<void>;
   store: KeyValueStore;
   settings: PageSettings;
 }

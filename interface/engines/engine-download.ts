@@ -4,7 +4,8 @@
 import type { ServiceMethod, ServiceReply } from "../../protocol/service-methods.js";
 import { DownloadTable } from "./downloads.js";
 import { verifyArchive } from "./signature.js";
-import { archiveUrl, isPlainFileName, isPlainVersion } from "./version.js";
+import { isPlainName } from "../../protocol/plain-name.js";
+import { archiveUrl, isPlainVersion } from "./version.js";
 
 export type TransferResult =
   | { kind: "done"; body: Uint8Array }
@@ -75,7 +76,7 @@ export class EngineDownloads {
     if (reply === false || reply.success !== true) return;
     const record = reply.data?.[0] ?? {};
     const url = archiveUrl(deps.serviceUrl(), record.url);
-    if (url === null || !isPlainFileName(record.name)) {
+    if (url === null || !isPlainName(record.name)) {
       deps.notify({ text: `The service named no usable archive for version ${version}; nothing was downloaded.` });
       return;
     }

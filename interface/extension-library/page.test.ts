@@ -23,7 +23,14 @@ async function openPage(t: { after(fn: () => Promise<void>): void }, chosen: str
   r.context = {
     ...r.context,
     bridge: lib.bridge,
-    links: { ...r.context.links, chooseFile: async (options) => (chooserAsked.push(options), chosen) },
+    links: {
+      ...r.context.links,
+      chooseFile: async (options) => {
+        chooserAsked.push(options);
+        if (chosen) await lib.pick(chosen);
+        return chosen;
+      },
+    },
   };
   const body = document.createElement("div");
   document.body.append(body);
@@ -81,7 +88,9 @@ test("upload from a file: the chooser asks for an archive, the file installs as 
   await settle();
   cancelled.button(".extensions-upload").click();
   await settle();
-  assert.deepEqual([cancelled.toasts(), await readdir(cancelled.lib.library)], [[], []]);
+  // Nothing installed: the library is empty, or not even made yet.
+  const installed = await readdir(cancelled.lib.library).catch(() => []);
+  assert.deepEqual([cancelled.toasts(), installed], [[], []]);
 });
 
 test("a file without a manifest says it is no extension", async (t) => {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
 import type { StoreDownload } from "../../protocol/extension-store.js";
 import { Message } from "../../protocol/messages.js";
+import { BridgeBounds } from "../../host/bridge/bounds.js";
 import { operationHandlers } from "../../host/bridge/operations.js";
 import type { Bridge } from "../bridge/types.js";
 
@@ -18,12 +19,15 @@ export interface LibraryTestBridge {
   opened: string[];
   /** Every folder `makeTempFolder` made. */
   tempFolders: string[];
+  /** Records a path as the file chooser does when the user confirms it. */
+  pick(path: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function libraryTestBridge(): Promise<LibraryTestBridge> {
   const userData = await mkdtemp(join(tmpdir(), "zr-library-"));
-  const host = operationHandlers({ platform: "linux", log: () => undefined });
+  const bounds = new BridgeBounds({ userDataFolder: userData, pendingArchive: join(userData, "pending-update"), appFiles: [] });
+  const host = operationHandlers({ platform: "linux", log: () => undefined, bounds });
   const made: string[] = [];
   const t: LibraryTestBridge = {
     userData,
@@ -31,13 +35,19 @@ export async function libraryTestBridge(): Promise<LibraryTestBridge> {
     store: async () => ({ failure: "status", status: 404 }),
     opened: [],
     tempFolders: made,
+    pick: (path) => bounds.addPick(path, false),
     close: async () => {
       for (const folder of [userData, ...made]) await rm(folder, { recursive: true, force: true });
     },
     bridge: {
       request: async (name: string, ...args: unknown[]) => {
         if (name === Message.UserDataPathQuery) return userData;
-        if (name === Message.ExtensionStoreFetchRequest) return t.store(String(args[0]));
+        if (name === Message.ExtensionStoreFetchRequest) {
+          // As the host does: the folder it fetched the package into is one the page may use.
+          const download = await t.store(String(args[0]));
+          if ("file" in download) await bounds.addTempFolder(dirname(download.file));
+          return download;
+        }
         throw new Error(`unexpected request ${name}`);
       },
       fs: {

@@ -4,25 +4,12 @@ import { definePart } from "../shell/parts.js";
 
 export const notYetBuiltPart = definePart({
   name: "not-yet-built",
-  provides: ["cookieTable", "exportCookies", "checkForUpdates", "chooseFile"],
-  create: (context) => {
-    const notice = (key: string) => void context.notifications.show(context.caption(key));
+  provides: ["checkForUpdates"],
+  create: () => {
     return {
       provides: {
-        // The editor keeps and saves the cookie list unchanged; only the table is missing.
-        cookieTable: (slot) => {
-          const line = slot.ownerDocument.createElement("div");
-          line.className = "muted";
-          line.textContent = context.caption("notice_cookie_table_unavailable");
-          slot.replaceChildren(line);
-        },
-        exportCookies: () => notice("notice_cookie_export_unavailable"),
         // Quiet as before: the session check asks for it on every start.
         checkForUpdates: () => undefined,
-        chooseFile: async () => {
-          notice("notice_file_chooser_unavailable");
-          return false;
-        },
       },
     };
   },

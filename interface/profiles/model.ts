@@ -1,8 +1,8 @@
 // The list's own state for every profile of the last load, shown or not: selection, open row,
 // run switch, search and the rows a pending bulk delete has taken away. Rendering reads
 // `visibleRows()`; nothing here knows about the DOM.
-import type { ProfileConfig } from "../../protocol/profile.js";
-import { isRecord, matchesSearch, readConfig, searchTextOf } from "./search.js";
+import { readConfigText, type ProfileConfig } from "../../protocol/profile.js";
+import { isRecord, matchesSearch, searchTextOf } from "./search.js";
 
 export interface ProfileRow {
   id: string;
@@ -46,7 +46,7 @@ class Row implements ProfileRow {
   ) {}
 
   get config(): ProfileConfig {
-    this.parsed ??= readConfig(this.source) ?? {};
+    this.parsed ??= readConfigText(this.source) ?? {};
     return this.parsed;
   }
 
@@ -185,7 +185,7 @@ export class ProfileList {
   /** The config after a synchronised run; the row's texts stay as drawn, the search sees the new values. */
   replaceConfig(id: string, config: unknown): boolean {
     const row = this.byId.get(id);
-    const replacement = readConfig(config);
+    const replacement = readConfigText(config);
     // A reply without a usable config changes nothing: the row keeps what it had.
     if (!row || replacement === null) return false;
     row.setConfig(replacement);

@@ -1,14 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { installPageDom, recordingContext, settle, type Recorded } from "../shell/test-context.js";
+import { Message } from "../../protocol/messages.js";
 
 installPageDom();
 const { ProfilesPage } = await import("./page.js");
 const { profilesPart } = await import("./part.js");
-const { notYetBuiltPart } = await import("../not-yet-built/part.js");
 
 const profiles = [
-  { id: 3, name: "Work", config: { profile_name: "Work", browser_engine: "chrome_126.0.1", platform: "win32", location_country: "DE", location_city: "Berlin", proxy_proto: "socks5", proxy_host: "1.2.3.4", proxy_port: "1080" } },
+  { id: 3, name: "Work", config: { profile_name: "Work", profile_home_path: "p3", browser_engine: "chrome_126.0.1", platform: "win32", location_country: "DE", location_city: "Berlin", proxy_proto: "socks5", proxy_host: "1.2.3.4", proxy_port: "1080" } },
   { id: 2, name: "Shop <b>", config: { profile_name: "Shop", browser_engine: "chrome_127.0.2", platform: "linux", location_country: "", proxy_proto: "" } },
   { id: 1, name: "Ads", config: { profile_name: "Ads", browser_engine: "chrome_126.0.1", platform: "darwin", location_city: "Paris", proxy_proto: "" } },
 ];
@@ -208,11 +208,7 @@ test("a row opens on click, one at a time, with the folder line on Linux", async
   assert.equal(body.querySelectorAll(".profile-row.open").length, 0);
 });
 
-test("cookie export says plainly while it is not built, and the editor and export links are used", async () => {
-  const { r, select } = await openPage((r) => Object.assign(r.context.links, notYetBuiltPart.create(r.context).provides));
-  select("3");
-  r.context.links.exportCookies(["3"]);
-  assert.deepEqual(r.toasts.map((toast) => toast.text), ["[notice_cookie_export_unavailable]"]);
+test("the editor and cookie export links are used, the export with each row's folder", async () => {
   const linked = await openPage();
   linked.page.add();
   await linked.page.edit("2");
@@ -221,7 +217,8 @@ test("cookie export says plainly while it is not built, and the editor and expor
   linked.page.exportSelectedCookies();
   const editor = linked.r.linked.openProfileEditor!;
   assert.deepEqual(editor.map(([id]) => id), ["0", "2"]);
-  assert.deepEqual(linked.r.linked.exportCookies, [[["3", "1"]]]);
+  await linked.page.exportCookies("2");
+  assert.deepEqual(linked.r.linked.exportCookies, [[[{ id: "3", folder: "p3" }, { id: "1", folder: undefined }]], [[{ id: "2", folder: undefined }]]]);
   assert.equal(linked.r.toasts.length, 0);
   (editor[1]![1] as () => void)();
   await settle();
@@ -330,4 +327,16 @@ test("through a searcher the list is read and searched off the page's turn; the 
   page.reload();
   await settle();
   assert.deepEqual(ids(), ["3", "2", "1"]);
+});
+
+test("a start from outside the list gets the icon the switch would draw, also while another page is shown", async () => {
+  const r = recordingContext();
+  const part = profilesPart.create(r.context);
+  part.pushes!.ProfileIconWanted!({ id: "5", config: { profile_name: "Work" } });
+  for (let tries = 0; tries < 100 && r.sends.length === 0; tries++) await settle();
+  assert.equal(r.sends.length, 1);
+  const [sent] = r.sends;
+  assert.equal(sent!.name, Message.ProfileIconDrawn);
+  assert.equal(sent!.args[0], "5");
+  assert.match(String(sent!.args[1]), /^data:image\/png/);
 });

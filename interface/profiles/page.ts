@@ -5,6 +5,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { Message, type StartRequest } from "../../protocol/messages.js";
 import { StoreKey } from "../../protocol/operations.js";
+import { isPlainName } from "../../protocol/plain-name.js";
 import type { PageContext } from "../shell/context.js";
 import type { PageView } from "../shell/router.js";
 import { ProfileList, type ProfileRow } from "./model.js";
@@ -277,16 +278,17 @@ export class ProfilesPage {
 
   async exportCookies(id: string): Promise<void> {
     if (await this.refusedWhileRunning(id, "profiles_dialog_cookie_export_unavailable")) return;
-    this.runCookieExport([id]);
+    const row = this.list.row(id);
+    if (row) this.runCookieExport([row]);
   }
 
   exportSelectedCookies(): void {
-    this.runCookieExport(this.list.selected().map((row) => row.id));
+    this.runCookieExport(this.list.selected());
   }
 
-  private runCookieExport(ids: string[]): void {
-    if (ids.length === 0) return;
-    this.context.links.exportCookies(ids);
+  private runCookieExport(rows: ProfileRow[]): void {
+    if (rows.length === 0) return;
+    this.context.links.exportCookies(rows.map((row) => ({ id: row.id, folder: row.config.profile_home_path })));
   }
 
   /** Checks the row's proxy (directly when it has none) and returns the line to show, or null to show nothing. */
@@ -495,7 +497,7 @@ export class ProfilesPage {
     const row = this.list.row(id);
     const folder = row?.config.profile_home_path;
     // The folder name comes from the service: one plain name or nothing is opened.
-    if (typeof folder !== "string" || folder === "" || folder === "." || folder === ".." || /[/\\\0]/.test(folder)) {
+    if (!isPlainName(folder)) {
       this.context.notifications.show("This profile has no usable folder name.");
       return;
     }

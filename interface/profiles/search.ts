@@ -1,21 +1,9 @@
 // The list search's rule and the work it needs on a whole getProfiles reply: DOM-free, so that
 // the list's worker (search-worker.ts) and the page's own thread run exactly the same code.
-import type { ProfileConfig } from "../../protocol/profile.js";
+import { readConfigText, type ProfileConfig } from "../../protocol/profile.js";
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-/** A config as received: an object, or JSON text of one; anything else is none. */
-export function readConfig(value: unknown): ProfileConfig | null {
-  if (typeof value === "string") {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
-  return isRecord(value) ? (value as ProfileConfig) : null;
 }
 
 /** The text a profile is searched in: its config's JSON, lower-cased. */
@@ -53,7 +41,7 @@ export function readProfilesReply(text: string): ReadReply {
   if (!isRecord(reply) || !Array.isArray(reply.data)) return { reply, searchTexts: [] };
   const searchTexts: string[] = [];
   const data = reply.data.map((entry: unknown) => {
-    const config = isRecord(entry) ? readConfig(entry.config) ?? {} : {};
+    const config = isRecord(entry) ? readConfigText(entry.config) ?? {} : {};
     const configText = JSON.stringify(config);
     searchTexts.push(configText.toLowerCase());
     return isRecord(entry) ? { ...entry, config: configText } : entry;

@@ -1,7 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { PushName } from "../../protocol/messages.js";
+import { cookiesPart } from "../cookies/part.js";
 import { editorPart } from "../editor/part.js";
+import { fileChooserPart } from "../file-chooser/part.js";
 import { notYetBuiltPart } from "../not-yet-built/part.js";
 import { definePart, defineParts, wireParts, type AnyPart } from "./parts.js";
 import type { PageRenderer } from "./router.js";
@@ -43,7 +45,7 @@ definePart({
     start: async () => context.links.exportCookies([]),
   }),
 });
-defineParts([list, engines, editorPart, notYetBuiltPart, account]);
+defineParts([list, engines, editorPart, fileChooserPart, cookiesPart, notYetBuiltPart, account]);
 
 function wire(parts: readonly AnyPart[]) {
   const pages = new Map<string, PageRenderer>();

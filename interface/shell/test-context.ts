@@ -42,12 +42,14 @@ export interface Recorded {
   signOutSucceeds: boolean;
   /** Replies by method; a function gets the fields. */
   replies: Record<string, ApiReply | false | ((fields: Record<string, string | string[]>) => ApiReply | false | Promise<ApiReply | false>)>;
+  /** The host's answers to other requests, by message name; a throw is a failed request. */
+  hostAnswers: Record<string, (...args: unknown[]) => unknown>;
 }
 
 export function recordingContext(): Recorded {
   const r: Recorded = {
     context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [], loadings: 0, updates: [],
-    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, account: null, signOutSucceeds: true, removed: [], extracted: [], linked: {},
+    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, hostAnswers: {}, account: null, signOutSucceeds: true, removed: [], extracted: [], linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
     },
@@ -58,6 +60,7 @@ export function recordingContext(): Recorded {
     request: async (name: string, ...args: unknown[]) => {
       if (name === Message.ProfileRunningQuery) return r.running.has(String(args[0]));
       if (name === Message.UserDataPathQuery) return "/home/u/.config";
+      if (r.hostAnswers[name]) return r.hostAnswers[name](...args);
       throw new Error(`unexpected request ${name}`);
     },
     subscribe: (name: string, handler: (payload: unknown) => void) => {

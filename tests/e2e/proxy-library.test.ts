@@ -51,7 +51,6 @@ test("fifty pasted proxies are imported, a bad and a repeated line are told, and
 test("the add dialog fills itself from a pasted proxy string, checks it, and saves the entry with its location", async () => {
   const page = system.page;
   await page.locator('#sidebar [data-page="proxylist"]').click();
-  await page.locator(".proxy-row").first().waitFor();
   await page.locator(".proxies-add").click();
   const port = page.locator('#proxy_editor input[name="port"]');
   await port.waitFor();
