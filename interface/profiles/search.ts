@@ -39,12 +39,12 @@ export interface ReadReply {
 export function readProfilesReply(text: string): ReadReply {
   const reply: unknown = JSON.parse(text);
   if (!isRecord(reply) || !Array.isArray(reply.data)) return { reply, searchTexts: [] };
-  const searchTexts: string[] = [];
-  const data = reply.data.map((entry: unknown) => {
+  // The parsed reply is this function's own: its entries are changed in place.
+  const searchTexts = reply.data.map((entry: unknown) => {
     const config = isRecord(entry) ? readConfigText(entry.config) ?? {} : {};
     const configText = JSON.stringify(config);
-    searchTexts.push(configText.toLowerCase());
-    return isRecord(entry) ? { ...entry, config: configText } : entry;
+    if (isRecord(entry)) entry.config = configText;
+    return configText.toLowerCase();
   });
-  return { reply: { ...reply, data }, searchTexts };
+  return { reply, searchTexts };
 }
