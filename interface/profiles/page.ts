@@ -87,7 +87,7 @@ export class ProfilesPage {
   async load(): Promise<void> {
     const serial = ++this.loadSerial;
     const searcher = this.options.searcher;
-    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort }, searcher ? { read: (text) => searcher.read(text) } : undefined);
+    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort }, searcher ? { read: (body) => searcher.read(body) } : undefined);
     if (serial !== this.loadSerial || !this.alive()) return;
     // No reply at all keeps the loading indicator; the user can open the page again.
     if (reply === false) return;

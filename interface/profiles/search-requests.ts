@@ -4,7 +4,8 @@
 import { matchFlags, readProfilesReply } from "./search.js";
 
 export type SearchRequest =
-  | { id: number; kind: "read"; text: string }
+  /** A getProfiles reply's body, UTF-8 JSON. */
+  | { id: number; kind: "read"; body: ArrayBuffer }
   | { id: number; kind: "search"; query: string }
   | { id: number; kind: "replace"; position: number; searchText: string };
 
@@ -23,7 +24,7 @@ export function answerSearchRequest(held: SearchTexts, request: SearchRequest): 
   try {
     switch (request.kind) {
       case "read": {
-        const { reply, searchTexts } = readProfilesReply(request.text);
+        const { reply, searchTexts } = readProfilesReply(new TextDecoder().decode(request.body));
         held.texts = searchTexts;
         return { id: request.id, kind: "read", reply };
       }

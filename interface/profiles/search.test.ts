@@ -54,7 +54,8 @@ test("flags made for another load are refused", () => {
 
 test("the worker's answers: a read replaces the texts it searches, a bad text fails, a replace changes one row", () => {
   const held = { texts: [] as string[] };
-  const read = (text: string) => answerSearchRequest(held, { id: 1, kind: "read", text });
+  const utf8 = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
+  const read = (text: string) => answerSearchRequest(held, { id: 1, kind: "read", body: utf8(text) });
   const flags = (query: string) => {
     const answer = answerSearchRequest(held, { id: 2, kind: "search", query });
     assert.equal(answer.kind, "search");
@@ -64,7 +65,7 @@ test("the worker's answers: a read replaces the texts it searches, a bad text fa
   assert.deepEqual(flags("Berlin"), [1, 0, 1, 0, 1]);
   assert.equal(answerSearchRequest(held, { id: 3, kind: "replace", position: 1, searchText: '{"location_city":"berlin"}' }).kind, "replaced");
   assert.deepEqual(flags("berlin"), [1, 1, 1, 0, 1]);
-  assert.deepEqual(answerSearchRequest(held, { id: 4, kind: "read", text: "<html>" }).kind, "failed");
+  assert.deepEqual(answerSearchRequest(held, { id: 4, kind: "read", body: utf8("<html>") }).kind, "failed");
   assert.deepEqual(flags("berlin"), [1, 1, 1, 0, 1], "a failed read keeps the texts it had");
   assert.equal(read(JSON.stringify({ success: false, message: "no" })).kind, "read");
   assert.deepEqual(flags(""), [], "a reply without a list leaves nothing to search");

@@ -33,9 +33,12 @@ export class ProfileSearcher {
     return new ProfileSearcher(null);
   }
 
-  /** Parses a getProfiles reply text; each entry's config comes back as its JSON text. */
-  async read(text: string): Promise<unknown> {
-    const answer = await this.ask({ id: 0, kind: "read", text });
+  /**
+   * Parses a getProfiles reply body; each entry's config comes back as its JSON text. The body is
+   * copied, not handed over, so that a worker that fails can still be replaced by this thread.
+   */
+  async read(body: ArrayBuffer): Promise<unknown> {
+    const answer = await this.ask({ id: 0, kind: "read", body });
     if (answer.kind !== "read") throw new Error(answer.kind === "failed" ? answer.message : "the search worker answered out of turn");
     return answer.reply;
   }

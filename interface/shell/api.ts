@@ -45,10 +45,10 @@ export function sessionField(): string {
 
 type Outcome<M extends ServiceMethodName> = { kind: "reply"; reply: ServiceReply<M> } | { kind: "failed" };
 
-/** How a reply's text becomes a value: `JSON.parse` unless the caller reads it elsewhere. */
-export type ReplyReader = (text: string) => Promise<unknown>;
+/** How a reply's body (UTF-8 JSON) becomes a value: parsed here unless the caller reads it elsewhere. */
+export type ReplyReader = (body: ArrayBuffer) => Promise<unknown>;
 
-const parseHere: ReplyReader = async (text) => JSON.parse(text);
+const parseHere: ReplyReader = async (body) => JSON.parse(new TextDecoder().decode(body));
 
 async function request<M extends ServiceMethodName>(method: M, body: string | undefined, read: ReplyReader = parseHere): Promise<Outcome<M>> {
   environment.log(`apiget: ${method}`);
@@ -64,12 +64,12 @@ async function request<M extends ServiceMethodName>(method: M, body: string | un
         ? { method: "GET", signal: controller.signal }
         : { method: "POST", headers: { "Content-type": "application/x-www-form-urlencoded" }, body, signal: controller.signal };
     const response = await environment.fetch(apiUrl(method), init);
-    const text = await response.text();
+    const bytes = await response.arrayBuffer();
     environment.reachable(true);
     if (response.status !== 200) return { kind: "failed" };
     let parsed: unknown;
     try {
-      parsed = await read(text);
+      parsed = await read(bytes);
     } catch {
       return { kind: "failed" };
     }

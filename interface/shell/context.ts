@@ -22,8 +22,8 @@ export interface NotificationOptions {
 }
 
 export interface CallOptions {
-  /** Reads the reply's text in place of `JSON.parse`, e.g. in a worker; a throw or rejection counts as no reply. */
-  read?(text: string): Promise<unknown>;
+  /** Reads the reply's body (UTF-8 JSON) in place of parsing it here, e.g. in a worker; a throw or rejection counts as no reply. */
+  read?(body: ArrayBuffer): Promise<unknown>;
 }
 
 export interface ServiceClient {

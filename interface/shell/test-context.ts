@@ -85,7 +85,7 @@ export function recordingContext(): Recorded {
         const given = r.replies[method];
         const reply = typeof given === "function" ? await given(fields) : given ?? false;
         if (reply === false) return false;
-        return checkReply(method, options?.read ? await options.read(JSON.stringify(reply)) : reply);
+        return checkReply(method, options?.read ? await options.read(new TextEncoder().encode(JSON.stringify(reply)).buffer as ArrayBuffer) : reply);
       },
     },
     caption: (key) => `[${key}]`,
