@@ -84,11 +84,12 @@ export function recordingContext(): Recorded {
     bridge: bridge as never,
     store: bridge.store,
     service: {
-      call: async (method, fields) => {
+      call: async (method, fields, options) => {
         r.calls.push({ method, fields: fields as Record<string, string | string[]> });
         const given = r.replies[method];
         const reply = typeof given === "function" ? await given(fields) : given ?? false;
-        return reply === false ? false : checkReply(method, reply);
+        if (reply === false) return false;
+        return checkReply(method, options?.read ? await options.read(new TextEncoder().encode(JSON.stringify(reply)).buffer as ArrayBuffer) : reply);
       },
     },
     caption: (key) => `[${key}]`,
