@@ -13,7 +13,7 @@ import { unpackCrx } from "../platform/crx.js";
 import { startDetached } from "../platform/detached.js";
 import { listDisks } from "../platform/disks.js";
 import { copyFileWhole, writeFileWhole } from "../platform/files.js";
-import { extractZip } from "../platform/zip.js";
+import { extractZipWhole } from "../platform/extract-whole.js";
 import { Upload, type Dispatcher } from "./dispatch.js";
 
 type HostArgs<A extends unknown[]> = { [K in keyof A]: A[K] extends BinaryPayload ? Upload : A[K] };
@@ -95,8 +95,8 @@ export async function saveAndExtract(data: Upload, fileName: string, destination
   await rename(data.path, archive);
   try {
     if ((await archiveFormat(archive)) !== "zip") throw new Error(`${name} is not an archive this app can extract (ZIP expected)`);
-    await mkdir(target, { recursive: true });
-    await extractZip(archive, resolve(target));
+    // Whole or absent: an engine cut off part-way would otherwise be listed as installed.
+    await extractZipWhole(archive, resolve(target));
   } finally {
     await rm(archive, { force: true });
   }
