@@ -1,6 +1,6 @@
-// Installing a 300 MB engine archive from the reference service through the page (transfer
-// with progress, Ed25519 check, upload over the bridge, extraction by the host), printed as a
-// ratio to curl downloading the same archive plus Info-ZIP unzip extracting it.
+// Installing a 300 MB engine archive from the reference service as the page asks for it (the
+// host fetches to disk with progress pushes, checks the Ed25519 signature and unpacks), printed
+// as a ratio to curl downloading the same archive plus Info-ZIP unzip extracting it.
 import { build } from "esbuild";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync, existsSync } from "node:fs";
@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { startBridgeServer } from "../host/bridge/server.js";
+import { registerEngineInstalls } from "../host/engines/index.js";
 import { api, registerAccount, startService } from "../service/testing.js";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
@@ -55,6 +56,7 @@ try {
       platform: "linux",
       log: () => undefined,
     });
+    registerEngineInstalls(server, { signingKey: service.publicKey, log: () => undefined });
     const browser = await chromium.launch({
       executablePath: "/usr/bin/chromium",
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
@@ -63,11 +65,11 @@ try {
       const page = await browser.newPage();
       await page.goto(server.url);
       await page.waitForFunction(() => "installEngine" in globalThis);
-      const result = (await page.evaluate(`installEngine(${JSON.stringify(reply)}, ${JSON.stringify(version)}, ${JSON.stringify(userData)})`)) as { ms: number; notices: string[]; phases: string[] };
+      const result = (await page.evaluate(`installEngine(${JSON.stringify(reply)}, ${JSON.stringify(version)}, ${JSON.stringify(userData)})`)) as { ms: number; notices: string[] };
       const installed = existsSync(join(userData, "veltra", "source", `chrome_${version}`, "NimbraBrowser"));
       if (!installed) throw new Error(`The engine was not installed: ${result.notices.join(" / ")}`);
       console.log(`baseline, curl + unzip: ${(baseline / 1000).toFixed(2)} s`);
-      console.log(`install of a 300 MB engine through the page: ${(result.ms / 1000).toFixed(2)} s (x${(result.ms / baseline).toFixed(2)} of curl + unzip); ${result.phases.join(", ")}`);
+      console.log(`install of a 300 MB engine asked for by the page: ${(result.ms / 1000).toFixed(2)} s (x${(result.ms / baseline).toFixed(2)} of curl + unzip)`);
     } finally {
       await browser.close();
       await server.close();

@@ -4,11 +4,13 @@ import { startHost, type RegisterModules } from "./start.js";
 import { registerUtilities } from "./utilities/index.js";
 import { registerProfileRuns } from "./run/index.js";
 import { registerUpdates } from "./update/index.js";
+import { registerEngineInstalls } from "./engines/index.js";
 
 const registerModules: RegisterModules = (channel, host) => {
   registerUtilities(channel, host.platform.name, { archiveFolder: host.paths.archiveFolder, log: host.log });
   registerProfileRuns(channel, host);
   registerUpdates(channel, host);
+  registerEngineInstalls(channel, { signingKey: host.settings.signingKey, log: host.log });
 };
 
 try {

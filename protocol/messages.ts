@@ -1,5 +1,6 @@
 // Every named message between the host and the interface, once. Both ends import these types;
 // a message name is written as `Message.X`, never as a bare string.
+import type { EngineInstallJob, EngineInstallOutcome, EngineInstallProgress } from "./engine-install.js";
 import type { ProfileConfig, ProfileData } from "./profile.js";
 import type { UpdateCheck, UpdateOutcome, UpdateProgress } from "./update.js";
 
@@ -65,6 +66,10 @@ export interface InterfaceRequests {
   UpdateCheckQuery: { args: []; answer: UpdateCheck };
   /** Downloads, verifies and saves that build as the pending archive; progress comes as `UpdateDownloadProgress`. */
   UpdateDownloadRequest: { args: [build: string]; answer: UpdateOutcome };
+  /** Fetches, verifies and unpacks an engine archive; progress comes as `EngineInstallProgress`. */
+  EngineInstallRequest: { args: [job: EngineInstallJob]; answer: EngineInstallOutcome };
+  /** Stops that install and removes what it wrote; false when none runs under the id. */
+  EngineInstallCancel: { args: [id: string]; answer: boolean };
 }
 
 /** Messages the host pushes to the interface: name to payload. */
@@ -78,6 +83,7 @@ export interface HostPushes {
   ProfileConfigRefresh: string;
   WindowStateChange: WindowState;
   UpdateDownloadProgress: UpdateProgress;
+  EngineInstallProgress: EngineInstallProgress;
 }
 
 export type SendName = keyof InterfaceSends;
@@ -103,6 +109,8 @@ export const Message = {
   SystemLanguageQuery: "SystemLanguageQuery",
   UpdateCheckQuery: "UpdateCheckQuery",
   UpdateDownloadRequest: "UpdateDownloadRequest",
+  EngineInstallRequest: "EngineInstallRequest",
+  EngineInstallCancel: "EngineInstallCancel",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
   ProfileRunState: "ProfileRunState",
@@ -112,4 +120,5 @@ export const Message = {
   ProfileConfigRefresh: "ProfileConfigRefresh",
   WindowStateChange: "WindowStateChange",
   UpdateDownloadProgress: "UpdateDownloadProgress",
+  EngineInstallProgress: "EngineInstallProgress",
 } as const satisfies { [K in MessageName]: K };
