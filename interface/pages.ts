@@ -9,5 +9,6 @@ import { profilesPart } from "./profiles/part.js";
 import { settingsPart } from "./settings/part.js";
 import { defineParts } from "./shell/parts.js";
 import { subscriptionsPart } from "./subscriptions/part.js";
+import { updatePart } from "./update/part.js";
 
-export const parts = defineParts([accountPart, profilesPart, editorPart, enginesPart, subscriptionsPart, settingsPart, managePart, notYetBuiltPart]);
+export const parts = defineParts([accountPart, profilesPart, editorPart, enginesPart, subscriptionsPart, settingsPart, managePart, updatePart, notYetBuiltPart]);

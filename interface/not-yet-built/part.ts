@@ -4,7 +4,7 @@ import { definePart } from "../shell/parts.js";
 
 export const notYetBuiltPart = definePart({
   name: "not-yet-built",
-  provides: ["cookieTable", "exportCookies", "checkForUpdates", "chooseFile"],
+  provides: ["cookieTable", "exportCookies", "chooseFile"],
   create: (context) => {
     const notice = (key: string) => void context.notifications.show(context.caption(key));
     return {
@@ -17,8 +17,6 @@ export const notYetBuiltPart = definePart({
           slot.replaceChildren(line);
         },
         exportCookies: () => notice("notice_cookie_export_unavailable"),
-        // Quiet as before: the session check asks for it on every start.
-        checkForUpdates: () => undefined,
         chooseFile: async () => {
           notice("notice_file_chooser_unavailable");
           return false;

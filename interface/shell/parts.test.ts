@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import type { PushName } from "../../protocol/messages.js";
 import { editorPart } from "../editor/part.js";
 import { notYetBuiltPart } from "../not-yet-built/part.js";
+import { updatePart } from "../update/part.js";
 import { definePart, defineParts, wireParts, type AnyPart } from "./parts.js";
 import type { PageRenderer } from "./router.js";
 import { recordingContext } from "./test-context.js";
@@ -43,7 +44,7 @@ definePart({
     start: async () => context.links.exportCookies([]),
   }),
 });
-defineParts([list, engines, editorPart, notYetBuiltPart, account]);
+defineParts([list, engines, editorPart, notYetBuiltPart, updatePart, account]);
 
 function wire(parts: readonly AnyPart[]) {
   const pages = new Map<string, PageRenderer>();
