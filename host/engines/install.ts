@@ -21,7 +21,8 @@ export interface InstallOptions {
 export async function installEngine(job: EngineInstallJob, options: InstallOptions): Promise<EngineInstallOutcome> {
   const { signal } = options;
   const destination = resolve(join(...job.destination));
-  const work = await mkdtemp(join(options.temporaryFolder ?? tmpdir(), "zederiravirov-engine-"));
+  // The process id in the name tells a later start the left-overs of a killed host.
+  const work = await mkdtemp(join(options.temporaryFolder ?? tmpdir(), `zederiravirov-engine-${process.pid}-`));
   try {
     const archive = join(work, "engine.zip");
     const fetched = await fetchToFile(job.url, archive, { signal, onProgress: options.onProgress });

@@ -33,7 +33,6 @@ export interface Recorded {
   /** Delivers a host push to the page's subscriptions. */
   push(name: string, payload: unknown): void;
   removed: string[];
-  extracted: { name: string; destination: string[] }[];
   /** What the links were asked, by link name. */
   linked: Record<string, unknown[][]>;
   /** What the `signedInAccount` link answers. */
@@ -47,7 +46,7 @@ export interface Recorded {
 export function recordingContext(): Recorded {
   const r: Recorded = {
     context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [], loadings: 0, updates: [],
-    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, account: null, signOutSucceeds: true, removed: [], extracted: [], linked: {},
+    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, account: null, signOutSucceeds: true, removed: [], linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
     },
@@ -65,7 +64,6 @@ export function recordingContext(): Recorded {
       return () => undefined;
     },
     fs: { remove: async (path: string) => void r.removed.push(path) },
-    saveAndExtract: async (_data: unknown, name: string, destination: string[]) => void r.extracted.push({ name, destination }),
     platform: async () => "linux",
     proxyCheck: async () => ({ success: false, message: "no proxy here" }),
     store: { get: (key: string) => r.store.get(key), set: (key: string, value: string) => void r.store.set(key, value), remove: (key: string) => void r.store.delete(key) },
