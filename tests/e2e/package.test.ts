@@ -18,7 +18,7 @@ import { swapPendingArchive } from "../../host/platform/pending-archive.js";
 import { nodePlatform, type HostPlatform } from "../../host/platform/platform.js";
 import { launchTestBrowser } from "../../host/bridge/test-browser.js";
 import { registerAccount, startService } from "../../service/testing.js";
-import { endProcessesNamingWithThisProcess, endWithThisProcess } from "../child-processes.js";
+import { endProcessesNamingWithThisProcess, endWithThisProcess, processesNaming } from "../child-processes.js";
 import { followHostOutput, type HostOutput } from "../no-window-host.js";
 import { until } from "../until.js";
 
@@ -148,6 +148,10 @@ test("the page's dialog updates an installed copy; a skipped build is not offere
   const storeFile = join(userData, "store.json");
   const browser = await launchTestBrowser();
   t.after(() => browser.close());
+  // The relaunched host is no child of ours; it ends with this test, not with the file.
+  t.after(() => {
+    for (const pid of processesNaming(userData)) process.kill(pid, "SIGKILL");
+  });
   const page = await browser.newPage();
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
 
