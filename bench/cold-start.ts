@@ -1,8 +1,9 @@
-// Cold start under Xvfb: from starting the host to its page loaded and connected to the bridge,
-// printed as a ratio to a bare Chromium app window loading a blank page from a loopback server,
-// measured in this script the same way (target: at most 1.5).
+// Cold start under Xvfb: from starting the built host to its page loaded and connected to the
+// bridge, divided by a bare Chromium app window loading a blank page from a loopback server,
+// measured in this script the same way.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,15 +17,14 @@ import { keepLauncherEntry } from "../host/platform/launcher.js";
 import { browserArguments, findBrowser } from "../host/platform/window/browser.js";
 import { startTestDisplay } from "../host/platform/window/test-display.js";
 import { endChild, endWithThisProcess } from "../tests/child-processes.js";
+import { quick, repeat, report } from "./report.js";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
-const RUNS = 7;
+const host = join(root, "dist/host/main.js");
+if (!existsSync(host)) throw new Error(`${host} is missing: run npm run bench, which builds first`);
 
 const display = await startTestDisplay();
-if (!display) {
-  console.log("cold start: skipped, Xvfb is not installed");
-  process.exit(0);
-}
+if (!display) throw new Error("Xvfb is not installed: run npm run bench, which installs what the tests need");
 const work = await mkdtemp(join(tmpdir(), "zr-bench-cold-"));
 const found = findBrowser({ setting: "", platform: "linux", env: process.env });
 if (!("path" in found)) throw new Error(found.missing);
@@ -64,7 +64,7 @@ await keepLauncherEntry({ paths: appPathsFor(root.replace(/\/$/, "")), files: fo
 async function hostWindow(userData: string): Promise<number> {
   const started = performance.now();
   const child = endWithThisProcess(
-    spawn(process.execPath, [join(root, "dist/host/main.js"), "--user-data", userData, "--service-url", "http://127.0.0.1:9", "--browser", browser], {
+    spawn(process.execPath, [host, "--user-data", userData, "--service-url", "http://127.0.0.1:9", "--browser", browser], {
       env: { ...display!.env, HOME: home },
       stdio: ["ignore", "pipe", "inherit"],
     }),
@@ -80,24 +80,22 @@ async function hostWindow(userData: string): Promise<number> {
   return elapsed;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 try {
   // One unmeasured start of each lays down the browser profiles; then the two alternate.
   const bareProfile = join(work, "bare-profile");
   const hostData = join(work, "host-data");
-  await bareWindow(bareProfile);
-  await hostWindow(hostData);
-  const bare: number[] = [];
-  const host: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    bare.push(await bareWindow(bareProfile));
-    host.push(await hostWindow(hostData));
+  if (!quick) {
+    await bareWindow(bareProfile);
+    await hostWindow(hostData);
   }
-  const base = median(bare);
-  const ours = median(host);
-  console.log(`bare app window, blank page loaded: median ${base.toFixed(0)} ms over ${RUNS} starts`);
-  console.log(`host start to page connected to the bridge: median ${ours.toFixed(0)} ms over ${RUNS} starts`);
-  console.log(`cold start ratio: x${(ours / base).toFixed(2)} of the bare window (target x1.5 at most)`);
+  const starts = await repeat(async () => ({ bare: await bareWindow(bareProfile), host: await hostWindow(hostData) }), 7);
+  report({
+    measure: "cold start to the page connected to the host",
+    unit: "ms",
+    ours: starts.host,
+    baseline: { label: "bare Chromium --app window, blank page loaded", samples: starts.bare },
+    target: "≤ 1.3",
+  });
 } finally {
   server.close();
   await display.stop();

@@ -1,6 +1,6 @@
-// Installing a 300 MB engine archive from the reference service as the page asks for it (the
-// host fetches to disk with progress pushes, checks the Ed25519 signature and unpacks), printed
-// as a ratio to curl downloading the same archive plus Info-ZIP unzip extracting it.
+// Installing a 300 MB engine archive (3 MB in a quick run) from the reference service as the page
+// asks for it (the host fetches to disk with progress pushes, checks the Ed25519 signature and
+// unpacks), divided by curl downloading the same archive plus Info-ZIP unzip extracting it.
 import { build } from "esbuild";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync, existsSync } from "node:fs";
@@ -11,17 +11,19 @@ import { chromium } from "playwright-core";
 import { startBridgeServer } from "../host/bridge/server.js";
 import { registerEngineInstalls } from "../host/engines/index.js";
 import { api, registerAccount, startService } from "../service/testing.js";
+import { quick, repeat, report } from "./report.js";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 const work = mkdtempSync(join(tmpdir(), "zr-bench-install-"));
 const version = "126.0.6478.126";
+const PART_MB = quick ? 1 : 100;
 try {
-  // The archive: the executable at its root and 300 MB of incompressible engine files.
+  // The archive: the executable at its root and three parts of incompressible engine files.
   const content = join(work, "content");
   mkdirSync(join(content, "components"), { recursive: true });
   writeFileSync(join(content, "NimbraBrowser"), "#!/bin/sh\nexit 0\n");
   chmodSync(join(content, "NimbraBrowser"), 0o755);
-  for (let part = 0; part < 3; part++) writeFileSync(join(content, "components", `part${part}.bin`), execFileSync("head", ["-c", "100M", "/dev/urandom"], { maxBuffer: 200 << 20 }));
+  for (let part = 0; part < 3; part++) writeFileSync(join(content, "components", `part${part}.bin`), execFileSync("head", ["-c", `${PART_MB}M`, "/dev/urandom"], { maxBuffer: 200 << 20 }));
   const archive = join(work, "engine.zip");
   execFileSync("zip", ["-q", "-0", "-r", archive, "."], { cwd: content });
 
@@ -34,12 +36,15 @@ try {
 
     // Baseline: curl and unzip on the same archive.
     const baselineFolder = join(work, "baseline");
-    mkdirSync(baselineFolder);
-    const baselineStart = performance.now();
-    execFileSync("curl", ["-sf", "-o", join(baselineFolder, "engine.zip"), service.url + entry.url]);
-    execFileSync("unzip", ["-q", join(baselineFolder, "engine.zip"), "-d", join(baselineFolder, "out")]);
-    const baseline = performance.now() - baselineStart;
-    rmSync(baselineFolder, { recursive: true, force: true });
+    const curlAndUnzip = () => {
+      mkdirSync(baselineFolder);
+      const started = performance.now();
+      execFileSync("curl", ["-sf", "-o", join(baselineFolder, "engine.zip"), service.url + entry.url]);
+      execFileSync("unzip", ["-q", join(baselineFolder, "engine.zip"), "-d", join(baselineFolder, "out")]);
+      const elapsed = performance.now() - started;
+      rmSync(baselineFolder, { recursive: true, force: true });
+      return elapsed;
+    };
 
     // Ours: a page behind the real bridge server.
     const app = join(work, "app");
@@ -65,11 +70,21 @@ try {
       const page = await browser.newPage();
       await page.goto(server.url);
       await page.waitForFunction(() => "installEngine" in globalThis);
-      const result = (await page.evaluate(`installEngine(${JSON.stringify(reply)}, ${JSON.stringify(version)}, ${JSON.stringify(userData)})`)) as { ms: number; notices: string[] };
-      const installed = existsSync(join(userData, "veltra", "source", `chrome_${version}`, "NimbraBrowser"));
-      if (!installed) throw new Error(`The engine was not installed: ${result.notices.join(" / ")}`);
-      console.log(`baseline, curl + unzip: ${(baseline / 1000).toFixed(2)} s`);
-      console.log(`install of a 300 MB engine asked for by the page: ${(result.ms / 1000).toFixed(2)} s (x${(result.ms / baseline).toFixed(2)} of curl + unzip)`);
+      const engineFolder = join(userData, "veltra", "source", `chrome_${version}`);
+      const throughThePage = async () => {
+        const result = (await page.evaluate(`installEngine(${JSON.stringify(reply)}, ${JSON.stringify(version)}, ${JSON.stringify(userData)})`)) as { ms: number; notices: string[] };
+        if (!existsSync(join(engineFolder, "NimbraBrowser"))) throw new Error(`The engine was not installed: ${result.notices.join(" / ")}`);
+        rmSync(engineFolder, { recursive: true, force: true });
+        return result.ms;
+      };
+      const times = await repeat(async () => ({ bare: curlAndUnzip(), ours: await throughThePage() }));
+      report({
+        measure: `engine install, ${3 * PART_MB} MB`,
+        unit: "ms",
+        ours: times.ours,
+        baseline: { label: "curl + unzip", samples: times.bare },
+        target: "≤ 1.3",
+      });
     } finally {
       await browser.close();
       await server.close();

@@ -1,14 +1,16 @@
-// Building a launch plan for a profile with 20 installed extensions. The work apart from the
-// extension search should stay under 1 ms. Printed: plans per second, the bare extension search
-// of the same 20 folders measured in the same run, the difference per plan, and their ratio.
+// Building a launch plan for a profile with 20 installed extensions, divided by the bare search
+// of the same 20 extension folders measured in the same run; the work apart from that search
+// should stay under 1 ms a plan.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CMD, findManifestFolder } from "../host/launch/cmd.js";
 import type { ProfileConfig } from "../protocol/profile.js";
+import { quick, repeat, report } from "./report.js";
 
 const EXTENSIONS = 20;
-const ROUNDS = 2000;
+const ROUNDS = quick ? 50 : 2000;
+const WARM_UP = quick ? 10 : 100;
 
 const root = await mkdtemp(join(tmpdir(), "bench-launch-"));
 try {
@@ -42,20 +44,24 @@ try {
   cmd.setRoot(root);
 
   const time = async (work: () => Promise<unknown>): Promise<number> => {
-    for (let i = 0; i < 100; i++) await work(); // warm-up
+    for (let i = 0; i < WARM_UP; i++) await work();
     const start = process.hrtime.bigint();
     for (let i = 0; i < ROUNDS; i++) await work();
     return Number(process.hrtime.bigint() - start) / 1e6 / ROUNDS;
   };
   const search = () => Promise.all(ids.map((id) => findManifestFolder(join(root, "source", "ext", id))));
-  const planMs = await time(() => cmd.get(config, false, options));
-  const searchMs = await time(search);
-  const bareMs = await time(() => cmd.get({ ...config, extensions: [] }, false, options));
-
-  console.log(`plans with ${EXTENSIONS} extensions: ${(1000 / planMs).toFixed(0)} per second (${planMs.toFixed(3)} ms each)`);
-  console.log(`baseline, the bare search of the same ${EXTENSIONS} folders: ${searchMs.toFixed(3)} ms`);
-  console.log(`work apart from the search: ${(planMs - searchMs).toFixed(3)} ms per plan (a plan without extensions: ${bareMs.toFixed(3)} ms; target under 1 ms)`);
-  console.log(`ratio plan / bare search: ${(planMs / searchMs).toFixed(2)}`);
+  const times = await repeat(async () => {
+    const plan = await time(() => cmd.get(config, false, options));
+    const bare = await time(search);
+    return { plan, bare };
+  });
+  report({
+    measure: `launch plan, ${EXTENSIONS} extensions`,
+    unit: "ms",
+    ours: times.plan,
+    baseline: { label: `the bare search of the same ${EXTENSIONS} extension folders`, samples: times.bare },
+    target: "plan − search < 1 ms",
+  });
 } finally {
   await rm(root, { recursive: true, force: true });
 }

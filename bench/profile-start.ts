@@ -1,7 +1,7 @@
 // How long a profile takes to start in the launcher engine, against the same Chromium started
 // bare with the same flags. Each round times from the spawn to the first request of the start
 // page reaching a local server; the rounds alternate so both meet the same machine load.
-// Printed: the median of each, and their ratio (the identity's set-up costs what is above 1).
+// Reported: ours against the bare start (the identity's set-up costs what is above 1).
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -12,13 +12,9 @@ import { join } from "node:path";
 import { endWithThisProcess } from "../tests/child-processes.js";
 import { generatedProfile } from "../tests/generated-identity.js";
 import { CHROMIUM, HEADLESS_FLAGS, installLauncher, startProfile } from "../tests/launcher-profile.js";
+import { repeat, report } from "./report.js";
 
-const ROUNDS = 7;
-
-if (!existsSync(CHROMIUM)) {
-  console.log(`skipped: ${CHROMIUM} is not installed`);
-  process.exit(0);
-}
+if (!existsSync(CHROMIUM)) throw new Error(`${CHROMIUM} is not installed: run npm run bench, which installs what the tests need`);
 let arrived: () => void = () => undefined;
 const server = createServer((request, response) => {
   if (request.url === "/") arrived();
@@ -40,30 +36,27 @@ async function timed(start: () => Promise<() => Promise<unknown>>): Promise<numb
   return took;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const bare: number[] = [];
-const profile: number[] = [];
 try {
   await installLauncher(root);
-  for (let round = 0; round < ROUNDS; round++) {
-    bare.push(
-      await timed(async () => {
-        const folder = join(root, `bare-${round}`);
-        const child = endWithThisProcess(spawn(CHROMIUM, [...HEADLESS_FLAGS.split(" "), "--no-first-run", "--no-sandbox", `--user-data-dir=${folder}`, page], { stdio: "ignore" }));
-        return () => new Promise((done) => (child.once("close", done), child.kill("SIGTERM")));
-      }),
-    );
-    profile.push(
-      await timed(async () => {
-        const run = await startProfile(root, generatedProfile(), [page]);
-        return run.stop;
-      }),
-    );
-  }
+  const rounds = await repeat(async (round) => ({
+    bare: await timed(async () => {
+      const folder = join(root, `bare-${round}`);
+      const child = endWithThisProcess(spawn(CHROMIUM, [...HEADLESS_FLAGS.split(" "), "--no-first-run", "--no-sandbox", `--user-data-dir=${folder}`, page], { stdio: "ignore" }));
+      return () => new Promise((done) => (child.once("close", done), child.kill("SIGTERM")));
+    }),
+    profile: await timed(async () => {
+      const run = await startProfile(root, generatedProfile(), [page]);
+      return run.stop;
+    }),
+  }), 7);
+  report({
+    measure: "profile start in the launcher engine, spawn to start page",
+    unit: "ms",
+    ours: rounds.profile,
+    baseline: { label: "bare Chromium, same flags", samples: rounds.bare },
+    target: "—",
+  });
 } finally {
   server.close();
   await rm(root, { recursive: true, force: true });
 }
-console.log(`bare Chromium, spawn to start page: ${median(bare).toFixed(0)} ms (median of ${ROUNDS})`);
-console.log(`profile in the launcher engine, same: ${median(profile).toFixed(0)} ms`);
-console.log(`ratio profile / bare: ${(median(profile) / median(bare)).toFixed(2)}`);

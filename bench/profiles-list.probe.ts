@@ -1,73 +1,60 @@
-// Runs inside Chromium for the list benchmark: a profile page over a context whose getProfiles
-// reply the benchmark hands in, timed from the reply to a drawn, laid-out list.
+// Runs inside Chromium for the list benchmark: a profile page whose getProfiles call goes through
+// the shell's own service client (fetch, text, JSON parse, reply check) to the benchmark's
+// loopback server, timed from opening the page to a drawn, laid-out list; then every keystroke in
+// a search field wired to the page, from its keydown to the next paint.
+import { StoreKey } from "../protocol/operations.js";
+import type { Bridge } from "../interface/bridge/types.js";
 import { ProfilesPage, type ProfilesContext } from "../interface/profiles/page.js";
-
-function entries(count: number): unknown[] {
-  const cities = ["Berlin", "Paris", "Austin", "Madrid", "Tokyo", "Lisbon", "Warsaw", "Prague"];
-  return Array.from({ length: count }, (_, index) => ({
-    id: count - index,
-    name: `Profile ${count - index}`,
-    config: {
-      profile_userid: `u${index}`, profile_home_path: `home_${index}`, profile_webglfp_file: "webgl.bin", profile_cookies_file: "sf_cookie.txt",
-      profile_dynamicconfig_file: "dyn.cfg", profile_staticconfig_file: "static.cfg", profile_password_file: "pw.txt", profile_name: `Profile ${count - index}`,
-      browser_engine: "chrome_126.0.6478.126", platform: ["win32", "linux", "darwin"][index % 3], os: "win32_10",
-      browser_useragent: "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.6478.126 Safari/537.36",
-      browser_useragent_version: "126.0.6478.126", browser_languages: "en-US,en", browser_accept_language: "en-US,en;q=0.9",
-      pc_cores: 8, pc_ram: 16, pc_name: `DESKTOP-${String(index).padStart(7, "0")}`, pc_macaddress: "0A:1B:2C:3D:4E:5F",
-      gpu_vendor: "Google Inc. (NVIDIA)", gpu_renderer: "ANGLE (NVIDIA, NVIDIA GeForce GTX 1660 Direct3D11 vs_5_0 ps_5_0, D3D11)",
-      browser_audiofp: -512, browser_clientrectfp: -333, pc_platform: "Win32", pc_platform_full: "Windows", pc_platform_version: "10.0.0",
-      pc_architecture: "x86", pc_bitness: "64", media_devices: { audioinput: 1, videoinput: 1, audiooutput: 2 },
-      timezone: "Europe/Berlin", geoposition: "52.52,13.405", location_country: "DE", location_city: cities[index % cities.length],
-      proxy_proto: "socks5", proxy_host: `10.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}`, proxy_port: "1080", proxy_user: "user", proxy_pass: "pass",
-      start_page: ["https://example.com/"], extensions: [], browser_google_apikey: "key", block_page: 0,
-    },
-  }));
-}
+import { ProfileSearcher, SEARCH_WORKER_FILE } from "../interface/profiles/searcher.js";
+import { configureApi } from "../interface/shell/api.js";
+import { shellContext } from "../interface/shell/shell-context.js";
 
 const noop = () => undefined;
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const keystrokes: number[] = [];
+// One worker for every open, as the profiles part keeps one for every visit.
+const searcher = ProfileSearcher.start(new URL(SEARCH_WORKER_FILE, location.href));
 
-(globalThis as Record<string, unknown>).runListBenchmark = async (count: number) => {
-  const reply = { success: true, data: entries(count) };
-  let answer!: (value: unknown) => void;
-  const store = { get: () => undefined, set: noop, remove: noop };
+/** Opens the list over the reply the server holds under `path`; answers the milliseconds to a usable list. */
+async function openList(path: string): Promise<number> {
+  configureApi({ baseUrl: () => `${location.origin}/${path}`, log: noop });
+  // A signed-in user: without a session the list asks for nothing.
+  const store = { get: (key: string) => (key === StoreKey.session ? "bench-session" : undefined), set: noop, remove: noop };
+  const bridge = { store, send: noop, platform: async () => "linux", settings: {} } as unknown as Bridge;
   const context = {
-    bridge: { store, send: noop, platform: async () => "linux", settings: {} },
+    bridge,
     store,
-    service: { call: () => new Promise((resolve) => (answer = resolve)) },
+    service: shellContext(bridge).service,
     caption: (key: string) => key,
     notifications: { show: () => "", close: noop, countdown: noop },
     dialogs: { confirm: noop, closeConfirm: noop, open: () => null, bindPopovers: noop },
     router: { show: noop },
     links: { openProfileEditor: noop, exportCookies: noop, downloadEngine: noop },
   } as unknown as ProfilesContext;
+  const search = document.createElement("input");
+  search.className = "bench-search";
   const body = document.createElement("div");
   body.style.cssText = "height:700px;width:1000px;display:flex;flex-direction:column";
-  document.body.replaceChildren(body);
-  const page = new ProfilesPage({ body, isCurrent: () => true }, context);
-  page.open();
+  document.body.replaceChildren(search, body);
   await nextFrame();
+
   const started = performance.now();
-  answer(reply);
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  const page = new ProfilesPage({ body, isCurrent: () => true }, context, { searcher, searchText: () => search.value });
+  page.open();
   while (body.querySelector(".profiles-loading")) await new Promise((resolve) => setTimeout(resolve, 0));
   void body.offsetHeight;
   const listReady = performance.now() - started;
-  await nextFrame();
 
-  // Typing "berlin" one keystroke at a time, then deleting one character: the first keystroke
-  // after the load also pays for warming up, the later ones are the steady cost.
-  const keystroke = (text: string) => {
-    const at = performance.now();
-    page.search(text);
-    void body.offsetHeight;
-    return performance.now() - at;
-  };
-  const typed: number[] = [];
-  for (const text of ["b", "be", "ber", "berl", "berli", "berlin", "berli"]) {
-    typed.push(keystroke(text));
-    await nextFrame();
-  }
-  const [first, ...later] = typed;
-  return { listReady, first: first!, later: Math.max(...later), rows: body.querySelectorAll(".profile-row").length };
-};
+  keystrokes.length = 0;
+  search.addEventListener("input", () => page.search(search.value));
+  // The rendering step runs after the next animation frame's callbacks; a task queued from one
+  // of them runs once that frame has been painted.
+  search.addEventListener("keydown", (event) => {
+    const at = event.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => keystrokes.push(performance.now() - at), 0));
+  });
+  await nextFrame();
+  return listReady;
+}
+
+Object.assign(globalThis, { openList, keystrokes: () => [...keystrokes] });

@@ -1,13 +1,13 @@
 // The reference service under 50 clients, each going round what the client does while open:
 // check, the profile list, a few profiles, the proxy list. Run once against an account of 10,000
-// profiles and once against one of 100, in the same service; printed: requests per second, the
-// 99th percentile of the answer time of each and their ratio, the errors, and the service's peak
-// memory.
+// profiles and once against one of 100, in the same service; reported: the 99th percentile of the
+// answer time and the requests per second of each, and the service's peak memory. Any failed
+// request fails the benchmark.
 //   node --import tsx bench/service-load.ts [--quick]
 import { readFileSync } from "node:fs";
 import { api, editorFields, registerAccount, startService, encodeForm, type RunningService } from "../service/testing.js";
+import { percentile, quick, repeat, report } from "./report.js";
 
-const quick = process.argv.includes("--quick");
 const CLIENTS = quick ? 5 : 50;
 const BIG = quick ? 1000 : 10_000;
 const SMALL = quick ? 10 : 100;
@@ -65,9 +65,8 @@ async function load(service: RunningService, account: { session: string; ids: nu
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  times.sort((a, b) => a - b);
-  const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? NaN;
-  return { perSecond: (times.length + errors) / seconds, p99, errors };
+  if (errors > 0) throw new Error(`${errors} of ${times.length + errors} requests failed under load`);
+  return { perSecond: times.length / seconds, p99: percentile(times, 0.99) };
 }
 
 function peakMemoryMiB(pid: number): number {
@@ -81,14 +80,17 @@ try {
   const big = await seed(service, BIG);
   const list = await api(service.url, "getProfiles", { session: big.session, sort: "id DESC" });
   const averageConfig = JSON.stringify(list.data.map((entry: { config: unknown }) => entry.config)).length / list.data.length;
-  const baseline = await load(service, small);
-  const ours = await load(service, big);
-  const memory = peakMemoryMiB(service.pid);
   console.log(`${CLIENTS} clients, ${ROUNDS} rounds of 7 requests each; configurations of ${Math.round(averageConfig)} bytes on average`);
-  console.log(`${SMALL} profiles:  ${baseline.perSecond.toFixed(0)} req/s, p99 ${baseline.p99.toFixed(1)} ms, ${baseline.errors} errors`);
-  console.log(`${BIG} profiles: ${ours.perSecond.toFixed(0)} req/s, p99 ${ours.p99.toFixed(1)} ms, ${ours.errors} errors`);
-  console.log(`p99 ratio ${BIG} / ${SMALL} profiles: ${(ours.p99 / baseline.p99).toFixed(2)} (target ≤ 3)`);
-  console.log(`service peak memory: ${memory.toFixed(0)} MiB (target ≤ 300)`);
+  const runs = await repeat(async () => {
+    const baseline = await load(service, small);
+    const ours = await load(service, big);
+    return { smallP99: baseline.p99, bigP99: ours.p99, smallRate: baseline.perSecond, bigRate: ours.perSecond };
+  });
+  const measure = `service, ${CLIENTS} clients, an account of ${BIG.toLocaleString("en")} profiles`;
+  const baseline = `an account of ${SMALL} profiles`;
+  report({ measure: `${measure}: p99 answer time`, unit: "ms", ours: runs.bigP99, baseline: { label: baseline, samples: runs.smallP99 }, target: "≤ 3" });
+  report({ measure: `${measure}: requests answered`, unit: "req/s", ours: runs.bigRate, baseline: { label: baseline, samples: runs.smallRate }, target: "—" });
+  report({ measure: "service peak memory", unit: "MiB", ours: [peakMemoryMiB(service.pid)], target: "≤ 300 MiB" });
 } finally {
   await service.stop();
 }

@@ -1,7 +1,7 @@
 // The part of the identity the DevTools protocol has no override for, as a script run in each
 // page and worker before its own scripts: device memory, the WebGL unmasked vendor and renderer,
-// audio and client-rect noise, the media devices, and in workers (where no emulation reaches)
-// the processor count and platform. Replaced functions and getters read as native ones.
+// audio and client-rect noise, the media devices, the platform, and in workers (where no
+// emulation reaches) the processor count. Replaced functions and getters read as native ones.
 import { randomBytes } from "node:crypto";
 import type { Identity } from "./identity.js";
 
@@ -10,7 +10,7 @@ export interface ScriptIdentity {
   /** Only when they differ from the Accept-Language list, which the browser shows otherwise. */
   languages?: string[];
   memory?: number;
-  /** Workers only: pages take these from the emulation. */
+  /** Workers only: pages take it from the emulation. */
   cores?: number;
   platform?: string;
   webgl?: { vendor: string; renderer: string };
@@ -62,7 +62,9 @@ const INSTALL = String.raw`(function (spec, key) {
   }
   if (spec.memory !== undefined) getter(navigatorProto, "deviceMemory", spec.memory);
   if (spec.cores !== undefined && inWorker) getter(navigatorProto, "hardwareConcurrency", spec.cores);
-  if (spec.platform !== undefined && inWorker) getter(navigatorProto, "platform", spec.platform);
+  // Windows too: a second DevTools client (a script on the automation port) sends its own user-agent
+  // override, which takes the emulated platform away from its pages.
+  if (spec.platform !== undefined) getter(navigatorProto, "platform", spec.platform);
 
   if (spec.webgl) {
     const answers = { 37445: spec.webgl.vendor, 37446: spec.webgl.renderer };

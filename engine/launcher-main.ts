@@ -40,17 +40,23 @@ function findChromium(): string {
   throw new EngineInputError("No Chromium found on the search path; install the chromium package or set NIMBRA_CHROMIUM");
 }
 
+/** The host's ask for a DevTools port beside the pipe; no other address is ever passed on. */
+const LOOPBACK_DEVTOOLS_SWITCH = "--remote-debugging-address=127.0.0.1";
+
 /**
- * The engine's arguments as Chromium gets them: DevTools over a pipe instead of a port, none of
- * the engine's own switches (they carry the proxy password), the proxy as `proxyServer` says,
- * and no pages: they are opened once the browser is set up to show the identity.
+ * The engine's arguments as Chromium gets them: DevTools over a pipe, and a port on loopback only
+ * when the host asks for one (Chromium notes it in `DevToolsActivePort` in the profile folder);
+ * none of the engine's own switches (they carry the proxy password), the proxy as `proxyServer`
+ * says, and no pages: they are opened once the browser is set up to show the identity.
  */
 function chromiumArgs(argv: readonly string[], proxyServer: string | undefined, extra: readonly string[]): string[] {
   const args: string[] = [];
+  const portAsked = argv.includes(LOOPBACK_DEVTOOLS_SWITCH);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === "-AppleLanguages") i++;
-    else if (arg.startsWith("--remote-debugging-port=")) args.push("--remote-debugging-pipe");
+    else if (arg.startsWith("--remote-debugging-port=")) args.push("--remote-debugging-pipe", ...(portAsked ? ["--remote-debugging-port=0", LOOPBACK_DEVTOOLS_SWITCH] : []));
+    else if (arg.startsWith("--remote-debugging-address=")) continue;
     else if (arg.startsWith("--protected-") || arg.startsWith("--extended-parameters=")) continue;
     else if (arg.startsWith("--proxy-server=")) args.push(`--proxy-server=${proxyServer}`);
     else if (arg.startsWith("--")) args.push(arg);

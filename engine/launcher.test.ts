@@ -172,3 +172,32 @@ test("through an HTTP proxy with a password the launcher signs in over DevTools,
     await rm(root, { recursive: true, force: true });
   }
 });
+
+test("the launcher's Chromium opens a DevTools port, on loopback, only when the host asks; otherwise it keeps the pipe alone", { skip: !existsSync(CHROMIUM), timeout: 60_000 }, async () => {
+  const root = await mkdtemp(join(tmpdir(), "launcher-port-"));
+  try {
+    await installLauncher(root);
+    const piped = await startProfile(root, generatedProfile("linux"), ["about:blank"]);
+    const asked = await startProfile(root, generatedProfile("linux"), ["about:blank"], { remoteDebugging: true });
+    try {
+      const portFile = join(asked.folder, "DevToolsActivePort");
+      const deadline = Date.now() + 20_000;
+      while (!existsSync(portFile) || chromiumCommandLine(piped.folder).length === 0) {
+        assert.ok(Date.now() < deadline, `no port file or no browser: ${asked.stderr()} ${piped.stderr()}`);
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      const [port] = (await readFile(portFile, "utf8")).split("\n");
+      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+      assert.match(version.webSocketDebuggerUrl, new RegExp(`^ws://127\\.0\\.0\\.1:${port}/devtools/browser/`));
+      assert.ok(chromiumCommandLine(asked.folder).includes("--remote-debugging-address=127.0.0.1"));
+      // The run that did not ask: no port, no port file; its browser is driven over the pipe alone.
+      assert.ok(!existsSync(join(piped.folder, "DevToolsActivePort")));
+      assert.deepEqual(chromiumCommandLine(piped.folder).filter((arg) => arg.startsWith("--remote-debugging-port") || arg.startsWith("--remote-debugging-address")), []);
+    } finally {
+      assert.equal(await piped.stop(), 0, piped.stderr());
+      assert.equal(await asked.stop(), 0, asked.stderr());
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});

@@ -12,9 +12,9 @@ test("flags win over the environment, which wins over settings.json", async (t) 
   t.after(() => rm(folder, { recursive: true, force: true }));
   await writeFile(
     join(folder, "settings.json"),
-    JSON.stringify({ serviceUrl: "https://file.example/", browserPath: "/file/browser", supportUrl: "https://help.example/chat", signingKey: key }),
+    JSON.stringify({ serviceUrl: "https://file.example/", browserPath: "/file/browser", supportUrl: "https://help.example/chat", signingKey: key, automationPort: "4000" }),
   );
-  const env = { ZEDERIRAVIROV_USER_DATA: folder, ZEDERIRAVIROV_BROWSER: "/env/browser", ZEDERIRAVIROV_SERVICE_URL: "https://env.example" };
+  const env = { ZEDERIRAVIROV_USER_DATA: folder, ZEDERIRAVIROV_BROWSER: "/env/browser", ZEDERIRAVIROV_SERVICE_URL: "https://env.example", ZEDERIRAVIROV_AUTOMATION_PORT: "0" };
   const settings = await loadSettings({ args: ["--service-url", "http://127.0.0.1:9/root/", "--no-window"], env, platform: "linux" });
   assert.deepEqual(settings, {
     userDataFolder: folder,
@@ -24,8 +24,14 @@ test("flags win over the environment, which wins over settings.json", async (t) 
     supportUrl: "https://help.example/chat",
     websiteUrl: "",
     startPageUrl: "https://duckduckgo.com/",
+    extensionStoreUrl: "https://clients2.google.com",
     noWindow: true,
+    automationPort: 0,
   });
+  const fromFile = await loadSettings({ args: [], env: { ZEDERIRAVIROV_USER_DATA: folder }, platform: "linux" });
+  assert.equal(fromFile.automationPort, 4000);
+  await writeFile(join(folder, "settings.json"), "{}");
+  assert.equal((await loadSettings({ args: [], env: { ZEDERIRAVIROV_USER_DATA: folder }, platform: "linux" })).automationPort, 36115);
 });
 
 test("bad settings stop the start with a message naming the setting", async (t) => {
@@ -40,6 +46,9 @@ test("bad settings stop the start with a message naming the setting", async (t) 
     [["--signing-key", key.slice(0, -1) + "?"], /32-byte/],
     [["--frobnicate"], /Unknown option --frobnicate/],
     [["--browser"], /needs a value/],
+    [["--automation-port", "65536"], /automation port must be a number from 0 to 65535/],
+    [["--automation-port", "80a"], /automation port must be a number/],
+    [["--automation-port", "-1"], /automation port must be a number/],
   ];
   for (const [args, message] of cases) {
     await assert.rejects(loadSettings({ args: ["--user-data", folder, ...args], env: {}, platform: "linux" }), (e: Error) => e instanceof SettingsError && message.test(e.message), args.join(" "));
@@ -48,6 +57,18 @@ test("bad settings stop the start with a message naming the setting", async (t) 
     await writeFile(join(folder, "settings.json"), text);
     await assert.rejects(loadSettings({ args: ["--user-data", folder], env: {}, platform: "linux" }), message, text);
   }
+});
+
+test("the extension store's address comes from settings.json: https, or plain http to loopback only", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "zr-settings-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const load = async (extensionStoreUrl: string) => {
+    await writeFile(join(folder, "settings.json"), JSON.stringify({ extensionStoreUrl }));
+    return (await loadSettings({ args: ["--user-data", folder], env: {}, platform: "linux" })).extensionStoreUrl;
+  };
+  assert.equal(await load("http://127.0.0.1:4100/"), "http://127.0.0.1:4100");
+  assert.equal(await load("https://store.example/mirror/"), "https://store.example/mirror");
+  await assert.rejects(load("http://store.example"), /extension store address must use https/);
 });
 
 test("the user data folder is the platform's per-user application data folder", () => {

@@ -17,26 +17,36 @@ export interface HostSettings {
   websiteUrl: string;
   /** The one start page of a new profile. */
   startPageUrl: string;
+  /** The root of the public extension store the host fetches packages from, without a trailing "/". */
+  extensionStoreUrl: string;
   /** Everything but the window: for tests and machines without a display. */
   noWindow: boolean;
+  /** The automation API's loopback port; 0 takes any free one. */
+  automationPort: number;
 }
 
 export class SettingsError extends Error {}
 
-type FileKey = "serviceUrl" | "signingKey" | "browserPath" | "supportUrl" | "websiteUrl" | "startPageUrl";
+type FileKey = "serviceUrl" | "signingKey" | "browserPath" | "supportUrl" | "websiteUrl" | "startPageUrl" | "extensionStoreUrl" | "automationPort";
 
 /** A public search engine's home page. */
 export const DEFAULT_START_PAGE = "https://duckduckgo.com/";
+
+/** The public extension store's package server. */
+export const DEFAULT_EXTENSION_STORE = "https://clients2.google.com";
+
+export const DEFAULT_AUTOMATION_PORT = 36115;
 
 const valueFlags = {
   "--user-data": { key: "userDataFolder", env: "ZEDERIRAVIROV_USER_DATA" },
   "--service-url": { key: "serviceUrl", env: "ZEDERIRAVIROV_SERVICE_URL" },
   "--signing-key": { key: "signingKey", env: "ZEDERIRAVIROV_SIGNING_KEY" },
   "--browser": { key: "browserPath", env: "ZEDERIRAVIROV_BROWSER" },
+  "--automation-port": { key: "automationPort", env: "ZEDERIRAVIROV_AUTOMATION_PORT" },
 } as const;
 type ValueKey = (typeof valueFlags)[keyof typeof valueFlags]["key"];
 
-const fileKeys: readonly FileKey[] = ["serviceUrl", "signingKey", "browserPath", "supportUrl", "websiteUrl", "startPageUrl"];
+const fileKeys: readonly FileKey[] = ["serviceUrl", "signingKey", "browserPath", "supportUrl", "websiteUrl", "startPageUrl", "extensionStoreUrl", "automationPort"];
 
 export interface CommandLine {
   values: Partial<Record<ValueKey, string>>;
@@ -81,21 +91,25 @@ function isLoopbackHost(hostname: string): boolean {
   return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-/** The service's root URL: https, or plain http only to this computer, where nothing can listen in. */
-export function checkServiceUrl(text: string): string {
+/** A root URL: https, or plain http only to this computer, where nothing can listen in. */
+function checkRootUrl(name: string, text: string): string {
   if (text === "") return "";
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new SettingsError(`The service URL is not a URL: ${text}`);
+    throw new SettingsError(`The ${name} is not a URL: ${text}`);
   }
-  if (url.username || url.password) throw new SettingsError("The service URL must not carry a user name or password.");
+  if (url.username || url.password) throw new SettingsError(`The ${name} must not carry a user name or password.`);
   if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) {
-    throw new SettingsError(`The service URL must use https (plain http only to 127.0.0.1 or localhost): ${url.origin}`);
+    throw new SettingsError(`The ${name} must use https (plain http only to 127.0.0.1 or localhost): ${url.origin}`);
   }
-  if (url.search || url.hash) throw new SettingsError(`The service URL must be a root URL without query or fragment: ${url.origin}${url.pathname}`);
+  if (url.search || url.hash) throw new SettingsError(`The ${name} must be a root URL without query or fragment: ${url.origin}${url.pathname}`);
   return (url.origin + url.pathname).replace(/\/+$/, "");
+}
+
+export function checkServiceUrl(text: string): string {
+  return checkRootUrl("service URL", text);
 }
 
 export function checkSigningKey(text: string): string {
@@ -105,6 +119,13 @@ export function checkSigningKey(text: string): string {
     throw new SettingsError("The signing key must be the Base64 of a raw 32-byte Ed25519 public key.");
   }
   return text;
+}
+
+export function checkPort(text: string): number {
+  if (text === "") return DEFAULT_AUTOMATION_PORT;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new SettingsError(`The automation port must be a number from 0 to 65535 (0 takes any free port): ${text}`);
+  return port;
 }
 
 function checkLink(name: string, text: string): string {
@@ -177,6 +198,8 @@ export async function loadSettings(sources: SettingsSources): Promise<HostSettin
     supportUrl: checkLink("support address", pick("supportUrl")),
     websiteUrl: checkLink("website address", pick("websiteUrl")),
     startPageUrl: checkLink("start page of new profiles", pick("startPageUrl")) || DEFAULT_START_PAGE,
+    extensionStoreUrl: checkRootUrl("extension store address", pick("extensionStoreUrl")) || DEFAULT_EXTENSION_STORE,
     noWindow: line.noWindow,
+    automationPort: checkPort(pick("automationPort")),
   };
 }

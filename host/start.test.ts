@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { appendFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { WindowState } from "../protocol/messages.js";
@@ -113,4 +113,45 @@ test("the launcher entry: identical text opens the main window; any difference r
   assert.equal(fourth.windows.opened[0].devTools, 0);
   await fourth.host.quit();
   assert.ok(!existsSync(join(home, "user-data", "instance.sock")), "the quit released the lock");
+});
+
+test("the orderly quit waits for the modules' work before the window closes; start-up sweeps a killed host's temporary folders and closes the user data folder to others", { timeout: 30000 }, async (t) => {
+  const home = await mkdtemp(join(tmpdir(), "zr-start-"));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const userData = join(home, "user-data");
+  await mkdir(userData, { mode: 0o755 });
+  await chmod(userData, 0o755);
+  const app = join(home, "app");
+  await mkdir(join(app, "assets"), { recursive: true });
+  // The left-over of a host that was killed, with a process id no process has.
+  const temp = join(home, "tmp");
+  const leftOver = join(temp, "zederiravirov-sync-4000001-abcdef");
+  await mkdir(leftOver, { recursive: true });
+  const events: string[] = [];
+  const windows = windowRecorder();
+  const lines: string[] = [];
+  const savedTemp = process.env.TMPDIR;
+  process.env.TMPDIR = temp;
+  t.after(() => (savedTemp === undefined ? delete process.env.TMPDIR : (process.env.TMPDIR = savedTemp)));
+  const host = await startHost({
+    args: ["--user-data", userData, "--browser", process.execPath],
+    env: { HOME: home, PATH: "" },
+    platform: recordingPlatform("darwin", { real: true }),
+    appFolder: app,
+    openWindow: async (options) => {
+      const window = await windows.open(options);
+      return { ...window, close: async () => void events.push("window closed") };
+    },
+    log: (line) => lines.push(line),
+    register: (_channel, context) =>
+      context.beforeQuit(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        events.push("uploads done");
+      }),
+  });
+  t.after(() => host.quit());
+  assert.equal(existsSync(leftOver), false, lines.join("\n"));
+  assert.equal((await stat(userData)).mode & 0o777, 0o700);
+  await host.quit();
+  assert.deepEqual(events, ["uploads done", "window closed"]);
 });

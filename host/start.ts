@@ -1,19 +1,21 @@
 // The host's start-up: instance lock, quit handler, pending update, data root, main window, and
 // the answers about the window, the application's paths, the platform and the language.
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { Message, type WindowState } from "../protocol/messages.js";
-import type { PageSettings } from "../protocol/operations.js";
+import type { PageSettings, StoreKey } from "../protocol/operations.js";
 import type { HostChannel } from "./bridge/channel.js";
-import { startBridgeServer, type BridgeServer } from "./bridge/server.js";
+import type { BridgeServer } from "./bridge/server.js";
 import { archiveFiles, folderFiles, type AppFiles } from "./platform/app-files.js";
 import { appPathsFor, applicationFolder, type AppPaths } from "./platform/app-paths.js";
 import { readDeveloperFile } from "./platform/developer-file.js";
+import { sweepPartialExtractions } from "./platform/extract-whole.js";
 import { acquireInstanceLock } from "./platform/instance-lock.js";
 import { keepLauncherEntry, WINDOW_CLASS } from "./platform/launcher.js";
 import { swapPendingArchive } from "./platform/pending-archive.js";
 import { nodePlatform, type HostPlatform } from "./platform/platform.js";
 import { systemLanguage } from "./platform/system-language.js";
+import { sweepTemporaryFolders } from "./platform/temporary-folders.js";
 import { openAppWindow, type AppWindow, type AppWindowOptions } from "./platform/window/app-window.js";
 import { findBrowser } from "./platform/window/browser.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
@@ -30,9 +32,16 @@ export interface HostContext {
   dataRoot: string;
   platform: HostPlatform;
   log: (line: string) => void;
+  /** Work the orderly quit waits for before the window closes (uploads under way, say). */
+  beforeQuit(task: () => Promise<void>): void;
+  /** A value of the page's store as it is now; undefined before the page channel is up. */
+  storeValue(key: StoreKey): string | undefined;
+  /** A page is connected: the window is open. */
+  pageConnected(): boolean;
 }
 
-export type RegisterModules = (channel: HostChannel, host: HostContext) => void;
+/** May load the modules first: the page is sent to its address once they are registered. */
+export type RegisterModules = (channel: HostChannel, host: HostContext) => void | Promise<void>;
 
 export interface StartOptions {
   args?: string[];
@@ -106,13 +115,18 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   // One instance per user data folder; a second start ends quietly.
   const lock = await acquireInstanceLock(settings.userDataFolder, platform.name);
   if (!lock) return done(0);
+  // Sessions, cookies and profile state live here: the user's alone, also when an older start or
+  // another program left the folder open to others.
+  if (platform.name !== "win32") await chmod(settings.userDataFolder, 0o700);
 
   let window: AppWindow | null = null;
   let bridge: BridgeServer | null = null;
   let files: AppFiles | null = null;
   let ending: Promise<void> | null = null;
+  const quitTasks: Array<() => Promise<void>> = [];
   const quit = (code = 0): Promise<void> =>
     (ending ??= (async () => {
+      await Promise.allSettled(quitTasks.map((task) => task()));
       await window?.close().catch(() => undefined);
       await bridge?.close().catch(() => undefined);
       await files?.close().catch(() => undefined);
@@ -127,6 +141,9 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     await quit();
     return { ended, quit };
   }
+  // The page channel's code loads while the rest of the start-up goes on.
+  const bridgeModule = import("./bridge/server.js");
+  bridgeModule.catch(() => undefined);
 
   // An installed copy reads its pages and assets from inside the archive.
   files = paths.fromArchive ? await archiveFiles(paths.appPath) : folderFiles(appFolder);
@@ -134,7 +151,11 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   // DataRoot.
   const dataRoot = join(settings.userDataFolder, "veltra");
   await mkdir(dataRoot, { recursive: true });
-  const host: HostContext = { settings, paths, appFolder, files, dataRoot, platform, log };
+  const host: HostContext = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false };
+
+  // Left-overs of a host that was killed: temporary archives, half-extracted engines.
+  const swept = [...(await sweepTemporaryFolders()), ...(await sweepPartialExtractions(join(dataRoot, "source")))];
+  if (swept.length > 0) log(`Removed ${swept.length} temporary folder(s) left by an earlier run: ${swept.join(", ")}`);
 
   // Creating the main window.
   await mkdir(join(dataRoot, "source", "ext"), { recursive: true });
@@ -168,6 +189,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     startPageUrl: settings.startPageUrl,
     signingKey: settings.signingKey,
   };
+  const { startBridgeServer } = await bridgeModule;
   bridge = await startBridgeServer({ appFolder: paths.appPath, appArchive: paths.fromArchive ? files : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log });
   // The desktop reads a changed launcher entry only at the next start: show the loading window
   // for a moment, then come back through a relaunch.
@@ -192,11 +214,14 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   }
 
   // The window first shows the loading picture from the page server and is then sent to the
-  // page over the DevTools pipe: the token never appears on a command line, where any local user
-  // could read it, and the page stays on the same site, so no second renderer is started for it.
-  const opening = settings.noWindow
-    ? null
-    : openWindow({ ...windowOptions(new URL("/assets/loading.html", bridge.url).href, MAIN_SIZE), page: Promise.resolve(bridge.url) });
+  // page over the DevTools pipe, once the host's modules are registered: the token never appears
+  // on a command line, where any local user could read it, and the page stays on the same site,
+  // so no second renderer is started for it. The browser starts while the modules load.
+  let pageReady!: (url: string) => void;
+  let pageFailed!: (error: unknown) => void;
+  const page = new Promise<string>((resolve, reject) => ((pageReady = resolve), (pageFailed = reject)));
+  page.catch(() => undefined);
+  const opening = settings.noWindow ? null : openWindow({ ...windowOptions(new URL("/assets/loading.html", bridge.url).href, MAIN_SIZE), page });
   opening?.catch(() => undefined);
   const channel: HostChannel = bridge;
 
@@ -222,7 +247,15 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   channel.onRequest(Message.WindowMaximiseToggleRequest, async () => {
     await window?.toggleMaximise();
   });
-  options.register?.(channel, host);
+  try {
+    await options.register?.(channel, host);
+  } catch (error) {
+    pageFailed(error);
+    window = (await opening?.catch(() => null)) ?? null;
+    await quit(1);
+    throw error;
+  }
+  pageReady(bridge.url);
 
   if (!opening) {
     window = windowlessWindow();

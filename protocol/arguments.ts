@@ -2,11 +2,13 @@
 // to the catalogue: the tables are typed by the catalogue, so a new entry without its check, or a
 // check that does not match its entry, fails the type-check. The host runs the check of a frame
 // before any handler sees it.
-import { args, array, boolean, integer, object, oneOf, optional, refine, text, type Checker } from "./check.js";
 import type { EngineInstallJob } from "./engine-install.js";
+import { args, array, boolean, integer, object, oneOf, optional, refine, text, where, type Checker } from "./check.js";
 import type { InterfaceRequests, InterfaceSends, RequestName, SendName, StartRequest } from "./messages.js";
 import type { BinaryPayload, BridgeOperations, BridgeStoreSends, ListOptions, OperationName, StoreSendName } from "./operations.js";
+import { isPlainName } from "./plain-name.js";
 import type { ProfileConfig } from "./profile.js";
+import { isStoreId } from "./extension-store.js";
 import { BUILD_ID } from "./update.js";
 
 const optionalText = optional(text);
@@ -54,6 +56,8 @@ const engineInstallJob: Checker<EngineInstallJob> = object({
   signature: text,
   destination: refine(array(text), (parts) => parts.length > 0, "at least one path segment"),
 });
+/** A name that becomes part of a path: see isPlainName. */
+export const plainFileName: Checker<string> = where("a plain file name", isPlainName);
 
 const listOptions: Checker<ListOptions> = object({ withKinds: optional(boolean), recursive: optional(boolean) });
 
@@ -63,10 +67,12 @@ export const sendArguments = {
   LocalEnginesQuery: args(["ignored", text]),
   FolderOpenRequest: args(["folder", text]),
   AppRestartRequest: args(),
+  ProfileIconDrawn: args(["profileId", text], ["icon", text]),
 } satisfies { [N in SendName]: Checker<InterfaceSends[N]> };
 
 export const requestArguments = {
   ProfileRunningQuery: args(["profileId", text]),
+  EngineUsersQuery: args(["version", text]),
   ProxyCheckRequest: args(["url", text], ["proxyUrl", optionalText]),
   AppQuitRequest: args(),
   WindowMinimiseRequest: args(),
@@ -79,11 +85,16 @@ export const requestArguments = {
   UpdateDownloadRequest: args(["build", refine(text, (build) => BUILD_ID.test(build), "a build id such as 2025-08-19-11-42")]),
   EngineInstallRequest: args(["job", engineInstallJob]),
   EngineInstallCancel: args(["id", text]),
+  ExtensionStoreFetchRequest: args(["id", refine(text, isStoreId, "an extension id of 32 letters from a to p")]),
+  HostNoticesQuery: args(),
+  AutomationAccessQuery: args(),
+  AutomationTokenRenewRequest: args(),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };
 
 export const operationArguments = {
   FileExists: args(["path", text]),
   FileReadText: args(["path", text]),
+  FileReadBase64: args(["path", text]),
   FileWriteText: args(["path", text], ["text", text]),
   FileWriteBytes: args(["path", text], ["bytes", bytes]),
   FolderList: args(["folder", text], ["options", listOptions]),
@@ -92,11 +103,12 @@ export const operationArguments = {
   PathRemove: args(["path", text]),
   FolderCopy: args(["from", text], ["to", text]),
   FileMd5: args(["path", text]),
-  SaveAndExtract: args(["data", bytes], ["fileName", text], ["destination", oneOf(text, array(text))]),
+  SaveAndExtract: args(["data", bytes], ["fileName", plainFileName], ["destination", oneOf(text, array(text))]),
   UnpackCrx: args(["archivePath", text], ["folder", text], ["expectedId", optionalText]),
   DiskList: args(),
   TempFolderMake: args(),
   LinkOpen: args(["url", text]),
+  ChooserPickConfirm: args(["path", text]),
 } satisfies { [N in OperationName]: Checker<BridgeOperations[N]["args"]> };
 
 export const storeArguments = {

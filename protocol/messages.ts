@@ -1,6 +1,7 @@
 // Every named message between the host and the interface, once. Both ends import these types;
 // a message name is written as `Message.X`, never as a bare string.
 import type { EngineInstallJob, EngineInstallOutcome, EngineInstallProgress } from "./engine-install.js";
+import type { StoreDownload } from "./extension-store.js";
 import type { ProfileConfig, ProfileData } from "./profile.js";
 import type { UpdateCheck, UpdateOutcome, UpdateProgress } from "./update.js";
 
@@ -26,9 +27,24 @@ export interface ToastButton {
   class?: string;
 }
 
-/** Payload of `ToastShow`. The host always sends `text`, `id` and `timeout`. */
+/**
+ * A text of the localisation table: each `{name}` in it is replaced by `values[name]`, or by the
+ * table's text for `valueKeys[name]`; `detail` (a system message, not translated) follows it.
+ */
+export interface LocalisedText {
+  key: string;
+  values?: Record<string, string>;
+  valueKeys?: Record<string, string>;
+  detail?: string;
+}
+
+/**
+ * Payload of `ToastShow`. The host always sends `text`, `id` and `timeout`; with `localised` the
+ * page shows that in the user's language instead of `text`.
+ */
 export interface ToastMessage {
   text: string;
+  localised?: LocalisedText;
   id: string;
   timeout: number;
   closable?: boolean;
@@ -41,6 +57,12 @@ export interface ProfileRunState {
   status: boolean;
 }
 
+/** How scripts reach the host's automation API: its address ("" while it does not listen) and its token. */
+export interface AutomationAccess {
+  address: string;
+  token: string;
+}
+
 /** One-way messages from the interface to the host: name to argument list. */
 export interface InterfaceSends {
   ProfileRunToggle: [request: StartRequest];
@@ -48,11 +70,15 @@ export interface InterfaceSends {
   LocalEnginesQuery: [ignored: string];
   FolderOpenRequest: [folder: string];
   AppRestartRequest: [];
+  /** The answer to `ProfileIconWanted`: a PNG data URL. */
+  ProfileIconDrawn: [profileId: string, icon: string];
 }
 
 /** Requests from the interface to the host: argument list and answer. */
 export interface InterfaceRequests {
   ProfileRunningQuery: { args: [profileId: string]; answer: boolean };
+  /** The names of the running profiles whose engine is this installed version. */
+  EngineUsersQuery: { args: [version: string]; answer: string[] };
   /** Answer: the text the fetch produced, or a JSON failure text. */
   ProxyCheckRequest: { args: [url: string, proxyUrl?: string]; answer: string };
   AppQuitRequest: { args: []; answer: void };
@@ -70,6 +96,13 @@ export interface InterfaceRequests {
   EngineInstallRequest: { args: [job: EngineInstallJob]; answer: EngineInstallOutcome };
   /** Stops that install and removes what it wrote; false when none runs under the id. */
   EngineInstallCancel: { args: [id: string]; answer: boolean };
+  /** Fetches a store extension's package into a private temporary folder; the page removes that folder. */
+  ExtensionStoreFetchRequest: { args: [id: string]; answer: StoreDownload };
+  /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */
+  HostNoticesQuery: { args: []; answer: ToastMessage[] };
+  AutomationAccessQuery: { args: []; answer: AutomationAccess };
+  /** Draws a new token; the old one is refused from then on. */
+  AutomationTokenRenewRequest: { args: []; answer: AutomationAccess };
 }
 
 /** Messages the host pushes to the interface: name to payload. */
@@ -81,6 +114,8 @@ export interface HostPushes {
   LocalEnginesList: string[];
   EngineMissing: StartRequest;
   ProfileConfigRefresh: string;
+  /** A start from outside the page (the automation API) would like the icon the switch draws. */
+  ProfileIconWanted: { id: string; config: ProfileConfig };
   WindowStateChange: WindowState;
   UpdateDownloadProgress: UpdateProgress;
   EngineInstallProgress: EngineInstallProgress;
@@ -99,6 +134,7 @@ export const Message = {
   FolderOpenRequest: "FolderOpenRequest",
   AppRestartRequest: "AppRestartRequest",
   ProfileRunningQuery: "ProfileRunningQuery",
+  EngineUsersQuery: "EngineUsersQuery",
   ProxyCheckRequest: "ProxyCheckRequest",
   AppQuitRequest: "AppQuitRequest",
   WindowMinimiseRequest: "WindowMinimiseRequest",
@@ -111,6 +147,10 @@ export const Message = {
   UpdateDownloadRequest: "UpdateDownloadRequest",
   EngineInstallRequest: "EngineInstallRequest",
   EngineInstallCancel: "EngineInstallCancel",
+  ExtensionStoreFetchRequest: "ExtensionStoreFetchRequest",
+  HostNoticesQuery: "HostNoticesQuery",
+  AutomationAccessQuery: "AutomationAccessQuery",
+  AutomationTokenRenewRequest: "AutomationTokenRenewRequest",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
   ProfileRunState: "ProfileRunState",
@@ -118,6 +158,8 @@ export const Message = {
   LocalEnginesList: "LocalEnginesList",
   EngineMissing: "EngineMissing",
   ProfileConfigRefresh: "ProfileConfigRefresh",
+  ProfileIconWanted: "ProfileIconWanted",
+  ProfileIconDrawn: "ProfileIconDrawn",
   WindowStateChange: "WindowStateChange",
   UpdateDownloadProgress: "UpdateDownloadProgress",
   EngineInstallProgress: "EngineInstallProgress",

@@ -54,6 +54,8 @@ export interface ListOptions {
 export interface BridgeOperations {
   FileExists: { args: [path: string]; answer: boolean };
   FileReadText: { args: [path: string]; answer: string };
+  /** A small file's bytes as Base64 (icons); a larger file is refused. */
+  FileReadBase64: { args: [path: string]; answer: string };
   FileWriteText: { args: [path: string, text: string]; answer: void };
   FileWriteBytes: { args: [path: string, bytes: BinaryPayload]; answer: void };
   FolderList: { args: [folder: string, options: ListOptions]; answer: FolderEntry[] };
@@ -69,6 +71,11 @@ export interface BridgeOperations {
   /** A new folder only this user can enter, inside the system temporary folder. */
   TempFolderMake: { args: []; answer: string };
   LinkOpen: { args: [url: string]; answer: void };
+  /**
+   * The app's file chooser confirmed this absolute path: from now on, in this run, the bridge may
+   * change and read it, and what lies inside it when it is a folder.
+   */
+  ChooserPickConfirm: { args: [path: string]; answer: void };
 }
 
 /** One-way notes from the page about its key-value store; the host writes them through. */
@@ -88,6 +95,7 @@ export type StoreSendName = keyof BridgeStoreSends;
 export const Operation = {
   FileExists: "FileExists",
   FileReadText: "FileReadText",
+  FileReadBase64: "FileReadBase64",
   FileWriteText: "FileWriteText",
   FileWriteBytes: "FileWriteBytes",
   FolderList: "FolderList",
@@ -101,6 +109,7 @@ export const Operation = {
   DiskList: "DiskList",
   TempFolderMake: "TempFolderMake",
   LinkOpen: "LinkOpen",
+  ChooserPickConfirm: "ChooserPickConfirm",
   StoreSet: "StoreSet",
   StoreRemove: "StoreRemove",
   BridgeSnapshot: "BridgeSnapshot",

@@ -149,3 +149,15 @@ export function profileDataOf(reply: { success?: unknown; message?: unknown; dat
   const data = typeof reply.data === "object" && reply.data !== null && !Array.isArray(reply.data) ? (reply.data as ProfileStartData) : undefined;
   return { ...reply, success: reply.success === true, message: typeof reply.message === "string" ? reply.message : undefined, data };
 }
+
+/** A config as the service sends it in a list: an object, or JSON text of one; anything else is none. */
+export function readConfigText(value: unknown): ProfileConfig | null {
+  if (typeof value === "string") {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ProfileConfig) : null;
+}

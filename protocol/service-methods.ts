@@ -74,6 +74,22 @@ export interface EngineArchive {
 
 type Flag = "0" | "1";
 
+/** A proxy library entry as it arrives: fields are text or numbers, read as text by `proxyEntryOf`. */
+export type ProxyEntryRecord = Record<string, unknown>;
+
+/** The fields `setProxy` takes, in the order it is sent. */
+export type ProxyFields = {
+  host: string;
+  port: string;
+  username: string;
+  password: string;
+  /** latitude "," longitude, no space. */
+  geoposition: string;
+  timezone: string;
+  country: string;
+  city: string;
+};
+
 /** Per method: the fields sent besides `session`, and the `data` of a successful reply. */
 export interface ServiceMethods {
   login: { fields: { user: string; password: string; twofactor: string; hostname: string }; data: string };
@@ -83,17 +99,24 @@ export interface ServiceMethods {
   setLanguage: { fields: { lang: string }; data: unknown };
   getProfiles: { fields: { sort: string }; data: ProfileListEntry[] | undefined };
   deleteProfile: { fields: { id: string }; data: unknown };
-  lockProfile: { fields: { id: string; lock: Flag }; data: unknown };
-  getProfile: { fields: { id: string; hex2bin: Flag; onlyCookies?: Flag; startProfile?: Flag }; data: ProfileReplyData };
+  /** `runToken`: the host's start this call speaks for; without it (the list's Unlock) any lock is released. */
+  lockProfile: { fields: { id: string; lock: Flag; runToken?: string }; data: unknown };
+  getProfile: { fields: { id: string; hex2bin: Flag; onlyCookies?: Flag; startProfile?: Flag; runToken?: string }; data: ProfileReplyData };
   showEngines: { fields: { platform: string }; data: string[] };
   downloadEngine: { fields: { platform: string; version: string }; data: EngineArchive[] };
   updateProfile: { fields: { id: string; field: string; payload: string }; data: unknown };
   /** The identity catalogue the editor builds identities from; read leniently by `readCatalogue`. */
   getEnginesConfigs: { fields: Record<never, never>; data: unknown };
-  /** The proxy library; each entry is read by `proxyEntryOf`. */
-  getProxylist: { fields: Record<never, never>; data: unknown[] };
   /** The editor's whole form, in its field order; `name[]` lists as lists. */
   saveProfile: { fields: Record<string, string | string[]>; data: unknown };
+  /** The proxy library, in the service's order; each entry is read by `proxyEntryOf`. */
+  getProxylist: { fields: Record<never, never>; data: ProxyEntryRecord[] | undefined };
+  getProxy: { fields: { id: string }; data: ProxyEntryRecord };
+  /** Adds an entry, or replaces the fields of the one `id` names. */
+  setProxy: { fields: ProxyFields & { id?: string; type: string }; data: unknown };
+  /** One id, or several joined by ",". */
+  deleteProxy: { fields: { id: string }; data: unknown };
+  setProxyGeo: { fields: { id: string; geoposition: string; country: string; city: string; timezone: string }; data: unknown };
   /** Called by the host through the proxy under test; the page only builds its address. */
   checkProxy: { fields: Record<never, never>; data: unknown };
   getMe: { fields: Record<never, never>; data: MeData };
@@ -133,8 +156,12 @@ export const ServiceMethod = {
   downloadEngine: "downloadEngine",
   updateProfile: "updateProfile",
   getEnginesConfigs: "getEnginesConfigs",
-  getProxylist: "getProxylist",
   saveProfile: "saveProfile",
+  getProxylist: "getProxylist",
+  getProxy: "getProxy",
+  setProxy: "setProxy",
+  deleteProxy: "deleteProxy",
+  setProxyGeo: "setProxyGeo",
   checkProxy: "checkProxy",
   getMe: "getMe",
   killSession: "killSession",
@@ -187,8 +214,12 @@ const dataOf: { [M in ServiceMethodName]: Checker<ServiceData<M>> } = {
   downloadEngine: array(object({ url: optional(text), name: optional(text), signature: optional(text) })),
   updateProfile: unknown,
   getEnginesConfigs: unknown,
-  getProxylist: array(unknown),
   saveProfile: unknown,
+  getProxylist: optional(array(record(unknown))),
+  getProxy: record(unknown),
+  setProxy: unknown,
+  deleteProxy: unknown,
+  setProxyGeo: unknown,
   checkProxy: unknown,
   getMe: me,
   killSession: unknown,

@@ -22,6 +22,8 @@ const { buildAll } = await import("./build.mjs");
 await buildAll({ quiet: true });
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : findTests(root).sort();
-// A file whose tests are done exits even if a handle was left open, and a file stuck on something
-// that never comes is ended after five minutes: a red run, never one that hangs.
+// A file whose tests are done exits even if a handle was left open (the package flow's relaunched
+// hosts are not the test's children and hold the first host's output pipe until the file exits),
+// and a file stuck on something that never comes is ended after five minutes: a red run, never
+// one that hangs.
 run(process.execPath, ["--import", "tsx", "--test", "--test-timeout=300000", "--test-force-exit", "--test-reporter=spec", ...files]);

@@ -94,8 +94,15 @@ describe("guessing", () => {
     for (let i = 0; i < 5; i++) {
       assert.equal((await api(service.url, "login", { user: other.user, password: other.password, twofactor: "", hostname: "" })).success, true);
     }
-    await sleep(2100);
-    assert.equal((await api(service.url, "login", { user, password, twofactor: "", hostname: "" })).success, true, "after the wait");
+    // The wait has doubled with each failure that got through, more of them on a busy machine;
+    // a try that must wait is refused unchecked, so asking again does not lengthen it.
+    const deadline = Date.now() + 30_000;
+    let signedIn = false;
+    while (!signedIn && Date.now() < deadline) {
+      await sleep(500);
+      signedIn = (await api(service.url, "login", { user, password, twofactor: "", hostname: "" })).success === true;
+    }
+    assert.equal(signedIn, true, "after the wait");
   });
 
   test("wrong passwords sent all at once are held to the allowance too", async () => {

@@ -182,6 +182,27 @@ describe("starting a profile", () => {
     assert.equal((await start(loserSession)).success, true);
   });
 
+  test("a run's unlock frees only the lock its token took; the list's Unlock frees any", async () => {
+    const first = await registerAccount(service.url);
+    const second = await api(service.url, "login", { user: first.user, password: first.password, twofactor: "", hostname: "other-pc" });
+    const id = String(await save(first.session));
+    const lock = (session: string, value: string, runToken?: string) => api(service.url, "lockProfile", { session, id, lock: value, ...(runToken ? { runToken } : {}) });
+    assert.equal((await getProfile(first.session, Number(id), { startProfile: "1", runToken: "run-a" })).success, true);
+    assert.equal((await lock(first.session, "1", "run-a")).success, true);
+    // The other computer's user unlocks it from the list and starts it there.
+    assert.equal((await lock(second.data, "0")).success, true);
+    assert.equal((await getProfile(second.data, Number(id), { startProfile: "1", runToken: "run-b" })).success, true);
+    // The first run ends: its unlock leaves the second run's lock in place.
+    assert.equal((await lock(first.session, "0", "run-a")).success, false);
+    assert.equal((await lock(first.session, "1", "run-a")).success, false);
+    assert.match((await getProfile(first.session, Number(id), { startProfile: "1", runToken: "run-c" })).message!, /already running on "other-pc"/);
+    assert.equal((await lock(second.data, "0", "run-b")).success, true);
+    assert.equal((await getProfile(first.session, Number(id), { startProfile: "1", runToken: "run-c" })).success, true);
+    assert.equal((await lock(first.session, "0", "run-c")).success, true);
+    // An unlock of a run whose lock is already gone is not an error.
+    assert.equal((await lock(first.session, "0", "run-a")).success, true);
+  });
+
   test("the start reply carries the account's run settings and the stored state; onlyCookies leaves the state out", async () => {
     const { session } = await registerAccount(service.url);
     await api(service.url, "toggleEnableShrink", { session });

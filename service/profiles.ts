@@ -247,6 +247,13 @@ async function storeStateFile(service: Service, id: number, field: StateField, v
   await writeWhole(path, (fd) => writeHexDecoded(value, fd));
 }
 
+/** The random token a host gives each start of a profile; '' when the caller sends none. */
+function runToken(call: SignedInCall): string {
+  const token = call.form.str("runToken");
+  if (token.length > 200) throw new Refusal("runToken is too long");
+  return token;
+}
+
 /** A value that may have been spilled to a file, read back as text when it is not too large. */
 function readSmallValue(value: FieldValue, limit: number, what: string): string {
   if (typeof value === "string") return value;
@@ -297,7 +304,7 @@ export const profileMethods = {
     const starting = call.form.str("startProfile") === "1";
     if (starting) {
       // The run lock: a start takes it here, atomically, and only when nobody holds it.
-      const taken = q.takeFreeLock.run(call.session.public_id, call.session.hostname, Date.now(), id, call.account.id);
+      const taken = q.takeFreeLock.run(call.session.public_id, call.session.hostname, Date.now(), runToken(call), id, call.account.id);
       if (taken.changes !== 1) {
         row = q.profile.get(id, call.account.id)!;
         const where = row.lock_hostname === "" ? "another computer" : `"${row.lock_hostname}"`;
@@ -335,12 +342,21 @@ export const profileMethods = {
     const id = profileId(call.form.str("id"));
     const lock = call.form.str("lock");
     if (!q.profile.get(id, call.account.id)) return fail("Profile not found");
+    // With a run token the call speaks for that run only; without one (the profile list's
+    // Unlock) it is the user's override and releases any lock.
+    const token = runToken(call);
     if (lock === "0") {
-      q.releaseLock.run(id, call.account.id);
+      if (token === "") q.releaseLock.run(id, call.account.id);
+      else if (q.releaseRunLock.run(id, call.account.id, token).changes !== 1 && q.profile.get(id, call.account.id)!.lock_session !== "") {
+        return fail("The profile is locked by another run; it stays locked");
+      }
       return ok();
     }
     if (lock !== "1") return fail(`lock must be "0" or "1"`);
-    const taken = q.takeLock.run(call.session.public_id, call.session.hostname, Date.now(), id, call.account.id, call.session.public_id);
+    const taken =
+      token === ""
+        ? q.takeLock.run(call.session.public_id, call.session.hostname, Date.now(), id, call.account.id, call.session.public_id)
+        : q.takeRunLock.run(call.session.public_id, call.session.hostname, Date.now(), token, id, call.account.id, token);
     return taken.changes === 1 ? ok() : fail("The profile is locked by another run");
   },
 

@@ -250,6 +250,8 @@ function handle(service: Service, hosts: Set<string>, req: IncomingMessage, res:
 }
 
 export async function listen(service: Service): Promise<{ server: Server; url: string }> {
+  // Request bodies spilled by a service that was killed are never read again.
+  rmSync(join(service.options.data, "tmp"), { recursive: true, force: true });
   mkdirSync(join(service.options.data, "tmp"), { recursive: true });
   let hosts = new Set<string>();
   const server = createServer((req, res) => handle(service, hosts, req, res));

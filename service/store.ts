@@ -45,6 +45,8 @@ export interface ProfileRow {
   lock_session: string;
   lock_hostname: string;
   locked_at: number;
+  /** The run token the lock was taken with; '' for a lock taken without one. */
+  lock_token: string;
   created: number;
 }
 
@@ -117,6 +119,7 @@ CREATE TABLE IF NOT EXISTS profiles (
   lock_session TEXT NOT NULL DEFAULT '',
   lock_hostname TEXT NOT NULL DEFAULT '',
   locked_at INTEGER NOT NULL DEFAULT 0,
+  lock_token TEXT NOT NULL DEFAULT '',
   created INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS profiles_account ON profiles(account_id);
@@ -157,6 +160,10 @@ const ADDED_COLUMNS = {
   accounts: {
     recovery_tries: "INTEGER NOT NULL DEFAULT 0",
     totp_step: "INTEGER NOT NULL DEFAULT 0",
+  },
+  // Locks taken before run tokens existed carry none.
+  profiles: {
+    lock_token: "TEXT NOT NULL DEFAULT ''",
   },
 } as const;
 
@@ -248,11 +255,19 @@ export function openStore(dataFolder: string) {
     takeLock: db.prepare<[string, string, number, number, number, string]>(
       "UPDATE profiles SET lock_session = ?, lock_hostname = ?, locked_at = ? WHERE id = ? AND account_id = ? AND (lock_session = '' OR lock_session = ?)",
     ),
-    takeFreeLock: db.prepare<[string, string, number, number, number]>(
-      "UPDATE profiles SET lock_session = ?, lock_hostname = ?, locked_at = ? WHERE id = ? AND account_id = ? AND lock_session = ''",
+    // A run's own lock, confirmed by its token: free, or taken with the same token.
+    takeRunLock: db.prepare<[string, string, number, string, number, number, string]>(
+      "UPDATE profiles SET lock_session = ?, lock_hostname = ?, locked_at = ?, lock_token = ? WHERE id = ? AND account_id = ? AND (lock_session = '' OR lock_token = ?)",
+    ),
+    takeFreeLock: db.prepare<[string, string, number, string, number, number]>(
+      "UPDATE profiles SET lock_session = ?, lock_hostname = ?, locked_at = ?, lock_token = ? WHERE id = ? AND account_id = ? AND lock_session = ''",
     ),
     releaseLock: db.prepare<[number, number]>(
-      "UPDATE profiles SET lock_session = '', lock_hostname = '', locked_at = 0 WHERE id = ? AND account_id = ?",
+      "UPDATE profiles SET lock_session = '', lock_hostname = '', locked_at = 0, lock_token = '' WHERE id = ? AND account_id = ?",
+    ),
+    // A run's unlock frees only the lock that run took.
+    releaseRunLock: db.prepare<[number, number, string]>(
+      "UPDATE profiles SET lock_session = '', lock_hostname = '', locked_at = 0, lock_token = '' WHERE id = ? AND account_id = ? AND lock_token = ?",
     ),
 
     proxies: db.prepare<[number], ProxyRow>("SELECT * FROM proxies WHERE account_id = ? ORDER BY id ASC"),

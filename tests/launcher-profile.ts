@@ -34,13 +34,15 @@ export interface StartOptions {
   media?: { media_enabled?: boolean; max_image_size?: number };
   /** Sites that may read the position without asking, as if the user had allowed them before. */
   geolocationAllowed?: string[];
+  /** The plan asks for a DevTools port on loopback, as for a start through the automation API. */
+  remoteDebugging?: boolean;
 }
 
 /** Starts a profile with the launch plan the host would build for it. */
 export async function startProfile(root: string, config: ProfileConfig, pages: string[], options: StartOptions = {}): Promise<RunningProfile> {
   const cmd = new CMD({ platform: "linux", log: () => undefined });
   cmd.setRoot(root);
-  const plan = await cmd.get(config, false, { ...options.media, start_page: pages });
+  const plan = await cmd.get(config, false, { ...options.media, start_page: pages, ...(options.remoteDebugging ? { remoteDebugging: true } : {}) });
   const folder = join(root, "userdata", String(config.profile_home_path));
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await writeFile(join(folder, String(config.profile_webglfp_file)), plan.webgl);

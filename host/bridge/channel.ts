@@ -12,4 +12,6 @@ export interface HostChannel {
   push<N extends PushName>(name: N, payload: HostPushes[N]): void;
   onSend<N extends SendName>(name: N, handler: SendHandler<N>): void;
   onRequest<N extends RequestName>(name: N, handler: RequestHandler<N>): void;
+  /** A folder the host made for the page in this run: the page may change and read inside it. */
+  allowFolder(folder: string): Promise<void>;
 }

@@ -68,7 +68,7 @@ export class Dispatcher {
     const bytesAt = this.byteArgument(frame);
     const refused = this.refusal(frame) ?? ((upload === undefined) !== (bytesAt === undefined) ? `${frame.name}: the bytes of the request are missing` : null);
     if (refused) {
-      this.log(`Bridge: refused ${frame.name}: ${refused}`);
+      this.log(`Bridge: refused ${refused}`);
       return { ...reply, error: refused };
     }
     const args = frame.args.slice();

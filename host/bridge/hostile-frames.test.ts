@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Message } from "../../protocol/messages.js";
 import { Operation } from "../../protocol/operations.js";
-import { startBridgeServer, type BridgeServer } from "./server.js";
-import { connectAsPage, type PageClient } from "./test-client.js";
+import type { BridgeServer } from "./server.js";
+import { connectAsPage, startTestBridge, type PageClient } from "./test-client.js";
 
 let work: string;
 let server: BridgeServer;
@@ -16,13 +16,7 @@ let frameId = 1000;
 
 before(async () => {
   work = await mkdtemp(join(tmpdir(), "hostile-frames-"));
-  server = await startBridgeServer({
-    appFolder: work,
-    userDataFolder: work,
-    settings: { serviceUrl: "", supportUrl: "", websiteUrl: "", signingKey: "" },
-    platform: "linux",
-    log: () => undefined,
-  });
+  server = await startTestBridge(work, work);
   server.onSend(Message.ProfileRunToggle, (...args) => void handled.push(args));
   server.onRequest(Message.ProfileRunningQuery, (...args) => handled.push(args) < 0);
   server.onRequest(Message.ProxyCheckRequest, (...args) => String(handled.push(args)));

@@ -2,9 +2,9 @@
 // and links, done here because the page has no rights of its own.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { access, cp, lstat, mkdir, mkdtemp, open, readFile, readdir, rename, rm } from "node:fs/promises";
+import { access, cp, lstat, mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Platform } from "../../protocol/messages.js";
 import { Operation, type BinaryPayload, type BridgeOperations, type FolderEntry, type ListOptions, type OperationName } from "../../protocol/operations.js";
@@ -13,6 +13,7 @@ import { unpackCrx } from "../platform/crx.js";
 import { startDetached } from "../platform/detached.js";
 import { listDisks } from "../platform/disks.js";
 import { copyFileWhole, writeFileWhole } from "../platform/files.js";
+import type { BridgeBounds } from "./bounds.js";
 import { extractZipWhole } from "../platform/extract-whole.js";
 import { Upload, type Dispatcher } from "./dispatch.js";
 
@@ -31,13 +32,6 @@ function text(value: unknown, what: string): string {
 function upload(value: unknown): Upload {
   if (!(value instanceof Upload)) throw new Error("The bytes of the request are missing");
   return value;
-}
-
-/** One plain file name: no folders, not "." or "..". */
-export function plainName(value: unknown, what: string): string {
-  const name = text(value, what);
-  if (name === "." || name === ".." || /[/\\]/.test(name)) throw new Error(`${what} "${name}" must be a plain file name`);
-  return name;
 }
 
 function kindOf(entry: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FolderEntry["kind"] {
@@ -84,17 +78,15 @@ async function archiveFormat(path: string): Promise<"zip" | null> {
 }
 
 /**
- * Saves the received bytes under `fileName` in the upload's private temporary folder, extracts
- * them into `destination` (created with its parents) and removes the temporary file before it
- * settles.
+ * Saves the received bytes under `fileName` (one plain name, checked with the request's
+ * arguments) in the upload's private temporary folder, extracts them into `target` (created with
+ * its parents) and removes the temporary file before it settles.
  */
-export async function saveAndExtract(data: Upload, fileName: string, destination: string | string[]): Promise<void> {
-  const name = plainName(fileName, "The archive's file name");
-  const target = Array.isArray(destination) ? join(...destination.map((part) => text(part, "A destination part"))) : text(destination, "The destination");
-  const archive = join(dirname(data.path), name);
+async function saveAndExtract(data: Upload, fileName: string, target: string): Promise<void> {
+  const archive = join(dirname(data.path), fileName);
   await rename(data.path, archive);
   try {
-    if ((await archiveFormat(archive)) !== "zip") throw new Error(`${name} is not an archive this app can extract (ZIP expected)`);
+    if ((await archiveFormat(archive)) !== "zip") throw new Error(`${fileName} is not an archive this app can extract (ZIP expected)`);
     // Whole or absent: an engine cut off part-way would otherwise be listed as installed.
     await extractZipWhole(archive, resolve(target));
   } finally {
@@ -129,7 +121,17 @@ export interface AppArchive {
 export interface OperationContext {
   platform: Platform;
   log: (line: string) => void;
+  bounds: BridgeBounds;
   appArchive?: AppArchive | undefined;
+}
+
+/** Larger files are not sent as one JSON text; icons and pictures are far smaller. */
+export const BASE64_READ_LIMIT = 4 * 1024 * 1024;
+
+export async function readBase64(path: string): Promise<string> {
+  const { size } = await lstat(path);
+  if (size > BASE64_READ_LIMIT) throw new Error(`${path} is larger than ${BASE64_READ_LIMIT} bytes and is not read whole`);
+  return (await readFile(path)).toString("base64");
 }
 
 async function readArchiveText(archive: AppArchive, name: string, path: string): Promise<string> {
@@ -139,7 +141,20 @@ async function readArchiveText(archive: AppArchive, name: string, path: string):
 }
 
 export function operationHandlers(context: OperationContext): OperationHandlers {
+  const { bounds } = context;
   const inArchive = (path: string) => (context.appArchive ? nameInside(context.appArchive.path, path) : null);
+  /** The path, once the page may change it. */
+  const changeable = async (operation: OperationName, value: string, what: string): Promise<string> => {
+    const path = text(value, what);
+    await bounds.mayChange(operation, path);
+    return path;
+  };
+  /** The path, once the page may read its content. */
+  const readable = async (operation: OperationName, value: string, what: string): Promise<string> => {
+    const path = text(value, what);
+    await bounds.mayRead(operation, path);
+    return path;
+  };
   return {
     FileExists: (path) => {
       const inside = inArchive(text(path, "The path"));
@@ -149,31 +164,50 @@ export function operationHandlers(context: OperationContext): OperationHandlers 
         () => false,
       );
     },
-    FileReadText: (path) => {
+    FileReadText: async (path) => {
+      // The application archive's own entries are the app's files.
       const inside = inArchive(text(path, "The path"));
-      return inside !== null ? readArchiveText(context.appArchive!, inside, path) : readFile(path, "utf8");
+      return inside !== null ? readArchiveText(context.appArchive!, inside, path) : readFile(await readable(Operation.FileReadText, path, "The path"), "utf8");
     },
-    FileWriteText: (path, content) => {
-      if (typeof content !== "string") throw new Error("The content must be a text");
-      return writeFileWhole(text(path, "The path"), content);
+    FileReadBase64: async (path) => readBase64(await readable(Operation.FileReadBase64, path, "The path")),
+    FileWriteText: async (path, content) => writeFileWhole(await changeable(Operation.FileWriteText, path, "The path"), content),
+    FileWriteBytes: async (path, bytes) => {
+      const received = upload(bytes);
+      await copyFileWhole(received.path, await changeable(Operation.FileWriteBytes, path, "The path"));
     },
-    FileWriteBytes: (path, bytes) => copyFileWhole(upload(bytes).path, text(path, "The path")),
-    FolderList: (folder, options) => listFolder(text(folder, "The folder"), options ?? {}),
+    FolderList: (folder, options) => listFolder(text(folder, "The folder"), options),
     FileSize: async (path) => (await lstat(text(path, "The path"))).size,
     FolderMake: async (path) => {
-      await mkdir(text(path, "The folder"), { recursive: true });
+      await mkdir(await changeable(Operation.FolderMake, path, "The folder"), { recursive: true });
     },
-    PathRemove: (path) => rm(text(path, "The path"), { recursive: true, force: true }),
-    FolderCopy: (from, to) => cp(text(from, "The source folder"), text(to, "The target folder"), { recursive: true, verbatimSymlinks: true, force: true }),
-    FileMd5: (path) => fileMd5(text(path, "The path")),
-    SaveAndExtract: (data, fileName, destination) => saveAndExtract(upload(data), fileName, destination),
+    PathRemove: async (path) => rm(await changeable(Operation.PathRemove, path, "The path"), { recursive: true, force: true }),
+    FolderCopy: async (from, to) => {
+      const source = await readable(Operation.FolderCopy, from, "The source folder");
+      await cp(source, await changeable(Operation.FolderCopy, to, "The target folder"), { recursive: true, verbatimSymlinks: true, force: true });
+    },
+    FileMd5: async (path) => fileMd5(await readable(Operation.FileMd5, path, "The path")),
+    SaveAndExtract: async (data, fileName, destination) => {
+      const received = upload(data);
+      const target = Array.isArray(destination) ? join(...destination.map((part) => text(part, "A destination part"))) : destination;
+      await saveAndExtract(received, fileName, await changeable(Operation.SaveAndExtract, target, "The destination"));
+    },
     UnpackCrx: async (packagePath, folder, expectedId) => {
-      const id = expectedId === undefined || expectedId === null ? undefined : text(expectedId, "The extension id");
-      await unpackCrx(text(packagePath, "The package"), text(folder, "The folder"), id);
+      const id = expectedId === undefined ? undefined : text(expectedId, "The extension id");
+      const archive = await readable(Operation.UnpackCrx, packagePath, "The package");
+      await unpackCrx(archive, await changeable(Operation.UnpackCrx, folder, "The folder"), id);
     },
     DiskList: () => listDisks(context.platform),
-    TempFolderMake: () => mkdtemp(join(tmpdir(), "zederiravirov-")),
+    TempFolderMake: async () => {
+      const folder = await mkdtemp(join(tmpdir(), "zederiravirov-"));
+      await bounds.addTempFolder(folder);
+      return folder;
+    },
     LinkOpen: (url) => openLink(text(url, "The link"), context.platform, context.log),
+    ChooserPickConfirm: async (path) => {
+      if (!isAbsolute(text(path, "The picked path"))) throw new Error(`ChooserPickConfirm: the picked path ${path} is not absolute`);
+      const found = await stat(path).catch(() => null);
+      await bounds.addPick(path, found?.isDirectory() ?? false);
+    },
   };
 }
 

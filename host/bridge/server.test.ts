@@ -131,6 +131,13 @@ test("messages go each way, requests are answered, and a waiting handler does no
   assert.match(refused, /SystemLanguageQuery/);
 });
 
+test("a one-way message the host refuses for its shape is reported on the page's console, and its handler never runs", async () => {
+  const before = sent.length;
+  await page.evaluate(() => (window.bridge.send as (name: string, ...args: unknown[]) => void)(window.Message.RunningProfilesQuery, 42));
+  await until(() => consoleLines.some((line) => line === "The host refused a message: RunningProfilesQuery: ignored: expected text, got number"), "the refusal on the console");
+  assert.equal(sent.length, before);
+});
+
 test("host pushes drive the markers and the profile switches; a profile not listed changes nothing", async () => {
   const switches = () => page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>("input.run-switch")].map((i) => [i.checked, i.disabled]));
   const marker = async (state: "maximize" | "normal") => {
@@ -207,15 +214,15 @@ test("SaveAndExtract unpacks into a new folder with modes kept, fails on damaged
   await writeFile(join(source, "nimbra"), "#!/bin/sh\necho engine-ok\n");
   await chmod(join(source, "nimbra"), 0o755);
   await writeZip(source, join(work, "engine.zip"));
-  const destination = join(work, "veltra", "source", "engine");
-  assert.equal(await pageSaveAndExtract(await readFile(join(work, "engine.zip")), "engine.zip", [join(work, "veltra"), "source", "engine"]), "done");
+  const destination = join(userData, "veltra", "source", "engine");
+  assert.equal(await pageSaveAndExtract(await readFile(join(work, "engine.zip")), "engine.zip", [join(userData, "veltra"), "source", "engine"]), "done");
   assert.equal(spawnSync(join(destination, "nimbra"), { encoding: "utf8" }).stdout, "engine-ok\n");
   assert.deepEqual(await leftUploads(), []);
 
   const damaged = (await readFile(join(work, "engine.zip"))).subarray(0, 40);
   const hostile = rawZip([{ name: "fine.txt", data: "x" }, { name: "../../escaped.txt", data: "x" }]);
   for (const [label, bytes] of [["damaged", damaged], ["hostile", hostile]] as const) {
-    const target = join(work, `target-${label}`);
+    const target = join(userData, `target-${label}`);
     assert.match(await pageSaveAndExtract(bytes, "update.zip", target), /^failed: /, label);
     assert.equal(existsSync(join(target, "fine.txt")), false, label);
     assert.deepEqual(await leftUploads(), [], `${label}: no temporary file left`);
@@ -226,7 +233,7 @@ test("SaveAndExtract unpacks into a new folder with modes kept, fails on damaged
 
 test("file-system access through the page: bytes larger than one frame, digests, listings, copies", async () => {
   const bytes = randomBytes(3 * 1024 * 1024 + 17);
-  const folder = join(work, "files");
+  const folder = join(userData, "files");
   const result = await page.evaluate(
     async ([base64, base]) => {
       const b = window.bridge;
@@ -340,6 +347,7 @@ test("the page's files are served with a strict policy and nothing outside them 
   const index = await rawGet("/");
   assert.equal(index.status, 200);
   assert.match(index.csp ?? "", /script-src 'self'/);
+  assert.match(index.csp ?? "", /worker-src 'self'/);
   assert.match(index.csp ?? "", new RegExp(`connect-src ws://127\\.0\\.0\\.1:${new URL(server.url).port}/bridge http://127\\.0\\.0\\.1:9(;|$)`));
   assert.equal((await rawGet("/assets/hello.txt")).body, "hello asset");
   for (const path of ["/../secret.txt", "/../../secret.txt", "/%2e%2e/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/assets/%2e%2e/%2e%2e/%2e%2e/secret.txt", "/..%5c..%5csecret.txt"]) {

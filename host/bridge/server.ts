@@ -10,10 +10,12 @@ import type { AddressInfo, Socket } from "node:net";
 import { homedir, hostname, tmpdir } from "node:os";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
-import type { Platform, PushName, HostPushes } from "../../protocol/messages.js";
-import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
+import { Message, type Platform, type PushName, type HostPushes, type ToastMessage } from "../../protocol/messages.js";
+import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings, type StoreKey } from "../../protocol/operations.js";
+import { appPathsFor } from "../platform/app-paths.js";
 import { folderFiles, type AppFiles } from "../platform/app-files.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
+import { BridgeBounds } from "./bounds.js";
 import type { HostChannel } from "./channel.js";
 import { Dispatcher, messageOf } from "./dispatch.js";
 import { registerOperations } from "./operations.js";
@@ -36,6 +38,10 @@ export interface BridgeServerOptions {
 export interface BridgeServer extends HostChannel {
   /** The page's full URL, token included. */
   url: string;
+  /** A value of the page's store as it is now (the session, say), for the host's own callers. */
+  storeValue(key: StoreKey): string | undefined;
+  /** A page is connected now (the window is open). */
+  pageConnected(): boolean;
   close(): Promise<void>;
 }
 
@@ -169,9 +175,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   function receiveUpload(connection: Connection, frame: RequestFrame, bytesAt: number): void {
     // The arguments are checked before any byte is taken; the bytes that follow a refused
     // request find no upload and are dropped.
-    const refused = dispatcher.refusal(frame) ?? (connection.uploads.has(frame.id) ? "Malformed binary request" : null);
+    const refused = dispatcher.refusal(frame) ?? (connection.uploads.has(frame.id) ? `${frame.name}: request ${frame.id} is receiving bytes already` : null);
     if (refused) {
-      log(`Bridge: refused ${frame.name}: ${refused}`);
+      log(`Bridge: refused ${refused}`);
       sendFrame(connection, { kind: "reply", id: frame.id, name: frame.name, args: [], error: refused });
       return;
     }
@@ -205,9 +211,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   }
 
   // The bridge's own operations and the page's store.
-  registerOperations(dispatcher, { platform: options.platform, log, appArchive: options.appArchive && { path: options.appFolder, files: options.appArchive } });
+  const bounds = new BridgeBounds({ userDataFolder: options.userDataFolder, pendingArchive: appPathsFor(options.appFolder).pendingArchive, appFiles: [options.appFolder] });
+  registerOperations(dispatcher, { platform: options.platform, log, bounds, appArchive: options.appArchive && { path: options.appFolder, files: options.appArchive } });
   dispatcher.onSend(Operation.StoreSet, (key: string, value: string) => store.set(key, value));
   dispatcher.onSend(Operation.StoreRemove, (key: string) => store.remove(key));
+  // Told once: the first page to ask gets the notice, a reload does not repeat it.
+  const notices: ToastMessage[] = store.damagedCopy ? [storeDamagedNotice(store.damagedCopy)] : [];
+  dispatcher.onRequest(Message.HostNoticesQuery, () => notices.splice(0));
 
   const server: BridgeServer = {
     url: `${origin}/#${token}`,
@@ -226,6 +236,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     },
     onRequest(name, handler) {
       dispatcher.onRequest(name, handler as never);
+    },
+    allowFolder: (folder) => bounds.addTempFolder(folder),
+    storeValue(key) {
+      return store.snapshot()[key];
+    },
+    pageConnected() {
+      return connections.size > 0;
     },
     async close() {
       // A page that does not answer the closing handshake soon is cut off.
@@ -256,4 +273,14 @@ function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
+}
+
+function storeDamagedNotice(copy: string): ToastMessage {
+  return {
+    text: `The app's saved settings could not be read, so you were signed out. The damaged file was kept as ${copy}.`,
+    id: "storeDamaged",
+    timeout: 60000,
+    closable: true,
+    localised: { key: "store_damaged", detail: copy },
+  };
 }

@@ -3,6 +3,7 @@
 import WebSocket from "ws";
 import { encodeBinaryChunk, parseFrame, type PushFrame, type ReplyFrame } from "../../protocol/frames.js";
 import { Operation, type BridgeSnapshot } from "../../protocol/operations.js";
+import { startBridgeServer, type BridgeServer } from "./server.js";
 
 export interface PageClient {
   snapshot: BridgeSnapshot;
@@ -80,5 +81,16 @@ export function connectAsPage(pageUrl: string): Promise<PageClient> {
       if (waiter >= 0) waiters.splice(waiter, 1)[0]!.resolve(frame.args[0]);
       else pushes.push(frame);
     });
+  });
+}
+
+/** A quiet Linux bridge server without settings, for tests that speak to it as a page. */
+export function startTestBridge(appFolder: string, userDataFolder: string): Promise<BridgeServer> {
+  return startBridgeServer({
+    appFolder,
+    userDataFolder,
+    settings: { serviceUrl: "", supportUrl: "", websiteUrl: "", signingKey: "" },
+    platform: "linux",
+    log: () => undefined,
   });
 }

@@ -3,8 +3,10 @@ import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import type { Platform } from "../../protocol/messages.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
 import { decodeScrambledBase64 } from "../../protocol/scrambled-base64.js";
+import { platformName } from "../platform/platform.js";
 import { CMD, primaryLanguage, type CmdOptions, type LaunchOptions } from "./cmd.js";
 
 const NOW = 1_700_000_000_987;
@@ -206,11 +208,11 @@ test("one start time serves the parameters, the static configuration and the swi
 });
 
 test("each host platform gets its executable, and macOS the language pair", async () => {
-  const cases: { platform: NodeJS.Platform; root: string; cmd: string; tail: string[] }[] = [
+  const cases: { platform: Platform; root: string; cmd: string; tail: string[] }[] = [
     { platform: "win32", root: "C:\\Users\\a\\AppData\\Roaming\\veltra", cmd: "C:\\Users\\a\\AppData\\Roaming\\veltra\\source\\chrome_126.0.6478.126\\NimbraBrowser.exe", tail: ["--protected-disable-safe-open"] },
     { platform: "darwin", root: "/Users/a/Library/Application Support/veltra", cmd: "/Users/a/Library/Application Support/veltra/source/chrome_126.0.6478.126/NimbraBrowser.app/Contents/MacOS/NimbraBrowser", tail: ["--protected-disable-safe-open", "-AppleLanguages", "(de-DE)"] },
     { platform: "linux", root: "/home/a/.config/veltra", cmd: "/home/a/.config/veltra/source/chrome_126.0.6478.126/NimbraBrowser", tail: ["--protected-disable-safe-open"] },
-    { platform: "freebsd", root: "/home/a/veltra", cmd: "/home/a/veltra/source/chrome_126.0.6478.126/NimbraBrowser", tail: ["--protected-disable-safe-open"] },
+    { platform: platformName("freebsd"), root: "/home/a/veltra", cmd: "/home/a/veltra/source/chrome_126.0.6478.126/NimbraBrowser", tail: ["--protected-disable-safe-open"] },
   ];
   for (const { platform, root, cmd, tail } of cases) {
     const { plan, switchValue } = await build(profile(), {}, { platform }, root);
@@ -225,7 +227,7 @@ test("each host platform gets its executable, and macOS the language pair", asyn
 });
 
 test("the Windows font table is given only on a macOS host to a Win32 profile", async () => {
-  const cases: [NodeJS.Platform, string, boolean][] = [
+  const cases: [Platform, string, boolean][] = [
     ["darwin", "Win32", true],
     ["win32", "Win32", false],
     ["linux", "Win32", false],

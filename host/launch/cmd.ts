@@ -3,7 +3,10 @@
 // files and spawns the process.
 import { readdir, stat } from "node:fs/promises";
 import { posix, win32 } from "node:path";
+import type { Platform } from "../../protocol/messages.js";
+import { isPlainName } from "../../protocol/plain-name.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
+import { platformName } from "../platform/platform.js";
 import { Base64Class } from "./base64.js";
 import { FAKE_FONTS, SPEECH_VOICES } from "./tables.js";
 
@@ -30,11 +33,13 @@ export interface LaunchOptions {
   max_image_size?: unknown;
   /** URLs opened at start. */
   start_page?: unknown;
+  /** Not the service's: the host asks the engine for a DevTools port on loopback (automation runs only). */
+  remoteDebugging?: boolean;
 }
 
 export interface CmdOptions {
   /** The platform whose roads are taken; the host's own by default. */
-  platform?: NodeJS.Platform;
+  platform?: Platform;
   /** Milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
@@ -45,6 +50,8 @@ export class UnsafeLaunchNameError extends Error {
   override name = "UnsafeLaunchNameError";
 }
 
+/** With `--remote-debugging-port=0`: the engine opens its DevTools port on loopback only and notes it in `DevToolsActivePort`. */
+export const LOOPBACK_DEVTOOLS_SWITCH = "--remote-debugging-address=127.0.0.1";
 const VARIATIONS_SEED_URL = "https://clientservices.googleapis.com/chrome-variations/seed";
 const REGISTRY_EXTENSIONS = "Software\\ZederiRavirov\\NimbraBrowser\\Extensions";
 const BLOCK_LIST_VERSION = "1717063691";
@@ -59,11 +66,6 @@ const NAME_KEYS = [
   "profile_password_file",
 ] as const;
 
-/** One plain folder or file name: nothing that could step out of the folder it is joined to. */
-export function isPlainName(name: unknown): boolean {
-  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
-}
-
 /**
  * The primary language subtag of the first language: the letters before the first "-" or ",".
  * For a two-letter tag these are its first two characters; "fil-PH" gives "fil".
@@ -74,13 +76,13 @@ export function primaryLanguage(languages: string): string {
 
 export class CMD {
   private root = "";
-  private readonly platform: NodeJS.Platform;
+  private readonly platform: Platform;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly base64 = new Base64Class();
 
   constructor(options: CmdOptions = {}) {
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform ?? platformName();
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
   }
@@ -97,7 +99,7 @@ export class CMD {
     const root = this.root;
     if (root === "") throw new Error("The launch plan has no root folder; set it before building");
     for (const key of NAME_KEYS) {
-      const value = config[key];
+      const value: unknown = config[key];
       if (!isPlainName(value)) {
         const shown = typeof value === "string" ? JSON.stringify(value.slice(0, 80)) : "missing";
         throw new UnsafeLaunchNameError(`The profile's ${key} (${shown}) is not a plain name; the engine was not started`);
@@ -183,6 +185,7 @@ export class CMD {
       ...(proxyProto === "" ? [] : [`--proxy-server=${proxyProto}://${text("proxy_host")}:${text("proxy_port")}`]),
       `--extended-parameters=${this.base64.encode(JSON.stringify(extended))}`,
       "--remote-debugging-port=0",
+      ...(options.remoteDebugging ? [LOOPBACK_DEVTOOLS_SWITCH] : []),
       "--enable-features=NetworkService,NetworkServiceInProcess,LoadCryptoTokenExtension,PermuteTLSExtensions",
       "--disable-features=FlashDeprecationWarning,EnablePasswordsAccountStorage,WebGPU,WebGPUService",
       "--enable-blink-features=IdleDetection,Fledge,Parakeet",
@@ -328,7 +331,7 @@ export class CMD {
   }
 }
 
-function executablePath(path: typeof posix, engineFolder: string, platform: NodeJS.Platform): string {
+function executablePath(path: typeof posix, engineFolder: string, platform: Platform): string {
   if (platform === "win32") return path.join(engineFolder, "NimbraBrowser.exe");
   if (platform === "darwin") return path.join(engineFolder, "NimbraBrowser.app", "Contents", "MacOS", "NimbraBrowser");
   return path.join(engineFolder, "NimbraBrowser");

@@ -5,33 +5,9 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { UnverifiedPackageError, extensionIdOfKey, unpackCrx } from "./crx.js";
-import { rawZip } from "./test-archives.js";
+import { UnverifiedPackageError, extensionId, extensionIdOfKey, unpackCrx } from "./crx.js";
+import { crx2, crx3, rawZip, signedCrx3 } from "./test-archives.js";
 import { DamagedArchiveError, UnsafeArchiveError } from "./zip.js";
-
-function crx2(zip: Buffer, key = randomish(162), signature = randomish(128)): Buffer {
-  const head = Buffer.alloc(16);
-  head.write("Cr24", 0, "latin1");
-  head.writeUInt32LE(2, 4);
-  head.writeUInt32LE(key.length, 8);
-  head.writeUInt32LE(signature.length, 12);
-  return Buffer.concat([head, key, signature, zip]);
-}
-
-function crx3(zip: Buffer, header = randomish(300)): Buffer {
-  const head = Buffer.alloc(12);
-  head.write("Cr24", 0, "latin1");
-  head.writeUInt32LE(3, 4);
-  head.writeUInt32LE(header.length, 8);
-  return Buffer.concat([head, header, zip]);
-}
-
-// Header bytes that contain a ZIP signature, so only the header's own lengths find the archive.
-function randomish(length: number): Buffer {
-  const bytes = Buffer.alloc(length, 0x41);
-  bytes.write("PK\x03\x04", 10, "latin1");
-  return bytes;
-}
 
 const extension = rawZip([
   { name: "manifest.json", data: '{"name":"test","manifest_version":3}', deflate: true },
@@ -80,29 +56,6 @@ test("packages that cannot be unpacked fail, and hostile ones write nothing", as
   assert.deepEqual((await readdir(work)).sort(), ["package.crx"]);
 });
 
-// A signed CRX3 as the store builds it: a protocol-buffer header with key proofs over the
-// signed header data and the archive.
-function varint(value: number): Buffer {
-  const bytes: number[] = [];
-  while (value >= 0x80) {
-    bytes.push((value % 0x80) | 0x80);
-    value = Math.floor(value / 0x80);
-  }
-  bytes.push(value);
-  return Buffer.from(bytes);
-}
-const field = (number: number, bytes: Buffer) => Buffer.concat([varint(number * 8 + 2), varint(bytes.length), bytes]);
-
-function signedCrx3(zip: Buffer, signer: KeyObject, claimedKey: Buffer, proofField: 2 | 3): Buffer {
-  const idBytes = createHash("sha256").update(claimedKey).digest().subarray(0, 16);
-  const signedData = field(1, idBytes);
-  const length = Buffer.alloc(4);
-  length.writeUInt32LE(signedData.length);
-  const signature = sign("sha256", Buffer.concat([Buffer.from("CRX3 SignedData\x00", "latin1"), length, signedData, zip]), signer);
-  const header = Buffer.concat([field(proofField, Buffer.concat([field(1, claimedKey), field(2, signature)])), field(10000, signedData)]);
-  return crx3(zip, header);
-}
-
 test("a package from the store must be signed by the key of the extension asked for", async (t) => {
   const work = await mkdtemp(join(tmpdir(), "crx-test-"));
   t.after(() => rm(work, { recursive: true, force: true }));
@@ -122,6 +75,7 @@ test("a package from the store must be signed by the key of the extension asked 
     ["content changed after signing", tampered, rsaId, false],
     ["unsigned header", crx3(extension), rsaId, false],
     ["a plain ZIP", extension, rsaId, false],
+    ["a version 2 package signed by the extension's own key", crx2(extension, der(rsa.publicKey), sign("sha1", extension, rsa.privateKey)), rsaId, false],
   ];
   for (const [label, bytes, id, accepted] of cases) {
     const file = join(work, "store.crx");
@@ -137,4 +91,14 @@ test("a package from the store must be signed by the key of the extension asked 
     }
   }
   assert.match(rsaId, /^[a-p]{32}$/);
+});
+
+test("an extension id is the key digest's first 16 bytes, each half-byte a letter from a to p", () => {
+  const cases: Array<[number[], string]> = [
+    [[0x00, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x0e, 0x0f], "aaabacadaeafagahaiajakalamanaoap"],
+    [[0xff, 0x10, 0x9a, 0xf0, ...Array(12).fill(0x5c), 0xee, 0xee], "ppbajkpa" + "fm".repeat(12)],
+  ];
+  for (const [bytes, id] of cases) assert.equal(extensionId(Uint8Array.from(bytes)), id);
+  const key = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).publicKey.export({ type: "spki", format: "der" });
+  assert.equal(extensionIdOfKey(key), extensionId(createHash("sha256").update(key).digest()));
 });

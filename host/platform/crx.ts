@@ -110,32 +110,18 @@ const CRX3_SIGNED_PREFIX = Buffer.from("CRX3 SignedData\x00", "latin1");
 const MAX_HEADER_BYTES = 1 << 20;
 
 /**
- * Checks that the package is signed by the key whose id is `expectedId`: for CRX3 a header proof
- * (RSA or ECDSA with SHA-256) over the signed header data and the archive, for CRX2 the RSA
- * signature over the archive. A plain ZIP carries no signature and is refused.
+ * Checks that the package is a CRX3 signed by the key whose id is `expectedId`: a header proof
+ * (RSA or ECDSA with SHA-256) over the signed header data and the archive. A CRX2 or a plain ZIP
+ * is refused.
  */
 export async function verifyPackage(packagePath: string, expectedId: string): Promise<void> {
   const { kind, zipOffset } = await inspectPackage(packagePath);
   const refuse = (why: string) => new UnverifiedPackageError(`Extension package ${basename(packagePath)} refused: ${why}`);
   if (kind === "zip") throw refuse("it carries no signature");
   if (zipOffset > MAX_HEADER_BYTES) throw refuse("its header is implausibly large");
+  // A version 2 package's proof is SHA-1 over the archive alone; the store serves version 3.
+  if (kind === "crx2") throw refuse("it is a version 2 package, whose signature is no longer trusted");
   const header = await readRange(packagePath, 0, zipOffset);
-  if (kind === "crx2") {
-    const keyLength = header.readUInt32LE(8);
-    const key = header.subarray(16, 16 + keyLength);
-    const signature = header.subarray(16 + keyLength, zipOffset);
-    if (extensionIdOfKey(key) !== expectedId) throw refuse(`it was signed for another extension than ${expectedId}`);
-    const verifier = createVerify("sha1");
-    await streamInto(verifier, packagePath, zipOffset);
-    let valid = false;
-    try {
-      valid = verifier.verify(createPublicKey({ key, format: "der", type: "spki" }), signature);
-    } catch {
-      valid = false;
-    }
-    if (!valid) throw refuse("its signature does not match its content");
-    return;
-  }
   let fields: Map<number, Buffer[]>;
   let signedData: Buffer;
   let claimedId: string;

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { copyFileWhole, writeFileWhole } from "./files.js";
+import { Readable } from "node:stream";
+import { copyFileWhole, writeFileWhole, writeWhole } from "./files.js";
 
 test("files written whole replace the old one, keep its mode, and leave nothing beside it", async (t) => {
   const folder = await mkdtemp(join(tmpdir(), "files-test-"));
@@ -20,4 +21,25 @@ test("files written whole replace the old one, keep its mode, and leave nothing 
   assert.equal((await stat(join(folder, "sub", "copy.bin"))).mode & 0o777, 0o640);
   await assert.rejects(copyFileWhole(join(folder, "missing"), join(folder, "x.bin")));
   assert.deepEqual((await readdir(folder)).sort(), ["cookies.json", "source.bin", "sub"]);
+});
+
+test("a write that fails midway leaves the old file whole and no partial file", async () => {
+  const folder = await mkdtemp(join(tmpdir(), "whole-"));
+  try {
+    const path = join(folder, "config");
+    await writeWhole(path, "old");
+    const failing = new Readable({
+      read() {
+        this.push("new new new");
+        this.destroy(new Error("disk gone"));
+      },
+    });
+    await assert.rejects(writeWhole(path, failing), /disk gone/);
+    assert.equal(await readFile(path, "utf8"), "old");
+    assert.deepEqual(await readdir(folder), ["config"]);
+    await writeWhole(join(folder, "new", "deep", "file"), "x");
+    assert.equal(await readFile(join(folder, "new", "deep", "file"), "utf8"), "x");
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });

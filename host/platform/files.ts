@@ -4,7 +4,7 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { chmod, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join } from "node:path";
-import type { Readable, Transform } from "node:stream";
+import { Readable, type Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 /** The mode asked for, else the mode of the file being replaced, else none (the usual one). */
@@ -57,4 +57,18 @@ export function writeStreamWhole(target: string, source: Readable, through?: Tra
 /** Copies `source` over `target` whole, streaming (the source may lie on another file system). */
 export function copyFileWhole(source: string, target: string, askedMode?: number): Promise<void> {
   return replaceWhole(target, askedMode, (partial, mode) => pipeline(createReadStream(source), createWriteStream(partial, { mode, flags: "wx" })));
+}
+
+/** Something that can be read again from the start, such as a text kept in a file. */
+export interface Reopenable {
+  open(): Readable;
+}
+
+/**
+ * Writes a file whole (see writeStreamWhole), readable only by the user, passed through
+ * `through` when given. The folder is created when missing.
+ */
+export async function writeWhole(path: string, content: string | Uint8Array | Readable | Reopenable, through?: Transform): Promise<void> {
+  const source = content instanceof Readable ? content : typeof content === "string" || content instanceof Uint8Array ? Readable.from([typeof content === "string" ? Buffer.from(content, "utf8") : content]) : content.open();
+  await writeStreamWhole(path, source, through, 0o600);
 }

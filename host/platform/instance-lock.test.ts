@@ -6,7 +6,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
-import { lockPath } from "./instance-lock.js";
+import { connect } from "node:net";
+import { acquireInstanceLock, lockPath } from "./instance-lock.js";
 
 const holder = join(import.meta.dirname, "test-lock-holder.ts");
 
@@ -57,4 +58,34 @@ test("a second instance gives way at once; a lock left by a crash is taken over"
   const [nextCode] = await once(next.child, "exit");
   assert.equal(nextCode, 0);
   assert.ok(!existsSync(lockPath(folder, "linux")), "a released lock leaves nothing behind");
+});
+
+/** A socket file whose process was killed: nobody answers on it. */
+async function staleSocket(path: string): Promise<void> {
+  const child = spawn(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, "SIGKILL"))`], { stdio: "ignore" });
+  await once(child, "exit");
+  assert.ok(existsSync(path));
+}
+
+test("a start that found the socket stale gives way when another start took it over meanwhile", { timeout: 30000 }, async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "zr-lock-race-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await staleSocket(lockPath(folder, "linux"));
+  // The slow start saw the stale socket, then waits until the quick one holds the lock.
+  let quick!: Promise<Awaited<ReturnType<typeof acquireInstanceLock>>>;
+  const slow = acquireInstanceLock(folder, "linux", {
+    beforeTakeover: async () => {
+      quick = acquireInstanceLock(folder, "linux");
+      assert.notEqual(await quick, null);
+    },
+  });
+  assert.equal(await slow, null, "the slow start gives way");
+  const winner = (await quick)!;
+  const knock = await new Promise<boolean>((resolve) => {
+    const socket = connect({ path: lockPath(folder, "linux") });
+    socket.once("connect", () => (socket.destroy(), resolve(true)));
+    socket.once("error", () => resolve(false));
+  });
+  assert.equal(knock, true, "the winner still answers on its socket");
+  await winner.release();
 });

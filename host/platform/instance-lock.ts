@@ -1,12 +1,14 @@
 // One running instance per user data folder: the running host listens on a local socket in that
 // folder (a named pipe on Windows). A second instance that can connect to it gives way; a socket
-// file nobody answers on was left by a crash and is taken over.
+// file nobody answers on was left by a crash and is taken over, by one start only.
 import { createHash } from "node:crypto";
 import { unlinkSync } from "node:fs";
-import { mkdir, unlink } from "node:fs/promises";
+import { mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { Platform } from "../../protocol/messages.js";
+import { isAlive } from "./processes.js";
 
 export interface InstanceLock {
   path: string;
@@ -52,40 +54,94 @@ function answers(path: string): Promise<boolean> {
   });
 }
 
-/** Takes the lock, or yields null when another instance holds it. */
-export async function acquireInstanceLock(userDataFolder: string, platform: Platform): Promise<InstanceLock | null> {
+export interface InstanceLockOptions {
+  /** Runs between finding the socket stale and taking it over; tests widen the race with it. */
+  beforeTakeover?: () => Promise<void>;
+}
+
+/**
+ * Takes the lock, or yields null when another instance holds it. Binding the socket is atomic,
+ * but taking over a stale one (remove, then bind) is not: two hosts started after a crash could
+ * both remove and bind. A takeover therefore holds an exclusive takeover file and looks again,
+ * inside it, whether someone answers now.
+ */
+export async function acquireInstanceLock(userDataFolder: string, platform: Platform, options: InstanceLockOptions = {}): Promise<InstanceLock | null> {
   await mkdir(userDataFolder, { recursive: true, mode: 0o700 });
   const path = lockPath(userDataFolder, platform);
   // The running instance is not told about the second start; the knock is simply closed.
   const server = createServer((socket) => socket.destroy());
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const error = await listen(server, path);
-    if (!error) {
-      // The lock alone must not keep the host alive.
-      server.unref();
-      const removeFile = () => {
-        if (platform !== "win32") {
-          try {
-            unlinkSync(path);
-          } catch {
-            // Already gone.
-          }
+  const held = (): InstanceLock => {
+    // The lock alone must not keep the host alive.
+    server.unref();
+    const removeFile = () => {
+      if (platform !== "win32") {
+        try {
+          unlinkSync(path);
+        } catch {
+          // Already gone.
         }
-      };
-      process.once("exit", removeFile);
-      return {
-        path,
-        release: async () => {
-          process.off("exit", removeFile);
-          await new Promise<void>((resolve) => server.close(() => resolve()));
-          if (platform !== "win32") await unlink(path).catch(() => undefined);
-        },
-      };
-    }
+      }
+    };
+    process.once("exit", removeFile);
+    return {
+      path,
+      release: async () => {
+        process.off("exit", removeFile);
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        if (platform !== "win32") await unlink(path).catch(() => undefined);
+      },
+    };
+  };
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const error = await listen(server, path);
+    if (!error) return held();
     if (error.code !== "EADDRINUSE") throw new Error(`Could not take the instance lock at ${path}: ${error.message}`);
     if (await answers(path)) return null;
-    // Left behind by an instance that crashed: take it over.
-    if (platform !== "win32") await unlink(path).catch(() => undefined);
+    // A named pipe is gone with its process; only a socket file outlives a crash.
+    if (platform === "win32") continue;
+    await options.beforeTakeover?.();
+    const takeover = await enterTakeover(path + ".takeover");
+    if (!takeover) {
+      // Another start is taking over right now: see what it leads to.
+      await sleep(20);
+      continue;
+    }
+    try {
+      if (await answers(path)) return null;
+      await unlink(path).catch(() => undefined);
+      const retaken = await listen(server, path);
+      if (!retaken) return held();
+      if (retaken.code !== "EADDRINUSE") throw new Error(`Could not take the instance lock at ${path}: ${retaken.message}`);
+      // Bound by a start that did not need the takeover (the file was gone): it holds the lock.
+      if (await answers(path)) return null;
+    } finally {
+      await takeover.release();
+    }
   }
   throw new Error(`Could not take the instance lock at ${path}.`);
+}
+
+/**
+ * The takeover file, created exclusively and holding our process id; null while another live
+ * process holds it. One left by a process that died is removed.
+ */
+async function enterTakeover(file: string): Promise<{ release(): Promise<void> } | null> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await writeFile(file, String(process.pid), { flag: "wx", mode: 0o600 });
+      return { release: () => unlink(file).catch(() => undefined) };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const owner = Number(await readFile(file, "utf8").catch(() => ""));
+    if (Number.isInteger(owner) && owner > 0 ? isAlive(owner) : await isRecent(file)) return null;
+    await unlink(file).catch(() => undefined);
+  }
+  return null;
+}
+
+/** An unreadable takeover file is still being written, unless it has been so for seconds. */
+async function isRecent(file: string): Promise<boolean> {
+  const info = await stat(file).catch(() => null);
+  return info !== null && Date.now() - info.mtimeMs < 5000;
 }

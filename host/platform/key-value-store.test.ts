@@ -33,4 +33,19 @@ test("a damaged store file starts an empty store instead of stopping the host", 
   assert.ok(!lines[0]!.includes("tok-secret"), "the log does not repeat the file's content");
   await store.set("theme", "dark");
   assert.deepEqual(JSON.parse(await readFile(join(folder, STORE_FILE), "utf8")), { theme: "dark" });
+  // The damaged file is kept aside, not written over, and the store says so once.
+  assert.equal(store.damagedCopy, join(folder, STORE_FILE + ".broken"));
+  assert.equal(await readFile(store.damagedCopy!, "utf8"), '{"session": tok-secret-value}');
+  assert.equal((await openKeyValueStore(folder)).damagedCopy, undefined);
+});
+
+test("a store file that is JSON but not an object is kept aside as well", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "kv-test-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  for (const text of ["[1,2]", "null", '"text"']) {
+    await writeFile(join(folder, STORE_FILE), text);
+    const store = await openKeyValueStore(folder);
+    assert.deepEqual(store.snapshot(), {}, text);
+    assert.equal(await readFile(store.damagedCopy!, "utf8"), text);
+  }
 });

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import type { Platform } from "../../protocol/messages.js";
+import { isAlive } from "./processes.js";
 import { scheduleRelaunch, type RelaunchCommand } from "./relaunch.js";
 
 export interface HostPlatform {
@@ -43,14 +44,6 @@ export const RELAUNCH_EXIT_CODE = 75;
 const supervised = () => process.env.ZEDERIRAVIROV_SUPERVISED === "1";
 let supervisedRelaunch: number[] | null = null;
 
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-};
 
 /** Ends the process; a relaunch asked for under a supervisor waits for what must end first. */
 export function exitProcess(code: number): void {

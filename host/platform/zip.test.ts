@@ -48,6 +48,24 @@ test("an archive made by the zip tool keeps its executable runnable", async (t) 
   assert.equal(spawnSync(join(work, "out", "engine"), { encoding: "utf8" }).stdout, "engine-started\n");
 });
 
+test("modes from an archive lose set-id bits and group and world write", async (t) => {
+  const work = await scratch(t);
+  const archive = join(work, "modes.zip");
+  await writeFile(
+    archive,
+    rawZip([
+      { name: "tools/", mode: 0o040777 },
+      { name: "tools/run", data: "#!/bin/sh\n", mode: 0o100777 },
+      { name: "setuid", data: "x", mode: 0o104777 },
+      { name: "shared.txt", data: "x", mode: 0o100666 },
+      { name: "private.txt", data: "x", mode: 0o100600 },
+    ]),
+  );
+  await extractZip(archive, join(work, "out"));
+  const modes = await Promise.all(["tools", "tools/run", "setuid", "shared.txt", "private.txt"].map(async (name) => (await stat(join(work, "out", name))).mode & 0o7777));
+  assert.deepEqual(modes, [0o755, 0o755, 0o755, 0o644, 0o600]);
+});
+
 const harmless: RawEntry = { name: "first.txt", data: "written first" };
 const hostile: Array<[string, RawEntry[]]> = [
   ["parent steps", [harmless, { name: "../escaped.txt", data: "x" }]],

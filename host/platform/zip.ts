@@ -14,6 +14,7 @@ import yazl from "yazl";
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
+const ARCHIVE_PERMISSIONS = 0o755;
 const MADE_BY_UNIX = 3;
 /** Entry data is read and written in blocks this large: engine archives run to hundreds of megabytes. */
 const BLOCK = 1 << 20;
@@ -112,10 +113,12 @@ function asArchiveError(error: unknown, archivePath: string): Error {
 function kindAndMode(entry: yauzl.Entry): { kind: EntryKind; mode: number } {
   const unixMode = entry.versionMadeBy >> 8 === MADE_BY_UNIX ? entry.externalFileAttributes >>> 16 : 0;
   const type = unixMode & S_IFMT;
-  if (entry.fileName.endsWith("/") || type === S_IFDIR) return { kind: "folder", mode: (unixMode & 0o777) || 0o755 };
+  // Only permission bits, and no group or world write: set-id bits and a mode that lets other
+  // users change the extracted code are never applied.
+  const permissions = unixMode & ARCHIVE_PERMISSIONS;
+  if (entry.fileName.endsWith("/") || type === S_IFDIR) return { kind: "folder", mode: permissions || 0o755 };
   if (type === S_IFLNK) return { kind: "link", mode: 0o777 };
-  // Only permission bits: set-id bits from an archive are never applied.
-  return { kind: "file", mode: (unixMode & 0o777) || 0o644 };
+  return { kind: "file", mode: permissions || 0o644 };
 }
 
 function entrySegments(fileName: string): string[] | null {

@@ -4,16 +4,20 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { createServer } from "node:http";
 import { once } from "node:events";
+import { spawn } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Base64Class, CMD } from "../launch/index.js";
 import { api, startService, type RunningService } from "../../service/testing.js";
-import type { StartRequest } from "../../protocol/messages.js";
+import type { StartRequest, ToastMessage } from "../../protocol/messages.js";
 import { profileFiles } from "../sync/profile-files.js";
 import { RunController, registerRunController } from "./controller.js";
+import { processStartTime } from "../platform/processes.js";
+import { until } from "../../tests/until.js";
+import { endProcessesNamingWithThisProcess } from "../../tests/child-processes.js";
 import { ServiceClient } from "../service-client/client.js";
 import { Message } from "../../protocol/messages.js";
-import { installEngine, makeProfile, RecordingChannel, RecordingService, snapshot } from "./test-fixtures.js";
+import { installEngine, makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "./test-fixtures.js";
 
 let service: RunningService;
 let scratch: string;
@@ -38,13 +42,13 @@ beforeEach(() => {
 
 let roots = 0;
 /** A computer: its DataRoot (with the profile's engine unless told otherwise) and a controller. */
-async function computer(request: StartRequest, options: { engine?: boolean; serviceUrl?: string; silenceTimeoutMs?: number } = {}) {
+async function computer(request: StartRequest, options: { engine?: boolean; serviceUrl?: string; silenceTimeoutMs?: number; stopGraceMs?: number } = {}) {
   const dataRoot = join(scratch, `root-${++roots}`);
   await mkdir(dataRoot, { recursive: true });
   if (options.engine !== false) await installEngine(dataRoot, String(request.config.browser_engine));
   const channel = new RecordingChannel();
   const client = new RecordingService({ baseUrl: options.serviceUrl ?? service.url, silenceTimeoutMs: options.silenceTimeoutMs ?? 10000, connectTimeoutMs: 2000 });
-  const controller = new RunController(channel, { dataRoot, service: client, plans: new CMD({ log: () => undefined }), log, refusalDelayMs: 300 });
+  const controller = new RunController(channel, { dataRoot, service: client, plans: new CMD({ log: () => undefined }), log, refusalDelayMs: 300, ...(options.stopGraceMs ? { stopGraceMs: options.stopGraceMs } : {}) });
   controllers.push(controller);
   return { dataRoot, channel, client, controller, files: profileFiles(dataRoot, request.config) };
 }
@@ -145,6 +149,52 @@ test("a normal start writes the files, runs the plan's engine, and a stop unlock
   assert.equal(controller.isRunning(request.id), false);
   assert.deepEqual(client.calls.slice(2), ["lockProfile:0", "lockProfile:0", "lockProfile:0"]);
   assert.ok(lines.some((line) => line.startsWith(`${request.name} завершился с кодом`)));
+  assert.ok(!channel.names().includes("ToastShow"), "an engine the user stopped ended no matter how: no failure notice");
+});
+
+test("the host names the running profiles that use an engine version, through the page's request", async () => {
+  const { request } = await makeProfile(service.url, { sync: false });
+  const { channel, dataRoot } = await computer(request);
+  const controller = registerRunController(channel, { dataRoot, service: new ServiceClient({ baseUrl: service.url }), plans: new CMD({ log: () => undefined }), log });
+  controllers.push(controller);
+  process.env.NIMBRA_STUB = "hang";
+  const version = String(request.config.browser_engine).replace(/^chrome_/, "");
+  const users = (asked: string) => channel.request(Message.EngineUsersQuery, asked);
+  assert.deepEqual(users(version), []);
+  await controller.toggle({ ...request });
+  assert.deepEqual([users(version), users("1.2.3")], [[request.name], []]);
+  controller.running.get(request.id)!.kill("SIGKILL");
+  await channel.runState(request.id, false);
+  await controller.settled();
+  assert.deepEqual(users(version), []);
+});
+
+test("an engine that fails by itself is reported with its code and last standard-error lines, secrets masked", { skip: process.platform === "win32" }, async () => {
+  const { request } = await makeProfile(service.url, { sync: false });
+  const password = "Pa55-w0rd-secret";
+  const start = { ...request, config: { ...request.config, proxy_proto: "http", proxy_host: "127.0.0.1", proxy_port: "3128", proxy_user: "someone", proxy_pass: password } };
+  const { channel, controller, dataRoot } = await computer(start);
+  const plans = new CMD({ log: () => undefined });
+  plans.setRoot(dataRoot);
+  const plan = await plans.get(start.config, false, { media_enabled: true, max_image_size: 0, start_page: "" });
+  const extended = plan.args.find((arg) => arg.startsWith("--extended-parameters="))!.slice(22);
+  // An engine that repeats its secret arguments and the password itself, then fails.
+  const script = ["#!/bin/sh", 'for a in "$@"; do case "$a" in --protected-proxy*|--extended-parameters*) echo "engine got $a" >&2;; esac; done'];
+  script.push(`echo "chatter" >&2; echo "proxy said no to ${password}" >&2; echo "fatal: no way on" >&2; exit 3`);
+  await writeFile(plan.cmd, script.join("\n") + "\n", { mode: 0o755 });
+  await controller.toggle(start);
+  await channel.runState(request.id, false);
+  await controller.settled();
+  const notice = channel.pushed.find((p) => p.name === "ToastShow")!.payload as ToastMessage;
+  assert.deepEqual([notice.localised!.key, notice.localised!.values, notice.closable], ["run_engine_failed", { profile: request.name, code: "3" }, true]);
+  const detail = notice.localised!.detail!;
+  assert.match(detail, /--protected-proxypassword=\*\*\* \| .*proxy said no to \*\*\* \| fatal: no way on$/);
+  assert.match(detail, /--extended-parameters=\*\*\*/);
+  for (const shown of [detail, notice.text, ...lines]) {
+    assert.ok(!shown.includes(password) && !shown.includes(extended.slice(0, 40)), `no secret in: ${shown.slice(0, 200)}`);
+  }
+  assert.ok(lines.some((line) => line.includes("fatal: no way on")), "the log keeps the lines that explain the failure");
+  assert.equal(lines.filter((line) => line.includes("chatter")).length, 1, "standard error is not logged chunk by chunk, only in the one failure report");
 });
 
 test("an engine that ends by itself or crashes gets the same exit handling with a single unlock", async () => {
@@ -155,7 +205,8 @@ test("an engine that ends by itself or crashes gets the same exit handling with 
     await controller.toggle({ ...request });
     await channel.runState(request.id, false);
     await controller.settled();
-    assert.deepEqual(channel.names(), ["ProfileRunState:true", "ProfileRunState:false"], mode);
+    // Only the crash is a failure, which the user is told of.
+    assert.deepEqual(channel.names(), ["ProfileRunState:true", "ProfileRunState:false", ...(mode === "crash" ? ["ToastShow"] : [])], mode);
     assert.deepEqual(client.calls, ["getProfile", "lockProfile:1", "lockProfile:0"], mode);
     assert.equal(controller.isRunning(request.id), false);
     const again = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
@@ -322,4 +373,267 @@ test("the service's cookies reach the cookies file as they are, and a start aske
   await controller.toggle({ ...request });
   await controller.settled();
   assert.equal(controller.isRunning(request.id), false);
+});
+
+test("a start whose profile reply never arrives unlocks its own run, also when that unlock is lost at first", async () => {
+  for (const unlockLost of [false, true]) {
+    const { request } = await makeProfile(service.url);
+    // The service takes the lock, but its reply never comes; then, as if frozen, it may not get the first unlock.
+    let unlocksLost = unlockLost ? 1 : 0;
+    let cutReplies = 1;
+    const front = await serviceFront(service.url, (method) => {
+      if (method === "getProfile" && cutReplies > 0) return cutReplies--, "swallow";
+      if (method === "lockProfile" && unlocksLost > 0) return unlocksLost--, "hang";
+      return "pass";
+    });
+    try {
+      const { channel, client, controller } = await computer(request, { serviceUrl: front.url, silenceTimeoutMs: 400 });
+      await controller.toggle({ ...request });
+      assert.deepEqual(client.calls, ["getProfile", "lockProfile:0"], String(unlockLost));
+      const notice = channel.pushed.find((p) => p.name === "ToastShow")!.payload as ToastMessage;
+      assert.match(notice.text, /asking the service for the profile failed: .*stopped answering/);
+      assert.deepEqual(notice.localised?.valueKeys, { step: "run_step_profile" });
+      assert.equal(channel.names().includes("ProfileRunState:true"), false);
+      // The next start on this computer is not refused as "already running" here.
+      const mark = channel.pushed.length;
+      await controller.toggle({ ...request });
+      await channel.runState(request.id, true, mark);
+      assert.deepEqual(client.calls.slice(2), unlockLost ? ["lockProfile:0", "getProfile", "lockProfile:1"] : ["getProfile", "lockProfile:1"], String(unlockLost));
+      await controller.toggle({ ...request });
+      await controller.settled();
+    } finally {
+      front.close();
+    }
+  }
+});
+
+test("two computers: an unlock from the list lets the other start, and the first one's stop leaves that lock alone", async () => {
+  const { request } = await makeProfile(service.url);
+  const a = await computer(request);
+  const b = await computer(request);
+  process.env.NIMBRA_STUB = "hang";
+  await a.controller.toggle({ ...request });
+  await a.channel.runState(request.id, true);
+  // The user of b overrides the lock from the profile list and starts it there.
+  assert.equal((await api(service.url, "lockProfile", { session: request.sessid, id: request.id, lock: "0" })).success, true);
+  await b.controller.toggle({ ...request });
+  await b.channel.runState(request.id, true);
+  const engineA = a.controller.running.get(request.id)!;
+  await a.controller.toggle({ ...request });
+  engineA.kill("SIGKILL");
+  await a.controller.settled();
+  const third = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
+  assert.equal(third.success, false, "b's lock survived a's stop");
+  const engineB = b.controller.running.get(request.id)!;
+  await b.controller.toggle({ ...request });
+  engineB.kill("SIGKILL");
+  await b.controller.settled();
+  assert.equal((await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" })).success, true);
+});
+
+test("a synchronised file that cannot be written stops the start, unlocked, and the notification names the step", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  assert.equal((await api(service.url, "updateProfile", { id: request.id, session: request.sessid, field: "bookmarks", payload: "7b7d" })).success, true);
+  const before = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+  const { channel, controller, files } = await computer(request);
+  // A folder where the file must go.
+  await mkdir(join(files.defaultFolder, "Bookmarks", "in-the-way"), { recursive: true });
+  await controller.toggle({ ...request });
+  await controller.settled();
+  assert.equal(channel.names().includes("ProfileRunState:true"), false);
+  const notice = channel.pushed.find((p) => p.name === "ToastShow" && (p.payload as ToastMessage).id === "profileError" + request.id)!.payload as ToastMessage;
+  assert.match(notice.text, /downloading the synchronised state failed: Synchronised Bookmarks could not be written/);
+  assert.deepEqual(notice.localised, {
+    key: "run_start_failed_step",
+    values: { profile: request.name },
+    valueKeys: { step: "run_step_sync_download" },
+    detail: notice.text.slice(notice.text.indexOf("Synchronised")),
+  });
+  const after = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
+  assert.equal(after.success, true, "unlocked");
+  assert.equal(after.data.bookmarks, before.data.bookmarks);
+});
+
+test("an engine that ignores the stop is ended by force, then uploaded and unlocked, and its switch works again", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const { channel, client, controller, files } = await computer(request, { stopGraceMs: 300 });
+  process.env.NIMBRA_STUB = "hang";
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, true);
+  // From its record on, the engine ignores the termination signal.
+  await engineRecord(files.folder);
+  const pid = controller.running.get(request.id)!.pid!;
+  const mark = channel.pushed.length;
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, false, mark);
+  await controller.settled();
+  assert.throws(() => process.kill(-pid, 0), { code: "ESRCH" }, "the engine's whole group has ended");
+  assert.ok(client.calls.indexOf("updateProfile:cookies") < client.calls.lastIndexOf("lockProfile:0"), client.calls.join());
+  assert.ok(lines.some((line) => line.includes("ended by force")), lines.join("\n"));
+  delete process.env.NIMBRA_STUB;
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, true, mark);
+  await controller.toggle({ ...request });
+  await controller.settled();
+});
+
+test("an upload cut short is finished at the next start instead of being overwritten, and the quit waits for uploads at most its limit", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  // The service is lost while IndexedDB goes up, as when the host is killed in the middle of it.
+  let cut = true;
+  const front = await serviceFront(service.url, (method, body) => (cut && method === "updateProfile" && body.includes("field=indexed_db") ? "hang" : "pass"));
+  try {
+    const { channel, client, controller, files } = await computer(request, { serviceUrl: front.url, silenceTimeoutMs: 400 });
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, true);
+    await engineRecord(files.folder);
+    const blob = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff));
+    for (const [name, content] of Object.entries({ "Default/IndexedDB/db/000003.log": blob, "Default/Bookmarks": '{"new":true}', "Default/History": blob })) {
+      await mkdir(join(files.folder, name, ".."), { recursive: true });
+      await writeFile(join(files.folder, name), content);
+    }
+    const newer = await snapshot(files.defaultFolder);
+    const mark = channel.pushed.length;
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, false, mark);
+    // The quit waits for the upload under way, but not beyond its limit.
+    const quitting = Date.now();
+    await controller.finishUploads(150);
+    assert.ok(Date.now() - quitting < 2000);
+    assert.ok(channel.pushed.slice(mark).some((p) => p.name === "ToastShow" && (p.payload as ToastMessage).id === "quitUploads"));
+    await controller.settled();
+    assert.deepEqual(JSON.parse(await readFile(join(files.folder, "sync-journal.json"), "utf8")).pending, ["indexed_db", "localstorage", "sharedstorage", "topsites", "bookmarks", "history"]);
+
+    // The next start sends what was left before it downloads, so the newer state survives.
+    cut = false;
+    const calls = client.calls.length;
+    delete process.env.NIMBRA_STUB;
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, true, mark);
+    assert.deepEqual(client.calls.slice(calls), ["getProfile", "lockProfile:1", "updateProfile:indexed_db", "updateProfile:localstorage", "updateProfile:bookmarks", "updateProfile:history", "getProfile"]);
+    await assert.rejects(readFile(join(files.folder, "sync-journal.json")), { code: "ENOENT" });
+    const afterStart = await snapshot(files.defaultFolder);
+    for (const [name, content] of newer) assert.deepEqual(afterStart.get(name), content, name);
+    const stored = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+    assert.equal(stored.data.bookmarks, Buffer.from('{"new":true}').toString("hex"));
+    await controller.toggle({ ...request });
+    await controller.settled();
+  } finally {
+    front.close();
+  }
+});
+
+/**
+ * A computer whose host, in its own process, started the profile and was then killed while the
+ * engine ran; answers the computer (with a controller of the next host) and the engine's pid.
+ */
+async function computerAfterCrash(request: StartRequest) {
+  const machine = await computer(request);
+  // Its engine outlives it by design; a failed test must not leave that engine behind.
+  endProcessesNamingWithThisProcess(machine.dataRoot);
+  const host = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "test-run-host.ts"), machine.dataRoot, service.url, JSON.stringify(request)], { stdio: ["ignore", "pipe", "inherit"] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      host.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("running") && resolve());
+      host.once("exit", (code) => reject(new Error(`the host ended with ${code} before its engine ran`)));
+    });
+    // The record is written just after the engine is shown as running.
+    let record: string | undefined;
+    await until(async () => (record = await readFile(join(machine.files.folder, "engine-run.json"), "utf8").catch(() => undefined)) !== undefined, "the engine's run record");
+    return { ...machine, pid: JSON.parse(record!).pid as number };
+  } finally {
+    host.kill("SIGKILL");
+    if (host.exitCode === null && host.signalCode === null) await once(host, "exit");
+  }
+}
+
+test("engines outlive a killed host: the next host refuses a second engine on the folder, finds the first, and handles its exit", { timeout: 60000 }, async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const { channel, client, controller, files, pid } = await computerAfterCrash(request);
+  process.kill(pid, 0); // the engine runs on without its host
+
+  // Before the engines are looked for, a start would put a second browser on the same folder.
+  await controller.toggle({ ...request });
+  assert.equal(client.calls.length, 0, "the service was not asked");
+  assert.match((channel.pushed[0]!.payload as ToastMessage).text, /still open in a browser started earlier/);
+  assert.deepEqual(channel.names().slice(-2), ["ProfileRunState:false", "ToastClose"]);
+
+  await controller.recoverEngines();
+  assert.equal(controller.isRunning(request.id), true);
+  assert.equal(controller.running.get(request.id)!.pid, pid);
+  await channel.runState(request.id, true);
+  const mark = channel.pushed.length;
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, false, mark);
+  await controller.settled();
+  // Ended; with its host gone it may stay a zombie until a reaper collects it.
+  assert.equal(await processStartTime(pid, "linux"), null);
+  assert.ok(client.calls.includes("updateProfile:cookies") && client.calls.at(-1) === "lockProfile:0", client.calls.join());
+  await assert.rejects(readFile(join(files.folder, "engine-run.json")), { code: "ENOENT" });
+  const again = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
+  assert.equal(again.success, true, "the lock of the first run was released");
+  assert.equal((await api(service.url, "lockProfile", { id: request.id, session: request.sessid, lock: "0" })).success, true);
+});
+
+test("an engine that ended while no host ran: its lock is released and its state uploaded at the profile's next start", { timeout: 60000 }, async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const { channel, client, controller, files, pid } = await computerAfterCrash(request);
+  process.kill(pid, "SIGTERM");
+  while ((await processStartTime(pid, "linux")) !== null) await new Promise((done) => setTimeout(done, 20));
+  await mkdir(files.defaultFolder, { recursive: true });
+  await writeFile(join(files.defaultFolder, "Bookmarks"), '{"left":"while away"}');
+
+  await controller.recoverEngines();
+  assert.equal(controller.isRunning(request.id), false);
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, true);
+  assert.deepEqual(client.calls.slice(0, 3), ["lockProfile:0", "getProfile", "lockProfile:1"]);
+  assert.ok(client.calls.includes("updateProfile:bookmarks"), client.calls.join());
+  const stored = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+  assert.equal(stored.data.bookmarks, Buffer.from('{"left":"while away"}').toString("hex"));
+  await controller.toggle({ ...request });
+  await controller.settled();
+});
+
+test("while an ended engine's state is saved, the list shows the profile off and it still counts as busy", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  let holding = true;
+  const front = await serviceFront(service.url, (method) => (holding && method === "updateProfile" ? "hang" : "pass"));
+  try {
+    const dataRoot = join(scratch, "saving");
+    await installEngine(dataRoot, String(request.config.browser_engine));
+    const channel = new RecordingChannel();
+    const controller = registerRunController(channel, { dataRoot, service: new ServiceClient({ baseUrl: front.url, silenceTimeoutMs: 1500 }), plans: new CMD({ log: () => undefined }), log });
+    controllers.push(controller);
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, true);
+    const mark = channel.pushed.length;
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, false, mark);
+    // The upload hangs on the service: the page drawn now shows the profile off.
+    await channel.send(Message.RunningProfilesQuery, "");
+    assert.deepEqual(channel.pushed.at(-1), { name: "RunningProfilesList", payload: [] });
+    assert.equal(await channel.request(Message.ProfileRunningQuery, request.id), true, "still busy until its exit is handled");
+    holding = false;
+    await controller.settled();
+  } finally {
+    front.close();
+  }
+});
+
+test("the switch used twice while the last run is being saved starts nothing", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  const { channel, client, controller } = await computer(request);
+  process.env.NIMBRA_STUB = "exit-after=300";
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, false);
+  delete process.env.NIMBRA_STUB;
+  // On, then off again, both before the upload of the last run has ended.
+  await Promise.all([controller.toggle({ ...request }), controller.toggle({ ...request })]);
+  // Bounded: a start that wrongly went ahead would keep `settled` waiting for its engine.
+  await Promise.race([controller.settled(), new Promise((resolve) => setTimeout(resolve, 5000))]);
+  assert.equal(controller.isRunning(request.id), false);
+  assert.equal(client.calls.filter((c) => c === "getProfile").length, 1);
+  const states = channel.pushed.filter((p) => p.name === "ProfileRunState");
+  assert.equal((states.at(-1)!.payload as { status: boolean }).status, false);
 });

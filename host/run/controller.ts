@@ -1,21 +1,29 @@
 // Starting and stopping profiles. A start always ends in a known state: running, or shown as
 // not running with the service lock released and one notification saying what happened.
 import { spawn, type ChildProcess } from "node:child_process";
-import { access, chmod, constants as fsConstants, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { randomBytes } from "node:crypto";
+import { access, chmod, constants as fsConstants, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { Message, type StartRequest } from "../../protocol/messages.js";
+import { Message, type LocalisedText, type Platform, type StartRequest } from "../../protocol/messages.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import { profileDataOf, type ProfileConfig, type ProfileStartData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { LaunchOptions, LaunchPlan } from "../launch/cmd.js";
+import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import type { ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
-import { isEmptyText, isPlainName, writeWhole } from "../sync/files.js";
+import { isPlainName } from "../../protocol/plain-name.js";
+import { writeWhole } from "../platform/files.js";
+import { platformName } from "../platform/platform.js";
+import { isEmptyText } from "../sync/files.js";
 import { profileFiles, UnsafeProfileNameError } from "../sync/profile-files.js";
-import { consoleLog, syncProfile, type HostLog, type SyncContext } from "../sync/sync.js";
+import { SYNC_FIELDS, unsentFields, UploadJournal, type SyncField } from "../sync/journal.js";
+import { consoleLog, syncProfile, SyncError, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
+import { during, START_STEPS, StartStepError } from "./start-steps.js";
+import { EngineOutput, launchSecrets } from "./engine-output.js";
+import { FoundEngine, findRunRecords, isRunning, readRunRecord, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess } from "./engine-records.js";
 
 /** What the run controller needs of the launch-plan builder. */
 export interface PlanBuilder {
@@ -28,26 +36,62 @@ export interface RunControllerOptions {
   service: ServiceClient;
   plans: PlanBuilder;
   /** The platform whose roads are taken (icon format, how an engine is ended). */
-  platform?: NodeJS.Platform;
+  platform?: Platform;
   log?: HostLog;
   /** How long a refusal stays shown before the switch falls back to off. */
   refusalDelayMs?: number;
   /** How long "Error sync: profile not found" stays shown. */
   syncNotFoundDelayMs?: number;
+  /** How long a stopped engine may take to end before it is ended by force. */
+  stopGraceMs?: number;
+  /** How often an engine found again after a restart is looked at to see whether it has ended. */
+  foundEnginePollMs?: number;
 }
 
 interface RunningEntry {
   request: StartRequest;
-  child: ChildProcess;
+  /** This run's token: the service releases the lock only for the run that took it. */
+  runToken: string;
+  child: EngineProcess;
+  /** The profile folder, which holds the engine's run record. */
+  folder: string;
   synchronised: boolean;
   /** The process has ended and its exit is being handled. */
   exited: boolean;
   /** A start asked for while the exit was being handled; it runs once that is done. */
   restart?: StartRequest;
+  /** Ends the engine by force if it has not ended within the grace time after a stop. */
+  forceTimer?: NodeJS.Timeout;
+  /** The writing of the run record, which the exit handling waits for before removing it. */
+  recorded?: Promise<void>;
+  /** The user asked it to stop: its exit, whatever its code, is no failure. */
+  stopping?: boolean;
+  /** The last of its standard error; none for an engine found after a restart. */
+  output?: EngineOutput;
+}
+
+/** How a start asked for by a caller other than the switch ended. */
+export type StartOutcome = { started: true; folder: string } | { started: false; reason: string; /** A step failed, rather than the start being refused. */ failed?: true };
+
+export interface RunOptions {
+  /** The engine opens a DevTools port on loopback (the automation API's runs); others keep the private pipe. */
+  remoteDebugging?: boolean;
+}
+
+/** A running profile as callers outside the page see it. */
+export interface RunningRun {
+  id: string;
+  name: string;
+  /** The profile folder, where the engine's DevTools port file is. */
+  folder: string;
 }
 
 /** Profile id to its engine, from the spawn until its exit has been handled completely. */
-export type RunningProfiles = ReadonlyMap<string, ChildProcess>;
+export type RunningProfiles = ReadonlyMap<string, EngineProcess>;
+
+const STOP_GRACE_MS = 10_000;
+/** How long the orderly quit waits for uploads under way. */
+const QUIT_UPLOAD_LIMIT_MS = 60_000;
 
 /** The engine's own cookie stores; the engine then takes its cookies from the cookies file. */
 const COOKIE_DATABASES = [
@@ -57,11 +101,19 @@ const COOKIE_DATABASES = [
   ["Default", "Network", "Cookies-journal"],
 ];
 
+/** Where the browser notes its DevTools port; one left by an earlier run would name another browser's port. */
+export const DEVTOOLS_PORT_FILE = "DevToolsActivePort";
+
 export class RunController {
   private readonly entries = new Map<string, RunningEntry>();
   private readonly preparing = new Set<string>();
+  /** Unlocks that did not reach the service, sent again before the profile's next start. */
+  private readonly unsentUnlocks = new Map<string, string>();
+  /** The page's session as last seen: an engine found again after a restart has none of its own. */
+  private lastSession = "";
   private readonly inFlight = new Set<Promise<void>>();
-  private readonly platform: NodeJS.Platform;
+  private readonly uploads = new Set<Promise<void>>();
+  private readonly platform: Platform;
   private readonly log: HostLog;
   private readonly syncContext: SyncContext;
 
@@ -69,7 +121,7 @@ export class RunController {
     private readonly channel: Pick<HostChannel, "push">,
     private readonly options: RunControllerOptions,
   ) {
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform ?? platformName();
     this.log = options.log ?? consoleLog;
     this.syncContext = {
       channel,
@@ -88,9 +140,72 @@ export class RunController {
     return this.entries.has(id);
   }
 
+  /** The names of the profiles whose running engine is `version` (as the engines page names it). */
+  engineUsers(version: string): string[] {
+    const engine = `chrome_${version}`;
+    return [...this.entries.values()].filter((entry) => !entry.exited && entry.request.config.browser_engine === engine).map((entry) => entry.request.name);
+  }
+
+  /** The running profiles whose engines have not ended. */
+  runs(): RunningRun[] {
+    return [...this.entries.values()].filter((entry) => !entry.exited).map(({ request, folder }) => ({ id: request.id, name: request.name, folder }));
+  }
+
+  /** Starts the profile as the switch does, unless it runs or is being started; answers how the start ended. */
+  async open(request: StartRequest, options: RunOptions = {}): Promise<StartOutcome> {
+    if (this.entries.has(request.id) || this.preparing.has(request.id)) return { started: false, reason: `Profile "${request.name}" is already running or being started` };
+    if (request.sessid) this.lastSession = request.sessid;
+    let outcome: StartOutcome = { started: false, reason: `Profile "${request.name}" was not started` };
+    await this.track(this.start(request, options).then((ended) => void (outcome = ended)));
+    return outcome;
+  }
+
+  /** Stops the profile as the switch does; false when it does not run. */
+  async close(id: string, sessid: string): Promise<boolean> {
+    const entry = this.entries.get(id);
+    if (!entry || entry.exited) return false;
+    await this.toggle({ ...entry.request, sessid: entry.request.sessid || sessid });
+    return true;
+  }
+
+  /**
+   * The profiles the list shows as running: those whose engine runs. One whose engine has ended
+   * was already reported off, so a page drawn while its state is saved shows it off as well.
+   */
+  shownRunning(): string[] {
+    return [...this.entries].filter(([, entry]) => !entry.exited).map(([id]) => id);
+  }
+
   /** Starts the profile, or stops it when it runs. */
   toggle(request: StartRequest): Promise<void> {
+    if (request.sessid) this.lastSession = request.sessid;
     return this.track(this.dispatch(request));
+  }
+
+  /**
+   * Finds the engines an earlier host started: those still running are taken over (shown as
+   * running, stopped on request, their exit handled as usual); for those that ended while no
+   * host watched, the upload is owed (journal) and the lock is released before the next start.
+   */
+  async recoverEngines(): Promise<void> {
+    const platform = this.platform;
+    for (const { folder, record } of await findRunRecords(join(this.options.dataRoot, "userdata"))) {
+      const { id } = record.request;
+      if (this.entries.has(id) || this.preparing.has(id)) continue;
+      if (!(await isRunning(record, platform))) {
+        this.log.info(`Profile ${id}: its engine ended while the app was not running; its state is uploaded at its next start`);
+        if (record.synchronised) await UploadJournal.begin(folder, SYNC_FIELDS, this.log.error);
+        this.unsentUnlocks.set(id, record.runToken);
+        await removeRunRecord(folder);
+        continue;
+      }
+      this.log.info(`Profile ${id}: its engine (process ${record.pid}) still runs from an earlier start; it is shown as running`);
+      const engine = new FoundEngine(record, platform, this.options.foundEnginePollMs ?? 1000);
+      const entry: RunningEntry = { request: requestOf(record), runToken: record.runToken, child: engine, folder, synchronised: record.synchronised, exited: false };
+      this.entries.set(id, entry);
+      this.channel.push(Message.ProfileRunState, { id, name: record.request.name, status: true });
+      void this.track(engine.exited.then(() => this.exited(entry, null, null)));
+    }
   }
 
   /** Resolves when no engine runs and no start, stop or exit handling is under way. */
@@ -114,37 +229,67 @@ export class RunController {
   private async dispatch(request: StartRequest): Promise<void> {
     const entry = this.entries.get(request.id);
     if (entry?.exited) {
+      if (entry.restart) {
+        // The switch used again before the queued start ran: it takes that start back.
+        this.log.info(`Profile ${request.id}: the start queued behind its last run is taken back`);
+        entry.restart = undefined;
+        this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
+        return;
+      }
       // The engine has gone and its state is being saved; starting now would race that upload.
       this.log.info(`Profile ${request.id} is still finishing its last run; it starts when that is done`);
       entry.restart = request;
       return;
     }
-    if (entry) return this.stop(request, entry);
+    if (entry) {
+      // An engine found after a restart learns the session from the page's request.
+      if (!entry.request.sessid) entry.request = { ...entry.request, sessid: request.sessid };
+      return this.stop(request, entry);
+    }
     if (this.preparing.has(request.id)) {
       // The switch stays disabled until the start under way reports its result.
       this.log.info(`Profile ${request.id} is already being started; the repeated request is ignored`);
       return;
     }
-    return this.start(request);
+    await this.start(request);
   }
 
   private async stop(request: StartRequest, entry: RunningEntry): Promise<void> {
     // A synchronised profile keeps its lock until its state is uploaded, so no other computer
     // starts it on the old state in between; the exit handling unlocks it.
-    const unlock = entry.synchronised ? Promise.resolve() : this.unlock(request.id, request.sessid);
+    const unlock = entry.synchronised ? Promise.resolve() : this.unlock(request.id, request.sessid, entry.runToken);
     this.log.info(`STOPPING PROFILE ${request.id} ${request.name}`);
+    entry.stopping = true;
     // Nothing more is written to the engine; its pipe is paused as the process is ended.
-    (entry.child.stdin as unknown as { pause?: () => void } | null)?.pause?.();
+    ((entry.child as Partial<ChildProcess>).stdin as unknown as { pause?: () => void } | null)?.pause?.();
     // On Windows kill() ends the process at once; elsewhere it sends the termination signal.
     entry.child.kill(this.platform === "win32" ? undefined : "SIGTERM");
+    // An engine that ignores the signal would keep the profile running, locked, for ever.
+    entry.forceTimer ??= setTimeout(() => this.forceEnd(entry), this.options.stopGraceMs ?? STOP_GRACE_MS);
     await unlock;
   }
 
-  private async start(request: StartRequest): Promise<void> {
+  /** Ends the engine and everything it started (its process group), without waiting for it. */
+  private forceEnd(entry: RunningEntry): void {
+    const pid = entry.child.pid;
+    if (entry.exited || pid === undefined) return;
+    this.log.error(`Profile ${entry.request.id}: the engine did not end within ${this.options.stopGraceMs ?? STOP_GRACE_MS} ms of the stop; it is ended by force`);
+    try {
+      if (this.platform === "win32") entry.child.kill();
+      else process.kill(-pid, "SIGKILL");
+    } catch (error) {
+      // The group may already be gone; the engine itself is ended as well.
+      this.log.error(`Profile ${entry.request.id}: ending the engine's process group failed: ${describe(error)}`);
+      entry.child.kill("SIGKILL");
+    }
+  }
+
+  private async start(request: StartRequest, options: RunOptions = {}): Promise<StartOutcome> {
     const { id, sessid } = request;
     this.preparing.add(id);
     let locked = false;
     let spillFolder: string | undefined;
+    const runToken = randomBytes(16).toString("hex");
     try {
       let files: ReturnType<typeof profileFiles>;
       try {
@@ -158,67 +303,156 @@ export class RunController {
         if (!(error instanceof UnsafeProfileNameError)) throw error;
         this.log.error(`Profile ${id} refused: ${error.message}`);
         await this.refuse(request, error.message);
-        return;
+        return { started: false, reason: error.message };
       }
-      spillFolder = await mkdtemp(join(tmpdir(), "zederiravirov-start-"));
-      const reply = await this.options.service.call(ServiceMethod.getProfile, { id, session: sessid, hex2bin: "1", startProfile: "1" }, { spillFolder });
+      if (await isRunning((await readRunRecord(files.folder)) ?? { pid: 0, startTime: "" }, this.platform)) {
+        const text = `Profile "${request.name}" is still open in a browser started earlier; close that browser window, then start the profile again`;
+        this.log.error(`Profile ${id} refused: an engine started earlier still runs on its folder`);
+        await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } });
+        return { started: false, reason: text };
+      }
+      await this.sendUnsentUnlock(id, sessid);
+      spillFolder = await makeTemporaryFolder("start");
+      // From here the service may hold the lock for this token even when no reply arrives.
+      locked = true;
+      const reply = await during("profile", () =>
+        this.options.service.call(ServiceMethod.getProfile, { id, session: sessid, hex2bin: "1", startProfile: "1", runToken }, { spillFolder }),
+      );
       request.profileData = profileDataOf(reply);
       if (reply.success !== true) {
+        locked = false;
         const message = replyMessage(reply, "Unknown error");
         this.log.info(`getProfile error: ${message}`);
         await this.refuse(request, message);
-        return;
+        return { started: false, reason: message };
       }
-      const data = (typeof reply.data === "object" && reply.data !== null ? reply.data : {}) as Record<string, unknown>;
-      locked = true;
-      await this.options.service.call(ServiceMethod.lockProfile, { id, session: sessid, lock: "1" });
-      for (const parts of COOKIE_DATABASES) await rm(join(files.folder, ...parts), { force: true });
-      let iconPath: string | undefined;
-      if (typeof request.icon === "string" && request.icon.startsWith(PNG_DATA_URL_PREFIX)) {
-        iconPath = await writeProfileIcon(files.folder, request.icon, this.platform, (error) =>
+      let data = dataOf(reply);
+      await during("profile", () => this.options.service.call(ServiceMethod.lockProfile, { id, session: sessid, lock: "1", runToken }));
+      const iconPath = await during("folder", async () => {
+        for (const parts of [...COOKIE_DATABASES, [DEVTOOLS_PORT_FILE]]) await rm(join(files.folder, ...parts), { force: true });
+        if (typeof request.icon !== "string" || !request.icon.startsWith(PNG_DATA_URL_PREFIX)) return undefined;
+        return writeProfileIcon(files.folder, request.icon, this.platform, (error) =>
           this.log.error(`Profile ${id}: the icon could not be converted (${describe(error)}); starting without it`),
         );
-      }
+      });
       const synchronised = data.sync_enabled === 1 || data.sync_enabled === "1";
-      if (synchronised) await syncProfile(this.syncContext, "download", request);
+      let keptLocal: SyncField[] = [];
+      if (synchronised) {
+        keptLocal = await this.finishLastUpload(request, files.folder, spillFolder);
+        // A finished upload asked for the profile again: its data is what the service holds now.
+        data = dataOf(request.profileData);
+        const fields = SYNC_FIELDS.filter((field) => !keptLocal.includes(field));
+        await during("syncDownload", () => syncProfile(this.syncContext, "download", request, fields));
+      }
       this.log.info(`STARTING PROFILE ${id} ${request.name}`);
       this.options.plans.setRoot(this.options.dataRoot);
       const serviceConfig = (typeof data.config === "object" && data.config !== null ? data.config : {}) as Record<string, unknown>;
-      const plan = await this.options.plans.get(request.config, iconPath ?? false, {
-        media_enabled: data.media_enabled,
-        max_image_size: data.max_image_size,
-        start_page: serviceConfig.start_page,
-      });
+      const plan = await during("plan", () =>
+        this.options.plans.get(request.config, iconPath ?? false, {
+          media_enabled: data.media_enabled,
+          max_image_size: data.max_image_size,
+          start_page: serviceConfig.start_page,
+          ...(options.remoteDebugging ? { remoteDebugging: true } : {}),
+        }),
+      );
       if (!(await exists(plan.cmd))) {
         this.log.info(`Profile ${id}: engine ${String(request.config.browser_engine)} is not installed`);
         locked = false;
-        await this.unlock(id, sessid);
+        await this.unlock(id, sessid, runToken);
         this.channel.push(Message.EngineMissing, forInterface(request));
-        return;
+        return { started: false, reason: `Engine ${String(request.config.browser_engine)} of profile "${request.name}" is not installed; download it on the engines page` };
       }
-      // The folder holds the profile's cookies and saved state: the user's alone, also when an
-      // older start left it open to others.
-      await mkdir(files.folder, { recursive: true, mode: 0o700 });
-      if (process.platform !== "win32") await chmod(files.folder, 0o700);
-      await writeWhole(files.webglFile, plan.webgl);
-      await writeWhole(files.cookiesFile, isEmptyText(data.cookies) || !(typeof data.cookies === "string" || data.cookies instanceof SpilledText) ? "[]" : data.cookies);
-      await writeWhole(files.dynamicConfigFile, plan.dynamic);
-      await writeWhole(files.staticConfigFile, plan.static);
-      const child = await this.spawnEngine(plan);
-      const entry: RunningEntry = { request, child, synchronised, exited: false };
+      await during("files", async () => {
+        // The folder holds the profile's cookies and saved state: the user's alone, also when an
+        // older start left it open to others.
+        await mkdir(files.folder, { recursive: true, mode: 0o700 });
+        if (this.platform !== "win32") await chmod(files.folder, 0o700);
+        await writeWhole(files.webglFile, plan.webgl);
+        // Cookies the service has not got yet stay as the last run left them.
+        if (!keptLocal.includes("cookies")) {
+          await writeWhole(files.cookiesFile, isEmptyText(data.cookies) || !(typeof data.cookies === "string" || data.cookies instanceof SpilledText) ? "[]" : data.cookies);
+        }
+        await writeWhole(files.dynamicConfigFile, plan.dynamic);
+        await writeWhole(files.staticConfigFile, plan.static);
+      });
+      const child = await during("engine", () => this.spawnEngine(plan));
+      const output = new EngineOutput(launchSecrets(plan.args, request.config));
+      const entry: RunningEntry = { request, runToken, child, folder: files.folder, synchronised, exited: false, output };
       this.entries.set(id, entry);
       locked = false;
       this.channel.push(Message.ProfileRunState, { id, name: request.name, status: true });
       child.stdout?.on("data", (chunk: Buffer) => this.log.info(`stdout: ${chunk}`));
-      child.stderr?.on("data", (chunk: Buffer) => this.log.error(`stderr: ${chunk}`));
+      // Kept, not logged: a browser writes to standard error all the time; the exit handling
+      // reports its last lines when they explain a failure. The engine's own lines are logged.
+      child.stderr?.setEncoding("utf8");
+      child.stderr?.on("data", (chunk: string) => {
+        for (const line of output.add(chunk)) this.log.info(`Profile ${id}: ${line}`);
+      });
       const closed = new Promise<[number | null, NodeJS.Signals | null]>((done) => child.once("close", (code, signal) => done([code, signal])));
+      entry.recorded = this.recordRun(entry);
       void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));
+      return { started: true, folder: files.folder };
     } catch (error) {
-      await this.failStart(request, locked, error);
+      await this.failStart(request, locked ? runToken : undefined, error);
+      return { started: false, reason: `Profile "${request.name}" was not started: ${describe(error)}`, failed: true };
     } finally {
       this.preparing.delete(id);
       if (spillFolder) await rm(spillFolder, { recursive: true, force: true }).catch(() => undefined);
     }
+  }
+
+  /**
+   * An upload the last run left unfinished (the host was killed, say) is finished before the
+   * download, which would otherwise overwrite the newer local state with the service's older
+   * copy; the request's profile data is then asked for again. Answers the fields that still
+   * could not be sent: the download leaves those as they are here.
+   */
+  private async finishLastUpload(request: StartRequest, folder: string, spillFolder: string): Promise<SyncField[]> {
+    const unsent = await during("finishUpload", () => unsentFields(folder));
+    if (unsent.length === 0) return [];
+    this.log.info(`Profile ${request.id}: the last upload did not finish (${unsent.join(", ")}); it is finished first`);
+    try {
+      await this.upload(request, unsent);
+    } catch (error) {
+      // Without the service nothing can be downloaded either; a refused step is kept locally.
+      if (!(error instanceof SyncError) || error.connectionLost) throw new StartStepError("finishUpload", error);
+      this.notify(request, `Profile "${request.name}": ${error.message}`);
+    }
+    const reply = await during("profile", () => this.options.service.call(ServiceMethod.getProfile, { id: request.id, session: request.sessid, hex2bin: "1" }, { spillFolder }));
+    if (reply.success !== true) throw new StartStepError("profile", typeof reply.message === "string" && reply.message !== "" ? reply.message : "Unknown error");
+    request.profileData = profileDataOf(reply);
+    return unsentFields(folder);
+  }
+
+  /** An upload, known to the orderly quit while it runs. */
+  private upload(request: StartRequest, fields?: readonly SyncField[]): Promise<true> {
+    const work = syncProfile(this.syncContext, "upload", request, fields);
+    const tracked = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.uploads.add(tracked);
+    void tracked.finally(() => this.uploads.delete(tracked));
+    return work;
+  }
+
+  /**
+   * For the orderly quit: waits for the uploads under way, at most `limitMs`, showing a
+   * notification meanwhile. What is still unsent then stays in the profiles' journals.
+   */
+  async finishUploads(limitMs = QUIT_UPLOAD_LIMIT_MS): Promise<void> {
+    if (this.uploads.size === 0) return;
+    const toastId = "quitUploads";
+    const text = "Saving the synchronised state of the profiles that were closed; the app quits when that is done";
+    this.channel.push(Message.ToastShow, { text, id: toastId, timeout: limitMs, localised: { key: "quit_waiting_uploads" } });
+    const limit = new AbortController();
+    const uploads = (async () => {
+      while (this.uploads.size > 0) await Promise.allSettled([...this.uploads]);
+    })();
+    await Promise.race([uploads, sleep(limitMs, undefined, { signal: limit.signal }).catch(() => undefined)]);
+    limit.abort();
+    if (this.uploads.size > 0) this.log.error(`Quitting with ${this.uploads.size} upload(s) unfinished; they are finished at the profile's next start`);
+    this.channel.push(Message.ToastClose, { id: toastId });
   }
 
   /** Spawns directly (no shell) and resolves once the process exists, or rejects with the reason. */
@@ -227,7 +461,7 @@ export class RunController {
       // Its own process group elsewhere than Windows: an engine outlives the host that started it
       // (a terminal's hang-up or interrupt reaches the host, not the engines).
       const child = spawn(plan.cmd, plan.args, { stdio: ["pipe", "pipe", "pipe"], shell: false, detached: this.platform !== "win32" });
-      const failed = (error: Error) => reject(new Error(`the engine could not be started: ${describe(error)}`));
+      const failed = (error: Error) => reject(error);
       child.once("error", failed);
       child.once("spawn", () => {
         child.off("error", failed);
@@ -238,55 +472,118 @@ export class RunController {
     });
   }
 
+  /** Notes the spawn in the profile folder for a host started later; a failure only costs that. */
+  private async recordRun(entry: RunningEntry): Promise<void> {
+    const pid = entry.child.pid;
+    if (pid === undefined) return;
+    const { id, name, config } = entry.request;
+    const startTime = await startTimeOf(pid, this.platform);
+    await writeRunRecord(entry.folder, { pid, startTime, runToken: entry.runToken, synchronised: entry.synchronised, request: { id, name, config } }).catch((error) =>
+      this.log.error(`Profile ${id}: the engine's run record could not be written (${describe(error)}); a restarted app would not find this engine`),
+    );
+  }
+
   private async exited(entry: RunningEntry, code: number | null, signal: NodeJS.Signals | null): Promise<void> {
-    const { request } = entry;
     entry.exited = true;
+    clearTimeout(entry.forceTimer);
+    // An engine found after a restart that ended before the page spoke has only the page's last session.
+    if (!entry.request.sessid) entry.request = { ...entry.request, sessid: this.lastSession };
+    const { request } = entry;
     try {
       this.log.info(`${request.name} завершился с кодом ${code ?? signal}`);
       this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
-      if (entry.synchronised) {
+      this.reportFailedExit(entry, code, signal);
+      if (!request.sessid) {
+        // No session to speak to the service with: the upload is owed and the unlock waits for the next start.
+        this.log.error(`Profile ${request.id}: its engine ended before the app was signed in again; its state is uploaded at its next start`);
+        if (entry.synchronised) await UploadJournal.begin(entry.folder, SYNC_FIELDS, this.log.error);
+        this.unsentUnlocks.set(request.id, entry.runToken);
+      } else if (entry.synchronised) {
         try {
-          await syncProfile(this.syncContext, "upload", request);
+          await this.upload(request);
         } catch (error) {
           this.log.error(`Profile ${request.id}: ${describe(error)}`);
           this.notify(request, `Profile "${request.name}": ${describe(error)}`);
         }
       }
-      await this.unlock(request.id, request.sessid);
+      if (request.sessid) await this.unlock(request.id, request.sessid, entry.runToken);
     } finally {
       this.entries.delete(request.id);
+      await entry.recorded;
+      await removeRunRecord(entry.folder).catch((error) => this.log.error(`Profile ${request.id}: the engine's run record could not be removed: ${describe(error)}`));
     }
     if (entry.restart) await this.start(entry.restart);
   }
 
+  /** An engine that failed by itself: its code and last standard-error lines, in the log and a notice. */
+  private reportFailedExit(entry: RunningEntry, code: number | null, signal: NodeJS.Signals | null): void {
+    const { request, output } = entry;
+    if (output && output.lineCount > 0) this.log.info(`Profile ${request.id}: the engine wrote ${output.lineCount} line(s) to standard error`);
+    const failed = (code !== null && code !== 0) || signal !== null;
+    if (entry.stopping || !failed) return;
+    const lines = output?.lastLines() ?? [];
+    const exitCode = String(code ?? signal);
+    this.log.error(`Profile ${request.id}: the engine ended by itself with code ${exitCode}${lines.length > 0 ? `; its last lines on standard error:\n${lines.join("\n")}` : ""}`);
+    const detail = lines.join(" | ");
+    // Its own id: a failed upload that follows must not replace it.
+    this.channel.push(Message.ToastShow, {
+      text: `Profile "${request.name}": the browser ended with an error (code ${exitCode}). ${detail}`.trimEnd(),
+      localised: { key: "run_engine_failed", values: { profile: request.name, code: exitCode }, ...(detail ? { detail } : {}) },
+      id: "engineFailed" + request.id,
+      timeout: 30000,
+      closable: true,
+    });
+  }
+
   /** The service's refusal: shown for a moment, then the switch falls back to off. Nothing is locked. */
-  private async refuse(request: StartRequest, text: string): Promise<void> {
+  private async refuse(request: StartRequest, text: string, localised?: LocalisedText): Promise<void> {
     const toastId = "profileLocked" + request.id;
-    this.channel.push(Message.ToastShow, { text, id: toastId, timeout: 20000 });
+    this.channel.push(Message.ToastShow, { text, id: toastId, timeout: 20000, ...(localised ? { localised } : {}) });
     await sleep(this.options.refusalDelayMs ?? 2000);
     this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
     this.channel.push(Message.ToastClose, { id: toastId });
   }
 
-  private async failStart(request: StartRequest, locked: boolean, error: unknown): Promise<void> {
+  private async failStart(request: StartRequest, runToken: string | undefined, error: unknown): Promise<void> {
     this.log.error(`Profile ${request.id} was not started: ${describe(error)}`);
-    if (locked) await this.unlock(request.id, request.sessid);
+    if (runToken) await this.unlock(request.id, request.sessid, runToken);
     this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
-    this.notify(request, `Profile "${request.name}" was not started: ${describe(error)}`);
+    const profile = { profile: request.name };
+    const localised: LocalisedText =
+      error instanceof StartStepError
+        ? { key: "run_start_failed_step", values: profile, valueKeys: { step: START_STEPS[error.step].caption }, detail: error.reason }
+        : { key: "run_start_failed", values: profile, detail: describe(error) };
+    this.notify(request, `Profile "${request.name}" was not started: ${describe(error)}`, localised);
   }
 
-  private notify(request: StartRequest, text: string): void {
-    this.channel.push(Message.ToastShow, { text, id: "profileError" + request.id, timeout: 20000, closable: true });
+  private notify(request: StartRequest, text: string, localised?: LocalisedText): void {
+    this.channel.push(Message.ToastShow, { text, id: "profileError" + request.id, timeout: 20000, closable: true, ...(localised ? { localised } : {}) });
   }
 
-  /** Releases the service lock; its reply is not examined and a failure is only logged. */
-  private async unlock(id: string, session: string): Promise<void> {
+  /**
+   * Releases the run's service lock; its reply is not examined. One that does not reach the
+   * service is sent again before the profile's next start, which would otherwise be refused.
+   */
+  private async unlock(id: string, session: string, runToken: string): Promise<void> {
     try {
-      await this.options.service.call(ServiceMethod.lockProfile, { id, session, lock: "0" });
+      await this.options.service.call(ServiceMethod.lockProfile, { id, session, lock: "0", runToken });
+      if (this.unsentUnlocks.get(id) === runToken) this.unsentUnlocks.delete(id);
     } catch (error) {
       this.log.error(`Profile ${id} could not be unlocked on the service: ${describe(error)}`);
+      this.unsentUnlocks.set(id, runToken);
     }
   }
+
+  /** Sent with the session of the start that follows: the account is the same, the run's token decides. */
+  private async sendUnsentUnlock(id: string, session: string): Promise<void> {
+    const runToken = this.unsentUnlocks.get(id);
+    if (runToken) await this.unlock(id, session, runToken);
+  }
+}
+
+function dataOf(reply: unknown): Record<string, unknown> {
+  const data = (reply as { data?: unknown } | undefined)?.data;
+  return (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
 }
 
 /** The request as the interface gets it back: large texts kept on disk are not sent over the channel. */
@@ -311,12 +608,14 @@ function describe(error: unknown): string {
 /** Registers the controller's messages on the page channel. */
 export function registerRunController(channel: HostChannel, options: RunControllerOptions): RunController {
   const controller = new RunController(channel, options);
+  controller.recoverEngines().catch((error) => (options.log ?? consoleLog).error(`Engines started earlier could not be looked for: ${describe(error)}`));
   channel.onSend(Message.ProfileRunToggle, (request) => {
     void controller.toggle(request);
   });
   channel.onRequest(Message.ProfileRunningQuery, (id) => controller.isRunning(id));
+  channel.onRequest(Message.EngineUsersQuery, (version) => controller.engineUsers(version));
   channel.onSend(Message.RunningProfilesQuery, () => {
-    channel.push(Message.RunningProfilesList, [...controller.running.keys()]);
+    channel.push(Message.RunningProfilesList, controller.shownRunning());
   });
   channel.onSend(Message.LocalEnginesQuery, async () => {
     channel.push(Message.LocalEnginesList, await controller.localEngines());

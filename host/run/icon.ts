@@ -2,7 +2,8 @@
 import { randomInt } from "node:crypto";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { writeWhole } from "../sync/files.js";
+import type { Platform } from "../../protocol/messages.js";
+import { writeWhole } from "../platform/files.js";
 
 export const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
 const NAME_LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -46,7 +47,7 @@ export function pngToIco(png: Buffer): Buffer {
  * and yields the path the engine is given: the ICO on Windows, the PNG elsewhere. On Windows a
  * failed conversion yields undefined (the engine starts without a custom icon).
  */
-export async function writeProfileIcon(folder: string, dataUrl: string, platform: NodeJS.Platform, onConversionError: (error: unknown) => void): Promise<string | undefined> {
+export async function writeProfileIcon(folder: string, dataUrl: string, platform: Platform, onConversionError: (error: unknown) => void): Promise<string | undefined> {
   const name = randomIconName();
   await mkdir(folder, { recursive: true });
   for (const entry of await readdir(folder, { withFileTypes: true })) {

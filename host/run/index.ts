@@ -8,7 +8,7 @@ import { registerRunController, type RunController } from "./controller.js";
 export { RunController, registerRunController, type RunControllerOptions, type RunningProfiles } from "./controller.js";
 
 export function registerProfileRuns(channel: HostChannel, host: HostContext): RunController {
-  return registerRunController(channel, {
+  const controller = registerRunController(channel, {
     dataRoot: host.dataRoot,
     service: new ServiceClient({ baseUrl: host.settings.serviceUrl }),
     plans: new CMD({ platform: host.platform.name, log: host.log }),
@@ -16,4 +16,6 @@ export function registerProfileRuns(channel: HostChannel, host: HostContext): Ru
     // Engine error output and failures go to the host's error stream.
     log: { info: host.log, error: (line) => console.error(line) },
   });
+  host.beforeQuit(() => controller.finishUploads());
+  return controller;
 }

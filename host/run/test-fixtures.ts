@@ -1,6 +1,9 @@
 // Shared by the run and sync tests: a page channel that records what the host pushes, a service
 // client that records which methods it called, and a profile made on the reference service.
 import { rmSync } from "node:fs";
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { lstat, mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { buildEngineArchive } from "../../engine/archive.js";
@@ -34,6 +37,10 @@ export class RecordingChannel implements HostChannel {
   }
   onRequest(name: string, handler: (...args: any[]) => unknown): void {
     this.requests.set(name, handler);
+  }
+  readonly allowedFolders: string[] = [];
+  async allowFolder(folder: string): Promise<void> {
+    this.allowedFolders.push(folder);
   }
   send(name: string, ...args: unknown[]): unknown {
     return this.sends.get(name)!(...args);
@@ -106,4 +113,36 @@ export async function installEngine(dataRoot: string, version: string): Promise<
     return buildEngineArchive({ variant: "stub", version: version.replace(/^chrome_/, ""), outFile: join(folder, "engine.zip") });
   });
   await extractZip(await stubArchive, join(dataRoot, "source", version));
+}
+
+/**
+ * What a front does with one call: pass it on, answer it itself, pass it on and never answer
+ * ("swallow"), or neither pass it on nor answer, as a frozen service would ("hang").
+ */
+export type FrontAnswer = "pass" | "swallow" | "hang" | { status: number; body: string };
+
+/**
+ * A server in front of the service that decides per call, for faults between host and service:
+ * an error answer for one step, a reply that never comes although the service acted on the call.
+ */
+export async function serviceFront(serviceUrl: string, decide: (method: string, body: Buffer) => FrontAnswer): Promise<{ url: string; close(): void }> {
+  const front = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const answer = decide(new URL(req.url ?? "/", "http://front.invalid").searchParams.get("method") ?? "", body);
+    if (typeof answer === "object") return void res.writeHead(answer.status, { "Content-Type": "application/json" }).end(answer.body);
+    if (answer === "hang") return;
+    const passed = await fetch(serviceUrl + req.url, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body });
+    const reply = Buffer.from(await passed.arrayBuffer());
+    if (answer === "pass") res.writeHead(passed.status, { "Content-Type": "application/json" }).end(reply);
+  }).listen(0, "127.0.0.1");
+  await once(front, "listening");
+  return {
+    url: `http://127.0.0.1:${(front.address() as AddressInfo).port}`,
+    close: () => {
+      front.closeAllConnections();
+      front.close();
+    },
+  };
 }

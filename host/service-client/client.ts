@@ -25,6 +25,11 @@ export class ServiceError extends Error {
   override name = "ServiceError";
 }
 
+/** The service was reached and answered, but not with a reply object (an HTTP error status, say). */
+export class ServiceAnswerError extends ServiceError {
+  override name = "ServiceAnswerError";
+}
+
 export interface ServiceClientOptions {
   /** Base URL: scheme and host, no trailing slash. */
   baseUrl: string;
@@ -94,14 +99,14 @@ export class ServiceClient {
       request.on("response", (response) => {
         if (response.statusCode !== 200) {
           response.resume();
-          fail(new ServiceError(`The service answered ${method} with HTTP status ${response.statusCode}`));
+          fail(new ServiceAnswerError(`The service answered ${method} with HTTP status ${response.statusCode}`));
           return;
         }
         parseReply(response as AsyncIterable<Buffer>, options).then(
           (value) => {
             if (settled) return;
             if (typeof value !== "object" || value === null || Array.isArray(value)) {
-              fail(new ServiceError(`The service's reply to ${method} is not a reply object`));
+              fail(new ServiceAnswerError(`The service's reply to ${method} is not a reply object`));
               return;
             }
             settled = true;

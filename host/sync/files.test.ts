@@ -1,10 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Readable } from "node:stream";
-import { hexOfFile, writeHexDecoded, writeWhole } from "./files.js";
+import { hexOfFile, writeHexDecoded } from "./files.js";
 import { profileFiles, UnsafeProfileNameError } from "./profile-files.js";
 
 const goodConfig = {
@@ -60,27 +59,6 @@ test("a file's hexadecimal field has the announced length; a missing file gives 
     assert.ok(Buffer.from(text, "hex").equals(bytes));
     const missing = await hexOfFile(join(folder, "none"));
     assert.equal(missing.bytes, 0);
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-});
-
-test("a write that fails midway leaves the old file whole and no partial file", async () => {
-  const folder = await mkdtemp(join(tmpdir(), "whole-"));
-  try {
-    const path = join(folder, "config");
-    await writeWhole(path, "old");
-    const failing = new Readable({
-      read() {
-        this.push("new new new");
-        this.destroy(new Error("disk gone"));
-      },
-    });
-    await assert.rejects(writeWhole(path, failing), /disk gone/);
-    assert.equal(await readFile(path, "utf8"), "old");
-    assert.deepEqual(await readdir(folder), ["config"]);
-    await writeWhole(join(folder, "new", "deep", "file"), "x");
-    assert.equal(await readFile(join(folder, "new", "deep", "file"), "utf8"), "x");
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

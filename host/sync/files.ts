@@ -1,66 +1,20 @@
-// File helpers shared by the run controller and the sync: whole-file writes, hexadecimal
-// payloads streamed from and to disk, and the check of names that come from the service.
+// The sync's payloads on disk: reply texts, and hexadecimal payloads streamed from and to files.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
-import { Readable, Transform } from "node:stream";
-import { writeStreamWhole } from "../platform/files.js";
+import { writeWhole } from "../platform/files.js";
+import { hexDecoder } from "../platform/hex-decoder.js";
 import { SpilledText, type ReplyText } from "../service-client/reply-parser.js";
 import type { StreamedField } from "../service-client/client.js";
-
-/** True for one plain file or folder name: no separator, no NUL, not "." or "..", not empty. */
-export function isPlainName(name: unknown): name is string {
-  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name) && !/^[a-zA-Z]:/.test(name);
-}
-
-type Content = string | Buffer | SpilledText | Readable;
-
-/**
- * Writes a file whole (see writeStreamWhole), readable only by the user. The folder is created
- * when missing.
- */
-export function writeWhole(path: string, content: Content, through?: Transform): Promise<void> {
-  const source = content instanceof SpilledText ? content.open() : content instanceof Readable ? content : Readable.from([typeof content === "string" ? Buffer.from(content, "utf8") : content]);
-  return writeStreamWhole(path, source, through, 0o600);
-}
-
-/** Bytes of a reply text. */
-export function textBytes(text: ReplyText): Readable {
-  return text instanceof SpilledText ? text.open() : Readable.from([Buffer.from(text, "utf8")]);
-}
 
 export function isEmptyText(text: unknown): boolean {
   if (text instanceof SpilledText) return text.bytes === 0;
   return text === undefined || text === null || text === "";
 }
 
-/**
- * Decodes hexadecimal text: pairs of digits from the start, stopping at the first pair that is
- * not hexadecimal (everything after it is ignored).
- */
-export function hexDecoder(): Transform {
-  let odd = "";
-  let stopped = false;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      if (stopped) return done();
-      const text = odd + chunk.toString("latin1");
-      const even = text.length - (text.length % 2);
-      odd = text.slice(even);
-      const bytes = Buffer.from(text.slice(0, even), "hex");
-      // Node stops at the first pair that is not hexadecimal, as the format wants.
-      if (bytes.length * 2 < even) {
-        stopped = true;
-        odd = "";
-      }
-      done(null, bytes);
-    },
-  });
-}
-
 /** Writes the bytes that a hexadecimal reply text stands for to `path`, whole. */
 export async function writeHexDecoded(path: string, text: ReplyText): Promise<void> {
-  await writeWhole(path, textBytes(text), hexDecoder());
+  await writeWhole(path, text, hexDecoder());
 }
 
 /**

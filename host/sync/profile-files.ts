@@ -2,7 +2,7 @@
 // one plain name before any path is built from it.
 import { join } from "node:path";
 import type { ProfileConfig } from "../../protocol/profile.js";
-import { isPlainName } from "./files.js";
+import { isPlainName } from "../../protocol/plain-name.js";
 
 /** A name from the service would lead outside the profile folder; nothing was touched. */
 export class UnsafeProfileNameError extends Error {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { startService, api, type RunningService } from "../../service/testing.js";
 import { rawZip } from "../platform/test-archives.js";
 import { ServiceClient } from "../service-client/client.js";
-import { makeProfile, RecordingChannel, RecordingService, snapshot } from "../run/test-fixtures.js";
+import { makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "../run/test-fixtures.js";
 import { profileFiles } from "./profile-files.js";
 import { syncProfile, SyncError, type HostLog } from "./sync.js";
 import { profileDataOf } from "../../protocol/profile.js";
@@ -64,13 +64,19 @@ async function leaveState(folder: string, passwordFile: string): Promise<void> {
 const carried = (tree: Map<string, Buffer>, passwordName: string) =>
   new Map([...tree].filter(([name]) => name.startsWith("Default/") || name === passwordName));
 
-test("synchronised state goes up and comes back into a new computer's folder byte for byte", async () => {
+/** A synchronised profile whose full state one computer (folder `name`) has uploaded. */
+async function uploadedProfile(name: string) {
   const { request } = await makeProfile(service.url, { sync: true });
   const client = new RecordingService({ baseUrl: service.url });
-  const source = join(scratch, "computer-a");
+  const source = join(scratch, name);
   const a = profileFiles(source, request.config);
   await leaveState(a.folder, a.passwordFile);
   const up = await run(client, source, "upload", request);
+  return { request, client, a, up };
+}
+
+test("synchronised state goes up and comes back into a new computer's folder byte for byte", async () => {
+  const { request, client, a, up } = await uploadedProfile("computer-a");
   assert.equal(up.result, true);
   const steps = up.channel.pushed.filter((p) => p.name === "ToastShow").map((p) => (p.payload as any).text);
   assert.deepEqual(steps, Array.from({ length: 9 }, (_, i) => `Sync [${i + 1}/9]`));
@@ -113,7 +119,8 @@ test("the upload leaves the start pages alone without a tab list, sends an empty
     if (tabs !== undefined) await writeFile(join(files.folder, "sf_tabs.txt"), tabs);
     await run(client, root, "upload", request);
     assert.equal(client.calls.includes("updateProfile:config"), sendsConfig, String(tabs));
-    assert.equal(client.calls.length, sendsConfig ? 9 : 8);
+    // Only the two folders go besides the start pages: files the engine did not leave are skipped.
+    assert.deepEqual(client.calls, [...(sendsConfig ? ["updateProfile:config"] : []), "updateProfile:indexed_db", "updateProfile:localstorage"], String(tabs));
     const reply = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
     assert.deepEqual(reply.data.config.start_page, startPages, String(tabs));
     // An empty ZIP archive is its end record alone.
@@ -147,8 +154,83 @@ test("an upload to a service that has gone fails quickly, says what was not save
   await own.stop();
   const client = new RecordingService({ baseUrl: own.url });
   const root = join(scratch, "gone");
+  const files = profileFiles(root, request.config);
+  await leaveState(files.folder, files.passwordFile);
   const channel = new RecordingChannel();
   await assert.rejects(run(client, root, "upload", request, channel), /not fully saved.*cookies.*not sent: passwords, start pages/);
   assert.deepEqual(client.calls, ["updateProfile:cookies"]);
   assert.equal(channel.names().at(-1), "ToastClose");
+});
+
+test("a plain file that cannot be written stops the download instead of leaving the engine's default to be uploaded", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  for (const [field, payload] of [["passwords", "url,username,password\n"], ["topsites", "746f70"], ["bookmarks", "7b7d"]] as const) {
+    const stored = await api(service.url, "updateProfile", { id: request.id, session: request.sessid, field, payload });
+    assert.equal(stored.success, true);
+  }
+  const profileData = profileDataOf(await new ServiceClient({ baseUrl: service.url }).call("getProfile", { id: request.id, session: request.sessid, hex2bin: "1" }));
+  // A folder where the file must go: its write fails whatever the disk's state.
+  for (const [what, blocked] of [["passwords", (f: ReturnType<typeof profileFiles>) => f.passwordFile], ["Top Sites", (f: ReturnType<typeof profileFiles>) => join(f.defaultFolder, "Top Sites")], ["Bookmarks", (f: ReturnType<typeof profileFiles>) => join(f.defaultFolder, "Bookmarks")]] as const) {
+    const root = join(scratch, `blocked-${what.replace(" ", "-")}`);
+    const files = profileFiles(root, request.config);
+    await mkdir(join(blocked(files), "in-the-way"), { recursive: true });
+    const channel = new RecordingChannel();
+    await assert.rejects(run(new ServiceClient({ baseUrl: service.url }), root, "download", { ...request, profileData }, channel), (error: unknown) => {
+      assert.ok(error instanceof SyncError, String(error));
+      assert.match(error.message, new RegExp(`${what} could not be written`));
+      return true;
+    });
+    assert.equal(channel.names().at(-1), "ToastClose", what);
+  }
+});
+
+test("files the engine left missing or empty keep the service's copy, and the notification names those steps", async () => {
+  const { request } = await uploadedProfile("full");
+  const before = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+  for (const [index, leave] of [
+    { "sf_cookie.txt": "", "Default/Bookmarks": "", "Default/History": "" },
+    { "sf_cookie.txt": "{}", "Default/Top Sites": "", "Default/SharedStorage": "" },
+    { "sf_cookie.txt": "not json" },
+  ].entries()) {
+    const root = join(scratch, `empty-${index}`);
+    const files = profileFiles(root, request.config);
+    await leaveState(files.folder, files.passwordFile);
+    await rm(files.passwordFile);
+    for (const [name, content] of Object.entries(leave)) await writeFile(join(files.folder, name), content);
+    const channel = new RecordingChannel();
+    await run(new ServiceClient({ baseUrl: service.url }), root, "upload", request, channel);
+    const after = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+    // The step of each file left empty, with its service field; the password file is missing in every case.
+    const named = { "sf_cookie.txt": ["cookies", "cookies"], "Default/Bookmarks": ["Bookmarks", "bookmarks"], "Default/History": ["history", "history"], "Default/Top Sites": ["Top Sites", "topsites"], "Default/SharedStorage": ["SharedStorage", "sharedstorage"] };
+    const kept = Object.keys(leave).map((name) => named[name as keyof typeof named]);
+    for (const field of ["passwords", ...kept.map(([, field]) => field)]) assert.equal(after.data[field], before.data[field], `${field} after ${JSON.stringify(leave)}`);
+    const notice = channel.pushed.find((p) => p.name === "ToastShow" && (p.payload as any).id === "toastSyncSkipped_" + request.id);
+    for (const [step] of kept) assert.match((notice?.payload as any)?.text ?? "", new RegExp(step), step);
+    assert.match((notice?.payload as any).text, /passwords/);
+  }
+});
+
+test("a step the service answers with an error is listed, and the steps after it are still sent", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  // In front of the service: IndexedDB gets an error answer, everything else goes through.
+  for (const refusal of [{ status: 413, body: "Request Entity Too Large" }, { status: 200, body: JSON.stringify({ success: false, message: "too large" }) }]) {
+    const front = await serviceFront(service.url, (_method, body) => (body.includes("field=indexed_db") ? refusal : "pass"));
+    try {
+      const client = new RecordingService({ baseUrl: front.url });
+      const root = join(scratch, `refused-${refusal.status}`);
+      const files = profileFiles(root, request.config);
+      await leaveState(files.folder, files.passwordFile);
+      await assert.rejects(run(client, root, "upload", request), (error: unknown) => {
+        assert.ok(error instanceof SyncError);
+        assert.match(error.message, /not fully saved.*IndexedDB \(/);
+        assert.doesNotMatch(error.message, /not sent/);
+        return true;
+      });
+      assert.equal(client.calls.length, 9, String(refusal.status));
+      const reply = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+      assert.equal(reply.data.bookmarks, Buffer.from('{"roots":{"bookmark_bar":{"children":[]}}}').toString("hex"));
+    } finally {
+      front.close();
+    }
+  }
 });

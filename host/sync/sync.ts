@@ -1,17 +1,19 @@
 // Carries a synchronised profile's browser state to the service after its engine exits, and
 // back into the profile folder before the next start. One notification counts the nine steps.
-import { lstat, mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { lstat, readFile, rm } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { Message, type StartRequest } from "../../protocol/messages.js";
 import type { ProfileData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
+import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import { extractZip, writeZip, type ZipSource } from "../platform/zip.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
-import { ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
+import { ServiceAnswerError, ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
-import { hexOfFile, isEmptyText, writeHexDecoded, writeWhole } from "./files.js";
+import { writeWhole } from "../platform/files.js";
+import { hexOfFile, isEmptyText, writeHexDecoded } from "./files.js";
+import { SYNC_FIELDS, UploadJournal, type SyncField } from "./journal.js";
 import { profileFiles } from "./profile-files.js";
 
 export type SyncDirection = "upload" | "download";
@@ -38,21 +40,29 @@ export interface SyncContext {
 /** Some of the state could not be carried; `message` says which and why. */
 export class SyncError extends Error {
   override name = "SyncError";
+  constructor(
+    message: string,
+    /** The service was lost part-way, so the steps after the failed one were not tried. */
+    readonly connectionLost = false,
+  ) {
+    super(message);
+  }
 }
 
 const STEPS = 9;
 const TOAST_TIMEOUT = 20000;
 
 /**
- * Runs one direction for a start request (with `profileData` for a download). Completes with
- * true after the notification has been closed and the temporary archives removed; rejects with
- * a SyncError, after the same clean-up, when part of the state could not be carried.
+ * Runs one direction for a start request (with `profileData` for a download), for `fields`
+ * (all nine unless told). Completes with true after the notification has been closed and the
+ * temporary archives removed; rejects with a SyncError, after the same clean-up, when part of
+ * the state could not be carried. An upload keeps its journal in the profile folder.
  */
-export async function syncProfile(context: SyncContext, direction: SyncDirection, request: StartRequest): Promise<true> {
+export async function syncProfile(context: SyncContext, direction: SyncDirection, request: StartRequest, fields: readonly SyncField[] = SYNC_FIELDS): Promise<true> {
   const files = profileFiles(context.dataRoot, request.config);
   const toastId = "toastSync_" + request.id;
   context.log.info(`Sync ${direction}: profile ${request.id}, folder ${files.homePath}`);
-  const work = await mkdtemp(join(tmpdir(), "zederiravirov-sync-"));
+  const work = await makeTemporaryFolder("sync");
   const archives = {
     indexedDb: join(work, files.homePath + "_indexed_db.zip"),
     localStorage: join(work, files.homePath + "_localstorage.zip"),
@@ -60,8 +70,8 @@ export async function syncProfile(context: SyncContext, direction: SyncDirection
   };
   const step = (n: number) => context.channel.push(Message.ToastShow, { text: `Sync [${n}/${STEPS}]`, id: toastId, timeout: TOAST_TIMEOUT });
   try {
-    if (direction === "download") await download(context, request, files, archives, step, toastId);
-    else await upload(context, request, files, archives, step);
+    if (direction === "download") await download(context, request, files, archives, step, toastId, new Set(fields));
+    else await upload(context, request, files, archives, step, fields);
   } finally {
     context.channel.push(Message.ToastClose, { id: toastId });
     await rm(work, { recursive: true, force: true }).catch((error) => context.log.error(`Sync: temporary folder ${work} could not be removed: ${error}`));
@@ -72,7 +82,7 @@ export async function syncProfile(context: SyncContext, direction: SyncDirection
 type Files = ReturnType<typeof profileFiles>;
 type Archives = { indexedDb: string; localStorage: string; history: string };
 
-async function download(context: SyncContext, request: StartRequest, files: Files, archives: Archives, step: (n: number) => void, toastId: string): Promise<void> {
+async function download(context: SyncContext, request: StartRequest, files: Files, archives: Archives, step: (n: number) => void, toastId: string, fields: ReadonlySet<SyncField>): Promise<void> {
   const reply: Partial<ProfileData> = request.profileData ?? {};
   const data = (typeof reply.data === "object" && reply.data !== null ? reply.data : {}) as Record<string, unknown>;
   const { log } = context;
@@ -86,13 +96,31 @@ async function download(context: SyncContext, request: StartRequest, files: File
   }
   step(2);
   step(3);
-  if (typeof data.passwords === "string" || data.passwords instanceof SpilledText) {
-    await writeWhole(files.passwordFile, data.passwords).catch((error) => log.error(`Sync download: the password file could not be written: ${error}`));
+  // A plain file that cannot be written stops the start like an archive does: the engine would
+  // otherwise run without it, and its exit would upload the engine's empty default over the
+  // service's copy.
+  const writeOrStop = async (what: string, write: () => Promise<void>) => {
+    try {
+      await write();
+    } catch (error) {
+      throw new SyncError(`Synchronised ${what} could not be written: ${error instanceof Error ? error.message : error}`);
+    }
+  };
+  if (!fields.has("passwords")) {
+    log.info("Sync download: the password file is newer than the service's copy; it was left as it is");
+  } else if (typeof data.passwords === "string" || data.passwords instanceof SpilledText) {
+    const passwords = data.passwords;
+    await writeOrStop("passwords", () => writeWhole(files.passwordFile, passwords));
   } else {
     log.error("Sync download: the reply holds no passwords; the password file was left as it is");
   }
-  const restore = async (what: string, value: unknown, archive: string, destination: string) => {
-    if (isEmptyText(value)) return;
+  // A field left out holds local state the service has not got yet: it is not overwritten.
+  const wanted = (field: SyncField, what: string) => {
+    if (!fields.has(field)) log.info(`Sync download: ${what} is newer than the service's copy; it was left as it is`);
+    return fields.has(field);
+  };
+  const restore = async (field: SyncField, what: string, value: unknown, archive: string, destination: string) => {
+    if (isEmptyText(value) || !wanted(field, what)) return;
     try {
       await writeHexDecoded(archive, value as string | SpilledText);
       await extractZip(archive, destination);
@@ -102,70 +130,87 @@ async function download(context: SyncContext, request: StartRequest, files: File
       throw new SyncError(`Synchronised ${what} could not be restored: ${error instanceof Error ? error.message : error}`);
     }
   };
-  const writePlain = async (what: string, value: unknown, path: string) => {
-    if (isEmptyText(value)) return;
-    await writeHexDecoded(path, value as string | SpilledText).catch((error) => log.error(`Sync download: ${what} could not be written: ${error}`));
+  const writePlain = async (field: SyncField, what: string, value: unknown, path: string) => {
+    if (isEmptyText(value) || !wanted(field, what)) return;
+    await writeOrStop(what, () => writeHexDecoded(path, value as string | SpilledText));
   };
   step(4);
-  await restore("IndexedDB", data.indexed_db, archives.indexedDb, join(files.defaultFolder, "IndexedDB"));
+  await restore("indexed_db", "IndexedDB", data.indexed_db, archives.indexedDb, join(files.defaultFolder, "IndexedDB"));
   step(5);
-  await restore("Local Storage", data.localstorage, archives.localStorage, join(files.defaultFolder, "Local Storage"));
+  await restore("localstorage", "Local Storage", data.localstorage, archives.localStorage, join(files.defaultFolder, "Local Storage"));
   step(6);
-  await writePlain("SharedStorage", data.sharedstorage, join(files.defaultFolder, "SharedStorage"));
+  await writePlain("sharedstorage", "SharedStorage", data.sharedstorage, join(files.defaultFolder, "SharedStorage"));
   step(7);
-  await writePlain("Top Sites", data.topsites, join(files.defaultFolder, "Top Sites"));
+  await writePlain("topsites", "Top Sites", data.topsites, join(files.defaultFolder, "Top Sites"));
   step(8);
-  await writePlain("Bookmarks", data.bookmarks, join(files.defaultFolder, "Bookmarks"));
+  await writePlain("bookmarks", "Bookmarks", data.bookmarks, join(files.defaultFolder, "Bookmarks"));
   step(9);
-  await restore("history", data.history, archives.history, files.defaultFolder);
+  await restore("history", "history", data.history, archives.history, files.defaultFolder);
 }
 
-async function upload(context: SyncContext, request: StartRequest, files: Files, archives: Archives, step: (n: number) => void): Promise<void> {
+/** A step's payload, or undefined when the engine left nothing and the service's copy is kept. */
+type UploadStep = [what: string, field: SyncField, payload: () => Promise<FieldValue | undefined>];
+
+async function upload(context: SyncContext, request: StartRequest, files: Files, archives: Archives, step: (n: number) => void, fields: readonly SyncField[]): Promise<void> {
   const { log } = context;
   const failures: string[] = [];
-  const send = async (field: string, payload: FieldValue) => {
-    await context.service.call(ServiceMethod.updateProfile, { id: request.id, session: request.sessid, field, payload });
-  };
-  // The three archives are packed at once, while the earlier steps go out: deflating is the
-  // slow part, and it runs off the main thread.
+  const skipped: string[] = [];
+  const journal = await UploadJournal.begin(files.folder, fields, log.error);
+  // The archives are packed at once, while the earlier steps go out: deflating is the slow
+  // part, and it runs off the main thread.
+  const pack = (field: SyncField, work: () => Promise<string>) => (fields.includes(field) ? work() : Promise.resolve(""));
   const packing = {
-    indexedDb: packFolder(join(files.defaultFolder, "IndexedDB"), archives.indexedDb, log),
-    localStorage: packFolder(join(files.defaultFolder, "Local Storage"), archives.localStorage, log),
-    history: packHistory(files.defaultFolder, archives.history, log),
+    indexedDb: pack("indexed_db", () => packFolder(join(files.defaultFolder, "IndexedDB"), archives.indexedDb, log)),
+    localStorage: pack("localstorage", () => packFolder(join(files.defaultFolder, "Local Storage"), archives.localStorage, log)),
+    history: pack("history", () => packHistory(files.defaultFolder, archives.history, log)),
   };
   // A packing failure is reported by its own step; until then it is not an unhandled one.
   for (const pending of Object.values(packing)) pending.catch(() => undefined);
-  const steps: Array<[string, () => Promise<void>]> = [
-    ["cookies", async () => send("cookies", await hexOfFile(join(files.folder, "sf_cookie.txt")))],
-    ["passwords", async () => send("passwords", await readTextIfPresent(files.passwordFile))],
+  const left = (path: string) => leftState(path, log);
+  const steps: UploadStep[] = [
+    ["cookies", "cookies", async () => ((await cookieListLeft(join(files.folder, "sf_cookie.txt"), log)) ? hexOfFile(join(files.folder, "sf_cookie.txt")) : undefined)],
+    ["passwords", "passwords", async () => ((await left(files.passwordFile)) ? readFile(files.passwordFile, "utf8") : undefined)],
     [
       "start pages",
+      "config",
       async () => {
         const urls = await readTabs(join(files.folder, "sf_tabs.txt"), log);
         // Without a readable tab list, sending an empty one would wipe the service's start pages.
-        if (urls) await send("config", JSON.stringify({ field: "start_page", value: urls }));
+        return urls ? JSON.stringify({ field: "start_page", value: urls }) : undefined;
       },
     ],
-    ["IndexedDB", async () => send("indexed_db", await hexOfFile(await packing.indexedDb))],
-    ["Local Storage", async () => send("localstorage", await hexOfFile(await packing.localStorage))],
-    ["SharedStorage", async () => send("sharedstorage", await hexOfFile(join(files.defaultFolder, "SharedStorage")))],
-    ["Top Sites", async () => send("topsites", await hexOfFile(join(files.defaultFolder, "Top Sites")))],
-    ["Bookmarks", async () => send("bookmarks", await hexOfFile(join(files.defaultFolder, "Bookmarks")))],
-    ["history", async () => send("history", await hexOfFile(await packing.history))],
+    ["IndexedDB", "indexed_db", async () => hexOfFile(await packing.indexedDb)],
+    ["Local Storage", "localstorage", async () => hexOfFile(await packing.localStorage)],
+    ["SharedStorage", "sharedstorage", () => hexOfLeft(join(files.defaultFolder, "SharedStorage"), log)],
+    ["Top Sites", "topsites", () => hexOfLeft(join(files.defaultFolder, "Top Sites"), log)],
+    ["Bookmarks", "bookmarks", () => hexOfLeft(join(files.defaultFolder, "Bookmarks"), log)],
+    ["history", "history", async () => ((await left(join(files.defaultFolder, "History"))) ? hexOfFile(await packing.history) : undefined)],
   ];
-  for (let index = 0; index < steps.length; index++) {
-    const [what, run] = steps[index]!;
-    step(index + 1);
+  const chosen = steps.filter(([, field]) => fields.includes(field));
+  let connectionLost = false;
+  for (let index = 0; index < chosen.length; index++) {
+    const [what, field, payloadOf] = chosen[index]!;
+    step(steps.indexOf(chosen[index]!) + 1);
     try {
-      await run();
+      const payload = await payloadOf();
+      if (payload === undefined) {
+        skipped.push(what);
+        await journal.settled(field);
+        continue;
+      }
+      const reply = await context.service.call(ServiceMethod.updateProfile, { id: request.id, session: request.sessid, field, payload });
+      if (reply.success !== true) throw new ServiceAnswerError(typeof reply.message === "string" && reply.message !== "" ? `the service refused it: ${reply.message}` : "the service refused it");
+      await journal.settled(field);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       log.error(`Sync upload of ${what} failed for profile ${request.id}: ${reason}`);
       failures.push(`${what} (${reason})`);
-      // Without the service the remaining steps would only wait for their own time-outs.
-      if (error instanceof ServiceError) {
-        const skipped = steps.slice(index + 1).map(([name]) => name);
-        if (skipped.length > 0) failures.push(`not sent: ${skipped.join(", ")}`);
+      // Without the service the remaining steps would only wait for their own time-outs; a step
+      // it answered with an error (too large, say) says nothing about the others.
+      if (error instanceof ServiceError && !(error instanceof ServiceAnswerError)) {
+        const rest = chosen.slice(index + 1).map(([name]) => name);
+        if (rest.length > 0) failures.push(`not sent: ${rest.join(", ")}`);
+        connectionLost = true;
         break;
       }
     }
@@ -173,16 +218,45 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
   // Packing that was not waited for must end before its folder is removed.
   await Promise.allSettled(Object.values(packing));
   context.channel.push(Message.ProfileConfigRefresh, request.id);
-  if (failures.length > 0) throw new SyncError(`Synchronised state was not fully saved to the service: ${failures.join("; ")}`);
+  if (skipped.length > 0) {
+    log.info(`Sync upload: profile ${request.id} left nothing for ${skipped.join(", ")}; the service's copy was kept`);
+    context.channel.push(Message.ToastShow, {
+      text: `Profile "${request.name}": the browser left nothing for ${skipped.join(", ")}; the saved copy was kept`,
+      id: "toastSyncSkipped_" + request.id,
+      timeout: TOAST_TIMEOUT,
+      closable: true,
+      localised: { key: "sync_kept_saved_copy", values: { profile: request.name }, detail: skipped.join(", ") },
+    });
+  }
+  if (failures.length > 0) throw new SyncError(`Synchronised state was not fully saved to the service: ${failures.join("; ")}`, connectionLost);
 }
 
-async function readTextIfPresent(path: string): Promise<string> {
-  try {
-    return await readFile(path, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+/** True when the engine left a file with something in it; a missing or empty one keeps the service's copy. */
+async function leftState(path: string, log: HostLog): Promise<boolean> {
+  const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
     throw error;
+  });
+  if (info && !info.isFile()) throw new Error(`${basename(path)} is not a file`);
+  if (info && info.size > 0) return true;
+  log.info(`Sync upload: ${basename(path)} ${info ? "is empty" : "was not left"}`);
+  return false;
+}
+
+async function hexOfLeft(path: string, log: HostLog): Promise<FieldValue | undefined> {
+  return (await leftState(path, log)) ? hexOfFile(path) : undefined;
+}
+
+/** True when the cookie file holds a JSON list; anything else would replace the service's cookies with nothing. */
+async function cookieListLeft(path: string, log: HostLog): Promise<boolean> {
+  if (!(await leftState(path, log))) return false;
+  try {
+    if (Array.isArray(JSON.parse(await readFile(path, "utf8")))) return true;
+  } catch {
+    // Reported below, as for any other content that is not a list.
   }
+  log.info(`Sync upload: ${basename(path)} is not a cookie list`);
+  return false;
 }
 
 /** The `url` values of the engine's tab list, in tab order; undefined when there is no list. */

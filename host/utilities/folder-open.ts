@@ -1,4 +1,6 @@
 // Shows a folder in the system's file manager.
+import { stat } from "node:fs/promises";
+import { posix, win32 } from "node:path";
 import type { Platform } from "../../protocol/messages.js";
 import { startDetached } from "../platform/detached.js";
 
@@ -15,9 +17,24 @@ export function folderOpenCommand(platform: Platform | string, folder: string): 
   return { command: manager.command, args: [folder === "" ? manager.emptyPath : folder] };
 }
 
-export function openFolder(folder: unknown, platform: Platform | string, log: (line: string) => void, start = startDetached): void {
-  const plan = folderOpenCommand(platform, typeof folder === "string" ? folder : "");
+/** The empty path (the file manager's default view), or an absolute path that is an existing folder. */
+async function isOpenableFolder(folder: string, platform: Platform | string): Promise<boolean> {
+  if (folder === "") return true;
+  if (!(platform === "win32" ? win32 : posix).isAbsolute(folder)) return false;
+  return (await stat(folder).catch(() => null))?.isDirectory() ?? false;
+}
+
+/**
+ * Anything else is refused: the file manager would open a file with its program, or take a text
+ * beginning with "-" as an option.
+ */
+export async function openFolder(folder: string, platform: Platform | string, log: (line: string) => void, start = startDetached): Promise<void> {
+  const plan = folderOpenCommand(platform, folder);
   if (!plan) return;
+  if (!(await isOpenableFolder(folder, platform))) {
+    log(`Folder not opened: ${JSON.stringify(folder.slice(0, 200))} is not an existing absolute folder`);
+    return;
+  }
   log(`Opening folder: ${plan.command} ${plan.args[0]}`);
   start(plan.command, plan.args, log);
 }

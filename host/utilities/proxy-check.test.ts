@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { curlCommand, proxyCheck, reduceProxyUrl } from "./proxy-check.js";
-import { folderOpenCommand } from "./folder-open.js";
+import { folderOpenCommand, openFolder } from "./folder-open.js";
 import { freePort, startHttpProxy, startSocksProxy, type LocalProxy } from "../../tests/local-proxies.js";
 
 const USER = "checkuser";
@@ -41,6 +41,26 @@ test("the folder opener picks the platform's file manager and the replacement fo
     ["freebsd", "/x", null],
   ];
   for (const [platform, folder, expected] of cases) assert.deepEqual(folderOpenCommand(platform, folder), expected, `${platform} "${folder}"`);
+});
+
+test("the folder opener opens only an existing absolute folder or the default view", async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), "folder-open-"));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await writeFile(join(folder, "run.desktop"), "[Desktop Entry]\n");
+  const cases: Array<[string, string | null]> = [
+    [folder, folder],
+    ["", "/"],
+    [join(folder, "run.desktop"), null],
+    [join(folder, "missing"), null],
+    ["relative/folder", null],
+    ["--help", null],
+    ["https://example.com/", null],
+  ];
+  for (const [given, opened] of cases) {
+    const started: string[][] = [];
+    await openFolder(given, "linux", () => undefined, (command, args) => void started.push([command, ...args]));
+    assert.deepEqual(started, opened === null ? [] : [["xdg-open", opened]], given);
+  }
 });
 
 let work: string;
@@ -129,6 +149,8 @@ test("a direct check fetches the address itself and answers the page as it came"
   assert.equal(answer, success);
   assert.deepEqual(argv, ["-m", "10", "-sS", "-K", "-"]);
   assert.ok(!log.some((line) => line.includes(SESSION)));
+  assert.ok(log.at(-1)!.endsWith("; exit code 0; answered"), "the log says how the check went");
+  assert.ok(!log.some((line) => line.includes('"ip"')), "not what the address answered");
 });
 
 test("output on standard output with a complaint on standard error answers both texts as they came", async () => {
@@ -140,9 +162,11 @@ test("output on standard output with a complaint on standard error answers both 
 
 test("failures without output and a curl that cannot start answer the failure object", async (t) => {
   const port = await freePort();
-  const unreachable = JSON.parse((await check(`http://127.0.0.1:${port}/`)).answer);
+  const failed = await check(`http://127.0.0.1:${port}/`);
+  const unreachable = JSON.parse(failed.answer);
   assert.equal(unreachable.success, false);
   assert.match(unreachable.message, /curl: \(7\)/);
+  assert.match(failed.log.at(-1)!, /; exit code 7; no answer; curl: \(7\)/, "the log keeps why it failed");
 
   const notExecutable = join(work, "curl-not-executable");
   await writeFile(notExecutable, "#!/bin/sh\n");
@@ -153,6 +177,24 @@ test("failures without output and a curl that cannot start answer the failure ob
     assert.deepEqual(Object.keys(parsed), ["success", "message"], label);
     assert.equal(parsed.success, false, label);
     assert.match(parsed.message, new RegExp(code), label);
+  }
+});
+
+test("the answer shown to the user never repeats the proxy password, even when the tool does", async (t) => {
+  // A curl that complains with everything it was given, as some of its messages repeat the proxy.
+  const talkative = join(work, "curl-talkative");
+  await writeFile(talkative, `#!/bin/sh\ncat >&2\nexit 5\n`);
+  await chmod(talkative, 0o755);
+  t.after(() => rm(talkative, { force: true }));
+  for (const password of [PASSWORD, "p%40ss:w0rd"]) {
+    const { answer, log } = await check(`${siteUrl}/checkProxy`, `http://${USER}:${password}@127.0.0.1:9`, talkative);
+    const parsed = JSON.parse(answer);
+    assert.equal(parsed.success, false);
+    assert.match(parsed.message, /127\.0\.0\.1:9/, "the rest of the message is kept");
+    for (const form of [password, decodeURIComponent(password)]) {
+      assert.ok(!answer.includes(form), answer);
+      assert.ok(!log.some((line) => line.includes(form)), "nor the log");
+    }
   }
 });
 

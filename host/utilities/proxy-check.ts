@@ -97,25 +97,35 @@ export function configString(value: string): string {
   return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\n/g, "\\n").replace(/\r/g, "\\r").replace(/\t/g, "\\t")}"`;
 }
 
-/** Masks the proxy's credentials and the URL's secret values wherever a tool's message repeats them. */
-function withoutSecrets(text: string, proxy: string | null, fetched: string): string {
-  const secrets: string[] = [];
-  const credentials = proxy ? proxyParts(proxy).credentials : null;
-  if (credentials) {
-    for (const secret of [credentials.password, credentials.user]) {
-      secrets.push(secret);
-      try {
-        secrets.push(decodeURIComponent(secret));
-      } catch {
-        // Not percent-encoded: the text as given is masked already.
-      }
-    }
+/** A secret as given and percent-decoded, for masking wherever a tool repeats either form. */
+function bothForms(secret: string): string[] {
+  try {
+    return [secret, decodeURIComponent(secret)];
+  } catch {
+    // Not percent-encoded: the text as given is all there is.
+    return [secret];
   }
+}
+
+function masked(text: string, secrets: string[]): string {
+  let result = text;
+  for (const secret of secrets) if (secret.length >= 3) result = result.split(secret).join("***");
+  return result;
+}
+
+/** The proxy's password, the one secret the page's answer must not show. */
+function passwordOf(proxy: string | null): string[] {
+  const credentials = proxy ? proxyParts(proxy).credentials : null;
+  return credentials ? bothForms(credentials.password) : [];
+}
+
+/** Masks the proxy's credentials and the URL's secret values, for the log. */
+function withoutSecrets(text: string, proxy: string | null, fetched: string): string {
+  const credentials = proxy ? proxyParts(proxy).credentials : null;
+  const secrets = credentials ? [...bothForms(credentials.password), ...bothForms(credentials.user)] : [];
   const target = new URL(fetched);
   for (const [name, value] of target.searchParams) if (secretParameter.test(name)) secrets.push(value, encodeURIComponent(value));
-  let masked = text;
-  for (const secret of secrets) if (secret.length >= 3) masked = masked.split(secret).join("***");
-  return masked;
+  return masked(text, secrets);
 }
 
 function failure(message: string): string {
@@ -149,6 +159,7 @@ export async function proxyCheck(url: unknown, proxyUrl: unknown, options: Proxy
   const shown = [command, "-m", "10", "-sS", ...(proxy ? ["-x", proxyForLog(proxy)] : []), shownUrl].join(" ");
   return new Promise<string>((resolve) => {
     let collected = "";
+    let complaint = "";
     let gotOutput = false;
     const child = spawn(command, args, { stdio: ["pipe", "pipe", "pipe"], shell: false, windowsHide: true });
     child.on("error", (error) => {
@@ -163,12 +174,17 @@ export async function proxyCheck(url: unknown, proxyUrl: unknown, options: Proxy
     });
     child.stderr.on("data", (chunk: string) => {
       collected += chunk;
+      complaint += chunk;
     });
     child.stdin.on("error", () => undefined);
     child.stdin.end(config);
-    child.on("close", () => {
-      options.log(`Proxy check ran: ${shown}; output: ${gotOutput ? "yes" : "no"}; text: ${withoutSecrets(collected, proxy, url)}`);
-      resolve(gotOutput ? collected : failure(collected));
+    child.on("close", (code) => {
+      // The outcome, not the reply: the page reads the reply; curl's own complaint says why it failed.
+      const why = withoutSecrets(complaint.trim().split("\n")[0] ?? "", proxy, url).slice(0, 200);
+      options.log(`Proxy check ran: ${shown}; exit code ${code}; ${gotOutput ? "answered" : "no answer"}${why ? `; curl: ${why.replace(/^curl: /, "")}` : ""}`);
+      // The answer is shown to the user: a tool's message that repeats the proxy loses its password.
+      const answer = masked(collected, passwordOf(proxy));
+      resolve(gotOutput ? answer : failure(answer));
     });
   });
 }

@@ -25,6 +25,7 @@ export function createBridge(connection: BridgeConnection): Bridge {
   const fs: FileSystemAccess = {
     exists: (path) => operation(Operation.FileExists, path),
     readText: (path) => operation(Operation.FileReadText, path),
+    readBase64: (path) => operation(Operation.FileReadBase64, path),
     writeText: (path, text) => operation(Operation.FileWriteText, path, text),
     writeBytes: (path, bytes) => connection.requestWithBytes(Operation.FileWriteBytes, [path, null], 1, bytes),
     list: (folder, options = {}) => operation(Operation.FolderList, folder, options),
@@ -86,6 +87,7 @@ export function createBridge(connection: BridgeConnection): Bridge {
     mimeType,
     disks: () => operation(Operation.DiskList),
     makeTempFolder: () => operation(Operation.TempFolderMake),
+    confirmPick: (path) => operation(Operation.ChooserPickConfirm, path),
     store: keyValueStore,
     get settings() {
       return snapshot?.settings ?? emptySettings;

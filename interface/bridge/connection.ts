@@ -132,6 +132,8 @@ export class BridgeConnection {
   private receive(frame: Frame): void {
     if (frame.kind === "reply") {
       const waiter = this.pending.get(frame.id);
+      // A one-way message the host refused (its arguments had the wrong shape) has no caller to tell.
+      if (!waiter && frame.error !== undefined) console.error(`The host refused a message: ${frame.error}`);
       if (!waiter) return;
       this.pending.delete(frame.id);
       if (frame.error !== undefined) waiter.reject(new Error(frame.error));

@@ -17,6 +17,8 @@ export type { Disk, FolderEntry, PageSettings };
 export interface FileSystemAccess {
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
+  /** A small file's bytes as Base64, for pictures such as icons. */
+  readBase64(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   list(folder: string, options?: { withKinds?: boolean; recursive?: boolean }): Promise<FolderEntry[]>;
@@ -76,6 +78,11 @@ export interface Bridge {
    * never a predictable path of the shared temporary folder. The caller removes it when done.
    */
   makeTempFolder(): Promise<string>;
+  /**
+   * The file chooser calls this when the user confirms a path: from then on, in this run, the
+   * host lets the page change and read it (and what lies inside it, for a folder).
+   */
+  confirmPick(path: string): Promise<void>;
   store: KeyValueStore;
   settings: PageSettings;
 }

@@ -34,7 +34,9 @@ function withLibrary(r: Recorded): void {
     list: async (folder: string, options: { recursive?: boolean }) => {
       if (folder === library && !options.recursive) return ["empty", "store_b", "userext_a"].map((name) => ({ name, folder, kind: "folder" }));
       if (folder === `${library}/userext_a`) return [{ name: "manifest.json", folder, kind: "file" }];
-      if (folder === `${library}/store_b`) return [{ name: "inner", folder, kind: "folder" }, { name: "manifest.json", folder: `${folder}/inner`, kind: "file" }];
+      if (folder === `${library}/store_b`) {
+        return [{ name: "inner", folder, kind: "folder" }, { name: "manifest.json", folder: `${folder}/inner`, kind: "file" }, { name: "messages.json", folder: `${folder}/inner/_locales/en`, kind: "file" }];
+      }
       return [];
     },
   });

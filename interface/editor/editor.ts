@@ -99,7 +99,7 @@ export class ProfileEditor {
 
   private show(form: EditorForm, catalogue: IdentityCatalogue): void {
     this.model = new EditorModel(form, catalogue);
-    this.state = { model: this.model, tab: "main", isNew: this.isNew, count: "1", proxies: null, extensions: [], passwordShown: false };
+    this.state = { model: this.model, tab: "main", isNew: this.isNew, count: "1", proxies: null, extensions: [], extensionsListed: false, passwordShown: false };
     const left = document.createElement("div");
     const right = document.createElement("div");
     render(html`<button type="button" class="button editor-cancel" @click=${() => this.context.dialogs.close()}>${this.t("caption_cancel")}</button>`, left);
@@ -165,9 +165,10 @@ export class ProfileEditor {
     try {
       extensions = await listExtensions(this.context.bridge);
     } catch {
-      return;
+      extensions = [];
     }
     this.state.extensions = extensions;
+    this.state.extensionsListed = true;
     if (this.isNew) this.model.form.extensions = extensions.map((extension) => extension.name);
     this.draw();
   }

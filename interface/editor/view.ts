@@ -20,6 +20,8 @@ export interface ViewState {
   count: string;
   proxies: ProxyEntry[] | null;
   extensions: ExtensionInfo[];
+  /** The library folder has been read (or could not be): the list below is final. */
+  extensionsListed: boolean;
   passwordShown: boolean;
 }
 
@@ -175,7 +177,7 @@ function refSlot(actions: ViewActions) {
 
 function extensionsTab(state: ViewState, actions: ViewActions): TemplateResult {
   const on = new Set(state.model.form.extensions);
-  return html`<div class="editor-panel" id="editor_extensions" ?hidden=${state.tab !== "extensions"}>
+  return html`<div class="editor-panel" id="editor_extensions" ?hidden=${state.tab !== "extensions"} data-listed=${String(state.extensionsListed)}>
     ${state.extensions.map(
       (extension) => html`<div class="editor-extension" data-name=${extension.name} @click=${() => actions.flipExtension(extension.name)}>
         ${extension.icon === "" ? html`<span class="editor-extension-icon"></span>` : html`<img class="editor-extension-icon" src="data:image/png;base64,${extension.icon}" width="32" height="32" alt="" />`}

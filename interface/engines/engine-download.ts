@@ -5,7 +5,8 @@
 import type { EngineInstallJob, EngineInstallOutcome } from "../../protocol/engine-install.js";
 import type { ServiceMethod, ServiceReply } from "../../protocol/service-methods.js";
 import { DownloadTable } from "./downloads.js";
-import { archiveUrl, isPlainFileName, isPlainVersion } from "./version.js";
+import { isPlainName } from "../../protocol/plain-name.js";
+import { archiveUrl, isPlainVersion } from "./version.js";
 
 /** An install under way in the host. */
 export interface Install {
@@ -93,7 +94,7 @@ export class EngineDownloads {
     if (reply === false || reply.success !== true) return;
     const record = reply.data?.[0] ?? {};
     const url = archiveUrl(deps.serviceUrl(), record.url);
-    if (url === null || !isPlainFileName(record.name)) {
+    if (url === null || !isPlainName(record.name)) {
       deps.notify({ text: `The service named no usable archive for version ${version}; nothing was downloaded.` });
       return;
     }

@@ -83,6 +83,7 @@ test("two downloads fill the header ring with their average; done and cancelled 
 test("removing an installed version asks first and deletes only its folder", async () => {
   const { row, status, push, r } = setup();
   await settle();
+  r.hostAnswers.EngineUsersQuery = () => [];
   push(["126.0.1"]);
   row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
   assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[engines_dialog_delete_engine]"], 170]);
@@ -90,6 +91,30 @@ test("removing an installed version asks first and deletes only its folder", asy
   assert.deepEqual(r.removed, ["/home/u/.config/veltra/source/chrome_126.0.1"]);
   assert.equal(status("126.0.1"), "[engines_status_download]");
   assert.equal(r.closedConfirms, 1);
+});
+
+test("an engine a running profile uses is not removed; the notice names the profiles", async () => {
+  const { row, status, push, r } = setup();
+  const asked: unknown[] = [];
+  r.hostAnswers.EngineUsersQuery = (version) => (asked.push(version), ["Work", "Shop"]);
+  await settle();
+  push(["126.0.1"]);
+  row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
+  await r.confirms[0]!.buttons[0]!.onclick!();
+  assert.deepEqual([asked, r.removed, status("126.0.1"), r.closedConfirms], [["126.0.1"], [], "[engines_status_downloaded]", 1]);
+  assert.equal(r.toasts.at(-1)!.text, "[engines_in_use]");
+});
+
+test("the download link resolves once the engine is installed, and false when the download is cancelled", async () => {
+  const { transfers, row, downloadEngine } = setup();
+  await settle();
+  const installed = downloadEngine("126.0.1");
+  const again = downloadEngine("126.0.1");
+  const cancelled = downloadEngine("127.0.2");
+  await settle();
+  transfers.get("126.0.1")!.finish({ kind: "installed" });
+  row("127.0.2").querySelector<HTMLElement>(".engine-action")!.click();
+  assert.deepEqual(await Promise.all([installed, again, cancelled]), [true, true, false]);
 });
 
 test("a download started elsewhere shows as loading when the page opens later", async () => {

@@ -8,6 +8,7 @@ import { progressLabel, type EngineStatus } from "./downloads.js";
 import type { EngineDownloads } from "./engine-download.js";
 import { isPlainVersion } from "./version.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
+import { fillLocalised } from "../shell/captions.js";
 
 const STATUS_TEXT: Record<EngineStatus, string> = {
   download: "engines_status_download",
@@ -110,7 +111,10 @@ export class EnginesPage {
             this.removing.add(version);
             this.draw();
             try {
-              await this.downloads.remove(version);
+              // Asked at the last moment: a profile may have started while the dialog was open.
+              const users = await this.context.bridge.request(Message.EngineUsersQuery, version);
+              if (users.length > 0) notifications.show(fillLocalised({ key: "engines_in_use", values: { version, profiles: users.join(", ") } }, (key) => this.t(key)) ?? "");
+              else await this.downloads.remove(version);
             } catch {
               notifications.show(`Version ${version} could not be removed completely; close the profiles that use it and try again.`);
             }

@@ -54,9 +54,22 @@ export function createEngines(context: PageContext, overrides: Partial<EngineDow
       LocalEnginesList: (versions) => table.setInstalled(Array.isArray(versions) ? versions.filter(isPlainVersion) : []),
     },
     provides: {
-      downloadEngine: (version) => void downloads.download(version),
+      downloadEngine: (version) => downloads.download(version).then(() => installedOnceSettled(table, version)),
     },
   };
+}
+
+/** Waits out a download of the version already under way (a second ask ends at once); whether it is installed then. */
+function installedOnceSettled(table: DownloadTable, version: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const settled = () => {
+      if (table.isRunning(version)) return;
+      stop();
+      resolve(table.status(version) === "downloaded");
+    };
+    const stop = table.onChange(settled);
+    settled();
+  });
 }
 
 export const enginesPart = definePart({

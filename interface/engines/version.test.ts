@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { archiveUrl, isPlainFileName, isPlainVersion } from "./version.js";
+import { archiveUrl, isPlainVersion } from "./version.js";
 
 test("engine versions must be plain version numbers", () => {
   for (const good of ["126.0.6478.126", "1", "2.0"]) assert.equal(isPlainVersion(good), true, good);
@@ -9,9 +9,7 @@ test("engine versions must be plain version numbers", () => {
   }
 });
 
-test("archive names are one plain file name; archive paths stay on the service", () => {
-  for (const bad of ["", ".", "..", "a/b", "a\\b", "a\0b", 5]) assert.equal(isPlainFileName(bad), false, String(bad));
-  assert.equal(isPlainFileName("chrome_1.0_linux.zip"), true);
+test("archive paths stay on the service", () => {
   const base = "http://127.0.0.1:4000";
   const cases: [unknown, string | null][] = [
     ["/distrib/engines/a.zip", "http://127.0.0.1:4000/distrib/engines/a.zip"],

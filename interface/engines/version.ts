@@ -5,18 +5,6 @@ export function isPlainVersion(version: unknown): version is string {
   return typeof version === "string" && version.length <= 64 && /^[0-9]+(\.[0-9]+)*$/.test(version);
 }
 
-/** One plain file name: no separators, not "." or "..", no NUL. */
-export function isPlainFileName(name: unknown): name is string {
-  return (
-    typeof name === "string" &&
-    name !== "" &&
-    name !== "." &&
-    name !== ".." &&
-    name.length <= 255 &&
-    !/[/\\\0]/.test(name)
-  );
-}
-
 /** The archive address: the service base URL and the path the service gave, on the service's own origin. */
 export function archiveUrl(serviceUrl: string, path: unknown): string | null {
   if (typeof path !== "string" || !path.startsWith("/")) return null;

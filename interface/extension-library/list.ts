@@ -1,8 +1,9 @@
 // The installed extensions of the library folder (DataRoot/source/ext), read through the bridge's
-// file operations: one entry per folder that holds a manifest, with its display title. Shared by
-// every page that offers extensions; no DOM.
+// file operations: one entry per folder that holds a manifest, with its display title and icon.
+// Shared by every page that offers extensions; no DOM.
 import { Message } from "../../protocol/messages.js";
-import type { Bridge } from "../bridge/types.js";
+import type { Bridge, FolderEntry } from "../bridge/types.js";
+import { extensionTitle, iconPath, objectOf, type Json } from "./manifest.js";
 
 export interface ExtensionInfo {
   /** The extension folder. */
@@ -14,9 +15,7 @@ export interface ExtensionInfo {
   icon: string;
 }
 
-type Json = Record<string, unknown>;
-
-type LibraryBridge = Pick<Bridge, "request" | "fs" | "path">;
+export type LibraryBridge = Pick<Bridge, "request" | "fs" | "path">;
 
 export async function libraryFolder(bridge: LibraryBridge): Promise<string> {
   const userData = await bridge.request(Message.UserDataPathQuery);
@@ -31,27 +30,49 @@ async function readJson(bridge: LibraryBridge, path: string): Promise<unknown> {
   }
 }
 
-function objectOf(value: unknown): Json | undefined {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Json) : undefined;
+/**
+ * The first file of the tree that passes `wanted`, breadth-first: a folder's own entries, in
+ * listing order, come before those of its sub-folders.
+ */
+async function shallowestFile(bridge: LibraryBridge, folder: string, wanted: (entry: FolderEntry) => boolean): Promise<FolderEntry | undefined> {
+  const entries = await bridge.fs.list(folder, { recursive: true, withKinds: true });
+  const depth = (entry: FolderEntry) => entry.folder.split(/[\\/]+/).length;
+  // The sort is stable, so equally deep entries keep their listing order.
+  return entries.filter((entry) => entry.kind === "file" && wanted(entry)).sort((a, b) => depth(a) - depth(b))[0];
 }
 
 /** The shallowest `manifest.json` under the folder: the folder holding it and its parsed content; false without one. */
 export async function findManifest(bridge: LibraryBridge, folder: string): Promise<{ folder: string; manifest: Json } | false> {
-  const entries = await bridge.fs.list(folder, { recursive: true, withKinds: true });
-  const depth = (path: string) => path.split(/[\\/]+/).length;
-  const found = entries.filter((entry) => entry.name === "manifest.json" && entry.kind === "file").sort((a, b) => depth(a.folder) - depth(b.folder))[0];
+  const found = await shallowestFile(bridge, folder, (entry) => entry.name === "manifest.json");
   if (!found) return false;
   const manifest = objectOf(await readJson(bridge, bridge.path.join(found.folder, "manifest.json")));
   return manifest ? { folder: found.folder, manifest } : false;
 }
 
-/** The manifest's name; a message reference ("__MSG_key__") reads from the English messages when there are any. */
-export function extensionTitle(name: string, englishMessages: unknown): string {
-  const messages = objectOf(englishMessages);
-  if (!name.includes("__MSG_") || !messages) return name;
-  const key = name.slice(6, -2);
-  const entry = Object.hasOwn(messages, key) ? objectOf(messages[key]) : undefined;
-  return typeof entry?.message === "string" ? entry.message : name;
+/** The parsed English messages: the shallowest `messages.json` whose own folder's name holds "en" (en, en_US, en_GB); false without one. */
+export async function findEnglishMessages(bridge: LibraryBridge, folder: string): Promise<Json | false> {
+  const found = await shallowestFile(bridge, folder, (entry) => entry.name === "messages.json" && bridge.path.basename(entry.folder).includes("en"));
+  if (!found) return false;
+  return objectOf(await readJson(bridge, bridge.path.join(found.folder, "messages.json"))) ?? false;
+}
+
+/** The icon's bytes as Base64, or empty when there is none or it cannot be read. */
+async function readIcon(bridge: LibraryBridge, folder: string, icons: unknown): Promise<string> {
+  const parts = iconPath(icons);
+  if (!parts) return "";
+  try {
+    return await bridge.fs.readBase64(bridge.path.join(folder, ...parts));
+  } catch {
+    return "";
+  }
+}
+
+async function readEntry(bridge: LibraryBridge, path: string, name: string): Promise<ExtensionInfo | null> {
+  const found = await findManifest(bridge, path);
+  if (!found) return null;
+  const manifestName = typeof found.manifest.name === "string" ? found.manifest.name : name;
+  const messages = manifestName.includes("__MSG_") ? await findEnglishMessages(bridge, path) : false;
+  return { path, name, title: extensionTitle(manifestName, messages || undefined), icon: await readIcon(bridge, found.folder, found.manifest.icons) };
 }
 
 /** The installed extensions in listing order; the library folder is made when missing. */
@@ -61,13 +82,9 @@ export async function listExtensions(bridge: LibraryBridge): Promise<ExtensionIn
   const list: ExtensionInfo[] = [];
   for (const entry of await bridge.fs.list(library, { withKinds: true })) {
     if (entry.kind !== "folder") continue;
-    const path = bridge.path.join(library, entry.name);
-    const found = await findManifest(bridge, path);
-    if (!found) continue;
-    const name = typeof found.manifest.name === "string" ? found.manifest.name : entry.name;
-    const messages = name.includes("__MSG_") ? await readJson(bridge, bridge.path.join(found.folder, "_locales", "en", "messages.json")) : undefined;
-    // The bridge reads files as text only, so icons stay empty until it can read bytes.
-    list.push({ path, name: entry.name, title: extensionTitle(name, messages), icon: "" });
+    // One folder that cannot be read leaves the others listed.
+    const info = await readEntry(bridge, bridge.path.join(library, entry.name), entry.name).catch(() => null);
+    if (info) list.push(info);
   }
   return list;
 }

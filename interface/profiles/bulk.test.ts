@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { bulkCheckLine, deleteOneByOne, readProxyCheck } from "./bulk.js";
+import { deleteOneByOne } from "./bulk.js";
 
 test("deletions run one after another and report distinct failures in first-seen order", async () => {
   const replies: Record<string, unknown> = {
@@ -25,18 +25,4 @@ test("deletions run one after another and report distinct failures in first-seen
   assert.deepEqual(order, ["a", "b", "c", "d", "e", "f"]);
   assert.deepEqual(messages, ["Locked", "Unknown error", "Gone"]);
   assert.deepEqual(await deleteOneByOne(["a"], async () => ({ success: true })), []);
-});
-
-test("proxy check replies become status lines; a failure without message shows nothing", () => {
-  const cases: [unknown, string | null][] = [
-    [{ success: true, data: { ip: "5.6.7.8", country: { iso_code: "NL" }, city: { names: { en: "Amsterdam" } } } }, "Прокси работает [5.6.7.8]: NL, Amsterdam"],
-    [{ success: true, data: {} }, "Прокси работает []: , "],
-    [{ success: false, message: "timed out" }, "Ошибка: timed out"],
-    [{ success: false }, null],
-    [null, null],
-  ];
-  for (const [reply, line] of cases) {
-    const outcome = readProxyCheck(reply);
-    assert.equal(outcome === null ? null : bulkCheckLine(outcome), line, JSON.stringify(reply));
-  }
 });

@@ -1,14 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { installPageDom, recordingContext, settle, type Recorded } from "../shell/test-context.js";
+import { Message } from "../../protocol/messages.js";
 
 installPageDom();
 const { ProfilesPage } = await import("./page.js");
 const { profilesPart } = await import("./part.js");
-const { notYetBuiltPart } = await import("../not-yet-built/part.js");
 
 const profiles = [
-  { id: 3, name: "Work", config: { profile_name: "Work", browser_engine: "chrome_126.0.1", platform: "win32", location_country: "DE", location_city: "Berlin", proxy_proto: "socks5", proxy_host: "1.2.3.4", proxy_port: "1080" } },
+  { id: 3, name: "Work", config: { profile_name: "Work", profile_home_path: "p3", browser_engine: "chrome_126.0.1", platform: "win32", location_country: "DE", location_city: "Berlin", proxy_proto: "socks5", proxy_host: "1.2.3.4", proxy_port: "1080" } },
   { id: 2, name: "Shop <b>", config: { profile_name: "Shop", browser_engine: "chrome_127.0.2", platform: "linux", location_country: "", proxy_proto: "" } },
   { id: 1, name: "Ads", config: { profile_name: "Ads", browser_engine: "chrome_126.0.1", platform: "darwin", location_city: "Paris", proxy_proto: "" } },
 ];
@@ -60,6 +60,15 @@ test("an empty account, a refusal and a lost reply each show their own state", a
   assert.ok(body.querySelector(".profiles-loading"), "no reply keeps the loading indicator");
 });
 
+test("before anyone has signed in the list asks nothing and shows no refusal", async () => {
+  const { r, body } = await openPage((r) => {
+    r.store.delete("session");
+    r.replies.getProfiles = { success: false, message: "The session is not valid; sign in again" };
+  });
+  assert.deepEqual([r.calls.length, body.querySelector(".profiles-message")], [0, null]);
+  assert.ok(body.querySelector(".profiles-loading"));
+});
+
 test("the switch waits for the host: disabled, ProfileRunToggle with the start request, then the state", async () => {
   const { page, runSwitch, sent } = await openPage();
   runSwitch("3").click();
@@ -109,6 +118,48 @@ test("start selected sends every selected profile at once; a missing engine ther
   toast.options.buttons![0]!.onclick!();
   assert.deepEqual(downloads(), ["126.0.1"]);
   assert.equal(page.list.selected().length, 2, "the selection stays");
+});
+
+test("the start that offered the download is made again once the engine is installed, and only then", async () => {
+  const missing = { id: "3", name: "Work", config: { browser_engine: "chrome_126.0.1" }, sessid: "" };
+  const accept = {
+    dialog: (r: Recorded) => r.confirms[0]!.buttons[0]!.onclick!(),
+    notification: (r: Recorded) => r.toasts.at(-1)!.options.buttons![0]!.onclick!(),
+  };
+  const cases: [keyof typeof accept, boolean, boolean, number][] = [
+    // how it was offered, installed, started by hand meanwhile, starts sent after the download
+    ["dialog", true, false, 1],
+    ["notification", true, false, 1],
+    ["dialog", false, false, 0],
+    ["dialog", true, true, 0],
+  ];
+  for (const [offer, installed, runningMeanwhile, starts] of cases) {
+    const { r, page, runSwitch, select, sent } = await openPage((r) => (r.engineInstalls = installed));
+    if (offer === "dialog") runSwitch("3").click();
+    else (select("3"), await page.startSelected());
+    await settle();
+    page.onEngineMissing(missing);
+    if (runningMeanwhile) r.running.add("3");
+    const before = sent("ProfileRunToggle").length;
+    accept[offer](r);
+    await settle();
+    const after = sent("ProfileRunToggle").slice(before) as { id: string; sessid: string }[];
+    const label = `${offer}, installed ${installed}, running ${runningMeanwhile}`;
+    assert.deepEqual(after.map((request) => [request.id, request.sessid]), Array(starts).fill(["3", "token-1"]), label);
+    if (starts) assert.equal(runSwitch("3").disabled, true, `${label}: the switch waits for the host again`);
+  }
+});
+
+test("the profile folder opens only when it is there; before the first start the page says so", async () => {
+  for (const made of [false, true]) {
+    const { r, page, sent } = await openPage((r) => {
+      r.replies.getProfiles = { success: true, data: [{ ...profiles[0]!, config: { ...profiles[0]!.config, profile_home_path: "p3" } }] };
+      if (made) r.existing.add("/home/u/.config/veltra/userdata/p3");
+    });
+    await page.openFolder("3");
+    assert.deepEqual(sent("FolderOpenRequest"), made ? ["/home/u/.config/veltra/userdata/p3"] : [], `folder made: ${made}`);
+    assert.deepEqual(r.toasts.map((toast) => toast.text), made ? [] : ["[profiles_folder_missing]"], `folder made: ${made}`);
+  }
 });
 
 test("bulk delete hides the rows; cancel brings them back and deletes nothing", async () => {
@@ -208,11 +259,7 @@ test("a row opens on click, one at a time, with the folder line on Linux", async
   assert.equal(body.querySelectorAll(".profile-row.open").length, 0);
 });
 
-test("cookie export says plainly while it is not built, and the editor and export links are used", async () => {
-  const { r, select } = await openPage((r) => Object.assign(r.context.links, notYetBuiltPart.create(r.context).provides));
-  select("3");
-  r.context.links.exportCookies(["3"]);
-  assert.deepEqual(r.toasts.map((toast) => toast.text), ["[notice_cookie_export_unavailable]"]);
+test("the editor and cookie export links are used, the export with each row's folder", async () => {
   const linked = await openPage();
   linked.page.add();
   await linked.page.edit("2");
@@ -221,7 +268,8 @@ test("cookie export says plainly while it is not built, and the editor and expor
   linked.page.exportSelectedCookies();
   const editor = linked.r.linked.openProfileEditor!;
   assert.deepEqual(editor.map(([id]) => id), ["0", "2"]);
-  assert.deepEqual(linked.r.linked.exportCookies, [[["3", "1"]]]);
+  await linked.page.exportCookies("2");
+  assert.deepEqual(linked.r.linked.exportCookies, [[[{ id: "3", folder: "p3" }, { id: "1", folder: undefined }]], [[{ id: "2", folder: undefined }]]]);
   assert.equal(linked.r.toasts.length, 0);
   (editor[1]![1] as () => void)();
   await settle();
@@ -279,13 +327,67 @@ test("the bulk proxy check shows a pending line per selected profile, then each 
   const running = page.checkSelectedProxies();
   await settle();
   const dialog = r.dialogs[0]!;
-  assert.equal(dialog.title, "Проверка прокси");
+  assert.equal(dialog.title, "[proxy_check_dialog_title]");
   const lines = () => Array.from(dialog.body.querySelectorAll(".proxy-check-block"), (block) => Array.from(block.children, (part) => part.textContent!.trim()).join(" "));
-  assert.deepEqual(lines(), ["Work: проверка...", "Shop: проверка...", "Ads: проверка..."]);
+  assert.deepEqual(lines(), ["Work: [proxy_check_pending]", "Shop: [proxy_check_pending]", "Ads: [proxy_check_pending]"]);
   assert.equal(body.querySelector<HTMLButtonElement>(".bulk-menu-proxy")!.disabled, true);
   await running;
   assert.deepEqual(checked, ["socks5://1.2.3.4:1080", undefined, undefined], "profiles without a proxy are checked directly");
-  assert.deepEqual(lines(), ["Work: Прокси работает [5.6.7.8]: NL, Amsterdam", "Shop: Ошибка: connection refused", "Ads: проверка..."]);
+  assert.deepEqual(lines(), ["Work: [proxy_check_works_fixed] [5.6.7.8]: NL, Amsterdam", "Shop: [proxy_check_error_fixed]: connection refused", "Ads: [proxy_check_pending]"]);
   assert.deepEqual(Array.from(dialog.body.querySelectorAll(".proxy-check-status"), (line) => line.className.split(" ")[1]), ["success", "error", "pending"]);
   assert.equal(body.querySelector<HTMLButtonElement>(".bulk-menu-proxy")!.disabled, false);
+});
+
+test("one profile's check goes through its proxy with credentials, and its notification never shows the password", async () => {
+  const { r, page } = await openPage((r) => {
+    r.replies.getProfiles = { success: true, data: [{ id: 7, name: "Paid", config: { ...profiles[0]!.config, proxy_user: "alice", proxy_pass: "s3cret" } }] };
+  });
+  const checked: (string | undefined)[] = [];
+  (r.context.bridge as { proxyCheck: unknown }).proxyCheck = async (_url: string, proxy?: string) => {
+    checked.push(proxy);
+    return { success: false, message: `curl: (97) ${proxy} refused the login` };
+  };
+  await page.checkProxy("7");
+  assert.deepEqual(checked, ["socks5://alice:s3cret@1.2.3.4:1080"]);
+  assert.equal(r.toasts.at(-1)!.text, "[error]: curl: (97) socks5://alice:***@1.2.3.4:1080 refused the login");
+});
+
+test("through a searcher the list is read and searched off the page's turn; the field's text applies to a load and a refreshed config to later searches", async () => {
+  const { ProfileSearcher } = await import("./searcher.js");
+  const r = recordingContext();
+  r.replies.getProfiles = { success: true, data: profiles };
+  r.replies.getProfile = () => ({ success: true, data: { config: { ...profiles[1]!.config, location_city: "Oslo", location_country: "NO" } } }) as never;
+  const body = document.createElement("div");
+  document.body.replaceChildren(body);
+  let field = "BERLIN";
+  const page = new ProfilesPage({ body, isCurrent: () => true }, r.context, { searcher: ProfileSearcher.onThisThread(), searchText: () => field });
+  page.open();
+  await settle();
+  const ids = () => Array.from(body.querySelectorAll<HTMLElement>("[data-profile-id]"), (element) => element.dataset.profileId);
+  assert.deepEqual(ids(), ["3"]);
+  page.search("pari");
+  page.search("paris");
+  assert.deepEqual(ids(), ["3"], "the answer is drawn when it comes, not in the keystroke's turn");
+  await settle();
+  assert.deepEqual(ids(), ["1"]);
+  await page.refreshConfig("2");
+  page.search("oslo");
+  await settle();
+  assert.deepEqual(ids(), ["2"]);
+  field = "";
+  page.reload();
+  await settle();
+  assert.deepEqual(ids(), ["3", "2", "1"]);
+});
+
+test("a start from outside the list gets the icon the switch would draw, also while another page is shown", async () => {
+  const r = recordingContext();
+  const part = profilesPart.create(r.context);
+  part.pushes!.ProfileIconWanted!({ id: "5", config: { profile_name: "Work" } });
+  for (let tries = 0; tries < 100 && r.sends.length === 0; tries++) await settle();
+  assert.equal(r.sends.length, 1);
+  const [sent] = r.sends;
+  assert.equal(sent!.name, Message.ProfileIconDrawn);
+  assert.equal(sent!.args[0], "5");
+  assert.match(String(sent!.args[1]), /^data:image\/png/);
 });

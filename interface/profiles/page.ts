@@ -5,17 +5,24 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { Message, type StartRequest } from "../../protocol/messages.js";
 import { StoreKey } from "../../protocol/operations.js";
+import { isPlainName } from "../../protocol/plain-name.js";
 import type { PageContext } from "../shell/context.js";
 import type { PageView } from "../shell/router.js";
 import { ProfileList, type ProfileRow } from "./model.js";
-import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyUrl } from "./rows.js";
+import type { ProfileSearcher } from "./searcher.js";
+import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyPartsOf } from "./rows.js";
 import { SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
-import { UNKNOWN_ERROR, bulkCheckLine, deleteOneByOne, readProxyCheck, singleCheckText } from "./bulk.js";
+import { UNKNOWN_ERROR, deleteOneByOne } from "./bulk.js";
+import { checkAddress, checkResultLine, type CheckCaller } from "../proxy-strings/check.js";
+import { checkThroughHost } from "../proxy-strings/run.js";
+import { listProxyUrl } from "../proxy-strings/url.js";
 import { drawProfileIcon } from "./icon.js";
 import { PROFILES_STYLE } from "./style.js";
 import { adoptStyleOnce } from "../page-style.js";
-import { rowWindow } from "./window.js";
+import { loadPlaceholder, type LoadState } from "../shell/list-state.js";
+import { renderRowWindow } from "../shell/row-window.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
+import { fillLocalised } from "../shell/captions.js";
 
 export const ROW_HEIGHT = 64;
 export const NESTED_LINE_HEIGHT = 36;
@@ -27,14 +34,17 @@ export type ProfilesContext = PageContext<"openProfileEditor" | "exportCookies" 
 export interface ProfilesPageOptions {
   /** The header search text at the moment of a load. */
   searchText?(): string;
+  /** Parses the list and searches it away from this thread; without one both happen here. */
+  searcher?: ProfileSearcher;
 }
-
-type LoadState = { kind: "loading" } | { kind: "ready" } | { kind: "empty" } | { kind: "error"; message: string };
 
 export class ProfilesPage {
   readonly list = new ProfileList();
   private state: LoadState = { kind: "loading" };
   private loadSerial = 0;
+  private loadedSerial = 0;
+  /** The search last asked of the searcher, lower-cased, and its turn. */
+  private asked = { text: "", turn: 0 };
   private bulkStartIds = new Set<string>();
   private checkingProxies = false;
   private checkingRow = new Set<string>();
@@ -77,13 +87,21 @@ export class ProfilesPage {
 
   async load(): Promise<void> {
     const serial = ++this.loadSerial;
-    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort });
+    // Without a session the service can only refuse; the sign-in dialog is in front, and
+    // signing in loads the page again.
+    if (!this.context.store.get(StoreKey.session)) return;
+    const searcher = this.options.searcher;
+    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort }, searcher ? { read: (body) => searcher.read(body) } : undefined);
     if (serial !== this.loadSerial || !this.alive()) return;
     // No reply at all keeps the loading indicator; the user can open the page again.
     if (reply === false) return;
     if (reply.success === true && Array.isArray(reply.data) && reply.data.length > 0) {
-      this.list.load(reply.data);
-      this.list.search(this.options.searchText?.() ?? this.list.searchQuery);
+      const text = this.options.searchText?.() ?? this.list.searchQuery;
+      const flags = searcher ? await this.searchedElsewhere(searcher, text, reply.data.length) : undefined;
+      if (serial !== this.loadSerial || !this.alive()) return;
+      this.loadedSerial = serial;
+      this.list.load(reply.data, [], flags && { text, flags });
+      this.list.search(text);
       this.state = { kind: "ready" };
       this.draw();
       this.context.bridge.send(Message.RunningProfilesQuery, "");
@@ -96,6 +114,13 @@ export class ProfilesPage {
       this.state = { kind: "error", message: replyMessage(reply, UNKNOWN_ERROR) };
       this.draw();
     }
+  }
+
+  /** Flags for `count` entries just read by the searcher; none when it failed, and the search runs here. */
+  private async searchedElsewhere(searcher: ProfileSearcher, text: string, count: number): Promise<Uint8Array | undefined> {
+    this.asked = { text: text.toLowerCase(), turn: this.asked.turn + 1 };
+    if (text === "") return new Uint8Array(count).fill(1);
+    return searcher.search(text).catch(() => undefined);
   }
 
   private alive(): boolean {
@@ -133,7 +158,7 @@ export class ProfilesPage {
             class: "primary",
             onclick: () => {
               this.context.notifications.close(toastId);
-              this.context.links.downloadEngine(version);
+              void this.downloadThenStart(request, version);
             },
           },
         ],
@@ -150,7 +175,7 @@ export class ProfilesPage {
           class: "primary",
           onclick: () => {
             this.context.dialogs.closeConfirm();
-            this.context.links.downloadEngine(version);
+            void this.downloadThenStart(request, version);
           },
         },
         { id: "engine_download_cancel", caption: this.t("caption_cancel"), onclick: () => this.context.dialogs.closeConfirm() },
@@ -158,18 +183,51 @@ export class ProfilesPage {
     });
   }
 
+  /** The download a start offered: once it has installed the engine, that start is made again. */
+  private async downloadThenStart(request: StartRequest, version: string): Promise<void> {
+    if (!(await this.context.links.downloadEngine(version))) return;
+    const id = String(request.id);
+    // Started by hand meanwhile: a toggle now would stop it.
+    if (await this.context.bridge.request(Message.ProfileRunningQuery, id).catch(() => true)) return;
+    if (this.alive() && this.list.row(id)) return this.toggleRun(id);
+    const { name, config, icon } = request;
+    this.context.bridge.send(Message.ProfileRunToggle, { id, name, config, sessid: this.context.store.get(StoreKey.session) ?? "", ...(icon ? { icon } : {}) });
+  }
+
   /** Takes a profile's configuration from the service again, after the host changed it. */
   async refreshConfig(id: string): Promise<void> {
     const reply = await this.context.service.call(ServiceMethod.getProfile, { onlyCookies: "1", hex2bin: "1", id });
     if (reply === false || reply.success !== true) return;
     const config = (reply.data as { config?: unknown } | undefined)?.config;
-    if (config !== undefined && this.list.replaceConfig(id, config)) this.drawSoon();
+    if (config === undefined || !this.list.replaceConfig(id, config)) return;
+    const row = this.list.row(id);
+    if (row) this.options.searcher?.replace(row.position, row.config);
+    this.drawSoon();
   }
 
   // ---- actions ----
 
   search(text: string): void {
-    if (this.list.search(text)) this.drawRows();
+    const searcher = this.options.searcher;
+    if (!searcher) {
+      if (this.list.search(text)) this.drawRows();
+      return;
+    }
+    if (text.toLowerCase() === this.asked.text) return;
+    const turn = this.asked.turn + 1;
+    const serial = this.loadSerial;
+    this.asked = { text: text.toLowerCase(), turn };
+    // Only the latest keystroke's answer is drawn; a load under way applies the field's text itself.
+    const current = () => turn === this.asked.turn && serial === this.loadSerial && this.loadedSerial === serial;
+    searcher.search(text).then(
+      (flags) => {
+        if (!current()) return;
+        if (this.list.applyMatches(text, flags) || this.list.search(text)) this.drawRows();
+      },
+      () => {
+        if (current() && this.list.search(text)) this.drawRows();
+      },
+    );
   }
 
   chooseSort(value: SortOrder): void {
@@ -235,29 +293,26 @@ export class ProfilesPage {
 
   async exportCookies(id: string): Promise<void> {
     if (await this.refusedWhileRunning(id, "profiles_dialog_cookie_export_unavailable")) return;
-    this.runCookieExport([id]);
+    const row = this.list.row(id);
+    if (row) this.runCookieExport([row]);
   }
 
   exportSelectedCookies(): void {
-    this.runCookieExport(this.list.selected().map((row) => row.id));
+    this.runCookieExport(this.list.selected());
   }
 
-  private runCookieExport(ids: string[]): void {
-    if (ids.length === 0) return;
-    this.context.links.exportCookies(ids);
+  private runCookieExport(rows: ProfileRow[]): void {
+    if (rows.length === 0) return;
+    this.context.links.exportCookies(rows.map((row) => ({ id: row.id, folder: row.config.profile_home_path })));
   }
 
-  private checkAddress(): string {
-    return `${this.context.bridge.settings.serviceUrl}/api.php?method=${ServiceMethod.checkProxy}&session=${encodeURIComponent(this.context.store.get(StoreKey.session) ?? "")}`;
-  }
-
-  private async checkProxyOf(row: ProfileRow): Promise<unknown> {
-    const proto = typeof row.config.proxy_proto === "string" ? row.config.proxy_proto : "";
-    try {
-      return await this.context.bridge.proxyCheck(this.checkAddress(), proto === "" ? undefined : proxyUrl(row.config));
-    } catch {
-      return null;
-    }
+  /** Checks the row's proxy (directly when it has none) and returns the line to show, or null to show nothing. */
+  private async checkProxyOf(row: ProfileRow, caller: CheckCaller): Promise<{ ok: boolean; text: string } | null> {
+    const proxy = proxyPartsOf(row.config);
+    const address = checkAddress(this.context.bridge.settings.serviceUrl, this.context.store.get(StoreKey.session) ?? "");
+    const caption = (key: string) => this.t(key);
+    const outcome = await checkThroughHost((url, proxyUrl) => this.context.bridge.proxyCheck(url, proxyUrl), address, proxy ? listProxyUrl(proxy) : undefined, caption);
+    return outcome ? checkResultLine(caller, outcome, caption, proxy?.pass) : null;
   }
 
   async checkProxy(id: string): Promise<void> {
@@ -265,10 +320,10 @@ export class ProfilesPage {
     if (!row || this.checkingRow.has(id)) return;
     this.checkingRow.add(id);
     this.drawRows();
-    const outcome = readProxyCheck(await this.checkProxyOf(row));
+    const line = await this.checkProxyOf(row, "listOne");
     this.checkingRow.delete(id);
     this.drawRows();
-    if (outcome) this.context.notifications.show(singleCheckText(outcome, this.t("proxy_works"), this.t("error")));
+    if (line) this.context.notifications.show(line.text);
   }
 
   async checkSelectedProxies(): Promise<void> {
@@ -277,8 +332,8 @@ export class ProfilesPage {
     if (rows.length === 0) return;
     this.checkingProxies = true;
     this.draw();
-    const lines = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: "проверка...", tone: "pending" }));
-    const dialog = this.context.dialogs.open("Проверка прокси", { w: 480, h: 300, scrollbar: true });
+    const lines = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: this.t("proxy_check_pending"), tone: "pending" }));
+    const dialog = this.context.dialogs.open(this.t("proxy_check_dialog_title"), { w: 480, h: 300, scrollbar: true });
     const show = () => {
       if (!dialog) return;
       render(
@@ -292,9 +347,9 @@ export class ProfilesPage {
     try {
       await new Promise((resolve) => setTimeout(resolve, 500));
       for (const [index, row] of rows.entries()) {
-        const outcome = readProxyCheck(await this.checkProxyOf(row));
-        if (outcome) {
-          lines[index] = { ...lines[index]!, text: bulkCheckLine(outcome), tone: outcome.kind === "works" ? "success" : "error" };
+        const line = await this.checkProxyOf(row, "listSelected");
+        if (line) {
+          lines[index] = { ...lines[index]!, text: line.text, tone: line.ok ? "success" : "error" };
           show();
         }
       }
@@ -425,21 +480,8 @@ export class ProfilesPage {
         </div>
         <button class="button add-profile" aria-label="add" @click=${() => this.add()}>+</button>
       </div>
-      <div class="profile-list" @scroll=${() => this.drawRows()}>${this.listPlaceholder()}<div class="profile-rows"></div></div>
+      <div class="profile-list" @scroll=${() => this.drawRows()}>${loadPlaceholder(this.state, "profiles", this.t("profiles_empty"))}<div class="profile-rows"></div></div>
     </div>`;
-  }
-
-  private listPlaceholder(): TemplateResult | typeof nothing {
-    switch (this.state.kind) {
-      case "loading":
-        return html`<div class="profiles-loading"><div class="spinner"></div></div>`;
-      case "empty":
-        return html`<div class="profiles-message">${this.t("profiles_empty")}</div>`;
-      case "error":
-        return html`<div class="profiles-message">${this.state.message}</div>`;
-      default:
-        return nothing;
-    }
   }
 
   /** Renders the rows in view inside a spacer as tall as all shown rows. */
@@ -448,22 +490,8 @@ export class ProfilesPage {
     if (!this.scroller || !holder || !this.isCurrent()) return;
     const rows = this.list.visibleRows();
     const openIndex = this.list.openId === null ? -1 : rows.findIndex((row) => row.id === this.list.openId);
-    const { first, last, offset, total } = rowWindow({
-      count: rows.length,
-      rowHeight: ROW_HEIGHT,
-      openIndex,
-      openExtra: this.nestedLines().length * NESTED_LINE_HEIGHT,
-      scrollTop: this.scroller.scrollTop,
-      viewHeight: this.scroller.clientHeight || 800,
-      overscan: OVERSCAN,
-    });
-    const shown = rows.slice(first, last);
-    render(
-      html`<div class="profile-rows-inner" style="height:${total}px;position:relative">
-        <div style="position:absolute;left:0;right:0;top:${offset}px">${shown.map((row) => this.rowTemplate(row))}</div>
-      </div>`,
-      holder,
-    );
+    const layout = { rowHeight: ROW_HEIGHT, openIndex, openExtra: this.nestedLines().length * NESTED_LINE_HEIGHT, overscan: OVERSCAN };
+    renderRowWindow(holder, this.scroller, rows, layout, (row) => this.rowTemplate(row));
   }
 
   private nestedLines(): { key: string; action: (id: string) => void; className: string }[] {
@@ -484,12 +512,18 @@ export class ProfilesPage {
     const row = this.list.row(id);
     const folder = row?.config.profile_home_path;
     // The folder name comes from the service: one plain name or nothing is opened.
-    if (typeof folder !== "string" || folder === "" || folder === "." || folder === ".." || /[/\\\0]/.test(folder)) {
+    if (!isPlainName(folder)) {
       this.context.notifications.show("This profile has no usable folder name.");
       return;
     }
-    const userData = await this.context.bridge.request(Message.UserDataPathQuery);
-    this.context.bridge.send(Message.FolderOpenRequest, this.context.bridge.path.join(userData, "veltra", "userdata", folder));
+    const { bridge } = this.context;
+    const path = bridge.path.join(await bridge.request(Message.UserDataPathQuery), "veltra", "userdata", folder);
+    // The folder is made at the profile's first start; the file manager would only fail quietly.
+    if (!(await bridge.fs.exists(path))) {
+      this.context.notifications.show(fillLocalised({ key: "profiles_folder_missing", values: { profile: row!.name } }, (key) => this.t(key)) ?? "");
+      return;
+    }
+    bridge.send(Message.FolderOpenRequest, path);
   }
 
   private rowTemplate(row: ProfileRow): TemplateResult {

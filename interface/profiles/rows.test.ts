@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { engineBadge, engineVersionOf, locationLine, platformLogo, proxyUrl } from "./rows.js";
+import { listProxyUrl } from "../proxy-strings/url.js";
+import { engineBadge, engineVersionOf, locationLine, platformLogo, proxyPartsOf } from "./rows.js";
 import { sortEntry } from "./sort.js";
 
 test("location line: flag and city only with a country, proxy address or none", () => {
@@ -20,13 +21,18 @@ test("location line: flag and city only with a country, proxy address or none", 
   for (const [config, expected] of cases) assert.deepEqual(locationLine(config), expected, JSON.stringify(config));
 });
 
-test("proxy URL carries credentials only with a user, and begins with :// without a proxy", () => {
-  const cases: [Record<string, unknown>, string][] = [
+test("a profile's proxy URL carries credentials only with a user; without a type there is no proxy", () => {
+  const cases: [Record<string, unknown>, string | null][] = [
     [{ proxy_proto: "socks5", proxy_host: "h", proxy_port: "1", proxy_user: "u", proxy_pass: "p:w" }, "socks5://u:p:w@h:1"],
     [{ proxy_proto: "http", proxy_host: "h", proxy_port: "2", proxy_user: "", proxy_pass: "ignored" }, "http://h:2"],
-    [{ proxy_proto: "" }, "://:"],
+    [{ proxy_proto: "http", proxy_host: "h", proxy_port: 3, proxy_user: "u" }, "http://u:@h:3"],
+    [{ proxy_proto: "" }, null],
+    [{ proxy_host: "h", proxy_port: "1" }, null],
   ];
-  for (const [config, expected] of cases) assert.equal(proxyUrl(config), expected);
+  for (const [config, expected] of cases) {
+    const parts = proxyPartsOf(config);
+    assert.equal(parts === null ? null : listProxyUrl(parts), expected, JSON.stringify(config));
+  }
 });
 
 test("engine badge removes the first prefix, the download offer every prefix; logos by platform", () => {

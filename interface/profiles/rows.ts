@@ -1,5 +1,6 @@
 // What a profile row shows, derived from its config alone.
 import type { ProfileConfig } from "../../protocol/profile.js";
+import type { ProxyParts } from "../proxy-strings/url.js";
 
 export type PlatformLogo = "windows" | "linux" | "apple" | null;
 
@@ -53,11 +54,11 @@ export function locationLine(config: ProfileConfig): LocationLine {
   };
 }
 
-/** The proxy URL handed to the proxy check; without a proxy it begins with "://". */
-export function proxyUrl(config: ProfileConfig): string {
-  const user = text(config, "proxy_user");
-  const credentials = user === "" ? "" : `${user}:${text(config, "proxy_pass")}@`;
-  return `${text(config, "proxy_proto")}://${credentials}${text(config, "proxy_host")}:${text(config, "proxy_port")}`;
+/** The profile's proxy as the check composes it, or null when it has none (then the check goes direct). */
+export function proxyPartsOf(config: ProfileConfig): ProxyParts | null {
+  const proto = text(config, "proxy_proto");
+  if (proto === "") return null;
+  return { proto, user: text(config, "proxy_user"), pass: text(config, "proxy_pass"), host: text(config, "proxy_host"), port: text(config, "proxy_port") };
 }
 
 export function profileName(config: ProfileConfig): string {

@@ -1,18 +1,11 @@
 // One proxy of the library as the service lists it. Every field is text to the client; `id`
 // goes back unchanged.
-export interface ProxyEntry {
+import type { ProxyFields } from "../../protocol/service-methods.js";
+
+export interface ProxyEntry extends ProxyFields {
   id: string;
   /** "socks5", "http", "https", or empty. */
   type: string;
-  host: string;
-  port: string;
-  username: string;
-  password: string;
-  /** latitude "," longitude, no space. */
-  geoposition: string;
-  timezone: string;
-  country: string;
-  city: string;
   /** "1" when the entry has a geoposition. */
   has_geo: string;
 }

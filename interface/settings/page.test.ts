@@ -6,9 +6,10 @@ installPageDom();
 const { createSettings } = await import("./part.js");
 const { recaption } = await import("../shell/i18n.js");
 
-function setup(account: Record<string, unknown> | null = { sync: 1, shrink: "0", shrink_images_maxsize: 300 }, languageAccepted = true) {
+function setup(account: Record<string, unknown> | null = { sync: 1, shrink: "0", shrink_images_maxsize: 300 }, languageAccepted = true, hostAnswers: Record<string, () => unknown> = {}) {
   const r = recordingContext();
   r.account = account;
+  r.hostAnswers = hostAnswers;
   let language = "en";
   const applied: string[] = [];
   const settings = createSettings(r.context, {
@@ -31,7 +32,7 @@ test("the page shows the stored switches and size, the five languages in order a
   const { body, $, active } = setup();
   assert.deepEqual(
     [...body.querySelectorAll<HTMLElement>(".settings-row")].map((row) => row.dataset.section),
-    ["profiles-sync", "language", "shrink-media", "images-maxsize", "sign-out"],
+    ["profiles-sync", "language", "shrink-media", "images-maxsize", "automation", "sign-out"],
   );
   assert.equal($<HTMLInputElement>('input[name="sync"]').checked, true);
   assert.equal($<HTMLInputElement>('input[name="shrink"]').checked, false);
@@ -101,11 +102,14 @@ test("a language button saves the choice and marks itself; a refused change mark
 test("labels carry their keys, so the shell's re-captioning reaches them, and the page still redraws after", async () => {
   const { $, body, active } = setup();
   const keys = [...body.querySelectorAll<HTMLElement>("[data-caption]")].map((element) => element.dataset.caption);
-  assert.deepEqual(keys, ["menu_settings", "settings_profiles_sync", "language", "settings_shrink_media", "settings_images_maxsize", "settings_sign_out"]);
+  assert.deepEqual(keys, [
+    "menu_settings", "settings_profiles_sync", "language", "settings_shrink_media", "settings_images_maxsize",
+    "settings_automation", "settings_automation_show", "settings_automation_copy", "settings_automation_renew", "settings_sign_out",
+  ]);
   recaption(body);
   $('[data-lang="es"]').click();
   await settle();
-  assert.deepEqual([body.querySelectorAll(".settings-row").length, active()], [5, ["es"]]);
+  assert.deepEqual([body.querySelectorAll(".settings-row").length, active()], [6, ["es"]]);
 });
 
 test("sign out asks the account part to end the session", async () => {
@@ -113,4 +117,42 @@ test("sign out asks the account part to end the session", async () => {
   $("#settings-sign-out").click();
   await settle();
   assert.equal(r.linked.signOut?.length, 1);
+});
+
+test("the automation row shows the host's address and token, copies the token, and shows the new one a renewal draws", async () => {
+  const copied: string[] = [];
+  Object.defineProperty(globalThis, "navigator", { configurable: true, value: { clipboard: { writeText: async (text: string) => void copied.push(text) } } });
+  const first = { address: "http://127.0.0.1:36115", token: "a".repeat(64) };
+  const renewed = { ...first, token: "b".repeat(64) };
+  const { r, $ } = setup(undefined, true, { AutomationAccessQuery: () => first });
+  await settle();
+  const token = () => $<HTMLInputElement>('input[name="automation_token"]').value;
+  assert.deepEqual([token(), $(".settings-automation-address").textContent], [first.token, first.address]);
+  const field = $<HTMLInputElement>('input[name="automation_token"]');
+  assert.equal(field.type, "password", "hidden until shown");
+  $("#settings-automation-show").click();
+  assert.deepEqual([field.type, $("#settings-automation-show").dataset.caption], ["text", "settings_automation_hide"]);
+  $("#settings-automation-show").click();
+  assert.equal(field.type, "password");
+  $("#settings-automation-copy").click();
+  await settle();
+  assert.deepEqual(copied, [first.token]);
+  r.hostAnswers.AutomationTokenRenewRequest = () => renewed;
+  $("#settings-automation-renew").click();
+  await settle();
+  assert.equal(token(), renewed.token);
+  assert.deepEqual(r.toasts.map((toast) => toast.text), ["[settings_automation_copied]", "[settings_automation_renewed]"]);
+});
+
+test("without an answer from the host the automation row says the API is not available and offers nothing to copy", async () => {
+  const cases: Array<[string, () => unknown]> = [
+    ["the host failed", () => { throw new Error("no such request"); }],
+    ["the API does not listen", () => ({ address: "", token: "c".repeat(64) })],
+  ];
+  for (const [name, answer] of cases) {
+    const { $ } = setup(undefined, true, { AutomationAccessQuery: answer });
+    await settle();
+    assert.equal($(".settings-automation-address").textContent, "[settings_automation_unavailable]", name);
+    if (name === "the host failed") assert.equal($<HTMLButtonElement>("#settings-automation-copy").disabled, true, name);
+  }
 });

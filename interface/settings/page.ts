@@ -1,7 +1,8 @@
 // The settings page: the title, then each section of SETTINGS_SECTIONS in its own row.
 import { html, render } from "lit-html";
 import type { PageView } from "../shell/router.js";
-import { SETTINGS_SECTIONS, type SettingsScope, type SettingsSection } from "./sections.js";
+import type { SettingsScope, SettingsSection } from "./section.js";
+import { SETTINGS_SECTIONS } from "./sections.js";
 
 export class SettingsPage {
   constructor(

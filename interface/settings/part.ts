@@ -4,7 +4,7 @@ import type { PageContext } from "../shell/context.js";
 import { applyLanguage, currentLanguage } from "../shell/i18n.js";
 import { definePart, type PartInstance } from "../shell/parts.js";
 import { SettingsPage } from "./page.js";
-import type { SettingsLinks, SettingsScope } from "./sections.js";
+import type { SettingsLinks, SettingsScope } from "./section.js";
 import { SETTINGS_STYLE } from "./style.js";
 
 type LanguageNeeds = Pick<SettingsScope, "currentLanguage" | "applyLanguage">;

@@ -1,31 +1,12 @@
 // The sections of the settings page, top to bottom. A section draws itself from the scope and
 // acts through it; a new setting is one more entry in SETTINGS_SECTIONS.
-import { html, type TemplateResult } from "lit-html";
-import { ServiceMethod, type AccountData } from "../../protocol/service-methods.js";
-import type { PageContext } from "../shell/context.js";
+import { html } from "lit-html";
+import { ServiceMethod } from "../../protocol/service-methods.js";
+import { automationSection } from "./automation-section.js";
+import { label } from "./label.js";
+import type { SettingsScope, SettingsSection } from "./section.js";
 import { isOn, SETTINGS_LANGUAGES, storedSize, toggledState } from "./rules.js";
 
-export type SettingsLinks = "signedInAccount" | "signOut";
-
-export interface SettingsScope {
-  context: PageContext<SettingsLinks>;
-  /** `userdata` as the page was drawn; null before the first accepted session check. */
-  account: AccountData | null;
-  currentLanguage(): string | undefined;
-  /** `applyLanguage` with saving: true when the service took the change. */
-  applyLanguage(code: string): Promise<boolean>;
-  redraw(): void;
-}
-
-export interface SettingsSection {
-  id: string;
-  draw(scope: SettingsScope): TemplateResult;
-}
-
-/** A label that follows a language change at once: the shell re-captions `data-caption` elements. */
-export function label(scope: SettingsScope, key: string): TemplateResult {
-  return html`<span class="settings-label" data-caption=${key} .textContent=${scope.context.caption(key)}></span>`;
-}
 
 type ToggleMethod = typeof ServiceMethod.toggleEnableSync | typeof ServiceMethod.toggleEnableShrink;
 
@@ -95,5 +76,6 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   languageSection,
   toggleSection("shrink-media", "settings_shrink_media", ServiceMethod.toggleEnableShrink, "shrink"),
   imageSizeSection,
+  automationSection,
   signOutSection,
 ];

@@ -8,6 +8,9 @@ export const SETTINGS_STYLE = `
 .settings-language { display: inline-flex; padding: 4px; border: 2px solid transparent; border-radius: 8px; background: none; cursor: pointer; }
 .settings-language.active { border-color: var(--accent); }
 .settings-size { max-width: 140px; padding-right: 10px; }
+.settings-automation { display: flex; flex-wrap: wrap; align-items: center; justify-content: flex-end; gap: 8px; padding: 8px 0; }
+.settings-automation-address { color: var(--muted); font-size: 12px; }
+.settings-automation-token { width: 250px; font-family: monospace; font-size: 11px; }
 .switch { position: relative; display: inline-flex; width: 40px; height: 22px; cursor: pointer; }
 .switch input { position: absolute; opacity: 0; width: 100%; height: 100%; margin: 0; cursor: pointer; }
 .switch-track { width: 100%; height: 100%; border-radius: 11px; background: var(--border); transition: background .15s; }

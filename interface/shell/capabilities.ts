@@ -21,15 +21,22 @@ export interface EditorCookies {
   set(text: string): void;
 }
 
+/** A listed profile whose cookie file is exported: its id and the folder name its row carries. */
+export interface ProfileFolder {
+  id: string;
+  folder: unknown;
+}
+
 export interface Capabilities {
   /** Opens the profile editor for an id ("0" for a new profile); `saved` runs after a save. */
   openProfileEditor(id: string, saved: () => void): void;
   /** Draws the profile editor's cookie table and its controls into `slot`, over the editor's list. */
   cookieTable(slot: HTMLElement, cookies: EditorCookies): void;
-  /** Exports the stored cookies of these profiles, in this order, into one file. */
-  exportCookies(ids: string[]): void;
-  /** Downloads and installs an engine version; progress shows in the header. */
-  downloadEngine(version: string): void;
+  /** Exports the cookie files of these profiles on this computer, in this order, into one file. */
+  exportCookies(profiles: ProfileFolder[]): void;
+  /** Downloads and installs an engine version; progress shows in the header. Resolves once that
+   * has ended: true when the version is installed. */
+  downloadEngine(version: string): Promise<boolean>;
   /** The self-update check: quiet after the first session check, verbose from the About dialog. */
   checkForUpdates(verbose: boolean): void;
   /** The interface's own file chooser: the chosen path, or false when the user cancels. */

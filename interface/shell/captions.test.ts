@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { readFileSync } from "node:fs";
-import { lookup, parseTable, TABLE_LANGUAGES } from "./captions.js";
+import { fillLocalised, lookup, parseTable, TABLE_LANGUAGES } from "./captions.js";
 
 const table = { yes: { en: "Yes", ru: "Да" }, only_en: { en: "English" } };
 
@@ -40,4 +40,16 @@ test("the shipped table carries every language for every key, and the keys the s
     caption_cancel: "Cancel",
   };
   for (const [key, english] of Object.entries(quoted)) assert.equal(shipped[key]?.en, english, key);
+});
+
+test("a host's localised text is filled in the current language, once, and falls back when the table lacks it", () => {
+  const texts: Record<string, string> = { failed: 'Profil "{profile}" nicht gestartet: {step} fehlgeschlagen.', step_files: "Startdateien schreiben" };
+  const captionOf = (key: string) => texts[key] ?? "";
+  const cases: Array<[Parameters<typeof fillLocalised>[0], string | null]> = [
+    [{ key: "failed", values: { profile: "Work" }, valueKeys: { step: "step_files" }, detail: "EACCES" }, 'Profil "Work" nicht gestartet: Startdateien schreiben fehlgeschlagen. EACCES'],
+    [{ key: "failed", values: { profile: "{step}" }, valueKeys: { step: "step_files" } }, 'Profil "{step}" nicht gestartet: Startdateien schreiben fehlgeschlagen.'],
+    [{ key: "failed", values: { profile: "Work" }, valueKeys: { step: "unknown" } }, 'Profil "Work" nicht gestartet: {step} fehlgeschlagen.'],
+    [{ key: "missing", values: { profile: "Work" } }, null],
+  ];
+  for (const [text, expected] of cases) assert.equal(fillLocalised(text, captionOf), expected, JSON.stringify(text));
 });

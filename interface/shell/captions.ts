@@ -1,4 +1,5 @@
 // The localisation table and the lookup of texts by key; no DOM here.
+import type { LocalisedText } from "../../protocol/messages.js";
 export type LanguageTable = Record<string, Record<string, string>>;
 
 /** The languages the table carries, and the one every missing text falls back to. */
@@ -21,4 +22,19 @@ export function lookup(table: LanguageTable, key: string, language: string): str
   if (!texts || typeof texts !== "object") return "";
   const text = Object.hasOwn(texts, language) ? texts[language] : texts[FALLBACK_LANGUAGE];
   return typeof text === "string" ? text : "";
+}
+
+/**
+ * A host's localised text in the current language, its `{name}` places filled in one pass (a
+ * value's own braces stay as they are); null when the table lacks the key.
+ */
+export function fillLocalised(text: LocalisedText, captionOf: (key: string) => string): string | null {
+  const template = captionOf(text.key);
+  if (template === "") return null;
+  const filled = template.replace(/\{(\w+)\}/g, (place, name: string) => {
+    if (text.values && Object.hasOwn(text.values, name)) return String(text.values[name]);
+    const key = text.valueKeys && Object.hasOwn(text.valueKeys, name) ? text.valueKeys[name] : undefined;
+    return (key && captionOf(key)) || place;
+  });
+  return text.detail ? `${filled} ${text.detail}` : filled;
 }

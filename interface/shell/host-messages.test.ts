@@ -1,7 +1,9 @@
 import "./test-dom.js";
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, mock, test } from "node:test";
-import { handleToastShow, hostToastOptions } from "./host-messages.js";
+import type { Bridge } from "../bridge/types.js";
+import { handleToastShow, hostToastOptions, listenToHost } from "./host-messages.js";
+import { applyLanguage, configureLanguages, resetLanguages } from "./i18n.js";
 
 beforeEach(() => mock.timers.enable({ apis: ["setTimeout"] }));
 afterEach(() => {
@@ -32,4 +34,37 @@ test("a host notification whose id is on screen changes only its text, not its r
   mock.timers.tick(1000);
   mock.timers.tick(500);
   assert.deepEqual(shown(), ["h2:other"], "it still closed 3000 ms after it was first shown");
+});
+
+test("notices the host had before the page listened are asked for once and shown, the host's text standing in for a key the table lacks", async () => {
+  const asked: string[] = [];
+  const bridge = {
+    subscribe: () => () => undefined,
+    request: async (name: string) => (asked.push(name), [{ text: "The saved settings could not be read", id: "storeDamaged", timeout: 60000, closable: true, localised: { key: "no_such_key" } }]),
+  } as unknown as Bridge;
+  listenToHost(bridge);
+  for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+  assert.deepEqual(asked, ["HostNoticesQuery"]);
+  assert.deepEqual(shown(), ["storeDamaged:The saved settings could not be read"]);
+});
+
+test("a failed start's notice is shown in the user's language with the host's reason after it", async () => {
+  mock.timers.reset();
+  const table = {
+    run_start_failed_step: { en: 'Profile "{profile}" was not started: {step} failed.', ru: "Профиль «{profile}» не запущен: ошибка на шаге «{step}»." },
+    run_step_files: { en: "writing the launch files", ru: "запись файлов запуска" },
+  };
+  configureLanguages({ source: async () => JSON.stringify(table) });
+  await applyLanguage("ru");
+  try {
+    handleToastShow({
+      text: 'Profile "Work" was not started: writing the launch files failed: EACCES',
+      id: "profileError7",
+      timeout: 20000,
+      localised: { key: "run_start_failed_step", values: { profile: "Work" }, valueKeys: { step: "run_step_files" }, detail: "EACCES" },
+    });
+    assert.deepEqual(shown(), ["profileError7:Профиль «Work» не запущен: ошибка на шаге «запись файлов запуска». EACCES"]);
+  } finally {
+    resetLanguages();
+  }
 });

@@ -1,6 +1,8 @@
 // What the host pushes to the shell at any time: notifications to show or close.
 import { Message, type ToastMessage } from "../../protocol/messages.js";
 import type { Bridge } from "../bridge/types.js";
+import { fillLocalised } from "./captions.js";
+import { caption } from "./i18n.js";
 import type { ToastButton, ToastOptions } from "./options.js";
 import { closeToast, findToast, showToast, updateToast } from "./toasts.js";
 
@@ -28,8 +30,14 @@ export function hostToastOptions(message: ToastMessage): Partial<ToastOptions> {
   return options;
 }
 
+/** What a host notification shows: its localised text when the table has it, else the host's text. */
+export function hostToastText(message: ToastMessage): string {
+  const localised = message?.localised && typeof message.localised.key === "string" ? fillLocalised(message.localised, caption) : null;
+  return localised ?? String(message?.text ?? "");
+}
+
 export function handleToastShow(message: ToastMessage): void {
-  const text = String(message?.text ?? "");
+  const text = hostToastText(message);
   if (message?.id && findToast(message.id)) {
     updateToast(message.id, text);
     return;
@@ -44,4 +52,11 @@ export function handleToastClose(payload: { id?: string }): void {
 export function listenToHost(bridge: Bridge): void {
   bridge.subscribe(Message.ToastShow, handleToastShow);
   bridge.subscribe(Message.ToastClose, handleToastClose);
+  // What the host had to say before the page could listen.
+  void Promise.resolve()
+    .then(() => bridge.request(Message.HostNoticesQuery))
+    .then((notices) => {
+      for (const notice of Array.isArray(notices) ? notices : []) handleToastShow(notice);
+    })
+    .catch((error: unknown) => console.error("The host's notices could not be fetched", error));
 }

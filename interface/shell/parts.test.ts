@@ -1,8 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { PushName } from "../../protocol/messages.js";
+import { cookiesPart } from "../cookies/part.js";
 import { editorPart } from "../editor/part.js";
-import { notYetBuiltPart } from "../not-yet-built/part.js";
+import { fileChooserPart } from "../file-chooser/part.js";
 import { updatePart } from "../update/part.js";
 import { definePart, defineParts, wireParts, type AnyPart } from "./parts.js";
 import type { PageRenderer } from "./router.js";
@@ -12,7 +13,7 @@ const downloads: string[] = [];
 const engines = definePart({
   name: "engines",
   provides: ["downloadEngine"],
-  create: () => ({ provides: { downloadEngine: (version) => void downloads.push(version) } }),
+  create: () => ({ provides: { downloadEngine: async (version) => (downloads.push(version), true) } }),
 });
 const list = definePart({
   name: "list",
@@ -44,7 +45,7 @@ definePart({
     start: async () => context.links.exportCookies([]),
   }),
 });
-defineParts([list, engines, editorPart, notYetBuiltPart, updatePart, account]);
+defineParts([list, engines, editorPart, fileChooserPart, cookiesPart, updatePart, account]);
 
 function wire(parts: readonly AnyPart[]) {
   const pages = new Map<string, PageRenderer>();
@@ -58,7 +59,7 @@ function wire(parts: readonly AnyPart[]) {
 
 test("a link reaches its user whichever part is created first; pages and pushes are registered once", () => {
   downloads.length = 0;
-  const { pages, pushes, links } = wire([list, engines, notYetBuiltPart]);
+  const { pages, pushes, links } = wire([list, engines, updatePart]);
   pages.get("profiles")!({ body: null as never, isCurrent: () => true });
   pushes.get("LocalEnginesList")!(["1.0", "2.0"] as never);
   links.downloadEngine("3.0");
@@ -76,7 +77,7 @@ test("start steps run in list order, each after the one before has ended", async
 });
 
 test("a link offered twice, or a page drawn twice, stops the start with both part names", () => {
-  const twin = definePart({ name: "twin", provides: ["downloadEngine"], create: () => ({ provides: { downloadEngine: () => undefined } }) });
+  const twin = definePart({ name: "twin", provides: ["downloadEngine"], create: () => ({ provides: { downloadEngine: async () => false } }) });
   assert.throws(() => wire([engines, twin]), /downloadEngine is provided by both engines and twin/);
   const other = definePart({ name: "other", create: () => ({ pages: { profiles: () => undefined } }) });
   assert.throws(() => wire([list, other]), /page profiles is drawn by both list and other/);

@@ -33,20 +33,26 @@ export interface Recorded {
   /** Delivers a host push to the page's subscriptions. */
   push(name: string, payload: unknown): void;
   removed: string[];
+  /** Paths the bridge's `fs.exists` finds. */
+  existing: Set<string>;
   /** What the links were asked, by link name. */
   linked: Record<string, unknown[][]>;
   /** What the `signedInAccount` link answers. */
   account: AccountData | null;
+  /** What the `downloadEngine` link answers: whether the version got installed. */
+  engineInstalls: boolean;
   /** What the `signOut` link answers. */
   signOutSucceeds: boolean;
   /** Replies by method; a function gets the fields. */
   replies: Record<string, ApiReply | false | ((fields: Record<string, string | string[]>) => ApiReply | false | Promise<ApiReply | false>)>;
+  /** The host's answers to other requests, by message name; a throw is a failed request. */
+  hostAnswers: Record<string, (...args: unknown[]) => unknown>;
 }
 
 export function recordingContext(): Recorded {
   const r: Recorded = {
     context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [], loadings: 0, updates: [],
-    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, account: null, signOutSucceeds: true, removed: [], linked: {},
+    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, hostAnswers: {}, account: null, signOutSucceeds: true, engineInstalls: false, removed: [], existing: new Set(), linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
     },
@@ -57,13 +63,14 @@ export function recordingContext(): Recorded {
     request: async (name: string, ...args: unknown[]) => {
       if (name === Message.ProfileRunningQuery) return r.running.has(String(args[0]));
       if (name === Message.UserDataPathQuery) return "/home/u/.config";
+      if (r.hostAnswers[name]) return r.hostAnswers[name](...args);
       throw new Error(`unexpected request ${name}`);
     },
     subscribe: (name: string, handler: (payload: unknown) => void) => {
       handlers.set(name, [...(handlers.get(name) ?? []), handler]);
       return () => undefined;
     },
-    fs: { remove: async (path: string) => void r.removed.push(path) },
+    fs: { remove: async (path: string) => void r.removed.push(path), exists: async (path: string) => r.existing.has(path) },
     platform: async () => "linux",
     proxyCheck: async () => ({ success: false, message: "no proxy here" }),
     store: { get: (key: string) => r.store.get(key), set: (key: string, value: string) => void r.store.set(key, value), remove: (key: string) => void r.store.delete(key) },
@@ -75,11 +82,12 @@ export function recordingContext(): Recorded {
     bridge: bridge as never,
     store: bridge.store,
     service: {
-      call: async (method, fields) => {
+      call: async (method, fields, options) => {
         r.calls.push({ method, fields: fields as Record<string, string | string[]> });
         const given = r.replies[method];
         const reply = typeof given === "function" ? await given(fields) : given ?? false;
-        return reply === false ? false : checkReply(method, reply);
+        if (reply === false) return false;
+        return checkReply(method, options?.read ? await options.read(new TextEncoder().encode(JSON.stringify(reply)).buffer as ArrayBuffer) : reply);
       },
     },
     caption: (key) => `[${key}]`,
@@ -114,7 +122,7 @@ export function recordingContext(): Recorded {
       openProfileEditor: link("openProfileEditor"),
       cookieTable: link("cookieTable"),
       exportCookies: link("exportCookies"),
-      downloadEngine: link("downloadEngine"),
+      downloadEngine: async (...args) => (link("downloadEngine")(...args), r.engineInstalls),
       checkForUpdates: link("checkForUpdates"),
       chooseFile: async (...args) => (link("chooseFile")(...args), false),
       signedInAccount: () => r.account,

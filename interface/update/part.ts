@@ -3,11 +3,9 @@
 import { Message } from "../../protocol/messages.js";
 import { StoreKey } from "../../protocol/operations.js";
 import type { UpdateCheck } from "../../protocol/update.js";
-import { adoptStyleOnce } from "../page-style.js";
 import type { PageContext } from "../shell/context.js";
 import { definePart, type PartInstance } from "../shell/parts.js";
 import { checkForUpdates } from "./offer.js";
-import { UPDATE_STYLE } from "./style.js";
 import { UpdateDialog, type UpdateDialogNeeds } from "./update-dialog.js";
 
 export interface UpdateNeeds extends UpdateDialogNeeds {
@@ -26,7 +24,6 @@ export function createUpdates(context: PageContext, overrides: Partial<UpdateNee
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     ...overrides,
   };
-  adoptStyleOnce(document, "update-style", UPDATE_STYLE);
   // One dialog at a time: a second check while it is open (a download may be running) offers nothing new.
   let dialogOpen = false;
   const run = async (manual: boolean) => {

@@ -2,9 +2,11 @@
 // the host through `runUpdateDownload`, and both restart buttons send `AppRestartRequest`.
 import { html, render } from "lit-html";
 import type { UpdateOutcome, UpdateProgress } from "../../protocol/update.js";
+import { adoptStyleOnce } from "../page-style.js";
 import type { ShellContext } from "../shell/context.js";
 import { dialogView, loadingLabel, nextDialogState, UpdateTextKey, type UpdateDialogState } from "./dialog.js";
 import { runUpdateDownload } from "./download.js";
+import { UPDATE_STYLE } from "./style.js";
 
 export const UPDATE_DIALOG_ID = "update";
 
@@ -29,6 +31,7 @@ export class UpdateDialog {
   ) {}
 
   open(): void {
+    adoptStyleOnce(document, "update-style", UPDATE_STYLE);
     this.body = this.context.dialogs.open("", { w: 480, h: 200, titleBar: false, padding: false, id: UPDATE_DIALOG_ID });
     if (!this.body) return this.closed();
     this.draw();

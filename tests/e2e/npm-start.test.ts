@@ -2,38 +2,16 @@
 // archives and demo account, the host pointed at it, the page signing in to the demo account; and a
 // second start for the same folder ending at once with a word why; the service's end is said.
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { cp, mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { launchTestBrowser } from "../../host/bridge/test-browser.js";
 import { endChild, endProcessesNamingWithThisProcess, endWithThisProcess, processesNaming } from "../child-processes.js";
-
-const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-
-/**
- * The repository's own files in a folder of their own, sharing its node_modules: `npm start`
- * builds into dist/, which the other test files are reading meanwhile.
- */
-async function repositoryCopy(work: string): Promise<string> {
-  const copy = join(work, "repository");
-  const files = execFileSync("git", ["ls-files", "-z", "--cached", "--others", "--exclude-standard"], { cwd: root, encoding: "utf8" })
-    .split("\0")
-    .filter((file) => file !== "" && file !== "node_modules" && !file.startsWith("node_modules/"));
-  for (const file of files) {
-    await mkdir(dirname(join(copy, file)), { recursive: true });
-    await cp(join(root, file), join(copy, file)).catch((error) => {
-      // A file deleted in the work tree but not yet in the index.
-      if (error.code !== "ENOENT") throw error;
-    });
-  }
-  await symlink(join(root, "node_modules"), join(copy, "node_modules"));
-  return copy;
-}
+import { repositoryCopy } from "../repository-copy.js";
 
 function npmStart(repository: string, home: string, userData: string) {
   const child = endWithThisProcess(

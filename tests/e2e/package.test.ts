@@ -87,6 +87,10 @@ test("the installed copy runs from its archive and serves the page from inside i
   const table = await fetch(new URL("/assets/languages.json", url));
   assert.equal(table.status, 200);
   assert.deepEqual(await table.json(), JSON.parse(readFileSync(join(root, "assets/languages.json"), "utf8")));
+  // The profile list's search worker ships beside the page's script.
+  const worker = await fetch(new URL("/profile-search.js", url));
+  assert.equal(worker.status, 200);
+  assert.match(worker.headers.get("content-type") ?? "", /javascript/);
   const flag = await fetch(new URL("/assets/flags/de.svg", url));
   assert.equal(flag.status, 200);
   assert.match(await flag.text(), /<svg/);

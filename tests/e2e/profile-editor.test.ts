@@ -43,7 +43,7 @@ async function openStored(name: string): Promise<void> {
   await page().locator(`[data-profile-id="${await idOf(name)}"] .edit-profile`).click();
   await editor().waitFor();
   // The extension list arrives after the dialog; the form is complete once it has.
-  await page().waitForTimeout(200);
+  await page().locator('#editor_extensions[data-listed="true"]').waitFor({ state: "attached" });
 }
 
 async function save(): Promise<void> {
@@ -83,9 +83,14 @@ test("a new user's first profile, reopened and saved unchanged, stays the same o
 });
 
 test("changing only the platform gives that platform's first OS and its user agent, and nothing else", async () => {
-  const id = await idOf("First");
+  await page().locator('#sidebar [data-page="profiles"]').click();
+  await openNew();
+  await page().locator('[name="profile_name"]').fill("Windows first");
+  await save();
+  await until(async () => (await shownNames()).includes("Windows first"), "the new profile in the list");
+  const id = await idOf("Windows first");
   const before = (await storedRecord(id)).config;
-  await openStored("First");
+  await openStored("Windows first");
   await choose("platform", "linux");
   await save();
   const after = (await storedRecord(id)).config;

@@ -34,8 +34,7 @@ test("a profile whose engine is missing offers the download, and then starts", a
   assert.equal(await runSwitch("Alpha").isDisabled(), false);
   await page().locator("#modal_confirm button", { hasText: /^Download$/ }).click();
   await toastWith(`Version ${V1} downloaded`).waitFor({ timeout: 20000 });
-  await runSwitch("Alpha").click();
-  await until(() => runSwitch("Alpha").isChecked(), "Alpha running");
+  await until(() => runSwitch("Alpha").isChecked(), "Alpha running by itself after the download");
 });
 
 test("the switch stops a running profile", async () => {

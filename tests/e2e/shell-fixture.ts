@@ -1,7 +1,7 @@
 // One fixture per test file: the reference service, the host started without a window (from a
 // copy of the built application that also carries a small test entry), and headless Chromium.
 import { build } from "esbuild";
-import { cp, mkdir, mkdtemp, readFile, rm, symlink } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,7 +50,8 @@ async function applicationCopy(work: string): Promise<string> {
   return app;
 }
 
-export async function startShell(serviceArgs: string[] = []): Promise<Shell> {
+/** `hostSettings` go into the host's settings.json before it starts. */
+export async function startShell(serviceArgs: string[] = [], hostSettings: Record<string, string> = {}): Promise<Shell> {
   const work = await mkdtemp(join(tmpdir(), "zr-shell-e2e-"));
   // What started so far is ended again when a later step fails, so nothing outlives the test file.
   let service: RunningService | undefined;
@@ -59,6 +60,10 @@ export async function startShell(serviceArgs: string[] = []): Promise<Shell> {
   let context: BrowserContext;
   try {
     const app = await applicationCopy(work);
+    if (Object.keys(hostSettings).length > 0) {
+      await mkdir(join(work, "user-data"), { recursive: true });
+      await writeFile(join(work, "user-data", "settings.json"), JSON.stringify(hostSettings));
+    }
     service = await startService(["--quiet", ...serviceArgs]);
     host = await startNoWindowHost(app, ["--user-data", join(work, "user-data"), "--service-url", service.url, "--signing-key", service.publicKey], {
       ...process.env,

@@ -1,5 +1,6 @@
 // Which rows to draw: only those in view (plus a margin), inside a spacer as tall as all rows.
 // Every row is one height; the open row is taller by its nested lines.
+import { html, render, type TemplateResult } from "lit-html";
 
 export interface RowWindow {
   /** First and one-past-last index of the rows to draw. */
@@ -36,4 +37,21 @@ export function rowWindow(options: {
   first = Math.max(0, first - overscan);
   last = Math.min(count, last + overscan);
   return { first, last, offset: top(first), total };
+}
+
+/** Draws the rows in view of a scrolled list into `holder`, inside a spacer as tall as all rows. */
+export function renderRowWindow<T>(
+  holder: HTMLElement,
+  scroller: HTMLElement,
+  rows: readonly T[],
+  layout: { rowHeight: number; openIndex: number; openExtra: number; overscan: number },
+  row: (item: T) => TemplateResult,
+): void {
+  const { first, last, offset, total } = rowWindow({ count: rows.length, ...layout, scrollTop: scroller.scrollTop, viewHeight: scroller.clientHeight || 800 });
+  render(
+    html`<div class="row-window" style="height:${total}px;position:relative">
+      <div style="position:absolute;left:0;right:0;top:${offset}px">${rows.slice(first, last).map(row)}</div>
+    </div>`,
+    holder,
+  );
 }

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { rowWindow } from "./window.js";
+import { rowWindow } from "./row-window.js";
 
 test("only the rows in view are drawn, the open row's extra height counted where it lies", () => {
   const base = { count: 100, rowHeight: 10, openIndex: -1, openExtra: 50, viewHeight: 30, overscan: 0 };

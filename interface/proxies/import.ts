@@ -1,0 +1,82 @@
+// The bulk import: many proxy strings, one a line. Each line is read with parseProxyString; lines
+// it cannot read, and lines without a port, are listed back; a proxy already in the library or
+// given twice in the text is added once and named as a duplicate. Then the rest are added one
+// after another.
+import type { ApiReply } from "../../protocol/api.js";
+import { replyMessage } from "../../protocol/service-methods.js";
+import type { ProxyEntry } from "../proxy-strings/entry.js";
+import { parseProxyString, type ParsedProxy } from "../proxy-strings/parse.js";
+
+export interface ImportLine {
+  /** 1-based line number in the pasted text. */
+  line: number;
+  proxy: ParsedProxy;
+}
+
+export interface ImportPlan {
+  add: ImportLine[];
+  /** The line as typed and why it was not taken: `proxy_import_no_address` or `proxy_import_no_port`. */
+  notUnderstood: { line: number; text: string; reason: string }[];
+  /** Lines naming a proxy the library holds already, or one an earlier line names. */
+  duplicates: { line: number; address: string; inLibrary: boolean }[];
+}
+
+/** The address a summary shows for a parsed line: scheme, host and port, never credentials. */
+export function parsedAddress(proxy: ParsedProxy): string {
+  return `${proxy.proto}://${proxy.host}:${proxy.port}`;
+}
+
+// Two proxies are the same when every field the connection uses is the same.
+function sameness(type: string, host: string, port: string, user: string, pass: string): string {
+  return JSON.stringify([type, host, port, user, pass]);
+}
+
+export function planImport(text: string, library: readonly ProxyEntry[]): ImportPlan {
+  const known = new Set(library.map((entry) => sameness(entry.type, entry.host, entry.port, entry.username, entry.password)));
+  const given = new Set<string>();
+  const plan: ImportPlan = { add: [], notUnderstood: [], duplicates: [] };
+  text.split("\n").forEach((raw, at) => {
+    const line = at + 1;
+    const typed = raw.trim();
+    if (typed === "") return;
+    const proxy = parseProxyString(typed);
+    if (proxy === false) return void plan.notUnderstood.push({ line, text: typed, reason: "proxy_import_no_address" });
+    if (proxy.port === "") return void plan.notUnderstood.push({ line, text: typed, reason: "proxy_import_no_port" });
+    const key = sameness(proxy.proto, proxy.host, proxy.port, proxy.user, proxy.pass);
+    if (known.has(key) || given.has(key)) return void plan.duplicates.push({ line, address: parsedAddress(proxy), inLibrary: known.has(key) });
+    given.add(key);
+    plan.add.push({ line, proxy });
+  });
+  return plan;
+}
+
+export interface ImportSummary {
+  added: number;
+  /** Lines the service refused, with its message. */
+  failed: { line: number; address: string; message: string }[];
+}
+
+/**
+ * Adds the planned proxies one after another with `add` (a setProxy call without id), telling
+ * `progress` after each. A lost reply counts as a failure, so nothing is passed off as added.
+ */
+export async function runImport(
+  plan: ImportPlan,
+  add: (proxy: ParsedProxy) => Promise<ApiReply<unknown> | false>,
+  progress: (done: number, total: number) => void,
+  unknownError: string,
+): Promise<ImportSummary> {
+  const summary: ImportSummary = { added: 0, failed: [] };
+  for (const [done, { line, proxy }] of plan.add.entries()) {
+    let reply: ApiReply<unknown> | false;
+    try {
+      reply = await add(proxy);
+    } catch {
+      reply = false;
+    }
+    if (reply !== false && reply.success === true) summary.added++;
+    else summary.failed.push({ line, address: parsedAddress(proxy), message: replyMessage(reply, unknownError) });
+    progress(done + 1, plan.add.length);
+  }
+  return summary;
+}

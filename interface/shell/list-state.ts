@@ -1,0 +1,18 @@
+// Where a list page stands with its load, and what its list area shows until rows are there.
+import { html, nothing, type TemplateResult } from "lit-html";
+
+export type LoadState = { kind: "loading" } | { kind: "ready" } | { kind: "empty" } | { kind: "error"; message: string };
+
+/** The spinner, the empty text or the failure message; nothing once rows are there. `prefix` names the page's classes. */
+export function loadPlaceholder(state: LoadState, prefix: string, emptyText: string): TemplateResult | typeof nothing {
+  switch (state.kind) {
+    case "loading":
+      return html`<div class="${prefix}-loading"><div class="spinner"></div></div>`;
+    case "empty":
+      return html`<div class="${prefix}-message">${emptyText}</div>`;
+    case "error":
+      return html`<div class="${prefix}-message">${state.message}</div>`;
+    default:
+      return nothing;
+  }
+}
