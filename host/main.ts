@@ -4,18 +4,20 @@ import { exitProcess } from "./platform/platform.js";
 import { startHost, type RegisterModules } from "./start.js";
 
 const registerModules: RegisterModules = async (channel, host) => {
-  const [{ registerUtilities }, { registerProfileRuns }, { registerUpdates }, { registerAutomation }, { registerExtensionStore }] = await Promise.all([
+  const [{ registerUtilities }, { registerProfileRuns }, { registerUpdates }, { registerAutomation }, { registerExtensionStore }, { registerEngineInstalls }] = await Promise.all([
     import("./utilities/index.js"),
     import("./run/index.js"),
     import("./update/index.js"),
     import("./automation/index.js"),
     import("./extension-store/index.js"),
+    import("./engines/index.js"),
   ]);
   registerUtilities(channel, host.platform.name, { archiveFolder: host.paths.archiveFolder, log: host.log });
   const runs = registerProfileRuns(channel, host);
   registerUpdates(channel, host);
   registerAutomation(channel, host, runs).catch((error: Error) => host.log(`The automation API is not available: ${error.message}`));
   registerExtensionStore(channel, host);
+  registerEngineInstalls(channel, { signingKey: host.settings.signingKey, log: host.log });
 };
 
 try {

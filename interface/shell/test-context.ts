@@ -35,7 +35,6 @@ export interface Recorded {
   removed: string[];
   /** Paths the bridge's `fs.exists` finds. */
   existing: Set<string>;
-  extracted: { name: string; destination: string[] }[];
   /** What the links were asked, by link name. */
   linked: Record<string, unknown[][]>;
   /** What the `signedInAccount` link answers. */
@@ -53,7 +52,7 @@ export interface Recorded {
 export function recordingContext(): Recorded {
   const r: Recorded = {
     context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [], loadings: 0, updates: [],
-    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, hostAnswers: {}, account: null, signOutSucceeds: true, engineInstalls: false, removed: [], existing: new Set(), extracted: [], linked: {},
+    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, hostAnswers: {}, account: null, signOutSucceeds: true, engineInstalls: false, removed: [], existing: new Set(), linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
     },
@@ -72,7 +71,6 @@ export function recordingContext(): Recorded {
       return () => undefined;
     },
     fs: { remove: async (path: string) => void r.removed.push(path), exists: async (path: string) => r.existing.has(path) },
-    saveAndExtract: async (_data: unknown, name: string, destination: string[]) => void r.extracted.push({ name, destination }),
     platform: async () => "linux",
     proxyCheck: async () => ({ success: false, message: "no proxy here" }),
     store: { get: (key: string) => r.store.get(key), set: (key: string, value: string) => void r.store.set(key, value), remove: (key: string) => void r.store.delete(key) },
