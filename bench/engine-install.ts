@@ -1,6 +1,6 @@
-// Installing a 300 MB engine archive (3 MB in a quick run) from the reference service through
-// the page (transfer with progress, Ed25519 check, upload over the bridge, extraction by the host),
-// divided by curl downloading the same archive plus Info-ZIP unzip extracting it.
+// Installing a 300 MB engine archive (3 MB in a quick run) from the reference service as the page
+// asks for it (the host fetches to disk with progress pushes, checks the Ed25519 signature and
+// unpacks), divided by curl downloading the same archive plus Info-ZIP unzip extracting it.
 import { build } from "esbuild";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync, existsSync } from "node:fs";
@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { startBridgeServer } from "../host/bridge/server.js";
+import { registerEngineInstalls } from "../host/engines/index.js";
 import { api, registerAccount, startService } from "../service/testing.js";
 import { quick, repeat, report } from "./report.js";
 
@@ -60,6 +61,7 @@ try {
       platform: "linux",
       log: () => undefined,
     });
+    registerEngineInstalls(server, { signingKey: service.publicKey, log: () => undefined });
     const browser = await chromium.launch({
       executablePath: "/usr/bin/chromium",
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
@@ -70,9 +72,8 @@ try {
       await page.waitForFunction(() => "installEngine" in globalThis);
       const engineFolder = join(userData, "veltra", "source", `chrome_${version}`);
       const throughThePage = async () => {
-        const result = (await page.evaluate(`installEngine(${JSON.stringify(reply)}, ${JSON.stringify(version)}, ${JSON.stringify(userData)})`)) as { ms: number; notices: string[]; phases: string[] };
+        const result = (await page.evaluate(`installEngine(${JSON.stringify(reply)}, ${JSON.stringify(version)}, ${JSON.stringify(userData)})`)) as { ms: number; notices: string[] };
         if (!existsSync(join(engineFolder, "NimbraBrowser"))) throw new Error(`The engine was not installed: ${result.notices.join(" / ")}`);
-        console.log(`install through the page: ${result.phases.join(", ")}`);
         rmSync(engineFolder, { recursive: true, force: true });
         return result.ms;
       };

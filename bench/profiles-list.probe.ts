@@ -5,12 +5,15 @@
 import { StoreKey } from "../protocol/operations.js";
 import type { Bridge } from "../interface/bridge/types.js";
 import { ProfilesPage, type ProfilesContext } from "../interface/profiles/page.js";
+import { ProfileSearcher, SEARCH_WORKER_FILE } from "../interface/profiles/searcher.js";
 import { configureApi } from "../interface/shell/api.js";
 import { shellContext } from "../interface/shell/shell-context.js";
 
 const noop = () => undefined;
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const keystrokes: number[] = [];
+// One worker for every open, as the profiles part keeps one for every visit.
+const searcher = ProfileSearcher.start(new URL(SEARCH_WORKER_FILE, location.href));
 
 /** Opens the list over the reply the server holds under `path`; answers the milliseconds to a usable list. */
 async function openList(path: string): Promise<number> {
@@ -36,7 +39,7 @@ async function openList(path: string): Promise<number> {
   await nextFrame();
 
   const started = performance.now();
-  const page = new ProfilesPage({ body, isCurrent: () => true }, context);
+  const page = new ProfilesPage({ body, isCurrent: () => true }, context, { searcher, searchText: () => search.value });
   page.open();
   while (body.querySelector(".profiles-loading")) await new Promise((resolve) => setTimeout(resolve, 0));
   void body.offsetHeight;

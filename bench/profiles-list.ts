@@ -10,6 +10,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { SEARCH_WORKER_FILE } from "../interface/profiles/searcher.js";
 import { percentile, quick, repeat, report } from "./report.js";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
@@ -60,11 +61,14 @@ function replyText(count: number): string {
 
 const replies = new Map([LARGE, SMALL].map((count) => [`profiles-${count}`, replyText(count)]));
 const bundle = await build({ entryPoints: [`${root}bench/profiles-list.probe.ts`], bundle: true, write: false, format: "iife", platform: "browser" });
+// The list's search worker, built as the app's build does and served beside the probe.
+const worker = await build({ entryPoints: [`${root}interface/profiles/search-worker.ts`], bundle: true, write: false, format: "esm", platform: "browser", target: "chrome110" });
 const server = createServer((request, response) => {
   const path = new URL(request.url ?? "/", "http://loopback").pathname;
   const reply = replies.get(path.split("/")[1] ?? "");
   if (reply !== undefined && path.endsWith("/api.php")) response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(reply);
   else if (path === "/probe.js") response.writeHead(200, { "Content-Type": "text/javascript" }).end(bundle.outputFiles[0]!.text);
+  else if (path === `/${SEARCH_WORKER_FILE}`) response.writeHead(200, { "Content-Type": "text/javascript" }).end(worker.outputFiles[0]!.text);
   else response.writeHead(200, { "Content-Type": "text/html" }).end('<!doctype html><html><head></head><body><script src="/probe.js"></script></body></html>');
 });
 server.listen(0, "127.0.0.1");

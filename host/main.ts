@@ -1,18 +1,23 @@
-// Host entry point: start-up, then the host's modules register on the page channel.
+// Host entry point: start-up, then the host's modules register on the page channel. They are
+// loaded while the browser starts, so that the window does not wait for code it needs only later.
 import { exitProcess } from "./platform/platform.js";
 import { startHost, type RegisterModules } from "./start.js";
-import { registerUtilities } from "./utilities/index.js";
-import { registerProfileRuns } from "./run/index.js";
-import { registerUpdates } from "./update/index.js";
-import { registerAutomation } from "./automation/index.js";
-import { registerExtensionStore } from "./extension-store/index.js";
 
-const registerModules: RegisterModules = (channel, host) => {
+const registerModules: RegisterModules = async (channel, host) => {
+  const [{ registerUtilities }, { registerProfileRuns }, { registerUpdates }, { registerAutomation }, { registerExtensionStore }, { registerEngineInstalls }] = await Promise.all([
+    import("./utilities/index.js"),
+    import("./run/index.js"),
+    import("./update/index.js"),
+    import("./automation/index.js"),
+    import("./extension-store/index.js"),
+    import("./engines/index.js"),
+  ]);
   registerUtilities(channel, host.platform.name, { archiveFolder: host.paths.archiveFolder, log: host.log });
   const runs = registerProfileRuns(channel, host);
   registerUpdates(channel, host);
   registerAutomation(channel, host, runs).catch((error: Error) => host.log(`The automation API is not available: ${error.message}`));
   registerExtensionStore(channel, host);
+  registerEngineInstalls(channel, { signingKey: host.settings.signingKey, log: host.log });
 };
 
 try {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Message, type WindowState } from "../protocol/messages.js";
 import type { PageSettings, StoreKey } from "../protocol/operations.js";
 import type { HostChannel } from "./bridge/channel.js";
-import { startBridgeServer, type BridgeServer } from "./bridge/server.js";
+import type { BridgeServer } from "./bridge/server.js";
 import { archiveFiles, folderFiles, type AppFiles } from "./platform/app-files.js";
 import { appPathsFor, applicationFolder, type AppPaths } from "./platform/app-paths.js";
 import { readDeveloperFile } from "./platform/developer-file.js";
@@ -40,7 +40,8 @@ export interface HostContext {
   pageConnected(): boolean;
 }
 
-export type RegisterModules = (channel: HostChannel, host: HostContext) => void;
+/** May load the modules first: the page is sent to its address once they are registered. */
+export type RegisterModules = (channel: HostChannel, host: HostContext) => void | Promise<void>;
 
 export interface StartOptions {
   args?: string[];
@@ -140,6 +141,9 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     await quit();
     return { ended, quit };
   }
+  // The page channel's code loads while the rest of the start-up goes on.
+  const bridgeModule = import("./bridge/server.js");
+  bridgeModule.catch(() => undefined);
 
   // An installed copy reads its pages and assets from inside the archive.
   files = paths.fromArchive ? await archiveFiles(paths.appPath) : folderFiles(appFolder);
@@ -185,6 +189,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     startPageUrl: settings.startPageUrl,
     signingKey: settings.signingKey,
   };
+  const { startBridgeServer } = await bridgeModule;
   bridge = await startBridgeServer({ appFolder: paths.appPath, appArchive: paths.fromArchive ? files : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log });
   // The desktop reads a changed launcher entry only at the next start: show the loading window
   // for a moment, then come back through a relaunch.
@@ -209,11 +214,14 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   }
 
   // The window first shows the loading picture from the page server and is then sent to the
-  // page over the DevTools pipe: the token never appears on a command line, where any local user
-  // could read it, and the page stays on the same site, so no second renderer is started for it.
-  const opening = settings.noWindow
-    ? null
-    : openWindow({ ...windowOptions(new URL("/assets/loading.html", bridge.url).href, MAIN_SIZE), page: Promise.resolve(bridge.url) });
+  // page over the DevTools pipe, once the host's modules are registered: the token never appears
+  // on a command line, where any local user could read it, and the page stays on the same site,
+  // so no second renderer is started for it. The browser starts while the modules load.
+  let pageReady!: (url: string) => void;
+  let pageFailed!: (error: unknown) => void;
+  const page = new Promise<string>((resolve, reject) => ((pageReady = resolve), (pageFailed = reject)));
+  page.catch(() => undefined);
+  const opening = settings.noWindow ? null : openWindow({ ...windowOptions(new URL("/assets/loading.html", bridge.url).href, MAIN_SIZE), page });
   opening?.catch(() => undefined);
   const channel: HostChannel = bridge;
 
@@ -239,7 +247,15 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   channel.onRequest(Message.WindowMaximiseToggleRequest, async () => {
     await window?.toggleMaximise();
   });
-  options.register?.(channel, host);
+  try {
+    await options.register?.(channel, host);
+  } catch (error) {
+    pageFailed(error);
+    window = (await opening?.catch(() => null)) ?? null;
+    await quit(1);
+    throw error;
+  }
+  pageReady(bridge.url);
 
   if (!opening) {
     window = windowlessWindow();

@@ -7,11 +7,11 @@ import { enginesPart } from "./engines/part.js";
 import { extensionsPart } from "./extension-library/part.js";
 import { fileChooserPart } from "./file-chooser/part.js";
 import { managePart } from "./manage/part.js";
-import { notYetBuiltPart } from "./not-yet-built/part.js";
 import { profilesPart } from "./profiles/part.js";
 import { proxiesPart } from "./proxies/part.js";
 import { settingsPart } from "./settings/part.js";
 import { defineParts } from "./shell/parts.js";
 import { subscriptionsPart } from "./subscriptions/part.js";
+import { updatePart } from "./update/part.js";
 
-export const parts = defineParts([accountPart, profilesPart, editorPart, proxiesPart, enginesPart, extensionsPart, subscriptionsPart, settingsPart, managePart, fileChooserPart, cookiesPart, notYetBuiltPart]);
+export const parts = defineParts([accountPart, profilesPart, editorPart, proxiesPart, enginesPart, extensionsPart, subscriptionsPart, settingsPart, managePart, fileChooserPart, cookiesPart, updatePart]);

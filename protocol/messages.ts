@@ -1,5 +1,6 @@
 // Every named message between the host and the interface, once. Both ends import these types;
 // a message name is written as `Message.X`, never as a bare string.
+import type { EngineInstallJob, EngineInstallOutcome, EngineInstallProgress } from "./engine-install.js";
 import type { StoreDownload } from "./extension-store.js";
 import type { ProfileConfig, ProfileData } from "./profile.js";
 import type { UpdateCheck, UpdateOutcome, UpdateProgress } from "./update.js";
@@ -91,6 +92,10 @@ export interface InterfaceRequests {
   UpdateCheckQuery: { args: []; answer: UpdateCheck };
   /** Downloads, verifies and saves that build as the pending archive; progress comes as `UpdateDownloadProgress`. */
   UpdateDownloadRequest: { args: [build: string]; answer: UpdateOutcome };
+  /** Fetches, verifies and unpacks an engine archive; progress comes as `EngineInstallProgress`. */
+  EngineInstallRequest: { args: [job: EngineInstallJob]; answer: EngineInstallOutcome };
+  /** Stops that install and removes what it wrote; false when none runs under the id. */
+  EngineInstallCancel: { args: [id: string]; answer: boolean };
   /** Fetches a store extension's package into a private temporary folder; the page removes that folder. */
   ExtensionStoreFetchRequest: { args: [id: string]; answer: StoreDownload };
   /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */
@@ -113,6 +118,7 @@ export interface HostPushes {
   ProfileIconWanted: { id: string; config: ProfileConfig };
   WindowStateChange: WindowState;
   UpdateDownloadProgress: UpdateProgress;
+  EngineInstallProgress: EngineInstallProgress;
 }
 
 export type SendName = keyof InterfaceSends;
@@ -139,6 +145,8 @@ export const Message = {
   SystemLanguageQuery: "SystemLanguageQuery",
   UpdateCheckQuery: "UpdateCheckQuery",
   UpdateDownloadRequest: "UpdateDownloadRequest",
+  EngineInstallRequest: "EngineInstallRequest",
+  EngineInstallCancel: "EngineInstallCancel",
   ExtensionStoreFetchRequest: "ExtensionStoreFetchRequest",
   HostNoticesQuery: "HostNoticesQuery",
   AutomationAccessQuery: "AutomationAccessQuery",
@@ -154,4 +162,5 @@ export const Message = {
   ProfileIconDrawn: "ProfileIconDrawn",
   WindowStateChange: "WindowStateChange",
   UpdateDownloadProgress: "UpdateDownloadProgress",
+  EngineInstallProgress: "EngineInstallProgress",
 } as const satisfies { [K in MessageName]: K };

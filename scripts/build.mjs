@@ -11,6 +11,8 @@ const defaultDist = join(root, "dist");
 /** `dist` is where the bundles go: the repository's dist/ unless another folder is given. */
 export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
   await rm(join(dist, "interface"), { recursive: true, force: true });
+  // The host's chunks carry hashes in their names: old ones would pile up.
+  await rm(join(dist, "host"), { recursive: true, force: true });
   await mkdir(join(dist, "interface"), { recursive: true });
   const common = { bundle: true, sourcemap: true, logLevel: quiet ? "warning" : "info", absWorkingDir: root };
   await Promise.all([
@@ -23,10 +25,23 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
       target: "chrome110",
       loader: { ".css": "css" },
     }),
+    // The profile list's search worker, a file of its own beside app.js.
+    build({
+      ...common,
+      entryPoints: [join(root, "interface/profiles/search-worker.ts")],
+      outfile: join(dist, "interface/profile-search.js"),
+      format: "esm",
+      platform: "browser",
+      target: "chrome110",
+    }),
     build({
       ...common,
       entryPoints: [join(root, "host/main.ts")],
-      outfile: join(dist, "host/main.js"),
+      // A small main.js starts the browser; what the page needs later (the page channel, profile
+      // runs, sync, archives) comes in chunks beside it, loaded by dynamic imports meanwhile.
+      outdir: join(dist, "host"),
+      splitting: true,
+      chunkNames: "[name]-[hash]",
       format: "esm",
       platform: "node",
       target: "node20",

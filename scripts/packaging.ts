@@ -41,7 +41,8 @@ async function below(prefix: string, folder: string): Promise<ZipSource[]> {
 async function archiveEntries(root: string, dist: string, build: string): Promise<ZipSource[]> {
   return [
     { name: "build.txt", data: `${build}\n` },
-    { name: "dist/host/main.js", path: join(dist, "host/main.js") },
+    // main.js and the chunks it imports; the source maps stay out.
+    ...(await below("dist/host", join(dist, "host"))).filter((entry) => entry.name.endsWith(".js")),
     ...(await below("dist/interface", join(dist, "interface"))),
     ...(await below("assets", join(root, "assets"))),
     // The flags the page does not draw itself: the flag library's, copied by the build.

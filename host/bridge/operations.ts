@@ -2,8 +2,7 @@
 // and links, done here because the page has no rights of its own.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { access, cp, lstat, mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { access, cp, lstat, mkdir, open, readFile, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Platform } from "../../protocol/messages.js";
@@ -16,6 +15,7 @@ import { copyFileWhole, writeFileWhole } from "../platform/files.js";
 import type { BridgeBounds } from "./bounds.js";
 import { extractZipWhole } from "../platform/extract-whole.js";
 import { Upload, type Dispatcher } from "./dispatch.js";
+import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 
 type HostArgs<A extends unknown[]> = { [K in keyof A]: A[K] extends BinaryPayload ? Upload : A[K] };
 export type OperationHandler<N extends OperationName> = (
@@ -198,7 +198,7 @@ export function operationHandlers(context: OperationContext): OperationHandlers 
     },
     DiskList: () => listDisks(context.platform),
     TempFolderMake: async () => {
-      const folder = await mkdtemp(join(tmpdir(), "zederiravirov-"));
+      const folder = await makeTemporaryFolder("page");
       await bounds.addTempFolder(folder);
       return folder;
     },

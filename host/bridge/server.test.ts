@@ -347,6 +347,7 @@ test("the page's files are served with a strict policy and nothing outside them 
   const index = await rawGet("/");
   assert.equal(index.status, 200);
   assert.match(index.csp ?? "", /script-src 'self'/);
+  assert.match(index.csp ?? "", /worker-src 'self'/);
   assert.match(index.csp ?? "", new RegExp(`connect-src ws://127\\.0\\.0\\.1:${new URL(server.url).port}/bridge http://127\\.0\\.0\\.1:9(;|$)`));
   assert.equal((await rawGet("/assets/hello.txt")).body, "hello asset");
   for (const path of ["/../secret.txt", "/../../secret.txt", "/%2e%2e/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/assets/%2e%2e/%2e%2e/%2e%2e/secret.txt", "/..%5c..%5csecret.txt"]) {

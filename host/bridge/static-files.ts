@@ -19,6 +19,8 @@ export function contentSecurityPolicy(origin: string, serviceUrl: string): strin
   return [
     "default-src 'none'",
     "script-src 'self'",
+    // The profile list's search worker is one of the page's own files.
+    "worker-src 'self'",
     "style-src 'self'",
     "style-src-elem 'self'",
     "style-src-attr 'unsafe-inline'",

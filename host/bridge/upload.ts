@@ -1,10 +1,10 @@
 // Bytes of one request, arriving as binary frames, written straight to a file in a private
 // temporary folder (never held whole in memory: engine archives are large).
 import { createWriteStream, type WriteStream } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Upload } from "./dispatch.js";
+import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 
 export class UploadSink {
   private file: WriteStream | null = null;
@@ -29,7 +29,7 @@ export class UploadSink {
 
   /** Makes the folder and file, then settles when every announced byte is on disk. */
   async receive(): Promise<Upload> {
-    this.folder = await mkdtemp(join(tmpdir(), "zederiravirov-upload-"));
+    this.folder = await makeTemporaryFolder("upload");
     const path = join(this.folder, "data");
     const file = createWriteStream(path, { mode: 0o600 });
     file.on("error", (error) => this.fail(error));

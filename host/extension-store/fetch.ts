@@ -3,13 +3,13 @@
 // service), so the host does it; whether the package may be installed is decided when it is
 // unpacked, where its signature is checked against the requested id.
 import { createWriteStream } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { isStoreId, type StoreDownload } from "../../protocol/extension-store.js";
+import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 
 /** No extension package comes near this; a larger answer is not the package asked for. */
 export const STORE_PACKAGE_LIMIT = 256 * 1024 * 1024;
@@ -47,7 +47,7 @@ export interface StoreFetchOptions {
 export async function fetchStorePackage(id: string, options: StoreFetchOptions): Promise<StoreDownload> {
   if (!isStoreId(id)) throw new Error("An extension id is 32 letters from a to p");
   const limit = options.limit ?? STORE_PACKAGE_LIMIT;
-  const folder = await mkdtemp(join(tmpdir(), "zederiravirov-"));
+  const folder = await makeTemporaryFolder("store");
   // The page unpacks the package from there, so the folder is one it may use.
   await options.made?.(folder);
   const file = join(folder, `${id}.zip`);

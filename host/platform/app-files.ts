@@ -6,7 +6,6 @@ import { isAbsolute, join, relative, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Readable } from "node:stream";
 import type yauzl from "yauzl";
-import { crcCheck, openArchive } from "./zip.js";
 
 export interface AppFiles {
   /** Opens the regular file `name` ("/"-separated, relative to the application path), or null when there is none. */
@@ -61,6 +60,8 @@ export function folderFiles(folder: string): AppFiles {
 
 /** The application archive, opened once and read in place; entries are streamed, never unpacked. */
 export async function archiveFiles(archive: string): Promise<AppFiles> {
+  // The archive code loads only for an installed copy: a start from the folder never needs it.
+  const { crcCheck, openArchive } = await import("./zip.js");
   const zip = await openArchive(archive);
   const entries = new Map<string, yauzl.Entry>();
   const folders = new Set<string>([""]);

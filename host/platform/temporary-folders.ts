@@ -7,12 +7,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isAlive } from "./processes.js";
 
-export type TemporaryKind = "sync" | "start";
+/** What the folder is for: a sync, a start's spilled reply, an engine install, an update, a store package, a page upload, a page's work folder. */
+const KINDS = ["sync", "start", "engine", "update", "store", "upload", "page"] as const;
+export type TemporaryKind = (typeof KINDS)[number];
 
-const OWN = /^zederiravirov-(?:sync|start)-(\d+)-/;
+const OWN = new RegExp(`^zederiravirov-(?:${KINDS.join("|")})-(\\d+)-`);
 
-export function makeTemporaryFolder(kind: TemporaryKind): Promise<string> {
-  return mkdtemp(join(tmpdir(), `zederiravirov-${kind}-${process.pid}-`));
+export function makeTemporaryFolder(kind: TemporaryKind, parent = tmpdir()): Promise<string> {
+  return mkdtemp(join(parent, `zederiravirov-${kind}-${process.pid}-`));
 }
 
 /** Removes the temporary folders of hosts that no longer run; answers the names removed. */

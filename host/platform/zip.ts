@@ -16,6 +16,8 @@ const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
 const ARCHIVE_PERMISSIONS = 0o755;
 const MADE_BY_UNIX = 3;
+/** Entry data is read and written in blocks this large: engine archives run to hundreds of megabytes. */
+const BLOCK = 1 << 20;
 /** A link target longer than this is not a link target. */
 const MAX_LINK_TARGET = 4096;
 
@@ -59,7 +61,7 @@ class FileWindowReader extends yauzl.RandomAccessReader {
     super();
   }
   override _readStreamForRange(start: number, end: number): Readable {
-    return createReadStream(this.path, { start: this.offset + start, end: this.offset + end - 1 });
+    return createReadStream(this.path, { start: this.offset + start, end: this.offset + end - 1, highWaterMark: BLOCK });
   }
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
     let done = 0;
@@ -254,7 +256,7 @@ export async function extractZip(archivePath: string, destination: string, optio
       else if (existing?.isDirectory()) throw new Error(`${item.entry.fileName} would replace a folder`);
       if (!existing) created.push(target);
       const handle = await open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | noFollow, 0o600);
-      const output = handle.createWriteStream();
+      const output = handle.createWriteStream({ highWaterMark: BLOCK });
       try {
         const input = await zip.openReadStreamPromise(item.entry);
         await pipeline(input, crcCheck(item.entry.crc32, item.entry.fileName), output);

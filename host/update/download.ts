@@ -1,22 +1,18 @@
 // The update download, host side: the package is streamed to a private temporary file, its
 // Ed25519 signature checked against the key in the settings, and only then unpacked; the pending
 // archive reaches its name beside the application archive last, once everything else is in place.
-import { createWriteStream } from "node:fs";
 import { mkdtemp, readdir, readFile, rename, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { verifyArchive } from "../../interface/engines/signature.js";
+import { verifyArchive } from "../platform/signature.js";
 import { updatePackagePath, type UpdateOutcome, type UpdateProgress } from "../../protocol/update.js";
 import type { Platform } from "../../protocol/messages.js";
 import { archiveFiles } from "../platform/app-files.js";
+import { fetchToFile } from "../platform/fetch-file.js";
 import type { AppPaths } from "../platform/app-paths.js";
 import { extractZip } from "../platform/zip.js";
 import { distributionUrl, fetchUpdateText } from "./check.js";
+import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 
-/** Progress is reported at most this often, and once at the end. */
-const PROGRESS_EVERY_MS = 100;
 const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
 
 export interface UpdateDownload {
@@ -33,31 +29,14 @@ export interface UpdateDownload {
 
 class UpdateRefused extends Error {}
 
-function counting(total: number, onProgress: (progress: UpdateProgress) => void): Transform {
-  let loaded = 0;
-  let last = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      loaded += chunk.length;
-      const now = Date.now();
-      if (now - last >= PROGRESS_EVERY_MS) {
-        last = now;
-        onProgress({ loaded, total: Math.max(total, loaded) });
-      }
-      done(null, chunk);
-    },
-    flush(done) {
-      onProgress({ loaded, total: Math.max(total, loaded) });
-      done();
-    },
-  });
-}
-
 async function fetchPackage(job: UpdateDownload, file: string): Promise<void> {
-  const response = await fetch(distributionUrl(job.serviceUrl, updatePackagePath(job.channel, job.build)), { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-  if (!response.ok || !response.body) throw new UpdateRefused(`The service has no update package for build ${job.build} (HTTP ${response.status})`);
-  const total = Number(response.headers.get("content-length")) || 0;
-  await pipeline(Readable.fromWeb(response.body as never), counting(total, job.onProgress), createWriteStream(file, { mode: 0o600, flags: "wx" }));
+  const fetched = await fetchToFile(distributionUrl(job.serviceUrl, updatePackagePath(job.channel, job.build)), file, {
+    signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+    onProgress: (loaded, total) => job.onProgress({ loaded, total: Math.max(total ?? 0, loaded) }),
+  });
+  if (fetched.kind === "done") return;
+  if (fetched.kind === "failed" && fetched.status !== null) throw new UpdateRefused(`The service has no update package for build ${job.build} (HTTP ${fetched.status})`);
+  throw new UpdateRefused(`The update package for build ${job.build} could not be downloaded: the connection failed or timed out; nothing was changed`);
 }
 
 /** The pending archive must open and hold the host, or the next start would swap in something that cannot run. */
@@ -92,7 +71,7 @@ async function placeBesideArchive(pkg: string, paths: AppPaths): Promise<void> {
 
 export async function downloadUpdate(job: UpdateDownload): Promise<UpdateOutcome> {
   if (!job.paths.fromArchive) return { saved: false, reason: "This copy runs unpacked from its folder; only an installed copy can update itself" };
-  const work = await mkdtemp(join(tmpdir(), "zederiravirov-update-"));
+  const work = await makeTemporaryFolder("update");
   try {
     // The signature comes from the update text of the same channel, which must still name this build.
     const text = await fetchUpdateText(job.serviceUrl, job.channel, job.platform);
@@ -100,7 +79,7 @@ export async function downloadUpdate(job: UpdateDownload): Promise<UpdateOutcome
     if (text.build !== job.build) throw new UpdateRefused(`The channel now offers build ${text.build} instead of ${job.build}; check for updates again`);
     const pkg = join(work, "update.zip");
     await fetchPackage(job, pkg);
-    const check = await verifyArchive(await readFile(pkg), text.signature, job.signingKey);
+    const check = verifyArchive(await readFile(pkg), text.signature, job.signingKey);
     if (check !== "valid") {
       const why = { "no-key": "no valid signing key is set", missing: "the update text carries no signature", invalid: "its signature does not match" }[check];
       throw new UpdateRefused(`The update package was refused: ${why}; the download was discarded and nothing was changed`);

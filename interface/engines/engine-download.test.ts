@@ -1,31 +1,25 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { generateKeyPairSync, sign } from "node:crypto";
+import type { EngineInstallJob, EngineInstallOutcome } from "../../protocol/engine-install.js";
 import { DownloadTable } from "./downloads.js";
-import { EngineDownloads, type Notice, type TransferResult } from "./engine-download.js";
+import { EngineDownloads, type Notice } from "./engine-download.js";
 
-const keys = generateKeyPairSync("ed25519");
-const publicKey = keys.publicKey.export({ format: "der", type: "spki" }).subarray(-32).toString("base64");
-const archive = new Uint8Array(Buffer.from("PK archive bytes"));
-const goodSignature = sign(null, archive, keys.privateKey).toString("base64");
+const goodSignature = "c2lnbmF0dXJl";
 
 interface Harness {
   downloads: EngineDownloads;
   table: DownloadTable;
   notices: Notice[];
-  transfers: { url: string; progress: (loaded: number, total: number | null) => void; finish: (result: TransferResult) => void; aborted: boolean }[];
-  extracted: { name: string; destination: string[] }[];
-  removed: string[][];
+  transfers: { job: EngineInstallJob; progress: (loaded: number, total: number | null) => void; finish: (outcome: EngineInstallOutcome) => void; aborted: boolean }[];
   catalogueCalls: number;
 }
 
-function harness(options: { signature?: unknown; extract?: () => Promise<void>; entry?: Record<string, unknown> } = {}): Harness {
+function harness(options: { signature?: unknown; entry?: Record<string, unknown> } = {}): Harness {
   const table = new DownloadTable();
-  const h: Harness = { downloads: null as never, table, notices: [], transfers: [], extracted: [], removed: [], catalogueCalls: 0 };
+  const h: Harness = { downloads: null as never, table, notices: [], transfers: [], catalogueCalls: 0 };
   h.downloads = new EngineDownloads({
     table,
     serviceUrl: () => "http://127.0.0.1:9",
-    signingKey: () => publicKey,
     downloadEngine: async (version) => {
       h.catalogueCalls++;
       return {
@@ -33,19 +27,15 @@ function harness(options: { signature?: unknown; extract?: () => Promise<void>; 
         data: [options.entry ?? { url: `/distrib/chrome_${version}.zip`, name: `chrome_${version}.zip`, signature: "signature" in options ? options.signature : goodSignature }],
       };
     },
-    transfer: (url, progress) => {
-      let finish!: (result: TransferResult) => void;
-      const result = new Promise<TransferResult>((resolve) => (finish = resolve));
-      const record = { url, progress, finish, aborted: false };
+    install: (job, progress) => {
+      let finish!: (outcome: EngineInstallOutcome) => void;
+      const result = new Promise<EngineInstallOutcome>((resolve) => (finish = resolve));
+      const record = { job, progress, finish, aborted: false };
       h.transfers.push(record);
       return { result, abort: () => { record.aborted = true; finish({ kind: "aborted" }); } };
     },
     userDataPath: async () => "/home/u/.config",
-    saveAndExtract: async (_bytes, name, destination) => {
-      h.extracted.push({ name, destination });
-      await options.extract?.();
-    },
-    removeFolder: async (parts) => void h.removed.push(parts),
+    removeFolder: async () => undefined,
     notify: (notice) => void h.notices.push(notice),
   });
   return h;
@@ -56,64 +46,55 @@ const until = async (condition: () => boolean) => {
   assert.ok(condition(), "condition reached");
 };
 
-test("a signed archive is fetched with progress and unpacked into source/chrome_<version>", async () => {
+test("the host is asked to install the archive into source/chrome_<version>, with progress", async () => {
   const h = harness();
   const done = h.downloads.download("126.0.1");
   await until(() => h.transfers.length === 1);
-  assert.equal(h.transfers[0]!.url, "http://127.0.0.1:9/distrib/chrome_126.0.1.zip");
+  assert.deepEqual(h.transfers[0]!.job, {
+    id: "126.0.1",
+    url: "http://127.0.0.1:9/distrib/chrome_126.0.1.zip",
+    signature: goodSignature,
+    destination: ["/home/u/.config", "veltra", "source", "chrome_126.0.1"],
+  });
   assert.equal(h.table.status("126.0.1"), "loading");
   h.transfers[0]!.progress(50, 200);
   assert.equal(h.table.progress("126.0.1")?.percent, 25);
-  h.transfers[0]!.finish({ kind: "done", body: archive });
+  h.transfers[0]!.finish({ kind: "installed" });
   await done;
-  assert.deepEqual(h.extracted, [{ name: "chrome_126.0.1.zip", destination: ["/home/u/.config", "veltra", "source", "chrome_126.0.1"] }]);
   assert.equal(h.table.status("126.0.1"), "downloaded");
   assert.deepEqual(h.notices.map((n) => n.text), ["Downloading version 126.0.1...", "Version 126.0.1 downloaded"]);
 });
 
-test("a missing or wrong signature installs nothing and says so", async () => {
-  for (const signature of [undefined, sign(null, Buffer.from("other"), keys.privateKey).toString("base64")]) {
-    const h = harness({ signature });
-    const done = h.downloads.download("1.0");
-    await until(() => h.transfers.length === 1);
-    h.transfers[0]!.finish({ kind: "done", body: archive });
-    await done;
-    assert.deepEqual(h.extracted, []);
-    assert.equal(h.table.status("1.0"), "download");
-    const last = h.notices.at(-1)!;
-    assert.match(last.text, /was not installed: .*signature.*discarded/);
-    assert.ok(last.retry, "the notification offers the download again");
-  }
-});
-
-test("a failed transfer or another status ends the download and offers it again", async () => {
-  const cases: [TransferResult, RegExp][] = [
+test("an install that ended badly leaves the row to download, says why and offers it again", async () => {
+  const cases: [EngineInstallOutcome | "rejected", RegExp][] = [
     [{ kind: "failed", status: 404 }, /failed: the service answered with status 404/],
     [{ kind: "failed", status: null }, /failed: the connection failed/],
+    ["rejected", /failed: the connection failed/],
+    [{ kind: "refused", check: "invalid" }, /was not installed: the archive signature does not match; the download was discarded/],
+    [{ kind: "refused", check: "missing" }, /was not installed: the archive carries no signature/],
+    [{ kind: "refused", check: "no-key" }, /was not installed: no valid signing key is configured/],
+    [{ kind: "unpack-failed", reason: "damaged" }, /could not be unpacked; nothing was installed/],
   ];
-  for (const [result, message] of cases) {
+  for (const [outcome, message] of cases) {
     const h = harness();
     const done = h.downloads.download("1.0");
     await until(() => h.transfers.length === 1);
     h.transfers[0]!.progress(10, 100);
-    h.transfers[0]!.finish(result);
+    if (outcome === "rejected") h.transfers[0]!.finish(Promise.reject(new Error("channel closed")) as never);
+    else h.transfers[0]!.finish(outcome);
     await done;
-    assert.equal(h.table.status("1.0"), "download");
+    assert.equal(h.table.status("1.0"), "download", message.source);
     assert.deepEqual(h.table.headerLines(), []);
     assert.match(h.notices.at(-1)!.text, message);
-    assert.ok(h.notices.at(-1)!.retry);
+    assert.ok(h.notices.at(-1)!.retry, "the notification offers the download again");
   }
 });
 
-test("a failed extraction removes the half-extracted folder and is not announced as done", async () => {
-  const h = harness({ extract: async () => { throw new Error("damaged archive"); } });
-  const done = h.downloads.download("1.0");
+test("a catalogue record without a signature is sent with an empty one, for the host to refuse", async () => {
+  const h = harness({ signature: undefined });
+  void h.downloads.download("1.0");
   await until(() => h.transfers.length === 1);
-  h.transfers[0]!.finish({ kind: "done", body: archive });
-  await done;
-  assert.deepEqual(h.removed, [["/home/u/.config", "veltra", "source", "chrome_1.0"]]);
-  assert.equal(h.table.status("1.0"), "download");
-  assert.ok(!h.notices.some((n) => n.text.endsWith("downloaded")));
+  assert.equal(h.transfers[0]!.job.signature, "");
 });
 
 test("a second download of a running version starts no second transfer", async () => {
@@ -123,9 +104,9 @@ test("a second download of a running version starts no second transfer", async (
   await h.downloads.download("1.0");
   assert.equal(h.transfers.length, 1);
   assert.equal(h.catalogueCalls, 1);
-  h.transfers[0]!.finish({ kind: "done", body: archive });
+  h.transfers[0]!.finish({ kind: "installed" });
   await first;
-  assert.equal(h.extracted.length, 1);
+  assert.equal(h.table.status("1.0"), "downloaded");
 });
 
 test("cancel aborts the transfer once, returns the row to download and allows a new download", async () => {
@@ -139,10 +120,9 @@ test("cancel aborts the transfer once, returns the row to download and allows a 
   assert.equal(h.transfers[0]!.aborted, true);
   assert.equal(h.table.status("1.0"), "download");
   assert.equal(h.notices.at(-1)!.text, "Download 1.0 cancelled");
-  assert.deepEqual(h.extracted, []);
   const again = h.downloads.download("1.0");
   await until(() => h.transfers.length === 2);
-  h.transfers[1]!.finish({ kind: "done", body: archive });
+  h.transfers[1]!.finish({ kind: "installed" });
   await again;
   assert.equal(h.table.status("1.0"), "downloaded");
 });

@@ -1,23 +1,20 @@
-// Downloading and installing one engine version: catalogue call, transfer with progress,
-// signature check, extraction into source/chrome_<version>. Every outside effect comes in
-// through `EngineDownloadDeps`, so the whole road runs under node with fakes.
+// Downloading and installing one engine version: the catalogue call, then the host's install
+// (fetch with progress, signature check, extraction into source/chrome_<version>), and what the
+// user is told. Every outside effect comes in through `EngineDownloadDeps`, so the whole road
+// runs under node with fakes.
+import type { EngineInstallJob, EngineInstallOutcome } from "../../protocol/engine-install.js";
 import type { ServiceMethod, ServiceReply } from "../../protocol/service-methods.js";
 import { DownloadTable } from "./downloads.js";
-import { verifyArchive } from "./signature.js";
 import { isPlainName } from "../../protocol/plain-name.js";
 import { archiveUrl, isPlainVersion } from "./version.js";
 
-export type TransferResult =
-  | { kind: "done"; body: Uint8Array }
-  | { kind: "failed"; status: number | null }
-  | { kind: "aborted" };
-
-export interface Transfer {
-  result: Promise<TransferResult>;
+/** An install under way in the host. */
+export interface Install {
+  result: Promise<EngineInstallOutcome>;
   abort(): void;
 }
 
-export type StartTransfer = (url: string, progress: (loaded: number, total: number | null) => void) => Transfer;
+export type StartInstall = (job: EngineInstallJob, progress: (loaded: number, total: number | null) => void) => Install;
 
 export interface Notice {
   text: string;
@@ -28,18 +25,39 @@ export interface Notice {
 export interface EngineDownloadDeps {
   table: DownloadTable;
   serviceUrl(): string;
-  signingKey(): string;
   /** `downloadEngine` with `session` and `platform` added by the caller. */
   downloadEngine(version: string): Promise<ServiceReply<typeof ServiceMethod.downloadEngine> | false>;
-  transfer: StartTransfer;
+  install: StartInstall;
   userDataPath(): Promise<string>;
-  saveAndExtract(archive: Uint8Array, fileName: string, destination: string[]): Promise<void>;
   removeFolder(parts: string[]): Promise<void>;
   notify(notice: Notice): void;
 }
 
 export function engineFolder(userData: string, version: string): string[] {
   return [userData, "veltra", "source", `chrome_${version}`];
+}
+
+/** What the user is told when an install has ended other than by a cancel. */
+function outcomeNotice(version: string, outcome: Exclude<EngineInstallOutcome, { kind: "aborted" }>, retry: () => void): Notice {
+  switch (outcome.kind) {
+    case "installed":
+      return { text: `Version ${version} downloaded` };
+    case "failed": {
+      const why = outcome.status === null ? "the connection failed" : `the service answered with status ${outcome.status}`;
+      return { text: `Download of version ${version} failed: ${why}.`, retry };
+    }
+    case "refused": {
+      const why =
+        outcome.check === "no-key"
+          ? "no valid signing key is configured"
+          : outcome.check === "missing"
+            ? "the archive carries no signature"
+            : "the archive signature does not match";
+      return { text: `Version ${version} was not installed: ${why}; the download was discarded.`, retry };
+    }
+    case "unpack-failed":
+      return { text: `Version ${version} could not be unpacked; nothing was installed.`, retry };
+  }
 }
 
 export class EngineDownloads {
@@ -80,16 +98,15 @@ export class EngineDownloads {
       deps.notify({ text: `The service named no usable archive for version ${version}; nothing was downloaded.` });
       return;
     }
-    const fileName = record.name;
     // The catalogue call may have raced a second click.
     if (!deps.table.begin(version)) return;
     deps.notify({ text: `Downloading version ${version}...` });
 
     let cancelled = false;
-    let transfer: Transfer | null = null;
+    let install: Install | null = null;
     const cancel = () => {
       cancelled = true;
-      transfer?.abort();
+      install?.abort();
       deps.table.end(version, false);
       deps.notify({ text: `Download ${version} cancelled` });
     };
@@ -108,48 +125,14 @@ export class EngineDownloads {
       return;
     }
     if (cancelled) return;
-    transfer = deps.transfer(url, (loaded, total) => {
+    const job: EngineInstallJob = { id: version, url, signature: typeof record.signature === "string" ? record.signature : "", destination: engineFolder(userData, version) };
+    install = deps.install(job, (loaded, total) => {
       if (!cancelled) deps.table.report(version, loaded, total);
     });
-    const result = await transfer.result;
-    if (cancelled || result.kind === "aborted") return;
-    if (result.kind === "failed") {
-      finish(false);
-      const why = result.status === null ? "the connection failed" : `the service answered with status ${result.status}`;
-      deps.notify({ text: `Download of version ${version} failed: ${why}.`, retry });
-      return;
-    }
-
-    const check = await verifyArchive(result.body, record.signature, deps.signingKey());
-    if (cancelled) return;
-    if (check !== "valid") {
-      finish(false);
-      const why =
-        check === "no-key"
-          ? "no valid signing key is configured"
-          : check === "missing"
-            ? "the archive carries no signature"
-            : "the archive signature does not match";
-      deps.notify({ text: `Version ${version} was not installed: ${why}; the download was discarded.`, retry });
-      return;
-    }
-
-    const destination = engineFolder(userData, version);
-    try {
-      await deps.saveAndExtract(result.body, fileName, destination);
-    } catch {
-      await deps.removeFolder(destination).catch(() => undefined);
-      finish(false);
-      if (!cancelled) deps.notify({ text: `Version ${version} could not be unpacked; nothing was installed.`, retry });
-      return;
-    }
-    if (cancelled) {
-      // Cancelled while unpacking: the user asked for no engine, so none stays behind.
-      await deps.removeFolder(destination).catch(() => undefined);
-      return;
-    }
-    finish(true);
-    deps.notify({ text: `Version ${version} downloaded` });
+    const outcome = await install.result.catch((): EngineInstallOutcome => ({ kind: "failed", status: null }));
+    if (cancelled || outcome.kind === "aborted") return;
+    finish(outcome.kind === "installed");
+    deps.notify(outcomeNotice(version, outcome, retry));
   }
 
   /** Removes an installed version's folder (a missing folder is no error). */

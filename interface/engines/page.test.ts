@@ -1,32 +1,26 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { generateKeyPairSync, sign } from "node:crypto";
 import { installPageDom, recordingContext, settle } from "../shell/test-context.js";
 import type { PageView } from "../shell/router.js";
-import type { TransferResult } from "./engine-download.js";
+import type { EngineInstallJob, EngineInstallOutcome } from "../../protocol/engine-install.js";
 
 installPageDom();
 const { createEngines } = await import("./part.js");
 const { RING_LENGTH } = await import("./downloads.js");
 
-const keys = generateKeyPairSync("ed25519");
-const publicKey = keys.publicKey.export({ format: "der", type: "spki" }).subarray(-32).toString("base64");
-const archive = new Uint8Array(Buffer.from("PK engine"));
-
 function setup() {
   const r = recordingContext();
-  (r.context.bridge.settings as { signingKey: string }).signingKey = publicKey;
   r.replies.showEngines = { success: true, data: ["126.0.1", "127.0.2", "../bad"] };
   r.replies.downloadEngine = (fields) => ({
     success: true,
-    data: [{ url: `/distrib/e/${fields.version}.zip`, name: `${fields.version}.zip`, signature: sign(null, archive, keys.privateKey).toString("base64") }],
+    data: [{ url: `/distrib/e/${fields.version}.zip`, name: `${fields.version}.zip`, signature: "c2lnbmVk" }],
   });
-  const transfers = new Map<string, { progress: (loaded: number, total: number | null) => void; finish: (result: TransferResult) => void }>();
+  const transfers = new Map<string, { job: EngineInstallJob; progress: (loaded: number, total: number | null) => void; finish: (outcome: EngineInstallOutcome) => void }>();
   const engines = createEngines(r.context, {
-    transfer: (url, progress) => {
-      let finish!: (result: TransferResult) => void;
-      const result = new Promise<TransferResult>((resolve) => (finish = resolve));
-      transfers.set(url.replace(/^.*\/(.*)\.zip$/, "$1"), { progress, finish });
+    install: (job, progress) => {
+      let finish!: (outcome: EngineInstallOutcome) => void;
+      const result = new Promise<EngineInstallOutcome>((resolve) => (finish = resolve));
+      transfers.set(job.id, { job, progress, finish });
       return { result, abort: () => finish({ kind: "aborted" }) };
     },
   });
@@ -70,9 +64,14 @@ test("two downloads fill the header ring with their average; done and cancelled 
   assert.ok(Math.abs(offset - RING_LENGTH * 0.6) < 1e-6, `ring at 40 %: ${offset}`);
   assert.equal(row("127.0.2").querySelector(".engine-percent")!.textContent, "60%");
 
-  transfers.get("126.0.1")!.finish({ kind: "done", body: archive });
+  assert.deepEqual(transfers.get("126.0.1")!.job, {
+    id: "126.0.1",
+    url: `${r.context.bridge.settings.serviceUrl}/distrib/e/126.0.1.zip`,
+    signature: "c2lnbmVk",
+    destination: ["/home/u/.config", "veltra", "source", "chrome_126.0.1"],
+  });
+  transfers.get("126.0.1")!.finish({ kind: "installed" });
   for (let i = 0; i < 100 && status("126.0.1") !== "[engines_status_downloaded]"; i++) await settle();
-  assert.deepEqual(r.extracted, [{ name: "126.0.1.zip", destination: ["/home/u/.config", "veltra", "source", "chrome_126.0.1"] }]);
   assert.equal(status("126.0.1"), "[engines_status_downloaded]");
   row("127.0.2").querySelector<HTMLElement>(".engine-action")!.click();
   await settle();
@@ -113,7 +112,7 @@ test("the download link resolves once the engine is installed, and false when th
   const again = downloadEngine("126.0.1");
   const cancelled = downloadEngine("127.0.2");
   await settle();
-  transfers.get("126.0.1")!.finish({ kind: "done", body: archive });
+  transfers.get("126.0.1")!.finish({ kind: "installed" });
   row("127.0.2").querySelector<HTMLElement>(".engine-action")!.click();
   assert.deepEqual(await Promise.all([installed, again, cancelled]), [true, true, false]);
 });

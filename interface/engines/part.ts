@@ -5,27 +5,25 @@ import type { PageContext } from "../shell/context.js";
 import { definePart, type PartInstance } from "../shell/parts.js";
 import { DownloadTable } from "./downloads.js";
 import { EngineDownloads, type EngineDownloadDeps } from "./engine-download.js";
+import { hostInstall } from "./host-install.js";
 import { drawIndicator } from "./indicator.js";
 import { EnginesPage, platformOf } from "./page.js";
 import { ENGINES_STYLE } from "./style.js";
-import { fetchTransfer } from "./transfer.js";
 import { isPlainVersion } from "./version.js";
 import { adoptStyleOnce } from "../page-style.js";
 import { randomSuffix } from "../shell/options.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
 
-/** The part's insides; tests hand in their own transfer. */
+/** The part's insides; tests hand in their own install. */
 export function createEngines(context: PageContext, overrides: Partial<EngineDownloadDeps> = {}): PartInstance<"downloadEngine"> {
   const { bridge, notifications } = context;
   const table = new DownloadTable();
   const downloads = new EngineDownloads({
     table,
     serviceUrl: () => bridge.settings.serviceUrl,
-    signingKey: () => bridge.settings.signingKey,
     downloadEngine: (version) => context.service.call(ServiceMethod.downloadEngine, { platform: platformOf(document), version }),
-    transfer: fetchTransfer,
+    install: hostInstall(bridge),
     userDataPath: () => bridge.request(Message.UserDataPathQuery),
-    saveAndExtract: (archive, fileName, destination) => bridge.saveAndExtract(archive, fileName, destination),
     removeFolder: (parts) => bridge.fs.remove(bridge.path.join(...parts)),
     notify: (notice) => {
       const retry = notice.retry;

@@ -2,13 +2,17 @@
 // run switch, search and the rows a pending bulk delete has taken away. Rendering reads
 // `visibleRows()`; nothing here knows about the DOM.
 import { readConfigText, type ProfileConfig } from "../../protocol/profile.js";
+import { isRecord, matchesSearch, searchTextOf } from "./search.js";
 
 export interface ProfileRow {
   id: string;
+  /** Position in the reply's list, where a search's flags for this row are. */
+  readonly position: number;
   name: string;
-  config: ProfileConfig;
+  /** Read from the reply on first use: a long list parses only the configs it draws or starts. */
+  readonly config: ProfileConfig;
   /** Lower-cased JSON of the config, the text the search looks in. */
-  searchText: string;
+  readonly searchText: string;
   selected: boolean;
   running: boolean;
   /** The switch waits for the host's answer. */
@@ -25,45 +29,68 @@ export interface ProfileEntryLike {
   config?: unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+class Row implements ProfileRow {
+  selected = false;
+  busy = false;
+  removed = false;
+  matches = true;
+  private parsed: ProfileConfig | null = null;
+  private text: string | null = null;
 
-export function searchTextOf(config: ProfileConfig): string {
-  return JSON.stringify(config).toLowerCase();
+  constructor(
+    readonly id: string,
+    readonly position: number,
+    public name: string,
+    private source: unknown,
+    public running: boolean,
+  ) {}
+
+  get config(): ProfileConfig {
+    this.parsed ??= readConfigText(this.source) ?? {};
+    return this.parsed;
+  }
+
+  get searchText(): string {
+    this.text ??= searchTextOf(this.config);
+    return this.text;
+  }
+
+  setConfig(config: ProfileConfig): void {
+    this.parsed = config;
+    this.source = config;
+    this.text = null;
+  }
 }
 
 export class ProfileList {
-  private rows: ProfileRow[] = [];
-  private byId = new Map<string, ProfileRow>();
+  private rows: Row[] = [];
+  private byId = new Map<string, Row>();
+  /** Length of the reply's list the rows came from. */
+  private entryCount = 0;
   private query = "";
   private visible: ProfileRow[] | null = null;
   openId: string | null = null;
 
-  /** Replaces everything with a fresh load: selection, open row and removals reset. */
-  load(entries: readonly ProfileEntryLike[], running: Iterable<string> = []): void {
+  /**
+   * Replaces everything with a fresh load: selection, open row and removals reset. The search
+   * text stays and applies to the new rows, from `matches` when a search of them was done elsewhere.
+   */
+  load(entries: readonly ProfileEntryLike[], running: Iterable<string> = [], matches?: { text: string; flags: Uint8Array }): void {
     const runningIds = new Set(running);
-    this.rows = entries.filter((entry) => isRecord(entry) && entry.id !== undefined && entry.id !== null).map((entry) => {
-      const config = readConfigText(entry.config) ?? {};
+    this.entryCount = entries.length;
+    this.rows = [];
+    for (const [position, entry] of entries.entries()) {
+      if (!isRecord(entry) || entry.id === undefined || entry.id === null) continue;
       const id = String(entry.id);
-      return {
-        id,
-        name: typeof entry.name === "string" ? entry.name : String(entry.name ?? ""),
-        config,
-        searchText: searchTextOf(config),
-        selected: false,
-        running: runningIds.has(id),
-        busy: false,
-        removed: false,
-        matches: true,
-      };
-    });
+      const name = typeof entry.name === "string" ? entry.name : String(entry.name ?? "");
+      this.rows.push(new Row(id, position, name, entry.config, runningIds.has(id)));
+    }
     this.byId = new Map(this.rows.map((row) => [row.id, row]));
     this.openId = null;
     this.visible = null;
     const query = this.query;
     this.query = "";
-    this.search(query);
+    if (!matches || !this.applyMatches(matches.text, matches.flags)) this.search(query);
   }
 
   get size(): number {
@@ -93,8 +120,20 @@ export class ProfileList {
     this.query = query;
     for (const row of this.rows) {
       if (narrowing && !row.matches) continue;
-      row.matches = row.searchText.includes(query);
+      row.matches = matchesSearch(row.searchText, query);
     }
+    this.visible = null;
+    return true;
+  }
+
+  /**
+   * Applies a search done elsewhere: `flags` holds 1 for each matching entry of the loaded
+   * reply, by position. Returns false, changing nothing, when the flags are not for this load.
+   */
+  applyMatches(text: string, flags: Uint8Array): boolean {
+    if (flags.length !== this.entryCount) return false;
+    this.query = text.toLowerCase();
+    for (const row of this.rows) row.matches = flags[row.position] === 1;
     this.visible = null;
     return true;
   }
@@ -149,9 +188,8 @@ export class ProfileList {
     const replacement = readConfigText(config);
     // A reply without a usable config changes nothing: the row keeps what it had.
     if (!row || replacement === null) return false;
-    row.config = replacement;
-    row.searchText = searchTextOf(row.config);
-    const matches = row.searchText.includes(this.query);
+    row.setConfig(replacement);
+    const matches = matchesSearch(row.searchText, this.query);
     if (matches !== row.matches) {
       row.matches = matches;
       this.visible = null;

@@ -356,6 +356,34 @@ test("one profile's check goes through its proxy with credentials, and its notif
   assert.equal(r.toasts.at(-1)!.text, "[error]: curl: (97) socks5://alice:***@1.2.3.4:1080 refused the login");
 });
 
+test("through a searcher the list is read and searched off the page's turn; the field's text applies to a load and a refreshed config to later searches", async () => {
+  const { ProfileSearcher } = await import("./searcher.js");
+  const r = recordingContext();
+  r.replies.getProfiles = { success: true, data: profiles };
+  r.replies.getProfile = () => ({ success: true, data: { config: { ...profiles[1]!.config, location_city: "Oslo", location_country: "NO" } } }) as never;
+  const body = document.createElement("div");
+  document.body.replaceChildren(body);
+  let field = "BERLIN";
+  const page = new ProfilesPage({ body, isCurrent: () => true }, r.context, { searcher: ProfileSearcher.onThisThread(), searchText: () => field });
+  page.open();
+  await settle();
+  const ids = () => Array.from(body.querySelectorAll<HTMLElement>("[data-profile-id]"), (element) => element.dataset.profileId);
+  assert.deepEqual(ids(), ["3"]);
+  page.search("pari");
+  page.search("paris");
+  assert.deepEqual(ids(), ["3"], "the answer is drawn when it comes, not in the keystroke's turn");
+  await settle();
+  assert.deepEqual(ids(), ["1"]);
+  await page.refreshConfig("2");
+  page.search("oslo");
+  await settle();
+  assert.deepEqual(ids(), ["2"]);
+  field = "";
+  page.reload();
+  await settle();
+  assert.deepEqual(ids(), ["3", "2", "1"]);
+});
+
 test("a start from outside the list gets the icon the switch would draw, also while another page is shown", async () => {
   const r = recordingContext();
   const part = profilesPart.create(r.context);

@@ -9,6 +9,7 @@ import { isPlainName } from "../../protocol/plain-name.js";
 import type { PageContext } from "../shell/context.js";
 import type { PageView } from "../shell/router.js";
 import { ProfileList, type ProfileRow } from "./model.js";
+import type { ProfileSearcher } from "./searcher.js";
 import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyPartsOf } from "./rows.js";
 import { SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
 import { deleteOneByOne } from "./bulk.js";
@@ -33,12 +34,17 @@ export type ProfilesContext = PageContext<"openProfileEditor" | "exportCookies" 
 export interface ProfilesPageOptions {
   /** The header search text at the moment of a load. */
   searchText?(): string;
+  /** Parses the list and searches it away from this thread; without one both happen here. */
+  searcher?: ProfileSearcher;
 }
 
 export class ProfilesPage {
   readonly list = new ProfileList();
   private state: LoadState = { kind: "loading" };
   private loadSerial = 0;
+  private loadedSerial = 0;
+  /** The search last asked of the searcher, lower-cased, and its turn. */
+  private asked = { text: "", turn: 0 };
   private bulkStartIds = new Set<string>();
   private checkingProxies = false;
   private checkingRow = new Set<string>();
@@ -84,13 +90,18 @@ export class ProfilesPage {
     // Without a session the service can only refuse; the sign-in dialog is in front, and
     // signing in loads the page again.
     if (!this.context.store.get(StoreKey.session)) return;
-    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort });
+    const searcher = this.options.searcher;
+    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort }, searcher ? { read: (body) => searcher.read(body) } : undefined);
     if (serial !== this.loadSerial || !this.alive()) return;
     // No reply at all keeps the loading indicator; the user can open the page again.
     if (reply === false) return;
     if (reply.success === true && Array.isArray(reply.data) && reply.data.length > 0) {
-      this.list.load(reply.data);
-      this.list.search(this.options.searchText?.() ?? this.list.searchQuery);
+      const text = this.options.searchText?.() ?? this.list.searchQuery;
+      const flags = searcher ? await this.searchedElsewhere(searcher, text, reply.data.length) : undefined;
+      if (serial !== this.loadSerial || !this.alive()) return;
+      this.loadedSerial = serial;
+      this.list.load(reply.data, [], flags && { text, flags });
+      this.list.search(text);
       this.state = { kind: "ready" };
       this.draw();
       this.context.bridge.send(Message.RunningProfilesQuery, "");
@@ -103,6 +114,13 @@ export class ProfilesPage {
       this.state = { kind: "error", message: replyMessage(reply, this.t("unknown_error")) };
       this.draw();
     }
+  }
+
+  /** Flags for `count` entries just read by the searcher; none when it failed, and the search runs here. */
+  private async searchedElsewhere(searcher: ProfileSearcher, text: string, count: number): Promise<Uint8Array | undefined> {
+    this.asked = { text: text.toLowerCase(), turn: this.asked.turn + 1 };
+    if (text === "") return new Uint8Array(count).fill(1);
+    return searcher.search(text).catch(() => undefined);
   }
 
   private alive(): boolean {
@@ -181,13 +199,35 @@ export class ProfilesPage {
     const reply = await this.context.service.call(ServiceMethod.getProfile, { onlyCookies: "1", hex2bin: "1", id });
     if (reply === false || reply.success !== true) return;
     const config = (reply.data as { config?: unknown } | undefined)?.config;
-    if (config !== undefined && this.list.replaceConfig(id, config)) this.drawSoon();
+    if (config === undefined || !this.list.replaceConfig(id, config)) return;
+    const row = this.list.row(id);
+    if (row) this.options.searcher?.replace(row.position, row.config);
+    this.drawSoon();
   }
 
   // ---- actions ----
 
   search(text: string): void {
-    if (this.list.search(text)) this.drawRows();
+    const searcher = this.options.searcher;
+    if (!searcher) {
+      if (this.list.search(text)) this.drawRows();
+      return;
+    }
+    if (text.toLowerCase() === this.asked.text) return;
+    const turn = this.asked.turn + 1;
+    const serial = this.loadSerial;
+    this.asked = { text: text.toLowerCase(), turn };
+    // Only the latest keystroke's answer is drawn; a load under way applies the field's text itself.
+    const current = () => turn === this.asked.turn && serial === this.loadSerial && this.loadedSerial === serial;
+    searcher.search(text).then(
+      (flags) => {
+        if (!current()) return;
+        if (this.list.applyMatches(text, flags) || this.list.search(text)) this.drawRows();
+      },
+      () => {
+        if (current() && this.list.search(text)) this.drawRows();
+      },
+    );
   }
 
   chooseSort(value: SortOrder): void {

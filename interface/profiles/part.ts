@@ -5,6 +5,7 @@ import { definePart } from "../shell/parts.js";
 import { drawProfileIcon, loadInterfaceFont } from "./icon.js";
 import { ProfilesPage } from "./page.js";
 import { profileName } from "./rows.js";
+import { ProfileSearcher, SEARCH_WORKER_FILE } from "./searcher.js";
 
 function searchField(): HTMLInputElement | null {
   const element = document.getElementById("profile-search");
@@ -18,12 +19,13 @@ export const profilesPart = definePart({
   create: (context) => {
     void loadInterfaceFont();
     let shown: ProfilesPage | null = null;
+    const searcher = ProfileSearcher.start(new URL(SEARCH_WORKER_FILE, document.baseURI));
     const field = searchField();
     field?.addEventListener("input", () => shown?.search(field.value));
     return {
       pages: {
         profiles: (view) => {
-          shown = new ProfilesPage(view, context, { searchText: () => searchField()?.value ?? "" });
+          shown = new ProfilesPage(view, context, { searchText: () => searchField()?.value ?? "", searcher });
           shown.open();
         },
       },

@@ -45,7 +45,12 @@ export function sessionField(): string {
 
 type Outcome<M extends ServiceMethodName> = { kind: "reply"; reply: ServiceReply<M> } | { kind: "failed" };
 
-async function request<M extends ServiceMethodName>(method: M, body: string | undefined): Promise<Outcome<M>> {
+/** How a reply's body (UTF-8 JSON) becomes a value: parsed here unless the caller reads it elsewhere. */
+export type ReplyReader = (body: ArrayBuffer) => Promise<unknown>;
+
+const parseHere: ReplyReader = async (body) => JSON.parse(new TextDecoder().decode(body));
+
+async function request<M extends ServiceMethodName>(method: M, body: string | undefined, read: ReplyReader = parseHere): Promise<Outcome<M>> {
   environment.log(`apiget: ${method}`);
   const controller = new AbortController();
   let timedOut = false;
@@ -59,12 +64,12 @@ async function request<M extends ServiceMethodName>(method: M, body: string | un
         ? { method: "GET", signal: controller.signal }
         : { method: "POST", headers: { "Content-type": "application/x-www-form-urlencoded" }, body, signal: controller.signal };
     const response = await environment.fetch(apiUrl(method), init);
-    const text = await response.text();
+    const bytes = await response.arrayBuffer();
     environment.reachable(true);
     if (response.status !== 200) return { kind: "failed" };
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = await read(bytes);
     } catch {
       return { kind: "failed" };
     }
@@ -97,8 +102,8 @@ export function apiget<M extends ServiceMethodName>(method: M, body?: string | A
 }
 
 /** The checked reply on status 200 with a JSON body; false in every other case. */
-export async function async_apiget<M extends ServiceMethodName>(method: M, body?: string): Promise<ServiceReply<M> | false> {
-  const outcome = await request(method, body);
+export async function async_apiget<M extends ServiceMethodName>(method: M, body?: string, read?: ReplyReader): Promise<ServiceReply<M> | false> {
+  const outcome = await request(method, body, read);
   return outcome.kind === "reply" ? outcome.reply : false;
 }
 

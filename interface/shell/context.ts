@@ -21,9 +21,14 @@ export interface NotificationOptions {
   buttons?: ContextButton[];
 }
 
+export interface CallOptions {
+  /** Reads the reply's body (UTF-8 JSON) in place of parsing it here, e.g. in a worker; a throw or rejection counts as no reply. */
+  read?(body: ArrayBuffer): Promise<unknown>;
+}
+
 export interface ServiceClient {
   /** One `api.php` call with the fields form-encoded and `session` added: the checked reply, or false when none came. */
-  call<M extends ServiceMethodName>(method: M, fields: ServiceFields<M>): Promise<ServiceReply<M> | false>;
+  call<M extends ServiceMethodName>(method: M, fields: ServiceFields<M>, options?: CallOptions): Promise<ServiceReply<M> | false>;
 }
 
 export interface DialogOptions {

@@ -4,7 +4,7 @@ import type { PushName } from "../../protocol/messages.js";
 import { cookiesPart } from "../cookies/part.js";
 import { editorPart } from "../editor/part.js";
 import { fileChooserPart } from "../file-chooser/part.js";
-import { notYetBuiltPart } from "../not-yet-built/part.js";
+import { updatePart } from "../update/part.js";
 import { definePart, defineParts, wireParts, type AnyPart } from "./parts.js";
 import type { PageRenderer } from "./router.js";
 import { recordingContext } from "./test-context.js";
@@ -45,7 +45,7 @@ definePart({
     start: async () => context.links.exportCookies([]),
   }),
 });
-defineParts([list, engines, editorPart, fileChooserPart, cookiesPart, notYetBuiltPart, account]);
+defineParts([list, engines, editorPart, fileChooserPart, cookiesPart, updatePart, account]);
 
 function wire(parts: readonly AnyPart[]) {
   const pages = new Map<string, PageRenderer>();
@@ -59,7 +59,7 @@ function wire(parts: readonly AnyPart[]) {
 
 test("a link reaches its user whichever part is created first; pages and pushes are registered once", () => {
   downloads.length = 0;
-  const { pages, pushes, links } = wire([list, engines, notYetBuiltPart]);
+  const { pages, pushes, links } = wire([list, engines, updatePart]);
   pages.get("profiles")!({ body: null as never, isCurrent: () => true });
   pushes.get("LocalEnginesList")!(["1.0", "2.0"] as never);
   links.downloadEngine("3.0");

@@ -29,11 +29,11 @@ export function shellContext(bridge: Bridge): ShellContext {
     bridge,
     store: bridge.store,
     service: {
-      call: (method, fields) => {
+      call: (method, fields, options) => {
         const present = Object.entries(fields).filter((entry): entry is [string, string | string[]] => typeof entry[1] === "string" || Array.isArray(entry[1]));
         const form = encodeForm(Object.fromEntries(present));
         // The session leads: the service checks it before it reads a large body such as a cookie list.
-        return async_apiget(method, form === "" ? sessionField() : `${sessionField()}&${form}`);
+        return async_apiget(method, form === "" ? sessionField() : `${sessionField()}&${form}`, options?.read);
       },
     },
     caption,

@@ -36,7 +36,6 @@ export interface Recorded {
   removed: string[];
   /** Paths the bridge's `fs.exists` finds. */
   existing: Set<string>;
-  extracted: { name: string; destination: string[] }[];
   /** What the links were asked, by link name. */
   linked: Record<string, unknown[][]>;
   /** What the `signedInAccount` link answers. */
@@ -55,7 +54,7 @@ export interface Recorded {
 export function recordingContext(options: { language?: string } = {}): Recorded {
   const r: Recorded = {
     context: null as never, sends: [], calls: [], toasts: [], confirms: [], countdowns: [], dialogs: [], closedConfirms: 0, closedDialogs: [], loadings: 0, updates: [],
-    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, hostAnswers: {}, account: null, signOutSucceeds: true, engineInstalls: false, removed: [], existing: new Set(), extracted: [], linked: {},
+    store: new Map([["session", "token-1"]]), running: new Set(), replies: {}, hostAnswers: {}, account: null, signOutSucceeds: true, engineInstalls: false, removed: [], existing: new Set(), linked: {},
     push: (name, payload) => {
       for (const handler of handlers.get(name) ?? []) handler(payload);
     },
@@ -74,7 +73,6 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
       return () => undefined;
     },
     fs: { remove: async (path: string) => void r.removed.push(path), exists: async (path: string) => r.existing.has(path) },
-    saveAndExtract: async (_data: unknown, name: string, destination: string[]) => void r.extracted.push({ name, destination }),
     platform: async () => "linux",
     proxyCheck: async () => ({ success: false, message: "no proxy here" }),
     store: { get: (key: string) => r.store.get(key), set: (key: string, value: string) => void r.store.set(key, value), remove: (key: string) => void r.store.delete(key) },
@@ -86,11 +84,12 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
     bridge: bridge as never,
     store: bridge.store,
     service: {
-      call: async (method, fields) => {
+      call: async (method, fields, options) => {
         r.calls.push({ method, fields: fields as Record<string, string | string[]> });
         const given = r.replies[method];
         const reply = typeof given === "function" ? await given(fields) : given ?? false;
-        return reply === false ? false : checkReply(method, reply);
+        if (reply === false) return false;
+        return checkReply(method, options?.read ? await options.read(new TextEncoder().encode(JSON.stringify(reply)).buffer as ArrayBuffer) : reply);
       },
     },
     caption: options.language ? (key) => text(key, options.language) : (key) => `[${key}]`,

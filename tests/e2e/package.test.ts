@@ -5,7 +5,7 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { cp, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,8 +16,9 @@ import { connectAsPage, type PageClient } from "../../host/bridge/test-client.js
 import { appPathsFor } from "../../host/platform/app-paths.js";
 import { swapPendingArchive } from "../../host/platform/pending-archive.js";
 import { nodePlatform, type HostPlatform } from "../../host/platform/platform.js";
-import { startService } from "../../service/testing.js";
-import { endProcessesNamingWithThisProcess, endWithThisProcess } from "../child-processes.js";
+import { launchTestBrowser } from "../../host/bridge/test-browser.js";
+import { registerAccount, startService } from "../../service/testing.js";
+import { endProcessesNamingWithThisProcess, endWithThisProcess, processesNaming } from "../child-processes.js";
 import { followHostOutput, type HostOutput } from "../no-window-host.js";
 import { until } from "../until.js";
 
@@ -42,6 +43,10 @@ const newArchive = join(work, "new", "zederiravirov", "resources", "app.zip");
 // The old build's archive as packaged: the update test replaces the installed one.
 const oldArchive = join(work, "old-app.zip");
 await cp(join(installed, "resources", "app.zip"), oldArchive);
+// A second old copy, for the page's own update road.
+const dialogInstalled = join(work, "dialog-old");
+await cp(installed, dialogInstalled, { recursive: true });
+const texts = JSON.parse(readFileSync(join(root, "assets/languages.json"), "utf8")) as Record<string, Record<string, string>>;
 
 const service = await startService();
 after(() => service.stop());
@@ -82,6 +87,10 @@ test("the installed copy runs from its archive and serves the page from inside i
   const table = await fetch(new URL("/assets/languages.json", url));
   assert.equal(table.status, 200);
   assert.deepEqual(await table.json(), JSON.parse(readFileSync(join(root, "assets/languages.json"), "utf8")));
+  // The profile list's search worker ships beside the page's script.
+  const worker = await fetch(new URL("/profile-search.js", url));
+  assert.equal(worker.status, 200);
+  assert.match(worker.headers.get("content-type") ?? "", /javascript/);
   const flag = await fetch(new URL("/assets/flags/de.svg", url));
   assert.equal(flag.status, 200);
   assert.match(await flag.text(), /<svg/);
@@ -133,6 +142,57 @@ test("a newer build is published, downloaded, verified, and running after the re
   assert.equal(await runningBuild(page), NEW);
   assert.ok(!existsSync(join(resources, "app.zip.new")));
   assert.deepEqual(await page.request<UpdateCheck>(Message.UpdateCheckQuery), { channel: "stable", installed: NEW, newest: NEW });
+});
+
+test("the page's dialog updates an installed copy; a skipped build is not offered; a manual check then says it is the latest", { timeout: 180000 }, async (t) => {
+  publishUpdate(NEW, join(work, "new", "update", "zederiravirov-ota.zip"));
+  const { session } = await registerAccount(service.url);
+  const userData = join(work, "dialog-user-data");
+  await mkdir(userData, { recursive: true });
+  const storeFile = join(userData, "store.json");
+  const browser = await launchTestBrowser();
+  t.after(() => browser.close());
+  // The relaunched host is no child of ours; it ends with this test, not with the file.
+  t.after(() => {
+    for (const pid of processesNaming(userData)) process.kill(pid, "SIGKILL");
+  });
+  const page = await browser.newPage();
+  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+
+  // Skipped: the quiet check after the session check offers nothing.
+  await writeFile(storeFile, JSON.stringify({ session, language: "en", skipped_updates: JSON.stringify([NEW]) }), { mode: 0o600 });
+  const skipping = startInstalled(dialogInstalled, "dialog");
+  await page.goto(await skipping.nextUrl());
+  await until(async () => skipping.lines.includes(`Update check: installed build ${OLD}, newest build ${NEW}, channel stable.`), "the quiet check ran");
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  assert.equal(await page.locator(".update-dialog").count(), 0, "a skipped build is not offered");
+  skipping.kill();
+
+  // Offered: "Update now" shows the percentage, then the restart button restarts into the new build.
+  const stored = JSON.parse(await readFile(storeFile, "utf8")) as Record<string, string>;
+  delete stored.skipped_updates;
+  await writeFile(storeFile, JSON.stringify(stored), { mode: 0o600 });
+  const host = startInstalled(dialogInstalled, "dialog");
+  t.after(() => host.kill());
+  await page.goto(await host.nextUrl());
+  const dialog = page.locator(".update-dialog");
+  await dialog.waitFor({ timeout: 20000 });
+  assert.equal((await dialog.locator(".update-question").textContent())?.trim(), texts.update_available!.en);
+  await dialog.locator(".update-now").click();
+  await dialog.locator(".update-restart:not([hidden])").waitFor({ timeout: 60000 });
+  assert.ok(existsSync(join(dialogInstalled, "resources", "app.zip.new")));
+  await dialog.locator(".update-restart").click();
+  await page.goto(await host.nextUrl(30000));
+  assert.ok(host.lines.includes("Update file detected."));
+  assert.deepEqual(await readFile(join(dialogInstalled, "resources", "app.zip")), await readFile(newArchive));
+
+  // About → "Check for updates" on the newest build, now running: the latest-version note.
+  // Once the page's session check is done, as its loading overlay would close the About dialog.
+  await until(async () => host.lines.includes(`Update check: installed build ${NEW}, newest build ${NEW}, channel stable.`), "the quiet check after the restart ran");
+  await page.evaluate(() => document.getElementById("about-entry")!.click());
+  await page.locator('[data-about="about_check_for_updates"]').click();
+  await page.getByText(texts.update_latest_installed!.en!).first().waitFor({ timeout: 20000 });
+  assert.equal(await page.locator(".update-dialog").count(), 0);
 });
 
 test("the Windows and macOS swap roads with a real pending archive, then the copy starts into the new build", { timeout: 90000 }, async (t) => {

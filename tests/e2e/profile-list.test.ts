@@ -46,8 +46,10 @@ test("the sort order survives a reload", async () => {
   await until(async () => (await shownNames())[0] === "Echo", "descending order again");
 });
 
-test("the header search hides rows and clearing it restores them", async () => {
+test("the header search hides rows and clearing it restores them, searching in the list's worker", async () => {
   await openProfiles();
+  // The page's policy lets its own worker run; were it refused, the search would run on the page.
+  await until(async () => page().workers().some((worker) => new URL(worker.url()).pathname === "/profile-search.js"), "the search worker running");
   const field = page().locator("#profile-search");
   if (!(await field.isVisible())) await page().locator("#search-button").click();
   await field.fill("brav");

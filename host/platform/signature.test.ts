@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { generateKeyPairSync, sign } from "node:crypto";
 import { verifyArchive } from "./signature.js";
 
-test("only an archive signed by the configured key verifies", async () => {
+test("only an archive signed by the configured key verifies", () => {
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
   const other = generateKeyPairSync("ed25519");
   const raw = (key: typeof publicKey) => key.export({ format: "der", type: "spki" }).subarray(-32).toString("base64");
@@ -22,5 +22,5 @@ test("only an archive signed by the configured key verifies", async () => {
     [archive, signature, "", "no-key"],
     [archive, signature, "c2hvcnQ=", "no-key"],
   ];
-  for (const [bytes, sig, key, expected] of cases) assert.equal(await verifyArchive(bytes, sig, key), expected, `${String(sig).slice(0, 8)} ${key.slice(0, 8)}`);
+  for (const [bytes, sig, key, expected] of cases) assert.equal(verifyArchive(bytes, sig, key), expected, `${String(sig).slice(0, 8)} ${key.slice(0, 8)}`);
 });
