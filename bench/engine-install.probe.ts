@@ -15,7 +15,7 @@ import { hostInstall } from "../interface/engines/host-install.js";
     install: hostInstall(bridge),
     userDataPath: async () => userData,
     removeFolder: (parts) => bridge.fs.remove(bridge.path.join(...parts)),
-    notify: (notice) => void notices.push(notice.text),
+    notify: (notice) => void notices.push(`${notice.key} ${JSON.stringify(notice.values)}`),
   });
   const started = performance.now();
   await downloads.download(version);

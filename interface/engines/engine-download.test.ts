@@ -62,20 +62,20 @@ test("the host is asked to install the archive into source/chrome_<version>, wit
   h.transfers[0]!.finish({ kind: "installed" });
   await done;
   assert.equal(h.table.status("126.0.1"), "downloaded");
-  assert.deepEqual(h.notices.map((n) => n.text), ["Downloading version 126.0.1...", "Version 126.0.1 downloaded"]);
+  assert.deepEqual(h.notices.map((n) => [n.key, n.values]), [["engines_downloading", { version: "126.0.1" }], ["engines_downloaded", { version: "126.0.1" }]]);
 });
 
 test("an install that ended badly leaves the row to download, says why and offers it again", async () => {
-  const cases: [EngineInstallOutcome | "rejected", RegExp][] = [
-    [{ kind: "failed", status: 404 }, /failed: the service answered with status 404/],
-    [{ kind: "failed", status: null }, /failed: the connection failed/],
-    ["rejected", /failed: the connection failed/],
-    [{ kind: "refused", check: "invalid" }, /was not installed: the archive signature does not match; the download was discarded/],
-    [{ kind: "refused", check: "missing" }, /was not installed: the archive carries no signature/],
-    [{ kind: "refused", check: "no-key" }, /was not installed: no valid signing key is configured/],
-    [{ kind: "unpack-failed", reason: "damaged" }, /could not be unpacked; nothing was installed/],
+  const cases: [EngineInstallOutcome | "rejected", string, Record<string, string>][] = [
+    [{ kind: "failed", status: 404 }, "engines_download_failed_status", { version: "1.0", status: "404" }],
+    [{ kind: "failed", status: null }, "engines_download_failed_connection", { version: "1.0" }],
+    ["rejected", "engines_download_failed_connection", { version: "1.0" }],
+    [{ kind: "refused", check: "invalid" }, "engines_refused_signature", { version: "1.0" }],
+    [{ kind: "refused", check: "missing" }, "engines_refused_unsigned", { version: "1.0" }],
+    [{ kind: "refused", check: "no-key" }, "engines_refused_no_key", { version: "1.0" }],
+    [{ kind: "unpack-failed", reason: "damaged" }, "engines_unpack_failed", { version: "1.0" }],
   ];
-  for (const [outcome, message] of cases) {
+  for (const [outcome, key, values] of cases) {
     const h = harness();
     const done = h.downloads.download("1.0");
     await until(() => h.transfers.length === 1);
@@ -83,9 +83,9 @@ test("an install that ended badly leaves the row to download, says why and offer
     if (outcome === "rejected") h.transfers[0]!.finish(Promise.reject(new Error("channel closed")) as never);
     else h.transfers[0]!.finish(outcome);
     await done;
-    assert.equal(h.table.status("1.0"), "download", message.source);
+    assert.equal(h.table.status("1.0"), "download", key);
     assert.deepEqual(h.table.headerLines(), []);
-    assert.match(h.notices.at(-1)!.text, message);
+    assert.deepEqual([h.notices.at(-1)!.key, h.notices.at(-1)!.values], [key, values]);
     assert.ok(h.notices.at(-1)!.retry, "the notification offers the download again");
   }
 });
@@ -119,7 +119,7 @@ test("cancel aborts the transfer once, returns the row to download and allows a 
   await done;
   assert.equal(h.transfers[0]!.aborted, true);
   assert.equal(h.table.status("1.0"), "download");
-  assert.equal(h.notices.at(-1)!.text, "Download 1.0 cancelled");
+  assert.deepEqual([h.notices.at(-1)!.key, h.notices.at(-1)!.values], ["engines_download_cancelled", { version: "1.0" }]);
   const again = h.downloads.download("1.0");
   await until(() => h.transfers.length === 2);
   h.transfers[1]!.finish({ kind: "installed" });
@@ -128,16 +128,16 @@ test("cancel aborts the transfer once, returns the row to download and allows a 
 });
 
 test("versions and archive entries that could leave their folder are refused before any transfer", async () => {
-  const cases: [string, Record<string, unknown> | undefined][] = [
-    ["../../x", undefined],
-    ["1.0", { url: "/a.zip", name: "../a.zip", signature: goodSignature }],
-    ["1.0", { url: "@evil.example/a.zip", name: "a.zip", signature: goodSignature }],
+  const cases: [string, Record<string, unknown> | undefined, string][] = [
+    ["../../x", undefined, "engines_version_not_plain"],
+    ["1.0", { url: "/a.zip", name: "../a.zip", signature: goodSignature }, "engines_no_archive"],
+    ["1.0", { url: "@evil.example/a.zip", name: "a.zip", signature: goodSignature }, "engines_no_archive"],
   ];
-  for (const [version, entry] of cases) {
+  for (const [version, entry, key] of cases) {
     const h = harness(entry ? { entry } : {});
     await h.downloads.download(version);
     assert.equal(h.transfers.length, 0, version);
     assert.equal(h.notices.length, 1);
-    assert.match(h.notices[0]!.text, /nothing was downloaded/);
+    assert.deepEqual([h.notices[0]!.key, h.notices[0]!.values], [key, { version }]);
   }
 });

@@ -16,8 +16,10 @@ export interface Install {
 
 export type StartInstall = (job: EngineInstallJob, progress: (loaded: number, total: number | null) => void) => Install;
 
+/** A text of the language table, by key, with its `{name}` places. */
 export interface Notice {
-  text: string;
+  key: string;
+  values: Record<string, string>;
   /** Offers the download again from the notification. */
   retry?: () => void;
 }
@@ -41,22 +43,17 @@ export function engineFolder(userData: string, version: string): string[] {
 function outcomeNotice(version: string, outcome: Exclude<EngineInstallOutcome, { kind: "aborted" }>, retry: () => void): Notice {
   switch (outcome.kind) {
     case "installed":
-      return { text: `Version ${version} downloaded` };
-    case "failed": {
-      const why = outcome.status === null ? "the connection failed" : `the service answered with status ${outcome.status}`;
-      return { text: `Download of version ${version} failed: ${why}.`, retry };
-    }
+      return { key: "engines_downloaded", values: { version } };
+    case "failed":
+      return outcome.status === null
+        ? { key: "engines_download_failed_connection", values: { version }, retry }
+        : { key: "engines_download_failed_status", values: { version, status: String(outcome.status) }, retry };
     case "refused": {
-      const why =
-        outcome.check === "no-key"
-          ? "no valid signing key is configured"
-          : outcome.check === "missing"
-            ? "the archive carries no signature"
-            : "the archive signature does not match";
-      return { text: `Version ${version} was not installed: ${why}; the download was discarded.`, retry };
+      const key = outcome.check === "no-key" ? "engines_refused_no_key" : outcome.check === "missing" ? "engines_refused_unsigned" : "engines_refused_signature";
+      return { key, values: { version }, retry };
     }
     case "unpack-failed":
-      return { text: `Version ${version} could not be unpacked; nothing was installed.`, retry };
+      return { key: "engines_unpack_failed", values: { version }, retry };
   }
 }
 
@@ -83,11 +80,11 @@ export class EngineDownloads {
     const { deps } = this;
     const retry = () => void this.download(version);
     if (!isPlainVersion(version)) {
-      deps.notify({ text: `Engine version "${String(version)}" is not a plain version number; nothing was downloaded.` });
+      deps.notify({ key: "engines_version_not_plain", values: { version: String(version) } });
       return;
     }
     if (deps.table.isRunning(version)) {
-      deps.notify({ text: `Version ${version} is already being downloaded.` });
+      deps.notify({ key: "engines_already_downloading", values: { version } });
       return;
     }
     const reply = await deps.downloadEngine(version);
@@ -95,12 +92,12 @@ export class EngineDownloads {
     const record = reply.data?.[0] ?? {};
     const url = archiveUrl(deps.serviceUrl(), record.url);
     if (url === null || !isPlainName(record.name)) {
-      deps.notify({ text: `The service named no usable archive for version ${version}; nothing was downloaded.` });
+      deps.notify({ key: "engines_no_archive", values: { version } });
       return;
     }
     // The catalogue call may have raced a second click.
     if (!deps.table.begin(version)) return;
-    deps.notify({ text: `Downloading version ${version}...` });
+    deps.notify({ key: "engines_downloading", values: { version } });
 
     let cancelled = false;
     let install: Install | null = null;
@@ -108,7 +105,7 @@ export class EngineDownloads {
       cancelled = true;
       install?.abort();
       deps.table.end(version, false);
-      deps.notify({ text: `Download ${version} cancelled` });
+      deps.notify({ key: "engines_download_cancelled", values: { version } });
     };
     this.cancels.set(version, cancel);
     const finish = (installed: boolean) => {
@@ -121,7 +118,7 @@ export class EngineDownloads {
       userData = await deps.userDataPath();
     } catch {
       finish(false);
-      if (!cancelled) deps.notify({ text: `Version ${version} could not be downloaded: the user data folder is unknown.`, retry });
+      if (!cancelled) deps.notify({ key: "engines_user_data_unknown", values: { version }, retry });
       return;
     }
     if (cancelled) return;

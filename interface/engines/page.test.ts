@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { installPageDom, recordingContext, settle } from "../shell/test-context.js";
+import { filled, text } from "../shell/test-texts.js";
 import type { PageView } from "../shell/router.js";
 import type { EngineInstallJob, EngineInstallOutcome } from "../../protocol/engine-install.js";
 
@@ -8,8 +9,8 @@ installPageDom();
 const { createEngines } = await import("./part.js");
 const { RING_LENGTH } = await import("./downloads.js");
 
-function setup() {
-  const r = recordingContext();
+function setup(options: { language?: string } = {}) {
+  const r = recordingContext(options);
   r.replies.showEngines = { success: true, data: ["126.0.1", "127.0.2", "../bad"] };
   r.replies.downloadEngine = (fields) => ({
     success: true,
@@ -77,7 +78,21 @@ test("two downloads fill the header ring with their average; done and cancelled 
   await settle();
   assert.equal(status("127.0.2"), "[engines_status_download]");
   assert.equal(indicator.hidden, true);
-  assert.deepEqual(r.toasts.map((toast) => toast.text).slice(-2), ["Version 126.0.1 downloaded", "Download 127.0.2 cancelled"]);
+  assert.deepEqual(r.toasts.map((toast) => toast.text).slice(-2), ["[engines_downloaded]", "[engines_download_cancelled]"]);
+});
+
+test("a download's notices are the table's texts with the version filled in, a failure's with a retry button", async () => {
+  const { r, row, transfers } = setup({ language: "ru" });
+  await settle();
+  row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
+  await settle();
+  transfers.get("126.0.1")!.finish({ kind: "failed", status: 503 });
+  for (let i = 0; i < 100 && r.toasts.length < 2; i++) await settle();
+  assert.deepEqual(r.toasts.map((toast) => toast.text), [
+    filled("engines_downloading", { version: "126.0.1" }),
+    filled("engines_download_failed_status", { version: "126.0.1", status: "503" }),
+  ]);
+  assert.deepEqual(r.toasts[1]!.options.buttons!.map((button) => button.caption), [text("caption_download")]);
 });
 
 test("removing an installed version asks first and deletes only its folder", async () => {

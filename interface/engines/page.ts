@@ -8,7 +8,7 @@ import { progressLabel, type EngineStatus } from "./downloads.js";
 import type { EngineDownloads } from "./engine-download.js";
 import { isPlainVersion } from "./version.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
-import { fillLocalised } from "../shell/captions.js";
+import { fill } from "../shell/captions.js";
 
 const STATUS_TEXT: Record<EngineStatus, string> = {
   download: "engines_status_download",
@@ -113,10 +113,10 @@ export class EnginesPage {
             try {
               // Asked at the last moment: a profile may have started while the dialog was open.
               const users = await this.context.bridge.request(Message.EngineUsersQuery, version);
-              if (users.length > 0) notifications.show(fillLocalised({ key: "engines_in_use", values: { version, profiles: users.join(", ") } }, (key) => this.t(key)) ?? "");
+              if (users.length > 0) notifications.show(fill(this.t("engines_in_use"), { version, profiles: users.join(", ") }));
               else await this.downloads.remove(version);
             } catch {
-              notifications.show(`Version ${version} could not be removed completely; close the profiles that use it and try again.`);
+              notifications.show(fill(this.t("engines_remove_incomplete"), { version }));
             }
             this.removing.delete(version);
             this.draw();

@@ -12,6 +12,7 @@ import { ENGINES_STYLE } from "./style.js";
 import { isPlainVersion } from "./version.js";
 import { adoptStyleOnce } from "../page-style.js";
 import { randomSuffix } from "../shell/options.js";
+import { fill } from "../shell/captions.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
 
 /** The part's insides; tests hand in their own install. */
@@ -26,9 +27,10 @@ export function createEngines(context: PageContext, overrides: Partial<EngineDow
     userDataPath: () => bridge.request(Message.UserDataPathQuery),
     removeFolder: (parts) => bridge.fs.remove(bridge.path.join(...parts)),
     notify: (notice) => {
-      const retry = notice.retry;
-      if (!retry) return void notifications.show(notice.text);
-      const toastId: string = notifications.show(notice.text, {
+      const { retry } = notice;
+      const text = fill(context.caption(notice.key), notice.values);
+      if (!retry) return void notifications.show(text);
+      const toastId: string = notifications.show(text, {
         closable: true,
         timeout: 10000,
         buttons: [{ id: `engine_retry_${randomSuffix()}`, caption: context.caption("caption_download"), class: "primary", onclick: () => { notifications.close(toastId); retry(); } }],

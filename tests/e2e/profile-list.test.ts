@@ -116,14 +116,15 @@ test("two downloads draw the header ring at their average and install both engin
   system.proxy.release(V2);
   system.proxy.release(V3);
   await until(async () => !(await page().locator("#downloads-indicator").isVisible()), "the ring hidden after both downloads");
+  const [downloaded, notLoaded] = [await pageText(page(), "engines_status_downloaded"), await pageText(page(), "engines_status_download")];
   for (const version of [V2, V3]) {
-    assert.equal((await engineRow(version).locator(".engine-status").textContent())!.trim(), "Downloaded");
+    assert.equal((await engineRow(version).locator(".engine-status").textContent())!.trim(), downloaded);
     assert.ok(existsSync(join(system.userData, "veltra", "source", `chrome_${version}`, "NimbraBrowser")), version);
   }
   // Removing one version leaves the other.
   await engineRow(V3).locator(".engine-action").click();
-  await page().locator("#modal_confirm button", { hasText: /^Delete$/ }).click();
-  await until(async () => (await engineRow(V3).locator(".engine-status").textContent())!.trim() === "Not loaded", "removed");
+  await page().locator("#modal_confirm button", { hasText: exactly(await pageText(page(), "caption_delete")) }).click();
+  await until(async () => (await engineRow(V3).locator(".engine-status").textContent())!.trim() === notLoaded, "removed");
   assert.ok(!existsSync(join(system.userData, "veltra", "source", `chrome_${V3}`)));
   assert.ok(existsSync(join(system.userData, "veltra", "source", `chrome_${V2}`, "NimbraBrowser")));
 });
@@ -136,15 +137,16 @@ test("a tampered engine archive installs nothing and says why", async () => {
   try {
     await page().locator('#sidebar [data-page="engines"]').click();
     const engineRow = page().locator(`.engine-row[data-version="${TAMPERED}"]`);
-    await until(async () => (await engineRow.locator(".engine-status").textContent())?.trim() === "Not loaded", "the row drawn");
+    const notLoaded = await pageText(page(), "engines_status_download");
+    await until(async () => (await engineRow.locator(".engine-status").textContent())?.trim() === notLoaded, "the row drawn");
     await engineRow.locator(".engine-action").click();
-    await toastWith(`Downloading version ${TAMPERED}...`).waitFor();
-    const refusal = `Version ${TAMPERED} was not installed: the archive signature does not match; the download was discarded.`;
+    await toastWith(await pageFilled(page(), "engines_downloading", { version: TAMPERED })).waitFor();
+    const refusal = await pageFilled(page(), "engines_refused_signature", { version: TAMPERED });
     await until(async () => {
       for (const text of await page().locator(".toast").allTextContents()) if (!shown.includes(text.trim())) shown.push(text.trim());
       return shown.some((text) => text.startsWith(refusal));
     }, "the refusal");
-    assert.equal((await engineRow.locator(".engine-status").textContent())!.trim(), "Not loaded");
+    assert.equal((await engineRow.locator(".engine-status").textContent())!.trim(), notLoaded);
     assert.ok(!existsSync(join(system.userData, "veltra", "source", `chrome_${TAMPERED}`)));
   } catch (error) {
     const notes = shown.join(" | ");

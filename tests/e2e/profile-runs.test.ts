@@ -4,6 +4,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { openProfiles as openProfilesOn, startSystem, type System } from "./profiles-fixture.js";
 import { until } from "../until.js";
+import { exactly, pageFilled, pageText } from "./texts.js";
 
 const V1 = "131.0.6778.85";
 // Installed before the host starts, so each test that runs profiles stands alone.
@@ -29,11 +30,12 @@ const toastWith = (text: string) => page().locator(`text=${text}`).first();
 test("a profile whose engine is missing offers the download, and then starts", async () => {
   await openProfiles();
   await runSwitch("Alpha").click();
-  await page().locator("#modal_confirm", { hasText: "Selected engine is not available" }).waitFor();
-  assert.match((await page().locator("#modal_confirm").textContent())!, new RegExp(`Download NimbraBrowser ${V1.replaceAll(".", "\\.")}\\?`));
+  await page().locator("#modal_confirm", { hasText: await pageText(page(), "engines_engine_not_available") }).waitFor();
+  const download = await pageText(page(), "caption_download");
+  assert.ok((await page().locator("#modal_confirm").textContent())!.includes(`${download} NimbraBrowser ${V1}?`));
   assert.equal(await runSwitch("Alpha").isDisabled(), false);
-  await page().locator("#modal_confirm button", { hasText: /^Download$/ }).click();
-  await toastWith(`Version ${V1} downloaded`).waitFor({ timeout: 20000 });
+  await page().locator("#modal_confirm button", { hasText: exactly(download) }).click();
+  await toastWith(await pageFilled(page(), "engines_downloaded", { version: V1 })).waitFor({ timeout: 20000 });
   await until(() => runSwitch("Alpha").isChecked(), "Alpha running by itself after the download");
 });
 
