@@ -69,7 +69,7 @@ export class UpdateDialog {
     const label = view.updateLabel.percent === undefined ? t(view.updateLabel.key) : loadingLabel(t(view.updateLabel.key), view.updateLabel.percent);
     render(
       html`<div class="update-dialog" data-phase=${this.state.phase}>
-        <button type="button" class="modal-close-button" aria-label="Close" ?disabled=${!view.closeEnabled} @click=${() => this.close()}>${CLOSE}</button>
+        <button type="button" class="modal-close-button" aria-label=${t("caption_close")} ?disabled=${!view.closeEnabled} @click=${() => this.close()}>${CLOSE}</button>
         <div class="update-question">${t(UpdateTextKey.question)}</div>
         <div class="update-buttons">
           <button type="button" class="button primary update-now ${view.updateButton.wide ? "wide" : ""}" ?hidden=${!view.updateButton.visible} ?disabled=${!view.updateButton.enabled} @click=${() => void this.updateNow()}>${label}</button>
