@@ -1,15 +1,17 @@
-// ZIP archives: a safe, streaming extractor (yauzl) and a streaming writer (yazl).
+// ZIP archives: a safe, streaming extractor (yauzl), and the writer's file form.
 // Archives can be large (engine builds, synchronised browser state), so entry data is always
 // streamed from and to disk; only the list of entries is held in memory.
 import { close as fsClose, createReadStream, createWriteStream, constants as fsConstants, fstat, open as fsOpen, read as fsRead, type Stats } from "node:fs";
-import { chmod, lstat, mkdir, open, readdir, readlink, realpath, rename, rm, stat, symlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, realpath, rename, rm, stat, symlink } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join, posix, relative, sep } from "node:path";
-import { PassThrough, Readable, Transform } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { crc32 } from "node:zlib";
+import { crc32 } from "./crc32.js";
 import yauzl from "yauzl";
-import yazl from "yazl";
+import { entrySegments, zipStream, type ZipSource } from "./zip-writer.js";
+
+export { folderEntries, type ZipSource } from "./zip-writer.js";
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
@@ -117,13 +119,6 @@ function kindAndMode(entry: yauzl.Entry): { kind: EntryKind; mode: number } {
   if (entry.fileName.endsWith("/") || type === S_IFDIR) return { kind: "folder", mode: permissions || 0o755 };
   if (type === S_IFLNK) return { kind: "link", mode: 0o777 };
   return { kind: "file", mode: permissions || 0o644 };
-}
-
-function entrySegments(fileName: string): string[] | null {
-  if (fileName.includes("\0") || fileName.includes("\\") || /^[a-zA-Z]:/.test(fileName) || fileName.startsWith("/")) return null;
-  const segments = fileName.split("/").filter((s) => s !== "" && s !== ".");
-  if (segments.length === 0 || segments.includes("..")) return null;
-  return segments;
 }
 
 /**
@@ -285,74 +280,18 @@ export async function extractZip(archivePath: string, destination: string, optio
   }
 }
 
-/** One entry to write: a file on disk (`path`), bytes (`data`), or a folder (neither). */
-export interface ZipSource {
-  /** Name inside the archive, with "/" separators. */
-  name: string;
-  path?: string;
-  data?: Buffer | string;
-  /** Permission bits; taken from the file on disk when absent. */
-  mode?: number;
-  /** Target of a symbolic link entry. */
-  linkTarget?: string;
-}
-
-/** Lists a folder's content as archive entries: folders, files and links, names relative to it. */
-export async function folderEntries(folder: string): Promise<ZipSource[]> {
-  const entries: ZipSource[] = [];
-  const walk = async (absolute: string, prefix: string): Promise<void> => {
-    const children = await readdir(absolute, { withFileTypes: true });
-    children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const child of children) {
-      const path = join(absolute, child.name);
-      const name = prefix + child.name;
-      if (child.isDirectory()) {
-        entries.push({ name: name + "/", mode: (await stat(path)).mode & 0o777 });
-        await walk(path, name + "/");
-      } else if (child.isSymbolicLink()) {
-        entries.push({ name, linkTarget: await readlink(path) });
-      } else if (child.isFile()) {
-        entries.push({ name, path });
-      }
-    }
-  };
-  await walk(folder, "");
-  return entries;
-}
-
 /**
  * Writes a ZIP archive of `source` (a folder, whose content becomes the archive's top level, or a
  * list of entries) to `outFile`, streaming every file from disk. The archive is written beside
  * `outFile` under a temporary name and renamed into place when complete.
  */
 export async function writeZip(source: string | ZipSource[], outFile: string): Promise<void> {
-  const entries = typeof source === "string" ? await folderEntries(source) : source;
-  const zip = new yazl.ZipFile();
-  for (const entry of entries) {
-    const name = entry.name.replace(/\/+$/, "");
-    if (!entrySegments(name)) throw new Error(`Refusing to write archive entry "${entry.name}": not a relative name`);
-    if (entry.linkTarget !== undefined) {
-      zip.addBuffer(Buffer.from(entry.linkTarget, "utf8"), name, { mode: S_IFLNK | 0o777, compress: false });
-    } else if (entry.path !== undefined) {
-      const mode = entry.mode ?? (await stat(entry.path)).mode & 0o777;
-      zip.addFile(entry.path, name, { mode: 0o100000 | mode });
-    } else if (entry.data !== undefined) {
-      zip.addBuffer(Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data, "utf8"), name, { mode: 0o100000 | (entry.mode ?? 0o644) });
-    } else {
-      zip.addEmptyDirectory(name, { mode: S_IFDIR | (entry.mode ?? 0o755) });
-    }
-  }
-  zip.end();
-  const output = new PassThrough();
-  zip.on("error", (error: Error) => output.destroy(error));
   const partial = join(dirname(outFile), `.${basename(outFile)}.${randomBytes(6).toString("hex")}.partial`);
   try {
-    // yazl's output stream is an old-style stream; a PassThrough gives pipeline a modern one.
-    await pipeline(zip.outputStream.pipe(output), createWriteStream(partial, { mode: 0o600 }));
+    await pipeline(zipStream(source), createWriteStream(partial, { mode: 0o600 }));
     await rename(partial, outFile);
   } catch (error) {
     await rm(partial, { force: true });
     throw error;
   }
 }
-
