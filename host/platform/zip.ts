@@ -18,6 +18,8 @@ const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
 const ARCHIVE_PERMISSIONS = 0o755;
 const MADE_BY_UNIX = 3;
+/** Entry data is read and written in blocks of this size: inflate gives 16 KiB pieces. */
+const BLOCK = 1 << 20;
 /** A link target longer than this is not a link target. */
 const MAX_LINK_TARGET = 4096;
 
@@ -61,7 +63,7 @@ class FileWindowReader extends yauzl.RandomAccessReader {
     super();
   }
   override _readStreamForRange(start: number, end: number): Readable {
-    return createReadStream(this.path, { start: this.offset + start, end: this.offset + end - 1 });
+    return createReadStream(this.path, { start: this.offset + start, end: this.offset + end - 1, highWaterMark: BLOCK });
   }
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
     let done = 0;
@@ -193,6 +195,26 @@ export function crcCheck(expected: number, name: string): Transform {
   });
 }
 
+/** Gathers small chunks into blocks of at least `size` bytes, so a file is written in few large writes. */
+function inBlocks(size: number): Transform {
+  let held: Buffer[] = [];
+  let bytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      held.push(chunk);
+      bytes += chunk.length;
+      if (bytes < size) return done();
+      const block = Buffer.concat(held, bytes);
+      held = [];
+      bytes = 0;
+      done(null, block);
+    },
+    flush(done) {
+      done(null, bytes > 0 ? Buffer.concat(held, bytes) : undefined);
+    },
+  });
+}
+
 const noFollow = fsConstants.O_NOFOLLOW ?? 0;
 
 /**
@@ -252,7 +274,7 @@ export async function extractZip(archivePath: string, destination: string, optio
       const output = handle.createWriteStream();
       try {
         const input = await zip.openReadStreamPromise(item.entry);
-        await pipeline(input, crcCheck(item.entry.crc32, item.entry.fileName), output);
+        await pipeline(input, crcCheck(item.entry.crc32, item.entry.fileName), inBlocks(BLOCK), output);
       } catch (error) {
         output.destroy();
         throw asArchiveError(error, archivePath);
