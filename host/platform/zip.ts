@@ -8,6 +8,7 @@ import { basename, dirname, join, posix, relative, sep } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { crc32 } from "./crc32.js";
+import { createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 import { entrySegments, zipStream, type ZipSource } from "./zip-writer.js";
 
@@ -20,6 +21,7 @@ const ARCHIVE_PERMISSIONS = 0o755;
 const MADE_BY_UNIX = 3;
 /** Entry data is read and written in blocks of this size: inflate gives 16 KiB pieces. */
 const BLOCK = 1 << 20;
+const DEFLATED = 8;
 /** A link target longer than this is not a link target. */
 const MAX_LINK_TARGET = 4096;
 
@@ -181,15 +183,22 @@ async function planExtraction(zip: yauzl.ZipFile, archivePath: string): Promise<
   return planned;
 }
 
-/** Passes an entry's data through, failing at its end when the data's CRC is not the recorded one. */
-export function crcCheck(expected: number, name: string): Transform {
+/**
+ * Passes an entry's data through, failing at its end when the data's CRC is not the recorded one,
+ * and, given the recorded size, as soon as the data runs past it or at its end when it falls short.
+ */
+export function crcCheck(expected: number, name: string, size?: number): Transform {
   let value = 0;
+  let bytes = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length;
+      if (size !== undefined && bytes > size) return done(new DamagedArchiveError(`Damaged archive: ${name} holds more than its recorded ${size} bytes`));
       value = crc32(chunk, value);
       done(null, chunk);
     },
     flush(done) {
+      if (size !== undefined && bytes !== size) return done(new DamagedArchiveError(`Damaged archive: ${name} holds ${bytes} of its recorded ${size} bytes`));
       done(value >>> 0 === expected >>> 0 ? null : new DamagedArchiveError(`Damaged archive: checksum of ${name} does not match`));
     },
   });
@@ -273,8 +282,15 @@ export async function extractZip(archivePath: string, destination: string, optio
       const handle = await open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | noFollow, 0o600);
       const output = handle.createWriteStream();
       try {
-        const input = await zip.openReadStreamPromise(item.entry);
-        await pipeline(input, crcCheck(item.entry.crc32, item.entry.fileName), inBlocks(BLOCK), output);
+        const { entry } = item;
+        const checked = crcCheck(entry.crc32, entry.fileName, entry.uncompressedSize);
+        if (entry.compressionMethod === DEFLATED) {
+          // Inflated here rather than by yauzl, whose 16 KiB pieces each cost a trip to the thread pool.
+          const input = await zip.openReadStreamPromise(entry, { decompress: false });
+          await pipeline(input, createInflateRaw({ chunkSize: BLOCK }), checked, inBlocks(BLOCK), output);
+        } else {
+          await pipeline(await zip.openReadStreamPromise(entry), checked, inBlocks(BLOCK), output);
+        }
       } catch (error) {
         output.destroy();
         throw asArchiveError(error, archivePath);
