@@ -167,17 +167,22 @@ export function formBody(fields: Record<string, FieldValue>): { length: number |
       }
       let sent = 0;
       const chunks = part.open()[Symbol.asyncIterator]();
-      for (;;) {
-        let next: IteratorResult<Buffer | string>;
-        try {
-          next = await chunks.next();
-        } catch (error) {
-          throw new FieldSourceError(error instanceof Error ? error.message : String(error));
+      try {
+        for (;;) {
+          let next: IteratorResult<Buffer | string>;
+          try {
+            next = await chunks.next();
+          } catch (error) {
+            throw new FieldSourceError(error instanceof Error ? error.message : String(error));
+          }
+          if (next.done) break;
+          const bytes = typeof next.value === "string" ? Buffer.from(next.value, "latin1") : next.value;
+          sent += bytes.length;
+          yield bytes;
         }
-        if (next.done) break;
-        const bytes = typeof next.value === "string" ? Buffer.from(next.value, "latin1") : next.value;
-        sent += bytes.length;
-        yield bytes;
+      } finally {
+        // A body given up part-way closes its source, and whatever files that source holds open.
+        await chunks.return?.();
       }
       // The length was announced in the header; a source that changed size would corrupt the body.
       if (part.bytes !== undefined && sent !== part.bytes) throw new Error(`a streamed field changed size while it was sent (${sent} of ${part.bytes} bytes)`);
