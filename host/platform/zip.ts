@@ -1,4 +1,4 @@
-// ZIP archives: a safe, streaming extractor (yauzl), and the writer's file form.
+// ZIP archives: a safe, streaming extractor (yauzl), and archive files from the streaming writer.
 // Archives can be large (engine builds, synchronised browser state), so entry data is always
 // streamed from and to disk; only the list of entries is held in memory.
 import { close as fsClose, createReadStream, createWriteStream, constants as fsConstants, fstat, open as fsOpen, read as fsRead, type Stats } from "node:fs";
@@ -7,9 +7,9 @@ import { randomBytes } from "node:crypto";
 import { basename, dirname, join, posix, relative, sep } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { crc32 } from "./crc32.js";
 import { createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
+import { crc32 } from "./crc32.js";
 import { entrySegments, zipStream, type ZipSource } from "./zip-writer.js";
 
 export { folderEntries, type ZipSource } from "./zip-writer.js";
