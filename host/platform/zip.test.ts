@@ -109,11 +109,15 @@ test("damaged archives fail and leave no files behind", async (t) => {
   flipped[flipped.indexOf("stored body")] ^= 0xff;
   const deflateBroken = Buffer.from(good);
   deflateBroken.fill(0xff, 120, 140);
+  // The central record says the compressed entry is smaller than what it inflates to.
+  const inflatesPast = Buffer.from(good);
+  inflatesPast.writeUInt32LE(100, inflatesPast.lastIndexOf("dir/body.txt") - 46 + 24);
   const cases: Array<[string, Buffer]> = [
     ["truncated", good.subarray(0, good.length - 30)],
     ["not an archive", Buffer.from("just some text, nothing like a zip")],
     ["a stored entry with changed bytes", flipped],
     ["broken compressed data", deflateBroken],
+    ["compressed data longer than recorded", inflatesPast],
   ];
   for (const [label, bytes] of cases) {
     const archive = join(work, "damaged.zip");

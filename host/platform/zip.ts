@@ -1,23 +1,27 @@
-// ZIP archives: a safe, streaming extractor (yauzl) and a streaming writer (yazl).
+// ZIP archives: a safe, streaming extractor (yauzl), and archive files from the streaming writer.
 // Archives can be large (engine builds, synchronised browser state), so entry data is always
 // streamed from and to disk; only the list of entries is held in memory.
 import { close as fsClose, createReadStream, createWriteStream, constants as fsConstants, fstat, open as fsOpen, read as fsRead, type Stats } from "node:fs";
-import { chmod, lstat, mkdir, open, readdir, readlink, realpath, rename, rm, stat, symlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, realpath, rename, rm, stat, symlink } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join, posix, relative, sep } from "node:path";
-import { PassThrough, Readable, Transform } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { crc32 } from "node:zlib";
+import { createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
-import yazl from "yazl";
+import { crc32 } from "./crc32.js";
+import { entrySegments, zipStream, type ZipSource } from "./zip-writer.js";
+
+export { folderEntries, type ZipSource } from "./zip-writer.js";
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
 const ARCHIVE_PERMISSIONS = 0o755;
 const MADE_BY_UNIX = 3;
-/** Entry data is read and written in blocks this large: engine archives run to hundreds of megabytes. */
+/** Entry data is read and written in blocks this large: engine archives run to hundreds of megabytes, and inflate gives 16 KiB pieces. */
 const BLOCK = 1 << 20;
+const DEFLATED = 8;
 /** A link target longer than this is not a link target. */
 const MAX_LINK_TARGET = 4096;
 
@@ -121,13 +125,6 @@ function kindAndMode(entry: yauzl.Entry): { kind: EntryKind; mode: number } {
   return { kind: "file", mode: permissions || 0o644 };
 }
 
-function entrySegments(fileName: string): string[] | null {
-  if (fileName.includes("\0") || fileName.includes("\\") || /^[a-zA-Z]:/.test(fileName) || fileName.startsWith("/")) return null;
-  const segments = fileName.split("/").filter((s) => s !== "" && s !== ".");
-  if (segments.length === 0 || segments.includes("..")) return null;
-  return segments;
-}
-
 /**
  * A link may climb out of its own folder with leading ".." steps (those walk real folders, as
  * nothing is written through a link), but must end inside the destination; a ".." after a named
@@ -186,16 +183,43 @@ async function planExtraction(zip: yauzl.ZipFile, archivePath: string): Promise<
   return planned;
 }
 
-/** Passes an entry's data through, failing at its end when the data's CRC is not the recorded one. */
-export function crcCheck(expected: number, name: string): Transform {
+/**
+ * Passes an entry's data through, failing at its end when the data's CRC is not the recorded one,
+ * and, given the recorded size, as soon as the data runs past it or at its end when it falls short.
+ */
+export function crcCheck(expected: number, name: string, size?: number): Transform {
   let value = 0;
+  let bytes = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length;
+      if (size !== undefined && bytes > size) return done(new DamagedArchiveError(`Damaged archive: ${name} holds more than its recorded ${size} bytes`));
       value = crc32(chunk, value);
       done(null, chunk);
     },
     flush(done) {
+      if (size !== undefined && bytes !== size) return done(new DamagedArchiveError(`Damaged archive: ${name} holds ${bytes} of its recorded ${size} bytes`));
       done(value >>> 0 === expected >>> 0 ? null : new DamagedArchiveError(`Damaged archive: checksum of ${name} does not match`));
+    },
+  });
+}
+
+/** Gathers small chunks into blocks of at least `size` bytes, so a file is written in few large writes. */
+function inBlocks(size: number): Transform {
+  let held: Buffer[] = [];
+  let bytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      held.push(chunk);
+      bytes += chunk.length;
+      if (bytes < size) return done();
+      const block = Buffer.concat(held, bytes);
+      held = [];
+      bytes = 0;
+      done(null, block);
+    },
+    flush(done) {
+      done(null, bytes > 0 ? Buffer.concat(held, bytes) : undefined);
     },
   });
 }
@@ -258,8 +282,15 @@ export async function extractZip(archivePath: string, destination: string, optio
       const handle = await open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | noFollow, 0o600);
       const output = handle.createWriteStream({ highWaterMark: BLOCK });
       try {
-        const input = await zip.openReadStreamPromise(item.entry);
-        await pipeline(input, crcCheck(item.entry.crc32, item.entry.fileName), output);
+        const { entry } = item;
+        const checked = crcCheck(entry.crc32, entry.fileName, entry.uncompressedSize);
+        if (entry.compressionMethod === DEFLATED) {
+          // Inflated here rather than by yauzl, whose 16 KiB pieces each cost a trip to the thread pool.
+          const input = await zip.openReadStreamPromise(entry, { decompress: false });
+          await pipeline(input, createInflateRaw({ chunkSize: BLOCK }), checked, inBlocks(BLOCK), output);
+        } else {
+          await pipeline(await zip.openReadStreamPromise(entry), checked, inBlocks(BLOCK), output);
+        }
       } catch (error) {
         output.destroy();
         throw asArchiveError(error, archivePath);
@@ -287,74 +318,18 @@ export async function extractZip(archivePath: string, destination: string, optio
   }
 }
 
-/** One entry to write: a file on disk (`path`), bytes (`data`), or a folder (neither). */
-export interface ZipSource {
-  /** Name inside the archive, with "/" separators. */
-  name: string;
-  path?: string;
-  data?: Buffer | string;
-  /** Permission bits; taken from the file on disk when absent. */
-  mode?: number;
-  /** Target of a symbolic link entry. */
-  linkTarget?: string;
-}
-
-/** Lists a folder's content as archive entries: folders, files and links, names relative to it. */
-export async function folderEntries(folder: string): Promise<ZipSource[]> {
-  const entries: ZipSource[] = [];
-  const walk = async (absolute: string, prefix: string): Promise<void> => {
-    const children = await readdir(absolute, { withFileTypes: true });
-    children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const child of children) {
-      const path = join(absolute, child.name);
-      const name = prefix + child.name;
-      if (child.isDirectory()) {
-        entries.push({ name: name + "/", mode: (await stat(path)).mode & 0o777 });
-        await walk(path, name + "/");
-      } else if (child.isSymbolicLink()) {
-        entries.push({ name, linkTarget: await readlink(path) });
-      } else if (child.isFile()) {
-        entries.push({ name, path });
-      }
-    }
-  };
-  await walk(folder, "");
-  return entries;
-}
-
 /**
  * Writes a ZIP archive of `source` (a folder, whose content becomes the archive's top level, or a
  * list of entries) to `outFile`, streaming every file from disk. The archive is written beside
  * `outFile` under a temporary name and renamed into place when complete.
  */
 export async function writeZip(source: string | ZipSource[], outFile: string): Promise<void> {
-  const entries = typeof source === "string" ? await folderEntries(source) : source;
-  const zip = new yazl.ZipFile();
-  for (const entry of entries) {
-    const name = entry.name.replace(/\/+$/, "");
-    if (!entrySegments(name)) throw new Error(`Refusing to write archive entry "${entry.name}": not a relative name`);
-    if (entry.linkTarget !== undefined) {
-      zip.addBuffer(Buffer.from(entry.linkTarget, "utf8"), name, { mode: S_IFLNK | 0o777, compress: false });
-    } else if (entry.path !== undefined) {
-      const mode = entry.mode ?? (await stat(entry.path)).mode & 0o777;
-      zip.addFile(entry.path, name, { mode: 0o100000 | mode });
-    } else if (entry.data !== undefined) {
-      zip.addBuffer(Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data, "utf8"), name, { mode: 0o100000 | (entry.mode ?? 0o644) });
-    } else {
-      zip.addEmptyDirectory(name, { mode: S_IFDIR | (entry.mode ?? 0o755) });
-    }
-  }
-  zip.end();
-  const output = new PassThrough();
-  zip.on("error", (error: Error) => output.destroy(error));
   const partial = join(dirname(outFile), `.${basename(outFile)}.${randomBytes(6).toString("hex")}.partial`);
   try {
-    // yazl's output stream is an old-style stream; a PassThrough gives pipeline a modern one.
-    await pipeline(zip.outputStream.pipe(output), createWriteStream(partial, { mode: 0o600 }));
+    await pipeline(zipStream(source), createWriteStream(partial, { mode: 0o600 }));
     await rename(partial, outFile);
   } catch (error) {
     await rm(partial, { force: true });
     throw error;
   }
 }
-

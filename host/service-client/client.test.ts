@@ -4,7 +4,7 @@ import http from "node:http";
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { ServiceMethod } from "../../protocol/service-methods.js";
-import { ServiceClient, ServiceError } from "./client.js";
+import { FieldSourceError, ServiceClient, ServiceError } from "./client.js";
 
 async function serve(handler: http.RequestListener): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer(handler);
@@ -42,6 +42,39 @@ test("a call posts the standard form with a streamed field and reads the reply",
     assert.equal(seen.body, "id=12&field=cookies&session=a+b%26c%3Dd%2B%C3%A9&payload=deadbeef");
     assert.equal(new URLSearchParams(seen.body).get("session"), "a b&c=d+é");
     assert.deepEqual(reply, { success: true, data: { echoed: seen.body!.length } });
+  } finally {
+    await service.close();
+  }
+});
+
+test("a field of unknown length goes out chunked; one whose source fails ends the call with that failure, the body cut off", async () => {
+  const seen: Array<{ headers: http.IncomingHttpHeaders; body: string; complete: boolean }> = [];
+  const service = await serve(async (request, response) => {
+    let body = "";
+    let complete = false;
+    try {
+      for await (const chunk of request) body += chunk;
+      complete = true;
+    } catch {
+      // The client cut the body off.
+    }
+    seen.push({ headers: request.headers, body, complete });
+    response.end(JSON.stringify({ success: true }));
+  });
+  try {
+    const client = new ServiceClient({ baseUrl: service.url });
+    const fields = (open: () => AsyncIterable<string>) => ({ id: "1", field: "indexed_db", session: "s", payload: { open } });
+    const reply = await client.call(ServiceMethod.updateProfile, fields(async function* () { yield "00"; yield "ff"; }));
+    assert.equal(reply.success, true);
+    assert.equal(seen[0]!.headers["transfer-encoding"], "chunked");
+    assert.equal(seen[0]!.headers["content-length"], undefined);
+    assert.equal(seen[0]!.body, "id=1&field=indexed_db&session=s&payload=00ff");
+
+    const failing = client.call(ServiceMethod.updateProfile, fields(async function* () { yield "00".repeat(1 << 16); throw new Error("IndexedDB/000003.log vanished"); }));
+    await assert.rejects(failing, (error: Error) => error instanceof FieldSourceError && !(error instanceof ServiceError) && /vanished/.test(error.message));
+    // The cut may come before the service has seen anything at all; it must never see a whole body.
+    await new Promise((done) => setTimeout(done, 200));
+    assert.ok(seen.slice(1).every((request) => !request.complete), "the service never sees a complete body");
   } finally {
     await service.close();
   }

@@ -8,9 +8,10 @@ import { Readable } from "node:stream";
 import { checkReply, type ServiceFields, type ServiceMethodName, type ServiceReply } from "../../protocol/service-methods.js";
 import { parseReply, type ReplyParserOptions } from "./reply-parser.js";
 
-/** A form field value that is too large for memory: its length in bytes and its already-encoded text. */
+/** A form field value that is too large for memory: its length in bytes, when known, and its already-encoded text. */
 export interface StreamedField {
-  bytes: number;
+  /** Without it the body goes out chunked: it is produced while it is sent. */
+  bytes?: number;
   /** Form-safe bytes (e.g. hexadecimal text), sent as they are. */
   open(): AsyncIterable<Buffer | string>;
 }
@@ -23,6 +24,11 @@ export type HostFields<M extends ServiceMethodName> = { [K in keyof ServiceField
 /** The service could not be reached, went silent, or answered something other than a JSON reply. */
 export class ServiceError extends Error {
   override name = "ServiceError";
+}
+
+/** A streamed field's own source failed while the body went out; the service is not at fault. */
+export class FieldSourceError extends Error {
+  override name = "FieldSourceError";
 }
 
 /** The service was reached and answered, but not with a reply object (an HTTP error status, say). */
@@ -71,7 +77,7 @@ export class ServiceClient {
         clearTimeout(connectTimer);
         body.destroy();
         request.destroy();
-        reject(error instanceof ServiceError ? error : new ServiceError(`The service at ${url.host} could not be reached for ${method}: ${describe(error)}`));
+        reject(error instanceof ServiceError || error instanceof FieldSourceError ? error : new ServiceError(`The service at ${url.host} could not be reached for ${method}: ${describe(error)}`));
       };
       const request = transport.request(url, {
         method: "POST",
@@ -79,7 +85,7 @@ export class ServiceClient {
         headers: {
           Accept: "application/json",
           "Content-Type": "application/x-www-form-urlencoded",
-          "Content-Length": String(length),
+          ...(length === undefined ? {} : { "Content-Length": String(length) }),
         },
       });
       const connectTimer = setTimeout(
@@ -133,11 +139,12 @@ function describe(error: unknown): string {
 
 /**
  * The standard form serialisation of a record (a space becomes "+"), with streamed fields
- * appended as they are; their text must already be form-safe.
+ * appended as they are; their text must already be form-safe. The length is unknown when a
+ * streamed field does not give its own.
  */
-export function formBody(fields: Record<string, FieldValue>): { length: number; body: Readable } {
+export function formBody(fields: Record<string, FieldValue>): { length: number | undefined; body: Readable } {
   const parts: Array<Buffer | StreamedField> = [];
-  let length = 0;
+  let length: number | undefined = 0;
   let first = true;
   for (const [name, value] of Object.entries(fields)) {
     const prefix = (first ? "" : "&") + new URLSearchParams([[name, ""]]).toString();
@@ -145,11 +152,11 @@ export function formBody(fields: Record<string, FieldValue>): { length: number; 
     if (typeof value === "string") {
       const pair = Buffer.from(prefix + new URLSearchParams([["", value]]).toString().slice(1), "utf8");
       parts.push(pair);
-      length += pair.length;
+      if (length !== undefined) length += pair.length;
     } else {
       const head = Buffer.from(prefix, "utf8");
       parts.push(head, value);
-      length += head.length + value.bytes;
+      length = length === undefined || value.bytes === undefined ? undefined : length + head.length + value.bytes;
     }
   }
   async function* produce(): AsyncGenerator<Buffer> {
@@ -159,13 +166,26 @@ export function formBody(fields: Record<string, FieldValue>): { length: number; 
         continue;
       }
       let sent = 0;
-      for await (const chunk of part.open()) {
-        const bytes = typeof chunk === "string" ? Buffer.from(chunk, "latin1") : chunk;
-        sent += bytes.length;
-        yield bytes;
+      const chunks = part.open()[Symbol.asyncIterator]();
+      try {
+        for (;;) {
+          let next: IteratorResult<Buffer | string>;
+          try {
+            next = await chunks.next();
+          } catch (error) {
+            throw new FieldSourceError(error instanceof Error ? error.message : String(error));
+          }
+          if (next.done) break;
+          const bytes = typeof next.value === "string" ? Buffer.from(next.value, "latin1") : next.value;
+          sent += bytes.length;
+          yield bytes;
+        }
+      } finally {
+        // A body given up part-way closes its source, and whatever files that source holds open.
+        await chunks.return?.();
       }
       // The length was announced in the header; a source that changed size would corrupt the body.
-      if (sent !== part.bytes) throw new Error(`a streamed field changed size while it was sent (${sent} of ${part.bytes} bytes)`);
+      if (part.bytes !== undefined && sent !== part.bytes) throw new Error(`a streamed field changed size while it was sent (${sent} of ${part.bytes} bytes)`);
     }
   }
   return { length, body: Readable.from(produce(), { objectMode: false }) };

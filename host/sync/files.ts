@@ -4,6 +4,7 @@ import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { writeWhole } from "../platform/files.js";
 import { hexDecoder } from "../platform/hex-decoder.js";
+import { zipStream, type ZipSource } from "../platform/zip-writer.js";
 import { SpilledText, type ReplyText } from "../service-client/reply-parser.js";
 import type { StreamedField } from "../service-client/client.js";
 
@@ -34,6 +35,23 @@ export async function hexOfFile(path: string): Promise<StreamedField> {
       for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20, start: 0, end: info.size - 1 })) {
         yield Buffer.from((chunk as Buffer).toString("hex"), "latin1");
       }
+    },
+  };
+}
+
+/**
+ * The hexadecimal text of a ZIP archive of `source` as a form field of unknown length: the
+ * archive is packed while it is sent, and its size logged as "total bytes" once it is complete.
+ */
+export function hexOfZip(source: string | ZipSource[], log: { info(line: string): void }): StreamedField {
+  return {
+    open: async function* () {
+      let bytes = 0;
+      for await (const block of zipStream(source)) {
+        bytes += (block as Buffer).length;
+        yield (block as Buffer).toString("hex");
+      }
+      log.info(`total bytes: ${bytes}`);
     },
   };
 }

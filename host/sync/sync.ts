@@ -7,12 +7,12 @@ import { Message, type LocalisedText, type StartRequest } from "../../protocol/m
 import type { ProfileData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
-import { extractZip, writeZip, type ZipSource } from "../platform/zip.js";
+import { extractZip, type ZipSource } from "../platform/zip.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
 import { ServiceAnswerError, ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
 import { writeWhole } from "../platform/files.js";
-import { hexOfFile, isEmptyText, writeHexDecoded } from "./files.js";
+import { hexOfFile, hexOfZip, isEmptyText, writeHexDecoded } from "./files.js";
 import { SYNC_FIELDS, UploadJournal, type SyncField } from "./journal.js";
 import { profileFiles } from "./profile-files.js";
 
@@ -73,7 +73,7 @@ export async function syncProfile(context: SyncContext, direction: SyncDirection
   const step = (n: number) => context.channel.push(Message.ToastShow, { text: `Sync [${n}/${STEPS}]`, id: toastId, timeout: TOAST_TIMEOUT, localised: { key: "sync_step", values: { step: String(n), steps: String(STEPS) } } });
   try {
     if (direction === "download") await download(context, request, files, archives, step, toastId, new Set(fields));
-    else await upload(context, request, files, archives, step, fields);
+    else await upload(context, request, files, step, fields);
   } finally {
     context.channel.push(Message.ToastClose, { id: toastId });
     await rm(work, { recursive: true, force: true }).catch((error) => context.log.error(`Sync: temporary folder ${work} could not be removed: ${error}`));
@@ -153,21 +153,11 @@ async function download(context: SyncContext, request: StartRequest, files: File
 /** A step's payload, or undefined when the engine left nothing and the service's copy is kept. */
 type UploadStep = [what: string, field: SyncField, payload: () => Promise<FieldValue | undefined>];
 
-async function upload(context: SyncContext, request: StartRequest, files: Files, archives: Archives, step: (n: number) => void, fields: readonly SyncField[]): Promise<void> {
+async function upload(context: SyncContext, request: StartRequest, files: Files, step: (n: number) => void, fields: readonly SyncField[]): Promise<void> {
   const { log } = context;
   const failures: string[] = [];
   const skipped: string[] = [];
   const journal = await UploadJournal.begin(files.folder, fields, log.error);
-  // The archives are packed at once, while the earlier steps go out: deflating is the slow
-  // part, and it runs off the main thread.
-  const pack = (field: SyncField, work: () => Promise<string>) => (fields.includes(field) ? work() : Promise.resolve(""));
-  const packing = {
-    indexedDb: pack("indexed_db", () => packFolder(join(files.defaultFolder, "IndexedDB"), archives.indexedDb, log)),
-    localStorage: pack("localstorage", () => packFolder(join(files.defaultFolder, "Local Storage"), archives.localStorage, log)),
-    history: pack("history", () => packHistory(files.defaultFolder, archives.history, log)),
-  };
-  // A packing failure is reported by its own step; until then it is not an unhandled one.
-  for (const pending of Object.values(packing)) pending.catch(() => undefined);
   const left = (path: string) => leftState(path, log);
   const steps: UploadStep[] = [
     ["cookies", "cookies", async () => ((await cookieListLeft(join(files.folder, "sf_cookie.txt"), log)) ? hexOfFile(join(files.folder, "sf_cookie.txt")) : undefined)],
@@ -181,12 +171,12 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
         return urls ? JSON.stringify({ field: "start_page", value: urls }) : undefined;
       },
     ],
-    ["IndexedDB", "indexed_db", async () => hexOfFile(await packing.indexedDb)],
-    ["Local Storage", "localstorage", async () => hexOfFile(await packing.localStorage)],
+    ["IndexedDB", "indexed_db", async () => hexOfZip(await folderOrNothing(join(files.defaultFolder, "IndexedDB")), log)],
+    ["Local Storage", "localstorage", async () => hexOfZip(await folderOrNothing(join(files.defaultFolder, "Local Storage")), log)],
     ["SharedStorage", "sharedstorage", () => hexOfLeft(join(files.defaultFolder, "SharedStorage"), log)],
     ["Top Sites", "topsites", () => hexOfLeft(join(files.defaultFolder, "Top Sites"), log)],
     ["Bookmarks", "bookmarks", () => hexOfLeft(join(files.defaultFolder, "Bookmarks"), log)],
-    ["history", "history", async () => ((await left(join(files.defaultFolder, "History"))) ? hexOfFile(await packing.history) : undefined)],
+    ["history", "history", async () => ((await left(join(files.defaultFolder, "History"))) ? hexOfZip(await historyEntries(files.defaultFolder), log) : undefined)],
   ];
   const chosen = steps.filter(([, field]) => fields.includes(field));
   let connectionLost = false;
@@ -217,8 +207,6 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
       }
     }
   }
-  // Packing that was not waited for must end before its folder is removed.
-  await Promise.allSettled(Object.values(packing));
   context.channel.push(Message.ProfileConfigRefresh, request.id);
   if (skipped.length > 0) {
     log.info(`Sync upload: profile ${request.id} left nothing for ${skipped.join(", ")}; the service's copy was kept`);
@@ -288,27 +276,17 @@ async function readTabs(path: string, log: HostLog): Promise<string[] | undefine
   return urls;
 }
 
-/** Packs a folder's content (nothing when it is missing); answers the archive's path. */
-async function packFolder(folder: string, archive: string, log: HostLog): Promise<string> {
-  const exists = (await lstat(folder).catch(() => null))?.isDirectory() ?? false;
-  await writeZip(exists ? folder : [], archive);
-  await logArchiveSize(archive, log);
-  return archive;
+/** A folder to pack, or no entries when it is missing. */
+async function folderOrNothing(folder: string): Promise<string | ZipSource[]> {
+  return (await lstat(folder).catch(() => null))?.isDirectory() ? folder : [];
 }
 
 /** The two history files of `Default` that exist, as entries `History` and `History-journal`. */
-async function packHistory(defaultFolder: string, archive: string, log: HostLog): Promise<string> {
+async function historyEntries(defaultFolder: string): Promise<ZipSource[]> {
   const entries: ZipSource[] = [];
   for (const name of ["History", "History-journal"]) {
     const path = join(defaultFolder, name);
     if ((await lstat(path).catch(() => null))?.isFile()) entries.push({ name, path });
   }
-  await writeZip(entries, archive);
-  await logArchiveSize(archive, log);
-  return archive;
-}
-
-async function logArchiveSize(archive: string, log: HostLog): Promise<void> {
-  const info = await lstat(archive);
-  log.info(`total bytes: ${info.size}`);
+  return entries;
 }

@@ -57,14 +57,20 @@ async function choose(box: string, value: string): Promise<void> {
   await field.locator(`.select-item[data-value="${value}"]`).click();
 }
 
+/** Creates a profile with the editor's defaults from the profile list and answers its id. */
+async function createProfile(name: string): Promise<string> {
+  await page().locator('#sidebar [data-page="profiles"]').click();
+  await openNew();
+  await page().locator('[name="profile_name"]').fill(name);
+  await save();
+  await until(async () => (await shownNames()).includes(name), `${name} in the list`);
+  return idOf(name);
+}
+
 test("a new user's first profile, reopened and saved unchanged, stays the same on the service field by field", async () => {
   await page().locator('#sidebar [data-page="profiles"]').click();
   await page().locator(".profiles-message").waitFor();
-  await openNew();
-  await page().locator('[name="profile_name"]').fill("First");
-  await save();
-  await until(async () => (await shownNames()).includes("First"), "the new profile in the list");
-  const id = await idOf("First");
+  const id = await createProfile("First");
   const before = await storedRecord(id);
   const config = before.config;
   assert.match(String(config.browser_useragent), /^Mozilla\/5\.0 \(Windows NT 10\.0; Win64; x64\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Chrome\/[\d.]+ Safari\/537\.36$/);
@@ -83,12 +89,7 @@ test("a new user's first profile, reopened and saved unchanged, stays the same o
 });
 
 test("changing only the platform gives that platform's first OS and its user agent, and nothing else", async () => {
-  await page().locator('#sidebar [data-page="profiles"]').click();
-  await openNew();
-  await page().locator('[name="profile_name"]').fill("Windows first");
-  await save();
-  await until(async () => (await shownNames()).includes("Windows first"), "the new profile in the list");
-  const id = await idOf("Windows first");
+  const id = await createProfile("Windows first");
   const before = (await storedRecord(id)).config;
   await openStored("Windows first");
   await choose("platform", "linux");

@@ -1,0 +1,44 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32, crc32ByTable } from "./crc32.js";
+import { extractZip, writeZip } from "./zip.js";
+
+test("the table CRC-32 used without a native one gives the native figures", () => {
+  const data = randomBytes(100_003);
+  for (const [label, bytes, seed] of [["empty", Buffer.alloc(0), 0], ["whole", data, 0], ["continued", data.subarray(7), crc32(data.subarray(0, 7))]] as const) {
+    assert.equal(crc32ByTable(bytes, seed), crc32(bytes, seed), label);
+  }
+});
+
+test("entries are stored or deflated by their content, small and streamed alike, and Info-ZIP reads them all", async (t) => {
+  const work = await mkdtemp(join(tmpdir(), "zip-writer-test-"));
+  t.after(() => rm(work, { recursive: true, force: true }));
+  const source = join(work, "source");
+  await mkdir(join(source, "db"), { recursive: true });
+  const text = Buffer.from("a line of text that deflates well\n".repeat(400_000)); // about 13 MiB: streamed
+  const cases: Array<[name: string, data: Buffer, method: "stor" | "defN"]> = [
+    ["db/000001.ldb", Buffer.from("compressible, but a table: stored ".repeat(100)), "stor"],
+    ["db/000002.ldb", Buffer.concat([randomBytes(9 << 20), Buffer.alloc(1 << 20)]), "stor"],
+    ["db/000003.log", Buffer.from("compressible log ".repeat(1000)), "defN"],
+    ["noise.bin", randomBytes(50_000), "stor"],
+    ["big.txt", text, "defN"],
+    ["empty.txt", Buffer.alloc(0), "stor"],
+  ];
+  for (const [name, data] of cases) await writeFile(join(source, name), data);
+  const archive = join(work, "out.zip");
+  await writeZip(source, archive);
+
+  const tested = spawnSync("unzip", ["-tq", archive], { encoding: "utf8" });
+  assert.equal(tested.status, 0, tested.stdout + tested.stderr);
+  const listing = spawnSync("zipinfo", [archive], { encoding: "utf8" }).stdout;
+  for (const [name, , method] of cases) {
+    assert.match(listing, new RegExp(`\\s${method}\\s.*\\s${name.replace(/\./g, "\\.")}\\n`), `${name} is ${method}`);
+  }
+  await extractZip(archive, join(work, "out"));
+  for (const [name, data] of cases) assert.ok(data.equals(await readFile(join(work, "out", name))), `${name} comes back byte for byte`);
+});
