@@ -22,7 +22,7 @@ export interface ScriptIdentity {
 // Plain JavaScript text, not a compiled function: it runs inside the browser as written.
 // A window that a navigation keeps can meet the script twice; the run's key, which only the
 // installed toString answers to, makes the second time a no-op.
-const INSTALL = String.raw`(function (spec, key) {
+const INSTALL = String.raw`(function (profile, key) {
   "use strict";
   const marker = Symbol.for(key);
   try {
@@ -56,18 +56,18 @@ const INSTALL = String.raw`(function (spec, key) {
   const inWorker = typeof g.WorkerGlobalScope === "function";
   const navigatorProto = inWorker ? g.WorkerNavigator && g.WorkerNavigator.prototype : g.Navigator && g.Navigator.prototype;
 
-  if (spec.languages) {
-    getter(navigatorProto, "languages", Object.freeze(spec.languages.slice()));
-    getter(navigatorProto, "language", spec.languages[0]);
+  if (profile.languages) {
+    getter(navigatorProto, "languages", Object.freeze(profile.languages.slice()));
+    getter(navigatorProto, "language", profile.languages[0]);
   }
-  if (spec.memory !== undefined) getter(navigatorProto, "deviceMemory", spec.memory);
-  if (spec.cores !== undefined && inWorker) getter(navigatorProto, "hardwareConcurrency", spec.cores);
+  if (profile.memory !== undefined) getter(navigatorProto, "deviceMemory", profile.memory);
+  if (profile.cores !== undefined && inWorker) getter(navigatorProto, "hardwareConcurrency", profile.cores);
   // Windows too: a second DevTools client (a script on the automation port) sends its own user-agent
   // override, which takes the emulated platform away from its pages.
-  if (spec.platform !== undefined) getter(navigatorProto, "platform", spec.platform);
+  if (profile.platform !== undefined) getter(navigatorProto, "platform", profile.platform);
 
-  if (spec.webgl) {
-    const answers = { 37445: spec.webgl.vendor, 37446: spec.webgl.renderer };
+  if (profile.webgl) {
+    const answers = { 37445: profile.webgl.vendor, 37446: profile.webgl.renderer };
     for (const context of [g.WebGLRenderingContext, g.WebGL2RenderingContext]) {
       method(context && context.prototype, "getParameter", (original) => function (args) {
         const real = original.apply(this, args);
@@ -77,8 +77,8 @@ const INSTALL = String.raw`(function (spec, key) {
   }
 
   // Noise is a fixed function of the profile's value and the sample's place: the same in every read.
-  if (spec.audioNoise !== undefined && g.AudioBuffer) {
-    const noise = (i) => spec.audioNoise * 1e-9 * (1 + ((Math.imul(i + 1, 2654435761) >>> 0) % 1000) / 1000);
+  if (profile.audioNoise !== undefined && g.AudioBuffer) {
+    const noise = (i) => profile.audioNoise * 1e-9 * (1 + ((Math.imul(i + 1, 2654435761) >>> 0) % 1000) / 1000);
     const noised = new WeakSet();
     const addNoise = (data) => {
       if (noised.has(data)) return data;
@@ -101,8 +101,8 @@ const INSTALL = String.raw`(function (spec, key) {
     }
   }
 
-  if (spec.rectNoise !== undefined && g.Element) {
-    const shift = spec.rectNoise * 1e-6;
+  if (profile.rectNoise !== undefined && g.Element) {
+    const shift = profile.rectNoise * 1e-6;
     const move = (rect) => ((rect.x += shift), (rect.y += shift), rect);
     for (const proto of [g.Element.prototype, g.Range && g.Range.prototype]) {
       method(proto, "getBoundingClientRect", (original) => function (args) { return move(original.apply(this, args)); });
@@ -114,8 +114,8 @@ const INSTALL = String.raw`(function (spec, key) {
     }
   }
 
-  if (spec.mediaDevices && g.MediaDevices) {
-    const devices = spec.mediaDevices;
+  if (profile.mediaDevices && g.MediaDevices) {
+    const devices = profile.mediaDevices;
     method(g.MediaDevices.prototype, "enumerateDevices", () => function () {
       return Promise.resolve(devices.map((device) => {
         const proto = device.kind === "audiooutput" ? g.MediaDeviceInfo.prototype : (g.InputDeviceInfo || g.MediaDeviceInfo).prototype;

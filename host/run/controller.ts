@@ -188,11 +188,10 @@ export class RunController {
    * host watched, the upload is owed (journal) and the lock is released before the next start.
    */
   async recoverEngines(): Promise<void> {
-    const platform = this.platform;
     for (const { folder, record } of await findRunRecords(join(this.options.dataRoot, "userdata"))) {
       const { id } = record.request;
       if (this.entries.has(id) || this.preparing.has(id)) continue;
-      if (!(await isRunning(record, platform))) {
+      if (!(await isRunning(record, this.platform))) {
         this.log.info(`Profile ${id}: its engine ended while the app was not running; its state is uploaded at its next start`);
         if (record.synchronised) await UploadJournal.begin(folder, SYNC_FIELDS, this.log.error);
         this.unsentUnlocks.set(id, record.runToken);
@@ -200,7 +199,7 @@ export class RunController {
         continue;
       }
       this.log.info(`Profile ${id}: its engine (process ${record.pid}) still runs from an earlier start; it is shown as running`);
-      const engine = new FoundEngine(record, platform, this.options.foundEnginePollMs ?? 1000);
+      const engine = new FoundEngine(record, this.platform, this.options.foundEnginePollMs ?? 1000);
       const entry: RunningEntry = { request: requestOf(record), runToken: record.runToken, child: engine, folder, synchronised: record.synchronised, exited: false };
       this.entries.set(id, entry);
       this.channel.push(Message.ProfileRunState, { id, name: record.request.name, status: true });
