@@ -3,7 +3,7 @@ export const SETTINGS_STYLE = `
 .settings-page { display: flex; flex-direction: column; gap: 4px; padding: 16px; max-width: 640px; }
 .settings-row { display: flex; align-items: center; gap: 12px; min-height: 52px; border-bottom: 1px solid var(--border); }
 .settings-row:last-child { border-bottom: 0; padding-top: 12px; }
-.settings-label { flex: 1; }
+.settings-label { flex: 1; min-width: max-content; }
 .settings-languages { display: flex; gap: 6px; }
 .settings-language { display: inline-flex; padding: 4px; border: 2px solid transparent; border-radius: 8px; background: none; cursor: pointer; }
 .settings-language.active { border-color: var(--accent); }
