@@ -59,6 +59,9 @@ async function windowExtra() {
   const box = document.createElement("div");
   box.style.cssText = "position:absolute;left:10px;top:20px;width:30px;height:40px";
   document.body.append(box);
+  // A cross-origin frame lays out only once it has its size from the page; until then every box
+  // measures 0 by 0, on a busy machine for a while.
+  for (let waited = 0; box.getBoundingClientRect().width === 0 && waited < 5000; waited += 50) await new Promise((done) => setTimeout(done, 50));
   const rect = box.getBoundingClientRect();
   const again = box.getBoundingClientRect();
   // Silence rendered offline: every sample is exactly 0 unless noise was added.
