@@ -9,6 +9,7 @@ import type { EngineDownloads } from "./engine-download.js";
 import { isPlainVersion } from "./version.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
 import { fill } from "../shell/captions.js";
+import { confirmRemoval } from "../shell/confirm-removal.js";
 
 const STATUS_TEXT: Record<EngineStatus, string> = {
   download: "engines_status_download",
@@ -64,7 +65,7 @@ export class EnginesPage {
         <div class="engines-title">${this.t("engines_available")}</div>
         <div class="engines-list">
           ${this.versions === null
-            ? html`<div class="engines-loading"><div class="spinner"></div></div>`
+            ? html`<div class="list-loading engines-loading"><div class="spinner"></div></div>`
             : this.versions.map((version) => html`<div class="engine-row" data-version=${version}>${this.rowContent(version)}</div>`)}
         </div>
       </div>`,
@@ -93,38 +94,29 @@ export class EnginesPage {
     const status = downloads.table.status(version);
     if (status === "download") void downloads.download(version);
     else if (status === "loading") downloads.cancel(version);
-    else this.confirmRemoval(version);
+    else this.askRemoval(version);
   }
 
-  private confirmRemoval(version: string): void {
-    const { dialogs, notifications } = this.context;
-    dialogs.confirm({
-      title: "",
+  private askRemoval(version: string): void {
+    const { notifications } = this.context;
+    confirmRemoval(this.context, {
+      id: "engine_delete",
       lines: [this.t("engines_dialog_delete_engine")],
       h: 170,
-      buttons: [
-        {
-          id: "engine_delete",
-          caption: this.t("caption_delete"),
-          class: "danger",
-          onclick: async () => {
-            this.removing.add(version);
-            this.draw();
-            try {
-              // Asked at the last moment: a profile may have started while the dialog was open.
-              const users = await this.context.bridge.request(Message.EngineUsersQuery, version);
-              if (users.length > 0) notifications.show(fill(this.t("engines_in_use"), { version, profiles: users.join(", ") }));
-              else await this.downloads.remove(version);
-            } catch {
-              notifications.show(fill(this.t("engines_remove_incomplete"), { version }));
-            }
-            this.removing.delete(version);
-            this.draw();
-            dialogs.closeConfirm();
-          },
-        },
-        { id: "engine_delete_cancel", caption: this.t("caption_cancel"), onclick: () => dialogs.closeConfirm() },
-      ],
+      remove: async () => {
+        this.removing.add(version);
+        this.draw();
+        try {
+          // Asked at the last moment: a profile may have started while the dialog was open.
+          const users = await this.context.bridge.request(Message.EngineUsersQuery, version);
+          if (users.length > 0) notifications.show(fill(this.t("engines_in_use"), { version, profiles: users.join(", ") }));
+          else await this.downloads.remove(version);
+        } catch {
+          notifications.show(fill(this.t("engines_remove_incomplete"), { version }));
+        }
+        this.removing.delete(version);
+        this.draw();
+      },
     });
   }
 }

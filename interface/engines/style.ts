@@ -2,9 +2,6 @@
 export const ENGINES_STYLE = `
 .engines-page { padding: 12px 16px; font-family: "Adwaita", sans-serif; }
 .engines-title { font-size: 18px; font-weight: 600; margin-bottom: 12px; }
-.engines-loading { display: flex; justify-content: center; padding: 40px; }
-.engines-loading .spinner { width: 32px; height: 32px; border-radius: 50%; border: 3px solid rgba(63,63,219,.2); border-top-color: var(--accent); animation: engines-spin 1s linear infinite; }
-@keyframes engines-spin { to { transform: rotate(360deg); } }
 .engine-row { display: flex; align-items: center; gap: 12px; height: 60px; padding: 0 8px; border-bottom: 1px solid var(--border); }
 .engine-texts { flex: 1; display: flex; flex-direction: column; gap: 3px; }
 .engine-status { font-size: 12px; opacity: .7; }

@@ -23,6 +23,7 @@ import { loadPlaceholder, type LoadState } from "../shell/list-state.js";
 import { renderRowWindow } from "../shell/row-window.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import { fill } from "../shell/captions.js";
+import { confirmRemoval } from "../shell/confirm-removal.js";
 
 export const ROW_HEIGHT = 64;
 export const NESTED_LINE_HEIGHT = 36;
@@ -383,23 +384,14 @@ export class ProfilesPage {
 
   async remove(id: string): Promise<void> {
     if (await this.refusedWhileRunning(id, "profiles_dialog_delete_unavailable")) return;
-    this.context.dialogs.confirm({
-      title: "",
+    confirmRemoval(this.context, {
+      id: "profile_delete",
       lines: [this.t("profiles_dialog_delete_profile")],
       h: 170,
-      buttons: [
-        {
-          id: "profile_delete",
-          caption: this.t("caption_delete"),
-          class: "danger",
-          onclick: async () => {
-            const reply = await this.context.service.call(ServiceMethod.deleteProfile, { id });
-            this.context.dialogs.closeConfirm();
-            if (reply !== false && reply.success === true) this.reload();
-          },
-        },
-        { id: "profile_delete_cancel", caption: this.t("caption_cancel"), onclick: () => this.context.dialogs.closeConfirm() },
-      ],
+      remove: async () => {
+        const reply = await this.context.service.call(ServiceMethod.deleteProfile, { id });
+        if (reply !== false && reply.success === true) this.reload();
+      },
     });
   }
 

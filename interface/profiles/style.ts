@@ -10,17 +10,7 @@ export const PROFILES_STYLE = `
 .profiles-bulk .bulk-menu-button { border-top-left-radius: 0; border-bottom-left-radius: 0; border-left: 1px solid rgba(255,255,255,.35); }
 .profiles-page .button { display: inline-flex; align-items: center; gap: 6px; height: 32px; padding: 0 12px; border-radius: 8px; border: 1px solid var(--border); background: var(--surface); color: inherit; cursor: pointer; font: inherit; }
 .profiles-page .button.primary { background: var(--accent); border-color: var(--accent); color: #fff; }
-.profiles-page .popover-menu { position: absolute; z-index: 50; min-width: 180px; display: flex; flex-direction: column; padding: 6px; border-radius: 10px; background: var(--surface); box-shadow: 0 6px 24px rgba(0,0,0,.18); }
-.profiles-page .popover-menu[hidden] { display: none; }
-.profiles-page .menu-item { display: flex; align-items: center; gap: 8px; padding: 8px 10px; border: 0; background: none; color: inherit; text-align: left; border-radius: 6px; cursor: pointer; font: inherit; }
-.profiles-page .menu-item:hover { background: var(--surface-2); }
-.profiles-page .menu-item.danger { color: var(--danger); }
-.profiles-page .menu-item:disabled { opacity: .5; cursor: default; }
 .profile-list { flex: 1; min-height: 0; overflow-y: auto; padding: 0 16px 16px; }
-.profiles-loading { display: flex; justify-content: center; padding: 40px; }
-.profiles-loading .spinner { width: 32px; height: 32px; border-radius: 50%; border: 3px solid rgba(63,63,219,.2); border-top-color: var(--accent); animation: profiles-spin 1s linear infinite; }
-@keyframes profiles-spin { to { transform: rotate(360deg); } }
-.profiles-message { padding: 24px; text-align: center; opacity: .75; }
 .profile-row { border-bottom: 1px solid var(--border); }
 .profile-line { display: flex; align-items: center; gap: 12px; height: 63px; cursor: pointer; padding: 0 8px; }
 .profile-row.open .profile-line, .profile-row.selected .profile-line { background: var(--surface-2); }

@@ -16,6 +16,7 @@ import { hostCheck, type ProxyUrlCheck } from "./host-check.js";
 import { openImportDialog } from "./import-dialog.js";
 import { ProxyLibrary, entryAddress, flagPath, locationText, type LibraryRow } from "./library.js";
 import { PROXIES_STYLE } from "./style.js";
+import { confirmRemoval } from "../shell/confirm-removal.js";
 
 export const ROW_HEIGHT = 56;
 export const NESTED_LINE_HEIGHT = 36;
@@ -85,23 +86,14 @@ export class ProxiesPage {
   }
 
   remove(id: string): void {
-    this.context.dialogs.confirm({
-      title: "",
+    confirmRemoval(this.context, {
+      id: "proxy_delete",
       lines: [`${this.t("caption_delete_proxy")}?`],
       h: 170,
-      buttons: [
-        {
-          id: "proxy_delete",
-          caption: this.t("caption_delete"),
-          class: "danger",
-          onclick: async () => {
-            const reply = await this.context.service.call(ServiceMethod.deleteProxy, { id });
-            this.context.dialogs.closeConfirm();
-            if (reply !== false && reply.success === true) this.reload();
-          },
-        },
-        { id: "proxy_delete_cancel", caption: this.t("caption_cancel"), onclick: () => this.context.dialogs.closeConfirm() },
-      ],
+      remove: async () => {
+        const reply = await this.context.service.call(ServiceMethod.deleteProxy, { id });
+        if (reply !== false && reply.success === true) this.reload();
+      },
     });
   }
 

@@ -11,16 +11,7 @@ export const PROXIES_STYLE = `
 .proxies-page .button.primary, .proxy-import .button.primary, .modal-header .proxy-editor-save { background: var(--accent); border-color: var(--accent); color: #fff; }
 .proxies-page .button:disabled, .proxy-editor .button:disabled, .proxy-import .button:disabled { opacity: .55; cursor: default; }
 .proxies-filter { width: 160px; height: 32px; padding: 0 10px; border-radius: 8px; border: 1px solid var(--border); background: var(--surface); color: inherit; font: inherit; }
-.proxies-page .popover-menu { position: absolute; z-index: 50; min-width: 180px; display: flex; flex-direction: column; padding: 6px; border-radius: 10px; background: var(--surface); box-shadow: 0 6px 24px rgba(0,0,0,.18); }
-.proxies-page .popover-menu[hidden] { display: none; }
-.proxies-page .menu-item { display: flex; align-items: center; padding: 8px 10px; border: 0; background: none; color: inherit; text-align: left; border-radius: 6px; cursor: pointer; font: inherit; }
-.proxies-page .menu-item.danger { color: var(--danger); }
-.proxies-page .menu-item:disabled { opacity: .5; cursor: default; }
 .proxies-list { flex: 1; min-height: 0; overflow-y: auto; padding: 0 16px 16px; }
-.proxies-loading { display: flex; justify-content: center; padding: 40px; }
-.proxies-loading .spinner { width: 32px; height: 32px; border-radius: 50%; border: 3px solid rgba(63,63,219,.2); border-top-color: var(--accent); animation: proxies-spin 1s linear infinite; }
-@keyframes proxies-spin { to { transform: rotate(360deg); } }
-.proxies-message { padding: 24px; text-align: center; opacity: .75; }
 .proxy-row { border-bottom: 1px solid var(--border); }
 .proxy-line { display: flex; align-items: center; gap: 12px; height: 55px; padding: 0 8px; cursor: pointer; }
 .proxy-row.open .proxy-line, .proxy-row.ticked .proxy-line { background: var(--surface-2); }

@@ -7,11 +7,11 @@ export type LoadState = { kind: "loading" } | { kind: "ready" } | { kind: "empty
 export function loadPlaceholder(state: LoadState, prefix: string, emptyText: string): TemplateResult | typeof nothing {
   switch (state.kind) {
     case "loading":
-      return html`<div class="${prefix}-loading"><div class="spinner"></div></div>`;
+      return html`<div class="list-loading ${prefix}-loading"><div class="spinner"></div></div>`;
     case "empty":
-      return html`<div class="${prefix}-message">${emptyText}</div>`;
+      return html`<div class="list-message ${prefix}-message">${emptyText}</div>`;
     case "error":
-      return html`<div class="${prefix}-message">${state.message}</div>`;
+      return html`<div class="list-message ${prefix}-message">${state.message}</div>`;
     default:
       return nothing;
   }
