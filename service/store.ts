@@ -2,6 +2,7 @@
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, openSync } from "node:fs";
 import { join } from "node:path";
+import type { ProxyFields } from "../protocol/service-methods.js";
 
 export interface AccountRow {
   id: number;
@@ -50,18 +51,11 @@ export interface ProfileRow {
   created: number;
 }
 
-export interface ProxyRow {
+/** A stored proxy: the fields the client sends with `setProxy`, and whose it is. */
+export interface ProxyRow extends ProxyFields {
   id: number;
   account_id: number;
   type: string;
-  host: string;
-  port: string;
-  username: string;
-  password: string;
-  geoposition: string;
-  timezone: string;
-  country: string;
-  city: string;
 }
 
 /** A profile as the list shows it: its configuration as the stored JSON text, in UTF-8. */
