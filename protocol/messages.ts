@@ -20,10 +20,9 @@ export interface StartRequest {
   profileData?: ProfileData;
 }
 
-/** A button of a notification; `action` names what the page does when it is pressed. */
+/** A button of a notification the host shows. */
 export interface ToastButton {
   text: string;
-  action?: string;
   class?: string;
 }
 

@@ -6,24 +6,14 @@ import { caption } from "./i18n.js";
 import type { ToastButton, ToastOptions } from "./options.js";
 import { closeToast, findToast, showToast, updateToast } from "./toasts.js";
 
-export const HOST_TOAST_TIMEOUT_MS = 3000;
-
-/** Named actions a host notification's buttons may ask for. */
-const toastActions = new Map<string, () => void>();
-
-export function registerToastAction(name: string, action: () => void): void {
-  toastActions.set(name, action);
-}
+const HOST_TOAST_TIMEOUT_MS = 3000;
 
 export function hostToastOptions(message: ToastMessage): Partial<ToastOptions> {
   const options: Partial<ToastOptions> = {
     timeout: typeof message.timeout === "number" && message.timeout > 0 ? message.timeout : HOST_TOAST_TIMEOUT_MS,
     closable: message.closable === true,
     buttons: Array.isArray(message.buttons)
-      ? message.buttons.map((button, index): ToastButton => {
-          const action = button.action ? toastActions.get(button.action) : undefined;
-          return { id: `${message.id || "host_toast"}_button_${index}`, caption: String(button.text ?? ""), class: button.class, onclick: action };
-        })
+      ? message.buttons.map((button, index): ToastButton => ({ id: `${message.id || "host_toast"}_button_${index}`, caption: String(button.text ?? ""), class: button.class }))
       : [],
   };
   if (message.id) options.id = message.id;
@@ -31,7 +21,7 @@ export function hostToastOptions(message: ToastMessage): Partial<ToastOptions> {
 }
 
 /** What a host notification shows: its localised text when the table has it, else the host's text. */
-export function hostToastText(message: ToastMessage): string {
+function hostToastText(message: ToastMessage): string {
   const localised = message?.localised && typeof message.localised.key === "string" ? fillLocalised(message.localised, caption) : null;
   return localised ?? String(message?.text ?? "");
 }
