@@ -21,7 +21,7 @@ export interface DevToolsCookie {
 const WINDOWS_EPOCH_OFFSET = 11_644_473_600;
 
 /** Unix seconds of a time written either as Unix seconds or as the browser's microseconds. */
-export function unixSeconds(text: string): number {
+function unixSeconds(text: string): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value <= 0) return 0;
   return value > 1e13 ? Math.floor(value / 1e6 - WINDOWS_EPOCH_OFFSET) : Math.floor(value);

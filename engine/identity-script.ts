@@ -131,7 +131,7 @@ const INSTALL = String.raw`(function (profile, key) {
   }
 })`;
 
-export function scriptIdentity(identity: Identity): ScriptIdentity {
+function scriptIdentity(identity: Identity): ScriptIdentity {
   const { memory, cores, platform, webgl, audioNoise, rectNoise, mediaDevices } = identity;
   const differ = identity.languages !== undefined && identity.languages.join(",") !== identity.acceptLanguages?.join(",");
   return { languages: differ ? identity.languages : undefined, memory, cores, platform, webgl, audioNoise, rectNoise, mediaDevices };

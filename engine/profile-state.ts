@@ -4,9 +4,9 @@ import { access, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises
 import { dirname, join } from "node:path";
 import type { LaunchInputs } from "./inputs.js";
 
-export const COOKIE_EXPORT = "sf_cookie.txt";
-export const TABS_FILE = "sf_tabs.txt";
-export const ENGINE_RECORD = "engine-record.json";
+const COOKIE_EXPORT = "sf_cookie.txt";
+const TABS_FILE = "sf_tabs.txt";
+const ENGINE_RECORD = "engine-record.json";
 
 /** Written whole: a reader never sees half a file, even when the engine dies mid-write. */
 export async function writeWhole(file: string, content: string | Uint8Array, mode = 0o644): Promise<void> {

@@ -179,7 +179,7 @@ function procAddress(address: string, port: number): string {
 }
 
 /** The user owning the other end of a loopback connection, from the kernel's socket table. */
-export async function peerUid(socket: Socket): Promise<number | undefined> {
+async function peerUid(socket: Socket): Promise<number | undefined> {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (!remoteAddress || !remotePort || !localAddress || !localPort) return undefined;
   const theirs = procAddress(remoteAddress, remotePort);

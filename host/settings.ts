@@ -30,12 +30,12 @@ export class SettingsError extends Error {}
 type FileKey = "serviceUrl" | "signingKey" | "browserPath" | "supportUrl" | "websiteUrl" | "startPageUrl" | "extensionStoreUrl" | "automationPort";
 
 /** A public search engine's home page. */
-export const DEFAULT_START_PAGE = "https://duckduckgo.com/";
+const DEFAULT_START_PAGE = "https://duckduckgo.com/";
 
 /** The public extension store's package server. */
-export const DEFAULT_EXTENSION_STORE = "https://clients2.google.com";
+const DEFAULT_EXTENSION_STORE = "https://clients2.google.com";
 
-export const DEFAULT_AUTOMATION_PORT = 36115;
+const DEFAULT_AUTOMATION_PORT = 36115;
 
 const valueFlags = {
   "--user-data": { key: "userDataFolder", env: "ZEDERIRAVIROV_USER_DATA" },
@@ -53,7 +53,7 @@ export interface CommandLine {
   noWindow: boolean;
 }
 
-export function parseCommandLine(args: readonly string[]): CommandLine {
+function parseCommandLine(args: readonly string[]): CommandLine {
   const parsed: CommandLine = { values: {}, noWindow: false };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
@@ -108,11 +108,11 @@ function checkRootUrl(name: string, text: string): string {
   return (url.origin + url.pathname).replace(/\/+$/, "");
 }
 
-export function checkServiceUrl(text: string): string {
+function checkServiceUrl(text: string): string {
   return checkRootUrl("service URL", text);
 }
 
-export function checkSigningKey(text: string): string {
+function checkSigningKey(text: string): string {
   if (text === "") return "";
   const bytes = /^[A-Za-z0-9+/]+={0,2}$/.test(text) ? Buffer.from(text, "base64") : Buffer.alloc(0);
   if (bytes.length !== 32 || bytes.toString("base64") !== text) {
@@ -121,7 +121,7 @@ export function checkSigningKey(text: string): string {
   return text;
 }
 
-export function checkPort(text: string): number {
+function checkPort(text: string): number {
   if (text === "") return DEFAULT_AUTOMATION_PORT;
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(port >= 0 && port <= 65535)) throw new SettingsError(`The automation port must be a number from 0 to 65535 (0 takes any free port): ${text}`);

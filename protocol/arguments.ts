@@ -18,7 +18,7 @@ const optionalTexts = optional(array(text));
  * The fields of a profile the host reads as text or lists of text; the others are the service's
  * to shape and are passed on unchanged.
  */
-export const profileConfig: Checker<ProfileConfig> = object({
+const profileConfig: Checker<ProfileConfig> = object({
   profile_userid: optionalText,
   profile_home_path: optionalText,
   profile_webglfp_file: optionalText,
@@ -57,11 +57,11 @@ const engineInstallJob: Checker<EngineInstallJob> = object({
   destination: refine(array(text), (parts) => parts.length > 0, "at least one path segment"),
 });
 /** A name that becomes part of a path: see isPlainName. */
-export const plainFileName: Checker<string> = where("a plain file name", isPlainName);
+const plainFileName: Checker<string> = where("a plain file name", isPlainName);
 
 const listOptions: Checker<ListOptions> = object({ withKinds: optional(boolean), recursive: optional(boolean) });
 
-export const sendArguments = {
+const sendArguments = {
   ProfileRunToggle: args(["request", startRequest]),
   RunningProfilesQuery: args(["ignored", text]),
   LocalEnginesQuery: args(["ignored", text]),
@@ -70,7 +70,7 @@ export const sendArguments = {
   ProfileIconDrawn: args(["profileId", text], ["icon", text]),
 } satisfies { [N in SendName]: Checker<InterfaceSends[N]> };
 
-export const requestArguments = {
+const requestArguments = {
   ProfileRunningQuery: args(["profileId", text]),
   EngineUsersQuery: args(["version", text]),
   ProxyCheckRequest: args(["url", text], ["proxyUrl", optionalText]),
@@ -91,7 +91,7 @@ export const requestArguments = {
   AutomationTokenRenewRequest: args(),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };
 
-export const operationArguments = {
+const operationArguments = {
   FileExists: args(["path", text]),
   FileReadText: args(["path", text]),
   FileReadBase64: args(["path", text]),
@@ -111,7 +111,7 @@ export const operationArguments = {
   ChooserPickConfirm: args(["path", text]),
 } satisfies { [N in OperationName]: Checker<BridgeOperations[N]["args"]> };
 
-export const storeArguments = {
+const storeArguments = {
   StoreSet: args(["key", text], ["value", text]),
   StoreRemove: args(["key", text]),
 } satisfies { [N in StoreSendName]: Checker<BridgeStoreSends[N]> };

@@ -2,7 +2,7 @@
 // path: it must name one entry inside the folder it is joined to, on every platform.
 
 /** The longest name file systems commonly take, in UTF-8 bytes. */
-export const MAX_NAME_BYTES = 255;
+const MAX_NAME_BYTES = 255;
 
 /**
  * True for one plain file or folder name: text, not empty, not "." or "..", no separator of any

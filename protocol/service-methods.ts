@@ -241,7 +241,7 @@ const envelope = object({ success: optional(boolean), message: optional(text), d
 /** The text of a failed reply made from one the client could not read. */
 export type UnreadableText = (method: ServiceMethodName, problem: string) => string;
 
-export const unreadableReply: UnreadableText = (method, problem) => `The service's answer to ${method} could not be read (${problem}); try again later.`;
+const unreadableReply: UnreadableText = (method, problem) => `The service's answer to ${method} could not be read (${problem}); try again later.`;
 
 /**
  * The reply as callers may read it: `data` has the method's shape whenever `success` is true.

@@ -22,13 +22,13 @@ function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
   );
 }
 
-export async function hashPassword(password: string): Promise<string> {
+async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt);
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString("base64")}$${key.toString("base64")}`;
 }
 
-export async function checkPassword(password: string, stored: string): Promise<boolean> {
+async function checkPassword(password: string, stored: string): Promise<boolean> {
   const [kind, n, r, p, salt, hash] = stored.split("$");
   if (kind !== "scrypt" || !salt || !hash) return false;
   const expected = Buffer.from(hash, "base64");
@@ -40,7 +40,7 @@ export async function checkPassword(password: string, stored: string): Promise<b
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-export function tokenHash(token: string): string {
+function tokenHash(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
@@ -62,14 +62,14 @@ const BASE32 = /^[A-Z2-7]{16,64}$/;
 const TOTP_PERIOD_S = 30;
 
 /** The RFC 6238 time step `code` belongs to (the current one or an adjacent one); undefined when it is not a code of `secret`. */
-export function totpStep(secret: string, code: string): number | undefined {
+function totpStep(secret: string, code: string): number | undefined {
   if (!BASE32.test(secret) || !/^\d{6}$/.test(code.trim())) return undefined;
   const totp = new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: TOTP_PERIOD_S, algorithm: "SHA1" });
   const delta = totp.validate({ token: code.trim(), window: 1 });
   return delta === null ? undefined : Math.floor(Date.now() / 1000 / TOTP_PERIOD_S) + delta;
 }
 
-export function checkTotp(secret: string, code: string): boolean {
+function checkTotp(secret: string, code: string): boolean {
   return totpStep(secret, code) !== undefined;
 }
 
@@ -126,7 +126,7 @@ export function permissionsOf(service: Service, account: AccountRow): string[] {
   return operator ? ["isAdmin", ...base] : base;
 }
 
-export function userRecord(service: Service, account: AccountRow) {
+function userRecord(service: Service, account: AccountRow) {
   return {
     id: account.id,
     login: account.login,

@@ -34,7 +34,7 @@ function parseLocation(text: string): LocalLocation {
 }
 
 /** Control characters written as escapes, so that text from a request cannot forge log lines. */
-export function escapeForLog(line: string): string {
+function escapeForLog(line: string): string {
   return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 

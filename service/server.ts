@@ -42,7 +42,7 @@ const DRAIN_BYTES = 4 * 1048576;
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d{1,5})?$/;
 
-export function originAllowed(origin: string, extra: string[]): boolean {
+function originAllowed(origin: string, extra: string[]): boolean {
   return LOOPBACK_ORIGIN.test(origin) || extra.includes(origin);
 }
 

@@ -16,7 +16,7 @@ export interface BoundPlaces {
 }
 
 /** An operation of the page aimed outside the places it may change or read; nothing was done. */
-export class OutOfBoundsError extends Error {
+class OutOfBoundsError extends Error {
   override name = "OutOfBoundsError";
 }
 

@@ -41,7 +41,7 @@ function kindOf(entry: { isFile(): boolean; isDirectory(): boolean; isSymbolicLi
   return "other";
 }
 
-export async function listFolder(folder: string, options: ListOptions = {}): Promise<FolderEntry[]> {
+async function listFolder(folder: string, options: ListOptions = {}): Promise<FolderEntry[]> {
   const found: FolderEntry[] = [];
   const walk = async (current: string): Promise<void> => {
     const entries = await readdir(current, { withFileTypes: true });
@@ -126,7 +126,7 @@ export interface OperationContext {
 }
 
 /** Larger files are not sent as one JSON text; icons and pictures are far smaller. */
-export const BASE64_READ_LIMIT = 4 * 1024 * 1024;
+const BASE64_READ_LIMIT = 4 * 1024 * 1024;
 
 export async function readBase64(path: string): Promise<string> {
   const { size } = await lstat(path);

@@ -45,9 +45,9 @@ export interface BridgeServer extends HostChannel {
   close(): Promise<void>;
 }
 
-export const BRIDGE_PATH = "/bridge";
-export const BRIDGE_PROTOCOL = "bridge";
-export const TOKEN_PROTOCOL_PREFIX = "token.";
+const BRIDGE_PATH = "/bridge";
+const BRIDGE_PROTOCOL = "bridge";
+const TOKEN_PROTOCOL_PREFIX = "token.";
 /** Pushes kept while no page is connected (a reload), delivered to the next page. */
 const QUEUED_PUSHES = 500;
 

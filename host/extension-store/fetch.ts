@@ -12,11 +12,11 @@ import { isStoreId, type StoreDownload } from "../../protocol/extension-store.js
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 
 /** No extension package comes near this; a larger answer is not the package asked for. */
-export const STORE_PACKAGE_LIMIT = 256 * 1024 * 1024;
+const STORE_PACKAGE_LIMIT = 256 * 1024 * 1024;
 const STORE_TIME_LIMIT_MS = 5 * 60 * 1000;
 
 /** The store's package address for an id, with the query its download endpoint expects. */
-export function storePackageUrl(storeUrl: string, id: string): string {
+function storePackageUrl(storeUrl: string, id: string): string {
   return `${storeUrl}/service/update2/crx?response=redirect&prodversion=128.0.0.0&acceptformat=crx2,crx3&x=id%3D${id}%26uc`;
 }
 

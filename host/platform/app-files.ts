@@ -16,7 +16,7 @@ export interface AppFiles {
 }
 
 /** Plain "/"-separated segments, or null for a name that could step out of the application. */
-export function nameSegments(name: string): string[] | null {
+function nameSegments(name: string): string[] | null {
   if (name.includes("\0") || name.includes("\\")) return null;
   const segments = name.split("/").filter((s) => s !== "" && s !== ".");
   if (segments.some((s) => s === ".." || /^[a-zA-Z]:/.test(s))) return null;

@@ -13,7 +13,7 @@ const ZIP_LOCAL = 0x04034b50; // "PK\x03\x04"
 const ZIP_EMPTY = 0x06054b50; // "PK\x05\x06"
 
 /** What the package is and where its ZIP archive begins. */
-export async function inspectPackage(packagePath: string): Promise<{ kind: PackageKind; zipOffset: number }> {
+async function inspectPackage(packagePath: string): Promise<{ kind: PackageKind; zipOffset: number }> {
   const handle = await open(packagePath, "r");
   try {
     const head = Buffer.alloc(16);
@@ -57,7 +57,7 @@ export function extensionIdOfKey(publicKeyDer: Uint8Array): string {
 }
 
 /** Length-delimited fields of a protocol-buffer message, by field number (other wire types are skipped). */
-export function protobufFields(message: Buffer): Map<number, Buffer[]> {
+function protobufFields(message: Buffer): Map<number, Buffer[]> {
   const fields = new Map<number, Buffer[]>();
   let at = 0;
   const varint = (): number => {
@@ -114,7 +114,7 @@ const MAX_HEADER_BYTES = 1 << 20;
  * (RSA or ECDSA with SHA-256) over the signed header data and the archive. A CRX2 or a plain ZIP
  * is refused.
  */
-export async function verifyPackage(packagePath: string, expectedId: string): Promise<void> {
+async function verifyPackage(packagePath: string, expectedId: string): Promise<void> {
   const { kind, zipOffset } = await inspectPackage(packagePath);
   const refuse = (why: string) => new UnverifiedPackageError(`Extension package ${basename(packagePath)} refused: ${why}`);
   if (kind === "zip") throw refuse("it carries no signature");

@@ -12,7 +12,7 @@ export interface ExtractWholeOptions {
 }
 
 /** The prefix of the hidden folders an extraction works in; a start-up sweep removes left-overs. */
-export const PARTIAL_PREFIX = ".partial-";
+const PARTIAL_PREFIX = ".partial-";
 
 /**
  * Extracts `archive` so that `destination` appears complete or not at all. A destination that

@@ -43,7 +43,7 @@ export function writeFileWhole(target: string, data: string | Uint8Array, askedM
 }
 
 /** Writes what `source` gives, passed through `through` when given, to `target` whole. */
-export function writeStreamWhole(target: string, source: Readable, through?: Transform, askedMode?: number): Promise<void> {
+function writeStreamWhole(target: string, source: Readable, through?: Transform, askedMode?: number): Promise<void> {
   return replaceWhole(target, askedMode, async (partial, mode) => {
     const output = createWriteStream(partial, { mode, flags: "wx" });
     if (through) await pipeline(source, through, output);

@@ -25,7 +25,7 @@ export function launcherText(command: string): string {
 }
 
 /** The executable of an installed copy, or the start script of a development copy. */
-export function launcherCommand(paths: AppPaths): string {
+function launcherCommand(paths: AppPaths): string {
   return paths.fromArchive ? join(paths.installFolder, "zederiravirov") : join(paths.appPath, "start.sh");
 }
 

@@ -28,7 +28,7 @@ export function platformName(name: NodeJS.Platform = process.platform): Platform
   return name === "win32" || name === "darwin" ? name : "linux";
 }
 
-export function currentCommand(): RelaunchCommand {
+function currentCommand(): RelaunchCommand {
   return {
     command: process.execPath,
     args: [...process.execArgv, ...process.argv.slice(1)],

@@ -9,7 +9,7 @@ import type { ProfileConfig } from "../../protocol/profile.js";
 import { writeFileWhole } from "../platform/files.js";
 import { processStartTime } from "../platform/processes.js";
 
-export const RUN_RECORD = "engine-run.json";
+const RUN_RECORD = "engine-run.json";
 
 /** What a later host needs to take an engine over. The session token is not written down. */
 export interface RunRecord {

@@ -9,7 +9,7 @@ export const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
 const NAME_LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-export function randomIconName(): string {
+function randomIconName(): string {
   let name = "";
   for (let i = 0; i < 32; i++) name += NAME_LETTERS[randomInt(NAME_LETTERS.length)];
   return name;

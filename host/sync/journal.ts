@@ -10,7 +10,7 @@ import { writeFileWhole } from "../platform/files.js";
 export const SYNC_FIELDS = ["cookies", "passwords", "config", "indexed_db", "localstorage", "sharedstorage", "topsites", "bookmarks", "history"] as const;
 export type SyncField = (typeof SYNC_FIELDS)[number];
 
-export const JOURNAL_FILE = "sync-journal.json";
+const JOURNAL_FILE = "sync-journal.json";
 
 const isField = (value: unknown): value is SyncField => SYNC_FIELDS.includes(value as SyncField);
 

@@ -41,7 +41,7 @@ export interface ProxyParts {
 }
 
 /** Splits a proxy URL as given, without normalising it (a URL parser would drop a default port). */
-export function proxyParts(proxyUrl: string): ProxyParts {
+function proxyParts(proxyUrl: string): ProxyParts {
   // Control characters have no place in a proxy address.
   if (/[\u0000-\u001f\u007f]/.test(proxyUrl)) throw new Error("control characters");
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(proxyUrl);
@@ -70,7 +70,7 @@ export function reduceProxyUrl(proxyUrl: string): string {
 }
 
 /** The proxy without credentials, for log lines. */
-export function proxyForLog(reducedProxy: string): string {
+function proxyForLog(reducedProxy: string): string {
   const { scheme, hostPort } = proxyParts(reducedProxy);
   return `${scheme}://${hostPort}`;
 }
@@ -78,7 +78,7 @@ export function proxyForLog(reducedProxy: string): string {
 const secretParameter = /sess|token|pass|secret|auth|key/i;
 
 /** The URL for log lines: credentials and secret-looking query values masked. */
-export function urlForLog(url: string): string {
+function urlForLog(url: string): string {
   try {
     const parsed = new URL(url);
     parsed.username = "";
@@ -93,7 +93,7 @@ export function urlForLog(url: string): string {
 }
 
 /** A text in curl's config syntax: double quotes, with backslash escapes. */
-export function configString(value: string): string {
+function configString(value: string): string {
   return `"${value.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\n/g, "\\n").replace(/\r/g, "\\r").replace(/\t/g, "\\t")}"`;
 }
 

@@ -9,7 +9,7 @@ import { checkOutcome, isOperator } from "./session-rules.js";
 import { openAuthDialog, setSignedIn, showLogin } from "./signin.js";
 import { ServiceMethod, type AccountData, type ServiceReply } from "../../protocol/service-methods.js";
 
-export const SESSION_CHECK_INTERVAL_MS = 30000;
+const SESSION_CHECK_INTERVAL_MS = 30000;
 
 export interface SessionNeeds {
   /** The self-update check, asked for quietly after the first accepted check. */

@@ -17,7 +17,7 @@ import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 
 export type AuthDialog = "login" | "register" | "recovery";
 
-export const LOGIN_FLAGS: { code: string; flag: string }[] = [
+const LOGIN_FLAGS: { code: string; flag: string }[] = [
   { code: "ru", flag: "ru.svg" },
   { code: "en", flag: "us.svg" },
   { code: "es", flag: "es.svg" },
@@ -175,7 +175,7 @@ export function showRegister(): HTMLElement {
   });
 }
 
-export function showRecoveryPassword(): HTMLElement {
+function showRecoveryPassword(): HTMLElement {
   const body = html`<form class="auth auth-recovery" autocomplete="off" novalidate>
     <div class="auth-top"><div class="auth-error"></div>${closeButton()}</div>
     <div class="recovery-email">

@@ -10,7 +10,7 @@ import type { Bridge, FileSystemAccess, KeyValueStore, PageSettings } from "./ty
 
 const emptySettings: PageSettings = { serviceUrl: "", supportUrl: "", websiteUrl: "", signingKey: "" };
 
-export function createBridge(connection: BridgeConnection): Bridge {
+function createBridge(connection: BridgeConnection): Bridge {
   let snapshot: BridgeSnapshot | null = null;
   const store = new Map<string, string>();
   const ready = connection.ready.then((received) => {

@@ -4,7 +4,7 @@ import { BINARY_CHUNK_BYTES, encodeBinaryChunk, parseFrame, type Frame } from ".
 import { Operation, type BridgeSnapshot } from "../../protocol/operations.js";
 import { redactForLog } from "./redact.js";
 
-export const TOKEN_STORAGE_KEY = "bridge-token";
+const TOKEN_STORAGE_KEY = "bridge-token";
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 /** The page waits with further bytes while this much is still queued on the socket. */
 const SEND_BUFFER_BYTES = 8 << 20;

@@ -18,7 +18,7 @@ export interface ExportDeps {
   now(): Date;
 }
 
-export const COOKIE_FILE = "sf_cookie.txt";
+const COOKIE_FILE = "sf_cookie.txt";
 
 /** Fills a localised text's {name} places. */
 export function filled(text: string, values: Record<string, string>): string {

@@ -16,8 +16,8 @@ import { CookieList } from "./list.js";
 import type { Pause } from "./list-in-steps.js";
 import { COOKIES_STYLE } from "./style.js";
 
-export const COOKIE_ROW_HEIGHT = 32;
-export const COOKIE_DIALOG_ID = "modal_cookie";
+const COOKIE_ROW_HEIGHT = 32;
+const COOKIE_DIALOG_ID = "modal_cookie";
 const COLUMNS = ["domain", "name", "value", "path"] as const;
 const SWITCHES = new Set(["secure", "http_only"]);
 

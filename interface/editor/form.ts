@@ -10,7 +10,7 @@ export const CORE_CHOICES = ["1", "2", "4", "6", "8", "12", "16", "32", "64"] as
 export const RAM_CHOICES = ["2", "4", "6", "8", "16", "24", "32", "48", "64"] as const;
 export const PROXY_PROTOS = ["", "socks5", "http", "https"] as const;
 /** The most profiles one save of the new-profile form creates. */
-export const MAX_BATCH = 100;
+const MAX_BATCH = 100;
 
 /** Every text field of the editor, in the order the save record sends them. */
 const LEADING_TEXT = [

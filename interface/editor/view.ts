@@ -9,7 +9,7 @@ import type { ProxyEntry } from "../proxy-strings/entry.js";
 import type { Choice, TextField } from "./form.js";
 import type { EditorModel } from "./model.js";
 
-export const TABS = ["main", "proxy", "hardware", "session", "cookies", "extensions"] as const;
+const TABS = ["main", "proxy", "hardware", "session", "cookies", "extensions"] as const;
 export type Tab = (typeof TABS)[number];
 
 export interface ViewState {

@@ -13,9 +13,9 @@ import {
 } from "./rules.js";
 import { CHOOSER_STYLE } from "./style.js";
 
-export const CHOOSER_ID = "gtk_filedialog_modal";
-export const TILE_WIDTH = 100;
-export const TILE_HEIGHT = 112;
+const CHOOSER_ID = "gtk_filedialog_modal";
+const TILE_WIDTH = 100;
+const TILE_HEIGHT = 112;
 const FILE_AREA_WIDTH = 620;
 const FILE_AREA_HEIGHT = 366;
 

@@ -111,7 +111,7 @@ export async function chooserPlaces(system: ChooserSystem, caption: (key: string
   return { places: await existing(places), drives: await existing(drives) };
 }
 
-export const NAME_PIECE = 12;
+const NAME_PIECE = 12;
 
 /** A tile's name in lines of 12 characters; past three lines the short form keeps the first two and the end. */
 export function namePieces(name: string): { short: string[]; all: string[] } {

@@ -98,7 +98,7 @@ export interface LanguageBox {
  * ignoring case, with the country's locale prefix; the current one when none does or the
  * country has no prefix. An empty prefix counts as none, since it would match every entry.
  */
-export function languageForCountry(catalogue: IdentityCatalogue, country: string, box: LanguageBox): string {
+function languageForCountry(catalogue: IdentityCatalogue, country: string, box: LanguageBox): string {
   const code = country.toLowerCase();
   const prefix = Object.hasOwn(catalogue.locales, code) ? catalogue.locales[code]!.toLowerCase() : "";
   if (prefix === "") return box.current;

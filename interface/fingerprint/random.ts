@@ -4,7 +4,7 @@
 /** A number from 0 (included) to 1 (excluded), uniformly. */
 export type RandomSource = () => number;
 
-export const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 /** A whole number from min to max, both included. */
 export function randomInt(min: number, max: number, random: RandomSource = Math.random): number {

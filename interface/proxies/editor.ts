@@ -10,7 +10,7 @@ import { bindSelectBox, setSelectBoxValue } from "../shell/widgets.js";
 import { formOf, locationFields, pastedProxy, setProxyFields, type ProxyForm } from "./editor-form.js";
 import type { ProxyUrlCheck } from "./host-check.js";
 
-export const EDITOR_DIALOG = "proxy_editor";
+const EDITOR_DIALOG = "proxy_editor";
 
 const TEXT_FIELDS = ["host", "port", "username", "password", "geoposition", "timezone", "country", "city"] as const;
 const PASTE_FIELDS = new Set<string>(["host", "port", "username", "password"]);

@@ -7,7 +7,7 @@ import type { ShellContext } from "../shell/context.js";
 import { planImport, runImport, type ImportPlan, type ImportSummary } from "./import.js";
 import { fill } from "../shell/captions.js";
 
-export const IMPORT_DIALOG = "proxy_import";
+const IMPORT_DIALOG = "proxy_import";
 
 type Stage = { kind: "typing" } | { kind: "adding"; plan: ImportPlan; done: number } | { kind: "done"; plan: ImportPlan; summary: ImportSummary };
 

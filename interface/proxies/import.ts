@@ -22,7 +22,7 @@ export interface ImportPlan {
 }
 
 /** The address a summary shows for a parsed line: scheme, host and port, never credentials. */
-export function parsedAddress(proxy: ParsedProxy): string {
+function parsedAddress(proxy: ParsedProxy): string {
   return `${proxy.proto}://${proxy.host}:${proxy.port}`;
 }
 

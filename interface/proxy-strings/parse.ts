@@ -19,7 +19,7 @@ const SCHEMES: readonly ProxyScheme[] = ["socks5", "https", "http"];
 const OCTET = "(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])";
 const DOTTED_QUAD = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
 
-export function isDottedQuad(text: string): boolean {
+function isDottedQuad(text: string): boolean {
   return DOTTED_QUAD.test(text);
 }
 

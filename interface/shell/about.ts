@@ -4,7 +4,7 @@ import { showModal } from "./dialogs.js";
 import { host } from "./host.js";
 import { caption } from "./i18n.js";
 
-export const APP_VERSION = "0.2.0";
+const APP_VERSION = "0.2.0";
 
 function openIfSet(url: string): void {
   if (url.trim() !== "") host().openLink(url);

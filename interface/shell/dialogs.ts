@@ -8,8 +8,8 @@ import { holder, renderContent, type Content } from "./content.js";
 import { caption } from "./i18n.js";
 import { confirmOptions, fixedSize, modalOptions, type ConfirmOptions, type ModalOptions } from "./options.js";
 
-export const CLOSE_ANIMATION_MS = 100;
-export const LOADING_BUTTON_AFTER_MS = 8000;
+const CLOSE_ANIMATION_MS = 100;
+const LOADING_BUTTON_AFTER_MS = 8000;
 
 const layer = (): HTMLElement => holder("modals");
 

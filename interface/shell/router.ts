@@ -27,7 +27,7 @@ const MENU_KEYS: Record<PageName, string> = {
   manage: "manage_title",
 };
 
-export function pageTitle(name: PageName): string {
+function pageTitle(name: PageName): string {
   return caption(MENU_KEYS[name]);
 }
 

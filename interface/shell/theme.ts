@@ -4,11 +4,11 @@ import type { KeyValueStore } from "../bridge/types.js";
 
 export type Theme = "light" | "dark";
 
-export function nextTheme(current: string | undefined): Theme {
+function nextTheme(current: string | undefined): Theme {
   return current === "light" || current === undefined ? "dark" : "light";
 }
 
-export function applyTheme(theme: string): void {
+function applyTheme(theme: string): void {
   document.documentElement.dataset.theme = theme;
 }
 

@@ -6,7 +6,7 @@ import { caption } from "./i18n.js";
 import { FramePacer, RING_DASH, ringFraction, ringOffset } from "./ring.js";
 import { ToastLife } from "./toast-life.js";
 
-export const DEFAULT_CLOSE_DELAY_MS = 1000;
+const DEFAULT_CLOSE_DELAY_MS = 1000;
 
 const lives = new WeakMap<HTMLElement, ToastLife>();
 

@@ -20,7 +20,7 @@ export interface AccountNeeds {
   random?: RandomFill;
 }
 
-export const ACCOUNT_DIALOG_ID = "modal";
+const ACCOUNT_DIALOG_ID = "modal";
 
 interface Shown {
   login: string;

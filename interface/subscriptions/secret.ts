@@ -1,6 +1,6 @@
 // The two-factor secret offered in the set-up form, and the key URI its QR code carries.
 export const BASE32_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
-export const SECRET_LENGTH = 16;
+const SECRET_LENGTH = 16;
 
 export type RandomFill = (bytes: Uint8Array) => Uint8Array;
 

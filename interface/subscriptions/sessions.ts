@@ -25,7 +25,7 @@ export function sessionSystem(userAgent: string | undefined): SessionSystem {
 }
 
 /** The address, and where it is when the service knows: "1.2.3.4 (Berlin, DE)". */
-export function sessionPlace(record: SessionRecord, language: string): string {
+function sessionPlace(record: SessionRecord, language: string): string {
   const address = record.ipaddress ?? "";
   const info = record.ipinfo;
   if (!info) return address;

@@ -3,7 +3,7 @@
 import type { UpdateCheck } from "../../protocol/update.js";
 
 /** A build id read as a number once its "-" are gone; NaN when it is not one. */
-export function buildNumber(build: string): number {
+function buildNumber(build: string): number {
   const digits = build.replaceAll("-", "");
   return /^\d+$/.test(digits) ? Number(digits) : Number.NaN;
 }
@@ -32,7 +32,7 @@ export function updateDecision(check: UpdateCheck, skipped: readonly string[], m
 /** The notification of a manual check on the latest build. */
 export const LATEST_INSTALLED_KEY = "update_latest_installed";
 /** The pause before the dialog is offered. */
-export const OFFER_DELAY_MS = 300;
+const OFFER_DELAY_MS = 300;
 
 export interface UpdateCheckDeps {
   /** The host's answer to `UpdateCheckQuery`. */

@@ -8,7 +8,7 @@ import { dialogView, loadingLabel, nextDialogState, UpdateTextKey, type UpdateDi
 import { runUpdateDownload } from "./download.js";
 import { UPDATE_STYLE } from "./style.js";
 
-export const UPDATE_DIALOG_ID = "update";
+const UPDATE_DIALOG_ID = "update";
 
 export interface UpdateDialogNeeds {
   download(build: string): Promise<UpdateOutcome>;
