@@ -6,6 +6,7 @@ import type { Outbox } from "./outbox.js";
 import type { Signer } from "./signing.js";
 import type { Throttle } from "./throttle.js";
 import type { SessionTouches } from "./touches.js";
+import type { ProfileListCache } from "./list-cache.js";
 
 export interface LocalLocation {
   country: string;
@@ -69,6 +70,7 @@ export interface Service {
   log: (line: string) => void;
   throttle: Throttle;
   touches: SessionTouches;
+  profileLists: ProfileListCache;
 }
 
 export interface Call {
@@ -92,9 +94,24 @@ export class TextFile {
   constructor(readonly path: string) {}
 }
 
-/** A JSON array sent page by page: each page is the JSON of some elements, joined by commas and led by one unless it is the first. */
+/**
+ * A JSON array sent page by page: each page is the JSON of some elements, joined by commas and
+ * led by one unless it is the first. `gzipped`, when given, may answer the whole reply body
+ * compressed instead, for a client that accepts gzip.
+ */
 export class JsonPages {
-  constructor(readonly pages: Iterable<Buffer>) {}
+  constructor(
+    readonly pages: Iterable<Buffer>,
+    readonly gzipped?: () => Promise<Buffer> | undefined,
+  ) {}
+
+  static readonly open = '{"success":true,"data":[';
+  static readonly close = "]}";
+
+  /** The whole reply body, built at once. */
+  static body(pages: Iterable<Buffer>): Buffer {
+    return Buffer.concat([Buffer.from(JsonPages.open), ...pages, Buffer.from(JsonPages.close)]);
+  }
 }
 
 /** Marks a reply whose data holds HexFile or TextFile values, which are streamed in place. */

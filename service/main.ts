@@ -6,6 +6,7 @@ import { parseArgs } from "node:util";
 import type { LocalLocation, Service, ServiceOptions } from "./context.js";
 import { Refusal } from "./context.js";
 import { openStore } from "./store.js";
+import { ProfileListCache } from "./list-cache.js";
 import { Outbox } from "./outbox.js";
 import { loadSigner } from "./signing.js";
 import { listen } from "./server.js";
@@ -13,6 +14,9 @@ import { createDemoAccount } from "./demo.js";
 import { publishEngine, publishUpdate } from "./distribution.js";
 import { Throttle } from "./throttle.js";
 import { SessionTouches } from "./touches.js";
+
+/** Compressed profile lists kept for sending again: a few MiB is some ten lists of 10,000 profiles. */
+const LIST_CACHE_BYTES = 32 * 1048576;
 
 const USAGE = `Usage:
   service --data <folder> [--port <n>] [--host 127.0.0.1] [--allow-host <name:port>]... [--max-body-mb 2048]
@@ -56,6 +60,7 @@ function openService(options: ServiceOptions, quiet: boolean): Service {
     updatesFolder: join(options.data, "updates"),
     log: quiet ? () => {} : log,
     touches: new SessionTouches(store),
+    profileLists: new ProfileListCache(store.listVersion, LIST_CACHE_BYTES),
     throttle: new Throttle({ perAccount: options.failuresPerAccount, perAddress: options.failuresPerAddress, delayMs: options.failureDelayMs }),
   };
   for (const folder of [service.stateFolder, service.enginesFolder, service.updatesFolder]) mkdirSync(folder, { recursive: true });

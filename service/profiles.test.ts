@@ -152,6 +152,35 @@ describe("getProfiles", () => {
     assert.deepEqual(listed.config, (await getProfile(session, listed.id, { onlyCookies: "1" })).data.config);
   });
 
+  test("a list sent compressed is the list sent plain, and follows every change to the account's profiles", async () => {
+    const owner = await registerAccount(service.url);
+    const other = await registerAccount(service.url);
+    const list = async (session: string, encoding: string) => {
+      const response = await fetch(`${service.url}/api.php?method=getProfiles`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded", "Accept-Encoding": encoding },
+        body: encodeForm({ session, sort: "name ASC" }),
+      });
+      return { coding: response.headers.get("content-encoding"), text: await response.text() };
+    };
+    const names = async (session = owner.session) => {
+      const [compressed, plain] = [await list(session, "gzip, deflate, br"), await list(session, "identity")];
+      assert.deepEqual([compressed.coding, plain.coding], ["gzip", null]);
+      assert.equal(compressed.text, plain.text);
+      return (JSON.parse(compressed.text).data as Array<{ name: string }>).map((entry) => entry.name);
+    };
+    const first = await save(owner.session, editorFields({ profile_name: "b" }));
+    assert.deepEqual(await names(), ["b"]);
+    await save(owner.session, editorFields({ profile_name: "c" }));
+    assert.deepEqual(await names(), ["b", "c"]);
+    await save(owner.session, editorFields({ id: String(first), profile_name: "d" }));
+    assert.deepEqual(await names(), ["c", "d"]);
+    await save(other.session, editorFields({ profile_name: "a" }));
+    assert.deepEqual(await names(other.session), ["a"]);
+    assert.equal((await api(service.url, "deleteProfile", { session: owner.session, id: String(first) })).success, true);
+    assert.deepEqual(await names(), ["c"]);
+  });
+
   test("deleteProfile removes the profile", async () => {
     const { session } = await registerAccount(service.url);
     const id = await save(session);

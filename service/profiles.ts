@@ -265,7 +265,9 @@ export const profileMethods = {
   getProfiles(call: SignedInCall): Reply {
     const sort = call.form.str("sort").trim() || "id DESC";
     if (!profileOrders.includes(sort as ProfileOrder)) return fail(`Unknown sort order "${sort.slice(0, 40)}"`);
-    return ok(new JsonPages(listPages(call.service, call.account.id, sort as ProfileOrder)));
+    const { service, account } = call;
+    const pages = () => listPages(service, account.id, sort as ProfileOrder);
+    return ok(new JsonPages(pages(), () => service.profileLists.compressed(account.id, sort as ProfileOrder, () => JsonPages.body(pages()))));
   },
 
   saveProfile(call: SignedInCall): Reply {

@@ -59,14 +59,34 @@ async function writeChunk(res: ServerResponse, text: string | Buffer): Promise<v
   if (!res.write(text)) await Promise.race([once(res, "drain"), once(res, "close")]);
 }
 
+/** Whether the request's Accept-Encoding takes gzip: named, or by `*`, and not refused with q=0. */
+function acceptsGzip(req: IncomingMessage): boolean {
+  const weights = new Map<string, number>();
+  for (const part of String(req.headers["accept-encoding"] ?? "").toLowerCase().split(",")) {
+    const [coding = "", ...params] = part.split(";").map((piece) => piece.trim());
+    const q = params.map((param) => /^q=([\d.]+)$/.exec(param)?.[1]).find((value) => value !== undefined);
+    weights.set(coding, q === undefined ? 1 : Number(q));
+  }
+  return (weights.get("gzip") ?? weights.get("*") ?? 0) > 0;
+}
+
 /** Sends an ApiReply; stored files and long lists inside it are streamed, never built into one string. */
-async function sendReply(res: ServerResponse, reply: Reply): Promise<void> {
+async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply): Promise<void> {
   res.setHeader("Content-Type", "application/json; charset=utf-8");
   res.setHeader("Cache-Control", "no-store");
   if (reply.data instanceof JsonPages) {
-    await writeChunk(res, '{"success":true,"data":[');
+    res.setHeader("Vary", "Accept-Encoding");
+    // A list that could not be compressed is still sent, as it is.
+    const compressed = acceptsGzip(req) ? await reply.data.gzipped?.()?.catch(() => undefined) : undefined;
+    if (compressed) {
+      res.setHeader("Content-Encoding", "gzip");
+      res.setHeader("Content-Length", compressed.length);
+      res.end(compressed);
+      return;
+    }
+    await writeChunk(res, JsonPages.open);
     for (const page of reply.data.pages) await writeChunk(res, page);
-    await writeChunk(res, "]}");
+    await writeChunk(res, JsonPages.close);
     res.end();
     return;
   }
@@ -164,7 +184,7 @@ async function handleApi(service: Service, req: IncomingMessage, res: ServerResp
   }
   if (!req.readableEnded) endRefusedBody(req, res, stalled);
   try {
-    await sendReply(res, reply);
+    await sendReply(req, res, reply);
   } catch {
     res.destroy();
   } finally {

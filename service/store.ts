@@ -181,6 +181,27 @@ function makePrivate(path: string): void {
   }
 }
 
+/**
+ * Counts, per account, the changes to what its profile list shows, so that a list built once can
+ * be sent again until the next change. Temporary triggers see every write through this connection,
+ * whatever statement makes it; a rolled-back write only costs one rebuild.
+ */
+function watchProfileLists(db: Database.Database): (account: number) => number {
+  const versions = new Map<number, number>();
+  db.function("profile_list_changed", { deterministic: false, varargs: false }, (account: unknown) => {
+    versions.set(Number(account), (versions.get(Number(account)) ?? 0) + 1);
+    return null;
+  });
+  db.exec(`
+CREATE TEMP TRIGGER profile_list_insert AFTER INSERT ON profiles BEGIN SELECT profile_list_changed(NEW.account_id); END;
+CREATE TEMP TRIGGER profile_list_delete AFTER DELETE ON profiles BEGIN SELECT profile_list_changed(OLD.account_id); END;
+CREATE TEMP TRIGGER profile_list_update AFTER UPDATE OF account_id, name, config ON profiles BEGIN
+  SELECT profile_list_changed(OLD.account_id);
+  SELECT profile_list_changed(NEW.account_id);
+END;`);
+  return (account) => versions.get(account) ?? 0;
+}
+
 export function openStore(dataFolder: string) {
   const path = join(dataFolder, "service.sqlite");
   // SQLite gives the journal files the mode of the database, so that one is made private first.
@@ -281,5 +302,5 @@ export function openStore(dataFolder: string) {
     Object.entries(PROFILE_ORDERS).map(([key, sql]) => [key, db.prepare<[ListPage], ListedProfile>(sql)]),
   ) as Record<ProfileOrder, Database.Statement<[ListPage], ListedProfile>>;
 
-  return { db, q, orders, close: () => db.close() };
+  return { db, q, orders, listVersion: watchProfileLists(db), close: () => db.close() };
 }
