@@ -2,16 +2,21 @@
 // check, the profile list, a few profiles, the proxy list. Run once against an account of 10,000
 // profiles and once against one of 100, in the same service; reported: the 99th percentile of the
 // answer time and the requests per second of each, and the service's peak memory. Any failed
-// request fails the benchmark.
+// request fails the benchmark. The clients run in a few worker threads, as browsers would run on
+// machines of their own; the answers of 50 clients through one thread would time that thread.
 //   node --import tsx bench/service-load.ts [--quick]
 import { readFileSync } from "node:fs";
-import { api, editorFields, registerAccount, startService, encodeForm, type RunningService } from "../service/testing.js";
+import { once } from "node:events";
+import { Worker } from "node:worker_threads";
+import { api, editorFields, registerAccount, startService, type RunningService } from "../service/testing.js";
+import type { ClientsJob, ClientsResult } from "./service-load/clients.js";
 import { percentile, quick, repeat, report } from "./report.js";
 
 const CLIENTS = quick ? 5 : 50;
 const BIG = quick ? 1000 : 10_000;
 const SMALL = quick ? 10 : 100;
-const ROUNDS = quick ? 2 : 6;
+const ROUNDS = quick ? 2 : 10;
+const THREADS = quick ? 1 : 5;
 
 async function seed(service: RunningService, count: number): Promise<{ session: string; ids: number[] }> {
   const { session } = await registerAccount(service.url);
@@ -28,43 +33,21 @@ async function seed(service: RunningService, count: number): Promise<{ session: 
   return { session, ids };
 }
 
-/** One request as the interface sends it; answers its time in ms, or undefined for a failure. */
-async function timed(service: RunningService, method: string, fields: Record<string, string>): Promise<number | undefined> {
-  const started = performance.now();
-  try {
-    const response = await fetch(`${service.url}/api.php?method=${method}&language=en`, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: encodeForm(fields),
-    });
-    const body = await response.text();
-    const elapsed = performance.now() - started;
-    return response.status === 200 && body.startsWith('{"success":true') ? elapsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
+// A worker thread does not take the loader this script runs under: it registers it first.
+const CLIENTS_WORKER = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./service-load/clients.ts", import.meta.url).href)}); });`;
 
+/** The clients, spread over worker threads; answers the rate and the 99th percentile of the counted rounds. */
 async function load(service: RunningService, account: { session: string; ids: number[] }) {
-  const times: number[] = [];
-  let errors = 0;
-  const record = (time: number | undefined) => (time === undefined ? errors++ : times.push(time));
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      const { session, ids } = account;
-      for (let round = 0; round < ROUNDS; round++) {
-        record(await timed(service, "check", { session }));
-        record(await timed(service, "getProfiles", { session, sort: "id DESC" }));
-        for (let k = 0; k < 4; k++) {
-          const id = ids[(client * 7919 + round * 104729 + k * 31) % ids.length]!;
-          record(await timed(service, "getProfile", { session, id: String(id), onlyCookies: "1", hex2bin: "1" }));
-        }
-        record(await timed(service, "getProxylist", { session }));
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
+  const shares = Array.from({ length: THREADS }, (_, thread) => {
+    const first = Math.floor((thread * CLIENTS) / THREADS);
+    const job: ClientsJob = { url: service.url, ...account, first, clients: Math.floor(((thread + 1) * CLIENTS) / THREADS) - first, rounds: ROUNDS };
+    const worker = new Worker(CLIENTS_WORKER, { eval: true, workerData: job });
+    return once(worker, "message").then(([result]) => result as ClientsResult);
+  });
+  const results = await Promise.all(shares);
+  const seconds = (performance.timeOrigin + performance.now() - Math.min(...results.map((result) => result.measuredFrom))) / 1000;
+  const times = results.flatMap((result) => result.times);
+  const errors = results.reduce((sum, result) => sum + result.errors, 0);
   if (errors > 0) throw new Error(`${errors} of ${times.length + errors} requests failed under load`);
   return { perSecond: times.length / seconds, p99: percentile(times, 0.99) };
 }
@@ -80,7 +63,7 @@ try {
   const big = await seed(service, BIG);
   const list = await api(service.url, "getProfiles", { session: big.session, sort: "id DESC" });
   const averageConfig = JSON.stringify(list.data.map((entry: { config: unknown }) => entry.config)).length / list.data.length;
-  console.log(`${CLIENTS} clients, ${ROUNDS} rounds of 7 requests each; configurations of ${Math.round(averageConfig)} bytes on average`);
+  console.log(`${CLIENTS} clients, ${ROUNDS} rounds of 7 requests each after one not counted; configurations of ${Math.round(averageConfig)} bytes on average`);
   const runs = await repeat(async () => {
     const baseline = await load(service, small);
     const ours = await load(service, big);
