@@ -88,7 +88,7 @@ test("the launcher entry: identical text opens the main window; any difference r
   assert.deepEqual(mainWindow(), [[1024, 700, [second.host.url]]]);
   const token = new URL(second.host.url!).hash;
   assert.ok(!second.windows.opened[0].options.url.includes(token.slice(1)));
-  assert.equal(new URL(second.windows.opened[0].options.url).pathname, "/assets/loading.html");
+  assert.equal(new URL(second.windows.opened[0].options.url).href, new URL("/", second.host.url).href);
   assert.deepEqual(second.platform.relaunches, []);
   assert.equal(await readFile(iconFile, "utf8"), "<svg>ours</svg>", "an icon already there is not copied again");
   assert.ok(!second.lines.some((line) => line.startsWith("Launcher updated")));

@@ -213,15 +213,15 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     }
   }
 
-  // The window first shows the loading picture from the page server and is then sent to the
-  // page over the DevTools pipe, once the host's modules are registered: the token never appears
-  // on a command line, where any local user could read it, and the page stays on the same site,
-  // so no second renderer is started for it. The browser starts while the modules load.
+  // The window opens on the page's plain address, and the page loads while the host's modules
+  // register; once they have, the token goes to the page's fragment over the DevTools pipe. It
+  // never appears on a command line, where any local user could read it, and the page is never
+  // loaded twice.
   let pageReady!: (url: string) => void;
   let pageFailed!: (error: unknown) => void;
   const page = new Promise<string>((resolve, reject) => ((pageReady = resolve), (pageFailed = reject)));
   page.catch(() => undefined);
-  const opening = settings.noWindow ? null : openWindow({ ...windowOptions(new URL("/assets/loading.html", bridge.url).href, MAIN_SIZE), page });
+  const opening = settings.noWindow ? null : openWindow({ ...windowOptions(new URL("/", bridge.url).href, MAIN_SIZE), page });
   opening?.catch(() => undefined);
   const channel: HostChannel = bridge;
 

@@ -3,7 +3,7 @@
 import { Message, type Platform } from "../../protocol/messages.js";
 import { mimeType } from "../../protocol/mime.js";
 import { Operation, type BridgeOperations, type BridgeSnapshot, type OperationName } from "../../protocol/operations.js";
-import { BridgeConnection, takeToken } from "./connection.js";
+import { awaitToken, BridgeConnection } from "./connection.js";
 import { pathOperations } from "./paths.js";
 import { installStartupHandlers } from "./startup.js";
 import type { Bridge, FileSystemAccess, KeyValueStore, PageSettings } from "./types.js";
@@ -97,10 +97,10 @@ function createBridge(connection: BridgeConnection): Bridge {
 }
 
 function connect(): { bridge: Bridge; connection: BridgeConnection } {
-  let token = "";
+  let token: string | Promise<string> = "";
   let url = "";
   try {
-    token = takeToken(window.location, window.sessionStorage, window.history);
+    token = awaitToken(window);
     url = `ws://${window.location.host}/bridge`;
   } catch {
     // No page around (a test importing the interface under Node): the connection fails below.

@@ -18,7 +18,7 @@ interface Subscription {
  * The launch token: from the URL fragment on the first load (then dropped from the address, so
  * it does not linger there), from the tab's session storage on a reload.
  */
-export function takeToken(location: Location, storage: Storage, history: History): string {
+function takeToken(location: Location, storage: Storage, history: History): string {
   const fromFragment = location.hash.slice(1);
   if (TOKEN_PATTERN.test(fromFragment)) {
     storage.setItem(TOKEN_STORAGE_KEY, fromFragment);
@@ -28,28 +28,56 @@ export function takeToken(location: Location, storage: Storage, history: History
   return storage.getItem(TOKEN_STORAGE_KEY) ?? "";
 }
 
+/**
+ * The launch token, waiting for it when the page has none yet: the window opens on the page's
+ * plain address, and the host sends the token to its fragment over the DevTools pipe once it can
+ * answer, so the page loads while the host is still starting.
+ */
+export function awaitToken(page: Window): Promise<string> {
+  const take = () => takeToken(page.location, page.sessionStorage, page.history);
+  const now = take();
+  if (now !== "") return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const arrived = () => {
+      const token = take();
+      if (token === "") return;
+      page.removeEventListener("hashchange", arrived);
+      resolve(token);
+    };
+    page.addEventListener("hashchange", arrived);
+  });
+}
+
 export class BridgeConnection {
   readonly ready: Promise<BridgeSnapshot>;
-  private readonly socket: WebSocket | null;
+  private socket: WebSocket | null = null;
+  /** Until the token is known and the socket made; what is sent meanwhile waits. */
+  private awaitingToken = true;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private readonly subscriptions = new Map<string, Set<Subscription>>();
   private readonly waiting: string[] = [];
   private opened = false;
 
-  constructor(url: string, token: string) {
-    let socket: WebSocket | null = null;
-    let failure: Error | null = null;
+  constructor(url: string, token: string | Promise<string>) {
+    this.ready = Promise.resolve(token).then((known) => this.open(url, known));
+    // Callers await `ready`; nobody awaiting it is no reason for an unhandled rejection.
+    this.ready.catch(() => undefined);
+  }
+
+  private open(url: string, token: string): Promise<BridgeSnapshot> {
+    this.awaitingToken = false;
+    let socket: WebSocket;
     try {
       socket = new WebSocket(url, ["bridge", "token." + token]);
       socket.binaryType = "arraybuffer";
     } catch (error) {
       // A page without a host (a test document, a file opened by hand) gets a bridge that refuses.
-      failure = new Error(`The bridge cannot connect: ${(error as Error).message}`);
+      this.failWaiting();
+      return Promise.reject(new Error(`The bridge cannot connect: ${(error as Error).message}`));
     }
     this.socket = socket;
-    this.ready = new Promise<BridgeSnapshot>((resolve, reject) => {
-      if (!socket) return reject(failure);
+    return new Promise<BridgeSnapshot>((resolve, reject) => {
       socket.addEventListener("message", (event) => {
         if (typeof event.data !== "string") return;
         const frame = parseFrame(event.data);
@@ -63,14 +91,16 @@ export class BridgeConnection {
         this.receive(frame);
       });
       socket.addEventListener("close", () => {
-        const error = new Error("The connection to the host is closed");
-        reject(error);
-        for (const { reject: fail } of this.pending.values()) fail(error);
-        this.pending.clear();
+        reject(new Error("The connection to the host is closed"));
+        this.failWaiting();
       });
     });
-    // Callers await `ready`; nobody awaiting it is no reason for an unhandled rejection.
-    this.ready.catch(() => undefined);
+  }
+
+  private failWaiting(): void {
+    const error = new Error("The connection to the host is closed");
+    for (const { reject: fail } of this.pending.values()) fail(error);
+    this.pending.clear();
   }
 
   send(name: string, args: unknown[]): void {
@@ -125,7 +155,7 @@ export class BridgeConnection {
     const text = JSON.stringify(frame);
     const socket = this.socket;
     if (socket && this.opened && socket.readyState === WebSocket.OPEN) socket.send(text);
-    else if (socket && (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN)) this.waiting.push(text);
+    else if (this.awaitingToken || (socket && (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN))) this.waiting.push(text);
     else this.pending.get(frame.id)?.reject(new Error("The connection to the host is closed"));
   }
 

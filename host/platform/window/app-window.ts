@@ -113,6 +113,39 @@ function findPageTarget(connection: DevToolsConnection): Promise<string> {
   });
 }
 
+interface FrameTree {
+  frameTree: { frame: { url: string } };
+}
+
+/**
+ * Settles once the window's first document has committed. A page address that differs from the
+ * window's own only in its fragment then changes the fragment of that document; sent earlier, it
+ * would load the page a second time.
+ */
+function firstDocument(connection: DevToolsConnection, sessionId: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const committed = (url: string) => url !== "about:blank";
+    const stop = connection.on("Page.frameNavigated", (params, from) => {
+      const frame = params.frame as { parentId?: string; url: string } | undefined;
+      if (from !== sessionId || !frame || frame.parentId !== undefined || !committed(frame.url)) return;
+      stop();
+      resolve();
+    });
+    connection
+      .send("Page.enable", {}, sessionId)
+      .then(() => connection.send<FrameTree>("Page.getFrameTree", {}, sessionId))
+      .then((tree) => {
+        if (!committed(tree.frameTree.frame.url)) return;
+        stop();
+        resolve();
+      })
+      .catch((error: unknown) => {
+        stop();
+        reject(error);
+      });
+  });
+}
+
 async function driveWindow(
   child: ChildProcess,
   connection: DevToolsConnection,
@@ -121,8 +154,10 @@ async function driveWindow(
 ): Promise<AppWindow> {
   const targetId = await findPageTarget(connection);
   const { sessionId } = await connection.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+  const committed = options.page ? firstDocument(connection, sessionId) : Promise.resolve();
   const navigation = (options.page ?? Promise.resolve(null)).then(async (url) => {
     if (url === null) return;
+    await committed;
     const answer = await connection.send<{ errorText?: string }>("Page.navigate", { url }, sessionId);
     if (answer.errorText) throw new Error(`The window could not load its page: ${answer.errorText}`);
   });
