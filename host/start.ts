@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { Message, type WindowState } from "../protocol/messages.js";
 import type { PageSettings, StoreKey } from "../protocol/operations.js";
 import type { HostChannel } from "./bridge/channel.js";
+import { listenForPage, type PageListener } from "./bridge/page-listener.js";
 import type { BridgeServer } from "./bridge/server.js";
 import { archiveFiles, folderFiles, type AppFiles } from "./platform/app-files.js";
 import { appPathsFor, applicationFolder, type AppPaths } from "./platform/app-paths.js";
 import { readDeveloperFile } from "./platform/developer-file.js";
-import { sweepPartialExtractions } from "./platform/extract-whole.js";
 import { acquireInstanceLock } from "./platform/instance-lock.js";
 import { keepLauncherEntry, WINDOW_CLASS } from "./platform/launcher.js";
 import { swapPendingArchive } from "./platform/pending-archive.js";
@@ -141,24 +141,10 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     await quit();
     return { ended, quit };
   }
-  // The page channel's code loads while the rest of the start-up goes on.
-  const bridgeModule = import("./bridge/server.js");
-  bridgeModule.catch(() => undefined);
 
   // An installed copy reads its pages and assets from inside the archive.
   files = paths.fromArchive ? await archiveFiles(paths.appPath) : folderFiles(appFolder);
 
-  // DataRoot.
-  const dataRoot = join(settings.userDataFolder, "veltra");
-  await mkdir(dataRoot, { recursive: true });
-  const host: HostContext = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false };
-
-  // Left-overs of a host that was killed: temporary archives, half-extracted engines.
-  const swept = [...(await sweepTemporaryFolders()), ...(await sweepPartialExtractions(join(dataRoot, "source")))];
-  if (swept.length > 0) log(`Removed ${swept.length} temporary folder(s) left by an earlier run: ${swept.join(", ")}`);
-
-  // Creating the main window.
-  await mkdir(join(dataRoot, "source", "ext"), { recursive: true });
   let browser = "";
   if (!settings.noWindow) {
     const found = findBrowser({ setting: settings.browserPath, platform: platform.name, env });
@@ -181,7 +167,6 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     asRoot: process.getuid?.() === 0,
     env,
   });
-
   const pageSettings: PageSettings = {
     serviceUrl: settings.serviceUrl,
     supportUrl: settings.supportUrl,
@@ -189,8 +174,13 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     startPageUrl: settings.startPageUrl,
     signingKey: settings.signingKey,
   };
-  const { startBridgeServer } = await bridgeModule;
-  bridge = await startBridgeServer({ appFolder: paths.appPath, appArchive: paths.fromArchive ? files : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log });
+  const appFiles = files;
+  const startBridge = async (listener?: PageListener): Promise<BridgeServer> => {
+    const { startBridgeServer } = await import("./bridge/server.js");
+    bridge = await startBridgeServer({ appFolder: paths.appPath, appArchive: paths.fromArchive ? appFiles : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log, listener });
+    return bridge;
+  };
+
   // The desktop reads a changed launcher entry only at the next start: show the loading window
   // for a moment, then come back through a relaunch.
   if (platform.name === "linux" && !settings.noWindow) {
@@ -202,7 +192,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     }
     if (changed) {
       try {
-        window = await openWindow(windowOptions(new URL("/assets/loading.html", bridge.url).href, LOADING_SIZE));
+        const loading = new URL("/assets/loading.html", (await startBridge()).url).href;
+        window = await openWindow(windowOptions(loading, LOADING_SIZE));
       } catch (error) {
         log(`The loading window could not be shown: ${(error as Error).message}`);
       }
@@ -213,17 +204,44 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     }
   }
 
-  // The window opens on the page's plain address, and the page loads while the host's modules
-  // register; once they have, the token goes to the page's fragment over the DevTools pipe. It
-  // never appears on a command line, where any local user could read it, and the page is never
-  // loaded twice.
+  // The browser starts first, on the page's plain address, and takes its time to open the window
+  // while the rest of the host loads and registers. Then the token goes to the page's fragment
+  // over the DevTools pipe: it never appears on a command line, where any local user could read
+  // it, and the page, already loaded, is not loaded again.
+  const listener = await listenForPage();
   let pageReady!: (url: string) => void;
   let pageFailed!: (error: unknown) => void;
   const page = new Promise<string>((resolve, reject) => ((pageReady = resolve), (pageFailed = reject)));
   page.catch(() => undefined);
-  const opening = settings.noWindow ? null : openWindow({ ...windowOptions(new URL("/", bridge.url).href, MAIN_SIZE), page });
+  const opening = settings.noWindow ? null : openWindow({ ...windowOptions(`${listener.origin}/`, MAIN_SIZE), page });
   opening?.catch(() => undefined);
-  const channel: HostChannel = bridge;
+  const failed = async (error: unknown): Promise<never> => {
+    pageFailed(error);
+    window = (await opening?.catch(() => null)) ?? null;
+    // Closed with the page channel once that has started.
+    if (!bridge) await listener.close().catch(() => undefined);
+    await quit(1);
+    throw error;
+  };
+
+  let server: BridgeServer;
+  let host: HostContext;
+  try {
+    // DataRoot.
+    const dataRoot = join(settings.userDataFolder, "veltra");
+    await mkdir(dataRoot, { recursive: true });
+    host = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false };
+    // Left-overs of a host that was killed: temporary archives, half-extracted engines. The
+    // archive code loads only now, while the browser starts.
+    const { sweepPartialExtractions } = await import("./platform/extract-whole.js");
+    const swept = [...(await sweepTemporaryFolders()), ...(await sweepPartialExtractions(join(dataRoot, "source")))];
+    if (swept.length > 0) log(`Removed ${swept.length} temporary folder(s) left by an earlier run: ${swept.join(", ")}`);
+    await mkdir(join(dataRoot, "source", "ext"), { recursive: true });
+    server = await startBridge(listener);
+  } catch (error) {
+    return failed(error);
+  }
+  const channel: HostChannel = server;
 
   // Handlers are registered once and act on whichever main window is current.
   channel.onRequest(Message.AppQuitRequest, () => void quit());
@@ -250,16 +268,13 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   try {
     await options.register?.(channel, host);
   } catch (error) {
-    pageFailed(error);
-    window = (await opening?.catch(() => null)) ?? null;
-    await quit(1);
-    throw error;
+    return failed(error);
   }
-  pageReady(bridge.url);
+  pageReady(server.url);
 
   if (!opening) {
     window = windowlessWindow();
-    log(`Interface: ${bridge.url}`);
+    log(`Interface: ${server.url}`);
   } else {
     try {
       window = await opening;
@@ -267,7 +282,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     } catch (error) {
       log((error as Error).message);
       await quit(1);
-      return { ended, quit, url: bridge.url };
+      return { ended, quit, url: server.url };
     }
   }
   const current = window;
@@ -283,5 +298,5 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
       current.openDevTools().catch((error: Error) => log(`The developer tools could not be opened: ${error.message}`));
     }, options.devToolsDelayMs ?? 1000).unref();
   }
-  return { ended, quit, url: bridge.url };
+  return { ended, quit, url: server.url };
 }

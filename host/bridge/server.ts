@@ -5,8 +5,8 @@
 // is refused. Text frames are JSON `{kind, id, name, args}`; bytes for a request travel as
 // binary frames led by the request's id and land in a private temporary folder.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { homedir, hostname, tmpdir } from "node:os";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
@@ -18,6 +18,7 @@ import { openKeyValueStore } from "../platform/key-value-store.js";
 import { BridgeBounds } from "./bounds.js";
 import type { HostChannel } from "./channel.js";
 import { Dispatcher, messageOf } from "./dispatch.js";
+import { listenForPage, type PageListener } from "./page-listener.js";
 import { registerOperations } from "./operations.js";
 import { contentSecurityPolicy, servePageFile } from "./static-files.js";
 import { UploadSink } from "./upload.js";
@@ -33,6 +34,8 @@ export interface BridgeServerOptions {
   settings: PageSettings;
   platform: Platform;
   log?: (line: string) => void;
+  /** The socket the page server answers on, when it was opened before; else one is opened. */
+  listener?: PageListener;
 }
 
 export interface BridgeServer extends HostChannel {
@@ -72,17 +75,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const queued: PushFrame[] = [];
   let pushId = 0;
 
-  const http = createServer();
-  await new Promise<void>((resolve, reject) => {
-    http.once("error", reject);
-    http.listen(0, "127.0.0.1", () => resolve());
-  });
-  const port = (http.address() as AddressInfo).port;
-  const host = `127.0.0.1:${port}`;
-  const origin = `http://${host}`;
+  const listener = options.listener ?? (await listenForPage());
+  const origin = listener.origin;
+  const host = new URL(origin).host;
   const csp = contentSecurityPolicy(origin, options.settings.serviceUrl);
 
-  http.on("request", (request, response) => {
+  const serveRequest = (request: IncomingMessage, response: ServerResponse): void => {
     // Only our own address: a page of another site that rebinds a name to 127.0.0.1 gets nothing.
     if (request.headers.host !== host) {
       response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Wrong host");
@@ -93,7 +91,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
     });
-  });
+  };
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -106,8 +104,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () => socket.destroy());
   };
 
-  http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    socket.on("error", () => socket.destroy());
+  const upgrade = (request: IncomingMessage, socket: Socket, head: Buffer): void => {
     const path = (request.url ?? "").split("?")[0];
     if (path !== BRIDGE_PATH) return refuse(socket, "wrong path");
     if (request.headers.host !== host) return refuse(socket, "wrong host");
@@ -118,7 +115,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return refuse(socket, "wrong token");
     }
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws));
-  });
+  };
 
   const sendFrame = (connection: Connection, frame: Frame): void => {
     if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(frame));
@@ -261,11 +258,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         ),
       );
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      http.closeAllConnections();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await listener.close();
       await store.flushed();
     },
   };
+  listener.serve({ request: serveRequest, upgrade });
   return server;
 }
 
