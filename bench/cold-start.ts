@@ -80,7 +80,28 @@ async function hostWindow(userData: string): Promise<number> {
   return elapsed;
 }
 
+/** Milliseconds until Node runs the first line of a script, in the given environment. */
+async function nodeStart(env: NodeJS.ProcessEnv): Promise<number> {
+  const child = spawn(process.execPath, ["-e", "process.stdout.write(String(performance.now()))"], { env, stdio: ["ignore", "pipe", "inherit"] });
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  await once(child, "exit");
+  return Number(output);
+}
+
+// Node reads the file NODE_EXTRA_CA_CERTS names before it runs any code, the host's included; a
+// machine that points it at a whole certificate bundle pays for that at each start, and the bare
+// browser does not. Told beside the figure, so that it can be read for what it is.
+async function tellExtraCertificates(): Promise<void> {
+  if (!process.env.NODE_EXTRA_CA_CERTS) return;
+  const { NODE_EXTRA_CA_CERTS: _, ...without } = process.env;
+  const runs = await repeat(async () => ({ with: await nodeStart(process.env), without: await nodeStart(without) }));
+  const least = (values: number[]) => Math.min(...values).toFixed(0);
+  console.log(`NODE_EXTRA_CA_CERTS is set on this machine: Node reaches its first line of code after ${least(runs.with)} ms with it, ${least(runs.without)} ms without.`);
+}
+
 try {
+  await tellExtraCertificates();
   // One unmeasured start of each lays down the browser profiles; then the two alternate.
   const bareProfile = join(work, "bare-profile");
   const hostData = join(work, "host-data");
