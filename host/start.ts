@@ -1,5 +1,6 @@
-// The host's start-up: instance lock, quit handler, pending update, data root, main window, and
-// the answers about the window, the application's paths, the platform and the language.
+// The host's start-up: instance lock, quit handler, pending update, launcher entry, the browser
+// with the main window, then (while the browser opens it) data root, left-overs and the page
+// channel, and the answers about the window, the application's paths, the platform and the language.
 import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { Message, type WindowState } from "../protocol/messages.js";

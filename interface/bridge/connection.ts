@@ -73,7 +73,7 @@ export class BridgeConnection {
       socket.binaryType = "arraybuffer";
     } catch (error) {
       // A page without a host (a test document, a file opened by hand) gets a bridge that refuses.
-      this.failWaiting();
+      this.failPending();
       return Promise.reject(new Error(`The bridge cannot connect: ${(error as Error).message}`));
     }
     this.socket = socket;
@@ -92,12 +92,12 @@ export class BridgeConnection {
       });
       socket.addEventListener("close", () => {
         reject(new Error("The connection to the host is closed"));
-        this.failWaiting();
+        this.failPending();
       });
     });
   }
 
-  private failWaiting(): void {
+  private failPending(): void {
     const error = new Error("The connection to the host is closed");
     for (const { reject: fail } of this.pending.values()) fail(error);
     this.pending.clear();
