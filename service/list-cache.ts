@@ -1,6 +1,6 @@
 // Profile lists sent compressed, each built and compressed once per change of its account's
 // profiles. A list of 10,000 profiles is some 20 MB of JSON that changes far less often than the
-// clients of its account ask for it; compressed, it is a few hundred KB to keep and to send.
+// clients of its account ask for it; compressed, it is some 3 MB to keep and to send.
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import type { ProfileOrder } from "./store.js";
@@ -48,19 +48,23 @@ export class ProfileListCache {
       return found.body;
     }
     if (this.building >= MAX_BUILDING) return undefined;
-    this.building++;
     // Built at once, in this turn: no write can land between the version read and the rows.
-    const entry: Entry = { version, body: gzipped(build(), { level: LEVEL }), size: 0 };
+    const whole = build();
+    const entry: Entry = { version, body: gzipped(whole, { level: LEVEL }), size: 0 };
+    this.building++;
     this.keep(key, entry);
-    entry.body.finally(() => this.building--).catch(() => undefined);
     entry.body.then(
       (body) => {
+        this.building--;
         if (this.entries.get(key) !== entry) return;
         entry.size = body.length;
         this.held += body.length;
         this.trim();
       },
-      () => this.forget(key),
+      () => {
+        this.building--;
+        if (this.entries.get(key) === entry) this.forget(key);
+      },
     );
     return entry.body;
   }

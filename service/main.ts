@@ -15,7 +15,7 @@ import { publishEngine, publishUpdate } from "./distribution.js";
 import { Throttle } from "./throttle.js";
 import { SessionTouches } from "./touches.js";
 
-/** Compressed profile lists kept for sending again: a few MiB is some ten lists of 10,000 profiles. */
+/** Compressed profile lists kept for sending again: some ten lists of 10,000 profiles. */
 const LIST_CACHE_BYTES = 32 * 1048576;
 
 const USAGE = `Usage:
