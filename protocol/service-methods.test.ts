@@ -17,7 +17,7 @@ test("a reply of the method's shape passes as it came; another becomes a failure
     ["check", { success: true, data: "account" }, "data: expected object or null, got text"],
     ["getProfile", { success: true, data: { config: { profile_home_path: "p1" }, sync_enabled: "1", cookies: "[]" } }, null],
     ["getProfile", { success: true, data: [] }, "data: expected object, got array"],
-    ["getProfile", { success: true, data: { config: 7 } }, "data.config: expected object or text, got number"],
+    ["getProfile", { success: true, data: { config: 7 } }, "data.config: expected text or object, got number"],
     ["showEngines", { success: true, data: ["126.0.1", 127] }, "data[1]: expected text, got number"],
     ["downloadEngine", { success: true, data: [{ url: "/e.zip", name: "e.zip", signature: "c2ln" }] }, null],
     ["downloadEngine", { success: true, data: [{ url: ["/e.zip"] }] }, "data[0].url: expected text, got array"],

@@ -179,7 +179,9 @@ export const ServiceMethod = {
 } as const satisfies { [M in ServiceMethodName]: M };
 
 const nothing = where("null", (value): value is null => value === null);
-const config = oneOf(record(unknown), text) as Checker<ProfileConfig | string>;
+// Text first: the list's reader hands each config on as its JSON text, and every alternative that
+// fails first costs an error thrown, 10,000 of them for a large list.
+const config = oneOf(text, record(unknown)) as Checker<ProfileConfig | string>;
 
 const place = object({
   city: optional(object({ names: optional(record(text)) })),
