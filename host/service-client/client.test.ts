@@ -128,7 +128,7 @@ test("a JSON reply of the wrong shape comes back failed, naming the field, befor
   try {
     const reply = await new ServiceClient({ baseUrl: service.url }).call(ServiceMethod.getProfile, { id: "1", hex2bin: "1", startProfile: "1", session: "s" });
     assert.equal(reply.success, false);
-    assert.match(reply.message!, /getProfile .*data\.config: expected object or text, got number/);
+    assert.match(reply.message!, /getProfile .*data\.config: expected text or object, got number/);
   } finally {
     await service.close();
   }
