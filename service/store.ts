@@ -188,7 +188,7 @@ function makePrivate(path: string): void {
  */
 function watchProfileLists(db: Database.Database): (account: number) => number {
   const versions = new Map<number, number>();
-  db.function("profile_list_changed", { deterministic: false, varargs: false }, (account: unknown) => {
+  db.function("profile_list_changed", (account: unknown) => {
     versions.set(Number(account), (versions.get(Number(account)) ?? 0) + 1);
     return null;
   });

@@ -16,7 +16,10 @@ test("what reaches the page server before the page channel serves it waits, and 
         .on("error", reject)
         .end();
     });
+    let answeredEarly = false;
+    void answer.then(() => (answeredEarly = true));
     await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(answeredEarly, false);
     listener.serve({
       request: (incoming, response) => response.end(`served ${incoming.url}`),
       upgrade: (_incoming, socket) => socket.end("HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n"),

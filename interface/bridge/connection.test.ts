@@ -13,13 +13,12 @@ test("the launch token: taken from the fragment and dropped from the address, aw
 
   const later = new Window({ url: "http://127.0.0.1:4000/" });
   let taken: string | undefined;
-  void awaitToken(later as unknown as globalThis.Window).then((token) => (taken = token));
+  const awaited = awaitToken(later as unknown as globalThis.Window).then((token) => (taken = token));
   later.location.hash = "not-a-token";
   await new Promise((resolve) => setTimeout(resolve, 10));
   assert.equal(taken, undefined);
   later.location.hash = TOKEN;
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.equal(taken, TOKEN);
+  assert.equal(await awaited, TOKEN);
   assert.equal(later.location.hash, "");
   // A reload of the same tab finds it in the tab's session storage.
   assert.equal(await awaitToken(later as unknown as globalThis.Window), TOKEN);
