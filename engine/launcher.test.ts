@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { extractZip } from "../host/platform/zip.js";
+import { extractZip } from "../host/archives/zip.js";
 import { encodeScrambledBase64 } from "../protocol/scrambled-base64.js";
 import { endWithThisProcess, processesNaming } from "../tests/child-processes.js";
 import { generatedProfile } from "../tests/generated-identity.js";

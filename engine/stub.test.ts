@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { extractZip } from "../host/platform/zip.js";
+import { extractZip } from "../host/archives/zip.js";
 import { encodeScrambledBase64 } from "../protocol/scrambled-base64.js";
 import { CMD } from "../host/launch/cmd.js";
 import { endWithThisProcess } from "../tests/child-processes.js";

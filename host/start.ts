@@ -234,7 +234,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     host = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false };
     // Left-overs of a host that was killed: temporary archives, half-extracted engines. The
     // archive code loads only now, while the browser starts.
-    const { sweepPartialExtractions } = await import("./platform/extract-whole.js");
+    const { sweepPartialExtractions } = await import("./archives/extract-whole.js");
     const swept = [...(await sweepTemporaryFolders()), ...(await sweepPartialExtractions(join(dataRoot, "source")))];
     if (swept.length > 0) log(`Removed ${swept.length} temporary folder(s) left by an earlier run: ${swept.join(", ")}`);
     await mkdir(join(dataRoot, "source", "ext"), { recursive: true });

@@ -6,7 +6,7 @@ import { chmod, copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ARCHIVE_NAME } from "../host/platform/app-paths.js";
 import { platformName } from "../host/platform/platform.js";
-import { folderEntries, writeZip, type ZipSource } from "../host/platform/zip.js";
+import { folderEntries, writeZip, type ZipSource } from "../host/archives/zip.js";
 import type { Platform } from "../protocol/messages.js";
 import { BUILD_ID, UPDATE_PACKAGE_NAME } from "../protocol/update.js";
 

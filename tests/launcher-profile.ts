@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { extractZip } from "../host/platform/zip.js";
+import { extractZip } from "../host/archives/zip.js";
 import { CMD } from "../host/launch/cmd.js";
 import type { ProfileConfig } from "../protocol/profile.js";
 import { buildEngineArchive, DEFAULT_ENGINE_VERSION } from "../engine/archive.js";

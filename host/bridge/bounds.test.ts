@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { ReplyFrame } from "../../protocol/frames.js";
 import { Operation } from "../../protocol/operations.js";
 import { appPathsFor } from "../platform/app-paths.js";
-import { rawZip } from "../platform/test-archives.js";
+import { rawZip } from "../archives/test-archives.js";
 import type { BridgeServer } from "./server.js";
 import { connectAsPage, startTestBridge, type PageClient } from "./test-client.js";
 

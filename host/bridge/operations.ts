@@ -8,12 +8,12 @@ import { pipeline } from "node:stream/promises";
 import type { Platform } from "../../protocol/messages.js";
 import { Operation, type BinaryPayload, type BridgeOperations, type FolderEntry, type ListOptions, type OperationName } from "../../protocol/operations.js";
 import { nameInside, readAppFile, type AppFiles } from "../platform/app-files.js";
-import { unpackCrx } from "../platform/crx.js";
+import { unpackCrx } from "../archives/crx.js";
 import { startDetached } from "../platform/detached.js";
 import { listDisks } from "../platform/disks.js";
 import { copyFileWhole, writeFileWhole } from "../platform/files.js";
 import type { BridgeBounds } from "./bounds.js";
-import { extractZipWhole } from "../platform/extract-whole.js";
+import { extractZipWhole } from "../archives/extract-whole.js";
 import { Upload, type Dispatcher } from "./dispatch.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { archiveFiles, folderFiles, readAppFile } from "../platform/app-files.js";
-import { rawZip } from "../platform/test-archives.js";
-import { writeZip } from "../platform/zip.js";
+import { rawZip } from "../archives/test-archives.js";
+import { writeZip } from "../archives/zip.js";
 import { openPageFile } from "./static-files.js";
 
 const app = await mkdtemp(join(tmpdir(), "page-files-"));

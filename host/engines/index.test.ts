@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineInstallJob, EngineInstallOutcome } from "../../protocol/engine-install.js";
 import type { HostChannel } from "../bridge/channel.js";
-import { rawZip } from "../platform/test-archives.js";
+import { rawZip } from "../archives/test-archives.js";
 import { registerEngineInstalls } from "./index.js";
 
 const work = await mkdtemp(join(tmpdir(), "zr-engine-installs-"));

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineInstallOutcome } from "../../protocol/engine-install.js";
-import { rawZip } from "../platform/test-archives.js";
+import { rawZip } from "../archives/test-archives.js";
 import { installEngine } from "./install.js";
 
 const work = await mkdtemp(join(tmpdir(), "zr-engine-install-"));

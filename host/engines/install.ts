@@ -4,9 +4,9 @@
 import { readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { EngineInstallJob, EngineInstallOutcome } from "../../protocol/engine-install.js";
-import { extractZipWhole } from "../platform/extract-whole.js";
+import { extractZipWhole } from "../archives/extract-whole.js";
 import { fetchToFile } from "../platform/fetch-file.js";
-import { verifyArchive } from "../platform/signature.js";
+import { verifyArchive } from "../archives/signature.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 
 export interface InstallOptions {

@@ -5,8 +5,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { unpackCrx } from "../platform/crx.js";
-import { rawZip, storeKey, storePackage } from "../platform/test-archives.js";
+import { unpackCrx } from "../archives/crx.js";
+import { rawZip, storeKey, storePackage } from "../archives/test-archives.js";
 import type { StoreDownload } from "../../protocol/extension-store.js";
 import { fetchStorePackage } from "./fetch.js";
 

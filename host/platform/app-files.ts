@@ -61,7 +61,7 @@ export function folderFiles(folder: string): AppFiles {
 /** The application archive, opened once and read in place; entries are streamed, never unpacked. */
 export async function archiveFiles(archive: string): Promise<AppFiles> {
   // The archive code loads only for an installed copy: a start from the folder never needs it.
-  const { crcCheck, openArchive } = await import("./zip.js");
+  const { crcCheck, openArchive } = await import("../archives/zip.js");
   const zip = await openArchive(archive);
   const entries = new Map<string, yauzl.Entry>();
   const folders = new Set<string>([""]);

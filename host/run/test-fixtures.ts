@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { lstat, mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { buildEngineArchive } from "../../engine/archive.js";
-import { extractZip } from "../platform/zip.js";
+import { extractZip } from "../archives/zip.js";
 import { join } from "node:path";
 import { Message, type HostPushes, type PushName, type StartRequest } from "../../protocol/messages.js";
 import type { HostChannel } from "../bridge/channel.js";

@@ -3,8 +3,8 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { writeWhole } from "../platform/files.js";
-import { hexDecoder } from "../platform/hex-decoder.js";
-import { zipStream, type ZipSource } from "../platform/zip-writer.js";
+import { hexDecoder } from "./hex-decoder.js";
+import { zipStream, type ZipSource } from "../archives/zip-writer.js";
 import { SpilledText, type ReplyText } from "../service-client/reply-parser.js";
 import type { StreamedField } from "../service-client/client.js";
 

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startService, api, type RunningService } from "../../service/testing.js";
-import { rawZip } from "../platform/test-archives.js";
+import { rawZip } from "../archives/test-archives.js";
 import { ServiceClient } from "../service-client/client.js";
 import { makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "../run/test-fixtures.js";
 import { profileFiles } from "./profile-files.js";

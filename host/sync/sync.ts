@@ -7,7 +7,7 @@ import { Message, type LocalisedText, type StartRequest } from "../../protocol/m
 import type { ProfileData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
-import { extractZip, type ZipSource } from "../platform/zip.js";
+import { extractZip, type ZipSource } from "../archives/zip.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
 import { ServiceAnswerError, ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";

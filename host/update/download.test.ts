@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { parseUpdateText } from "../../protocol/update.js";
 import { appPathsFor } from "../platform/app-paths.js";
 import { folderFiles } from "../platform/app-files.js";
-import { writeZip } from "../platform/zip.js";
+import { writeZip } from "../archives/zip.js";
 import { installedBuild } from "./check.js";
 import { downloadUpdate, type UpdateDownload } from "./download.js";
 

@@ -3,13 +3,13 @@
 // archive reaches its name beside the application archive last, once everything else is in place.
 import { mkdtemp, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { verifyArchive } from "../platform/signature.js";
+import { verifyArchive } from "../archives/signature.js";
 import { updatePackagePath, type UpdateOutcome, type UpdateProgress } from "../../protocol/update.js";
 import type { Platform } from "../../protocol/messages.js";
 import { archiveFiles } from "../platform/app-files.js";
 import { fetchToFile } from "../platform/fetch-file.js";
 import type { AppPaths } from "../platform/app-paths.js";
-import { extractZip } from "../platform/zip.js";
+import { extractZip } from "../archives/zip.js";
 import { distributionUrl, fetchUpdateText } from "./check.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 

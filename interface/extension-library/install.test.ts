@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sign } from "node:crypto";
-import { crx2, rawZip, signedCrx3, storeKey, storePackage } from "../../host/platform/test-archives.js";
+import { crx2, rawZip, signedCrx3, storeKey, storePackage } from "../../host/archives/test-archives.js";
 import { ExtensionInstaller, type PermissionRequest } from "./install.js";
 import { libraryTestBridge } from "./test-bridge.js";
 

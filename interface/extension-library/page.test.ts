@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { rawZip, storeKey, storePackage } from "../../host/platform/test-archives.js";
+import { rawZip, storeKey, storePackage } from "../../host/archives/test-archives.js";
 import { installPageDom, recordingContext, settle } from "../shell/test-context.js";
 import type { FileDialogOptions } from "../shell/capabilities.js";
 import { libraryTestBridge } from "./test-bridge.js";

@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { rawZip, storeKey, storePackage } from "../../host/platform/test-archives.js";
+import { rawZip, storeKey, storePackage } from "../../host/archives/test-archives.js";
 import { freshLogin, registerAccount, startShell, type Shell } from "./shell-fixture.js";
 
 const genuine = storeKey();
