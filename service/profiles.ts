@@ -5,7 +5,7 @@ import { createReadStream, existsSync, mkdirSync, openSync, closeSync, writeSync
 import { join } from "node:path";
 import type { Reply, Service, SignedInCall } from "./context.js";
 import { HexFile, JsonPages, Refusal, TextFile, fail, ok, okWithFiles } from "./context.js";
-import type { FieldValue } from "./form.js";
+import type { FieldValue, Form } from "./form.js";
 import type { ProfileConfig } from "../protocol/profile.js";
 import { isPlatform, osEntry, platformDetails } from "./catalogue.js";
 import { profileOrders, type ProfileOrder, type ProfileRow } from "./store.js";
@@ -239,12 +239,19 @@ async function storeStateFile(service: Service, id: number, field: StateField, v
     return;
   }
   mkdirSync(stateFolder(service, id), { recursive: true });
-  if (!STATE_FIELDS[field].hex) {
-    if (typeof value === "string") await writeWhole(path, (fd) => void writeSync(fd, value));
-    else renameSync(value.path, path);
+  // A large value arrives in a file of its own, decoded already when its field came first.
+  if (typeof value !== "string" && (value.hexDecoded || !STATE_FIELDS[field].hex)) {
+    renameSync(value.path, path);
     return;
   }
-  await writeWhole(path, (fd) => writeHexDecoded(value, fd));
+  if (!STATE_FIELDS[field].hex) await writeWhole(path, (fd) => void writeSync(fd, value as string));
+  else await writeWhole(path, (fd) => writeHexDecoded(value, fd));
+}
+
+/** Whether an upload's payload is the hexadecimal text of a stored file, as its field, sent before it, says. */
+export function payloadIsHex(form: Form): boolean {
+  const field = form.raw("field");
+  return typeof field === "string" && Object.hasOwn(STATE_FIELDS, field) && STATE_FIELDS[field as StateField].hex;
 }
 
 /** The random token a host gives each start of a profile; '' when the caller sends none. */
