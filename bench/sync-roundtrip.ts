@@ -6,7 +6,7 @@
 // `curl` | a streaming hex decoder | `unzip` for the download. The round trip is also divided by
 // its physical limit: reading the files from the page cache and moving twice their bytes over
 // loopback, once each way.
-//   node --import tsx bench/sync-roundtrip.ts [MiB]      (the mixed state's size; or SYNC_BENCH_MIB)
+//   node --import tsx bench/sync-roundtrip.ts [MiB]      (the mixed state's size; or SYNC_BENCH_MIB; SYNC_BENCH_FILES: the small files)
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
@@ -27,7 +27,7 @@ if (!Number.isFinite(mebibytes) || mebibytes <= 0) throw new Error("Give the sta
 const total = Math.round(mebibytes * 1048576);
 const quiet = { info: () => undefined, error: (line: string) => console.error(line) };
 
-const SMALL_FILES = quick ? 2000 : 100_000;
+const SMALL_FILES = Number(process.env.SYNC_BENCH_FILES ?? (quick ? 2000 : 100_000));
 
 /** Fills IndexedDB and Local Storage with many files of mixed sizes (random, so deflate cannot shrink them). */
 async function makeMixedState(defaultFolder: string): Promise<void> {
