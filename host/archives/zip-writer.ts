@@ -5,12 +5,13 @@
 // A pool of worker threads deflated a quarter faster end to end on a quiet machine, none on a
 // busy one, and took two to three times the memory; the thread pool is the better trade.
 import { createReadStream } from "node:fs";
-import { readFile, readdir, readlink, stat } from "node:fs/promises";
+import { readdir, readlink, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, pipeline } from "node:stream";
 import { createDeflateRaw, deflateRaw } from "node:zlib";
 import { promisify } from "node:util";
 import { crc32 } from "./crc32.js";
+import { MANY_FILES, poolReader, workerReader, type FileReader } from "./file-batches.js";
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
@@ -28,6 +29,7 @@ const WHOLE_LIMIT = 8 << 20;
 /** Input bytes read ahead of the entry being given out. */
 const AHEAD_BYTES = 64 << 20;
 const AHEAD_ENTRIES = 64;
+const PLAN_BATCH = 512;
 /** Size of the blocks given out; small headers are gathered into them. */
 const BLOCK = 1 << 20;
 const DEFLATE_LEVEL = 6;
@@ -113,7 +115,7 @@ interface Written {
   offset: number;
 }
 
-async function plan(entry: ZipSource): Promise<Planned> {
+async function plan(entry: ZipSource, files: FileReader): Promise<Planned> {
   const bare = entry.name.replace(/\/+$/, "");
   if (!entrySegments(bare)) throw new Error(`Refusing to write archive entry "${entry.name}": not a relative name`);
   const now = new Date();
@@ -122,9 +124,9 @@ async function plan(entry: ZipSource): Promise<Planned> {
     return { name: Buffer.from(bare, "utf8"), mode: S_IFLNK | 0o777, time: now, compress: false, size: data.length, data };
   }
   if (entry.path !== undefined) {
-    const info = await stat(entry.path);
+    const info = await files.stat(entry.path);
     const mode = S_IFREG | (entry.mode ?? info.mode & 0o777);
-    return { name: Buffer.from(bare, "utf8"), mode, time: info.mtime, compress: !COMPRESSED.test(bare), size: info.size, path: entry.path };
+    return { name: Buffer.from(bare, "utf8"), mode, time: new Date(info.mtimeMs), compress: !COMPRESSED.test(bare), size: info.size, path: entry.path };
   }
   if (entry.data !== undefined) {
     const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data, "utf8");
@@ -136,8 +138,8 @@ async function plan(entry: ZipSource): Promise<Planned> {
 const streamed = (item: Planned) => item.data === undefined && item.size > WHOLE_LIMIT;
 
 /** Reads and compresses a whole entry; deflated data that would not be smaller is stored instead. */
-async function pack(item: Planned): Promise<Packed> {
-  const data = item.data ?? (await readFile(item.path!));
+async function pack(item: Planned, files: FileReader): Promise<Packed> {
+  const data = item.data ?? (await files.read(item.path!, item.size));
   const crc = crc32(data);
   if (item.compress && data.length > 0) {
     const deflated = await deflateRawAsync(data, { level: DEFLATE_LEVEL });
@@ -247,14 +249,25 @@ export function zipStream(source: string | ZipSource[]): Readable {
 
 async function* zipBlocks(source: string | ZipSource[]): AsyncGenerator<Buffer> {
   const entries = typeof source === "string" ? await folderEntries(source) : source;
+  const files = entries.filter((entry) => entry.path !== undefined).length >= MANY_FILES ? workerReader() : poolReader;
+  try {
+    yield* packedBlocks(entries, files);
+  } finally {
+    files.close();
+  }
+}
+
+async function* packedBlocks(entries: ZipSource[], files: FileReader): AsyncGenerator<Buffer> {
   const planned: Planned[] = [];
-  // Stats run a batch at a time: thousands of files are common, a descriptor each would be too many.
-  for (let start = 0; start < entries.length; start += 64) planned.push(...(await Promise.all(entries.slice(start, start + 64).map(plan))));
+  // Stats run a batch at a time: thousands of files are common.
+  for (let start = 0; start < entries.length; start += PLAN_BATCH) planned.push(...(await Promise.all(entries.slice(start, start + PLAN_BATCH).map((entry) => plan(entry, files)))));
 
   const ahead: Array<Promise<Packed> | undefined> = [];
   let launched = 0;
   let aheadBytes = 0;
   const launch = () => {
+    // Refilled by halves, so that reads go out in batches.
+    if (ahead.length > AHEAD_ENTRIES / 2) return;
     while (launched < planned.length && ahead.length < AHEAD_ENTRIES && aheadBytes < AHEAD_BYTES) {
       const item = planned[launched++]!;
       if (streamed(item)) {
@@ -263,7 +276,7 @@ async function* zipBlocks(source: string | ZipSource[]): AsyncGenerator<Buffer> 
         break;
       }
       aheadBytes += item.size;
-      const packing = pack(item);
+      const packing = pack(item, files);
       // Failures surface when the entry's turn comes; until then they are not unhandled.
       packing.catch(() => undefined);
       ahead.push(packing);
