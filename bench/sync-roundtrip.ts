@@ -245,7 +245,8 @@ async function measure({ name, make, targets }: Case): Promise<void> {
       pipelineDown,
       limit,
       roundTripLimit: 2 * limit,
-      memory: Math.max(up.growth, down.growth) / 1048576,
+      upMemory: up.growth / 1048576,
+      downMemory: down.growth / 1048576,
     };
   });
   const state = `${name}: ${mib(bytes)} MiB in ${before.size} files`;
@@ -253,7 +254,8 @@ async function measure({ name, make, targets }: Case): Promise<void> {
   report({ measure: `sync upload, ${name}, against the physical limit`, unit: "ms", ours: runs.up, baseline: { label: "page-cache read + loopback of 2× the bytes", samples: runs.limit }, target: "—" });
   report({ measure: `sync download, ${name}`, unit: "ms", ours: runs.down, baseline: { label: "curl | streaming hex decoder + unzip", samples: runs.pipelineDown }, target: targets.down });
   report({ measure: `sync round trip, ${name}, against the physical limit`, unit: "ms", ours: runs.roundTrip, baseline: { label: "the upload's limit, both ways", samples: runs.roundTripLimit }, target: "≤ 3" });
-  report({ measure: `sync peak memory growth of the host, ${name}`, unit: "MiB", ours: runs.memory, target: "≤ 128 MiB" });
+  report({ measure: `sync upload, ${name}: peak memory growth of the host`, unit: "MiB", ours: runs.upMemory, target: "≤ 128 MiB" });
+  report({ measure: `sync download, ${name}: peak memory growth of the host`, unit: "MiB", ours: runs.downMemory, target: "≤ 128 MiB" });
 }
 
 /** Decodes hexadecimal text from stdin to stdout in blocks, as fast as a pipeline stage can. */

@@ -86,13 +86,15 @@ function readWhole(path, size, at) {
     closeSync(fd);
   }
 }
-parentPort.on("message", ({ id, batch }) => {
-  const numbers = new Float64Array(batch.length * 3);
+parentPort.on("message", ({ id, kinds, paths, sizes }) => {
+  const list = paths.split("\\0");
+  const numbers = new Float64Array(list.length * 3);
   const errors = [];
   let end = 0;
-  batch.forEach(({ kind, path, size }, index) => {
+  list.forEach((path, index) => {
+    const size = sizes[index];
     try {
-      if (kind === "stat") {
+      if (kinds[index] === "s") {
         const info = statSync(path);
         numbers.set([info.size, info.mode, info.mtimeMs], index * 3);
       } else {
@@ -149,7 +151,10 @@ export function workerReader(): FileReader {
     queued = [];
     const id = nextId++;
     waiting.set(id, batch);
-    worker.postMessage({ id, batch: batch.map(({ kind, path, size }) => ({ kind, path, size })) });
+    // One string and one array for the batch: thousands of small objects each way would be garbage.
+    const sizes = Float64Array.from(batch, (request) => request.size);
+    const kinds = batch.map((request) => (request.kind === "stat" ? "s" : "r")).join("");
+    worker.postMessage({ id, kinds, paths: batch.map((request) => request.path).join("\0"), sizes }, [sizes.buffer]);
   };
   const ask = <T>(kind: Request["kind"], path: string, size = 0) =>
     new Promise<T>((resolve, reject) => {
