@@ -1,90 +1,193 @@
-// Profile lists sent compressed, each built and compressed once per change of its account's
-// profiles. A list of 10,000 profiles is some 20 MB of JSON that changes far less often than the
-// clients of its account ask for it; compressed, it is some 3 MB to keep and to send.
+// Profile lists kept ready to send. A list of 10,000 profiles is some 20 MB of JSON that changes
+// far less often than the clients of its account ask for it, and a change touches one profile:
+// so each profile's listed JSON is kept, a change mends only the profiles it touched, and the
+// list's gzip (some 3 MB) is made in the background after a change. Until it is ready the list
+// goes out uncompressed, so no request waits for a compression.
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
-import type { ProfileOrder } from "./store.js";
+import { JsonPages } from "./context.js";
+import type { ListedProfile, ListWatch, ProfileOrder } from "./store.js";
 
 const gzipped = promisify(gzip);
 
 /** Compression that keeps a rebuild after each change short; profile JSON compresses well even so. */
 const LEVEL = 3;
-/** Whole uncompressed lists held at once while they compress; further callers stream theirs. */
-const MAX_BUILDING = 2;
+/** Profiles per page of an uncompressed list. */
+const PAGE = 200;
+const OPEN = 0x7b; // {
+const CLOSE = 0x7d; // }
+const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
-interface Entry {
+/** Where the lists come from: the store's change counts and its rows. */
+export interface ListSource {
+  watch: ListWatch;
+  all(account: number): ListedProfile[];
+  one(account: number, id: number): ListedProfile | undefined;
+  order(account: number, order: ProfileOrder): number[];
+}
+
+/** A list as one reply: its pages, and its gzip when that is ready. */
+export interface ListReply {
+  pages: Iterable<Buffer>;
+  /** The whole reply body compressed, or undefined while it is being made: send the pages. */
+  gzipped: () => Promise<Buffer> | undefined;
+}
+
+interface OrderedList {
   version: number;
-  body: Promise<Buffer>;
-  /** Compressed bytes, once known; 0 while compressing. */
-  size: number;
+  ids: number[];
+  /** The gzip of the reply at `gzipVersion`; a newer one is made after a change. */
+  gzip?: Buffer;
+  gzipVersion?: number;
+  compressing: boolean;
+}
+
+interface AccountList {
+  version: number;
+  /** Each profile's listed JSON, by id. */
+  pieces: Map<number, Buffer>;
+  bytes: number;
+  orders: Map<ProfileOrder, OrderedList>;
+}
+
+/** True when the stored object `config` ends with its opening brace before `end`: it has no member. */
+function emptyBefore(config: Buffer, end: number): boolean {
+  let i = end - 1;
+  while (i >= 0 && SPACE.has(config[i]!)) i--;
+  return config[i] === OPEN;
 }
 
 export class ProfileListCache {
   /** Oldest use first: a Map keeps the order of insertion, and a use inserts again. */
-  private readonly entries = new Map<string, Entry>();
+  private readonly accounts = new Map<number, AccountList>();
   private held = 0;
-  private building = 0;
+  private readonly after: Buffer;
+  private readonly alone: Buffer;
 
   /**
-   * @param version the account's change count, which the store raises with every write to its profiles
-   * @param maxBytes compressed bytes kept in all; the least recently sent lists go first
+   * @param settings service-wide settings every listed configuration carries
+   * @param maxBytes bytes of listed JSON and gzip kept in all; the least recently asked accounts go first
    */
   constructor(
-    private readonly version: (account: number) => number,
+    private readonly source: ListSource,
+    settings: { googleApiKey: string },
     private readonly maxBytes: number,
-  ) {}
+  ) {
+    const members = `"browser_google_apikey":${JSON.stringify(settings.googleApiKey)}}}`;
+    this.after = Buffer.from(`,${members}`);
+    this.alone = Buffer.from(members);
+  }
 
   /**
-   * The gzip body of the list; `build` gives the whole uncompressed body and runs only when the
-   * list changed. Undefined while too many lists are being compressed: send that one uncompressed.
+   * The list of `account` in `order` as it is now. Each configuration goes out as the stored
+   * bytes, unparsed, with the service-wide settings appended: stored configurations are objects
+   * this service wrote with JSON.stringify and never hold those keys, so none appears twice.
    */
-  compressed(account: number, order: ProfileOrder, build: () => Buffer): Promise<Buffer> | undefined {
-    const key = `${account} ${order}`;
-    const version = this.version(account);
-    const found = this.entries.get(key);
-    this.forget(key);
-    if (found && found.version === version) {
-      this.keep(key, found);
-      return found.body;
+  reply(account: number, order: ProfileOrder): ListReply {
+    const list = this.current(account);
+    let ordered = list.orders.get(order);
+    if (!ordered || ordered.version !== list.version) {
+      ordered = { version: list.version, ids: this.source.order(account, order), gzip: ordered?.gzip, gzipVersion: ordered?.gzipVersion, compressing: ordered?.compressing ?? false };
+      list.orders.set(order, ordered);
     }
-    if (this.building >= MAX_BUILDING) return undefined;
-    // Built at once, in this turn: no write can land between the version read and the rows.
-    const whole = build();
-    const entry: Entry = { version, body: gzipped(whole, { level: LEVEL }), size: 0 };
-    this.building++;
-    this.keep(key, entry);
-    entry.body.then(
-      (body) => {
-        this.building--;
-        if (this.entries.get(key) !== entry) return;
-        entry.size = body.length;
-        this.held += body.length;
-        this.trim();
+    // Taken now, in this turn: a write landing later belongs to the next reply.
+    const pieces = ordered.ids.map((id) => list.pieces.get(id)!);
+    const fresh = ordered;
+    return {
+      pages: pagesOf(pieces),
+      gzipped: () => {
+        if (fresh.gzip && fresh.gzipVersion === fresh.version) return Promise.resolve(fresh.gzip);
+        this.compress(account, list, fresh, pieces);
+        return undefined;
       },
-      () => {
-        this.building--;
-        if (this.entries.get(key) === entry) this.forget(key);
-      },
-    );
-    return entry.body;
+    };
   }
 
-  private keep(key: string, entry: Entry): void {
-    this.entries.set(key, entry);
-    this.held += entry.size;
+  /** The account's pieces, mended to its latest change, and marked as just used. */
+  private current(account: number): AccountList {
+    const version = this.source.watch.version(account);
+    let list = this.accounts.get(account);
+    if (list) this.accounts.delete(account);
+    const changed = list && list.version !== version ? this.source.watch.changedSince(account, list.version) : [];
+    if (!list || changed === undefined) {
+      if (list) this.held -= this.heldBy(list);
+      list = { version, pieces: new Map(), bytes: 0, orders: new Map() };
+      for (const row of this.source.all(account)) this.setPiece(list, row.id, row);
+      this.held += list.bytes;
+    } else {
+      this.held -= list.bytes;
+      for (const id of new Set(changed)) this.setPiece(list, id, this.source.one(account, id));
+      this.held += list.bytes;
+      list.version = version;
+    }
+    this.accounts.set(account, list);
+    this.trim();
+    return list;
   }
 
-  private forget(key: string): void {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    this.entries.delete(key);
-    this.held -= entry.size;
+  private setPiece(list: AccountList, id: number, row: ListedProfile | undefined): void {
+    list.bytes -= list.pieces.get(id)?.length ?? 0;
+    if (!row) {
+      list.pieces.delete(id);
+      return;
+    }
+    const end = row.config.lastIndexOf(CLOSE);
+    const piece = Buffer.concat([Buffer.from(`{"id":${row.id},"name":${JSON.stringify(row.name)},"config":`), row.config.subarray(0, end), emptyBefore(row.config, end) ? this.alone : this.after]);
+    list.pieces.set(id, piece);
+    list.bytes += piece.length;
+  }
+
+  /** Makes the gzip of `pieces` after this turn, on the thread pool; a newer change makes its own. */
+  private compress(account: number, list: AccountList, ordered: OrderedList, pieces: Buffer[]): void {
+    if (ordered.compressing) return;
+    ordered.compressing = true;
+    const version = ordered.version;
+    setImmediate(() => {
+      gzipped(JsonPages.body(joined(pieces)), { level: LEVEL }).then(
+        (body) => {
+          ordered.compressing = false;
+          // Kept only while its account is: a list forgotten meanwhile is not counted back in.
+          if (this.accounts.get(account) !== list) return;
+          this.held -= ordered.gzip?.length ?? 0;
+          ordered.gzip = body;
+          ordered.gzipVersion = version;
+          this.held += body.length;
+          this.trim();
+        },
+        () => (ordered.compressing = false),
+      );
+    });
+  }
+
+  private heldBy(list: AccountList): number {
+    let bytes = list.bytes;
+    for (const ordered of list.orders.values()) bytes += ordered.gzip?.length ?? 0;
+    return bytes;
   }
 
   private trim(): void {
-    for (const key of this.entries.keys()) {
-      if (this.held <= this.maxBytes) return;
-      this.forget(key);
+    for (const [account, list] of this.accounts) {
+      // The list in use stays, however large.
+      if (this.held <= this.maxBytes || this.accounts.size === 1) return;
+      this.accounts.delete(account);
+      this.held -= this.heldBy(list);
     }
+  }
+}
+
+/** The pieces with the commas between them. */
+function* joined(pieces: Buffer[]): Generator<Buffer> {
+  const comma = Buffer.from(",");
+  for (let i = 0; i < pieces.length; i++) {
+    if (i > 0) yield comma;
+    yield pieces[i]!;
+  }
+}
+
+/** The list's array content, a page of profiles at a time. */
+function* pagesOf(pieces: Buffer[]): Generator<Buffer> {
+  for (let start = 0; start < pieces.length; start += PAGE) {
+    const page = pieces.slice(start, start + PAGE);
+    yield Buffer.concat(start === 0 ? [...joined(page)] : [Buffer.from(","), ...joined(page)]);
   }
 }
