@@ -1,8 +1,9 @@
 // Profile lists kept ready to send. A list of 10,000 profiles is some 20 MB of JSON that changes
 // far less often than the clients of its account ask for it, and a change touches one profile:
-// so each profile's listed JSON is kept, a change mends only the profiles it touched, and the
-// list's gzip (some 3 MB) is made in the background after a change. Until it is ready the list
-// goes out uncompressed, so no request waits for a compression.
+// so each profile's listed JSON is kept and a change mends only the profiles it touched, in a
+// millisecond rather than the hundreds a rebuild held the event loop for. The list's gzip (some
+// 3 MB) is made once per change on the thread pool; the requests for the list meanwhile wait for
+// it, and no other request does.
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import { JsonPages } from "./context.js";
@@ -26,20 +27,21 @@ export interface ListSource {
   order(account: number, order: ProfileOrder): number[];
 }
 
-/** A list as one reply: its pages, and its gzip when that is ready. */
+/** A list as one reply: its pages, and its gzip. */
 export interface ListReply {
   pages: Iterable<Buffer>;
-  /** The whole reply body compressed, or undefined while it is being made: send the pages. */
-  gzipped: () => Promise<Buffer> | undefined;
+  /** The whole reply body compressed, made once per change. */
+  gzipped: () => Promise<Buffer>;
 }
 
 interface OrderedList {
+  order: ProfileOrder;
   version: number;
   ids: number[];
-  /** The gzip of the reply at `gzipVersion`; a newer one is made after a change. */
-  gzip?: Buffer;
-  gzipVersion?: number;
-  compressing: boolean;
+  /** The gzip of the reply at `version`, once asked for. */
+  gzip?: Promise<Buffer>;
+  /** Its bytes, once made. */
+  gzipBytes: number;
 }
 
 interface AccountList {
@@ -87,20 +89,14 @@ export class ProfileListCache {
     const list = this.current(account);
     let ordered = list.orders.get(order);
     if (!ordered || ordered.version !== list.version) {
-      ordered = { version: list.version, ids: this.source.order(account, order), gzip: ordered?.gzip, gzipVersion: ordered?.gzipVersion, compressing: ordered?.compressing ?? false };
+      this.held -= ordered?.gzipBytes ?? 0;
+      ordered = { order, version: list.version, ids: this.source.order(account, order), gzipBytes: 0 };
       list.orders.set(order, ordered);
     }
     // Taken now, in this turn: a write landing later belongs to the next reply.
     const pieces = ordered.ids.map((id) => list.pieces.get(id)!);
     const fresh = ordered;
-    return {
-      pages: pagesOf(pieces),
-      gzipped: () => {
-        if (fresh.gzip && fresh.gzipVersion === fresh.version) return Promise.resolve(fresh.gzip);
-        this.compress(account, list, fresh, pieces);
-        return undefined;
-      },
-    };
+    return { pages: pagesOf(pieces), gzipped: () => (fresh.gzip ??= this.compress(account, list, fresh, pieces)) };
   }
 
   /** The account's pieces, mended to its latest change, and marked as just used. */
@@ -137,31 +133,27 @@ export class ProfileListCache {
     list.bytes += piece.length;
   }
 
-  /** Makes the gzip of `pieces` after this turn, on the thread pool; a newer change makes its own. */
-  private compress(account: number, list: AccountList, ordered: OrderedList, pieces: Buffer[]): void {
-    if (ordered.compressing) return;
-    ordered.compressing = true;
-    const version = ordered.version;
-    setImmediate(() => {
-      gzipped(JsonPages.body(joined(pieces)), { level: LEVEL }).then(
-        (body) => {
-          ordered.compressing = false;
-          // Kept only while its account is: a list forgotten meanwhile is not counted back in.
-          if (this.accounts.get(account) !== list) return;
-          this.held -= ordered.gzip?.length ?? 0;
-          ordered.gzip = body;
-          ordered.gzipVersion = version;
-          this.held += body.length;
-          this.trim();
-        },
-        () => (ordered.compressing = false),
-      );
-    });
+  /** The gzip of `pieces`, made on the thread pool. */
+  private async compress(account: number, list: AccountList, ordered: OrderedList, pieces: Buffer[]): Promise<Buffer> {
+    try {
+      const body = await gzipped(JsonPages.body(joined(pieces)), { level: LEVEL });
+      // Counted only while its list is kept: one forgotten or changed meanwhile is not counted back in.
+      if (this.accounts.get(account) === list && list.orders.get(ordered.order) === ordered) {
+        ordered.gzipBytes = body.length;
+        this.held += body.length;
+        this.trim();
+      }
+      return body;
+    } catch (error) {
+      // The next request tries again; this one goes out uncompressed.
+      ordered.gzip = undefined;
+      throw error;
+    }
   }
 
   private heldBy(list: AccountList): number {
     let bytes = list.bytes;
-    for (const ordered of list.orders.values()) bytes += ordered.gzip?.length ?? 0;
+    for (const ordered of list.orders.values()) bytes += ordered.gzipBytes;
     return bytes;
   }
 

@@ -163,18 +163,11 @@ describe("getProfiles", () => {
       });
       return { coding: response.headers.get("content-encoding"), text: await response.text() };
     };
-    // Right after a change the list may go out plain while its gzip is made; then compressed.
     const names = async (session = owner.session) => {
-      const plain = await list(session, "identity");
-      assert.equal(plain.coding, null);
-      for (let tries = 0; ; tries++) {
-        const compressed = await list(session, "gzip, deflate, br");
-        assert.equal(compressed.text, plain.text);
-        if (compressed.coding === "gzip") break;
-        assert.ok(tries < 50, "the list is never sent compressed");
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      return (JSON.parse(plain.text).data as Array<{ name: string }>).map((entry) => entry.name);
+      const [compressed, plain] = [await list(session, "gzip, deflate, br"), await list(session, "identity")];
+      assert.deepEqual([compressed.coding, plain.coding], ["gzip", null]);
+      assert.equal(compressed.text, plain.text);
+      return (JSON.parse(compressed.text).data as Array<{ name: string }>).map((entry) => entry.name);
     };
     const first = await save(owner.session, editorFields({ profile_name: "b" }));
     assert.deepEqual(await names(), ["b"]);
