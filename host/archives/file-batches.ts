@@ -33,6 +33,8 @@ export const poolReader: FileReader = {
 
 /** From this many files on, a worker thread reads them. */
 export const MANY_FILES = 1000;
+/** Files up to this size are read by the worker. */
+const BATCHED_FILE = 64 << 10;
 
 interface Request {
   kind: "stat" | "read";
@@ -165,7 +167,8 @@ export function workerReader(): FileReader {
 
   return {
     stat: (path) => ask<FileFacts>("stat", path),
-    read: (path, size) => ask<Buffer>("read", path, size),
+    // A larger file's bytes, not its calls, set its pace: it goes through the pool, uncopied.
+    read: (path, size) => (size > BATCHED_FILE ? readFile(path) : ask<Buffer>("read", path, size)),
     close: () => {
       failure ??= new Error("The file reader was closed");
       void worker.terminate();

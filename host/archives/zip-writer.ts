@@ -27,7 +27,7 @@ const MAX16 = 0xffff;
 /** Files up to this size are read whole and deflated beside others; larger ones stream at their turn. */
 const WHOLE_LIMIT = 8 << 20;
 /** Input bytes read ahead of the entry being given out. */
-const AHEAD_BYTES = 64 << 20;
+const AHEAD_BYTES = 32 << 20;
 const AHEAD_ENTRIES = 64;
 const PLAN_BATCH = 512;
 /** Size of the blocks given out; small headers are gathered into them. */
