@@ -208,16 +208,8 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
     }
   }
   context.channel.push(Message.ProfileConfigRefresh, request.id);
-  if (skipped.length > 0) {
-    log.info(`Sync upload: profile ${request.id} left nothing for ${skipped.join(", ")}; the service's copy was kept`);
-    context.channel.push(Message.ToastShow, {
-      text: `Profile "${request.name}": the browser left nothing for ${skipped.join(", ")}; the saved copy was kept`,
-      id: "toastSyncSkipped_" + request.id,
-      timeout: TOAST_TIMEOUT,
-      closable: true,
-      localised: { key: "sync_kept_saved_copy", values: { profile: request.name }, detail: skipped.join(", ") },
-    });
-  }
+  // Nothing is lost when the browser left nothing: the service's copy stays. Only the log says so.
+  if (skipped.length > 0) log.info(`Sync upload: profile ${request.id} left nothing for ${skipped.join(", ")}; the service's copy was kept`);
   if (failures.length > 0) throw new SyncError(`Synchronised state was not fully saved to the service: ${failures.join("; ")}`, connectionLost, {
       key: "sync_not_fully_saved",
       detail: failures.join("; "),
