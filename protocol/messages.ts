@@ -48,6 +48,8 @@ export interface ToastMessage {
   timeout: number;
   closable?: boolean;
   buttons?: ToastButton[];
+  /** Raw words behind the sentence (an engine's last output, masked): shown behind a "Details" button. */
+  details?: string;
 }
 
 export interface ProfileRunState {

@@ -64,7 +64,9 @@ function createBridge(connection: BridgeConnection): Bridge {
       try {
         parsed = JSON.parse(answer);
       } catch {
-        throw new Error("The proxy check did not answer JSON");
+        // What came back is not the service's reply: most often the proxy's own page (a refused sign-in, say).
+        const words = String(answer).replace(/<[^>]*>/g, " ").replace(/\s+/g, " ").trim().slice(0, 300);
+        return { success: false, message: `The proxy answered a page of its own instead of the service's reply: ${words}` };
       }
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("The proxy check did not answer a JSON object");
       return parsed as Record<string, unknown>;

@@ -267,7 +267,8 @@ export class ProfileEditor {
       this.model.applyCheckedLocation(outcome.location);
       this.draw();
     }
-    this.context.notifications.update(toast, checkResultLine("editor", outcome, caption, proxy.pass).text);
+    const line = checkResultLine("editor", outcome, caption, proxy.pass);
+    this.context.notifications.update(toast, line.text, line.details);
   }
 
   private refusedText(reply: { message?: unknown } | false): string {

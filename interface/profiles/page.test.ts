@@ -353,7 +353,8 @@ test("one profile's check goes through its proxy with credentials, and its notif
   };
   await page.checkProxy("7");
   assert.deepEqual(checked, ["socks5://alice:s3cret@1.2.3.4:1080"]);
-  assert.equal(r.toasts.at(-1)!.text, "[error]: curl: (97) socks5://alice:***@1.2.3.4:1080 refused the login");
+  // The sentence for the user; curl's own words, password masked, behind "Details".
+  assert.deepEqual([r.toasts.at(-1)!.text, r.toasts.at(-1)!.options.details], ["[error]: [proxy_failed_broke_off]", "curl: (97) socks5://alice:***@1.2.3.4:1080 refused the login"]);
 });
 
 test("through a searcher the list is read and searched off the page's turn; the field's text applies to a load and a refreshed config to later searches", async () => {

@@ -13,7 +13,7 @@ import type { ProfileSearcher } from "./searcher.js";
 import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyPartsOf } from "./rows.js";
 import { SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
 import { deleteOneByOne } from "./bulk.js";
-import { checkAddress, checkResultLine, type CheckCaller } from "../proxy-strings/check.js";
+import { checkAddress, checkResultLine, type CheckCaller, type CheckResultLine } from "../proxy-strings/check.js";
 import { checkThroughHost } from "../proxy-strings/run.js";
 import { listProxyUrl } from "../proxy-strings/url.js";
 import { drawProfileIcon } from "./icon.js";
@@ -24,6 +24,7 @@ import { renderRowWindow } from "../shell/row-window.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import { fill } from "../shell/captions.js";
 import { confirmRemoval } from "../shell/confirm-removal.js";
+import { detailsBlock } from "../shell/details-block.js";
 
 export const ROW_HEIGHT = 64;
 export const NESTED_LINE_HEIGHT = 36;
@@ -308,7 +309,7 @@ export class ProfilesPage {
   }
 
   /** Checks the row's proxy (directly when it has none) and returns the line to show, or null to show nothing. */
-  private async checkProxyOf(row: ProfileRow, caller: CheckCaller): Promise<{ ok: boolean; text: string } | null> {
+  private async checkProxyOf(row: ProfileRow, caller: CheckCaller): Promise<CheckResultLine | null> {
     const proxy = proxyPartsOf(row.config);
     const address = checkAddress(this.context.bridge.settings.serviceUrl, this.context.store.get(StoreKey.session) ?? "");
     const caption = (key: string) => this.t(key);
@@ -324,7 +325,7 @@ export class ProfilesPage {
     const line = await this.checkProxyOf(row, "listOne");
     this.checkingRow.delete(id);
     this.drawRows();
-    if (line) this.context.notifications.show(line.text);
+    if (line) this.context.notifications.show(line.text, line.details ? { details: line.details } : {});
   }
 
   async checkSelectedProxies(): Promise<void> {
@@ -333,13 +334,13 @@ export class ProfilesPage {
     if (rows.length === 0) return;
     this.checkingProxies = true;
     this.draw();
-    const lines = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: this.t("proxy_check_pending"), tone: "pending" }));
+    const lines: { title: string; text: string; tone: string; details?: string }[] = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: this.t("proxy_check_pending"), tone: "pending" }));
     const dialog = this.context.dialogs.open(this.t("proxy_check_dialog_title"), { w: 480, h: 300, scrollbar: true });
     const show = () => {
       if (!dialog) return;
       render(
         html`<div class="proxy-check-lines">
-          ${lines.map((line) => html`<div class="proxy-check-block"><div class="proxy-check-title">${line.title}</div><div class="proxy-check-status ${line.tone}">${line.text}</div></div>`)}
+          ${lines.map((line) => html`<div class="proxy-check-block"><div class="proxy-check-title">${line.title}</div><div class="proxy-check-status ${line.tone}">${line.text}</div>${line.details ? detailsBlock(this.t("caption_details"), line.details) : ""}</div>`)}
         </div>`,
         dialog,
       );
@@ -350,7 +351,7 @@ export class ProfilesPage {
       for (const [index, row] of rows.entries()) {
         const line = await this.checkProxyOf(row, "listSelected");
         if (line) {
-          lines[index] = { ...lines[index]!, text: line.text, tone: line.ok ? "success" : "error" };
+          lines[index] = { ...lines[index]!, text: line.text, tone: line.ok ? "success" : "error", ...(line.details ? { details: line.details } : {}) };
           show();
         }
       }

@@ -91,7 +91,8 @@ export async function openProxyEditor(context: ShellContext, id: string | null, 
     checkButton().disabled = false;
     if (!outcome) return;
     if (outcome.kind === "works") write(locationFields(outcome.location));
-    context.notifications.show(checkResultLine("library", outcome, t, values.password).text);
+    const line = checkResultLine("library", outcome, t, values.password);
+    context.notifications.show(line.text, line.details ? { details: line.details } : {});
   };
   let saving = false;
   save.onclick = async () => {

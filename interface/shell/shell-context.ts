@@ -4,6 +4,7 @@ import { html } from "lit-html";
 import type { Bridge } from "../bridge/types.js";
 import { async_apiget, sessionField } from "./api.js";
 import type { ContextButton, ShellContext } from "./context.js";
+import { withDetails } from "./details.js";
 import { closeModal, showConfirm, showLoading, showModal } from "./dialogs.js";
 import { encodeForm } from "./form-encoding.js";
 import { caption } from "./i18n.js";
@@ -73,11 +74,11 @@ export function shellContext(bridge: Bridge): ShellContext {
         const given: Parameters<typeof showToast>[1] = { id, buttons: buttons(options.buttons) };
         if (options.timeout !== undefined) given.timeout = options.timeout;
         if (options.closable !== undefined) given.closable = options.closable;
-        void showToast(text, given);
+        void showToast(withDetails(text, options.details), given);
         return id;
       },
       close: (id) => closeToast(id),
-      update: (id, text) => updateToast(id, text),
+      update: (id, text, details) => updateToast(id, withDetails(text, details)),
       countdown: (text, milliseconds, done, cancel) => void cancellableToast(text, milliseconds, done, cancel),
     },
     router: { show: showPage },
