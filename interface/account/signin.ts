@@ -67,7 +67,7 @@ function flagImage(code: string | undefined) {
 }
 
 function open(kind: AuthDialog, body: unknown, height: number, submit: (dialog: HTMLElement) => void): HTMLElement {
-  const dialog = showModal("", body as never, { header: false, padding: false, h: height, onclose: quit }, () => submit(dialog));
+  const dialog = showModal("", body as never, { header: false, padding: false, h: height, onclose: quit, escape: false }, () => submit(dialog));
   dialog.dataset.auth = kind;
   bindClearInputs(dialog);
   dialog.querySelector<HTMLInputElement>('input[name="user"]')?.focus();

@@ -173,7 +173,7 @@ export class CookieTable {
       <div class="cookie-dialog-top">
         <button type="button" class="button primary cookie-dialog-save" @click=${save}>${tick}<span>${this.t("caption_save")}</span></button>
         <span class="cookie-dialog-error"></span>
-        <button type="button" class="icon-button cookie-dialog-close" aria-label=${this.t("caption_close")} @click=${() => this.context.dialogs.close(COOKIE_DIALOG_ID)}>${cross}</button>
+        <button type="button" class="icon-button cookie-dialog-close" data-cancel aria-label=${this.t("caption_close")} @click=${() => this.context.dialogs.close(COOKIE_DIALOG_ID)}>${cross}</button>
       </div>
       <div class="cookie-dialog-fields">
         ${DIALOG_FIELDS.map((key) =>

@@ -102,7 +102,7 @@ export class ProfileEditor {
     this.state = { model: this.model, tab: "main", isNew: this.isNew, count: "1", proxies: null, extensions: [], extensionsListed: false, passwordShown: false };
     const left = document.createElement("div");
     const right = document.createElement("div");
-    render(html`<button type="button" class="button editor-cancel" @click=${() => this.context.dialogs.close()}>${this.t("caption_cancel")}</button>`, left);
+    render(html`<button type="button" class="button editor-cancel" data-cancel @click=${() => this.context.dialogs.close()}>${this.t("caption_cancel")}</button>`, left);
     render(html`<button type="button" class="button primary editor-save" @click=${() => void this.save()}>${this.t(this.isNew ? "caption_add" : "caption_save")}</button>`, right);
     this.saveButton = right.querySelector("button");
     const title = this.t(this.isNew ? "profiles_form_new_profile" : "profiles_form_edit_profile");

@@ -102,6 +102,7 @@ export class EnginesPage {
     confirmRemoval(this.context, {
       id: "engine_delete",
       lines: [this.t("engines_dialog_delete_engine")],
+      name: `NimbraBrowser ${version}`,
       h: 170,
       remove: async () => {
         this.removing.add(version);

@@ -180,7 +180,7 @@ export class ProfilesPage {
             void this.downloadThenStart(request, version);
           },
         },
-        { id: "engine_download_cancel", caption: this.t("caption_cancel"), onclick: () => this.context.dialogs.closeConfirm() },
+        { id: "engine_download_cancel", caption: this.t("caption_cancel"), onclick: () => this.context.dialogs.closeConfirm(), cancel: true },
       ],
     });
   }
@@ -378,7 +378,7 @@ export class ProfilesPage {
             this.context.dialogs.closeConfirm();
           },
         },
-        { id: "profile_unlock_cancel", caption: this.t("caption_cancel"), class: "danger", onclick: () => this.context.dialogs.closeConfirm() },
+        { id: "profile_unlock_cancel", caption: this.t("caption_cancel"), class: "danger", onclick: () => this.context.dialogs.closeConfirm(), cancel: true },
       ],
     });
   }
@@ -388,6 +388,7 @@ export class ProfilesPage {
     confirmRemoval(this.context, {
       id: "profile_delete",
       lines: [this.t("profiles_dialog_delete_profile")],
+      name: this.list.row(id)?.name ?? `ID: ${id}`,
       h: 170,
       remove: async () => {
         const reply = await this.context.service.call(ServiceMethod.deleteProfile, { id });

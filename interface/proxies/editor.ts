@@ -31,6 +31,7 @@ export async function openProxyEditor(context: ShellContext, id: string | null, 
   const cancel = document.createElement("button");
   cancel.type = "button";
   cancel.className = "button proxy-editor-cancel";
+  cancel.dataset.cancel = "";
   cancel.textContent = t("caption_cancel");
   cancel.onclick = () => context.dialogs.close(EDITOR_DIALOG);
   const save = document.createElement("button");

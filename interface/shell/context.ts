@@ -12,6 +12,8 @@ export interface ContextButton {
   caption: string;
   class?: string;
   onclick?: () => void;
+  /** The button Escape presses in a confirmation dialog. */
+  cancel?: boolean;
 }
 
 export interface NotificationOptions {

@@ -17,6 +17,7 @@ function buttons(list: ContextButton[] | undefined): ToastButton[] {
   return (list ?? []).map((button) => {
     const converted: ToastButton = { id: button.id, caption: button.caption };
     if (button.class !== undefined) converted.class = button.class;
+    if (button.cancel) converted.cancel = true;
     if (button.onclick) {
       const onclick = button.onclick;
       converted.onclick = () => onclick();
