@@ -1,0 +1,115 @@
+// Every dialog a new user meets, walked with the keyboard alone: focus goes in, Tab and Shift+Tab
+// stay inside, Escape closes it as its cancel or close does (and nothing where closing quits the
+// app), and focus comes back to what opened it. Then the window's shortcuts.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { openProfiles, startSystem, type System } from "./profiles-fixture.js";
+
+let system: System;
+const page = (): Page => system.page;
+
+before(async () => {
+  system = await startSystem({ engines: [] });
+  await system.addProfile({ profile_name: "Keyboard one" });
+  await openProfiles(page());
+});
+after(() => system?.stop());
+
+/** The id of the topmost open dialog that holds the focus, or null when the focus is elsewhere. */
+const focusedDialog = () =>
+  page().evaluate(() => {
+    const open = [...document.querySelectorAll<HTMLElement>("#modals .modal")].filter((dialog) => dialog.dataset.closing === undefined);
+    const top = open.at(-1);
+    return top && top.contains(document.activeElement) ? top.id : null;
+  });
+
+const focusedMatches = (selector: string) => page().evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector);
+
+interface Walk {
+  name: string;
+  /** Opens the dialog by keyboard: the opener is focused, then a key is pressed. */
+  opener: string;
+  key?: string;
+  dialog: string;
+  /** Escape closes it; otherwise it must stay. */
+  escapes: boolean;
+}
+
+async function walk({ name, opener, key = "Enter", dialog, escapes }: Walk): Promise<void> {
+  await page().locator(opener).first().focus();
+  await page().keyboard.press(key);
+  await page().locator(`#modals ${dialog}`).first().waitFor();
+  await page().waitForFunction(() => document.activeElement?.closest("#modals .modal") != null, undefined, { timeout: 5000 });
+  const id = await focusedDialog();
+  assert.ok(id, `${name}: the focus moved into the dialog`);
+  for (const step of ["Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+    await page().keyboard.press(step);
+    assert.equal(await focusedDialog(), id, `${name}: ${step} keeps the focus in the dialog`);
+  }
+  await page().keyboard.press("Escape");
+  if (!escapes) {
+    await page().waitForTimeout(300);
+    assert.equal(await page().locator(`#modals ${dialog}`).count(), 1, `${name}: Escape leaves it open`);
+    return;
+  }
+  await page().locator(`#modals ${dialog}`).first().waitFor({ state: "detached" });
+  assert.ok(await focusedMatches(opener), `${name}: the focus is back on what opened it`);
+}
+
+test("the list's dialogs: editor, delete question, About, each by keyboard", async () => {
+  const walks: Walk[] = [
+    { name: "new profile editor", opener: ".add-profile", dialog: ".profile-editor", escapes: true },
+    { name: "edit profile editor", opener: ".profile-row .edit-profile", dialog: ".profile-editor", escapes: true },
+    { name: "About", opener: "#about-entry", dialog: ".about", escapes: true },
+  ];
+  for (const entry of walks) await walk(entry);
+  // The delete question names the profile on a line of its own, and Escape is its "Cancel".
+  await page().locator(".profile-row .profile-texts").first().click();
+  await walk({ name: "delete question", opener: ".profile-row .nested-delete", dialog: "#modal_confirm", escapes: true });
+  await page().locator(".profile-row .nested-delete").first().click();
+  await page().locator("#modal_confirm .confirm-line").waitFor();
+  assert.deepEqual(await page().locator("#modal_confirm .confirm-line").allTextContents(), ["Keyboard one"]);
+  await page().keyboard.press("Escape");
+  await page().locator("#modal_confirm").waitFor({ state: "detached" });
+  assert.equal(await page().locator(".profile-row").count(), 1, "Escape deleted nothing");
+});
+
+test("the proxy library's editor and the account's password dialog, by keyboard", async () => {
+  await page().locator('#sidebar [data-page="proxylist"]').click();
+  await walk({ name: "proxy editor", opener: ".proxies-add", dialog: ".proxy-editor-cancel", escapes: true });
+  await page().locator('#sidebar [data-page="subscriptions"]').click();
+  await page().locator("#account-password").waitFor();
+  await walk({ name: "password dialog", opener: "#account-password", dialog: ".account-dialog", escapes: true });
+});
+
+test("Ctrl+N opens a new profile, Ctrl+F the search, F5 the list's data again; none while a dialog is open", async () => {
+  await openProfiles(page());
+  await page().locator("#page-body").click({ position: { x: 5, y: 5 } });
+  await page().keyboard.press("Control+f");
+  assert.ok(await focusedMatches("#profile-search"), "Ctrl+F puts the focus in the search field");
+  await page().keyboard.press("Escape");
+  await page().keyboard.press("Control+n");
+  await page().locator(".profile-editor").waitFor();
+  await page().keyboard.press("Control+n");
+  assert.equal(await page().locator("#modals .modal").count(), 1, "a second Ctrl+N opens nothing over the editor");
+  await page().keyboard.press("Escape");
+  await page().locator(".profile-editor").waitFor({ state: "detached" });
+  await system.addProfile({ profile_name: "Added elsewhere" });
+  await page().keyboard.press("F5");
+  await page().locator(".profile-row .profile-name", { hasText: "Added elsewhere" }).waitFor();
+});
+
+test("the sign-in dialog keeps the keyboard in it, and Escape does not quit the app", async () => {
+  await page().locator('#sidebar [data-page="subscriptions"]').click();
+  await page().locator("#end-session").click();
+  await page().locator("#modal[data-auth]").first().waitFor({ timeout: 15000 });
+  await page().waitForFunction(() => document.activeElement?.closest("#modals .modal") != null);
+  for (let step = 0; step < 10; step++) {
+    await page().keyboard.press("Tab");
+    assert.ok(await focusedDialog(), "Tab stays in the sign-in dialog");
+  }
+  await page().keyboard.press("Escape");
+  await page().waitForTimeout(300);
+  assert.equal(await page().locator("#modal").count(), 1, "the sign-in dialog stays");
+});
