@@ -75,6 +75,19 @@ test("the list's dialogs: editor, delete question, About, each by keyboard", asy
   assert.equal(await page().locator(".profile-row").count(), 1, "Escape deleted nothing");
 });
 
+test("About's links that nothing is configured for say so, and a manual update check that learns nothing says so", async () => {
+  await page().locator("#about-entry").click();
+  await page().locator('#modal [data-about="support"]').click();
+  await page().locator("#toasts .toast", { hasText: "No support address is configured." }).waitFor();
+  await page().locator('#modal [data-about="website"]').click();
+  await page().locator("#toasts .toast", { hasText: "No website address is configured." }).waitFor();
+  // The service publishes no update text: the check reached nothing it could use.
+  await page().locator('#modal [data-about="about_check_for_updates"]').click();
+  await page().locator("#toasts .toast", { hasText: "Could not check for updates" }).waitFor();
+  await page().keyboard.press("Escape");
+  await page().locator("#modal .about").waitFor({ state: "detached" });
+});
+
 test("the proxy library's editor and the account's password dialog, by keyboard", async () => {
   await page().locator('#sidebar [data-page="proxylist"]').click();
   await walk({ name: "proxy editor", opener: ".proxies-add", dialog: ".proxy-editor-cancel", escapes: true });
