@@ -86,6 +86,7 @@ function windowlessWindow(): AppWindow {
     onStateChange: (listener) => void listeners.add(listener),
     navigation: Promise.resolve(),
     openDevTools: async () => undefined,
+    systemFrame: async () => false,
     close: async () => undefined,
     kill: () => undefined,
   };
@@ -266,6 +267,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   channel.onRequest(Message.WindowMaximiseToggleRequest, async () => {
     await window?.toggleMaximise();
   });
+  channel.onRequest(Message.WindowFrameQuery, async () => (await window?.systemFrame()) ?? false);
   try {
     await options.register?.(channel, host);
   } catch (error) {

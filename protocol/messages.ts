@@ -85,6 +85,8 @@ export interface InterfaceRequests {
   AppQuitRequest: { args: []; answer: void };
   WindowMinimiseRequest: { args: []; answer: void };
   WindowMaximiseToggleRequest: { args: []; answer: void };
+  /** Whether a window manager draws its own title bar and buttons around the window. */
+  WindowFrameQuery: { args: []; answer: boolean };
   AppPathQuery: { args: []; answer: string };
   UserDataPathQuery: { args: []; answer: string };
   PlatformQuery: { args: []; answer: Platform };
@@ -140,6 +142,7 @@ export const Message = {
   AppQuitRequest: "AppQuitRequest",
   WindowMinimiseRequest: "WindowMinimiseRequest",
   WindowMaximiseToggleRequest: "WindowMaximiseToggleRequest",
+  WindowFrameQuery: "WindowFrameQuery",
   AppPathQuery: "AppPathQuery",
   UserDataPathQuery: "UserDataPathQuery",
   PlatformQuery: "PlatformQuery",

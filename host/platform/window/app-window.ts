@@ -7,6 +7,7 @@ import { DevToolsConnection } from "./connection.js";
 import { PipeTransport } from "./pipe-transport.js";
 import { browserArguments, type WindowLaunch } from "./browser.js";
 import { prepareWindowProfile } from "./window-profile.js";
+import { hasSystemFrame } from "./system-frame.js";
 
 type BoundsState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -32,6 +33,8 @@ export interface AppWindow {
   navigation: Promise<void>;
   /** Opens the page's developer tools in a window of their own. */
   openDevTools(): Promise<void>;
+  /** Whether a window manager frames the window with a title bar and buttons of its own. */
+  systemFrame(): Promise<boolean>;
   /** Closes the browser and waits for it to end. */
   close(): Promise<void>;
   /** Ends the browser without asking; `exited` tells when it is gone. */
@@ -221,6 +224,7 @@ async function driveWindow(
   await connection.send("Page.enable", {}, sessionId);
 
   let closing: Promise<void> | null = null;
+  let frame: Promise<boolean> | null = null;
   return {
     pid: child.pid ?? 0,
     exited,
@@ -254,6 +258,10 @@ async function driveWindow(
     },
     async openDevTools() {
       await connection.send("Target.openDevTools", { targetId });
+    },
+    systemFrame() {
+      frame ??= hasSystemFrame({ platform: options.platform, pid: child.pid ?? 0, env: options.env ?? process.env });
+      return frame;
     },
     close() {
       closing ??= (async () => {
