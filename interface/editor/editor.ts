@@ -38,6 +38,16 @@ function parsedConfig(config: unknown): unknown {
   }
 }
 
+/**
+ * One size for every tab, for a new profile and a stored one: as large as the window allows up to
+ * what the longest tab needs, so no tab scrolls inside a window with room to spare.
+ */
+function fitToWindow(dialog: HTMLElement | null): void {
+  if (!dialog) return;
+  dialog.style.width = "min(800px, calc(100vw - 40px))";
+  dialog.style.height = "min(600px, calc(100vh - 40px))";
+}
+
 export class ProfileEditor {
   private model!: EditorModel;
   private state!: ViewState;
@@ -108,6 +118,7 @@ export class ProfileEditor {
     const title = this.t(this.isNew ? "profiles_form_new_profile" : "profiles_form_edit_profile");
     this.body = this.context.dialogs.open(title, { w: 800, h: 450, padding: false, closable: false, header: { left, right } });
     if (!this.body) return;
+    fitToWindow(this.body.closest<HTMLElement>(".modal"));
     adoptStyleOnce(this.body.ownerDocument, "editor-style", EDITOR_STYLE);
     this.body.addEventListener("change", (event) => this.onBoxChange(event));
     this.draw();
@@ -214,6 +225,8 @@ export class ProfileEditor {
     addStartPage: () => {
       this.model.addStartPage();
       this.draw();
+      // Typing goes to the new line, not to whatever had the focus.
+      Array.from(this.body?.querySelectorAll<HTMLInputElement>('input[name="start_page[]"]') ?? []).at(-1)?.focus();
     },
     typedStartPage: (index: number, value: string) => {
       this.model.form.start_page[index] = value;

@@ -104,6 +104,7 @@ export class ExtensionsPage {
 
   private listContent() {
     if (this.extensions === null) return html``;
+    if (this.extensions.length === 0) return html`<div class="list-message extensions-empty">${this.t("extensions_installed_empty")}</div>`;
     return this.extensions.map(
       (extension) => html`<div class="extension-row" data-name=${extension.name}>
         ${extension.icon === "" ? html`<span class="extension-icon"></span>` : html`<img class="extension-icon" src="data:image/png;base64,${extension.icon}" width="32" height="32" alt="" />`}

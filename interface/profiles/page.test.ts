@@ -52,7 +52,7 @@ test("the list shows rows in reply order with their texts, then asks which profi
 
 test("an empty account, a refusal and a lost reply each show their own state", async () => {
   const cases: [unknown, string][] = [
-    [{ success: true, data: [] }, "[profiles_empty]"],
+    [{ success: true, data: [] }, "[profiles_empty][profiles_create_first]"],
     [{ success: false, message: "Session <expired>" }, "Session <expired>"],
     [{ success: false }, "[unknown_error]"],
   ];
@@ -62,6 +62,10 @@ test("an empty account, a refusal and a lost reply each show their own state", a
   }
   const { body } = await openPage((r) => (r.replies.getProfiles = false));
   assert.ok(body.querySelector(".profiles-loading"), "no reply keeps the loading indicator");
+  // An empty account is offered its first profile.
+  const empty = await openPage((r) => (r.replies.getProfiles = { success: true, data: [] }));
+  empty.body.querySelector<HTMLElement>(".create-first-profile")!.click();
+  assert.deepEqual(empty.r.linked.openProfileEditor?.map(([id]) => id), ["0"]);
 });
 
 test("before anyone has signed in the list asks nothing and shows no refusal", async () => {

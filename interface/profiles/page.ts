@@ -474,7 +474,7 @@ export class ProfilesPage {
         </div>
         <button class="button add-profile" aria-label=${this.t("caption_add")} @click=${() => this.add()}>+</button>
       </div>
-      <div class="profile-list" @scroll=${() => this.drawRows()}>${loadPlaceholder(this.state, "profiles", this.t("profiles_empty"))}<div class="profile-rows"></div></div>
+      <div class="profile-list" @scroll=${() => this.drawRows()}>${loadPlaceholder(this.state, "profiles", this.t("profiles_empty"), html`<button class="button primary create-first-profile" @click=${() => this.add()}>${this.t("profiles_create_first")}</button>`)}<div class="profile-rows"></div></div>
     </div>`;
   }
 
