@@ -300,6 +300,8 @@ test("the part hands the host's pushes to the list on screen; a refreshed config
   part.pushes!.ProfileConfigRefresh!("3");
   await settle();
   assert.equal(row("3").querySelector<HTMLInputElement>("input.run-switch")!.checked, true);
+  assert.match(row("3").querySelector(".run-badge")!.textContent!, /^\[profiles_running_since\]$/, "the running row says since when");
+  assert.equal(row("1").querySelector(".run-badge"), null);
   assert.equal(r.confirms.length, 1, "the missing engine is offered");
   assert.deepEqual(r.calls.at(-1), { method: "getProfile", fields: { onlyCookies: "1", hex2bin: "1", id: "3" } });
   assert.equal(row("3").querySelector(".city")!.textContent, "Rome,");

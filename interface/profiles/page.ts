@@ -17,6 +17,7 @@ import { checkAddress, checkResultLine, type CheckCaller, type CheckResultLine }
 import { checkThroughHost } from "../proxy-strings/run.js";
 import { listProxyUrl } from "../proxy-strings/url.js";
 import { drawProfileIcon } from "./icon.js";
+import { sinceText, type RunTimes } from "./run-times.js";
 import { PROFILES_STYLE } from "./style.js";
 import { adoptStyleOnce } from "../page-style.js";
 import { loadPlaceholder, type LoadState } from "../shell/list-state.js";
@@ -38,6 +39,8 @@ export interface ProfilesPageOptions {
   searchText?(): string;
   /** Parses the list and searches it away from this thread; without one both happen here. */
   searcher?: ProfileSearcher;
+  /** Since when each profile runs, kept across visits of the page. */
+  runTimes?: RunTimes;
 }
 
 export class ProfilesPage {
@@ -530,7 +533,7 @@ export class ProfilesPage {
         <input type="checkbox" class="profile-select" .checked=${live(row.selected)} @click=${(event: Event) => this.selectClick(event, row.id)} />
         ${logo ? html`<span class="platform-logo platform-${logo}" title=${logo}>${platformIcon(logo)}</span>` : html`<span class="platform-logo"></span>`}
         <div class="profile-texts">
-          <div class="profile-first"><span class="engine-badge" title=${fill(this.t("profiles_engine_badge_title"), { version: badge })}>${badge}</span><span class="profile-name">${row.name}</span></div>
+          <div class="profile-first"><span class="engine-badge" title=${fill(this.t("profiles_engine_badge_title"), { version: badge })}>${badge}</span><span class="profile-name">${row.name}</span>${row.running ? this.runningBadge(row.id) : nothing}</div>
           <div class="profile-second">
             ${location.country !== null
               ? html`${location.flag ? html`<img class="flag" src=${location.flag} title=${location.country} alt="" @error=${hideBrokenPicture} />` : nothing}<span class="city">${location.city},</span>`
@@ -550,6 +553,12 @@ export class ProfilesPage {
           </div>`
         : nothing}
     </div>`;
+  }
+
+  private runningBadge(id: string): TemplateResult {
+    const since = this.options.runTimes?.of(id);
+    const text = since === undefined ? this.t("profiles_running") : fill(this.t("profiles_running_since"), { time: sinceText(since, Date.now()) });
+    return html`<span class="run-badge">${text}</span>`;
   }
 
   private rowClick(event: Event, id: string): void {
