@@ -68,6 +68,16 @@ test("an empty account, a refusal and a lost reply each show their own state", a
   assert.deepEqual(empty.r.linked.openProfileEditor?.map(([id]) => id), ["0"]);
 });
 
+test("signed out on purpose, the list behind the sign-in dialog does not call the session invalid", async () => {
+  document.documentElement.dataset.signedIn = "false";
+  try {
+    const { body } = await openPage((r) => (r.replies.getProfiles = { success: false, message: "The session is not valid; sign in again" }));
+    assert.equal(body.querySelector(".profiles-message"), null);
+  } finally {
+    delete document.documentElement.dataset.signedIn;
+  }
+});
+
 test("before anyone has signed in the list asks nothing and shows no refusal", async () => {
   const { r, body } = await openPage((r) => {
     r.store.delete("session");

@@ -43,6 +43,11 @@ export interface ProfilesPageOptions {
   runTimes?: RunTimes;
 }
 
+/** The page's signed-in flag says the sign-in dialog is in front. */
+function signedOut(): boolean {
+  return document.documentElement.dataset.signedIn === "false";
+}
+
 export class ProfilesPage {
   readonly list = new ProfileList();
   private state: LoadState = { kind: "loading" };
@@ -114,6 +119,10 @@ export class ProfilesPage {
       this.list.load([]);
       this.state = { kind: "empty" };
       this.draw();
+    } else if (signedOut()) {
+      // A session ended on purpose (or refused at start) is the sign-in dialog's to tell; the
+      // list behind it does not call it invalid. Signing in loads the page again.
+      return;
     } else {
       this.list.load([]);
       this.state = { kind: "error", message: replyMessage(reply, this.t("unknown_error")) };

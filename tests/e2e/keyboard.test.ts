@@ -113,7 +113,7 @@ test("Ctrl+N opens a new profile, Ctrl+F the search, F5 the list's data again; n
   await page().locator(".profile-row .profile-name", { hasText: "Added elsewhere" }).waitFor();
 });
 
-test("the sign-in dialog keeps the keyboard in it, and Escape does not quit the app", async () => {
+test("after signing out, the sign-in dialog keeps the keyboard in it, Escape does not quit the app, and the list blames nothing", async () => {
   await page().locator('#sidebar [data-page="subscriptions"]').click();
   await page().locator("#end-session").click();
   await page().locator("#modal[data-auth]").first().waitFor({ timeout: 15000 });
@@ -125,4 +125,6 @@ test("the sign-in dialog keeps the keyboard in it, and Escape does not quit the 
   await page().keyboard.press("Escape");
   await page().waitForTimeout(300);
   assert.equal(await page().locator("#modal").count(), 1, "the sign-in dialog stays");
+  // Signed out on purpose: the list behind the dialog does not call the session invalid.
+  assert.equal(await page().locator(".profiles-message").count(), 0);
 });
