@@ -121,6 +121,15 @@ test("a missing engine after the switch asks once and downloads the version on D
   assert.equal(r.closedConfirms, 1);
 });
 
+test("the download offer tells the archive's size when the service gives one, as a number or as digits", async () => {
+  for (const [size, line] of [[88_604_672, "[engines_archive_size]"], ["1048576", "[engines_archive_size]"], ["big", undefined], [undefined, undefined]] as const) {
+    const { r, page } = await openPage((r) => (r.replies.downloadEngine = { success: true, data: [{ url: "/e.zip", name: "e.zip", ...(size === undefined ? {} : { size }) }] } as never));
+    page.onEngineMissing({ id: "3", name: "Work", config: { browser_engine: "chrome_126.0.1" }, sessid: "" });
+    await settle();
+    assert.equal(r.confirms[0]!.lines[2], line, String(size));
+  }
+});
+
 test("start selected sends every selected profile at once; a missing engine there is a notification", async () => {
   const { r, page, select, sent, downloads, runSwitch } = await openPage(inRussian);
   select("3");
@@ -157,6 +166,8 @@ test("the start that offered the download is made again once the engine is insta
     else (select("3"), await page.startSelected());
     await settle();
     page.onEngineMissing(missing);
+    // The offer waits for the archive's size from the service.
+    await settle();
     if (runningMeanwhile) r.running.add("3");
     const before = sent("ProfileRunToggle").length;
     accept[offer](r);

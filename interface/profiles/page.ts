@@ -26,6 +26,7 @@ import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import { fill } from "../shell/captions.js";
 import { confirmRemoval } from "../shell/confirm-removal.js";
 import { detailsBlock } from "../shell/details-block.js";
+import { formatBytes, sizeOf } from "../shell/bytes.js";
 
 export const ROW_HEIGHT = 64;
 export const NESTED_LINE_HEIGHT = 36;
@@ -179,9 +180,15 @@ export class ProfilesPage {
       });
       return;
     }
+    void this.offerDownload(request, version);
+  }
+
+  /** The offer to download a missing engine, with the archive's size when the service tells it. */
+  private async offerDownload(request: StartRequest, version: string): Promise<void> {
+    const size = await this.archiveSize(version);
     this.context.dialogs.confirm({
       title: "",
-      lines: [this.t("engines_engine_not_available"), `${this.t("caption_download")} NimbraBrowser ${version}?`],
+      lines: [this.t("engines_engine_not_available"), `${this.t("caption_download")} NimbraBrowser ${version}?`, ...(size ? [fill(this.t("engines_archive_size"), { size })] : [])],
       buttons: [
         {
           id: "engine_download",
@@ -195,6 +202,14 @@ export class ProfilesPage {
         { id: "engine_download_cancel", caption: this.t("caption_cancel"), onclick: () => this.context.dialogs.closeConfirm(), cancel: true },
       ],
     });
+  }
+
+  /** The size the service gives for the version's archive, as text; null when it gives none. */
+  private async archiveSize(version: string): Promise<string | null> {
+    const reply = await this.context.service.call(ServiceMethod.downloadEngine, { platform: this.platform, version });
+    const archive: unknown = reply !== false && reply.success === true && Array.isArray(reply.data) ? reply.data[0] : undefined;
+    const bytes = sizeOf(archive !== null && typeof archive === "object" ? (archive as { size?: unknown }).size : undefined);
+    return bytes === null ? null : formatBytes(bytes);
   }
 
   /** The download a start offered: once it has installed the engine, that start is made again. */
