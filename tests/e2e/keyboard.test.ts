@@ -96,6 +96,28 @@ test("the proxy library's editor and the account's password dialog, by keyboard"
   await walk({ name: "password dialog", opener: "#account-password", dialog: ".account-dialog", escapes: true });
 });
 
+test("a proxy check that cannot reach the proxy says so in a sentence, with curl's own words behind Details", async () => {
+  await page().locator('#sidebar [data-page="proxylist"]').click();
+  await page().locator(".proxies-add").click();
+  await page().locator(".select-box.proxy-type .select-value").click();
+  await page().locator('.select-item[data-value="socks5"]').click();
+  await page().locator('input[name="host"]').fill("127.0.0.1");
+  // Nothing listens on port 1.
+  await page().locator('input[name="port"]').fill("1");
+  await page().locator(".proxy-editor-check").click();
+  const notice = page().locator("#toasts .toast", { hasText: "The proxy could not be reached" });
+  await notice.waitFor({ timeout: 15000 });
+  if (process.env.POLISH_SHOTS) await page().screenshot({ path: `${process.env.POLISH_SHOTS}-notice.png` });
+  await notice.locator(".details-button").click();
+  assert.match((await page().locator("#modal_details .details-text").textContent()) ?? "", /^curl: \(7\)/);
+  if (process.env.POLISH_SHOTS) await page().waitForTimeout(600).then(() => page().screenshot({ path: `${process.env.POLISH_SHOTS}-details.png` }));
+  await page().keyboard.press("Escape");
+  await page().locator("#modal_details").waitFor({ state: "detached" });
+  assert.equal(await page().locator("#modals .proxy-editor-cancel").count(), 1, "Escape closed only the details, the editor stays");
+  await page().keyboard.press("Escape");
+  await page().locator("#modals .proxy-editor-cancel").waitFor({ state: "detached" });
+});
+
 test("Ctrl+N opens a new profile, Ctrl+F the search, F5 the list's data again; none while a dialog is open", async () => {
   await openProfiles(page());
   await page().locator("#page-body").click({ position: { x: 5, y: 5 } });
