@@ -63,6 +63,9 @@ export function readCheckReply(reply: unknown, caption: Caption): ProxyCheckOutc
   return sentence ? { kind: "failed", message: caption(sentence), details: record.message } : { kind: "failed", message: record.message };
 }
 
+/** How the bridge begins a failure whose answer was a web page, not JSON; the page's words follow. */
+export const PAGE_ANSWER = "The check got a page instead of the service's reply";
+
 /**
  * What a message of the check tool (curl, or a proxy's own page in place of the service's reply)
  * means, as the key of a sentence; null for any other message, the service's own, which is shown
@@ -70,10 +73,10 @@ export function readCheckReply(reply: unknown, caption: Caption): ProxyCheckOutc
  */
 export function toolFailureKey(message: string): string | null {
   const code = /^curl: \((\d+)\)/.exec(message)?.[1];
-  const proxyPage = /^The proxy answered a page of its own/.test(message);
-  if (code === undefined && !proxyPage) return null;
+  const pageAnswer = message.startsWith(PAGE_ANSWER);
+  if (code === undefined && !pageAnswer) return null;
   if (/rejected by the SOCKS5 server|No authentication method|response 40[17]\b|\b407\b|Proxy Authentication Required/i.test(message)) return "proxy_failed_password";
-  if (proxyPage) return "proxy_failed_foreign_answer";
+  if (pageAnswer) return "proxy_failed_foreign_answer";
   switch (code) {
     case "5":
       return "proxy_failed_not_found";
