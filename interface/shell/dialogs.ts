@@ -77,6 +77,9 @@ function onDialogKey(event: KeyboardEvent): void {
     controls[next]!.focus();
   } else if (event.key === "Escape" && !event.defaultPrevented) {
     event.preventDefault();
+    // An open drop-down list closes first; the dialog and what was typed in it stay.
+    const list = dialog.querySelector(".select-box.opened");
+    if (list) return list.classList.remove("opened");
     if (dialog.dataset.escape === "off") return;
     Array.from(dialog.querySelectorAll<HTMLElement>(ESCAPE_CONTROLS)).find(usable)?.click();
   }
