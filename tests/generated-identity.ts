@@ -1,9 +1,9 @@
 // Profile records with identities drawn by the profile editor's own rules from the reference
 // service's identity catalogue, with the choices a user makes in the editor drawn at random, and
 // the fields and platform details the service adds.
-import { computerName, macAddress, noiseValues, osList, rendererChoice, userAgent } from "../interface/fingerprint/identity.js";
-import { readCatalogue } from "../interface/fingerprint/catalogue.js";
-import { randomElement } from "../interface/fingerprint/random.js";
+import { computerName, macAddress, noiseValues, osList, rendererChoice, userAgent } from "../identity/rules.js";
+import { readCatalogue } from "../identity/catalogue.js";
+import { randomElement } from "../identity/random.js";
 import { identityCatalogue, osEntry, platformDetails } from "../service/catalogue.js";
 import { serviceIdentity } from "../service/profiles.js";
 import { DEFAULT_ENGINE_VERSION } from "../engine/archive.js";

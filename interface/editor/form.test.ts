@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { readCatalogue } from "../fingerprint/catalogue.js";
+import { readCatalogue } from "../../identity/catalogue.js";
 import { encodeForm } from "../shell/form-encoding.js";
-import { batchForms, batchSize, newForm, saveRecord, storedForm, withCurrent } from "./form.js";
+import { batchForms, batchSize, newForm, saveRecord, storedForm, withCurrent } from "../../identity/profile-form.js";
 import { EditorModel } from "./model.js";
 import { catalogue, storedConfig } from "./test-records.js";
 

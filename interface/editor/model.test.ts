@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { proxyEntryOf } from "../proxy-strings/entry.js";
-import { newForm, storedForm } from "./form.js";
+import { newForm, storedForm } from "../../identity/profile-form.js";
 import { EditorModel } from "./model.js";
 import { catalogue, storedConfig } from "./test-records.js";
 

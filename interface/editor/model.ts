@@ -1,13 +1,14 @@
 // What the editor's controls do to its form, as one state object without DOM: the rules that tie
 // engine, platform, OS and user agent together, the renderer list of a vendor, the proxy fields,
 // the hardware buttons and the start-page lines. The dialog renders `form` and the entry lists.
-import type { IdentityCatalogue } from "../fingerprint/catalogue.js";
-import { computerName, fieldsFromLibraryProxy, locationFromCheck, macAddress, osList, realGpuChoice, rendererChoice, userAgent } from "../fingerprint/identity.js";
-import type { RandomSource } from "../fingerprint/random.js";
+import type { IdentityCatalogue } from "../../identity/catalogue.js";
+import { CORE_CHOICES, RAM_CHOICES, withCurrent, type Choice, type EditorForm } from "../../identity/profile-form.js";
+import type { RandomSource } from "../../identity/random.js";
+import { computerName, macAddress, osList, realGpuChoice, rendererChoice, userAgent } from "../../identity/rules.js";
 import type { ProxyLocation } from "../proxy-strings/check.js";
 import type { ProxyEntry } from "../proxy-strings/entry.js";
 import { parseProxyString } from "../proxy-strings/parse.js";
-import { CORE_CHOICES, RAM_CHOICES, withCurrent, type Choice, type EditorForm } from "./form.js";
+import { fieldsFromLibraryProxy, locationFromCheck } from "./location.js";
 
 export type SelectField = "browser_engine" | "platform" | "os" | "browser_languages" | "browser_accept_language" | "pc_cores" | "pc_ram" | "gpu_vendor" | "gpu_renderer";
 

@@ -6,7 +6,7 @@ import { live } from "lit-html/directives/live.js";
 import { ref } from "lit-html/directives/ref.js";
 import type { ExtensionInfo } from "../extension-library/list.js";
 import type { ProxyEntry } from "../proxy-strings/entry.js";
-import type { Choice, TextField } from "./form.js";
+import type { Choice, TextField } from "../../identity/profile-form.js";
 import type { EditorModel } from "./model.js";
 
 const TABS = ["main", "proxy", "hardware", "session", "cookies", "extensions"] as const;

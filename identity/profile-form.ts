@@ -1,10 +1,13 @@
-// The profile editor's form as data: what a new or a stored profile opens with, the entries of a
-// select box with a stored value kept, the save record in its field order, and the records of a
-// batch of new profiles. No DOM: the dialog renders this and sends what `saveRecord` returns.
-import type { FormRecord } from "../shell/form-encoding.js";
-import type { IdentityCatalogue } from "../fingerprint/catalogue.js";
-import { computerName, macAddress, newIdentity, noiseValues, osList, rendererChoice, userAgent } from "../fingerprint/identity.js";
-import type { RandomSource } from "../fingerprint/random.js";
+// A profile as the editor's form holds it, as data: what a new or a stored profile opens with,
+// the entries of a select box with a stored value kept, the save record in its field order, and
+// the records of a batch of new profiles. No DOM: the editor renders this, and the editor and the
+// host both send what `saveRecord` returns.
+import type { IdentityCatalogue } from "./catalogue.js";
+import type { RandomSource } from "./random.js";
+import { computerName, macAddress, newIdentity, noiseValues, osList, rendererChoice, userAgent } from "./rules.js";
+
+/** Field name to text, or to a list of texts for `name[]` fields: the body of `saveProfile`. */
+export type FormRecord = Record<string, string | string[]>;
 
 export const CORE_CHOICES = ["1", "2", "4", "6", "8", "12", "16", "32", "64"] as const;
 export const RAM_CHOICES = ["2", "4", "6", "8", "16", "24", "32", "48", "64"] as const;
