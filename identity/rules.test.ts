@@ -32,10 +32,10 @@ test("one engine and one OS give one fixed user agent; unknown entries leave the
   const single = readCatalogue({ engines: { chrome_139: { title: "139", version: "139.0.7258.154" } }, platform: { linux: "Linux" }, os: { linux_x64: ["Linux", "X11; Linux x86_64"] } });
   const os = osList(single, "linux").chosen;
   assert.deepEqual(userAgent(single, "chrome_139", os), {
-    browser_useragent: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.7258.154 Safari/537.36",
+    browser_useragent: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36",
     browser_useragent_version: "139.0.7258.154",
   });
-  assert.equal(userAgent(catalogue, "chrome_138", "win32_11")?.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.7204.49 Safari/537.36");
+  assert.equal(userAgent(catalogue, "chrome_138", "win32_11")?.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.0.0 Safari/537.36");
   for (const [engine, os] of [["chrome_100", "win32_10"], ["chrome_139", "win32_7"], ["chrome_139", undefined], ["toString", "win32_10"], ["chrome_139", "constructor"]] as const) {
     assert.equal(userAgent(catalogue, engine, os), null, `${engine}/${os}`);
   }
@@ -49,15 +49,15 @@ test("the OS list of a platform keeps catalogue order and chooses the stored ent
 
 test("a vendor with one renderer always yields it; draws cover the list uniformly", () => {
   const random = seeded(7);
-  for (let i = 0; i < 200; i++) assert.equal(rendererChoice(catalogue, "Google Inc. (NVIDIA)", random).renderer, "ANGLE (NVIDIA GeForce GTX 1060)");
+  for (let i = 0; i < 200; i++) assert.equal(rendererChoice(catalogue, "Google Inc. (NVIDIA)", "win32", random).renderer, "ANGLE (NVIDIA GeForce GTX 1060)");
   const counts = new Map<string, number>();
   for (let i = 0; i < 3000; i++) {
-    const { renderer, renderers } = rendererChoice(catalogue, "Google Inc. (Intel)", random);
+    const { renderer, renderers } = rendererChoice(catalogue, "Google Inc. (Intel)", "win32", random);
     assert.deepEqual(renderers, ["UHD 620", "Iris Xe", "HD 530"]);
     counts.set(renderer!, (counts.get(renderer!) ?? 0) + 1);
   }
   for (const count of counts.values()) assert.ok(count > 850 && count < 1150, String([...counts]));
-  assert.deepEqual(rendererChoice(catalogue, "Unknown vendor", random), { renderers: [], renderer: undefined });
+  assert.deepEqual(rendererChoice(catalogue, "Unknown vendor", "win32", random), { renderers: [], renderer: undefined });
 });
 
 test("randomInt includes both ends and randomString draws from its alphabet", () => {
@@ -100,22 +100,21 @@ test("a catalogue with missing or malformed members reads as empty members, neve
 
 test("the real videocard is chosen only when both values are known and the vendor is listed", () => {
   const random = seeded(3);
-  assert.deepEqual(realGpuChoice(catalogue, { vendor: "Google Inc. (Intel)", renderer: "Iris Xe" }, random), { vendor: "Google Inc. (Intel)", renderers: ["UHD 620", "Iris Xe", "HD 530"], renderer: "Iris Xe" });
-  assert.deepEqual(realGpuChoice(catalogue, { vendor: "Google Inc. (Intel)", renderer: "Arc A770" }, random), { vendor: "Google Inc. (Intel)", renderers: ["UHD 620", "Iris Xe", "HD 530", "Arc A770"], renderer: "Arc A770" });
-  for (const probe of [{ vendor: "Google Inc. (Intel)" }, { renderer: "Iris Xe" }, { vendor: "Apple", renderer: "M2" }, {}]) assert.equal(realGpuChoice(catalogue, probe, random), null, JSON.stringify(probe));
+  assert.deepEqual(realGpuChoice(catalogue, { vendor: "Google Inc. (Intel)", renderer: "Iris Xe" }, "win32", random), { vendor: "Google Inc. (Intel)", renderers: ["UHD 620", "Iris Xe", "HD 530"], renderer: "Iris Xe" });
+  assert.deepEqual(realGpuChoice(catalogue, { vendor: "Google Inc. (Intel)", renderer: "Arc A770" }, "win32", random), { vendor: "Google Inc. (Intel)", renderers: ["UHD 620", "Iris Xe", "HD 530", "Arc A770"], renderer: "Arc A770" });
+  for (const probe of [{ vendor: "Google Inc. (Intel)" }, { renderer: "Iris Xe" }, { vendor: "Apple", renderer: "M2" }, {}]) assert.equal(realGpuChoice(catalogue, probe, "win32", random), null, JSON.stringify(probe));
   // The catalogue's own list is never changed by the addition.
   assert.deepEqual(catalogue.gpu_vendor["Google Inc. (Intel)"]!.list, ["UHD 620", "Iris Xe", "HD 530"]);
 });
 
-test("a new profile takes the first entries and fresh draws; an empty catalogue still gives the fixed defaults", () => {
+test("a new profile takes the first engine and platform and fresh draws; an empty catalogue still gives the fixed defaults", () => {
   const identity = newIdentity(catalogue, seeded(5));
   assert.equal(identity.browser_engine, "chrome_139");
   assert.equal(identity.platform, "win32");
-  assert.equal(identity.os, "win32_10");
-  assert.equal(identity.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.7258.154 Safari/537.36");
+  assert.ok(["win32_10", "win32_11"].includes(identity.os!), identity.os);
+  assert.equal(identity.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36");
   assert.equal(identity.browser_useragent_version, "139.0.7258.154");
-  assert.equal(identity.gpu_vendor, "Google Inc. (NVIDIA)");
-  assert.equal(identity.gpu_renderer, "ANGLE (NVIDIA GeForce GTX 1060)");
+  assert.ok(catalogue.gpu_vendor[identity.gpu_vendor!]!.list.includes(identity.gpu_renderer!), identity.gpu_renderer);
   assert.match(identity.pc_name, /^DESKTOP-[A-Z0-9]{7}$/);
   assert.match(identity.pc_macaddress, /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
   const empty = newIdentity(readCatalogue(undefined), seeded(5));
@@ -123,5 +122,5 @@ test("a new profile takes the first entries and fresh draws; an empty catalogue 
     Object.keys(empty).sort(),
     ["browser_accept_language", "browser_audiofp", "browser_clientrectfp", "browser_languages", "pc_cores", "pc_macaddress", "pc_name", "pc_ram"],
   );
-  assert.deepEqual([empty.browser_languages, empty.browser_accept_language, empty.pc_cores, empty.pc_ram], ["en-US,en", "en-US,en;q=0.9", 4, 4]);
+  assert.deepEqual([empty.browser_languages, empty.browser_accept_language], ["en-US,en", "en-US,en;q=0.9"]);
 });

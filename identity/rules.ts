@@ -1,6 +1,7 @@
 // The rules by which a profile's identity values are drawn or derived, as functions of the
 // catalogue and a random source. No DOM, no host: the editor and the host both call these.
 import type { IdentityCatalogue } from "./catalogue.js";
+import { drawMachine, drawOs, drawVendor, renderersFor } from "./hardware.js";
 import { MAC_PREFIX_GROUPS } from "./mac-prefixes.js";
 import { randomElement, randomInt, randomString, type RandomSource } from "./random.js";
 
@@ -9,13 +10,32 @@ export interface UserAgent {
   browser_useragent_version: string;
 }
 
-/** The user agent of an engine and an OS; null when either is not in the catalogue, and the field keeps its text. */
+// The platform part of the user agent as Chromium sends it, reduced: the same for every version
+// and machine of a platform. Other platforms keep the catalogue's token.
+const REDUCED_TOKENS: Record<string, string> = {
+  win32: "Windows NT 10.0; Win64; x64",
+  darwin: "Macintosh; Intel Mac OS X 10_15_7",
+  linux: "X11; Linux x86_64",
+};
+
+/** The platform key an OS key belongs to: the longest catalogue platform key it begins with. */
+export function platformOf(catalogue: IdentityCatalogue, os: string): string | undefined {
+  return Object.keys(catalogue.platform).filter((platform) => os.startsWith(platform)).sort((a, b) => b.length - a.length)[0];
+}
+
+/**
+ * The user agent of an engine and an OS, in the reduced form Chromium sends (`Chrome/139.0.0.0`);
+ * the full version goes only into `browser_useragent_version`, which the client hints report.
+ * Null when either is not in the catalogue, and the field keeps its text.
+ */
 export function userAgent(catalogue: IdentityCatalogue, engine: string, os: string | undefined): UserAgent | null {
   if (os === undefined || !Object.hasOwn(catalogue.engines, engine) || !Object.hasOwn(catalogue.os, os)) return null;
   const version = catalogue.engines[engine]!.version;
-  const token = catalogue.os[os]![1];
+  const platform = platformOf(catalogue, os) ?? "";
+  const token = Object.hasOwn(REDUCED_TOKENS, platform) ? REDUCED_TOKENS[platform]! : catalogue.os[os]![1];
+  const major = version.split(".")[0];
   return {
-    browser_useragent: `Mozilla/5.0 (${token}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version} Safari/537.36`,
+    browser_useragent: `Mozilla/5.0 (${token}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`,
     browser_useragent_version: version,
   };
 }
@@ -35,14 +55,14 @@ export function osList(catalogue: IdentityCatalogue, platform: string, stored?: 
 }
 
 export interface RendererChoice {
-  /** The vendor's renderers in list order. */
+  /** The vendor's renderers that the platform has, in list order. */
   renderers: string[];
-  /** One of them drawn uniformly; undefined when the vendor has none. */
+  /** One of them drawn uniformly; undefined when there is none. */
   renderer: string | undefined;
 }
 
-export function rendererChoice(catalogue: IdentityCatalogue, vendor: string, random: RandomSource = Math.random): RendererChoice {
-  const renderers = Object.hasOwn(catalogue.gpu_vendor, vendor) ? [...catalogue.gpu_vendor[vendor]!.list] : [];
+export function rendererChoice(catalogue: IdentityCatalogue, vendor: string, platform: string, random: RandomSource = Math.random): RendererChoice {
+  const renderers = renderersFor(catalogue, vendor, platform);
   return { renderers, renderer: renderers.length > 0 ? randomElement(renderers, random) : undefined };
 }
 
@@ -51,12 +71,36 @@ export function rendererChoice(catalogue: IdentityCatalogue, vendor: string, ran
  * is the catalogue's. The vendor's list is drawn as on a vendor change, then the real renderer is
  * chosen, added at the end when the list lacks it. Null changes nothing.
  */
-export function realGpuChoice(catalogue: IdentityCatalogue, probe: { vendor?: string; renderer?: string }, random: RandomSource = Math.random): (RendererChoice & { vendor: string }) | null {
+export function realGpuChoice(catalogue: IdentityCatalogue, probe: { vendor?: string; renderer?: string }, platform: string, random: RandomSource = Math.random): (RendererChoice & { vendor: string }) | null {
   const { vendor, renderer } = probe;
   if (!vendor || !renderer || !Object.hasOwn(catalogue.gpu_vendor, vendor)) return null;
-  const { renderers } = rendererChoice(catalogue, vendor, random);
+  const { renderers } = rendererChoice(catalogue, vendor, platform, random);
   if (!renderers.includes(renderer)) renderers.push(renderer);
   return { vendor, renderers, renderer };
+}
+
+/** The values a fingerprint draw sets; a member the catalogue cannot give is absent. */
+export interface Fingerprint extends Partial<UserAgent> {
+  os?: string;
+  gpu_vendor?: string;
+  gpu_renderer?: string;
+  pc_cores: number;
+  pc_ram: number;
+}
+
+/**
+ * OS, graphics, processor count and memory drawn together for a platform, as one real machine of
+ * it would have them, with the user agent of the engine and the drawn OS.
+ */
+export function drawFingerprint(catalogue: IdentityCatalogue, engine: string, platform: string, random: RandomSource = Math.random): Fingerprint {
+  const os = drawOs(catalogue, platform, random);
+  const vendor = drawVendor(catalogue, platform, random);
+  const renderer = vendor === undefined ? undefined : rendererChoice(catalogue, vendor, platform, random).renderer;
+  const fingerprint: Fingerprint = { ...drawMachine(renderer ?? "", random), ...userAgent(catalogue, engine, os) };
+  if (os !== undefined) fingerprint.os = os;
+  if (vendor !== undefined) fingerprint.gpu_vendor = vendor;
+  if (renderer !== undefined) fingerprint.gpu_renderer = renderer;
+  return fingerprint;
 }
 
 /** "DESKTOP-" and seven characters of the 62-character alphabet, upper-cased, whatever the platform. */
@@ -85,44 +129,28 @@ export function noiseValues(random: RandomSource = Math.random): NoiseValues {
 }
 
 /** The identity fields of a new profile. A member the catalogue cannot give is absent, and the editor leaves its control empty. */
-export interface NewIdentity extends Partial<UserAgent>, NoiseValues {
+export interface NewIdentity extends Fingerprint, NoiseValues {
   browser_engine?: string;
   platform?: string;
-  os?: string;
   browser_languages: string;
   browser_accept_language: string;
-  pc_cores: number;
-  pc_ram: number;
-  gpu_vendor?: string;
-  gpu_renderer?: string;
   pc_name: string;
   pc_macaddress: string;
 }
 
-/** A new profile's identity: the first engine, platform, its first OS and first vendor, and fresh draws for the rest. */
+/** A new profile's identity: the first engine and platform, a fingerprint drawn for that platform, and fresh draws for the rest. */
 export function newIdentity(catalogue: IdentityCatalogue, random: RandomSource = Math.random): NewIdentity {
   const engine = Object.keys(catalogue.engines)[0];
   const platform = Object.keys(catalogue.platform)[0];
-  const os = platform === undefined ? undefined : osList(catalogue, platform).chosen;
-  const vendor = Object.keys(catalogue.gpu_vendor)[0];
-  const agent = engine === undefined ? null : userAgent(catalogue, engine, os);
   const identity: NewIdentity = {
     browser_languages: "en-US,en",
     browser_accept_language: "en-US,en;q=0.9",
-    pc_cores: 4,
-    pc_ram: 4,
+    ...drawFingerprint(catalogue, engine ?? "", platform ?? "", random),
     pc_name: computerName(random),
     pc_macaddress: macAddress(random),
     ...noiseValues(random),
-    ...agent,
   };
   if (engine !== undefined) identity.browser_engine = engine;
   if (platform !== undefined) identity.platform = platform;
-  if (os !== undefined) identity.os = os;
-  if (vendor !== undefined) {
-    identity.gpu_vendor = vendor;
-    const renderer = rendererChoice(catalogue, vendor, random).renderer;
-    if (renderer !== undefined) identity.gpu_renderer = renderer;
-  }
   return identity;
 }

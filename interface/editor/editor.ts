@@ -211,6 +211,10 @@ export class ProfileEditor {
     useRealGpu: () => {
       if (this.model.useRealGpu(this.hardware.gpu())) this.draw();
     },
+    newFingerprint: () => {
+      this.model.newFingerprint();
+      this.draw();
+    },
     addStartPage: () => {
       this.model.addStartPage();
       this.draw();
