@@ -1,7 +1,9 @@
 // The part of the identity the DevTools protocol has no override for, as a script run in each
 // page and worker before its own scripts: device memory, the WebGL unmasked vendor and renderer,
 // audio and client-rect noise, the media devices, the screen's work area where the screen has
-// none, navigator languages that differ from the header's, and in workers the platform.
+// none, navigator languages that differ from the header's, and the platform: workers have no
+// override for it, and a page's is reset by the user-agent override of any second DevTools client
+// (a script on the automation port), so the script holds it in pages too.
 //
 // Each replacement behaves as the native it replaces: it calls the native first, so a call on
 // the wrong object throws the browser's own error; an error leaves with the caller's frames
@@ -17,7 +19,6 @@ export interface ScriptIdentity {
   languages?: string[];
   /** `navigator.deviceMemory` as the claimed version reports it. */
   memory?: number;
-  /** Workers only: pages take it from the emulation. */
   platform?: string;
   webgl?: { vendor: string; renderer: string };
   audioNoise?: number;
@@ -138,7 +139,7 @@ const INSTALL = String.raw`(function install(profile, key, g) {
     getter(navigatorProto, "language", fixed(profile.languages[0]));
   }
   if (profile.memory !== undefined) getter(navigatorProto, "deviceMemory", fixed(profile.memory));
-  if (profile.platform !== undefined && inWorker) getter(navigatorProto, "platform", fixed(profile.platform));
+  if (profile.platform !== undefined) getter(navigatorProto, "platform", fixed(profile.platform));
 
   if (profile.screenBars && !inWorker && g.Screen && g.screen) {
     const proto = g.Screen.prototype;
