@@ -7,12 +7,13 @@ import { Message, type WindowState } from "../protocol/messages.js";
 import type { PageSettings, StoreKey } from "../protocol/operations.js";
 import type { HostChannel } from "./bridge/channel.js";
 import { listenForPage, type PageListener } from "./bridge/page-listener.js";
+import { terminalAsker } from "./bridge/pick-consent.js";
 import type { BridgeServer } from "./bridge/server.js";
 import { archiveFiles, folderFiles, type AppFiles } from "./platform/app-files.js";
 import { appPathsFor, applicationFolder, type AppPaths } from "./platform/app-paths.js";
 import { readDeveloperFile } from "./platform/developer-file.js";
 import { acquireInstanceLock } from "./platform/instance-lock.js";
-import { keepLauncherEntry, WINDOW_CLASS } from "./platform/launcher.js";
+import { keepLauncherEntry, launcherFiles, WINDOW_CLASS } from "./platform/launcher.js";
 import { swapPendingArchive } from "./platform/pending-archive.js";
 import { nodePlatform, type HostPlatform } from "./platform/platform.js";
 import { systemLanguage } from "./platform/system-language.js";
@@ -86,6 +87,8 @@ function windowlessWindow(): AppWindow {
     onStateChange: (listener) => void listeners.add(listener),
     navigation: Promise.resolve(),
     openDevTools: async () => undefined,
+    // Whoever started a host without a window answers on its terminal.
+    askUser: terminalAsker(process.stdin, process.stdout),
     close: async () => undefined,
     kill: () => undefined,
   };
@@ -178,7 +181,12 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   const appFiles = files;
   const startBridge = async (listener?: PageListener): Promise<BridgeServer> => {
     const { startBridgeServer } = await import("./bridge/server.js");
-    bridge = await startBridgeServer({ appFolder: paths.appPath, appArchive: paths.fromArchive ? appFiles : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log, listener });
+    const launcher = launcherFiles(env);
+    bridge = await startBridgeServer({
+      appFolder: paths.appPath, appArchive: paths.fromArchive ? appFiles : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log, listener,
+      askUser: (text) => window?.askUser(text) ?? Promise.resolve(false),
+      hostPlaces: [launcher.entry, launcher.icon],
+    });
     return bridge;
   };
 

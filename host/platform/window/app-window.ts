@@ -32,6 +32,11 @@ export interface AppWindow {
   navigation: Promise<void>;
   /** Opens the page's developer tools in a window of their own. */
   openDevTools(): Promise<void>;
+  /**
+   * Asks the user a yes-or-no question in a dialog of the browser itself, over the window. It
+   * runs in a world of its own, so the page's scripts can neither replace nor answer it.
+   */
+  askUser(text: string): Promise<boolean>;
   /** Closes the browser and waits for it to end. */
   close(): Promise<void>;
   /** Ends the browser without asking; `exited` tells when it is gone. */
@@ -254,6 +259,12 @@ async function driveWindow(
     },
     async openDevTools() {
       await connection.send("Target.openDevTools", { targetId });
+    },
+    async askUser(text) {
+      const tree = await connection.send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree", {}, sessionId);
+      const { executionContextId } = await connection.send<{ executionContextId: number }>("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: "host-question" }, sessionId);
+      const answer = await connection.send<{ result: { value?: unknown } }>("Runtime.evaluate", { expression: `confirm(${JSON.stringify(text)})`, contextId: executionContextId, returnByValue: true }, sessionId);
+      return answer.result.value === true;
     },
     close() {
       closing ??= (async () => {
