@@ -251,3 +251,17 @@ test("an installed copy's archive folder, pending update and executable are not 
     assert.equal(existsSync(path), false, path);
   }
 });
+
+test("a folder copy leaves out links leading outside what is copied, so the page cannot plant a way out", async () => {
+  const made = (await request(Operation.TempFolderMake)).args[0] as string;
+  await mkdir(join(userData, "veltra", "userdata", "p1", "sub"), { recursive: true });
+  await symlink("sub", join(userData, "veltra", "userdata", "p1", "inner-link"));
+  assert.equal((await request(Operation.FolderCopy, join(userData, "veltra"), join(made, "copy"))).error, undefined);
+  assert.equal(existsSync(join(made, "copy", "userdata", "p1", "engine-record.json")), true);
+  assert.equal(existsSync(join(made, "copy", "userdata", "p1", "inner-link")), true, "a link inside stays");
+  assert.equal(existsSync(join(made, "copy", "home-link")), false, "the link to the home folder is left out");
+  // Written there, the file lands in the page's own folder.
+  assert.equal((await request(Operation.FileWriteText, join(made, "copy", "home-link", ".bashrc"), "x")).error, undefined);
+  assert.deepEqual([await readFile(bashrc(), "utf8"), await readFile(join(made, "copy", "home-link", ".bashrc"), "utf8")], ["original", "x"]);
+  await rm(made, { recursive: true });
+});

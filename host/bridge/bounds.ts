@@ -59,7 +59,8 @@ export async function realLocation(path: string): Promise<string> {
   }
 }
 
-function isInside(folder: string, path: string): boolean {
+/** True when `path` is `folder` or lies below it. */
+export function isInsideFolder(folder: string, path: string): boolean {
   const rest = relative(folder, path);
   return rest === "" || (!isAbsolute(rest) && rest !== ".." && !rest.startsWith(`..${sep}`));
 }
@@ -141,15 +142,15 @@ export class BridgeBounds {
   async pickedForOpening(path: string): Promise<boolean> {
     const real = await realLocation(path);
     if ((await this.isHostPlace(real)) || (await this.isSystemPlace(real))) return false;
-    return this.picks.some((pick) => (pick.grant === "readFile" && pick.real === real) || (pick.grant === "readTree" && isInside(pick.real, real)));
+    return this.picks.some((pick) => (pick.grant === "readFile" && pick.real === real) || (pick.grant === "readTree" && isInsideFolder(pick.real, real)));
   }
 
   private async readable(path: string): Promise<boolean> {
     const real = await realLocation(path);
-    if (this.inTempFolder(real) || isInside(await realLocation(this.dataRoot()), real)) return true;
+    if (this.inTempFolder(real) || isInsideFolder(await realLocation(this.dataRoot()), real)) return true;
     // The app's own folder may hold links to its files elsewhere (a development copy does), and
     // nothing the page writes lands there, so its paths are taken as they are written.
-    for (const place of this.places.appFiles) if (isInside(resolve(place), resolve(path)) || isInside(await realLocation(place), real)) return true;
+    for (const place of this.places.appFiles) if (isInsideFolder(resolve(place), resolve(path)) || isInsideFolder(await realLocation(place), real)) return true;
     if (real === (await realLocation(join(homedir(), ".config", "user-dirs.dirs")))) return true;
     return this.pickedForOpening(path);
   }
@@ -164,7 +165,7 @@ export class BridgeBounds {
   }
 
   private inTempFolder(real: string): boolean {
-    for (const folder of this.folders) if (isInside(folder, real)) return true;
+    for (const folder of this.folders) if (isInsideFolder(folder, real)) return true;
     return false;
   }
 
@@ -172,20 +173,20 @@ export class BridgeBounds {
   private async isProfileFile(real: string): Promise<boolean> {
     const profiles = await realLocation(join(this.dataRoot(), "userdata"));
     const parts = relative(profiles, real).split(sep);
-    return isInside(profiles, real) && parts.length === 2 && parts[0] !== "" && parts[0] !== ".." && PROFILE_FILE.test(parts[1]!);
+    return isInsideFolder(profiles, real) && parts.length === 2 && parts[0] !== "" && parts[0] !== ".." && PROFILE_FILE.test(parts[1]!);
   }
 
   private async isHostPlace(real: string): Promise<boolean> {
     for (const place of [this.places.userDataFolder, ...this.places.appFiles, ...this.places.hostPlaces]) {
-      if (isInside(await realLocation(place), real)) return true;
+      if (isInsideFolder(await realLocation(place), real)) return true;
     }
     return false;
   }
 
   /** Inside a system folder, unless inside the user's home or temporary folder (a home under /var, say). */
   private async isSystemPlace(real: string): Promise<boolean> {
-    for (const own of [homedir(), tmpdir()]) if (isInside(await realLocation(own), real)) return false;
+    for (const own of [homedir(), tmpdir()]) if (isInsideFolder(await realLocation(own), real)) return false;
     if (this.places.platform !== "win32" && real === "/") return true;
-    return this.system.some((folder) => isInside(resolve(folder), real));
+    return this.system.some((folder) => isInsideFolder(resolve(folder), real));
   }
 }

@@ -2,7 +2,7 @@
 // and links, done here because the page has no rights of its own.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { access, cp, link, lstat, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { access, cp, link, lstat, mkdir, open, readFile, readdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Platform } from "../../protocol/messages.js";
@@ -12,7 +12,7 @@ import { unpackCrx } from "../archives/crx.js";
 import { startDetached } from "../platform/detached.js";
 import { listDisks } from "../platform/disks.js";
 import { copyFileWhole, writeFileWhole } from "../platform/files.js";
-import { pickGrant, realLocation, type BridgeBounds, type ChangeRight } from "./bounds.js";
+import { isInsideFolder, pickGrant, realLocation, type BridgeBounds, type ChangeRight } from "./bounds.js";
 import { extractZipWhole } from "../archives/extract-whole.js";
 import { Upload, type Dispatcher } from "./dispatch.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
@@ -238,7 +238,11 @@ export function operationHandlers(context: OperationContext): OperationHandlers 
     PathRemove: async (path) => rm(await changeable(Operation.PathRemove, path, "The path"), { recursive: true, force: true }),
     FolderCopy: async (from, to) => {
       const source = await readable(Operation.FolderCopy, from, "The source folder");
-      await cp(source, await changeable(Operation.FolderCopy, to, "The target folder"), { recursive: true, verbatimSymlinks: true, force: true });
+      const inside = await realLocation(source);
+      // A link is copied only when it leads to somewhere inside the source: one leading out
+      // would give the page a way into places it may not change.
+      const keep = async (path: string) => !(await lstat(path)).isSymbolicLink() || (await realpath(path).then((target) => isInsideFolder(inside, target), () => false));
+      await cp(source, await changeable(Operation.FolderCopy, to, "The target folder"), { recursive: true, verbatimSymlinks: true, force: true, filter: keep });
     },
     FileMd5: async (path) => fileMd5(await readable(Operation.FileMd5, path, "The path")),
     SaveAndExtract: async (data, fileName, destination) => {
