@@ -6,6 +6,7 @@ import type { WindowState } from "../../../protocol/messages.js";
 import { DevToolsConnection } from "./connection.js";
 import { PipeTransport } from "./pipe-transport.js";
 import { browserArguments, type WindowLaunch } from "./browser.js";
+import { askInPage } from "./question.js";
 import { prepareWindowProfile } from "./window-profile.js";
 
 type BoundsState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -32,10 +33,7 @@ export interface AppWindow {
   navigation: Promise<void>;
   /** Opens the page's developer tools in a window of their own. */
   openDevTools(): Promise<void>;
-  /**
-   * Asks the user a yes-or-no question in a dialog of the browser itself, over the window. It
-   * runs in a world of its own, so the page's scripts can neither replace nor answer it.
-   */
+  /** Asks the user a yes-or-no question in a dialog of the browser itself, which the page cannot reach (see askInPage). */
   askUser(text: string): Promise<boolean>;
   /** Closes the browser and waits for it to end. */
   close(): Promise<void>;
@@ -260,12 +258,7 @@ async function driveWindow(
     async openDevTools() {
       await connection.send("Target.openDevTools", { targetId });
     },
-    async askUser(text) {
-      const tree = await connection.send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree", {}, sessionId);
-      const { executionContextId } = await connection.send<{ executionContextId: number }>("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: "host-question" }, sessionId);
-      const answer = await connection.send<{ result: { value?: unknown } }>("Runtime.evaluate", { expression: `confirm(${JSON.stringify(text)})`, contextId: executionContextId, returnByValue: true }, sessionId);
-      return answer.result.value === true;
-    },
+    askUser: (text) => askInPage(connection, sessionId, text),
     close() {
       closing ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;
