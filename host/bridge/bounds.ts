@@ -183,9 +183,13 @@ export class BridgeBounds {
     return false;
   }
 
-  /** Inside a system folder, unless inside the user's home or temporary folder (a home under /var, say). */
+  /**
+   * Inside a system folder, unless inside the user's home or temporary folder (a home under
+   * /var, say) or where removable disks are mounted.
+   */
   private async isSystemPlace(real: string): Promise<boolean> {
-    for (const own of [homedir(), tmpdir()]) if (isInsideFolder(await realLocation(own), real)) return false;
+    const own = [homedir(), tmpdir(), ...(this.places.platform === "linux" ? ["/run/media"] : [])];
+    for (const place of own) if (isInsideFolder(await realLocation(place), real)) return false;
     if (this.places.platform !== "win32" && real === "/") return true;
     return this.system.some((folder) => isInsideFolder(resolve(folder), real));
   }

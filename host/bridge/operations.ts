@@ -1,6 +1,6 @@
 // Host side of the bridge's local operations: the page's file system, archives, digests, disks
 // and links, done here because the page has no rights of its own.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { access, cp, link, lstat, mkdir, open, readFile, readdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
@@ -100,7 +100,7 @@ async function saveAndExtract(data: Upload, fileName: string, target: string): P
  * beside it and is then linked in, which fails when something is there already.
  */
 async function createFileWhole(target: string, content: string | Buffer): Promise<void> {
-  const partial = join(dirname(target), `.${basename(target)}.${process.pid}.${Date.now()}.partial`);
+  const partial = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.partial`);
   await writeFile(partial, content, { flag: "wx" });
   try {
     await link(partial, target);
