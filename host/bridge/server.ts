@@ -36,6 +36,8 @@ export interface BridgeServerOptions {
   log?: (line: string) => void;
   /** The socket the page server answers on, when it was opened before; else one is opened. */
   listener?: PageListener;
+  /** Told of every page that connects. */
+  onPageConnected?: () => void;
 }
 
 export interface BridgeServer extends HostChannel {
@@ -135,6 +137,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const connection = new Connection(socket);
     connections.add(connection);
     log("Bridge: page connected.");
+    options.onPageConnected?.();
     sendFrame(connection, { kind: "push", id: ++pushId, name: Operation.BridgeSnapshot, args: [snapshot()] });
     for (const frame of queued.splice(0)) sendFrame(connection, frame);
     socket.on("message", (data: RawData, isBinary: boolean) => {
