@@ -79,7 +79,7 @@ export interface ParseOptions {
   maxFields: number;
   /** Makes (once) the private folder for spilled values. */
   spillFolder: () => string;
-  /** A body that brings less than `minimumRate` bytes a second over any such stretch is refused. */
+  /** A body that brings less than `minimumRate` bytes a second over a stretch this long is refused. */
   stallMs?: number;
   /** Bytes a second; 0 refuses only a body that brings nothing at all for `stallMs`. */
   minimumRate?: number;
@@ -243,7 +243,7 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
       const stretch = options.stallMs;
       const least = ((options.minimumRate ?? 0) * stretch) / 1000;
       stallTimer = setInterval(() => {
-        if (arrived === 0 || arrived < least) {
+        if (arrived < Math.max(1, least)) {
           const why = options.minimumRate ? `arrived at less than ${options.minimumRate} bytes a second` : "stopped arriving";
           stop(new BodyStalled(`The request body ${why} for ${stretch / 1000} s`));
         }

@@ -94,6 +94,9 @@ test("refused updates change nothing and say why", async () => {
   const cut = join(work, "cut.zip");
   await writeZip([{ name: "app.zip.new", path: innerCut }], cut);
   const cutPkg = await readFile(cut);
+  const forging = join(work, "forging.zip");
+  await writeZip([{ name: "app.zip.new", path: join(work, "withdrawn.inner.zip") }, { name: "update-record.json", data: "{}" }], forging);
+  const forgingPkg = await readFile(forging);
   const signed = (pkg: Buffer) => ({ text: `${BUILD}\n${sign(null, pkg, privateKey).toString("base64")}\n`, pkg });
   // The last element: builds already rolled back from on this computer.
   const cases: [string, { text: string; pkg: Buffer }, Partial<UpdateDownload>, RegExp, string[]?][] = [
@@ -109,6 +112,7 @@ test("refused updates change nothing and say why", async () => {
     ["the installed build again", signed(same), {}, /not newer than the installed build/],
     ["a build rolled back from", signed(rolledBackFrom), {}, /was rolled back on this computer/, [BUILD]],
     ["an application archive cut short", signed(cutPkg), {}, /holds no usable application archive/],
+    ["a package that would write the host's update record", signed(forgingPkg), {}, /would replace update-record\.json/],
   ];
   for (const [name, serve, overrides, reason, withdrawn = []] of cases) {
     served = serve;

@@ -4,12 +4,12 @@
 // flushed, entered with its digest in the host's update record, and reaches its name beside the
 // application archive last, once everything else is in place.
 import { mkdtemp, readdir, readFile, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { verifyArchive } from "../archives/signature.js";
 import { buildNumber, updatePackagePath, type UpdateOutcome, type UpdateProgress } from "../../protocol/update.js";
 import type { Platform } from "../../protocol/messages.js";
 import { fetchToFile } from "../platform/fetch-file.js";
-import { ARCHIVE_NAME, type AppPaths } from "../platform/app-paths.js";
+import type { AppPaths } from "../platform/app-paths.js";
 import { renameDurably, syncFile } from "../platform/files.js";
 import { checkAppArchive, stagingPrefix } from "../platform/pending-archive.js";
 import { extractZip } from "../archives/zip.js";
@@ -65,10 +65,13 @@ async function checkPendingArchive(path: string, job: UpdateDownload, withdrawn:
   return build;
 }
 
-/** The host's own files beside the archive, which no package entry may replace. */
+/**
+ * The files beside the archive that only the host writes, and the loader that counts a new
+ * build's starts: no package entry may replace them, or an update could skip its own checks.
+ */
 function hostOwnNames(paths: AppPaths): Set<string> {
-  const names = [paths.archive, paths.swapArchive, paths.previousArchive, paths.updateRecord].map((path) => path.slice(paths.archiveFolder.length + 1));
-  return new Set([...names, ARCHIVE_NAME, "loader.mjs", "archive-hooks.mjs"]);
+  const names = [paths.archive, paths.swapArchive, paths.previousArchive, paths.updateRecord].map((path) => basename(path));
+  return new Set([...names, "loader.mjs", "archive-hooks.mjs"]);
 }
 
 /** Unpacks into a private folder beside the archive, then moves the entries in, the pending archive last. */
@@ -77,7 +80,7 @@ async function placeBesideArchive(pkg: string, job: UpdateDownload): Promise<str
   const staging = await mkdtemp(join(paths.archiveFolder, stagingPrefix()));
   try {
     await extractZip(pkg, staging);
-    const pendingName = paths.pendingArchive.slice(paths.archiveFolder.length + 1);
+    const pendingName = basename(paths.pendingArchive);
     const names = await readdir(staging);
     if (!names.includes(pendingName)) throw new UpdateRefused(`The update package holds no ${pendingName}`);
     const own = names.find((name) => hostOwnNames(paths).has(name));
