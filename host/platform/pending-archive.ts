@@ -33,6 +33,7 @@ wait();
 export function stagingPrefix(pid = process.pid): string {
   return `.update-${pid}-`;
 }
+const STAGING = /^\.update-(\d+)-/;
 
 const HOST_ENTRY = "dist/host/main.js";
 
@@ -89,7 +90,8 @@ async function refusal(paths: AppPaths, record: UpdateRecord): Promise<string | 
 export async function sweepUpdateDebris(paths: AppPaths, log: (line: string) => void): Promise<void> {
   const removed: string[] = [];
   for (const name of await readdir(paths.archiveFolder).catch(() => [] as string[])) {
-    const staging = /^\.update-(\d+)-/.exec(name);
+    const staging = STAGING.exec(name);
+    // A staging folder of this process id is a dead host's whose id came round again: none is downloading yet.
     const debris = staging ? !isAlive(Number(staging[1])) || Number(staging[1]) === process.pid : name.startsWith(".") && name.endsWith(".partial");
     if (!debris) continue;
     await rm(join(paths.archiveFolder, name), { recursive: true, force: true }).then(
