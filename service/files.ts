@@ -23,7 +23,7 @@ function syncFolder(folder: string): void {
   }
 }
 
-/** Flushes and closes the filled temporary file, then renames it over `path` for good; removes it on failure. */
+/** Flushes and closes the filled temporary file, then renames it over `path` for good. */
 function commit(fd: number, temp: string, path: string): void {
   try {
     fsyncSync(fd);
@@ -67,7 +67,8 @@ export function writeWholeSync(path: string, data: string | Uint8Array, mode = 0
 
 /** Moves a complete file (a spilled request value, a copy) over `path` for good. */
 export function moveWholeSync(from: string, path: string): void {
-  commit(openSync(from, "r"), from, path);
+  // Reading is access enough to flush, except on Windows.
+  commit(openSync(from, process.platform === "win32" ? "r+" : "r"), from, path);
 }
 
 /** Copies `source` over `path` whole. */
