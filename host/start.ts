@@ -40,6 +40,8 @@ export interface HostContext {
   storeValue(key: StoreKey): string | undefined;
   /** A page is connected: the window is open. */
   pageConnected(): boolean;
+  /** Settles once the page first connects (without a window: once the page channel is up). */
+  pageReached: Promise<void>;
 }
 
 /** May load the modules first: the page is sent to its address once they are registered. */
@@ -179,11 +181,13 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     signingKey: settings.signingKey,
   };
   const appFiles = files;
+  let reachPage!: () => void;
+  const pageReached = new Promise<void>((resolve) => (reachPage = resolve));
   const startBridge = async (listener?: PageListener): Promise<BridgeServer> => {
     const { startBridgeServer } = await import("./bridge/server.js");
     const launcher = launcherFiles(env);
     bridge = await startBridgeServer({
-      appFolder: paths.appPath, appArchive: paths.fromArchive ? appFiles : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log, listener,
+      appFolder: paths.appPath, appArchive: paths.fromArchive ? appFiles : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log, listener, onPageConnected: reachPage,
       askUser: (text) => window?.askUser(text) ?? Promise.resolve(false),
       hostPlaces: [launcher.entry, launcher.icon],
     });
@@ -239,7 +243,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     // DataRoot.
     const dataRoot = join(settings.userDataFolder, "veltra");
     await mkdir(dataRoot, { recursive: true });
-    host = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false };
+    host = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false, pageReached };
     // Left-overs of a host that was killed: temporary archives, half-extracted engines. The
     // archive code loads only now, while the browser starts.
     const { sweepPartialExtractions } = await import("./archives/extract-whole.js");
@@ -284,6 +288,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   if (!opening) {
     window = windowlessWindow();
     log(`Interface: ${server.url}`);
+    reachPage();
   } else {
     try {
       window = await opening;

@@ -36,7 +36,8 @@ function hostFiles(): Record<string, string> {
     [join(userData, "reference-service", "service.db")]: "db",
     [join(userData, "veltra", "source", "chrome_1.0", "chrome")]: "engine",
     [join(userData, "veltra", "source", "ext", "userext_a", "manifest.json")]: "{}",
-    [join(userData, "veltra", "userdata", "p1", "engine-record.json")]: "{}",
+    [join(userData, "veltra", "userdata", "p1", "engine-run.json")]: "{}",
+    [join(userData, "veltra", "userdata", "p1", "sync-journal.json")]: "{}",
     [join(app, "dist", "host", "main.js")]: "host",
     [launcherEntry()]: "[Desktop Entry]",
   };
@@ -244,7 +245,7 @@ test("an installed copy's archive folder, pending update and executable are not 
     client.close();
     await installed.close();
   });
-  for (const path of [`${archive}.new`, join(install, "resources", "next.zip"), join(install, "zederiravirov")]) {
+  for (const path of [`${archive}.new`, join(install, "resources", "update-record.json"), join(install, "resources", "next.zip"), join(install, "zederiravirov")]) {
     const id = frameId++;
     const { error } = await client.exchange(id, { kind: "request", id, name: Operation.FileWriteText, args: [path, "planted"] });
     assert.match(error ?? "written", /^FileWriteText may not change /, path);
@@ -257,7 +258,7 @@ test("a folder copy leaves out links leading outside what is copied, so the page
   await mkdir(join(userData, "veltra", "userdata", "p1", "sub"), { recursive: true });
   await symlink("sub", join(userData, "veltra", "userdata", "p1", "inner-link"));
   assert.equal((await request(Operation.FolderCopy, join(userData, "veltra"), join(made, "copy"))).error, undefined);
-  assert.equal(existsSync(join(made, "copy", "userdata", "p1", "engine-record.json")), true);
+  assert.equal(existsSync(join(made, "copy", "userdata", "p1", "engine-run.json")), true);
   assert.equal(existsSync(join(made, "copy", "userdata", "p1", "inner-link")), true, "a link inside stays");
   assert.equal(existsSync(join(made, "copy", "home-link")), false, "the link to the home folder is left out");
   // Written there, the file lands in the page's own folder.

@@ -46,6 +46,8 @@ export interface BridgeServerOptions {
   askUser?: (text: string) => Promise<boolean>;
   /** Places outside the user data folder the host keeps for itself (the launcher entry, say). */
   hostPlaces?: string[];
+  /** Told of every page that connects. */
+  onPageConnected?: () => void;
 }
 
 export interface BridgeServer extends HostChannel {
@@ -145,6 +147,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const connection = new Connection(socket);
     connections.add(connection);
     log("Bridge: page connected.");
+    options.onPageConnected?.();
     sendFrame(connection, { kind: "push", id: ++pushId, name: Operation.BridgeSnapshot, args: [snapshot()] });
     for (const frame of queued.splice(0)) sendFrame(connection, frame);
     socket.on("message", (data: RawData, isBinary: boolean) => {
