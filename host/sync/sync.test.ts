@@ -210,8 +210,9 @@ test("files the engine left missing or empty keep the service's copy, and the no
     const kept = Object.keys(leave).map((name) => named[name as keyof typeof named]);
     for (const field of ["passwords", ...kept.map(([, field]) => field)]) assert.equal(after.data[field], before.data[field], `${field} after ${JSON.stringify(leave)}`);
     const notice = channel.pushed.find((p) => p.name === "ToastShow" && (p.payload as any).id === "toastSyncSkipped_" + request.id);
-    for (const [step] of kept) assert.match((notice?.payload as any)?.text ?? "", new RegExp(step), step);
-    assert.match((notice?.payload as any).text, /passwords/);
+    // Each with what the browser left in its place: the notice does not claim it left nothing.
+    for (const [step] of kept) assert.match((notice?.payload as any)?.text ?? "", new RegExp(`${step} \\((an empty file|not a cookie list)\\)`), step);
+    assert.match((notice?.payload as any).text, /passwords \(no file\)/);
   }
 });
 

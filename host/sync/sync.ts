@@ -150,33 +150,42 @@ async function download(context: SyncContext, request: StartRequest, files: File
   await restore("history", "history", data.history, archives.history, files.defaultFolder);
 }
 
-/** A step's payload, or undefined when the engine left nothing and the service's copy is kept. */
-type UploadStep = [what: string, field: SyncField, payload: () => Promise<FieldValue | undefined>];
+/** Why a step sent nothing and the service's copy was kept: what the engine left in its place. */
+class Kept {
+  constructor(readonly reason: string) {}
+}
+
+/** A step's payload, or what the engine left instead when the service's copy is kept. */
+type UploadStep = [what: string, field: SyncField, payload: () => Promise<FieldValue | Kept>];
 
 async function upload(context: SyncContext, request: StartRequest, files: Files, step: (n: number) => void, fields: readonly SyncField[]): Promise<void> {
   const { log } = context;
   const failures: string[] = [];
   const skipped: string[] = [];
   const journal = await UploadJournal.begin(files.folder, fields, log.error);
-  const left = (path: string) => leftState(path, log);
+  const ifLeft = async (path: string, payload: () => Promise<FieldValue>) => {
+    const missing = await missingState(path, log);
+    return missing ? new Kept(missing) : payload();
+  };
+  const cookieFile = join(files.folder, "sf_cookie.txt");
   const steps: UploadStep[] = [
-    ["cookies", "cookies", async () => ((await cookieListLeft(join(files.folder, "sf_cookie.txt"), log)) ? hexOfFile(join(files.folder, "sf_cookie.txt")) : undefined)],
-    ["passwords", "passwords", async () => ((await left(files.passwordFile)) ? readFile(files.passwordFile, "utf8") : undefined)],
+    ["cookies", "cookies", async () => (await cookieListProblem(cookieFile, log)) ?? hexOfFile(cookieFile)],
+    ["passwords", "passwords", () => ifLeft(files.passwordFile, () => readFile(files.passwordFile, "utf8"))],
     [
       "start pages",
       "config",
       async () => {
         const urls = await readTabs(join(files.folder, "sf_tabs.txt"), log);
         // Without a readable tab list, sending an empty one would wipe the service's start pages.
-        return urls ? JSON.stringify({ field: "start_page", value: urls }) : undefined;
+        return urls ? JSON.stringify({ field: "start_page", value: urls }) : new Kept("no readable tab list");
       },
     ],
     ["IndexedDB", "indexed_db", async () => hexOfZip(await folderOrNothing(join(files.defaultFolder, "IndexedDB")), log)],
     ["Local Storage", "localstorage", async () => hexOfZip(await folderOrNothing(join(files.defaultFolder, "Local Storage")), log)],
-    ["SharedStorage", "sharedstorage", () => hexOfLeft(join(files.defaultFolder, "SharedStorage"), log)],
-    ["Top Sites", "topsites", () => hexOfLeft(join(files.defaultFolder, "Top Sites"), log)],
-    ["Bookmarks", "bookmarks", () => hexOfLeft(join(files.defaultFolder, "Bookmarks"), log)],
-    ["history", "history", async () => ((await left(join(files.defaultFolder, "History"))) ? hexOfZip(await historyEntries(files.defaultFolder), log) : undefined)],
+    ["SharedStorage", "sharedstorage", () => ifLeft(join(files.defaultFolder, "SharedStorage"), () => hexOfFile(join(files.defaultFolder, "SharedStorage")))],
+    ["Top Sites", "topsites", () => ifLeft(join(files.defaultFolder, "Top Sites"), () => hexOfFile(join(files.defaultFolder, "Top Sites")))],
+    ["Bookmarks", "bookmarks", () => ifLeft(join(files.defaultFolder, "Bookmarks"), () => hexOfFile(join(files.defaultFolder, "Bookmarks")))],
+    ["history", "history", () => ifLeft(join(files.defaultFolder, "History"), async () => hexOfZip(await historyEntries(files.defaultFolder), log))],
   ];
   const chosen = steps.filter(([, field]) => fields.includes(field));
   let connectionLost = false;
@@ -185,8 +194,8 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
     step(steps.indexOf(chosen[index]!) + 1);
     try {
       const payload = await payloadOf();
-      if (payload === undefined) {
-        skipped.push(what);
+      if (payload instanceof Kept) {
+        skipped.push(`${what} (${payload.reason})`);
         await journal.settled(field);
         continue;
       }
@@ -209,9 +218,9 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
   }
   context.channel.push(Message.ProfileConfigRefresh, request.id);
   if (skipped.length > 0) {
-    log.info(`Sync upload: profile ${request.id} left nothing for ${skipped.join(", ")}; the service's copy was kept`);
+    log.info(`Sync upload: profile ${request.id} sent nothing for ${skipped.join(", ")}; the service's copy was kept`);
     context.channel.push(Message.ToastShow, {
-      text: `Profile "${request.name}": the browser left nothing for ${skipped.join(", ")}; the saved copy was kept`,
+      text: `Profile "${request.name}": the browser did not save these, so the saved copy was kept: ${skipped.join(", ")}`,
       id: "toastSyncSkipped_" + request.id,
       timeout: TOAST_TIMEOUT,
       closable: true,
@@ -224,32 +233,29 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
     });
 }
 
-/** True when the engine left a file with something in it; a missing or empty one keeps the service's copy. */
-async function leftState(path: string, log: HostLog): Promise<boolean> {
+/** Why a file the engine should leave cannot be sent ("no file", "an empty file"); null when it can. */
+async function missingState(path: string, log: HostLog): Promise<string | null> {
   const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
     if (error.code === "ENOENT") return null;
     throw error;
   });
   if (info && !info.isFile()) throw new Error(`${basename(path)} is not a file`);
-  if (info && info.size > 0) return true;
+  if (info && info.size > 0) return null;
   log.info(`Sync upload: ${basename(path)} ${info ? "is empty" : "was not left"}`);
-  return false;
+  return info ? "an empty file" : "no file";
 }
 
-async function hexOfLeft(path: string, log: HostLog): Promise<FieldValue | undefined> {
-  return (await leftState(path, log)) ? hexOfFile(path) : undefined;
-}
-
-/** True when the cookie file holds a JSON list; anything else would replace the service's cookies with nothing. */
-async function cookieListLeft(path: string, log: HostLog): Promise<boolean> {
-  if (!(await leftState(path, log))) return false;
+/** What keeps the cookie file from being sent; anything but a JSON list would replace the service's cookies with nothing. */
+async function cookieListProblem(path: string, log: HostLog): Promise<Kept | undefined> {
+  const missing = await missingState(path, log);
+  if (missing) return new Kept(missing);
   try {
-    if (Array.isArray(JSON.parse(await readFile(path, "utf8")))) return true;
+    if (Array.isArray(JSON.parse(await readFile(path, "utf8")))) return undefined;
   } catch {
     // Reported below, as for any other content that is not a list.
   }
   log.info(`Sync upload: ${basename(path)} is not a cookie list`);
-  return false;
+  return new Kept("not a cookie list");
 }
 
 /** The `url` values of the engine's tab list, in tab order; undefined when there is no list. */
