@@ -518,13 +518,61 @@ test("an upload cut short is finished at the next start instead of being overwri
     await controller.toggle({ ...request });
     await channel.runState(request.id, true, mark);
     assert.deepEqual(client.calls.slice(calls), ["getProfile", "lockProfile:1", "updateProfile:indexed_db", "updateProfile:localstorage", "updateProfile:bookmarks", "updateProfile:history", "getProfile"]);
-    await assert.rejects(readFile(join(files.folder, "sync-journal.json")), { code: "ENOENT" });
     const afterStart = await snapshot(files.defaultFolder);
     for (const [name, content] of newer) assert.deepEqual(afterStart.get(name), content, name);
     const stored = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
     assert.equal(stored.data.bookmarks, Buffer.from('{"new":true}').toString("hex"));
     await controller.toggle({ ...request });
     await controller.settled();
+    // While an engine runs its whole state is owed; once its upload is done nothing is.
+    await assert.rejects(readFile(join(files.folder, "sync-journal.json")), { code: "ENOENT" });
+  } finally {
+    front.close();
+  }
+});
+
+test("an unfinished upload meets newer state from another computer: the newer copy stays, this computer's is kept as a conflict copy, and the user is told", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  let cut = true;
+  const front = await serviceFront(service.url, (method, body) => (cut && method === "updateProfile" && body.includes("field=indexed_db") ? "hang" : "pass"));
+  try {
+    const a = await computer(request, { serviceUrl: front.url, silenceTimeoutMs: 400 });
+    await a.controller.toggle({ ...request });
+    await a.channel.runState(request.id, true);
+    await engineRecord(a.files.folder);
+    await mkdir(a.files.defaultFolder, { recursive: true });
+    await writeFile(join(a.files.defaultFolder, "Bookmarks"), '{"from":"a"}');
+    await a.controller.toggle({ ...request });
+    await a.controller.settled();
+    assert.ok(JSON.parse(await readFile(join(a.files.folder, "sync-journal.json"), "utf8")).pending.includes("bookmarks"));
+
+    // Meanwhile the profile runs on another computer, which saves its own bookmarks.
+    const b = await computer(request);
+    await b.controller.toggle({ ...request });
+    await b.channel.runState(request.id, true);
+    await engineRecord(b.files.folder);
+    await writeFile(join(b.files.defaultFolder, "Bookmarks"), '{"from":"b"}');
+    await b.controller.toggle({ ...request });
+    await b.controller.settled();
+
+    cut = false;
+    const calls = a.client.calls.length;
+    const mark = a.channel.pushed.length;
+    await a.controller.toggle({ ...request });
+    await a.channel.runState(request.id, true, mark);
+    assert.ok(!a.client.calls.slice(calls).some((call) => call.startsWith("updateProfile")), a.client.calls.slice(calls).join());
+    const stored = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+    assert.equal(stored.data.bookmarks, Buffer.from('{"from":"b"}').toString("hex"));
+    assert.equal(await readFile(join(a.files.defaultFolder, "Bookmarks"), "utf8"), '{"from":"b"}');
+    const notice = a.channel.pushed.slice(mark).find((p) => p.name === "ToastShow" && (p.payload as ToastMessage).id === "syncConflict" + request.id)!.payload as ToastMessage;
+    const copy = notice.buttons![0]!.openFolder!;
+    assert.ok(copy.startsWith(a.files.folder), copy);
+    assert.equal(await readFile(join(copy, "Default", "Bookmarks"), "utf8"), '{"from":"a"}');
+    assert.match(notice.text, new RegExp(`Profile "${request.name}": another computer saved newer .*Bookmarks`));
+    assert.equal(notice.localised?.key, "sync_conflict_kept");
+    await a.controller.toggle({ ...request });
+    await a.controller.settled();
+    await assert.rejects(readFile(join(a.files.folder, "sync-journal.json")), { code: "ENOENT" });
   } finally {
     front.close();
   }
@@ -582,24 +630,31 @@ test("engines outlive a killed host: the next host refuses a second engine on th
   assert.equal((await api(service.url, "lockProfile", { id: request.id, session: request.sessid, lock: "0" })).success, true);
 });
 
-test("an engine that ended while no host ran: its lock is released and its state uploaded at the profile's next start", { timeout: 60000 }, async () => {
-  const { request } = await makeProfile(service.url, { sync: true });
-  const { channel, client, controller, files, pid } = await computerAfterCrash(request);
-  process.kill(pid, "SIGTERM");
-  while ((await processStartTime(pid, "linux")) !== null) await new Promise((done) => setTimeout(done, 20));
-  await mkdir(files.defaultFolder, { recursive: true });
-  await writeFile(join(files.defaultFolder, "Bookmarks"), '{"left":"while away"}');
+test("an engine that ended while no host ran: its lock is released, and its next start sends what its journal names, no more", { timeout: 60000 }, async () => {
+  // Left by the host that started it (the whole state), or by a host killed during the exit's upload.
+  for (const leftPending of [undefined, ["bookmarks"]]) {
+    const { request } = await makeProfile(service.url, { sync: true });
+    const { channel, client, controller, files, pid } = await computerAfterCrash(request);
+    process.kill(pid, "SIGTERM");
+    while ((await processStartTime(pid, "linux")) !== null) await new Promise((done) => setTimeout(done, 20));
+    await mkdir(files.defaultFolder, { recursive: true });
+    await writeFile(join(files.defaultFolder, "Bookmarks"), '{"left":"while away"}');
+    if (leftPending) await writeFile(join(files.folder, "sync-journal.json"), JSON.stringify({ pending: leftPending }));
 
-  await controller.recoverEngines();
-  assert.equal(controller.isRunning(request.id), false);
-  await controller.toggle({ ...request });
-  await channel.runState(request.id, true);
-  assert.deepEqual(client.calls.slice(0, 3), ["lockProfile:0", "getProfile", "lockProfile:1"]);
-  assert.ok(client.calls.includes("updateProfile:bookmarks"), client.calls.join());
-  const stored = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
-  assert.equal(stored.data.bookmarks, Buffer.from('{"left":"while away"}').toString("hex"));
-  await controller.toggle({ ...request });
-  await controller.settled();
+    await controller.recoverEngines();
+    assert.equal(controller.isRunning(request.id), false);
+    if (leftPending) assert.deepEqual(JSON.parse(await readFile(join(files.folder, "sync-journal.json"), "utf8")).pending, leftPending);
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, true);
+    assert.deepEqual(client.calls.slice(0, 3), ["lockProfile:0", "getProfile", "lockProfile:1"]);
+    const sent = client.calls.filter((call) => call.startsWith("updateProfile"));
+    if (leftPending) assert.deepEqual(sent, ["updateProfile:bookmarks"]);
+    else assert.ok(sent.includes("updateProfile:bookmarks") && sent.includes("updateProfile:cookies"), sent.join());
+    const stored = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+    assert.equal(stored.data.bookmarks, Buffer.from('{"left":"while away"}').toString("hex"));
+    await controller.toggle({ ...request });
+    await controller.settled();
+  }
 });
 
 test("while an ended engine's state is saved, the list shows the profile off and it still counts as busy", async () => {

@@ -17,8 +17,9 @@ import { isPlainName } from "../../protocol/plain-name.js";
 import { writeWhole } from "../platform/files.js";
 import { platformName } from "../platform/platform.js";
 import { isEmptyText } from "../sync/files.js";
-import { profileFiles, UnsafeProfileNameError, unsafeName } from "../sync/profile-files.js";
-import { SYNC_FIELDS, unsentFields, UploadJournal, type SyncField } from "../sync/journal.js";
+import { profileFiles, UnsafeProfileNameError, unsafeName, type ProfileFiles } from "../sync/profile-files.js";
+import { FIELD_NAMES, SYNC_FIELDS, unsentFields, UploadJournal, type SyncField } from "../sync/journal.js";
+import { changedOnService, keepConflictCopy } from "../sync/conflicts.js";
 import { consoleLog, syncProfile, SyncError, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 import { during, START_STEPS, StartStepError } from "./start-steps.js";
@@ -192,8 +193,9 @@ export class RunController {
       const { id } = record.request;
       if (this.entries.has(id) || this.preparing.has(id)) continue;
       if (!(await isRunning(record, this.platform))) {
+        // What is owed is what the journal names: all of it from the spawn on, less what an exit
+        // handling cut short had sent already.
         this.log.info(`Profile ${id}: its engine ended while the app was not running; its state is uploaded at its next start`);
-        if (record.synchronised) await UploadJournal.begin(folder, SYNC_FIELDS, this.log.error);
         this.unsentUnlocks.set(id, record.runToken);
         await removeRunRecord(folder);
         continue;
@@ -335,7 +337,7 @@ export class RunController {
       const synchronised = data.sync_enabled === 1 || data.sync_enabled === "1";
       let keptLocal: SyncField[] = [];
       if (synchronised) {
-        keptLocal = await this.finishLastUpload(request, files.folder, spillFolder);
+        keptLocal = await this.finishLastUpload(request, files, spillFolder);
         // A finished upload asked for the profile again: its data is what the service holds now.
         data = dataOf(request.profileData);
         const fields = SYNC_FIELDS.filter((field) => !keptLocal.includes(field));
@@ -401,12 +403,23 @@ export class RunController {
   /**
    * An upload the last run left unfinished (the host was killed, say) is finished before the
    * download, which would otherwise overwrite the newer local state with the service's older
-   * copy; the request's profile data is then asked for again. Answers the fields that still
-   * could not be sent: the download leaves those as they are here.
+   * copy; the request's profile data is then asked for again. A field whose service copy another
+   * computer changed meanwhile is not sent: the newer copy stays, and what is left here is kept
+   * as a conflict copy. Answers the fields that still could not be sent: the download leaves
+   * those as they are here.
    */
-  private async finishLastUpload(request: StartRequest, folder: string, spillFolder: string): Promise<SyncField[]> {
-    const unsent = await during("finishUpload", () => unsentFields(folder));
+  private async finishLastUpload(request: StartRequest, files: ProfileFiles, spillFolder: string): Promise<SyncField[]> {
+    const { folder } = files;
+    let unsent = await during("finishUpload", () => unsentFields(folder));
     if (unsent.length === 0) return [];
+    const changed = await during("finishUpload", () => changedOnService(folder, unsent, dataOf(request.profileData)));
+    if (changed.length > 0) {
+      const copy = await during("finishUpload", () => keepConflictCopy(files, changed));
+      unsent = unsent.filter((field) => !changed.includes(field));
+      await UploadJournal.begin(folder, unsent, this.log.error);
+      this.tellConflict(request, changed, copy);
+      if (unsent.length === 0) return [];
+    }
     this.log.info(`Profile ${request.id}: the last upload did not finish (${unsent.join(", ")}); it is finished first`);
     try {
       await this.upload(request, unsent);
@@ -469,8 +482,12 @@ export class RunController {
     });
   }
 
-  /** Notes the spawn in the profile folder for a host started later; a failure only costs that. */
+  /**
+   * Notes the spawn in the profile folder for a host started later; a failure only costs that.
+   * A synchronised run owes its whole state from now on, also when no host sees its exit.
+   */
   private async recordRun(entry: RunningEntry): Promise<void> {
+    if (entry.synchronised) await UploadJournal.begin(entry.folder, SYNC_FIELDS, this.log.error);
     const pid = entry.child.pid;
     if (pid === undefined) return;
     const { id, name, config } = entry.request;
@@ -551,6 +568,20 @@ export class RunController {
         ? { key: "run_start_failed_step", values: profile, valueKeys: { step: START_STEPS[error.step].caption }, detail: error.reason }
         : { key: "run_start_failed", values: profile, detail: describe(error) };
     this.notify(request, `Profile "${request.name}" was not started: ${describe(error)}`, localised);
+  }
+
+  /** Names the profile and the fields another computer changed, and opens the conflict copy on request. */
+  private tellConflict(request: StartRequest, fields: readonly SyncField[], copy: string): void {
+    const names = fields.map((field) => FIELD_NAMES[field]).join(", ");
+    this.log.info(`Profile ${request.id}: another computer saved newer ${names}; the service's copy stays, this computer's is kept in ${copy}`);
+    this.channel.push(Message.ToastShow, {
+      text: `Profile "${request.name}": another computer saved newer ${names} while this computer's last upload was unfinished. The newer copy stays; this computer's is kept in "${copy}".`,
+      localised: { key: "sync_conflict_kept", values: { profile: request.name, folder: copy }, detail: names },
+      id: "syncConflict" + request.id,
+      timeout: 60000,
+      closable: true,
+      buttons: [{ text: "Open the conflict copy", key: "sync_conflict_open", openFolder: copy }],
+    });
   }
 
   private notify(request: StartRequest, text: string, localised?: LocalisedText): void {

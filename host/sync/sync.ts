@@ -9,12 +9,13 @@ import type { HostChannel } from "../bridge/channel.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import { extractZip, type ZipSource } from "../archives/zip.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
-import { ServiceAnswerError, ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
+import { ServiceAnswerError, ServiceError, type FieldValue, type ServiceClient, type StreamedField } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
 import { writeWhole } from "../platform/files.js";
 import { hexOfFile, hexOfZip, isEmptyText, writeHexDecoded } from "./files.js";
 import { SYNC_FIELDS, UploadJournal, type SyncField } from "./journal.js";
 import { profileFiles } from "./profile-files.js";
+import { cookiesDigest, digestingHex, noteBase, serviceDigest, startPagesDigest, textDigest, type FieldDigests } from "./sync-base.js";
 
 export type SyncDirection = "upload" | "download";
 
@@ -148,6 +149,13 @@ async function download(context: SyncContext, request: StartRequest, files: File
   await writePlain("bookmarks", "Bookmarks", data.bookmarks, join(files.defaultFolder, "Bookmarks"));
   step(9);
   await restore("history", "history", data.history, archives.history, files.defaultFolder);
+  // This computer now starts from the service's copy of these fields.
+  const digests: FieldDigests = {};
+  for (const field of fields) {
+    const digest = await serviceDigest(field, data);
+    if (digest) digests[field] = digest;
+  }
+  await noteBase(files.folder, digests).catch((error: Error) => log.error(`Sync: the downloaded state could not be noted: ${error.message}`));
 }
 
 /** Why a step sent nothing and the service's copy was kept: what the engine left in its place. */
@@ -155,37 +163,62 @@ class Kept {
   constructor(readonly reason: string) {}
 }
 
-/** A step's payload, or what the engine left instead when the service's copy is kept. */
-type UploadStep = [what: string, field: SyncField, payload: () => Promise<FieldValue | Kept>];
+/** A step's payload with the digest the service's copy has once it landed, or what the engine left instead when the service's copy is kept. */
+type UploadStep = [what: string, field: SyncField, payload: () => Promise<Sent | Kept>];
+interface Sent {
+  value: FieldValue;
+  digest(): string | undefined;
+}
+
+const hexSent = (value: StreamedField): Sent => {
+  const digesting = digestingHex(value);
+  return { value: digesting, digest: () => digesting.digest() };
+};
 
 async function upload(context: SyncContext, request: StartRequest, files: Files, step: (n: number) => void, fields: readonly SyncField[]): Promise<void> {
   const { log } = context;
   const failures: string[] = [];
   const skipped: string[] = [];
   const journal = await UploadJournal.begin(files.folder, fields, log.error);
-  const ifLeft = async (path: string, payload: () => Promise<FieldValue>) => {
+  const ifLeft = async (path: string, payload: () => Promise<Sent>) => {
     const missing = await missingState(path, log);
     return missing ? new Kept(missing) : payload();
   };
   const cookieFile = join(files.folder, "sf_cookie.txt");
+  const hexFile = (path: string) => ifLeft(path, async () => hexSent(await hexOfFile(path)));
   const steps: UploadStep[] = [
-    ["cookies", "cookies", async () => (await cookieListProblem(cookieFile, log)) ?? hexOfFile(cookieFile)],
-    ["passwords", "passwords", () => ifLeft(files.passwordFile, () => readFile(files.passwordFile, "utf8"))],
+    [
+      "cookies",
+      "cookies",
+      async () => {
+        const cookies = await cookieList(cookieFile, log);
+        return cookies instanceof Kept ? cookies : { ...hexSent(await hexOfFile(cookieFile)), digest: () => cookiesDigest(cookies) };
+      },
+    ],
+    [
+      "passwords",
+      "passwords",
+      () =>
+        ifLeft(files.passwordFile, async () => {
+          const text = await readFile(files.passwordFile, "utf8");
+          return { value: text, digest: () => textDigest(text) };
+        }),
+    ],
     [
       "start pages",
       "config",
       async () => {
         const urls = await readTabs(join(files.folder, "sf_tabs.txt"), log);
         // Without a readable tab list, sending an empty one would wipe the service's start pages.
-        return urls ? JSON.stringify({ field: "start_page", value: urls }) : new Kept("no readable tab list");
+        return urls ? { value: JSON.stringify({ field: "start_page", value: urls }), digest: () => startPagesDigest(urls) } : new Kept("no readable tab list");
       },
     ],
-    ["IndexedDB", "indexed_db", async () => hexOfZip(await folderOrNothing(join(files.defaultFolder, "IndexedDB")), log)],
-    ["Local Storage", "localstorage", async () => hexOfZip(await folderOrNothing(join(files.defaultFolder, "Local Storage")), log)],
-    ["SharedStorage", "sharedstorage", () => ifLeft(join(files.defaultFolder, "SharedStorage"), () => hexOfFile(join(files.defaultFolder, "SharedStorage")))],
-    ["Top Sites", "topsites", () => ifLeft(join(files.defaultFolder, "Top Sites"), () => hexOfFile(join(files.defaultFolder, "Top Sites")))],
-    ["Bookmarks", "bookmarks", () => ifLeft(join(files.defaultFolder, "Bookmarks"), () => hexOfFile(join(files.defaultFolder, "Bookmarks")))],
-    ["history", "history", () => ifLeft(join(files.defaultFolder, "History"), async () => hexOfZip(await historyEntries(files.defaultFolder), log))],
+    ["IndexedDB", "indexed_db", async () => hexSent(hexOfZip(await folderOrNothing(join(files.defaultFolder, "IndexedDB")), log))],
+    ["Local Storage", "localstorage", async () => hexSent(hexOfZip(await folderOrNothing(join(files.defaultFolder, "Local Storage")), log))],
+    ["SharedStorage", "sharedstorage", () => hexFile(join(files.defaultFolder, "SharedStorage"))],
+    ["Top Sites", "topsites", () => hexFile(join(files.defaultFolder, "Top Sites"))],
+    ["Bookmarks", "bookmarks", () => hexFile(join(files.defaultFolder, "Bookmarks"))],
+    ["history", "history", () => ifLeft(join(files.defaultFolder, "History"), async () => hexSent(hexOfZip(await historyEntries(files.defaultFolder), log)))],
   ];
   const chosen = steps.filter(([, field]) => fields.includes(field));
   let connectionLost = false;
@@ -199,8 +232,11 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
         await journal.settled(field);
         continue;
       }
-      const reply = await context.service.call(ServiceMethod.updateProfile, { id: request.id, session: request.sessid, field, payload });
+      const reply = await context.service.call(ServiceMethod.updateProfile, { id: request.id, session: request.sessid, field, payload: payload.value });
       if (reply.success !== true) throw new ServiceAnswerError(typeof reply.message === "string" && reply.message !== "" ? `the service refused it: ${reply.message}` : "the service refused it");
+      // Noted before the journal lets go of the field: a later replay must know the copy it would replace.
+      const digest = payload.digest();
+      if (digest) await noteBase(files.folder, { [field]: digest }).catch((error: Error) => log.error(`Sync: what was sent of ${what} could not be noted: ${error.message}`));
       await journal.settled(field);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -245,12 +281,13 @@ async function missingState(path: string, log: HostLog): Promise<string | null> 
   return info ? "an empty file" : "no file";
 }
 
-/** What keeps the cookie file from being sent; anything but a JSON list would replace the service's cookies with nothing. */
-async function cookieListProblem(path: string, log: HostLog): Promise<Kept | undefined> {
+/** The cookie file's text, or why it is not sent; anything but a JSON list would replace the service's cookies with nothing. */
+async function cookieList(path: string, log: HostLog): Promise<string | Kept> {
   const missing = await missingState(path, log);
   if (missing) return new Kept(missing);
+  const text = await readFile(path, "utf8");
   try {
-    if (Array.isArray(JSON.parse(await readFile(path, "utf8")))) return undefined;
+    if (Array.isArray(JSON.parse(text))) return text;
   } catch {
     // Reported below, as for any other content that is not a list.
   }
