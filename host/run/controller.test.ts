@@ -44,13 +44,14 @@ beforeEach(() => {
 
 let roots = 0;
 /** A computer: its DataRoot (with the profile's engine unless told otherwise) and a controller. */
-async function computer(request: StartRequest, options: { engine?: boolean; serviceUrl?: string; silenceTimeoutMs?: number; stopGraceMs?: number } = {}) {
-  const dataRoot = join(scratch, `root-${++roots}`);
+async function computer(request: StartRequest, options: { engine?: boolean; serviceUrl?: string; silenceTimeoutMs?: number; stopGraceMs?: number; dataRoot?: string } = {}) {
+  const dataRoot = options.dataRoot ?? join(scratch, `root-${++roots}`);
   await mkdir(dataRoot, { recursive: true });
-  if (options.engine !== false) await installEngine(dataRoot, String(request.config.browser_engine));
+  if (options.engine !== false && !options.dataRoot) await installEngine(dataRoot, String(request.config.browser_engine));
   const channel = new RecordingChannel();
   const client = new RecordingService({ baseUrl: options.serviceUrl ?? service.url, silenceTimeoutMs: options.silenceTimeoutMs ?? 10000, connectTimeoutMs: 2000 });
-  const controller = new RunController(channel, { dataRoot, service: client, plans: new CMD({ log: () => undefined }), log, refusalDelayMs: 300, ...(options.stopGraceMs ? { stopGraceMs: options.stopGraceMs } : {}) });
+  // The name the test accounts' sessions give the service.
+  const controller = new RunController(channel, { dataRoot, service: client, plans: new CMD({ log: () => undefined }), log, refusalDelayMs: 300, hostname: "test-host", ...(options.stopGraceMs ? { stopGraceMs: options.stopGraceMs } : {}) });
   controllers.push(controller);
   return { dataRoot, channel, client, controller, files: profileFiles(dataRoot, request.config) };
 }
@@ -405,9 +406,51 @@ test("a start whose profile reply never arrives unlocks its own run, also when t
       const mark = channel.pushed.length;
       await controller.toggle({ ...request });
       await channel.runState(request.id, true, mark);
-      assert.deepEqual(client.calls.slice(2), unlockLost ? ["lockProfile:0", "getProfile", "lockProfile:1"] : ["getProfile", "lockProfile:1"], String(unlockLost));
+      // A kept unlock is sent once the service shows this computer holding the lock.
+      assert.deepEqual(client.calls.slice(2), unlockLost ? ["getProfile", "lockProfile:0", "getProfile", "lockProfile:1"] : ["getProfile", "lockProfile:1"], String(unlockLost));
       await controller.toggle({ ...request });
       await controller.settled();
+    } finally {
+      front.close();
+    }
+  }
+});
+
+test("an unlock that did not arrive survives a restart and is sent at the next host's start only while this computer holds the lock", async () => {
+  const holders = ["this computer", "another computer", "a service that does not say"] as const;
+  for (const holder of holders) {
+    // Synchronised: the exit's unlock is the run's only one.
+    const { request, user, password } = await makeProfile(service.url, { sync: true });
+    let unlocksLost = 1;
+    const front = await serviceFront(service.url, (method, body) => {
+      if (method === "lockProfile" && body.includes("lock=0") && unlocksLost > 0) return unlocksLost--, "hang";
+      if (method === "getProfile" && holder === "a service that does not say" && unlocksLost === 0) return { status: 200, body: JSON.stringify({ success: true, data: { id: request.id } }) };
+      return "pass";
+    });
+    try {
+      const first = await computer(request, { serviceUrl: front.url, silenceTimeoutMs: 400 });
+      await first.controller.toggle({ ...request });
+      await first.channel.runState(request.id, true);
+      await first.controller.toggle({ ...request });
+      await first.controller.settled();
+      assert.equal(JSON.parse(await readFile(join(first.files.folder, "unsent-unlock.json"), "utf8")).id, request.id, holder);
+      if (holder === "another computer") {
+        assert.equal((await api(service.url, "lockProfile", { id: request.id, session: request.sessid, lock: "0" })).success, true);
+        const elsewhere = await api(service.url, "login", { user, password, twofactor: "", hostname: "other-host" });
+        assert.equal((await api(service.url, "getProfile", { id: request.id, session: elsewhere.data, hex2bin: "1", startProfile: "1" })).success, true);
+      }
+
+      // The host is started again on the same data root.
+      const next = await computer(request, { serviceUrl: front.url, dataRoot: first.dataRoot });
+      await next.controller.sendKeptUnlocks(request.sessid);
+      await assert.rejects(readFile(join(first.files.folder, "unsent-unlock.json")), { code: "ENOENT" }, holder);
+      const free = (await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" })).success;
+      // Only this computer's own lock is freed; a service that does not say keeps it until the user unlocks.
+      assert.equal(free, holder === "this computer", holder);
+      const dropped = next.channel.pushed.find((p) => p.name === "ToastShow" && (p.payload as ToastMessage).id === "unlockDropped" + request.id)?.payload as ToastMessage | undefined;
+      assert.equal(dropped?.localised?.key, { "this computer": undefined, "another computer": "run_unlock_dropped_other", "a service that does not say": "run_unlock_dropped_unknown" }[holder], holder);
+      if (holder === "another computer") assert.match(dropped!.text, /locked by a run on "other-host"/);
+      assert.equal(next.client.calls.includes("lockProfile:0"), holder === "this computer", holder);
     } finally {
       front.close();
     }
@@ -646,7 +689,8 @@ test("an engine that ended while no host ran: its lock is released, and its next
     if (leftPending) assert.deepEqual(JSON.parse(await readFile(join(files.folder, "sync-journal.json"), "utf8")).pending, leftPending);
     await controller.toggle({ ...request });
     await channel.runState(request.id, true);
-    assert.deepEqual(client.calls.slice(0, 3), ["lockProfile:0", "getProfile", "lockProfile:1"]);
+    // The unlock it was owed goes first, once the service shows this computer holding the lock.
+    assert.deepEqual(client.calls.slice(0, 4), ["getProfile", "lockProfile:0", "getProfile", "lockProfile:1"]);
     const sent = client.calls.filter((call) => call.startsWith("updateProfile"));
     if (leftPending) assert.deepEqual(sent, ["updateProfile:bookmarks"]);
     else assert.ok(sent.includes("updateProfile:bookmarks") && sent.includes("updateProfile:cookies"), sent.join());

@@ -2,6 +2,7 @@
 // not running with the service lock released and one notification saying what happened.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import { access, chmod, constants as fsConstants, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -24,6 +25,7 @@ import { consoleLog, syncProfile, SyncError, type HostLog, type SyncContext } fr
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 import { during, START_STEPS, StartStepError } from "./start-steps.js";
 import { EngineOutput, launchSecrets } from "./engine-output.js";
+import { findKeptUnlocks, forgetUnlock, keepUnlock, lockHolderOf, readKeptUnlock, type KeptUnlock } from "./kept-unlocks.js";
 import { FoundEngine, findRunRecords, isRunning, readRunRecord, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess } from "./engine-records.js";
 
 /** What the run controller needs of the launch-plan builder. */
@@ -47,6 +49,10 @@ export interface RunControllerOptions {
   stopGraceMs?: number;
   /** How often an engine found again after a restart is looked at to see whether it has ended. */
   foundEnginePollMs?: number;
+  /** This computer's name as the service records it with a session (the system's host name unless told). */
+  hostname?: string;
+  /** The page's stored session, for what the host sends before the page speaks (kept unlocks). */
+  session?: () => string;
 }
 
 interface RunningEntry {
@@ -108,8 +114,8 @@ export const DEVTOOLS_PORT_FILE = "DevToolsActivePort";
 export class RunController {
   private readonly entries = new Map<string, RunningEntry>();
   private readonly preparing = new Set<string>();
-  /** Unlocks that did not reach the service, sent again before the profile's next start. */
-  private readonly unsentUnlocks = new Map<string, string>();
+  /** Kept unlocks being sent now, by profile folder: the host's start and a profile's start may both try one. */
+  private readonly keptSending = new Map<string, Promise<void>>();
   /** The page's session as last seen: an engine found again after a restart has none of its own. */
   private lastSession = "";
   private readonly inFlight = new Set<Promise<void>>();
@@ -196,7 +202,7 @@ export class RunController {
         // What is owed is what the journal names: all of it from the spawn on, less what an exit
         // handling cut short had sent already.
         this.log.info(`Profile ${id}: its engine ended while the app was not running; its state is uploaded at its next start`);
-        this.unsentUnlocks.set(id, record.runToken);
+        await this.keepUnlock({ id, name: record.request.name, folder, runToken: record.runToken });
         await removeRunRecord(folder);
         continue;
       }
@@ -258,7 +264,7 @@ export class RunController {
   private async stop(request: StartRequest, entry: RunningEntry): Promise<void> {
     // A synchronised profile keeps its lock until its state is uploaded, so no other computer
     // starts it on the old state in between; the exit handling unlocks it.
-    const unlock = entry.synchronised ? Promise.resolve() : this.unlock(request.id, request.sessid, entry.runToken);
+    const unlock = entry.synchronised ? Promise.resolve() : this.unlock(lockOf(entry), request.sessid);
     this.log.info(`STOPPING PROFILE ${request.id} ${request.name}`);
     entry.stopping = true;
     // Nothing more is written to the engine; its pipe is paused as the process is ended.
@@ -289,12 +295,14 @@ export class RunController {
     const { id, sessid } = request;
     this.preparing.add(id);
     let locked = false;
+    let folder: string | undefined;
     let spillFolder: string | undefined;
     const runToken = randomBytes(16).toString("hex");
     try {
       let files: ReturnType<typeof profileFiles>;
       try {
         files = profileFiles(this.options.dataRoot, request.config);
+        folder = files.folder;
         const engine: unknown = request.config.browser_engine;
         if (!isPlainName(engine)) throw unsafeName("browser_engine", engine);
       } catch (error) {
@@ -309,7 +317,7 @@ export class RunController {
         await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } });
         return { started: false, reason: text };
       }
-      await this.sendUnsentUnlock(id, sessid);
+      await this.sendKeptUnlock(files.folder, sessid);
       spillFolder = await makeTemporaryFolder("start");
       // From here the service may hold the lock for this token even when no reply arrives.
       locked = true;
@@ -357,7 +365,7 @@ export class RunController {
       if (!(await exists(plan.cmd))) {
         this.log.info(`Profile ${id}: engine ${String(request.config.browser_engine)} is not installed`);
         locked = false;
-        await this.unlock(id, sessid, runToken);
+        await this.unlock({ id, name: request.name, folder: files.folder, runToken }, sessid);
         this.channel.push(Message.EngineMissing, forInterface(request));
         return { started: false, reason: `Engine ${String(request.config.browser_engine)} of profile "${request.name}" is not installed; download it on the engines page` };
       }
@@ -392,7 +400,7 @@ export class RunController {
       void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));
       return { started: true, folder: files.folder };
     } catch (error) {
-      await this.failStart(request, locked ? runToken : undefined, error);
+      await this.failStart(request, locked && folder ? { id, name: request.name, folder, runToken } : undefined, error);
       return { started: false, reason: `Profile "${request.name}" was not started: ${describe(error)}`, failed: true };
     } finally {
       this.preparing.delete(id);
@@ -511,7 +519,7 @@ export class RunController {
         // No session to speak to the service with: the upload is owed and the unlock waits for the next start.
         this.log.error(`Profile ${request.id}: its engine ended before the app was signed in again; its state is uploaded at its next start`);
         if (entry.synchronised) await UploadJournal.begin(entry.folder, SYNC_FIELDS, this.log.error);
-        this.unsentUnlocks.set(request.id, entry.runToken);
+        await this.keepUnlock(lockOf(entry));
       } else if (entry.synchronised) {
         try {
           await this.upload(request);
@@ -520,7 +528,7 @@ export class RunController {
           this.notify(request, `Profile "${request.name}": ${describe(error)}`, profileNotice(request.name, error));
         }
       }
-      if (request.sessid) await this.unlock(request.id, request.sessid, entry.runToken);
+      if (request.sessid) await this.unlock(lockOf(entry), request.sessid);
     } finally {
       this.entries.delete(request.id);
       await entry.recorded;
@@ -558,9 +566,9 @@ export class RunController {
     this.channel.push(Message.ToastClose, { id: toastId });
   }
 
-  private async failStart(request: StartRequest, runToken: string | undefined, error: unknown): Promise<void> {
+  private async failStart(request: StartRequest, lock: RunLock | undefined, error: unknown): Promise<void> {
     this.log.error(`Profile ${request.id} was not started: ${describe(error)}`);
-    if (runToken) await this.unlock(request.id, request.sessid, runToken);
+    if (lock) await this.unlock(lock, request.sessid);
     this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
     const profile = { profile: request.name };
     const localised: LocalisedText =
@@ -590,23 +598,107 @@ export class RunController {
 
   /**
    * Releases the run's service lock; its reply is not examined. One that does not reach the
-   * service is sent again before the profile's next start, which would otherwise be refused.
+   * service is kept in the profile folder and sent before the profile's next start or at the
+   * host's next start, which would otherwise be refused.
    */
-  private async unlock(id: string, session: string, runToken: string): Promise<void> {
+  private async unlock(lock: RunLock, session: string): Promise<void> {
     try {
-      await this.options.service.call(ServiceMethod.lockProfile, { id, session, lock: "0", runToken });
-      if (this.unsentUnlocks.get(id) === runToken) this.unsentUnlocks.delete(id);
+      await this.options.service.call(ServiceMethod.lockProfile, { id: lock.id, session, lock: "0", runToken: lock.runToken });
+      if ((await readKeptUnlock(lock.folder))?.runToken === lock.runToken) await forgetUnlock(lock.folder);
     } catch (error) {
-      this.log.error(`Profile ${id} could not be unlocked on the service: ${describe(error)}`);
-      this.unsentUnlocks.set(id, runToken);
+      this.log.error(`Profile ${lock.id} could not be unlocked on the service: ${describe(error)}`);
+      await this.keepUnlock(lock);
     }
   }
 
-  /** Sent with the session of the start that follows: the account is the same, the run's token decides. */
-  private async sendUnsentUnlock(id: string, session: string): Promise<void> {
-    const runToken = this.unsentUnlocks.get(id);
-    if (runToken) await this.unlock(id, session, runToken);
+  private async keepUnlock(lock: RunLock): Promise<void> {
+    await keepUnlock(lock.folder, { id: lock.id, name: lock.name, runToken: lock.runToken }).catch((error) =>
+      this.log.error(`Profile ${lock.id}: the unlock still owed could not be kept on disk (${describe(error)}); it is lost if the app ends first`),
+    );
   }
+
+  /** Sends the unlocks kept in every profile folder whose profile is not busy here; for the host's start. */
+  async sendKeptUnlocks(session: string): Promise<void> {
+    if (!session) return;
+    for (const { folder, unlock } of await findKeptUnlocks(join(this.options.dataRoot, "userdata"))) {
+      if (this.entries.has(unlock.id) || this.preparing.has(unlock.id)) continue;
+      await this.sendKeptUnlock(folder, session);
+    }
+  }
+
+  /**
+   * A kept unlock goes out only while the service shows the lock held by this computer; the
+   * service checks the run's token itself where it knows tokens. Otherwise it is dropped, and
+   * the user is told when a lock may stay that only they can release.
+   */
+  private sendKeptUnlock(folder: string, session: string): Promise<void> {
+    const under = this.keptSending.get(folder);
+    if (under) return under;
+    const sending = (async () => {
+      const kept = await readKeptUnlock(folder);
+      if (!kept) return;
+      const reply = await this.options.service.call(ServiceMethod.getProfile, { id: kept.id, session, hex2bin: "1", onlyCookies: "1" }).catch((error) => {
+        this.log.error(`Profile ${kept.id}: who holds its lock could not be asked (${describe(error)}); the unlock is kept for later`);
+        return undefined;
+      });
+      if (reply?.success !== true) return;
+      const holder = lockHolderOf(reply);
+      const here = this.hostname();
+      if (holder.held === false) {
+        this.log.info(`Profile ${kept.id}: the unlock it was owed is no longer needed; the service holds no lock on it`);
+        return void (await forgetUnlock(folder));
+      }
+      if (holder.held === "unknown" || holder.hostname !== here) {
+        await forgetUnlock(folder);
+        return this.tellUnlockDropped(kept, holder.held === "unknown" ? undefined : holder.hostname);
+      }
+      let answer: { success?: unknown } | undefined;
+      try {
+        answer = await this.options.service.call(ServiceMethod.lockProfile, { id: kept.id, session, lock: "0", runToken: kept.runToken });
+      } catch (error) {
+        return this.log.error(`Profile ${kept.id} could not be unlocked on the service: ${describe(error)}; the unlock is kept for later`);
+      }
+      await forgetUnlock(folder);
+      // Another run of this computer (another user data folder) holds it now.
+      if (answer.success !== true) this.tellUnlockDropped(kept, here);
+      else this.log.info(`Profile ${kept.id}: the unlock it was owed has been sent`);
+    })()
+      .catch((error) => this.log.error(`Profile folder ${folder}: its kept unlock could not be handled: ${describe(error)}`))
+      .finally(() => this.keptSending.delete(folder));
+    this.keptSending.set(folder, sending);
+    return sending;
+  }
+
+  private tellUnlockDropped(kept: KeptUnlock, holder: string | undefined): void {
+    const text =
+      holder === undefined
+        ? `Profile "${kept.name}": the service does not say which computer holds its lock, so the unlock this computer still owed it was not sent. If the profile stays locked, unlock it from the profile list.`
+        : `Profile "${kept.name}" is locked by a run on "${holder}" now, so the unlock this computer still owed it was not sent; that lock stays.`;
+    this.log.info(text);
+    this.channel.push(Message.ToastShow, {
+      text,
+      localised: holder === undefined ? { key: "run_unlock_dropped_unknown", values: { profile: kept.name } } : { key: "run_unlock_dropped_other", values: { profile: kept.name, holder } },
+      id: "unlockDropped" + kept.id,
+      timeout: 20000,
+      closable: true,
+    });
+  }
+
+  private hostname(): string {
+    return this.options.hostname ?? hostname();
+  }
+}
+
+/** What releasing a run's lock needs: the profile, its folder (where an unsent unlock is kept) and the run's token. */
+interface RunLock {
+  id: string;
+  name: string;
+  folder: string;
+  runToken: string;
+}
+
+function lockOf(entry: RunningEntry): RunLock {
+  return { id: entry.request.id, name: entry.request.name, folder: entry.folder, runToken: entry.runToken };
 }
 
 function dataOf(reply: unknown): Record<string, unknown> {
@@ -642,7 +734,10 @@ function describe(error: unknown): string {
 /** Registers the controller's messages on the page channel. */
 export function registerRunController(channel: HostChannel, options: RunControllerOptions): RunController {
   const controller = new RunController(channel, options);
-  controller.recoverEngines().catch((error) => (options.log ?? consoleLog).error(`Engines started earlier could not be looked for: ${describe(error)}`));
+  controller
+    .recoverEngines()
+    .then(() => controller.sendKeptUnlocks(options.session?.() ?? ""))
+    .catch((error) => (options.log ?? consoleLog).error(`Engines started earlier could not be looked for: ${describe(error)}`));
   channel.onSend(Message.ProfileRunToggle, (request) => {
     void controller.toggle(request);
   });

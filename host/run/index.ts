@@ -1,4 +1,5 @@
 // The run controller as the host registers it: its settings come from the host's context.
+import { StoreKey } from "../../protocol/operations.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { CMD } from "../launch/index.js";
 import { ServiceClient } from "../service-client/client.js";
@@ -15,6 +16,7 @@ export function registerProfileRuns(channel: HostChannel, host: HostContext): Ru
     platform: host.platform.name,
     // Engine error output and failures go to the host's error stream.
     log: { info: host.log, error: (line) => console.error(line) },
+    session: () => host.storeValue(StoreKey.session) ?? "",
   });
   host.beforeQuit(() => controller.finishUploads());
   return controller;

@@ -76,8 +76,8 @@ export class RecordingService extends ServiceClient {
 }
 
 /** A fresh account with one profile; `request` is what the profile list would send. */
-export async function makeProfile(serviceUrl: string, options: { sync?: boolean; engine?: string } = {}): Promise<{ session: string; request: StartRequest }> {
-  const { session } = await registerAccount(serviceUrl);
+export async function makeProfile(serviceUrl: string, options: { sync?: boolean; engine?: string } = {}): Promise<{ session: string; request: StartRequest; user: string; password: string }> {
+  const { session, user, password } = await registerAccount(serviceUrl);
   const saved = await api(serviceUrl, "saveProfile", { ...editorFields(options.engine ? { browser_engine: options.engine } : {}), session });
   if (saved.success !== true) throw new Error(`saveProfile: ${saved.message}`);
   const list = await api(serviceUrl, "getProfiles", { session, sort: "" });
@@ -87,7 +87,7 @@ export async function makeProfile(serviceUrl: string, options: { sync?: boolean;
     const toggled = await api(serviceUrl, "toggleEnableSync", { session });
     if (Number(toggled.data) !== (options.sync ? 1 : 0)) throw new Error("the account's sync setting did not change");
   }
-  return { session, request: { id: String(entry.id), name: entry.name, config: entry.config as ProfileConfig, sessid: session } };
+  return { session, user, password, request: { id: String(entry.id), name: entry.name, config: entry.config as ProfileConfig, sessid: session } };
 }
 
 /** Every file below a folder, path to content, for byte-for-byte comparisons. */
