@@ -1,6 +1,6 @@
 import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { createServer } from "node:http";
 import { once } from "node:events";
@@ -14,7 +14,8 @@ import { profileFiles } from "../sync/profile-files.js";
 import { RunController, registerRunController } from "./controller.js";
 import { processStartTime } from "../platform/processes.js";
 import { until } from "../../tests/until.js";
-import { endProcessesNamingWithThisProcess } from "../../tests/child-processes.js";
+import { endProcessesNamingWithThisProcess, endWithThisProcess } from "../../tests/child-processes.js";
+import { recordingPlatform } from "../platform/test-platform.js";
 import { ServiceClient } from "../service-client/client.js";
 import { Message } from "../../protocol/messages.js";
 import { installEngine, makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "./test-fixtures.js";
@@ -671,6 +672,66 @@ test("engines outlive a killed host: the next host refuses a second engine on th
   const again = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
   assert.equal(again.success, true, "the lock of the first run was released");
   assert.equal((await api(service.url, "lockProfile", { id: request.id, session: request.sessid, lock: "0" })).success, true);
+});
+
+test("a live engine on the folder refuses a start whatever its record says, and a stale browser lock does not", { timeout: 60000 }, async () => {
+  for (const record of ["damaged", "gone"] as const) {
+    const { request } = await makeProfile(service.url);
+    const { channel, client, controller, files, pid } = await computerAfterCrash(request);
+    if (record === "damaged") await writeFile(join(files.folder, "engine-run.json"), '{"pid": ');
+    else await rm(join(files.folder, "engine-run.json"));
+    // The browser's own lock, as Chromium leaves it in its profile folder.
+    await symlink(`test-host-${pid}`, join(files.folder, "SingletonLock"));
+    await controller.toggle({ ...request });
+    assert.deepEqual(client.calls, [], record);
+    assert.equal((channel.pushed[0]!.payload as ToastMessage).localised?.key, "run_still_open", record);
+
+    process.kill(pid, "SIGKILL");
+    while ((await processStartTime(pid, "linux")) !== null) await new Promise((done) => setTimeout(done, 20));
+    assert.equal((await api(service.url, "lockProfile", { id: request.id, session: request.sessid, lock: "0" })).success, true);
+    const mark = channel.pushed.length;
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, true, mark);
+    await controller.toggle({ ...request });
+    await controller.settled();
+  }
+});
+
+test("on every platform's road a recorded engine is its process only while the start time matches: else it is not shown running and never signalled", async () => {
+  const { request } = await makeProfile(service.url);
+  for (const platform of ["linux", "darwin", "win32"] as const) {
+    for (const same of [false, true]) {
+      const other = endWithThisProcess(spawn(process.execPath, ["-e", "setInterval(() => undefined, 1000)"], { stdio: "ignore" }));
+      await once(other, "spawn");
+      const pid = other.pid!;
+      const ended = once(other, "exit");
+      // The start each platform's tool reports for the process that has the recorded id now.
+      const recording = recordingPlatform(platform, {
+        outputs: (line) => (line === `ps -o lstart= -p ${pid}` ? (same ? "Sat Jan  2 10:00:00 2027\n" : "Sat Jan  2 11:30:00 2027\n") : line.includes(`Get-Process -Id ${pid} `) ? (same ? "638713440000000000\r\n" : "638713494000000000\r\n") : undefined),
+      });
+      const recorded = { linux: same ? (await processStartTime(pid, "linux"))! : "1", darwin: "Sat Jan  2 10:00:00 2027", win32: "638713440000000000" }[platform];
+      const dataRoot = join(scratch, `road-${platform}-${same}`);
+      const { folder } = profileFiles(dataRoot, request.config);
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, "engine-run.json"), JSON.stringify({ pid, startTime: recorded, runToken: "t", synchronised: false, request: { id: request.id, name: request.name, config: request.config } }));
+      const channel = new RecordingChannel();
+      const controller = new RunController(channel, { dataRoot, service: new ServiceClient({ baseUrl: service.url }), plans: new CMD({ log: () => undefined }), log, platform, commandOutput: recording.output, foundEnginePollMs: 50 });
+      await controller.recoverEngines();
+      const road = `${platform}, ${same ? "same" : "another"} start time`;
+      assert.equal(controller.isRunning(request.id), same, road);
+      if (platform !== "linux") assert.ok(recording.calls.some((call) => call.includes(String(pid))), `${road}: ${recording.calls.join("; ")}`);
+      if (same) {
+        await controller.toggle({ ...request });
+        await ended;
+        await controller.settled();
+      } else {
+        await controller.close(request.id, request.sessid);
+        await new Promise((done) => setTimeout(done, 100));
+        assert.equal(other.exitCode === null && other.signalCode === null, true, `${road}: the unrelated process was signalled`);
+        other.kill("SIGKILL");
+      }
+    }
+  }
 });
 
 test("an engine that ended while no host ran: its lock is released, and its next start sends what its journal names, no more", { timeout: 60000 }, async () => {

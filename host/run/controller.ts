@@ -17,6 +17,7 @@ import { SpilledText } from "../service-client/reply-parser.js";
 import { isPlainName } from "../../protocol/plain-name.js";
 import { writeWhole } from "../platform/files.js";
 import { platformName } from "../platform/platform.js";
+import { commandOutput, type CommandOutput } from "../platform/processes.js";
 import { isEmptyText } from "../sync/files.js";
 import { profileFiles, UnsafeProfileNameError, unsafeName, type ProfileFiles } from "../sync/profile-files.js";
 import { FIELD_NAMES, SYNC_FIELDS, unsentFields, UploadJournal, type SyncField } from "../sync/journal.js";
@@ -26,7 +27,7 @@ import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 import { during, START_STEPS, StartStepError } from "./start-steps.js";
 import { EngineOutput, launchSecrets } from "./engine-output.js";
 import { findKeptUnlocks, forgetUnlock, keepUnlock, lockHolderOf, readKeptUnlock, type KeptUnlock } from "./kept-unlocks.js";
-import { FoundEngine, findRunRecords, isRunning, readRunRecord, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess } from "./engine-records.js";
+import { FoundEngine, findRunRecords, isRunning, liveEngineOn, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess, type ProcessQueries } from "./engine-records.js";
 
 /** What the run controller needs of the launch-plan builder. */
 export interface PlanBuilder {
@@ -49,6 +50,8 @@ export interface RunControllerOptions {
   stopGraceMs?: number;
   /** How often an engine found again after a restart is looked at to see whether it has ended. */
   foundEnginePollMs?: number;
+  /** How the system's process tools are run (recorded in tests of other platforms' roads). */
+  commandOutput?: CommandOutput;
   /** This computer's name as the service records it with a session (the system's host name unless told). */
   hostname?: string;
   /** The page's stored session, for what the host sends before the page speaks (kept unlocks). */
@@ -121,6 +124,7 @@ export class RunController {
   private readonly inFlight = new Set<Promise<void>>();
   private readonly uploads = new Set<Promise<void>>();
   private readonly platform: Platform;
+  private readonly processes: ProcessQueries;
   private readonly log: HostLog;
   private readonly syncContext: SyncContext;
 
@@ -129,6 +133,7 @@ export class RunController {
     private readonly options: RunControllerOptions,
   ) {
     this.platform = options.platform ?? platformName();
+    this.processes = { platform: this.platform, output: options.commandOutput ?? commandOutput };
     this.log = options.log ?? consoleLog;
     this.syncContext = {
       channel,
@@ -198,7 +203,7 @@ export class RunController {
     for (const { folder, record } of await findRunRecords(join(this.options.dataRoot, "userdata"))) {
       const { id } = record.request;
       if (this.entries.has(id) || this.preparing.has(id)) continue;
-      if (!(await isRunning(record, this.platform))) {
+      if (!(await isRunning(record, this.processes))) {
         // What is owed is what the journal names: all of it from the spawn on, less what an exit
         // handling cut short had sent already.
         this.log.info(`Profile ${id}: its engine ended while the app was not running; its state is uploaded at its next start`);
@@ -207,7 +212,7 @@ export class RunController {
         continue;
       }
       this.log.info(`Profile ${id}: its engine (process ${record.pid}) still runs from an earlier start; it is shown as running`);
-      const engine = new FoundEngine(record, this.platform, this.options.foundEnginePollMs ?? 1000);
+      const engine = new FoundEngine(record, this.processes, this.options.foundEnginePollMs ?? 1000);
       const entry: RunningEntry = { request: requestOf(record), runToken: record.runToken, child: engine, folder, synchronised: record.synchronised, exited: false };
       this.entries.set(id, entry);
       this.channel.push(Message.ProfileRunState, { id, name: record.request.name, status: true });
@@ -281,6 +286,8 @@ export class RunController {
     const pid = entry.child.pid;
     if (entry.exited || pid === undefined) return;
     this.log.error(`Profile ${entry.request.id}: the engine did not end within ${this.options.stopGraceMs ?? STOP_GRACE_MS} ms of the stop; it is ended by force`);
+    // One found after a restart is signalled only while its id still names it.
+    if (entry.child instanceof FoundEngine) return void entry.child.kill("SIGKILL");
     try {
       if (this.platform === "win32") entry.child.kill();
       else process.kill(-pid, "SIGKILL");
@@ -311,9 +318,11 @@ export class RunController {
         await this.refuse(request, error.message, error.localised);
         return { started: false, reason: error.message };
       }
-      if (await isRunning((await readRunRecord(files.folder)) ?? { pid: 0, startTime: "" }, this.platform)) {
+      // Whatever the record says (it may be damaged or gone): two browsers on one folder ruin it.
+      const live = await liveEngineOn(files.folder, this.processes);
+      if (live !== null) {
         const text = `Profile "${request.name}" is still open in a browser started earlier; close that browser window, then start the profile again`;
-        this.log.error(`Profile ${id} refused: an engine started earlier still runs on its folder`);
+        this.log.error(`Profile ${id} refused: an engine started earlier (process ${live}) still runs on its folder`);
         await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } });
         return { started: false, reason: text };
       }
@@ -499,7 +508,7 @@ export class RunController {
     const pid = entry.child.pid;
     if (pid === undefined) return;
     const { id, name, config } = entry.request;
-    const startTime = await startTimeOf(pid, this.platform);
+    const startTime = await startTimeOf(pid, this.processes);
     await writeRunRecord(entry.folder, { pid, startTime, runToken: entry.runToken, synchronised: entry.synchronised, request: { id, name, config } }).catch((error) =>
       this.log.error(`Profile ${id}: the engine's run record could not be written (${describe(error)}); a restarted app would not find this engine`),
     );

@@ -14,6 +14,7 @@ export function registerProfileRuns(channel: HostChannel, host: HostContext): Ru
     service: new ServiceClient({ baseUrl: host.settings.serviceUrl }),
     plans: new CMD({ platform: host.platform.name, log: host.log }),
     platform: host.platform.name,
+    commandOutput: host.platform.output,
     // Engine error output and failures go to the host's error stream.
     log: { info: host.log, error: (line) => console.error(line) },
     session: () => host.storeValue(StoreKey.session) ?? "",

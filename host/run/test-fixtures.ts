@@ -96,8 +96,13 @@ export async function snapshot(folder: string): Promise<Map<string, Buffer>> {
   const walk = async (at: string, prefix: string) => {
     for (const entry of await readdir(at).catch(() => [] as string[])) {
       const path = join(at, entry);
-      if ((await lstat(path)).isDirectory()) await walk(path, prefix + entry + "/");
-      else files.set(prefix + entry, await readFile(path));
+      // A running engine's host may replace a file meanwhile (its temporary name is gone then).
+      const info = await lstat(path).catch(() => null);
+      if (info?.isDirectory()) await walk(path, prefix + entry + "/");
+      else if (info) {
+        const content = await readFile(path).catch(() => null);
+        if (content) files.set(prefix + entry, content);
+      }
     }
   };
   await walk(folder, "");
