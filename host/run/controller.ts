@@ -26,7 +26,7 @@ import { consoleLog, syncProfile, SyncError, type HostLog, type SyncContext } fr
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 import { during, START_STEPS, StartStepError } from "./start-steps.js";
 import { EngineOutput, launchSecrets } from "./engine-output.js";
-import { findKeptUnlocks, forgetUnlock, keepUnlock, lockHolderOf, readKeptUnlock, type KeptUnlock } from "./kept-unlocks.js";
+import { findKeptUnlocks, forgetUnlock, keepUnlock, readKeptUnlock, sendKeptUnlock, type KeptUnlock } from "./kept-unlocks.js";
 import { FoundEngine, findRunRecords, isRunning, liveEngineOn, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess, type ProcessQueries } from "./engine-records.js";
 
 /** What the run controller needs of the launch-plan builder. */
@@ -635,43 +635,12 @@ export class RunController {
     }
   }
 
-  /**
-   * A kept unlock goes out only while the service shows the lock held by this computer; the
-   * service checks the run's token itself where it knows tokens. Otherwise it is dropped, and
-   * the user is told when a lock may stay that only they can release.
-   */
+  /** One kept unlock at a time per folder. */
   private sendKeptUnlock(folder: string, session: string): Promise<void> {
     const under = this.keptSending.get(folder);
     if (under) return under;
-    const sending = (async () => {
-      const kept = await readKeptUnlock(folder);
-      if (!kept) return;
-      const reply = await this.options.service.call(ServiceMethod.getProfile, { id: kept.id, session, hex2bin: "1", onlyCookies: "1" }).catch((error) => {
-        this.log.error(`Profile ${kept.id}: who holds its lock could not be asked (${describe(error)}); the unlock is kept for later`);
-        return undefined;
-      });
-      if (reply?.success !== true) return;
-      const holder = lockHolderOf(reply);
-      const here = this.hostname();
-      if (holder.held === false) {
-        this.log.info(`Profile ${kept.id}: the unlock it was owed is no longer needed; the service holds no lock on it`);
-        return void (await forgetUnlock(folder));
-      }
-      if (holder.held === "unknown" || holder.hostname !== here) {
-        await forgetUnlock(folder);
-        return this.tellUnlockDropped(kept, holder.held === "unknown" ? undefined : holder.hostname);
-      }
-      let answer: { success?: unknown } | undefined;
-      try {
-        answer = await this.options.service.call(ServiceMethod.lockProfile, { id: kept.id, session, lock: "0", runToken: kept.runToken });
-      } catch (error) {
-        return this.log.error(`Profile ${kept.id} could not be unlocked on the service: ${describe(error)}; the unlock is kept for later`);
-      }
-      await forgetUnlock(folder);
-      // Another run of this computer (another user data folder) holds it now.
-      if (answer.success !== true) this.tellUnlockDropped(kept, here);
-      else this.log.info(`Profile ${kept.id}: the unlock it was owed has been sent`);
-    })()
+    const road = { service: this.options.service, hostname: this.options.hostname ?? hostname(), log: this.log, dropped: (kept: KeptUnlock, holder: string | undefined) => this.tellUnlockDropped(kept, holder) };
+    const sending = sendKeptUnlock(folder, session, road)
       .catch((error) => this.log.error(`Profile folder ${folder}: its kept unlock could not be handled: ${describe(error)}`))
       .finally(() => this.keptSending.delete(folder));
     this.keptSending.set(folder, sending);
@@ -691,10 +660,6 @@ export class RunController {
       timeout: 20000,
       closable: true,
     });
-  }
-
-  private hostname(): string {
-    return this.options.hostname ?? hostname();
   }
 }
 
