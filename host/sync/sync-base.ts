@@ -6,6 +6,7 @@
 import { createHash, type Hash } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { readConfigText } from "../../protocol/profile.js";
 import { writeFileWhole } from "../platform/files.js";
 import { SpilledText } from "../service-client/reply-parser.js";
 import type { StreamedField } from "../service-client/client.js";
@@ -64,7 +65,7 @@ async function textOf(value: string | SpilledText): Promise<string> {
 /** The digest of a field of the service's `getProfile` data; undefined when the reply does not say. */
 export async function serviceDigest(field: SyncField, data: Record<string, unknown>): Promise<string | undefined> {
   if (field === "config") {
-    const config = data.config;
+    const config = typeof data.config === "string" ? readConfigText(data.config) : data.config;
     return startPagesDigest(typeof config === "object" && config !== null ? (config as Record<string, unknown>).start_page : undefined);
   }
   const value = data[field];
