@@ -7,7 +7,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { Platform, StartRequest } from "../../protocol/messages.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
 import { writeFileWhole } from "../platform/files.js";
-import { commandOutput, isAlive, namesProfileFolder, processCommandLines, processStartTime, type CommandOutput } from "../platform/processes.js";
+import { isAlive, namesProfileFolder, processCommandLines, processStartTime, type CommandOutput } from "../platform/processes.js";
 
 const RUN_RECORD = "engine-run.json";
 
@@ -77,8 +77,6 @@ export interface ProcessQueries {
   output: CommandOutput;
 }
 
-export const systemProcesses = (platform: Platform): ProcessQueries => ({ platform, output: commandOutput });
-
 /**
  * True while the recorded process runs: the same id and the same start time. A record without a
  * start time (it could not be read at the spawn) names no process for certain, so none.
@@ -144,7 +142,7 @@ export class FoundEngine implements EngineProcess {
   }
 
   /** Answers whether the signal went out. */
-  async signal(signal: NodeJS.Signals): Promise<boolean> {
+  private async signal(signal: NodeJS.Signals): Promise<boolean> {
     if (!(await isRunning(this.record, this.system))) return false;
     const { pid } = this.record;
     const targets = signal === "SIGKILL" && this.system.platform !== "win32" ? [-pid, pid] : [pid];

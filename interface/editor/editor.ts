@@ -317,11 +317,9 @@ export class ProfileEditor {
     const failed = failures.filter((failure) => !found.includes(failure));
     const foundText = found.length > 0 ? ` ${fill(this.t("bulk_created_after_loss"), { count: found.length })}` : "";
     if (failed.length === 0) {
-      const done = this.t("editor_batch_done").split("{total}").join(String(count)) + foundText;
-      if (found.length === 0) {
-        this.context.notifications.update(toast, done);
-        this.context.notifications.close(toast);
-      } else this.context.notifications.update(toast, done);
+      this.context.notifications.update(toast, this.t("editor_batch_done").split("{total}").join(String(count)) + foundText);
+      // A batch whose lost replies were found stays told until the user closes it.
+      if (found.length === 0) this.context.notifications.close(toast);
       return true;
     }
     this.context.notifications.update(toast, `${this.t("editor_batch_failed")} ${failed.map(({ form }) => form.profile_name).join(", ")}. ${failed[0]!.refusal}${foundText}`);
