@@ -8,6 +8,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { fromDevTools, toDevTools, type DevToolsCookie } from "./cookies.js";
+import { closeBrowser, CLOSE_BUDGET } from "./browser-close.js";
 import { DevToolsPipe } from "./devtools-pipe.js";
 import { identityOf, screenBars, type Identity } from "./identity.js";
 import { EngineInputError, readLaunchInputs, type LaunchInputs } from "./inputs.js";
@@ -182,7 +183,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await save();
-    child.kill("SIGTERM");
+    const road = await closeBrowser(child, pipe, CLOSE_BUDGET, log);
+    if (road !== "closed") log(`the browser was ${road}; what it had not written yet may be lost`);
   };
   process.on("SIGTERM", () => void stop());
   process.on("SIGINT", () => void stop());

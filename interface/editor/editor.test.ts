@@ -231,25 +231,38 @@ test("the cookie table gets its slot and the editor's list, and what it sets is 
   assert.equal((await save())!.cookies, "[]");
 });
 
-test("a number of profiles creates them one by one with numbered titles; a failure names the ones not created", async () => {
-  const { r, field, save, saved } = await openEditor("0", (r) => {
-    r.replies.saveProfile = (fields) => (fields.profile_name === "Shop 2" ? { success: false, message: "Limit reached" } : { success: true, data: { id: 1 } });
-  });
-  field("profile_name").value = "Shop";
-  field("profile_name").dispatchEvent(new window.Event("input", { bubbles: true }));
-  const count = r.dialogs[0]!.body.querySelector<HTMLInputElement>(".editor-count")!;
-  count.value = "3";
-  count.dispatchEvent(new window.Event("input", { bubbles: true }));
-  await save();
-  const saves = r.calls.filter((call) => call.method === "saveProfile").map((call) => call.fields);
-  assert.deepEqual(saves.map((fields) => fields.profile_name), ["Shop 1", "Shop 2", "Shop 3"]);
-  assert.equal(new Set(saves.map((fields) => fields.pc_macaddress)).size, 3);
-  // One notification, rewritten with the progress and then the outcome.
-  assert.equal(r.toasts.length, 1);
-  assert.equal(r.toasts[0]!.text, "[editor_batch_progress]");
-  assert.equal(r.updates.length, 4);
-  assert.ok(r.updates.every((update) => update.id === r.updates[0]!.id));
-  assert.equal(r.updates.at(-1)!.text, "[editor_batch_failed] Shop 2. [error]: Limit reached");
-  // Two were created: the dialog closes and the list loads again.
-  assert.deepEqual([r.closedDialogs.length, saved()], [1, 1]);
+test("a number of profiles creates them one by one with numbered titles; a failure names the ones not created, unless the list read again shows them", async () => {
+  const cases = [
+    { name: "refused", reply: { success: false, message: "Limit reached" }, listed: false, outcome: "[editor_batch_failed] Shop 2. [error]: Limit reached" },
+    // The service created Shop 2, but its answer was lost.
+    { name: "lost", reply: false, listed: true, outcome: "[editor_batch_done] [bulk_created_after_loss]" },
+  ] as const;
+  for (const { name, reply, listed, outcome } of cases) {
+    const { r, field, save, saved } = await openEditor("0", (r) => {
+      r.replies.saveProfile = (fields) => (fields.profile_name === "Shop 2" ? reply : { success: true, data: { id: 1 } });
+      r.replies.getProfiles = () => ({
+        success: true,
+        data: r.calls
+          .filter((call) => call.method === "saveProfile" && (listed || call.fields.profile_name !== "Shop 2"))
+          .map((call, index) => ({ id: index + 1, name: call.fields.profile_name, config: JSON.stringify({ profile_name: call.fields.profile_name, pc_macaddress: call.fields.pc_macaddress }) })),
+      });
+    });
+    field("profile_name").value = "Shop";
+    field("profile_name").dispatchEvent(new window.Event("input", { bubbles: true }));
+    const count = r.dialogs[0]!.body.querySelector<HTMLInputElement>(".editor-count")!;
+    count.value = "3";
+    count.dispatchEvent(new window.Event("input", { bubbles: true }));
+    await save();
+    const saves = r.calls.filter((call) => call.method === "saveProfile").map((call) => call.fields);
+    assert.deepEqual(saves.map((fields) => fields.profile_name), ["Shop 1", "Shop 2", "Shop 3"], name);
+    assert.equal(new Set(saves.map((fields) => fields.pc_macaddress)).size, 3, name);
+    assert.equal(r.calls.filter((call) => call.method === "getProfiles").length, 1, `${name}: the list is read again after the failure`);
+    // One notification, rewritten with the progress and then the outcome.
+    assert.equal(r.toasts.length, 1, name);
+    assert.equal(r.toasts[0]!.text, "[editor_batch_progress]", name);
+    assert.ok(r.updates.every((update) => update.id === r.updates[0]!.id), name);
+    assert.equal(r.updates.at(-1)!.text, outcome, name);
+    // At least two were created: the dialog closes and the list loads again.
+    assert.deepEqual([r.closedDialogs.length, saved()], [1, 1], name);
+  }
 });
