@@ -284,6 +284,7 @@ test("every loopback server of the API refuses a foreign Host and web pages, ove
       { name: "run endpoint, rebound name", url: `${endpoint.httpUrl}/json/version`, headers: { Host: `evil.example:${api.port}` }, ok: false },
       { name: "run endpoint, from a page", url: `${endpoint.httpUrl}/json/version`, headers: { Origin: "http://evil.example" }, ok: false },
       { name: "run port", url: `http://${endpoint.debuggerAddress}/json/version`, headers: {}, ok: true },
+      { name: "run port, the address alone (as chromedriver sends it)", url: `http://${endpoint.debuggerAddress}/json/version`, headers: { Host: "127.0.0.1" }, ok: true },
       { name: "run port, rebound name", url: `http://${endpoint.debuggerAddress}/json/version`, headers: { Host: `evil.example:${run.port}` }, ok: false },
       { name: "run port, from a page", url: `http://${endpoint.debuggerAddress}/json/list`, headers: { Origin: "http://evil.example" }, ok: false },
     ];

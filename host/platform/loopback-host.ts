@@ -2,7 +2,11 @@
 // its own to 127.0.0.1 and so reach the server from the browser; its requests then carry that
 // name in `Host`, and are refused.
 
-/** Whether `host` (a request's Host header) names the loopback server on `port` itself. */
+/**
+ * Whether `host` (a request's Host header) names the loopback server on `port`: 127.0.0.1 or
+ * localhost, with that port or none (chromedriver, for one, sends the address alone).
+ */
 export function namesLoopbackServer(host: string | undefined, port: number): boolean {
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  const found = /^(127\.0\.0\.1|localhost)(?::(\d{1,5}))?$/i.exec(host ?? "");
+  return found !== null && (found[2] === undefined || Number(found[2]) === port);
 }
