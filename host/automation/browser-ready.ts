@@ -30,7 +30,7 @@ export async function waitForBrowser(devtools: DevToolsRelay, wait: BrowserWait)
   let answeredAt: number | undefined;
   for (;;) {
     if (!wait.stillRunning() || devtools.closed) throw new BrowserWaitError("The browser ended before it answered on its DevTools pipe", true);
-    const targets = await devtools.call<Targets>("Target.getTargets", {}, 2000).catch(() => undefined);
+    const targets = await devtools.call<Targets>("Target.getTargets", {}, Math.min(2000, timeoutMs)).catch(() => undefined);
     if (targets) {
       answeredAt ??= Date.now();
       const opened = (targets.targetInfos ?? []).some((target) => target.type === "page" && typeof target.url === "string" && target.url !== "" && target.url !== "about:blank");

@@ -75,13 +75,12 @@ interface RunningEntry {
 }
 
 /** How a start asked for by a caller other than the switch ended. */
-export type StartOutcome = { started: true; folder: string } | { started: false; reason: string; /** A step failed, rather than the start being refused. */ failed?: true };
+export type StartOutcome = { started: true } | { started: false; reason: string; /** A step failed, rather than the start being refused. */ failed?: true };
 
 /** A running profile as callers outside the page see it. */
 export interface RunningRun {
   id: string;
   name: string;
-  folder: string;
   /** The engine's DevTools, shared by whoever drives it; none for an engine an earlier app started. */
   devtools?: DevToolsRelay;
 }
@@ -145,7 +144,7 @@ export class RunController {
 
   /** The running profiles whose engines have not ended. */
   runs(): RunningRun[] {
-    return [...this.entries.values()].filter((entry) => !entry.exited).map(({ request, folder, devtools }) => ({ id: request.id, name: request.name, folder, ...(devtools ? { devtools } : {}) }));
+    return [...this.entries.values()].filter((entry) => !entry.exited).map(({ request, devtools }) => ({ id: request.id, name: request.name, ...(devtools ? { devtools } : {}) }));
   }
 
   /** Starts the profile as the switch does, unless it runs or is being started; answers how the start ended. */
@@ -384,7 +383,7 @@ export class RunController {
       const closed = new Promise<[number | null, NodeJS.Signals | null]>((done) => child.once("close", (code, signal) => done([code, signal])));
       entry.recorded = this.recordRun(entry);
       void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));
-      return { started: true, folder: files.folder };
+      return { started: true };
     } catch (error) {
       await this.failStart(request, locked ? runToken : undefined, error);
       return { started: false, reason: `Profile "${request.name}" was not started: ${describe(error)}`, failed: true };
