@@ -5,7 +5,7 @@ import { fstatSync } from "node:fs";
 import { Socket } from "node:net";
 import { PipeTransport } from "../host/platform/window/pipe-transport.js";
 
-export const PIPE_SWITCH = "--remote-debugging-pipe";
+const PIPE_SWITCH = "--remote-debugging-pipe";
 
 /** Reads the pipe from now on; undefined when the engine was not asked for one or its descriptors are not open. */
 export function openHostPipe(argv: readonly string[], receive: (message: Record<string, unknown>) => void): PipeTransport | undefined {

@@ -123,7 +123,10 @@ export class DevToolsRelay {
         link.queued = undefined;
       })
       .catch((error: Error) => this.release(link, `no session could be made: ${error.message}`))
-      .finally(() => this.attaching.splice(this.attaching.indexOf(waiting), 1));
+      .finally(() => {
+        const index = this.attaching.indexOf(waiting);
+        if (index >= 0) this.attaching.splice(index, 1);
+      });
     return link;
   }
 

@@ -7,6 +7,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -36,12 +38,17 @@ test("Puppeteer drives a profile started from the list, and chromedriver one sta
   const work = await mkdtemp(join(tmpdir(), "zr-clients-"));
   endProcessesNamingWithThisProcess(work);
   const service = await startService(["--quiet"]);
+  // A start page on loopback: the machine reaches nothing else.
+  const site = createServer((_, response) => response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>Start</title>"));
+  await new Promise<void>((done) => site.listen(0, "127.0.0.1", done));
   t.after(async () => {
+    site.close();
     await service.stop();
     await rm(work, { recursive: true, force: true });
   });
   const { session } = await registerAccount(service.url);
-  const identity = { browser_engine: `chrome_${DEFAULT_ENGINE_VERSION}`, timezone: "Asia/Tokyo", browser_languages: "de-DE,de" };
+  const start_page = [`http://127.0.0.1:${(site.address() as AddressInfo).port}/`];
+  const identity = { browser_engine: `chrome_${DEFAULT_ENGINE_VERSION}`, timezone: "Asia/Tokyo", browser_languages: "de-DE,de", start_page };
   for (const name of ["Clicked", "Scripted"]) assert.equal((await api(service.url, "saveProfile", { ...editorFields({ ...identity, profile_name: name }), session })).success, true);
   const profiles = (await api(service.url, "getProfiles", { session, sort: "" })).data as Array<{ id: number; name: string; config: unknown }>;
   const byName = (name: string) => {
@@ -62,7 +69,7 @@ test("Puppeteer drives a profile started from the list, and chromedriver one sta
   const call = async (method: string, path: string) => {
     const reply = await fetch(`${access.address}${path}`, { method, headers: { Authorization: `Bearer ${access.token}` } });
     const body = await reply.json();
-    assert.equal(reply.status, 200, JSON.stringify(body));
+    assert.equal(reply.status, 200, `${JSON.stringify(body)}\n${host.output()}`);
     return body;
   };
 
