@@ -23,6 +23,8 @@ export interface RelayLink {
 /** Above every id an owner that speaks on the same connection uses for its own calls. */
 const FIRST_ID = 2 ** 30;
 const CALL_TIMEOUT_MS = 5000;
+/** A browser still being set up reads its pipe only once that is done; a client that came early waits for it. */
+const ATTACH_TIMEOUT_MS = 30_000;
 
 interface Pending {
   link?: Link;
@@ -110,7 +112,10 @@ export class DevToolsRelay {
       return link;
     }
     this.links.add(link);
-    const attach = targetId === undefined ? this.call<{ sessionId?: unknown }>("Target.attachToBrowserTarget") : this.call<{ sessionId?: unknown }>("Target.attachToTarget", { targetId, flatten: true });
+    const attach =
+      targetId === undefined
+        ? this.call<{ sessionId?: unknown }>("Target.attachToBrowserTarget", {}, ATTACH_TIMEOUT_MS)
+        : this.call<{ sessionId?: unknown }>("Target.attachToTarget", { targetId, flatten: true }, ATTACH_TIMEOUT_MS);
     const waiting = { link, matches: (target: { type?: unknown; targetId?: unknown }) => (targetId === undefined ? target.type === "browser" : target.targetId === targetId) };
     this.attaching.push(waiting);
     attach
