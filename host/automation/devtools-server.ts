@@ -87,6 +87,13 @@ function safeDecode(text: string): string {
   }
 }
 
+const STATUS_TEXT = { 403: "Forbidden", 404: "Not Found", 421: "Misdirected Request" } as const;
+
+/** Refuses an upgrade before any WebSocket is made. */
+export function refuseUpgrade(socket: Duplex, status: keyof typeof STATUS_TEXT): void {
+  socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
+
 /** Whether `path` (below the base) is one of the sockets served. */
 export function isDevToolsSocket(path: string): boolean {
   return BROWSER_SOCKET.test(path) || PAGE_SOCKET.test(path);

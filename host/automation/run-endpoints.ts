@@ -10,7 +10,7 @@ import type { Duplex } from "node:stream";
 import type { DevToolsRelay } from "../../protocol/devtools-relay.js";
 import { peerIsThisUser } from "../platform/loopback-peer.js";
 import { namesLoopbackServer } from "../platform/loopback-host.js";
-import { answerDevToolsRequest, isDevToolsSocket, relaySocket, type DevToolsSite } from "./devtools-server.js";
+import { answerDevToolsRequest, isDevToolsSocket, refuseUpgrade, relaySocket, type DevToolsSite } from "./devtools-server.js";
 
 export interface RunEndpoint {
   /** The run's own port, for clients that take only host:port; it serves this user's processes alone. */
@@ -76,7 +76,7 @@ export class RunEndpoints {
     if (!found) return false;
     const { run, rest } = found;
     if (!run || !isDevToolsSocket(rest)) {
-      refuse(socket, 404);
+      refuseUpgrade(socket, 404);
       return true;
     }
     run.connections.add(socket);
@@ -109,8 +109,8 @@ export class RunEndpoints {
     });
     http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-      if (!checked(request, run.port)) return refuse(socket, 421);
-      if (!isDevToolsSocket(path)) return refuse(socket, 404);
+      if (!checked(request, run.port)) return refuseUpgrade(socket, 421);
+      if (!isDevToolsSocket(path)) return refuseUpgrade(socket, 404);
       relaySocket(devtools, path, request, socket, head);
     });
     // Nothing is read from a connection before its peer is known to be this user.
@@ -158,10 +158,6 @@ export class RunEndpoints {
 /** Addressed to this very port, and not from a web page (which sends an Origin). */
 function checked(request: IncomingMessage, port: number): boolean {
   return namesLoopbackServer(request.headers.host, port) && request.headers.origin === undefined;
-}
-
-function refuse(socket: Duplex, status: 404 | 421): void {
-  socket.end(`HTTP/1.1 ${status} ${status === 404 ? "Not Found" : "Misdirected Request"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 function digest(token: string): string {

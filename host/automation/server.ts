@@ -14,6 +14,7 @@ import type { RunController, RunningRun } from "../run/controller.js";
 import type { ServiceClient } from "../service-client/client.js";
 import type { AutomationAccessFile } from "./access.js";
 import { BrowserWaitError, waitForBrowser } from "./browser-ready.js";
+import { refuseUpgrade } from "./devtools-server.js";
 import { RunEndpoints, type RunEndpoint } from "./run-endpoints.js";
 
 export interface AutomationServerOptions {
@@ -105,8 +106,9 @@ export async function startAutomationServer(options: AutomationServerOptions): P
 
   /** Once the browser may be driven: set up, its first page open. */
   const drivable = async (id: string, name: string): Promise<Answer> => {
+    const ended = () => new Refusal(500, `Profile "${name}": the browser ended before it answered on its DevTools pipe`);
     const run = runOf(id);
-    if (!run) throw new Refusal(500, `Profile "${name}": the browser ended before it answered on its DevTools pipe`);
+    if (!run) throw ended();
     if (!run.devtools) throw new Refusal(409, `Profile "${name}" runs in a browser an earlier start of the app opened, which cannot be driven from here; stop it, then start it again`);
     try {
       await waitForBrowser(run.devtools, {
@@ -118,7 +120,7 @@ export async function startAutomationServer(options: AutomationServerOptions): P
       throw new Refusal(error.ended ? 500 : 504, `Profile "${name}": ${error.message}`);
     }
     const endpoint = await endpointOf(run);
-    if (!endpoint) throw new Refusal(500, `Profile "${name}": the browser ended before it answered on its DevTools pipe`);
+    if (!endpoint) throw ended();
     return { status: 200, body: { id, name, endpoint } };
   };
 
@@ -203,8 +205,7 @@ export async function startAutomationServer(options: AutomationServerOptions): P
     socket.on("error", () => socket.destroy());
     const refused = fromOutside(request);
     if (!refused && endpoints.handleUpgrade(request, socket, head)) return;
-    const status = refused?.status ?? 404;
-    socket.end(`HTTP/1.1 ${status} ${status === 404 ? "Not Found" : "Refused"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+    refuseUpgrade(socket, refused?.status === 421 ? 421 : refused ? 403 : 404);
   });
 
   port = await listen(server, options.port).catch(async (error: NodeJS.ErrnoException) => {
