@@ -63,7 +63,9 @@ export class RunEndpoints {
     if (!found) return false;
     const { run, rest, search } = found;
     if (!run) {
-      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("No running profile has this endpoint; it ended, or the endpoint was never handed out. Ask GET /running for the current one");
+      // As every other path of the API that answers nothing.
+      const error = "No running profile has this endpoint: its run ended, or it was never handed out; GET /running lists the current ones";
+      response.writeHead(404, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }).end(JSON.stringify({ error }));
       return true;
     }
     void this.answer(run.devtools, { address: `127.0.0.1:${this.apiPort()}/runs/${run.token}` }, request, response, rest, search);

@@ -250,7 +250,9 @@ test("a start hands out the run's DevTools endpoint, guarded by a token of its o
   // The run stops: its endpoint answers no more, its sockets and its port close.
   assert.equal((await call("POST", `/profiles/${id}/stop`, stopRoute)).status, 200);
   await Promise.all([browser.closed, onPort.closed]);
-  assert.equal((await rawRequest(`${endpoint.httpUrl}/json/version`)).status, 404);
+  const ended = await rawRequest(`${endpoint.httpUrl}/json/version`);
+  assert.equal(ended.status, 404);
+  checkReply("GET", null, ended.status, JSON.parse(ended.body));
   assert.ok((await rawRequest(`http://${endpoint.debuggerAddress}/json/version`).catch((error: Error) => error)) instanceof Error, "the run's port is closed");
   await controller.settled();
   const notRunning = await call("POST", `/profiles/${id}/stop`, stopRoute);
