@@ -93,7 +93,7 @@ export class RunEndpoints {
   }
 
   private found(request: IncomingMessage): { run: ServedRun | undefined; rest: string; search: string } | undefined {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const url = targetOf(request);
     const match = RUNS_PATH.exec(url.pathname);
     if (!match && !url.pathname.startsWith("/runs/")) return undefined;
     const run = match ? this.byToken.get(digest(match[1]!)) : undefined;
@@ -106,11 +106,11 @@ export class RunEndpoints {
     const site = (): DevToolsSite => ({ address: `127.0.0.1:${run.port}` });
     const http = createHttpServer((request, response) => {
       if (!checked(request, run.port)) return response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Wrong host, or a request from a web page");
-      const url = new URL(request.url ?? "/", "http://127.0.0.1");
+      const url = targetOf(request);
       void this.answer(devtools, site(), request, response, url.pathname, url.search);
     });
     http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+      const path = targetOf(request).pathname;
       if (!checked(request, run.port)) return refuseUpgrade(socket, 421);
       if (!isDevToolsSocket(path)) return refuseUpgrade(socket, 404);
       relaySocket(devtools, path, request, socket, head);
@@ -154,6 +154,15 @@ export class RunEndpoints {
     const headers = { "Cache-Control": "no-store" };
     if ("json" in answer) response.writeHead(answer.status, { ...headers, "Content-Type": "application/json; charset=UTF-8" }).end(JSON.stringify(answer.json));
     else response.writeHead(answer.status, { ...headers, "Content-Type": "text/plain; charset=UTF-8" }).end(answer.text);
+  }
+}
+
+/** The request's path and query; one that does not read as a URL is nowhere. */
+function targetOf(request: IncomingMessage): { pathname: string; search: string } {
+  try {
+    return new URL(request.url ?? "/", "http://127.0.0.1");
+  } catch {
+    return { pathname: "", search: "" };
   }
 }
 
