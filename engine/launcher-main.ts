@@ -10,6 +10,7 @@ import type { Readable, Writable } from "node:stream";
 import { fromDevTools, toDevTools, type DevToolsCookie } from "./cookies.js";
 import { closeBrowser, CLOSE_BUDGET } from "./browser-close.js";
 import { DevToolsPipe } from "./devtools-pipe.js";
+import { serveHostPipe } from "./host-relay.js";
 import { identityOf, screenBars, type Identity } from "./identity.js";
 import { EngineInputError, readLaunchInputs, type LaunchInputs } from "./inputs.js";
 import { startProxyBridge, type ProxyBridge } from "./proxy-bridge.js";
@@ -41,23 +42,18 @@ function findChromium(): string {
   throw new EngineInputError("No Chromium found on the search path; install the chromium package or set NIMBRA_CHROMIUM");
 }
 
-/** The host's ask for a DevTools port beside the pipe; no other address is ever passed on. */
-const LOOPBACK_DEVTOOLS_SWITCH = "--remote-debugging-address=127.0.0.1";
-
 /**
- * The engine's arguments as Chromium gets them: DevTools over a pipe, and a port on loopback only
- * when the host asks for one (Chromium notes it in `DevToolsActivePort` in the profile folder);
- * none of the engine's own switches (they carry the proxy password), the proxy as `proxyServer`
- * says, and no pages: they are opened once the browser is set up to show the identity.
+ * The engine's arguments as Chromium gets them: DevTools over the launcher's own pipe and never
+ * on a port (the host's clients come through the launcher); none of the engine's own switches
+ * (they carry the proxy password), the proxy as `proxyServer` says, and no pages: they are
+ * opened once the browser is set up to show the identity.
  */
 function chromiumArgs(argv: readonly string[], proxyServer: string | undefined, extra: readonly string[]): string[] {
-  const args: string[] = [];
-  const portAsked = argv.includes(LOOPBACK_DEVTOOLS_SWITCH);
+  const args: string[] = ["--remote-debugging-pipe"];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === "-AppleLanguages") i++;
-    else if (arg.startsWith("--remote-debugging-port=")) args.push("--remote-debugging-pipe", ...(portAsked ? ["--remote-debugging-port=0", LOOPBACK_DEVTOOLS_SWITCH] : []));
-    else if (arg.startsWith("--remote-debugging-address=")) continue;
+    else if (arg.startsWith("--remote-debugging-")) continue;
     else if (arg.startsWith("--protected-") || arg.startsWith("--extended-parameters=")) continue;
     else if (arg.startsWith("--proxy-server=")) args.push(`--proxy-server=${proxyServer}`);
     else if (arg.startsWith("--")) args.push(arg);
@@ -209,6 +205,8 @@ async function main(): Promise<void> {
     return;
   }
   timer = setInterval(save, SAVE_EVERY_MS);
+  // Only now: a client of the host must not make a page before every page gets the identity.
+  serveHostPipe(inputs.argv, pipe, log);
 }
 
 main().catch((error: unknown) => {

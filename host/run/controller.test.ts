@@ -7,7 +7,7 @@ import { once } from "node:events";
 import { spawn } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { Base64Class, CMD } from "../launch/index.js";
+import { CMD } from "../launch/index.js";
 import { api, startService, type RunningService } from "../../service/testing.js";
 import type { StartRequest, ToastMessage } from "../../protocol/messages.js";
 import { profileFiles } from "../sync/profile-files.js";
@@ -58,7 +58,7 @@ async function computer(request: StartRequest, options: { engine?: boolean; serv
 }
 
 /** What the stub engine recorded; it writes the record soon after it starts. */
-async function engineRecord(folder: string): Promise<{ argv: string[] }> {
+async function engineRecord(folder: string): Promise<{ argv: string[]; extendedParameters: Record<string, unknown> }> {
   const deadline = Date.now() + 10000;
   for (;;) {
     try {
@@ -125,8 +125,7 @@ test("a normal start writes the files, runs the plan's engine, and a stop unlock
   // StartTime may differ by a second between the two builds; everything else must match.
   const withoutTime = (args: string[]) => args.map((a) => (a.startsWith("--protected-starttime=") || a.startsWith("--extended-parameters=") ? a.split("=")[0] : a));
   assert.deepEqual(withoutTime(record.argv), withoutTime(plan.args));
-  const extended = JSON.parse(new Base64Class().decode(record.argv.find((a) => a.startsWith("--extended-parameters="))!.slice(22)));
-  assert.equal(extended.CustomIcon, join(files.folder, icons[0]!));
+  assert.equal(record.extendedParameters.CustomIcon, join(files.folder, icons[0]!));
   assert.equal(await readFile(files.webglFile, "utf8"), plan.webgl);
   assert.equal(await readFile(files.dynamicConfigFile, "utf8"), plan.dynamic);
   assert.equal(await readFile(files.cookiesFile, "utf8"), "[]");
