@@ -8,8 +8,10 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { fromDevTools, toDevTools, type DevToolsCookie } from "./cookies.js";
+import { closeBrowser, CLOSE_BUDGET } from "./browser-close.js";
 import { DevToolsPipe } from "./devtools-pipe.js";
-import { identityOf, type Identity } from "./identity.js";
+import { serveHostPipe } from "./host-relay.js";
+import { identityOf, screenBars, type Identity } from "./identity.js";
 import { EngineInputError, readLaunchInputs, type LaunchInputs } from "./inputs.js";
 import { startProxyBridge, type ProxyBridge } from "./proxy-bridge.js";
 import { interceptNetwork } from "./interception.js";
@@ -40,23 +42,18 @@ function findChromium(): string {
   throw new EngineInputError("No Chromium found on the search path; install the chromium package or set NIMBRA_CHROMIUM");
 }
 
-/** The host's ask for a DevTools port beside the pipe; no other address is ever passed on. */
-const LOOPBACK_DEVTOOLS_SWITCH = "--remote-debugging-address=127.0.0.1";
-
 /**
- * The engine's arguments as Chromium gets them: DevTools over a pipe, and a port on loopback only
- * when the host asks for one (Chromium notes it in `DevToolsActivePort` in the profile folder);
- * none of the engine's own switches (they carry the proxy password), the proxy as `proxyServer`
- * says, and no pages: they are opened once the browser is set up to show the identity.
+ * The engine's arguments as Chromium gets them: DevTools over the launcher's own pipe and never
+ * on a port (the host's clients come through the launcher); none of the engine's own switches
+ * (they carry the proxy password), the proxy as `proxyServer` says, and no pages: they are
+ * opened once the browser is set up to show the identity.
  */
 function chromiumArgs(argv: readonly string[], proxyServer: string | undefined, extra: readonly string[]): string[] {
-  const args: string[] = [];
-  const portAsked = argv.includes(LOOPBACK_DEVTOOLS_SWITCH);
+  const args: string[] = ["--remote-debugging-pipe"];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === "-AppleLanguages") i++;
-    else if (arg.startsWith("--remote-debugging-port=")) args.push("--remote-debugging-pipe", ...(portAsked ? ["--remote-debugging-port=0", LOOPBACK_DEVTOOLS_SWITCH] : []));
-    else if (arg.startsWith("--remote-debugging-address=")) continue;
+    else if (arg.startsWith("--remote-debugging-")) continue;
     else if (arg.startsWith("--protected-") || arg.startsWith("--extended-parameters=")) continue;
     else if (arg.startsWith("--proxy-server=")) args.push(`--proxy-server=${proxyServer}`);
     else if (arg.startsWith("--")) args.push(arg);
@@ -68,11 +65,20 @@ function chromiumArgs(argv: readonly string[], proxyServer: string | undefined, 
   return [...fromEnvironment, ...args, ...extra, "about:blank"];
 }
 
-/** Switches for what the identity needs of the browser as a whole. */
-function identitySwitches(identity: Identity): string[] {
-  const switches = ["--disable-blink-features=AutomationControlled"];
+/**
+ * Switches for what the identity needs of the browser as a whole. A headless browser's made-up
+ * screen gets the common size and the claimed platform's taskbar or menu bar, natively; a
+ * browser with a window shows this machine's screen (and the script adds a bar where it has none).
+ */
+function identitySwitches(identity: Identity, chromiumFlags: readonly string[]): string[] {
+  // Parakeet, which the engine's arguments enable, gives navigator methods no released browser has.
+  const switches = ["--disable-blink-features=AutomationControlled,Parakeet"];
   // Without a GPU this Chromium makes no WebGL context at all unless it may use its software renderer.
   if (identity.webgl) switches.push("--enable-unsafe-swiftshader");
+  if (chromiumFlags.some((flag) => flag.startsWith("--headless")) && !chromiumFlags.some((flag) => flag.startsWith("--screen-info="))) {
+    const { top, bottom } = screenBars(identity);
+    switches.push(`--screen-info={1920x1080 workAreaTop=${top} workAreaBottom=${bottom}}`);
+  }
   return switches;
 }
 
@@ -184,7 +190,8 @@ async function main(): Promise<void> {
   const route = await routeProxy(proxy);
   // Workers and the browser's own requests take the time zone from the environment.
   const env = identity.timeZone ? { ...process.env, TZ: identity.timeZone } : process.env;
-  const args = chromiumArgs(inputs.argv, route.server, [...identitySwitches(identity), ...route.switches]);
+  const flags = [...inputs.argv, ...(process.env.NIMBRA_CHROMIUM_FLAGS ?? "").split(" ")];
+  const args = chromiumArgs(inputs.argv, route.server, [...identitySwitches(identity, flags), ...route.switches]);
   const child: ChildProcess = spawn(chromium, args, { env, stdio: ["ignore", "inherit", "inherit", "pipe", "pipe"] });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const session = { cookies: inputs.cookies };
@@ -204,7 +211,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await save();
-    child.kill("SIGTERM");
+    const road = await closeBrowser(child, pipe, CLOSE_BUDGET, log);
+    if (road !== "closed") log(`the browser was ${road}; what it had not written yet may be lost`);
   };
   process.on("SIGTERM", () => void stop());
   process.on("SIGINT", () => void stop());
@@ -230,6 +238,8 @@ async function main(): Promise<void> {
     return;
   }
   timer = setInterval(save, SAVE_EVERY_MS);
+  // Only now: a client of the host must not make a page before every page gets the identity.
+  serveHostPipe(inputs.argv, pipe, log);
 }
 
 main().catch((error: unknown) => {
