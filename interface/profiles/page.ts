@@ -29,6 +29,8 @@ import { detailsBlock } from "../shell/details-block.js";
 import { formatBytes, sizeOf } from "../shell/bytes.js";
 
 export const ROW_HEIGHT = 64;
+/** How long the engine download offer waits for the archive's size. */
+const SIZE_WAIT_MS = 1500;
 export const NESTED_LINE_HEIGHT = 36;
 const OVERSCAN = 6;
 
@@ -185,7 +187,8 @@ export class ProfilesPage {
 
   /** The offer to download a missing engine, with the archive's size when the service tells it. */
   private async offerDownload(request: StartRequest, version: string): Promise<void> {
-    const size = await this.archiveSize(version);
+    // A slow catalogue does not hold up the offer; it is then made without the size.
+    const size = await Promise.race([this.archiveSize(version), new Promise<null>((resolve) => setTimeout(() => resolve(null), SIZE_WAIT_MS))]);
     this.context.dialogs.confirm({
       title: "",
       lines: [this.t("engines_engine_not_available"), `${this.t("caption_download")} NimbraBrowser ${version}?`, ...(size ? [fill(this.t("engines_archive_size"), { size })] : [])],

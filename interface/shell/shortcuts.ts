@@ -3,7 +3,7 @@
 // before sign-in.
 import { activePage, showPage } from "./router.js";
 
-export type Shortcut = "newProfile" | "search" | "reload";
+type Shortcut = "newProfile" | "search" | "reload";
 
 interface Keys {
   key: string;
@@ -14,7 +14,7 @@ interface Keys {
 }
 
 /** Ctrl on Windows and Linux, Command on macOS. */
-export function shortcutOf(keys: Keys, platform: string): Shortcut | null {
+function shortcutOf(keys: Keys, platform: string): Shortcut | null {
   const command = platform === "darwin" ? keys.metaKey && !keys.ctrlKey : keys.ctrlKey && !keys.metaKey;
   if (keys.key === "F5" && !keys.ctrlKey && !keys.metaKey && !keys.altKey && !keys.shiftKey) return "reload";
   if (!command || keys.altKey || keys.shiftKey) return null;
