@@ -57,7 +57,7 @@ async function walk({ name, opener, key = "Enter", dialog, escapes }: Walk): Pro
   assert.ok(await focusedMatches(opener), `${name}: the focus is back on what opened it`);
 }
 
-test("the list's dialogs: editor, delete question, About, each by keyboard", async () => {
+test("the list's dialogs: editor, delete and unlock questions, About, the cookie editor over the profile editor, each by keyboard", async () => {
   const walks: Walk[] = [
     { name: "new profile editor", opener: ".add-profile", dialog: ".profile-editor", escapes: true },
     { name: "edit profile editor", opener: ".profile-row .edit-profile", dialog: ".profile-editor", escapes: true },
@@ -73,6 +73,14 @@ test("the list's dialogs: editor, delete question, About, each by keyboard", asy
   await page().keyboard.press("Escape");
   await page().locator("#modal_confirm").waitFor({ state: "detached" });
   assert.equal(await page().locator(".profile-row").count(), 1, "Escape deleted nothing");
+  await walk({ name: "unlock question", opener: ".profile-row .nested-unlock", dialog: "#modal_confirm", escapes: true });
+  // A dialog over a dialog: Escape closes the cookie editor, then the profile editor.
+  await page().locator(".add-profile").click();
+  await page().locator('[data-editor-tab="cookies"]').click();
+  await walk({ name: "cookie editor over the profile editor", opener: ".cookie-create", dialog: "#modal_cookie", escapes: true });
+  assert.equal(await focusedDialog(), "modal", "the keyboard is back in the profile editor");
+  await page().keyboard.press("Escape");
+  await page().locator(".profile-editor").waitFor({ state: "detached" });
 });
 
 test("About's links that nothing is configured for say so, and a manual update check that learns nothing says so", async () => {
@@ -88,12 +96,16 @@ test("About's links that nothing is configured for say so, and a manual update c
   await page().locator("#modal .about").waitFor({ state: "detached" });
 });
 
-test("the proxy library's editor and the account's password dialog, by keyboard", async () => {
+test("the proxy library's editor and import, the file chooser, the account's password and two-factor dialogs, by keyboard", async () => {
   await page().locator('#sidebar [data-page="proxylist"]').click();
   await walk({ name: "proxy editor", opener: ".proxies-add", dialog: ".proxy-editor-cancel", escapes: true });
+  await walk({ name: "proxy import", opener: ".proxies-import", dialog: "#proxy_import", escapes: true });
+  await page().locator('#sidebar [data-page="extensions"]').click();
+  await walk({ name: "file chooser", opener: ".extensions-upload", dialog: "#gtk_filedialog_modal", escapes: true });
   await page().locator('#sidebar [data-page="subscriptions"]').click();
   await page().locator("#account-password").waitFor();
   await walk({ name: "password dialog", opener: "#account-password", dialog: ".account-dialog", escapes: true });
+  await walk({ name: "two-factor dialog", opener: "#account-twofactor", dialog: ".account-dialog", escapes: true });
 });
 
 test("a proxy check that cannot reach the proxy says so in a sentence, with curl's own words behind Details", async () => {
