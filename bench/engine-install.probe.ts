@@ -14,7 +14,7 @@ import { hostInstall } from "../interface/engines/host-install.js";
     downloadEngine: async () => reply as never,
     install: hostInstall(bridge),
     userDataPath: async () => userData,
-    removeFolder: (parts) => bridge.fs.remove(bridge.path.join(...parts)),
+    removeEngine: (version) => bridge.removeEngine(version),
     notify: (notice) => void notices.push(`${notice.key} ${JSON.stringify(notice.values)}`),
   });
   const started = performance.now();

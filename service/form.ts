@@ -84,8 +84,10 @@ export interface ParseOptions {
   maxFields: number;
   /** Makes (once) the private folder for spilled values. */
   spillFolder: () => string;
-  /** A body that brings no byte for this long is refused. */
+  /** A body that brings less than `minimumRate` bytes a second over a stretch this long is refused. */
   stallMs?: number;
+  /** Bytes a second; 0 refuses only a body that brings nothing at all for `stallMs`. */
+  minimumRate?: number;
   /** Runs once, with the fields read so far, before any byte past `bytes` is read; it refuses by throwing. */
   checkpoint?: { bytes: number; check: () => void };
   /** Whether the value of field `name` is hexadecimal text, asked with the fields read before it when the value grows past `inlineLimit`. */
@@ -321,16 +323,28 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
   // and a refused body still gets its answer on the same connection.
   await new Promise<void>((resolve, reject) => {
     let settled = false;
+    // Counted per stretch of `stallMs` rather than restarted by every byte, so a body trickled
+    // in byte by byte cannot hold its connection for ever.
     let stallTimer: NodeJS.Timeout | undefined;
-    const watchStall = () => {
-      if (options.stallMs === undefined) return;
-      clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => stop(new BodyStalled(`The request body stopped arriving for ${options.stallMs! / 1000} s`)), options.stallMs);
-    };
+    let arrived = 0;
+    // A stretch spent waiting for the disk is the service's delay, not the sender's.
+    let waitedForDisk = false;
+    if (options.stallMs !== undefined) {
+      const stretch = options.stallMs;
+      const least = ((options.minimumRate ?? 0) * stretch) / 1000;
+      stallTimer = setInterval(() => {
+        if (waitedForDisk) waitedForDisk = room !== undefined;
+        else if (arrived < Math.max(1, least)) {
+          const why = options.minimumRate ? `arrived at less than ${options.minimumRate} bytes a second` : "stopped arriving";
+          stop(new BodyStalled(`The request body ${why} for ${stretch / 1000} s`));
+        }
+        arrived = 0;
+      }, stretch);
+    }
     const stop = (error: unknown) => {
       if (settled) return;
       settled = true;
-      clearTimeout(stallTimer);
+      clearInterval(stallTimer);
       stream.off("data", onData);
       stream.pause();
       name.abort();
@@ -338,8 +352,9 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
       reject(error);
     };
     spill.fail = (error) => stop(new Error(`A large field could not be stored: ${error.message}`));
+    let room: Promise<unknown> | undefined;
     const onData = (chunk: Buffer) => {
-      watchStall();
+      arrived += chunk.length;
       try {
         consume(chunk);
       } catch (error) {
@@ -347,23 +362,21 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
         return;
       }
       // The file a large value goes to takes it only as fast as the disk does.
-      const room = value?.room();
+      room = value?.room();
       if (room) {
         stream.pause();
-        clearTimeout(stallTimer);
+        waitedForDisk = true;
         // A failed write is reported through `spill.fail`.
         room.then(
           () => {
-            if (settled) return;
-            watchStall();
-            stream.resume();
+            room = undefined;
+            if (!settled) stream.resume();
           },
           () => undefined,
         );
       }
     };
     stream.on("data", onData);
-    watchStall();
     stream.once("error", stop);
     let ended = false;
     stream.once("close", () => {
@@ -378,7 +391,7 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
         stop(error);
         return;
       }
-      clearTimeout(stallTimer);
+      clearInterval(stallTimer);
       void Promise.all(spill.closing).then((failures) => {
         const failure = failures.find((error) => error !== undefined);
         if (failure) return stop(new Error(`A large field could not be stored: ${failure.message}`));

@@ -1,7 +1,7 @@
 // Profiles: the record the editor saves, the fields only the service assigns, the run lock and
 // the synchronised browser state, which is kept in files beside the database.
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
-import { createReadStream, existsSync, mkdirSync, openSync, closeSync, writeSync, renameSync, rmSync, readFileSync } from "node:fs";
+import { createReadStream, existsSync, mkdirSync, writeSync, rmSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Reply, Service, SignedInCall } from "./context.js";
 import { HexFile, JsonPages, Refusal, TextFile, fail, ok, okWithFiles } from "./context.js";
@@ -9,6 +9,7 @@ import type { FieldValue, Form } from "./form.js";
 import type { ProfileConfig } from "../protocol/profile.js";
 import { isPlatform, osEntry, platformDetails } from "./catalogue.js";
 import { profileOrders, type ProfileOrder, type ProfileRow } from "./store.js";
+import { moveWholeSync, writeWhole } from "./files.js";
 
 /** Text fields of the editor, stored as sent. */
 const EDITOR_TEXT = [
@@ -136,7 +137,7 @@ function configFromForm(call: SignedInCall, previous: Record<string, unknown> | 
   for (const name of extensions) {
     if (!isPlainName(name)) throw new Refusal(`"${name.slice(0, 60)}" is not an extension folder name`);
   }
-  return { ...config, start_page: startPages, extensions, ...platformDetails(entry) };
+  return { ...config, start_page: startPages, extensions, ...platformDetails(entry, String(config.gpu_renderer)) };
 }
 
 function cookiesFromForm(text: string | undefined, previous: string): string {
@@ -158,21 +159,6 @@ function stateFolder(service: Service, id: number): string {
 
 function statePath(service: Service, id: number, field: StateField): string {
   return join(stateFolder(service, id), field);
-}
-
-/** Writes `path` whole through `write`: temporary file, then rename; a failed write leaves nothing behind. */
-async function writeWhole(path: string, write: (fd: number) => void | Promise<void>): Promise<void> {
-  const temp = `${path}.tmp-${randomBytes(6).toString("hex")}`;
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    await write(fd);
-  } catch (error) {
-    closeSync(fd);
-    rmSync(temp, { force: true });
-    throw error;
-  }
-  closeSync(fd);
-  renameSync(temp, path);
 }
 
 /** Decodes hexadecimal text up to the first pair that is not hexadecimal. */
@@ -202,7 +188,7 @@ async function storeStateFile(service: Service, id: number, field: StateField, v
   mkdirSync(stateFolder(service, id), { recursive: true });
   // A large value arrives in a file of its own, decoded already when its field came first.
   if (typeof value !== "string" && (value.hexDecoded || !STATE_FIELDS[field].hex)) {
-    renameSync(value.path, path);
+    moveWholeSync(value.path, path);
     return;
   }
   if (!STATE_FIELDS[field].hex) await writeWhole(path, (fd) => void writeSync(fd, value as string));
@@ -287,6 +273,9 @@ export const profileMethods = {
       name: row.name,
       config: presentConfig(call.service, row),
       cookies: hex2bin ? row.cookies : Buffer.from(row.cookies, "utf8").toString("hex"),
+      // Who holds the run lock, so that a host owing an unlock frees only its own computer's lock.
+      locked: row.lock_session === "" ? 0 : 1,
+      lock_hostname: row.lock_session === "" ? "" : row.lock_hostname,
     };
     if (call.form.str("onlyCookies") !== "1") {
       data.sync_enabled = call.account.sync;
@@ -378,7 +367,7 @@ export const profileMethods = {
 export function seedProfile(service: Service, accountId: number, config: ProfileConfig): number {
   const entry = osEntry(String(config.platform), String(config.os));
   if (!entry) throw new Error(`Unknown OS ${String(config.os)}`);
-  const stored = { start_page: [], extensions: [], ...config, ...platformDetails(entry), ...serviceIdentity() };
+  const stored = { start_page: [], extensions: [], ...config, ...platformDetails(entry, String(config.gpu_renderer ?? "")), ...serviceIdentity() };
   const result = service.store.q.insertProfile.run(accountId, "", JSON.stringify(stored), "[]", Date.now());
   const id = Number(result.lastInsertRowid);
   service.store.q.updateProfile.run(displayName(stored, id), JSON.stringify(stored), "[]", id, accountId);

@@ -35,7 +35,7 @@ function harness(options: { signature?: unknown; entry?: Record<string, unknown>
       return { result, abort: () => { record.aborted = true; finish({ kind: "aborted" }); } };
     },
     userDataPath: async () => "/home/u/.config",
-    removeFolder: async () => undefined,
+    removeEngine: async () => undefined,
     notify: (notice) => void h.notices.push(notice),
   });
   return h;

@@ -31,7 +31,8 @@ export interface EngineDownloadDeps {
   downloadEngine(version: string): Promise<ServiceReply<typeof ServiceMethod.downloadEngine> | false>;
   install: StartInstall;
   userDataPath(): Promise<string>;
-  removeFolder(parts: string[]): Promise<void>;
+  /** Removes an installed engine: a host operation, as the page never changes the engine folders. */
+  removeEngine(version: string): Promise<void>;
   notify(notice: Notice): void;
 }
 
@@ -135,8 +136,7 @@ export class EngineDownloads {
   /** Removes an installed version's folder (a missing folder is no error). */
   async remove(version: string): Promise<void> {
     if (!isPlainVersion(version)) return;
-    const userData = await this.deps.userDataPath();
-    await this.deps.removeFolder(engineFolder(userData, version));
+    await this.deps.removeEngine(version);
     this.deps.table.removed(version);
   }
 }

@@ -95,15 +95,15 @@ test("a download's notices are the table's texts with the version filled in, a f
   assert.deepEqual(r.toasts[1]!.options.buttons!.map((button) => button.caption), [text("caption_download")]);
 });
 
-test("removing an installed version asks first and deletes only its folder", async () => {
+test("removing an installed version asks first and has the host remove only that version", async () => {
   const { row, status, push, r } = setup();
   await settle();
   r.hostAnswers.EngineUsersQuery = () => [];
   push(["126.0.1"]);
   row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
-  assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[engines_dialog_delete_engine]"], 170]);
+  assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[engines_dialog_delete_engine]", "NimbraBrowser 126.0.1"], 196]);
   await r.confirms[0]!.buttons[0]!.onclick!();
-  assert.deepEqual(r.removed, ["/home/u/.config/veltra/source/chrome_126.0.1"]);
+  assert.deepEqual(r.removed, ["engine 126.0.1"]);
   assert.equal(status("126.0.1"), "[engines_status_download]");
   assert.equal(r.closedConfirms, 1);
 });

@@ -25,7 +25,7 @@ export function createEngines(context: PageContext, overrides: Partial<EngineDow
     downloadEngine: (version) => context.service.call(ServiceMethod.downloadEngine, { platform: platformOf(document), version }),
     install: hostInstall(bridge),
     userDataPath: () => bridge.request(Message.UserDataPathQuery),
-    removeFolder: (parts) => bridge.fs.remove(bridge.path.join(...parts)),
+    removeEngine: (version) => bridge.removeEngine(version),
     notify: (notice) => {
       const { retry } = notice;
       const text = fill(context.caption(notice.key), notice.values);

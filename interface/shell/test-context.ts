@@ -27,12 +27,13 @@ export interface Recorded {
   /** How often the loading overlay was shown. */
   loadings: number;
   /** Notification texts replaced, in order. */
-  updates: { id: string; text: string }[];
+  updates: { id: string; text: string; details?: string }[];
   closedConfirms: number;
   store: Map<string, string>;
   running: Set<string>;
   /** Delivers a host push to the page's subscriptions. */
   push(name: string, payload: unknown): void;
+  /** What was removed: paths through `fs.remove`, "engine <version>" through the host's engine removal. */
   removed: string[];
   /** Paths the bridge's `fs.exists` finds. */
   existing: Set<string>;
@@ -73,6 +74,7 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
       return () => undefined;
     },
     fs: { remove: async (path: string) => void r.removed.push(path), exists: async (path: string) => r.existing.has(path) },
+    removeEngine: async (version: string) => void r.removed.push(`engine ${version}`),
     platform: async () => "linux",
     proxyCheck: async () => ({ success: false, message: "no proxy here" }),
     store: { get: (key: string) => r.store.get(key), set: (key: string, value: string) => void r.store.set(key, value), remove: (key: string) => void r.store.delete(key) },
@@ -99,7 +101,7 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
         return options.id ?? `toast_${r.toasts.length}`;
       },
       close: () => undefined,
-      update: (id, text) => (r.updates.push({ id, text }), true),
+      update: (id, text, details) => (r.updates.push({ id, text, ...(details ? { details } : {}) }), true),
       countdown: (text, _milliseconds, done, cancel) => void r.countdowns.push({ text, done, cancel }),
     },
     dialogs: {
