@@ -52,3 +52,17 @@ test("a kept list follows each change, sent plain and compressed alike", async (
   store.put(4, "d", "{}");
   await check("read again whole once the changes are no longer known", expected([4, "d", {}], [3, "c", {}], [1, "a2", { y: "é" }]));
 });
+
+test("a long list's gzip, kept in runs, stays whole as profiles change in its middle and at its ends", async () => {
+  const store = fakeSource();
+  const cache = new ProfileListCache(store.source, { googleApiKey: "k" }, 64 << 20);
+  const ids = Array.from({ length: 2000 }, (_, i) => i + 1);
+  for (const id of ids) store.put(id, `p${id}`, `{"n":${id}}`);
+  const changes: Array<() => void> = [() => undefined, () => store.put(1000, "renamed", '{"n":0}'), () => store.remove(2000), () => store.put(5000, "new", "{}"), () => store.remove(1)];
+  for (const change of changes) {
+    change();
+    const reply = cache.reply(1, "id DESC");
+    const plain = `{"success":true,"data":[${Buffer.concat([...reply.pages])}]}`;
+    assert.equal(gunzipSync(await reply.gzipped()).toString(), plain);
+  }
+});

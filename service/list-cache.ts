@@ -2,16 +2,13 @@
 // far less often than the clients of its account ask for it, and a change touches one profile:
 // so each profile's listed JSON is kept and a change mends only the profiles it touched, in a
 // millisecond rather than the hundreds a rebuild held the event loop for. The list's gzip (some
-// 3 MB) is made once per change on the thread pool; the requests for the list meanwhile wait for
-// it, and no other request does.
-import { promisify } from "node:util";
-import { gzip } from "node:zlib";
+// 3 MB) is kept in runs of profiles, and a change compresses only the runs it touched, on the
+// thread pool; the requests for that list wait the few milliseconds that takes, no other does.
 import { JsonPages } from "./context.js";
+import { SegmentedGzip, joined } from "./gzip-segments.js";
 import type { ListedProfile, ListWatch, ProfileOrder } from "./store.js";
 
-const gzipped = promisify(gzip);
-
-/** Compression that keeps a rebuild after each change short; profile JSON compresses well even so. */
+/** Compression that keeps a first build short; profile JSON compresses well even so. */
 const LEVEL = 3;
 /** Profiles per page of an uncompressed list. */
 const PAGE = 200;
@@ -40,8 +37,10 @@ interface OrderedList {
   ids: number[];
   /** The gzip of the reply at `version`, once asked for. */
   gzip?: Promise<Buffer>;
-  /** Its bytes, once made. */
+  /** Its bytes and those of its runs, once made. */
   gzipBytes: number;
+  /** Kept from one version of the list to the next, so that a change compresses only its run. */
+  segments: SegmentedGzip;
 }
 
 interface AccountList {
@@ -90,7 +89,8 @@ export class ProfileListCache {
     let ordered = list.orders.get(order);
     if (!ordered || ordered.version !== list.version) {
       this.held -= ordered?.gzipBytes ?? 0;
-      ordered = { order, version: list.version, ids: this.source.order(account, order), gzipBytes: 0 };
+      const segments = ordered?.segments ?? new SegmentedGzip(LEVEL, Buffer.from(JsonPages.open), Buffer.from(JsonPages.close));
+      ordered = { order, version: list.version, ids: this.source.order(account, order), gzipBytes: 0, segments };
       list.orders.set(order, ordered);
     }
     // Taken now, in this turn: a write landing later belongs to the next reply.
@@ -136,10 +136,10 @@ export class ProfileListCache {
   /** The gzip of `pieces`, made on the thread pool. */
   private async compress(account: number, list: AccountList, ordered: OrderedList, pieces: Buffer[]): Promise<Buffer> {
     try {
-      const body = await gzipped(JsonPages.body(joined(pieces)), { level: LEVEL });
+      const body = await ordered.segments.body(ordered.ids, pieces);
       // Counted only while its list is kept: one forgotten or changed meanwhile is not counted back in.
       if (this.accounts.get(account) === list && list.orders.get(ordered.order) === ordered) {
-        ordered.gzipBytes = body.length;
+        ordered.gzipBytes = 2 * body.length;
         this.held += body.length;
         this.trim();
       }
@@ -167,19 +167,10 @@ export class ProfileListCache {
   }
 }
 
-/** The pieces with the commas between them. */
-function* joined(pieces: Buffer[]): Generator<Buffer> {
-  const comma = Buffer.from(",");
-  for (let i = 0; i < pieces.length; i++) {
-    if (i > 0) yield comma;
-    yield pieces[i]!;
-  }
-}
-
 /** The list's array content, a page of profiles at a time. */
 function* pagesOf(pieces: Buffer[]): Generator<Buffer> {
   for (let start = 0; start < pieces.length; start += PAGE) {
     const page = pieces.slice(start, start + PAGE);
-    yield Buffer.concat(start === 0 ? [...joined(page)] : [Buffer.from(","), ...joined(page)]);
+    yield Buffer.concat(start === 0 ? joined(page) : [Buffer.from(","), ...joined(page)]);
   }
 }
