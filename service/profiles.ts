@@ -176,7 +176,7 @@ function configFromForm(call: SignedInCall, previous: Record<string, unknown> | 
   for (const name of extensions) {
     if (!isPlainName(name)) throw new Refusal(`"${name.slice(0, 60)}" is not an extension folder name`);
   }
-  return { ...config, start_page: startPages, extensions, ...platformDetails(entry) };
+  return { ...config, start_page: startPages, extensions, ...platformDetails(entry, String(config.gpu_renderer)) };
 }
 
 function cookiesFromForm(text: string | undefined, previous: string): string {
@@ -397,7 +397,7 @@ export const profileMethods = {
 export function seedProfile(service: Service, accountId: number, config: ProfileConfig): number {
   const entry = osEntry(String(config.platform), String(config.os));
   if (!entry) throw new Error(`Unknown OS ${String(config.os)}`);
-  const stored = { start_page: [], extensions: [], ...config, ...platformDetails(entry), ...serviceIdentity() };
+  const stored = { start_page: [], extensions: [], ...config, ...platformDetails(entry, String(config.gpu_renderer ?? "")), ...serviceIdentity() };
   const result = service.store.q.insertProfile.run(accountId, "", JSON.stringify(stored), "[]", Date.now());
   const id = Number(result.lastInsertRowid);
   service.store.q.updateProfile.run(displayName(stored, id), JSON.stringify(stored), "[]", id, accountId);

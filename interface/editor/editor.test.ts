@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { installPageDom, recordingContext, settle, type Recorded } from "../shell/test-context.js";
+import { CORE_CHOICES, RAM_CHOICES } from "../../identity/profile-form.js";
 import { storedConfig } from "./test-records.js";
 
 installPageDom();
@@ -96,9 +97,11 @@ test("a new profile opens over the loading overlay with the defaults and saves w
   assert.equal("id" in fields, false);
   assert.equal(fields.browser_engine, "chrome_139");
   assert.equal(fields.os, "win32_11");
-  assert.equal(fields.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.7258.154 Safari/537.36");
+  assert.equal(fields.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36");
+  assert.equal(fields.browser_useragent_version, "139.0.7258.154");
   assert.equal(fields.gpu_renderer, "UHD 620");
-  assert.deepEqual([fields.pc_cores, fields.pc_ram, fields.proxy_proto, fields.cookies], ["4", "4", "", "[]"]);
+  assert.ok(CORE_CHOICES.includes(fields.pc_cores as never) && RAM_CHOICES.includes(fields.pc_ram as never), `${fields.pc_cores} ${fields.pc_ram}`);
+  assert.deepEqual([fields.proxy_proto, fields.cookies], ["", "[]"]);
   assert.deepEqual(fields.extensions, ["store_b", "userext_a"]);
   assert.deepEqual(fields.start_page, ["https://search.example/"]);
   assert.deepEqual(r.closedDialogs, ["modal"]);
@@ -148,7 +151,8 @@ test("opening is refused for a profile running here, closed on a refused record,
   // A catalogue without members still opens a whole dialog with the fixed defaults.
   const empty = await openEditor("0", (r) => (r.replies.getEnginesConfigs = { success: true, data: {} }));
   const fields = (await empty.save())!;
-  assert.deepEqual([fields.browser_languages, fields.browser_accept_language, fields.pc_cores], ["en-US,en", "en-US,en;q=0.9", "4"]);
+  assert.deepEqual([fields.browser_languages, fields.browser_accept_language], ["en-US,en", "en-US,en;q=0.9"]);
+  assert.ok(CORE_CHOICES.includes(fields.pc_cores as never), String(fields.pc_cores));
 });
 
 test("a save the service refuses keeps the dialog and what was typed, and shows its message", async () => {

@@ -5,7 +5,7 @@ import { html, render } from "lit-html";
 import { Message } from "../../protocol/messages.js";
 import { StoreKey } from "../../protocol/operations.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
-import { readCatalogue, type IdentityCatalogue } from "../fingerprint/catalogue.js";
+import { readCatalogue, type IdentityCatalogue } from "../../identity/catalogue.js";
 import { listExtensions, type ExtensionInfo } from "../extension-library/list.js";
 import { checkAddress, checkRefusal, checkResultLine, readCheckReply } from "../proxy-strings/check.js";
 import { proxyEntryOf } from "../proxy-strings/entry.js";
@@ -13,7 +13,7 @@ import { formProxyUrl } from "../proxy-strings/url.js";
 import { adoptStyleOnce } from "../page-style.js";
 import type { PageContext } from "../shell/context.js";
 import { bindSelectBox } from "../shell/widgets.js";
-import { batchForms, batchSize, newForm, saveRecord, storedForm, type EditorForm, type TextField } from "./form.js";
+import { batchForms, batchSize, newForm, saveRecord, storedForm, type EditorForm, type TextField } from "../../identity/profile-form.js";
 import { EditorModel, type SelectField } from "./model.js";
 import { EDITOR_STYLE } from "./style.js";
 import { editorView, type Tab, type ViewState } from "./view.js";
@@ -210,6 +210,10 @@ export class ProfileEditor {
     },
     useRealGpu: () => {
       if (this.model.useRealGpu(this.hardware.gpu())) this.draw();
+    },
+    newFingerprint: () => {
+      this.model.newFingerprint();
+      this.draw();
     },
     addStartPage: () => {
       this.model.addStartPage();
