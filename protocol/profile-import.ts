@@ -1,0 +1,73 @@
+// Records of bringing profiles in (from a browser's user data folder, from an archive of one, or
+// from the app's own profile archives) and taking them out as profile archives.
+
+/** Why an encrypted value could not be read. */
+export type LockedBy = "linux-keyring" | "windows-dpapi" | "windows-app-bound" | "macos-keychain" | "unknown-scheme";
+
+/** One profile found in a source, as the preview shows it. */
+export interface FoundProfile {
+  /** Its folder below the source ("Default", "Profile 1", "." for a single profile folder). */
+  key: string;
+  name: string;
+  cookies: number;
+  bookmarks: number;
+  history: number;
+  passwords: number;
+  /** Cookies whose values could not be decrypted, by the reason. */
+  lockedCookies: Partial<Record<LockedBy, number>>;
+}
+
+export type SourceKind = "browser" | "profile-archive";
+
+/** What a scan found: `source` names it for the import request that follows. */
+export interface ImportPreview {
+  source: string;
+  kind: SourceKind;
+  profiles: FoundProfile[];
+}
+
+/** One ticked profile: its key in the preview, the name it gets and, optionally, its proxy. */
+export interface ImportChoice {
+  key: string;
+  name: string;
+  proxy?: string;
+}
+
+export interface ImportJob {
+  source: string;
+  sessid: string;
+  choices: ImportChoice[];
+  includePasswords: boolean;
+  /** The address the editor gives a new profile's first tab. */
+  startPage: string;
+}
+
+/** What became of one ticked profile. */
+export interface ImportedProfile {
+  key: string;
+  name: string;
+  /** The new profile's id; "" when it was not created. */
+  id: string;
+  /** What did not come in: state kinds, locked cookies, the failure. */
+  leftOut: string[];
+}
+
+export interface ImportOutcome {
+  profiles: ImportedProfile[];
+  /** Synchronisation is off for the account: only cookies and settings came in. */
+  syncOff: boolean;
+}
+
+export interface ExportJob {
+  sessid: string;
+  ids: string[];
+  /** A folder the user picked for saving. */
+  folder: string;
+  keepProxyPasswords: boolean;
+}
+
+export interface ExportOutcome {
+  /** The archives written, one per profile, by file name. */
+  written: string[];
+  failed: string[];
+}
