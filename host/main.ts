@@ -18,6 +18,7 @@ const registerModules: RegisterModules = async (channel, host) => {
   registerAutomation(channel, host, runs).catch((error: Error) => host.log(`The automation API is not available: ${error.message}`));
   registerExtensionStore(channel, host);
   registerEngineInstalls(channel, { signingKey: host.settings.signingKey, log: host.log });
+  (await import("./profile-import/index.js")).registerProfileImport(channel, host);
 };
 
 try {

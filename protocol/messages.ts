@@ -3,6 +3,7 @@
 import type { EngineInstallJob, EngineInstallOutcome, EngineInstallProgress } from "./engine-install.js";
 import type { StoreDownload } from "./extension-store.js";
 import type { ProfileConfig, ProfileData } from "./profile.js";
+import type { ExportJob, ExportOutcome, ImportJob, ImportOutcome, ImportPreview } from "./profile-import.js";
 import type { UpdateCheck, UpdateOutcome, UpdateProgress } from "./update.js";
 
 export type Platform = "win32" | "linux" | "darwin";
@@ -102,6 +103,14 @@ export interface InterfaceRequests {
   AutomationAccessQuery: { args: []; answer: AutomationAccess };
   /** Draws a new token; the old one is refused from then on. */
   AutomationTokenRenewRequest: { args: []; answer: AutomationAccess };
+  /** Finds the profiles in a picked folder or archive: a browser's, or the app's own profile archives. */
+  ProfileImportScan: { args: [path: string]; answer: ImportPreview };
+  /** Makes the ticked profiles of a scan; progress shows in one notification. The scan is then let go. */
+  ProfileImportRun: { args: [job: ImportJob]; answer: ImportOutcome };
+  /** Lets go of a scan that will not be imported. */
+  ProfileImportDiscard: { args: [source: string]; answer: void };
+  /** Writes one profile archive per profile into a folder picked for saving. */
+  ProfileExportRun: { args: [job: ExportJob]; answer: ExportOutcome };
 }
 
 /** Messages the host pushes to the interface: name to payload. */
@@ -150,6 +159,10 @@ export const Message = {
   HostNoticesQuery: "HostNoticesQuery",
   AutomationAccessQuery: "AutomationAccessQuery",
   AutomationTokenRenewRequest: "AutomationTokenRenewRequest",
+  ProfileImportScan: "ProfileImportScan",
+  ProfileImportRun: "ProfileImportRun",
+  ProfileImportDiscard: "ProfileImportDiscard",
+  ProfileExportRun: "ProfileExportRun",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
   ProfileRunState: "ProfileRunState",

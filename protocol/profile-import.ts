@@ -1,5 +1,6 @@
 // Records of bringing profiles in (from a browser's user data folder, from an archive of one, or
 // from the app's own profile archives) and taking them out as profile archives.
+import type { LocalisedText } from "./messages.js";
 
 /** Why an encrypted value could not be read. */
 export type LockedBy = "linux-keyring" | "windows-dpapi" | "windows-app-bound" | "macos-keychain" | "unknown-scheme";
@@ -26,11 +27,19 @@ export interface ImportPreview {
   profiles: FoundProfile[];
 }
 
-/** One ticked profile: its key in the preview, the name it gets and, optionally, its proxy. */
+/** A proxy for an imported profile, as the editor's proxy fields hold it. */
+export interface ImportProxy {
+  proto: string;
+  host: string;
+  port: string;
+  user: string;
+  pass: string;
+}
+
+/** One ticked profile: its key in the preview and, optionally, its proxy. */
 export interface ImportChoice {
   key: string;
-  name: string;
-  proxy?: string;
+  proxy?: ImportProxy;
 }
 
 export interface ImportJob {
@@ -48,8 +57,8 @@ export interface ImportedProfile {
   name: string;
   /** The new profile's id; "" when it was not created. */
   id: string;
-  /** What did not come in: state kinds, locked cookies, the failure. */
-  leftOut: string[];
+  /** What did not come in (state kinds, locked cookies, passwords not asked for) or why it failed. */
+  leftOut: LocalisedText[];
 }
 
 export interface ImportOutcome {

@@ -65,7 +65,7 @@ export class ServiceClient {
    */
   async call<M extends ServiceMethodName>(method: M, fields: HostFields<M>, options: CallOptions = {}): Promise<ServiceReply<M>> {
     const url = new URL(`${this.baseUrl}/api.php?method=${encodeURIComponent(method)}`);
-    const present = Object.entries(fields as Record<string, FieldValue | undefined>).filter((entry): entry is [string, FieldValue] => entry[1] !== undefined);
+    const present = Object.entries(fields as Record<string, FieldValue | readonly string[] | undefined>).filter((entry): entry is [string, FieldValue | readonly string[]] => entry[1] !== undefined);
     const { length, body } = formBody(Object.fromEntries(present));
     const transport = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
     if (!transport) throw new ServiceError(`The service address ${this.baseUrl} is neither http nor https`);
@@ -142,11 +142,25 @@ function describe(error: unknown): string {
  * appended as they are; their text must already be form-safe. The length is unknown when a
  * streamed field does not give its own.
  */
-export function formBody(fields: Record<string, FieldValue>): { length: number | undefined; body: Readable } {
+function isList(value: FieldValue | readonly string[]): value is readonly string[] {
+  return Array.isArray(value);
+}
+
+export function formBody(fields: Record<string, FieldValue | readonly string[]>): { length: number | undefined; body: Readable } {
   const parts: Array<Buffer | StreamedField> = [];
   let length: number | undefined = 0;
   let first = true;
   for (const [name, value] of Object.entries(fields)) {
+    // A list goes as one `name[]` pair per element, as the page's form encoding sends it.
+    if (isList(value)) {
+      for (const element of value) {
+        const pair = Buffer.from((first ? "" : "&") + new URLSearchParams([[`${name}[]`, element]]).toString(), "utf8");
+        first = false;
+        parts.push(pair);
+        if (length !== undefined) length += pair.length;
+      }
+      continue;
+    }
     const prefix = (first ? "" : "&") + new URLSearchParams([[name, ""]]).toString();
     first = false;
     if (typeof value === "string") {
