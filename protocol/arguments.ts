@@ -8,7 +8,7 @@ import type { InterfaceRequests, InterfaceSends, RequestName, SendName, StartReq
 import type { BinaryPayload, BridgeOperations, BridgeStoreSends, ListOptions, OperationName, StoreSendName } from "./operations.js";
 import { isPlainName } from "./plain-name.js";
 import type { ProfileConfig } from "./profile.js";
-import type { ExportJob, ImportJob, ImportProxy } from "./profile-import.js";
+import type { ExportJob, ImportJob, ImportProxy, StateJob } from "./profile-import.js";
 import { isStoreId } from "./extension-store.js";
 import { BUILD_ID } from "./update.js";
 
@@ -69,6 +69,12 @@ const importJob: Checker<ImportJob> = object({
   includePasswords: boolean,
   startPage: text,
 });
+const stateJob: Checker<StateJob> = object({
+  source: text,
+  sessid: text,
+  profiles: array(object({ key: text, id: text })),
+  includePasswords: boolean,
+});
 const exportJob: Checker<ExportJob> = object({
   sessid: text,
   ids: refine(array(text), (ids) => ids.length > 0 && ids.every((id) => /^[1-9][0-9]*$/.test(id)), "profile ids"),
@@ -108,6 +114,7 @@ const requestArguments = {
   AutomationTokenRenewRequest: args(),
   ProfileImportScan: args(["path", text]),
   ProfileImportRun: args(["job", importJob]),
+  ProfileImportState: args(["job", stateJob]),
   ProfileImportDiscard: args(["source", text]),
   ProfileExportRun: args(["job", exportJob]),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };

@@ -3,7 +3,7 @@
 import type { EngineInstallJob, EngineInstallOutcome, EngineInstallProgress } from "./engine-install.js";
 import type { StoreDownload } from "./extension-store.js";
 import type { ProfileConfig, ProfileData } from "./profile.js";
-import type { ExportJob, ExportOutcome, ImportJob, ImportOutcome, ImportPreview } from "./profile-import.js";
+import type { ExportJob, ExportOutcome, ImportJob, ImportOutcome, ImportPreview, StateJob } from "./profile-import.js";
 import type { UpdateCheck, UpdateOutcome, UpdateProgress } from "./update.js";
 
 export type Platform = "win32" | "linux" | "darwin";
@@ -105,8 +105,10 @@ export interface InterfaceRequests {
   AutomationTokenRenewRequest: { args: []; answer: AutomationAccess };
   /** Finds the profiles in a picked folder or archive: a browser's, or the app's own profile archives. */
   ProfileImportScan: { args: [path: string]; answer: ImportPreview };
-  /** Makes the ticked profiles of a scan; progress shows in one notification. The scan is then let go. */
+  /** Makes the ticked profiles of a scan; progress shows in one notification. The scan is then let go, unless synchronisation was off. */
   ProfileImportRun: { args: [job: ImportJob]; answer: ImportOutcome };
+  /** Sends the state of profiles that a run made while synchronisation was off; the scan is then let go. */
+  ProfileImportState: { args: [job: StateJob]; answer: ImportOutcome };
   /** Lets go of a scan that will not be imported. */
   ProfileImportDiscard: { args: [source: string]; answer: void };
   /** Writes one profile archive per profile into a folder picked for saving. */
@@ -161,6 +163,7 @@ export const Message = {
   AutomationTokenRenewRequest: "AutomationTokenRenewRequest",
   ProfileImportScan: "ProfileImportScan",
   ProfileImportRun: "ProfileImportRun",
+  ProfileImportState: "ProfileImportState",
   ProfileImportDiscard: "ProfileImportDiscard",
   ProfileExportRun: "ProfileExportRun",
   ToastShow: "ToastShow",

@@ -51,6 +51,14 @@ export interface ImportJob {
   startPage: string;
 }
 
+/** The state of profiles an import made while synchronisation was off, to be sent now. */
+export interface StateJob {
+  source: string;
+  sessid: string;
+  profiles: Array<{ key: string; id: string }>;
+  includePasswords: boolean;
+}
+
 /** What became of one ticked profile. */
 export interface ImportedProfile {
   key: string;
@@ -63,7 +71,7 @@ export interface ImportedProfile {
 
 export interface ImportOutcome {
   profiles: ImportedProfile[];
-  /** Synchronisation is off for the account: only cookies and settings came in. */
+  /** Synchronisation is off for the account: only cookies and settings came in, and the scan is kept for `ProfileImportState`. */
   syncOff: boolean;
 }
 

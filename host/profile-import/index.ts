@@ -4,22 +4,22 @@ import { randomUUID } from "node:crypto";
 import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Message } from "../../protocol/messages.js";
-import type { ImportPreview } from "../../protocol/profile-import.js";
+import type { SourceKind } from "../../protocol/profile-import.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import { ServiceClient } from "../service-client/client.js";
 import type { HostContext } from "../start.js";
 import { installedBuild } from "../update/check.js";
-import { importProfileArchives } from "./archive-import.js";
-import { importBrowserProfiles, type ImportContext } from "./browser-import.js";
-import { ImportSourceError, scanBrowserArchive, scanBrowserFolder, type BrowserSource } from "./browser-source.js";
+import { archiveImportSource } from "./archive-import.js";
+import { browserImportSource } from "./browser-import.js";
+import { ImportSourceError, scanBrowserArchive, scanBrowserFolder } from "./browser-source.js";
+import { runImport, runStateUpload, type ImportContext, type ImportSource } from "./import-run.js";
 import { openProfileArchive, type CheckedArchive } from "./profile-archive.js";
 import { exportProfiles } from "./profile-export.js";
 
-type Scan = { kind: "browser"; source: BrowserSource } | { kind: "profile-archive"; archives: CheckedArchive[]; dispose(): Promise<void> };
-
-function dispose(scan: Scan): Promise<void> {
-  return scan.kind === "browser" ? scan.source.dispose() : scan.dispose();
+export interface Scan {
+  kind: SourceKind;
+  source: ImportSource;
 }
 
 /** The app's own profile archives: a picked archive, or every one in a picked folder (an account backup). */
@@ -31,7 +31,7 @@ async function scanProfileArchives(path: string, isFolder: boolean): Promise<Sca
     const archives: CheckedArchive[] = [];
     for (const candidate of candidates) {
       const archive = await openProfileArchive(candidate, work).catch((error) => {
-        // In a folder, a ZIP that is no archive of ours is passed over; a damaged or changed one is not.
+        // In a folder, a ZIP that is no archive of ours is passed over; a damaged or changed one of ours is not.
         if (isFolder && !(error instanceof ImportSourceError)) return null;
         throw error;
       });
@@ -41,58 +41,65 @@ async function scanProfileArchives(path: string, isFolder: boolean): Promise<Sca
       await drop();
       return null;
     }
-    return { kind: "profile-archive", archives, dispose: drop };
+    return { kind: "profile-archive", source: archiveImportSource(archives, drop) };
   } catch (error) {
     await drop();
     throw error;
   }
 }
 
-export async function scanPicked(path: string, log: (line: string) => void): Promise<Scan> {
-  const isFolder = (await lstat(path)).isDirectory();
-  if (isFolder && (await lstat(join(path, "Preferences")).catch(() => null) || (await readdir(path)).some((name) => name === "Default" || /^Profile \d+$/.test(name)))) {
-    return { kind: "browser", source: await scanBrowserFolder(path, log) };
-  }
-  const archives = await scanProfileArchives(path, isFolder);
-  if (archives) return archives;
-  return { kind: "browser", source: isFolder ? await scanBrowserFolder(path, log) : await scanBrowserArchive(path, log) };
+async function holdsBrowserProfiles(folder: string): Promise<boolean> {
+  if (await lstat(join(folder, "Preferences")).catch(() => null)) return true;
+  return (await readdir(folder)).some((name) => name === "Default" || /^Profile \d+$/.test(name));
 }
 
-function previewOf(id: string, scan: Scan): ImportPreview {
-  return scan.kind === "browser"
-    ? { source: id, kind: "browser", profiles: scan.source.profiles }
-    : { source: id, kind: "profile-archive", profiles: scan.archives.map((archive) => archive.found) };
+/** What a picked path holds: a browser's profiles, or the app's own profile archives. */
+export async function scanPicked(path: string, log: (line: string) => void): Promise<Scan> {
+  const isFolder = (await lstat(path)).isDirectory();
+  if (!isFolder || !(await holdsBrowserProfiles(path))) {
+    const archives = await scanProfileArchives(path, isFolder);
+    if (archives) return archives;
+  }
+  const browser = isFolder ? await scanBrowserFolder(path, log) : await scanBrowserArchive(path, log);
+  return { kind: "browser", source: browserImportSource(browser) };
 }
 
 export function registerProfileImport(channel: HostChannel, host: HostContext): void {
   const scans = new Map<string, Scan>();
   const log = { info: host.log, error: (line: string) => console.error(line) };
-  const service = new ServiceClient({ baseUrl: host.settings.serviceUrl });
-  const context: ImportContext = { service, channel, log };
-  const take = (source: string): Scan => {
+  const context: ImportContext = { service: new ServiceClient({ baseUrl: host.settings.serviceUrl }), channel, log };
+  const scanOf = (source: string): Scan => {
     const scan = scans.get(source);
     if (!scan) throw new Error("That import is over; pick the folder or archive again");
-    scans.delete(source);
     return scan;
+  };
+  const letGo = async (source: string) => {
+    const scan = scans.get(source);
+    scans.delete(source);
+    await scan?.source.dispose();
   };
   channel.onRequest(Message.ProfileImportScan, async (path) => {
     if (!(await channel.pickedForOpening(path))) throw new Error(`${path} was not picked for opening; only what the user picks is imported`);
     const scan = await scanPicked(path, host.log);
     const id = randomUUID();
     scans.set(id, scan);
-    return previewOf(id, scan);
+    return { source: id, kind: scan.kind, profiles: scan.source.profiles };
   });
-  channel.onRequest(Message.ProfileImportDiscard, async (source) => {
-    const scan = scans.get(source);
-    scans.delete(source);
-    if (scan) await dispose(scan);
-  });
+  channel.onRequest(Message.ProfileImportDiscard, letGo);
   channel.onRequest(Message.ProfileImportRun, async (job) => {
-    const scan = take(job.source);
+    const outcome = await runImport(context, scanOf(job.source).source, job).catch(async (error) => {
+      await letGo(job.source);
+      throw error;
+    });
+    // Kept while the state may still be sent once synchronisation is on.
+    if (!outcome.syncOff) await letGo(job.source);
+    return outcome;
+  });
+  channel.onRequest(Message.ProfileImportState, async (job) => {
     try {
-      return scan.kind === "browser" ? await importBrowserProfiles(context, scan.source, job) : await importProfileArchives(context, scan.archives, job);
+      return await runStateUpload(context, scanOf(job.source).source, job);
     } finally {
-      await dispose(scan);
+      await letGo(job.source);
     }
   });
   channel.onRequest(Message.ProfileExportRun, async (job) =>
@@ -106,6 +113,6 @@ export function registerProfileImport(channel: HostChannel, host: HostContext): 
     ),
   );
   host.beforeQuit(async () => {
-    for (const scan of scans.values()) await dispose(scan);
+    for (const source of [...scans.keys()]) await letGo(source);
   });
 }

@@ -8,7 +8,7 @@ import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import { writeWhole } from "../platform/files.js";
 import { SpilledText } from "../service-client/reply-parser.js";
 import { isEmptyText, writeHexDecoded } from "../sync/files.js";
-import { PROGRESS_TOAST, type ImportContext } from "./browser-import.js";
+import { PROGRESS_TOAST, showProgress, type ImportContext } from "./import-run.js";
 import { STATE_FIELDS, STATE_FILES, writeProfileArchive, type StateField } from "./profile-archive.js";
 import { Message } from "../../protocol/messages.js";
 
@@ -30,12 +30,7 @@ export async function exportProfiles(context: ExportContext, job: ExportJob): Pr
   const work = await makeTemporaryFolder("import");
   try {
     for (const [index, id] of job.ids.entries()) {
-      context.channel.push(Message.ToastShow, {
-        text: `Exporting profiles: ${index} of ${job.ids.length}`,
-        id: PROGRESS_TOAST,
-        timeout: 0,
-        localised: { key: "export_progress", values: { done: String(index), total: String(job.ids.length) } },
-      });
+      showProgress(context, "export_progress", index, job.ids.length);
       const folder = join(work, id);
       await mkdir(folder);
       try {
