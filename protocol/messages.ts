@@ -3,7 +3,7 @@
 import type { EngineInstallJob, EngineInstallOutcome, EngineInstallProgress } from "./engine-install.js";
 import type { StoreDownload } from "./extension-store.js";
 import type { ProfileConfig, ProfileData } from "./profile.js";
-import type { ExportJob, ExportOutcome, ImportJob, ImportOutcome, ImportPreview, StateJob } from "./profile-import.js";
+import type { ExportJob, ExportOutcome, ImportJob, ImportOutcome, ScanAnswer, StateJob } from "./profile-import.js";
 import type { UpdateCheck, UpdateOutcome, UpdateProgress } from "./update.js";
 
 export type Platform = "win32" | "linux" | "darwin";
@@ -104,7 +104,7 @@ export interface InterfaceRequests {
   /** Draws a new token; the old one is refused from then on. */
   AutomationTokenRenewRequest: { args: []; answer: AutomationAccess };
   /** Finds the profiles in a picked folder or archive: a browser's, or the app's own profile archives. */
-  ProfileImportScan: { args: [path: string]; answer: ImportPreview };
+  ProfileImportScan: { args: [path: string]; answer: ScanAnswer };
   /** Makes the ticked profiles of a scan; progress shows in one notification. The scan is then let go, unless synchronisation was off. */
   ProfileImportRun: { args: [job: ImportJob]; answer: ImportOutcome };
   /** Sends the state of profiles that a run made while synchronisation was off; the scan is then let go. */

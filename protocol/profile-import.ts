@@ -36,6 +36,9 @@ export interface ImportProxy {
   pass: string;
 }
 
+/** The answer to a scan: what it found, or why the source cannot be imported. */
+export type ScanAnswer = ImportPreview | { refused: LocalisedText };
+
 /** One ticked profile: its key in the preview and, optionally, its proxy. */
 export interface ImportChoice {
   key: string;

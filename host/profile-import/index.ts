@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { Message } from "../../protocol/messages.js";
 import type { SourceKind } from "../../protocol/profile-import.js";
 import type { HostChannel } from "../bridge/channel.js";
+import { DamagedArchiveError, UnsafeArchiveError } from "../archives/zip.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import { ServiceClient } from "../service-client/client.js";
 import type { HostContext } from "../start.js";
@@ -80,7 +81,15 @@ export function registerProfileImport(channel: HostChannel, host: HostContext): 
   };
   channel.onRequest(Message.ProfileImportScan, async (path) => {
     if (!(await channel.pickedForOpening(path))) throw new Error(`${path} was not picked for opening; only what the user picks is imported`);
-    const scan = await scanPicked(path, host.log);
+    let scan: Scan;
+    try {
+      scan = await scanPicked(path, host.log);
+    } catch (error) {
+      host.log(`Profile import: ${path} was refused: ${error instanceof Error ? error.message : error}`);
+      if (error instanceof ImportSourceError) return { refused: error.localised };
+      if (error instanceof UnsafeArchiveError || error instanceof DamagedArchiveError) return { refused: { key: "import_archive_unreadable", detail: error.message } };
+      throw error;
+    }
     const id = randomUUID();
     scans.set(id, scan);
     return { source: id, kind: scan.kind, profiles: scan.source.profiles };

@@ -101,8 +101,8 @@ export async function writeProfileArchive(content: ArchiveContent, target: strin
   }
 }
 
-function refuse(message: string, key: string): never {
-  throw new ImportSourceError(message, key);
+function refuse(message: string, key: string, values: Record<string, string>): never {
+  throw new ImportSourceError(message, { key, values });
 }
 
 function readManifest(text: string, archive: string): Manifest {
@@ -110,13 +110,13 @@ function readManifest(text: string, archive: string): Manifest {
   try {
     value = JSON.parse(text);
   } catch {
-    refuse(`${archive}: its manifest is not JSON`, "import_archive_damaged");
+    refuse(`${archive}: its manifest is not JSON`, "import_archive_damaged", { archive });
   }
   const manifest = value as Partial<Manifest>;
   if (manifest?.format !== FORMAT_VERSION) {
-    refuse(`${archive} is a profile archive of format ${String(manifest?.format)}, which this version cannot read; update the app`, "import_archive_unknown_format");
+    refuse(`${archive} is a profile archive of format ${String(manifest?.format)}, which this version cannot read; update the app`, "import_archive_unknown_format", { archive, format: String(manifest?.format) });
   }
-  if (typeof manifest.files !== "object" || manifest.files === null || !Array.isArray(manifest.fields)) refuse(`${archive}: its manifest lists no files`, "import_archive_damaged");
+  if (typeof manifest.files !== "object" || manifest.files === null || !Array.isArray(manifest.fields)) refuse(`${archive}: its manifest lists no files`, "import_archive_damaged", { archive });
   return manifest as Manifest;
 }
 
@@ -131,10 +131,10 @@ export async function checkProfileArchive(folder: string, archiveName: string): 
   const present = (await readdir(folder, { recursive: true, withFileTypes: true })).filter((entry) => !entry.isDirectory()).map((entry) => join(entry.parentPath ?? entry.path, entry.name).slice(folder.length + 1)).filter((name) => name !== MANIFEST);
   const listed = Object.keys(manifest.files);
   const extra = present.filter((name) => !listed.includes(name));
-  if (extra.length > 0) refuse(`${archiveName} holds files its manifest does not list (${extra.join(", ")}); it was not imported`, "import_archive_tampered");
+  if (extra.length > 0) refuse(`${archiveName} holds files its manifest does not list (${extra.join(", ")}); it was not imported`, "import_archive_tampered", { archive: archiveName, file: extra[0]! });
   for (const name of listed) {
     const path = join(folder, name);
-    if (!present.includes(name) || (await sha256(path)) !== manifest.files[name]) refuse(`${archiveName}: ${name} does not match its digest; the archive was changed or damaged and was not imported`, "import_archive_tampered");
+    if (!present.includes(name) || (await sha256(path)) !== manifest.files[name]) refuse(`${archiveName}: ${name} does not match its digest; the archive was changed or damaged and was not imported`, "import_archive_tampered", { archive: archiveName, file: name });
   }
   let config: unknown;
   let cookies: unknown;
@@ -142,9 +142,9 @@ export async function checkProfileArchive(folder: string, archiveName: string): 
     config = JSON.parse(await readFile(join(folder, "config.json"), "utf8"));
     cookies = JSON.parse(await readFile(join(folder, "cookies.json"), "utf8"));
   } catch {
-    refuse(`${archiveName}: its config or cookies are not JSON`, "import_archive_damaged");
+    refuse(`${archiveName}: its config or cookies are not JSON`, "import_archive_damaged", { archive: archiveName });
   }
-  if (config === null || typeof config !== "object" || !Array.isArray(cookies)) refuse(`${archiveName}: its config or cookies have the wrong form`, "import_archive_damaged");
+  if (config === null || typeof config !== "object" || !Array.isArray(cookies)) refuse(`${archiveName}: its config or cookies have the wrong form`, "import_archive_damaged", { archive: archiveName });
   const history = await historyCount(folder);
   return {
     folder,
