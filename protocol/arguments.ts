@@ -115,7 +115,6 @@ const requestArguments = {
   ProfileImportScan: args(["path", text]),
   ProfileImportRun: args(["job", importJob]),
   ProfileImportState: args(["job", stateJob]),
-  ProfileImportDiscard: args(["source", text]),
   ProfileExportRun: args(["job", exportJob]),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };
 

@@ -103,14 +103,12 @@ export interface InterfaceRequests {
   AutomationAccessQuery: { args: []; answer: AutomationAccess };
   /** Draws a new token; the old one is refused from then on. */
   AutomationTokenRenewRequest: { args: []; answer: AutomationAccess };
-  /** Finds the profiles in a picked folder or archive: a browser's, or the app's own profile archives. */
+  /** Finds the profiles in a picked folder or archive: a browser's, or the app's own profile archives. The host holds one scan at a time. */
   ProfileImportScan: { args: [path: string]; answer: ScanAnswer };
   /** Makes the ticked profiles of a scan; progress shows in one notification. The scan is then let go, unless synchronisation was off. */
   ProfileImportRun: { args: [job: ImportJob]; answer: ImportOutcome };
   /** Sends the state of profiles that a run made while synchronisation was off; the scan is then let go. */
   ProfileImportState: { args: [job: StateJob]; answer: ImportOutcome };
-  /** Lets go of a scan that will not be imported. */
-  ProfileImportDiscard: { args: [source: string]; answer: void };
   /** Writes one profile archive per profile into a folder picked for saving. */
   ProfileExportRun: { args: [job: ExportJob]; answer: ExportOutcome };
 }
@@ -164,7 +162,6 @@ export const Message = {
   ProfileImportScan: "ProfileImportScan",
   ProfileImportRun: "ProfileImportRun",
   ProfileImportState: "ProfileImportState",
-  ProfileImportDiscard: "ProfileImportDiscard",
   ProfileExportRun: "ProfileExportRun",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",

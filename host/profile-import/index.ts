@@ -90,11 +90,12 @@ export function registerProfileImport(channel: HostChannel, host: HostContext): 
       if (error instanceof UnsafeArchiveError || error instanceof DamagedArchiveError) return { refused: { key: "import_archive_unreadable", detail: error.message } };
       throw error;
     }
+    // One scan at a time: what an earlier one unpacked goes now.
+    for (const earlier of [...scans.keys()]) await letGo(earlier);
     const id = randomUUID();
     scans.set(id, scan);
     return { source: id, kind: scan.kind, profiles: scan.source.profiles };
   });
-  channel.onRequest(Message.ProfileImportDiscard, letGo);
   channel.onRequest(Message.ProfileImportRun, async (job) => {
     const outcome = await runImport(context, scanOf(job.source).source, job).catch(async (error) => {
       await letGo(job.source);

@@ -4,6 +4,8 @@ import { html, render } from "lit-html";
 import { Message } from "../../protocol/messages.js";
 import { StoreKey } from "../../protocol/operations.js";
 import type { PageContext } from "../shell/context.js";
+import { adoptStyleOnce } from "../page-style.js";
+import { PROFILE_IMPORT_STYLE } from "./style.js";
 import { fill } from "../shell/captions.js";
 import { exportSummary } from "./rules.js";
 
@@ -14,6 +16,7 @@ const DIALOG = "profile_export";
 export async function exportProfiles(context: ExportContext, ids: string[]): Promise<void> {
   if (ids.length === 0) return;
   const t = (key: string) => context.caption(key);
+  adoptStyleOnce(document, "profile-import-style", PROFILE_IMPORT_STYLE);
   const folder = await context.links.chooseFile({ title: t("export_pick_folder"), type: "selectDir", forSaving: true });
   if (folder === false) return;
   const body = context.dialogs.open(t("export_title"), { w: 480, h: 220, id: DIALOG });

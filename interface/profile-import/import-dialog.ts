@@ -6,6 +6,8 @@ import { Message } from "../../protocol/messages.js";
 import { StoreKey } from "../../protocol/operations.js";
 import type { ImportOutcome, ScanAnswer } from "../../protocol/profile-import.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
+import { adoptStyleOnce } from "../page-style.js";
+import { PROFILE_IMPORT_STYLE } from "./style.js";
 import { fill, fillLocalised } from "../shell/captions.js";
 import type { PageContext } from "../shell/context.js";
 import { countsLine, importChoices, importSummary, pairProxies } from "./rules.js";
@@ -23,6 +25,7 @@ function failureText(error: unknown): string {
 
 export async function importProfiles(context: ImportContext, kind: ImportKind, finished: () => void): Promise<void> {
   const t = (key: string) => context.caption(key);
+  adoptStyleOnce(document, "profile-import-style", PROFILE_IMPORT_STYLE);
   const path = await context.links.chooseFile(kind === "folder" ? { title: t("import_pick_folder"), type: "selectDir" } : { title: t("import_pick_archive"), type: "selectFile", filter: ["*.zip"] });
   if (path === false) return;
   const scanning = context.notifications.show(t("import_scanning"), { timeout: false });
@@ -39,20 +42,14 @@ export async function importProfiles(context: ImportContext, kind: ImportKind, f
   }
   const preview = answer;
   const body = context.dialogs.open(t(preview.kind === "browser" ? "import_preview_title" : "import_archives_title"), { w: 640, h: 520, scrollbar: true, id: DIALOG });
-  if (!body) return void context.bridge.request(Message.ProfileImportDiscard, preview.source).catch(() => undefined);
+  if (!body) return;
   const ticked = new Set(preview.profiles.map((profile) => profile.key));
   let includePasswords = false;
   let proxyText = "";
   let stage: Stage = { kind: "choosing", message: "" };
+  /** The host still holds the source: its state can be sent once synchronisation is on. */
   let kept = true;
   const session = () => context.store.get(StoreKey.session) ?? "";
-  // A closed dialog lets go of what the host unpacked; a scan already used is gone there anyway.
-  const observer = new MutationObserver(() => {
-    if (body.isConnected) return;
-    observer.disconnect();
-    if (kept) void context.bridge.request(Message.ProfileImportDiscard, preview.source).catch(() => undefined);
-  });
-  observer.observe(body.ownerDocument.body, { childList: true, subtree: true });
 
   const start = async () => {
     const count = preview.profiles.filter((profile) => ticked.has(profile.key)).length;
