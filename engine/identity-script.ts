@@ -1,7 +1,9 @@
 // The part of the identity the DevTools protocol has no override for, as a script run in each
 // page and worker before its own scripts: device memory, the WebGL unmasked vendor and renderer,
 // audio and client-rect noise, the media devices, the screen's work area where the screen has
-// none, navigator languages that differ from the header's, and in workers the platform.
+// none, navigator languages that differ from the header's, and the platform: workers have no
+// override for it, and a page's is reset by the user-agent override of any second DevTools client
+// (a script on the automation port), so the script holds it in pages too.
 //
 // Each replacement behaves as the native it replaces: it calls the native first, so a call on
 // the wrong object throws the browser's own error; an error leaves with the caller's frames
@@ -17,7 +19,6 @@ export interface ScriptIdentity {
   languages?: string[];
   /** `navigator.deviceMemory` as the claimed version reports it. */
   memory?: number;
-  /** Workers only: pages take it from the emulation. */
   platform?: string;
   webgl?: { vendor: string; renderer: string };
   audioNoise?: number;
@@ -29,27 +30,32 @@ export interface ScriptIdentity {
 
 // Plain JavaScript text, not a compiled function: it runs inside the browser as written. "/*@*/"
 // stands for the run's key; every replacement's body begins with it.
-const INSTALL = String.raw`(function (profile, key) {
+// It installs into the global object g it is given: its own realm's, or that of a frame of the
+// same origin whose first, empty document no DevTools script reaches (it is set up the moment the
+// page first gets hold of it). Whatever it hands to the page is made of g's realm.
+const INSTALL = String.raw`(function install(profile, key, g) {
   "use strict";
-  const marker = Symbol.for(key);
+  const marker = g.Symbol.for(key);
   try {
     // A window that a navigation keeps can meet the script twice; the second time is a no-op.
-    if (Function.prototype.toString.call(marker) === key) return;
+    if (g.Function.prototype.toString.call(marker) === key) return;
   } catch {
     // Not installed yet: the browser's own toString refuses a symbol.
   }
-  const g = globalThis;
-  const { apply, defineProperty: define, getOwnPropertyDescriptor: describe, getPrototypeOf } = Reflect;
-  const create = Object.create;
-  const freeze = Object.freeze;
-  const captureStackTrace = Error.captureStackTrace;
-  const nativeToString = Function.prototype.toString;
-  const includes = String.prototype.includes;
-  const weakGet = WeakMap.prototype.get;
-  const weakSet = WeakMap.prototype.set;
-  const weakHas = WeakMap.prototype.has;
-  const resolve = Promise.resolve.bind(Promise);
+  const { apply, defineProperty: define, getOwnPropertyDescriptor: describe, getPrototypeOf, setPrototypeOf } = g.Reflect;
+  const create = g.Object.create;
+  const freeze = g.Object.freeze;
+  const captureStackTrace = g.Error.captureStackTrace;
+  const nativeToString = g.Function.prototype.toString;
+  const includes = g.String.prototype.includes;
+  const weakGet = g.WeakMap.prototype.get;
+  const weakSet = g.WeakMap.prototype.set;
+  const weakHas = g.WeakMap.prototype.has;
+  const imul = g.Math.imul;
+  const resolve = g.Promise.resolve.bind(g.Promise);
   const MARK = "/*" + key + "*/";
+  /** A function or object of g's realm, wherever it was made. */
+  const ofRealm = (value, proto) => (setPrototypeOf(value, proto), value);
 
   // The error leaves with the stack it would have had from the native: the caller's frames only.
   const rethrow = (error, through) => {
@@ -70,8 +76,8 @@ const INSTALL = String.raw`(function (profile, key) {
     const constructor = proto && describe(proto, "constructor");
     return ((constructor && typeof constructor.value === "function" && nameOf(constructor.value)) || "Object") + ".";
   };
-  const indexOf = String.prototype.indexOf;
-  const stringSlice = String.prototype.slice;
+  const indexOf = g.String.prototype.indexOf;
+  const stringSlice = g.String.prototype.slice;
   const toString = { toString() { /*@*/
     if (this === marker) return key;
     try {
@@ -85,7 +91,8 @@ const INSTALL = String.raw`(function (profile, key) {
       throw error;
     }
   } }.toString;
-  define(Function.prototype, "toString", { value: toString, writable: true, enumerable: false, configurable: true });
+  ofRealm(toString, g.Function.prototype);
+  define(g.Function.prototype, "toString", { value: toString, writable: true, enumerable: false, configurable: true });
 
   /** Replaces a getter; answer(receiver, original) gives the value. */
   const getter = (proto, name, answer) => {
@@ -99,6 +106,7 @@ const INSTALL = String.raw`(function (profile, key) {
         throw rethrow(error, get);
       }
     } }, name).get;
+    ofRealm(get, g.Function.prototype);
     define(proto, name, { get, set: descriptor.set, enumerable: descriptor.enumerable, configurable: descriptor.configurable });
   };
   /** The native's own receiver check, then a fixed value. */
@@ -118,6 +126,7 @@ const INSTALL = String.raw`(function (profile, key) {
       }
     } }[name];
     define(replacement, "length", { value: original.length });
+    ofRealm(replacement, g.Function.prototype);
     define(proto, name, { value: replacement, writable: descriptor.writable, enumerable: descriptor.enumerable, configurable: descriptor.configurable });
     return original;
   };
@@ -126,11 +135,11 @@ const INSTALL = String.raw`(function (profile, key) {
   const navigatorProto = inWorker ? g.WorkerNavigator && g.WorkerNavigator.prototype : g.Navigator && g.Navigator.prototype;
 
   if (profile.languages) {
-    getter(navigatorProto, "languages", fixed(freeze(profile.languages.slice())));
+    getter(navigatorProto, "languages", fixed(freeze(g.Array.from(profile.languages))));
     getter(navigatorProto, "language", fixed(profile.languages[0]));
   }
   if (profile.memory !== undefined) getter(navigatorProto, "deviceMemory", fixed(profile.memory));
-  if (profile.platform !== undefined && inWorker) getter(navigatorProto, "platform", fixed(profile.platform));
+  if (profile.platform !== undefined) getter(navigatorProto, "platform", fixed(profile.platform));
 
   if (profile.screenBars && !inWorker && g.Screen && g.screen) {
     const proto = g.Screen.prototype;
@@ -144,9 +153,9 @@ const INSTALL = String.raw`(function (profile, key) {
   }
 
   if (profile.webgl) {
-    const answers = new Map([[37445, profile.webgl.vendor], [37446, profile.webgl.renderer]]);
-    const mapGet = Map.prototype.get;
-    const mapHas = Map.prototype.has;
+    const answers = new g.Map([[37445, profile.webgl.vendor], [37446, profile.webgl.renderer]]);
+    const mapGet = g.Map.prototype.get;
+    const mapHas = g.Map.prototype.has;
     for (const context of [g.WebGLRenderingContext, g.WebGL2RenderingContext]) {
       method(context && context.prototype, "getParameter", (original) => (self, args) => {
         const real = apply(original, self, args);
@@ -156,10 +165,10 @@ const INSTALL = String.raw`(function (profile, key) {
   }
 
   // Noise is a fixed function of the profile's value and the sample's place: the same in every read.
-  const typedLength = describe(getPrototypeOf(Float32Array.prototype), "length").get;
+  const typedLength = describe(getPrototypeOf(g.Float32Array.prototype), "length").get;
   if (profile.audioNoise !== undefined && g.AudioBuffer) {
-    const noise = (i) => profile.audioNoise * 1e-9 * (1 + ((Math.imul(i + 1, 2654435761) >>> 0) % 1000) / 1000);
-    const noised = new WeakMap();
+    const noise = (i) => profile.audioNoise * 1e-9 * (1 + ((imul(i + 1, 2654435761) >>> 0) % 1000) / 1000);
+    const noised = new g.WeakMap();
     const addNoise = (data) => {
       if (apply(weakHas, noised, [data])) return data;
       const length = apply(typedLength, data, []);
@@ -210,7 +219,7 @@ const INSTALL = String.raw`(function (profile, key) {
   if (profile.mediaDevices && g.MediaDevices && g.MediaDeviceInfo) {
     // Devices the browser did not make: the prototypes' own getters answer for them from this
     // table, so the objects carry no own properties, as the browser's do not.
-    const made = new WeakMap();
+    const made = new g.WeakMap();
     const info = g.MediaDeviceInfo.prototype;
     const input = g.InputDeviceInfo ? g.InputDeviceInfo.prototype : info;
     const ours = (self) => apply(weakHas, made, [self]);
@@ -220,9 +229,9 @@ const INSTALL = String.raw`(function (profile, key) {
     method(info, "toJSON", (original) => (self, args) => {
       if (!ours(self)) return apply(original, self, args);
       const device = apply(weakGet, made, [self]);
-      return { deviceId: device.deviceId, kind: device.kind, label: device.label, groupId: device.groupId };
+      return ofRealm({ deviceId: device.deviceId, kind: device.kind, label: device.label, groupId: device.groupId }, g.Object.prototype);
     });
-    if (g.InputDeviceInfo) method(input, "getCapabilities", (original) => (self, args) => (ours(self) ? {} : apply(original, self, args)));
+    if (g.InputDeviceInfo) method(input, "getCapabilities", (original) => (self, args) => (ours(self) ? create(g.Object.prototype) : apply(original, self, args)));
     const receiverCheck = describe(g.MediaDevices.prototype, "ondevicechange").get;
     method(g.MediaDevices.prototype, "enumerateDevices", (original) => (self, args) => {
       try {
@@ -231,7 +240,7 @@ const INSTALL = String.raw`(function (profile, key) {
         // The browser's own answer to a call on the wrong object: a rejected promise.
         return apply(original, self, args);
       }
-      const list = [];
+      const list = new g.Array();
       for (const device of profile.mediaDevices) {
         const entry = create(device.kind === "audiooutput" ? info : input);
         apply(weakSet, made, [entry, device]);
@@ -240,10 +249,34 @@ const INSTALL = String.raw`(function (profile, key) {
       return resolve(list);
     });
   }
+
+  // A frame's first, empty document gets no DevTools script: it is set up as the page reaches it.
+  if (!inWorker) {
+    const adopt = (win) => {
+      try {
+        if (win && win !== g && win.Function) install(profile, key, win);
+      } catch {
+        // Another origin's window: its own documents are set up by DevTools.
+      }
+    };
+    for (const name of ["HTMLIFrameElement", "HTMLFrameElement", "HTMLObjectElement"]) {
+      const proto = g[name] && g[name].prototype;
+      getter(proto, "contentWindow", (self, original) => {
+        const win = apply(original, self, []);
+        adopt(win);
+        return win;
+      });
+      getter(proto, "contentDocument", (self, original) => {
+        const doc = apply(original, self, []);
+        if (doc) adopt(doc.defaultView);
+        return doc;
+      });
+    }
+  }
 })`;
 
 /** The script for a page or worker: the installer called with the profile's values and this run's key. */
 export function identityScript(identity: ScriptIdentity): string {
   const key = randomBytes(12).toString("hex");
-  return `${INSTALL.split("/*@*/").join(`/*${key}*/`)}(${JSON.stringify(identity)}, ${JSON.stringify(key)});`;
+  return `${INSTALL.split("/*@*/").join(`/*${key}*/`)}(${JSON.stringify(identity)}, ${JSON.stringify(key)}, globalThis);`;
 }

@@ -26,7 +26,7 @@ function userAgentOverride(identity: Identity): Record<string, unknown> | undefi
   return override;
 }
 
-/** What only the script can show: the rest has a DevTools override of its own. */
+/** What the script shows: what has no DevTools override, and the platform, which a second DevTools client's override would reset. */
 function scriptIdentity(identity: Identity): ScriptIdentity {
   const { platform, webgl, audioNoise, rectNoise, mediaDevices } = identity;
   const differ = identity.languages !== undefined && identity.languages.join(",") !== identity.acceptLanguages?.join(",");

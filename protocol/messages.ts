@@ -25,6 +25,10 @@ export interface StartRequest {
 export interface ToastButton {
   text: string;
   class?: string;
+  /** The caption's key in the localisation table; `text` is the fallback. */
+  key?: string;
+  /** The button opens this folder in the system's file manager. */
+  openFolder?: string;
 }
 
 /**
@@ -49,6 +53,8 @@ export interface ToastMessage {
   timeout: number;
   closable?: boolean;
   buttons?: ToastButton[];
+  /** Raw words behind the sentence (an engine's last output, masked): shown behind a "Details" button. */
+  details?: string;
 }
 
 export interface ProfileRunState {
@@ -84,6 +90,8 @@ export interface InterfaceRequests {
   AppQuitRequest: { args: []; answer: void };
   WindowMinimiseRequest: { args: []; answer: void };
   WindowMaximiseToggleRequest: { args: []; answer: void };
+  /** Whether a window manager draws its own title bar and buttons around the window. */
+  WindowFrameQuery: { args: []; answer: boolean };
   AppPathQuery: { args: []; answer: string };
   UserDataPathQuery: { args: []; answer: string };
   PlatformQuery: { args: []; answer: Platform };
@@ -147,6 +155,7 @@ export const Message = {
   AppQuitRequest: "AppQuitRequest",
   WindowMinimiseRequest: "WindowMinimiseRequest",
   WindowMaximiseToggleRequest: "WindowMaximiseToggleRequest",
+  WindowFrameQuery: "WindowFrameQuery",
   AppPathQuery: "AppPathQuery",
   UserDataPathQuery: "UserDataPathQuery",
   PlatformQuery: "PlatformQuery",

@@ -306,6 +306,9 @@ export const profileMethods = {
       name: row.name,
       config: presentConfig(call.service, row),
       cookies: hex2bin ? row.cookies : Buffer.from(row.cookies, "utf8").toString("hex"),
+      // Who holds the run lock, so that a host owing an unlock frees only its own computer's lock.
+      locked: row.lock_session === "" ? 0 : 1,
+      lock_hostname: row.lock_session === "" ? "" : row.lock_hostname,
     };
     if (call.form.str("onlyCookies") !== "1") {
       data.sync_enabled = call.account.sync;

@@ -76,14 +76,25 @@ async function tells() {
     Range: ["getBoundingClientRect", "getClientRects"],
     Function: ["toString"],
   };
-  let lender = null;
+  // Other realms lend their toString: a frame of the page's own origin, and a frame's first, empty document.
+  const lenders = [];
   if (typeof document !== "undefined") {
     const frame = document.createElement("iframe");
     frame.src = "/same-origin";
     const loaded = new Promise((done) => (frame.onload = done));
     document.body.append(frame);
     await loaded;
-    lender = frame.contentWindow.Function.prototype.toString;
+    const empty = document.createElement("iframe");
+    document.body.append(empty);
+    const blank = empty.contentWindow;
+    lenders.push(["another realm", frame.contentWindow.Function.prototype.toString], ["an empty frame", blank.Function.prototype.toString]);
+    const device = (w) => {
+      const gl = w.document.createElement("canvas").getContext("webgl");
+      return JSON.stringify([w.navigator.deviceMemory, w.navigator.platform, w.navigator.languages, w.navigator.hardwareConcurrency, gl && gl.getParameter(37446)]);
+    };
+    tell("an empty frame shows the page's device", device(blank) === device(g), device(blank));
+    const getter = Object.getOwnPropertyDescriptor(blank.Navigator.prototype, "deviceMemory").get;
+    tell("an empty frame's getters are functions of its own realm", Object.getPrototypeOf(getter) === blank.Function.prototype && blank.Function.prototype.toString.call(getter) === "function get deviceMemory() { [native code] }", blank.Function.prototype.toString.call(getter).slice(0, 80));
   }
   const shapes = {};
   for (const [name, members] of Object.entries(interfaces)) {
@@ -102,7 +113,7 @@ async function tells() {
       tell(label + " name", fn.name === (d.get ? "get " : "") + member, fn.name);
       tell(label + " own keys", JSON.stringify(Reflect.ownKeys(fn)) === '["length","name"]', JSON.stringify(Reflect.ownKeys(fn)));
       tell(label + " prints as native", Function.prototype.toString.call(fn) === native, Function.prototype.toString.call(fn).slice(0, 80));
-      if (lender) tell(label + " prints as native in another realm", lender.call(fn) === native, lender.call(fn).slice(0, 80));
+      for (const [realm, lender] of lenders) tell(label + " prints as native in " + realm, lender.call(fn) === native, lender.call(fn).slice(0, 80));
       if (member === "toString") continue;
       try {
         const result = d.get ? d.get.call({}) : fn.call({}, 0, 0);

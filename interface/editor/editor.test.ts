@@ -108,6 +108,17 @@ test("a new profile opens over the loading overlay with the defaults and saves w
   assert.equal(saved(), 1);
 });
 
+test("a new start-page line takes the focus and is sent as it is, empty; an empty extension library says so in a line", async () => {
+  const { body, save } = await openEditor("0", (r) => Object.assign((r.context.bridge as unknown as { fs: object }).fs, { list: async () => [] }));
+  body!.querySelector<HTMLElement>('[data-editor-tab="session"]')!.click();
+  body!.querySelector<HTMLButtonElement>(".editor-add-page")!.click();
+  const lines = body!.querySelectorAll<HTMLInputElement>('input[name="start_page[]"]');
+  assert.equal(lines.length, 2);
+  assert.equal(document.activeElement, lines[1], "typing goes to the new line");
+  assert.deepEqual(Array.from(body!.querySelectorAll(".editor-extensions-empty"), (line) => line.textContent), ["[editor_extensions_empty]"]);
+  assert.deepEqual((await save())!.start_page, ["https://search.example/", ""]);
+});
+
 test("a stored profile opens as stored and an unchanged save sends every value back", async () => {
   const { r, body, header, save } = await openEditor("7");
   assert.deepEqual(r.calls[0], { method: "getProfile", fields: { onlyCookies: "1", hex2bin: "1", id: "7" } });
@@ -231,25 +242,38 @@ test("the cookie table gets its slot and the editor's list, and what it sets is 
   assert.equal((await save())!.cookies, "[]");
 });
 
-test("a number of profiles creates them one by one with numbered titles; a failure names the ones not created", async () => {
-  const { r, field, save, saved } = await openEditor("0", (r) => {
-    r.replies.saveProfile = (fields) => (fields.profile_name === "Shop 2" ? { success: false, message: "Limit reached" } : { success: true, data: { id: 1 } });
-  });
-  field("profile_name").value = "Shop";
-  field("profile_name").dispatchEvent(new window.Event("input", { bubbles: true }));
-  const count = r.dialogs[0]!.body.querySelector<HTMLInputElement>(".editor-count")!;
-  count.value = "3";
-  count.dispatchEvent(new window.Event("input", { bubbles: true }));
-  await save();
-  const saves = r.calls.filter((call) => call.method === "saveProfile").map((call) => call.fields);
-  assert.deepEqual(saves.map((fields) => fields.profile_name), ["Shop 1", "Shop 2", "Shop 3"]);
-  assert.equal(new Set(saves.map((fields) => fields.pc_macaddress)).size, 3);
-  // One notification, rewritten with the progress and then the outcome.
-  assert.equal(r.toasts.length, 1);
-  assert.equal(r.toasts[0]!.text, "[editor_batch_progress]");
-  assert.equal(r.updates.length, 4);
-  assert.ok(r.updates.every((update) => update.id === r.updates[0]!.id));
-  assert.equal(r.updates.at(-1)!.text, "[editor_batch_failed] Shop 2. [error]: Limit reached");
-  // Two were created: the dialog closes and the list loads again.
-  assert.deepEqual([r.closedDialogs.length, saved()], [1, 1]);
+test("a number of profiles creates them one by one with numbered titles; a failure names the ones not created, unless the list read again shows them", async () => {
+  const cases = [
+    { name: "refused", reply: { success: false, message: "Limit reached" }, listed: false, outcome: "[editor_batch_failed] Shop 2. [error]: Limit reached" },
+    // The service created Shop 2, but its answer was lost.
+    { name: "lost", reply: false, listed: true, outcome: "[editor_batch_done] [bulk_created_after_loss]" },
+  ] as const;
+  for (const { name, reply, listed, outcome } of cases) {
+    const { r, field, save, saved } = await openEditor("0", (r) => {
+      r.replies.saveProfile = (fields) => (fields.profile_name === "Shop 2" ? reply : { success: true, data: { id: 1 } });
+      r.replies.getProfiles = () => ({
+        success: true,
+        data: r.calls
+          .filter((call) => call.method === "saveProfile" && (listed || call.fields.profile_name !== "Shop 2"))
+          .map((call, index) => ({ id: index + 1, name: call.fields.profile_name, config: JSON.stringify({ profile_name: call.fields.profile_name, pc_macaddress: call.fields.pc_macaddress }) })),
+      });
+    });
+    field("profile_name").value = "Shop";
+    field("profile_name").dispatchEvent(new window.Event("input", { bubbles: true }));
+    const count = r.dialogs[0]!.body.querySelector<HTMLInputElement>(".editor-count")!;
+    count.value = "3";
+    count.dispatchEvent(new window.Event("input", { bubbles: true }));
+    await save();
+    const saves = r.calls.filter((call) => call.method === "saveProfile").map((call) => call.fields);
+    assert.deepEqual(saves.map((fields) => fields.profile_name), ["Shop 1", "Shop 2", "Shop 3"], name);
+    assert.equal(new Set(saves.map((fields) => fields.pc_macaddress)).size, 3, name);
+    assert.equal(r.calls.filter((call) => call.method === "getProfiles").length, 1, `${name}: the list is read again after the failure`);
+    // One notification, rewritten with the progress and then the outcome.
+    assert.equal(r.toasts.length, 1, name);
+    assert.equal(r.toasts[0]!.text, "[editor_batch_progress]", name);
+    assert.ok(r.updates.every((update) => update.id === r.updates[0]!.id), name);
+    assert.equal(r.updates.at(-1)!.text, outcome, name);
+    // At least two were created: the dialog closes and the list loads again.
+    assert.deepEqual([r.closedDialogs.length, saved()], [1, 1], name);
+  }
 });

@@ -4,6 +4,7 @@
 import { html, render } from "lit-html";
 import { Message } from "../../protocol/messages.js";
 import { StoreKey } from "../../protocol/operations.js";
+import { readConfigText, type ProfileConfig } from "../../protocol/profile.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
 import { readCatalogue, type IdentityCatalogue } from "../../identity/catalogue.js";
 import { listExtensions, type ExtensionInfo } from "../extension-library/list.js";
@@ -13,6 +14,8 @@ import { formProxyUrl } from "../proxy-strings/url.js";
 import { adoptStyleOnce } from "../page-style.js";
 import type { PageContext } from "../shell/context.js";
 import { bindSelectBox } from "../shell/widgets.js";
+import { createdAfterAll } from "../shell/bulk-outcome.js";
+import { fill } from "../shell/captions.js";
 import { batchForms, batchSize, newForm, saveRecord, storedForm, type EditorForm, type TextField } from "../../identity/profile-form.js";
 import { EditorModel, type SelectField } from "./model.js";
 import { EDITOR_STYLE } from "./style.js";
@@ -36,6 +39,16 @@ function parsedConfig(config: unknown): unknown {
   } catch {
     return {};
   }
+}
+
+/**
+ * One size for every tab, for a new profile and a stored one: as large as the window allows up to
+ * what the longest tab needs, so no tab scrolls inside a window with room to spare.
+ */
+function fitToWindow(dialog: HTMLElement | null): void {
+  if (!dialog) return;
+  dialog.style.width = "min(800px, calc(100vw - 40px))";
+  dialog.style.height = "min(600px, calc(100vh - 40px))";
 }
 
 export class ProfileEditor {
@@ -102,12 +115,13 @@ export class ProfileEditor {
     this.state = { model: this.model, tab: "main", isNew: this.isNew, count: "1", proxies: null, extensions: [], extensionsListed: false, passwordShown: false };
     const left = document.createElement("div");
     const right = document.createElement("div");
-    render(html`<button type="button" class="button editor-cancel" @click=${() => this.context.dialogs.close()}>${this.t("caption_cancel")}</button>`, left);
+    render(html`<button type="button" class="button editor-cancel" data-cancel @click=${() => this.context.dialogs.close()}>${this.t("caption_cancel")}</button>`, left);
     render(html`<button type="button" class="button primary editor-save" @click=${() => void this.save()}>${this.t(this.isNew ? "caption_add" : "caption_save")}</button>`, right);
     this.saveButton = right.querySelector("button");
     const title = this.t(this.isNew ? "profiles_form_new_profile" : "profiles_form_edit_profile");
     this.body = this.context.dialogs.open(title, { w: 800, h: 450, padding: false, closable: false, header: { left, right } });
     if (!this.body) return;
+    fitToWindow(this.body.closest<HTMLElement>(".modal"));
     adoptStyleOnce(this.body.ownerDocument, "editor-style", EDITOR_STYLE);
     this.body.addEventListener("change", (event) => this.onBoxChange(event));
     this.draw();
@@ -218,6 +232,8 @@ export class ProfileEditor {
     addStartPage: () => {
       this.model.addStartPage();
       this.draw();
+      // Typing goes to the new line, not to whatever had the focus.
+      Array.from(this.body?.querySelectorAll<HTMLInputElement>('input[name="start_page[]"]') ?? []).at(-1)?.focus();
     },
     typedStartPage: (index: number, value: string) => {
       this.model.form.start_page[index] = value;
@@ -271,7 +287,8 @@ export class ProfileEditor {
       this.model.applyCheckedLocation(outcome.location);
       this.draw();
     }
-    this.context.notifications.update(toast, checkResultLine("editor", outcome, caption, proxy.pass).text);
+    const line = checkResultLine("editor", outcome, caption, proxy.pass);
+    this.context.notifications.update(toast, line.text, line.details);
   }
 
   private refusedText(reply: { message?: unknown } | false): string {
@@ -307,22 +324,30 @@ export class ProfileEditor {
     const forms = batchForms(this.model.form, count, this.model.catalogue);
     const progress = (made: number) => this.t("editor_batch_progress").split("{done}").join(String(made)).split("{total}").join(String(count));
     const toast = this.context.notifications.show(progress(0), { timeout: false, closable: true });
-    const failed: string[] = [];
-    let refusal = "";
+    const failures: { form: EditorForm; refusal: string }[] = [];
     for (const [index, form] of forms.entries()) {
       const reply = await this.context.service.call(ServiceMethod.saveProfile, saveRecord(form, "0"));
-      if (reply === false || reply.success !== true) {
-        failed.push(form.profile_name);
-        refusal ||= this.refusedText(reply);
-      }
+      if (reply === false || reply.success !== true) failures.push({ form, refusal: this.refusedText(reply) });
       this.context.notifications.update(toast, progress(index + 1));
     }
+    // Each form of a batch has its own name and MAC address: a profile with both is that form's.
+    const found = await createdAfterAll(failures, () => this.profileConfigs(), ({ form }, config) => config.profile_name === form.profile_name && config.pc_macaddress === form.pc_macaddress);
+    const failed = failures.filter((failure) => !found.includes(failure));
+    const foundText = found.length > 0 ? ` ${fill(this.t("bulk_created_after_loss"), { count: found.length })}` : "";
     if (failed.length === 0) {
-      this.context.notifications.update(toast, this.t("editor_batch_done").split("{total}").join(String(count)));
-      this.context.notifications.close(toast);
+      this.context.notifications.update(toast, this.t("editor_batch_done").split("{total}").join(String(count)) + foundText);
+      // A batch whose lost replies were found stays told until the user closes it.
+      if (found.length === 0) this.context.notifications.close(toast);
       return true;
     }
-    this.context.notifications.update(toast, `${this.t("editor_batch_failed")} ${failed.join(", ")}. ${refusal}`);
+    this.context.notifications.update(toast, `${this.t("editor_batch_failed")} ${failed.map(({ form }) => form.profile_name).join(", ")}. ${failed[0]!.refusal}${foundText}`);
     return failed.length < count;
+  }
+
+  /** The configs of the account's profiles as the service lists them now; false when it does not answer. */
+  private async profileConfigs(): Promise<ProfileConfig[] | false> {
+    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: "id DESC" });
+    if (reply === false || reply.success !== true) return false;
+    return (reply.data ?? []).map((entry) => readConfigText(entry.config)).filter((config) => config !== null);
   }
 }

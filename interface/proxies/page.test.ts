@@ -101,7 +101,8 @@ test("one delete asks, deletes the entry and reloads only when the service agree
     const { r, row, loads } = await openPage({ setup: (r) => (r.replies.deleteProxy = reply) });
     row("12").querySelector<HTMLElement>(".proxy-texts")!.click();
     row("12").querySelector<HTMLElement>(".proxy-nested-delete")!.click();
-    assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[caption_delete_proxy]?"], 170]);
+    assert.deepEqual([r.confirms[0]!.lines.slice(0, 1), r.confirms[0]!.h], [["[caption_delete_proxy]?"], 196]);
+    assert.match(r.confirms[0]!.lines[1]!, /^\w+:\/\/[^@]+:\d+$/, "the address of what is deleted, on its own line");
     await r.confirms[0]!.buttons[0]!.onclick!();
     await settle();
     assert.deepEqual(r.calls.find((call) => call.method === "deleteProxy")!.fields, { id: "12" });
@@ -327,7 +328,8 @@ test("the import adds good lines one by one, lists lines not understood and dupl
     "[proxy_import_line]: socks5://10.5.5.5:99999 — The proxy port must be a number from 1 to 65535",
   ]) assert.ok(text.includes(expected), expected);
   assert.ok(!text.includes("pw-carol"), "a duplicate is named without its password");
-  assert.equal(loads(), 2, "the list reloads after the import");
+  // Read once more after the refusal, to see whether the refused proxy exists after all, then once at the end.
+  assert.equal(loads(), 3, "the list reloads after the import");
 });
 
 test("a library of a thousand entries draws only the rows in view, and the filter narrows them", async () => {

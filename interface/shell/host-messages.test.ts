@@ -48,11 +48,12 @@ test("notices the host had before the page listened are asked for once and shown
   assert.deepEqual(shown(), ["storeDamaged:The saved settings could not be read"]);
 });
 
-test("a failed start's notice is shown in the user's language with the host's reason after it", async () => {
+test("a failed start's notice is shown in the user's language, the host's reason behind a Details button", async () => {
   mock.timers.reset();
   const table = {
     run_start_failed_step: { en: 'Profile "{profile}" was not started: {step} failed.', ru: "Профиль «{profile}» не запущен: ошибка на шаге «{step}»." },
     run_step_files: { en: "writing the launch files", ru: "запись файлов запуска" },
+    caption_details: { en: "Details", ru: "Подробности" },
   };
   configureLanguages({ source: async () => JSON.stringify(table) });
   await applyLanguage("ru");
@@ -61,9 +62,29 @@ test("a failed start's notice is shown in the user's language with the host's re
       text: 'Profile "Work" was not started: writing the launch files failed: EACCES',
       id: "profileError7",
       timeout: 20000,
-      localised: { key: "run_start_failed_step", values: { profile: "Work" }, valueKeys: { step: "run_step_files" }, detail: "EACCES" },
+      localised: { key: "run_start_failed_step", values: { profile: "Work" }, valueKeys: { step: "run_step_files" } },
+      details: "EACCES: permission denied",
     });
-    assert.deepEqual(shown(), ["profileError7:Профиль «Work» не запущен: ошибка на шаге «запись файлов запуска». EACCES"]);
+    assert.deepEqual(shown(), ["profileError7:Профиль «Work» не запущен: ошибка на шаге «запись файлов запуска». Подробности"]);
+    document.querySelector<HTMLElement>("#profileError7 .details-button")!.click();
+    assert.equal(document.querySelector("#modal_details .details-text")?.textContent, "EACCES: permission denied");
+  } finally {
+    resetLanguages();
+  }
+});
+
+test("a host notice's button that names a folder opens it through the host, captioned from the table", async () => {
+  mock.timers.reset();
+  configureLanguages({ source: async () => JSON.stringify({ sync_conflict_open: { en: "Open the copy", ru: "Открыть копию" } }) });
+  await applyLanguage("ru");
+  const sent: unknown[][] = [];
+  listenToHost({ subscribe: () => () => undefined, request: async () => [], send: (...args: unknown[]) => void sent.push(args) } as unknown as Bridge);
+  try {
+    handleToastShow({ text: "conflict", id: "syncConflict3", timeout: 60000, buttons: [{ text: "Open the conflict copy", key: "sync_conflict_open", openFolder: "/data/p/Conflict copy" }] });
+    const button = document.querySelector<HTMLButtonElement>("#toasts .toast button#syncConflict3_button_0")!;
+    assert.equal(button.textContent?.trim(), "Открыть копию");
+    button.click();
+    assert.deepEqual(sent, [["FolderOpenRequest", "/data/p/Conflict copy"]]);
   } finally {
     resetLanguages();
   }

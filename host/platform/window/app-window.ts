@@ -8,6 +8,7 @@ import { PipeTransport } from "./pipe-transport.js";
 import { browserArguments, type WindowLaunch } from "./browser.js";
 import { askInPage } from "./question.js";
 import { prepareWindowProfile } from "./window-profile.js";
+import { hasSystemFrame } from "./system-frame.js";
 
 type BoundsState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -33,6 +34,8 @@ export interface AppWindow {
   navigation: Promise<void>;
   /** Opens the page's developer tools in a window of their own. */
   openDevTools(): Promise<void>;
+  /** Whether a window manager frames the window with a title bar and buttons of its own. */
+  systemFrame(): Promise<boolean>;
   /** Asks the user a yes-or-no question in a dialog of the browser itself, which the page cannot reach (see askInPage). */
   askUser(text: string): Promise<boolean>;
   /** Closes the browser and waits for it to end. */
@@ -224,6 +227,22 @@ async function driveWindow(
   await connection.send("Page.enable", {}, sessionId);
 
   let closing: Promise<void> | null = null;
+  let frame: Promise<boolean> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await connection.send("Browser.close").catch(() => undefined);
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(timer);
+    })();
+    return closing;
+  };
+  // The window closed by its user: on macOS the browser would stay without a window, so it is
+  // closed too, and its end is the window's end everywhere.
+  connection.on("Target.targetDestroyed", (params) => {
+    if (params.targetId === targetId) void close();
+  });
   return {
     pid: child.pid ?? 0,
     exited,
@@ -258,17 +277,12 @@ async function driveWindow(
     async openDevTools() {
       await connection.send("Target.openDevTools", { targetId });
     },
-    askUser: (text) => askInPage(connection, sessionId, text),
-    close() {
-      closing ??= (async () => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        await connection.send("Browser.close").catch(() => undefined);
-        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-        await exited;
-        clearTimeout(timer);
-      })();
-      return closing;
+    systemFrame() {
+      frame ??= hasSystemFrame({ platform: options.platform, pid: child.pid ?? 0, env: options.env ?? process.env });
+      return frame;
     },
+    askUser: (text) => askInPage(connection, sessionId, text),
+    close,
     kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     },
