@@ -309,7 +309,8 @@ test("the editor and cookie export links are used, the export with each row's fo
   linked.page.list.toggleSelected("3");
   linked.page.draw();
   linked.body.querySelector<HTMLElement>(".bulk-menu-export")!.click();
-  assert.deepEqual(linked.r.linked.exportProfiles, [[["3", "1"]]]);
+  linked.body.querySelector<HTMLElement>(".backup-account")!.click();
+  assert.deepEqual(linked.r.linked.exportProfiles, [[["3", "1"]], [linked.ids()]], "the selection, then every profile of the account");
   linked.body.querySelector<HTMLElement>(".import-from-archive")!.click();
   const [[kind, finished]] = linked.r.linked.importProfiles as Array<[string, () => void]>;
   assert.equal(kind, "archive");

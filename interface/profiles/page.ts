@@ -503,10 +503,11 @@ export class ProfilesPage {
             </button>`,
           )}
         </div>
-        <button class="button import-button" data-menu="profiles-import-menu">${this.t("caption_import")}</button>
+        <button class="button import-button" data-menu="profiles-import-menu">${this.t("caption_import_export")}</button>
         <div class="popover-menu" id="profiles-import-menu" hidden>
           <button class="menu-item import-from-folder" @click=${() => this.context.links.importProfiles("folder", () => this.reload())}>${this.t("caption_import_from_folder")}</button>
           <button class="menu-item import-from-archive" @click=${() => this.context.links.importProfiles("archive", () => this.reload())}>${this.t("caption_import_from_archive")}</button>
+          <button class="menu-item backup-account" ?disabled=${this.list.size === 0} @click=${() => this.context.links.exportProfiles(this.list.all().map((row) => row.id))}>${this.t("caption_backup_account")}</button>
         </div>
         <button class="button add-profile" aria-label=${this.t("caption_add")} @click=${() => this.add()}>+</button>
       </div>
