@@ -67,7 +67,6 @@ const importJob: Checker<ImportJob> = object({
   sessid: text,
   choices: array(object({ key: text, proxy: optional(importProxy) })),
   includePasswords: boolean,
-  startPage: text,
 });
 const stateJob: Checker<StateJob> = object({
   source: text,

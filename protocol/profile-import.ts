@@ -50,8 +50,6 @@ export interface ImportJob {
   sessid: string;
   choices: ImportChoice[];
   includePasswords: boolean;
-  /** The address the editor gives a new profile's first tab. */
-  startPage: string;
 }
 
 /** The state of profiles an import made while synchronisation was off, to be sent now. */

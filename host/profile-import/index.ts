@@ -54,15 +54,15 @@ async function holdsBrowserProfiles(folder: string): Promise<boolean> {
   return (await readdir(folder)).some((name) => name === "Default" || /^Profile \d+$/.test(name));
 }
 
-/** What a picked path holds: a browser's profiles, or the app's own profile archives. */
-export async function scanPicked(path: string, log: (line: string) => void): Promise<Scan> {
+/** What a picked path holds: a browser's profiles, or the app's own profile archives. New profiles from a browser open `startPage`. */
+export async function scanPicked(path: string, startPage: string, log: (line: string) => void): Promise<Scan> {
   const isFolder = (await lstat(path)).isDirectory();
   if (!isFolder || !(await holdsBrowserProfiles(path))) {
     const archives = await scanProfileArchives(path, isFolder);
     if (archives) return archives;
   }
   const browser = isFolder ? await scanBrowserFolder(path, log) : await scanBrowserArchive(path, log);
-  return { kind: "browser", source: browserImportSource(browser) };
+  return { kind: "browser", source: browserImportSource(browser, startPage) };
 }
 
 export function registerProfileImport(channel: HostChannel, host: HostContext): void {
@@ -83,7 +83,7 @@ export function registerProfileImport(channel: HostChannel, host: HostContext): 
     if (!(await channel.pickedForOpening(path))) throw new Error(`${path} was not picked for opening; only what the user picks is imported`);
     let scan: Scan;
     try {
-      scan = await scanPicked(path, host.log);
+      scan = await scanPicked(path, host.settings.startPageUrl, host.log);
     } catch (error) {
       host.log(`Profile import: ${path} was refused: ${error instanceof Error ? error.message : error}`);
       if (error instanceof ImportSourceError) return { refused: error.localised };

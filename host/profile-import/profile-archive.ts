@@ -120,8 +120,8 @@ function readManifest(text: string, archive: string): Manifest {
   return manifest as Manifest;
 }
 
-/** True when the ZIP at `path` is one of the app's profile archives (it holds the manifest). */
-export async function isProfileArchive(unpacked: string): Promise<boolean> {
+/** True when an unpacked ZIP is one of the app's profile archives: it holds the manifest. */
+async function isProfileArchive(unpacked: string): Promise<boolean> {
   return (await lstat(join(unpacked, MANIFEST)).catch(() => null))?.isFile() ?? false;
 }
 

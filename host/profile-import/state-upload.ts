@@ -1,5 +1,5 @@
-// Browser state of a profile made here (imported from a browser or from a profile archive)
-// carried to the service by the upload a run does after its engine exits: the state is laid out
+// The browser state of a profile imported from a browser, carried to the service by the upload a
+// run does after its engine exits: the state is laid out
 // as a profile folder in a private temporary folder, and the sync sends the fields asked for.
 import { cp, lstat, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";

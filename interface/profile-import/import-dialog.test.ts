@@ -58,7 +58,7 @@ test("the preview's ticks, proxy list and passwords choice become the import job
   click(".import-start");
   await settle();
   assert.deepEqual(jobs.run, [
-    { source: "scan-1", sessid: "token-1", choices: [{ key: "Default", proxy: { proto: "http", host: "10.0.0.1", port: "8080", user: "u", pass: "p" } }], includePasswords: true, startPage: "" },
+    { source: "scan-1", sessid: "token-1", choices: [{ key: "Default", proxy: { proto: "http", host: "10.0.0.1", port: "8080", user: "u", pass: "p" } }], includePasswords: true },
   ]);
   assert.equal(finished, 1);
   assert.match(dialog().textContent!, /Work: \[import_profile_imported\]/);

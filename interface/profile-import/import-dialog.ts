@@ -63,7 +63,6 @@ export async function importProfiles(context: ImportContext, kind: ImportKind, f
         sessid: session(),
         choices: importChoices(preview.profiles, ticked, paired.proxies),
         includePasswords,
-        startPage: context.bridge.settings.startPageUrl ?? "",
       });
       kept = outcome.syncOff;
       draw({ kind: "done", outcome, message: "" });
