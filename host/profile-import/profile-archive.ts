@@ -8,7 +8,7 @@ import { link, lstat, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FoundProfile } from "../../protocol/profile-import.js";
-import { extractZip, writeZip, type ZipSource } from "../archives/zip.js";
+import { extractZip, openArchive, writeZip, type ZipSource } from "../archives/zip.js";
 import { writeWhole } from "../platform/files.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import { countBookmarks, countHistory } from "./browser-profile.js";
@@ -120,9 +120,19 @@ function readManifest(text: string, archive: string): Manifest {
   return manifest as Manifest;
 }
 
-/** True when an unpacked ZIP is one of the app's profile archives: it holds the manifest. */
-async function isProfileArchive(unpacked: string): Promise<boolean> {
-  return (await lstat(join(unpacked, MANIFEST)).catch(() => null))?.isFile() ?? false;
+/** True when the ZIP is one of the app's profile archives: it holds the manifest. Nothing is unpacked to tell. */
+async function holdsManifest(archive: string): Promise<boolean> {
+  const zip = await openArchive(archive);
+  try {
+    return await new Promise<boolean>((done, fail) => {
+      zip.on("entry", (entry: { fileName: string }) => (entry.fileName === MANIFEST ? done(true) : zip.readEntry()));
+      zip.on("end", () => done(false));
+      zip.on("error", fail);
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
 }
 
 /** Checks an unpacked archive: a known format, exactly the files it lists, each with its digest. */
@@ -176,11 +186,11 @@ async function historyCount(folder: string): Promise<number> {
   }
 }
 
-/** Unpacks and checks one archive into a folder below `work`. */
+/** Unpacks and checks one archive into a folder below `work`; null when it is no profile archive. */
 export async function openProfileArchive(archive: string, work: string): Promise<CheckedArchive | null> {
+  if (!(await holdsManifest(archive))) return null;
   const folder = join(work, randomBytes(6).toString("hex"));
   await mkdir(folder);
   await extractZip(archive, folder);
-  if (!(await isProfileArchive(folder))) return null;
   return checkProfileArchive(folder, basename(archive));
 }
