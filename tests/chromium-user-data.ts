@@ -20,10 +20,12 @@ export interface MadeProfile {
   pages: string[];
 }
 
-/** Two local sites that set a login cookie each: one on 127.0.0.1, one on localhost. */
-export async function loginSites(): Promise<{ server: Server; urls: string[]; close(): Promise<void> }> {
+/** Two local sites that set a login cookie each: one on 127.0.0.1, one on localhost. `requests` holds each request's path and Cookie header. */
+export async function loginSites(): Promise<{ server: Server; urls: string[]; requests: Array<{ path: string; cookie: string }>; close(): Promise<void> }> {
+  const requests: Array<{ path: string; cookie: string }> = [];
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
+    requests.push({ path: url.pathname, cookie: request.headers.cookie ?? "" });
     const headers: Record<string, string | string[]> = { "Content-Type": "text/html" };
     const login = url.searchParams.get("login");
     if (login) headers["Set-Cookie"] = [`login_${login}=${url.searchParams.get("value") ?? ""}; Max-Age=86400; Path=/; HttpOnly`];
@@ -33,7 +35,15 @@ export async function loginSites(): Promise<{ server: Server; urls: string[]; cl
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
   const port = (server.address() as AddressInfo).port;
-  return { server, urls: [`http://127.0.0.1:${port}`, `http://localhost:${port}`], close: () => new Promise((done) => server.close(() => done())) };
+  return {
+    server,
+    urls: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+    requests,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(() => done()));
+    },
+  };
 }
 
 async function devToolsEndpoint(folder: string): Promise<string> {
