@@ -67,8 +67,9 @@ export async function importProfiles(context: ImportContext, kind: ImportKind, f
       kept = outcome.syncOff;
       draw({ kind: "done", outcome, message: "" });
     } catch (error) {
+      // The host has let go of the source: the dialog can only say what happened.
       kept = false;
-      draw({ kind: "choosing", message: `${t("import_failed")} ${failureText(error)}` });
+      draw({ kind: "done", outcome: { profiles: [], syncOff: false }, message: `${t("import_failed")} ${failureText(error)}` });
     }
     finished();
   };
