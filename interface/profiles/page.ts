@@ -34,7 +34,7 @@ const SIZE_WAIT_MS = 1500;
 export const NESTED_LINE_HEIGHT = 36;
 const OVERSCAN = 6;
 
-/** What the list needs: the shell, and the editor, cookie export and engine download links. */
+/** What the list needs: the shell, and the editor, cookie export, engine download and profile import and export links. */
 export type ProfilesContext = PageContext<"openProfileEditor" | "exportCookies" | "downloadEngine" | "importProfiles" | "exportProfiles">;
 
 export interface ProfilesPageOptions {
