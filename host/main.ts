@@ -20,12 +20,23 @@ const registerModules: RegisterModules = async (channel, host) => {
   registerEngineInstalls(channel, { signingKey: host.settings.signingKey, log: host.log });
 };
 
-try {
-  const host = await startHost({ register: registerModules });
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void host.quit());
-  exitProcess(await host.ended);
-} catch (error) {
-  // A start that cannot go on (an unwritable user data folder, say) ends with one line, not a trace.
-  console.log(`ZederiRavirov could not start: ${error instanceof Error ? error.message : String(error)}`);
-  exitProcess(1);
+const args = process.argv.slice(2);
+if (args[0] === "profiles" || args[0] === "mcp") {
+  // `zederiravirov profiles …` and `zederiravirov mcp` speak to the running app; they start no window.
+  const { runCommand } = await import("./automation/command-line.js");
+  exitProcess(await runCommand(args));
+} else {
+  await runApp();
+}
+
+async function runApp(): Promise<void> {
+  try {
+    const host = await startHost({ register: registerModules });
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void host.quit());
+    exitProcess(await host.ended);
+  } catch (error) {
+    // A start that cannot go on (an unwritable user data folder, say) ends with one line, not a trace.
+    console.log(`ZederiRavirov could not start: ${error instanceof Error ? error.message : String(error)}`);
+    exitProcess(1);
+  }
 }
