@@ -1,5 +1,6 @@
 // Host entry point: start-up, then the host's modules register on the page channel. They are
 // loaded while the browser starts, so that the window does not wait for code it needs only later.
+import { isAppCommand } from "./automation/app-command.js";
 import { exitProcess } from "./platform/platform.js";
 import { startHost, type RegisterModules } from "./start.js";
 
@@ -21,7 +22,7 @@ const registerModules: RegisterModules = async (channel, host) => {
 };
 
 const args = process.argv.slice(2);
-if (args[0] === "profiles" || args[0] === "mcp") {
+if (isAppCommand(args)) {
   // `zederiravirov profiles …` and `zederiravirov mcp` speak to the running app; they start no window.
   const { runCommand } = await import("./automation/command-line.js");
   exitProcess(await runCommand(args));

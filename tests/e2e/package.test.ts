@@ -101,6 +101,14 @@ test("the installed copy runs from its archive and serves the page from inside i
   // The bridge finds the archive's own files as the page expects them at the application path.
   assert.equal(await page.request(Operation.FileExists, join(installed, "resources", "app.zip", "assets", "languages.json")), true);
   assert.equal(await page.request(Operation.FileExists, join(installed, "resources", "app.zip", "no-such-file")), false);
+
+  // `zederiravirov profiles …` reaches the running copy's automation API; signed out, it says so.
+  const userData = join(work, "serve-user-data");
+  await until(async () => JSON.parse(await readFile(join(userData, "automation.json"), "utf8").catch(() => "{}")).address, "the automation API listens");
+  const listed = spawnSync(join(installed, "zederiravirov"), ["profiles", "list", "--user-data", userData], { cwd: work, encoding: "utf8" });
+  assert.equal(listed.status, 5, listed.stdout + listed.stderr);
+  assert.match(listed.stderr, /The app is not signed in; sign in in the app, then try again \(not-signed-in\)/);
+  assert.equal(listed.stdout, "");
 });
 
 test("a newer build is published, downloaded, verified, and running after the restart; a tampered one is refused", { timeout: 120000 }, async (t) => {
