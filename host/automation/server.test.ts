@@ -18,7 +18,7 @@ import { checkReply } from "./test-openapi.js";
 import { until } from "../../tests/until.js";
 
 /** Long beside a reply on loopback, so a reply that waited for the notice would show. */
-const REFUSAL_SHOWN_MS = 3000;
+const REFUSAL_SHOWN_MS = 1500;
 
 let service: RunningService;
 let scratch: string;
@@ -201,6 +201,23 @@ test("a profile running elsewhere answers with the service's message and stays o
     assert.match(deleted.body.error, /locked by a run on "test-host"/);
   } finally {
     await api(service.url, "lockProfile", { id: profile.request.id, session: profile.session, lock: "0" });
+  }
+});
+
+test("a start retried at once after a refusal is not shown off when the refusal's notice ends", async () => {
+  const id = profile.request.id;
+  await api(service.url, "getProfile", { id, session: profile.session, hex2bin: "1", startProfile: "1", runToken: "another-computer" });
+  const from = channel.pushed.length;
+  assert.equal((await call("POST", `/profiles/${id}/start`, startRoute)).status, 409);
+  await api(service.url, "lockProfile", { id, session: profile.session, lock: "0" });
+  try {
+    assert.equal((await call("POST", `/profiles/${id}/start`, startRoute)).status, 200);
+    await until(() => channel.pushed.slice(from).some((p) => p.name === Message.ToastClose), "the refusal's notice ends");
+    const states = channel.pushed.slice(from).filter((p) => p.name === Message.ProfileRunState).map((p) => (p.payload as { status: boolean }).status);
+    assert.equal(states.at(-1), true, "the switch shows the run");
+  } finally {
+    assert.equal((await call("POST", `/profiles/${id}/stop`, stopRoute)).status, 200);
+    await controller.settled();
   }
 });
 

@@ -598,7 +598,8 @@ export class RunController {
     const toastId = "profileLocked" + request.id;
     this.channel.push(Message.ToastShow, { text, id: toastId, timeout: 20000, ...(localised ? { localised } : {}) });
     const shown = sleep(this.options.refusalDelayMs ?? 2000).then(() => {
-      this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
+      // A start asked for again meanwhile (answered at once, a caller may retry) reports its own state.
+      if (!atOnce || !(this.entries.has(request.id) || this.preparing.has(request.id))) this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
       this.channel.push(Message.ToastClose, { id: toastId });
     });
     if (atOnce) void this.track(shown);
