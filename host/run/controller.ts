@@ -26,7 +26,7 @@ import { changedOnService, keepConflictCopy } from "../sync/conflicts.js";
 import { consoleLog, syncProfile, SyncError, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 import { during, START_STEPS, StartStepError } from "./start-steps.js";
-import { EngineOutput, launchSecrets } from "./engine-output.js";
+import { causeOf, EngineOutput, launchSecrets, type EngineCause } from "./engine-output.js";
 import { findKeptUnlocks, forgetUnlock, keepUnlock, readKeptUnlock, sendKeptUnlock, type KeptUnlock } from "./kept-unlocks.js";
 import { ENGINE_STDIO, engineDevTools } from "./engine-devtools.js";
 import { FoundEngine, findRunRecords, isRunning, liveEngineOn, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess, type ProcessQueries } from "./engine-records.js";
@@ -80,6 +80,8 @@ interface RunningEntry {
   stopping?: boolean;
   /** The last of its standard error; none for an engine found after a restart. */
   output?: EngineOutput;
+  /** The proxy's refusal of the password was shown: once a run is enough. */
+  toldProxyRefusal?: boolean;
   /** The engine's DevTools pipe; none for an engine found after a restart, whose pipe went with the app that started it. */
   devtools?: DevToolsRelay;
 }
@@ -112,6 +114,13 @@ export interface RunningRun {
   /** The engine's DevTools, shared by whoever drives it; none for an engine an earlier app started. */
   devtools?: DevToolsRelay;
 }
+
+/** What the engine could not set up, in the words of a notice. */
+const SET_UP_CAPTIONS: Record<Exclude<EngineCause, "proxyPassword">, { caption: string; text: string }> = {
+  identity: { caption: "run_setup_identity", text: "the profile's identity" },
+  proxy: { caption: "run_setup_proxy", text: "the proxy sign-in" },
+  cookies: { caption: "run_setup_cookies", text: "the profile's cookies" },
+};
 
 /** Profile id to its engine, from the spawn until its exit has been handled completely. */
 export type RunningProfiles = ReadonlyMap<string, EngineProcess>;
@@ -426,7 +435,10 @@ export class RunController {
       // reports its last lines when they explain a failure. The engine's own lines are logged.
       child.stderr?.setEncoding("utf8");
       child.stderr?.on("data", (chunk: string) => {
-        for (const line of output.add(chunk)) this.log.info(`Profile ${id}: ${line}`);
+        for (const line of output.add(chunk)) {
+          this.log.info(`Profile ${id}: ${line}`);
+          if (causeOf(line) === "proxyPassword") this.tellProxyRefusal(entry);
+        }
       });
       const closed = new Promise<[number | null, NodeJS.Signals | null]>((done) => child.once("close", (code, signal) => done([code, signal])));
       entry.recorded = this.recordRun(entry);
@@ -579,12 +591,30 @@ export class RunController {
     const lines = output?.lastLines() ?? [];
     const exitCode = String(code ?? signal);
     this.log.error(`Profile ${request.id}: the engine ended by itself with code ${exitCode}${lines.length > 0 ? `; its last lines on standard error:\n${lines.join("\n")}` : ""}`);
-    const detail = lines.join(" | ");
+    const details = output?.details().join("\n") ?? "";
+    const cause = output?.cause();
+    const setUp = cause && cause !== "proxyPassword" ? SET_UP_CAPTIONS[cause] : undefined;
+    const values = { profile: request.name, code: exitCode };
     // Its own id: a failed upload that follows must not replace it.
     this.channel.push(Message.ToastShow, {
-      text: `Profile "${request.name}": the browser ended with an error (code ${exitCode}). ${detail}`.trimEnd(),
-      localised: { key: "run_engine_failed", values: { profile: request.name, code: exitCode }, ...(detail ? { detail } : {}) },
+      text: setUp ? `Profile "${request.name}" did not start: the browser could not set up ${setUp.text}` : `Profile "${request.name}": the browser ended with an error (code ${exitCode})`,
+      localised: setUp ? { key: "run_engine_setup_failed", values, valueKeys: { what: setUp.caption } } : { key: "run_engine_failed", values },
+      ...(details ? { details } : {}),
       id: "engineFailed" + request.id,
+      timeout: 30000,
+      closable: true,
+    });
+  }
+
+  /** A proxy that refuses the profile's password leaves only error pages; the user hears why. */
+  private tellProxyRefusal(entry: RunningEntry): void {
+    if (entry.toldProxyRefusal) return;
+    entry.toldProxyRefusal = true;
+    const { request } = entry;
+    this.channel.push(Message.ToastShow, {
+      text: `Profile "${request.name}": the proxy refused the user name or password`,
+      localised: { key: "run_proxy_refused", values: { profile: request.name } },
+      id: "proxyRefused" + request.id,
       timeout: 30000,
       closable: true,
     });
@@ -612,10 +642,8 @@ export class RunController {
     this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
     const profile = { profile: request.name };
     const localised: LocalisedText =
-      error instanceof StartStepError
-        ? { key: "run_start_failed_step", values: profile, valueKeys: { step: START_STEPS[error.step].caption }, detail: error.reason }
-        : { key: "run_start_failed", values: profile, detail: describe(error) };
-    this.notify(request, `Profile "${request.name}" was not started: ${describe(error)}`, localised);
+      error instanceof StartStepError ? { key: "run_start_failed_step", values: profile, valueKeys: { step: START_STEPS[error.step].caption } } : { key: "run_start_failed", values: profile };
+    this.notify(request, `Profile "${request.name}" was not started: ${describe(error)}`, localised, error instanceof StartStepError ? error.reason : describe(error));
   }
 
   /** Names the profile and the fields another computer changed, and opens the conflict copy on request. */
@@ -632,8 +660,8 @@ export class RunController {
     });
   }
 
-  private notify(request: StartRequest, text: string, localised?: LocalisedText): void {
-    this.channel.push(Message.ToastShow, { text, id: "profileError" + request.id, timeout: 20000, closable: true, ...(localised ? { localised } : {}) });
+  private notify(request: StartRequest, text: string, localised?: LocalisedText, details?: string): void {
+    this.channel.push(Message.ToastShow, { text, id: "profileError" + request.id, timeout: 20000, closable: true, ...(localised ? { localised } : {}), ...(details ? { details } : {}) });
   }
 
   /**
