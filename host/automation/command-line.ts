@@ -13,11 +13,12 @@ const CONFLICTS = new Set(["not-signed-in", "running-here", "running-elsewhere",
 
 const USAGE = `Usage:
   zederiravirov profiles list [--json]
-  zederiravirov profiles create [--name <text>] [--count <n>] [--platform <win32|darwin|linux>] [--proxy <proxy string>]
+  zederiravirov profiles create [--name <text>] [--count <n>] [--platform <win32|darwin|linux>] [--proxy <proxy string>|-]
                                 [--start-page <url>]... [--languages <list>] [--timezone <zone>] [--json]
   zederiravirov profiles start <id> [--headless] [--window-size <width>x<height>] [--start-url <url>]... [--json]
   zederiravirov profiles stop|status|delete <id> [--json]
   zederiravirov mcp            an MCP server on standard input and output, for agents
+--proxy - reads the proxy string from standard input, which keeps its password off the command line.
 Every command takes --user-data <folder>, the app's user data folder, when it is not the usual one.`;
 
 export interface Output {
@@ -29,7 +30,7 @@ const console_: Output = { out: (line) => process.stdout.write(line + "\n"), err
 
 class UsageError extends Error {}
 
-export async function runCommand(args: readonly string[], output: Output = console_, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runCommand(args: readonly string[], output: Output = console_, env: NodeJS.ProcessEnv = process.env, input: AsyncIterable<Buffer | string> = process.stdin): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -77,7 +78,7 @@ export async function runCommand(args: readonly string[], output: Output = conso
         show = (body) => (body.profiles as Array<{ id: string; name: string; running: boolean }>).map((entry) => `${entry.id}\t${entry.running ? "running" : "stopped"}\t${entry.name}`);
         break;
       case "create":
-        answer = await client.call("POST", "/profiles", createBody(values));
+        answer = await client.call("POST", "/profiles", createBody(await proxyFrom(values, input)));
         show = (body) => [
           ...(body.profiles as Array<{ id: string | null; name: string }>).map((entry) => `created ${entry.id ?? "(id unknown)"}\t${entry.name}`),
           ...(body.failed as Array<{ name: string; error: string }>).map((entry) => `not created\t${entry.name}: ${entry.error}`),
@@ -123,6 +124,14 @@ export async function runCommand(args: readonly string[], output: Output = conso
 }
 
 type Values = Record<string, string | boolean | string[] | undefined>;
+
+/** `--proxy -` reads the proxy string from standard input, so its password stays off the command line. */
+async function proxyFrom(values: Values, input: AsyncIterable<Buffer | string>): Promise<Values> {
+  if (values.proxy !== "-") return values;
+  let text = "";
+  for await (const chunk of input) text += String(chunk);
+  return { ...values, proxy: text.split("\n", 1)[0]!.trim() };
+}
 
 function createBody(values: Values): Record<string, unknown> {
   const body: Record<string, unknown> = {};

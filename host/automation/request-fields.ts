@@ -4,7 +4,7 @@
 // exactly as the editor would save it.
 import type { IncomingMessage } from "node:http";
 import type { IdentityCatalogue } from "../../identity/catalogue.js";
-import { batchForms, withPlatform, type EditorForm } from "../../identity/profile-form.js";
+import { batchForms, withNewFingerprint, withPlatform, type EditorForm } from "../../identity/profile-form.js";
 import { userAgent } from "../../identity/rules.js";
 import { isPlainName } from "../../protocol/plain-name.js";
 import { parseProxyString } from "../../protocol/proxy-string.js";
@@ -192,7 +192,13 @@ export function applyChanges(form: EditorForm, changes: ProfileChanges, catalogu
   return next;
 }
 
-/** The forms of `count` new profiles, named as the editor's batch names them. */
+/**
+ * The forms of `count` new profiles, named as the editor's batch names them. A new profile for
+ * another platform gets the fingerprint drawn for that platform, as a new one for the first
+ * platform gets it, not just the first OS a platform change gives.
+ */
 export function newProfileForms(base: EditorForm, request: NewProfiles, catalogue: IdentityCatalogue): EditorForm[] {
-  return batchForms(applyChanges(base, request.changes, catalogue), request.count, catalogue);
+  let form = applyChanges(base, request.changes, catalogue);
+  if (form.platform !== base.platform) form = withNewFingerprint(form, catalogue);
+  return batchForms(form, request.count, catalogue);
 }

@@ -222,6 +222,10 @@ test("the README's curl session, command line, Puppeteer example and MCP configu
   assert.equal(cli.code, 0, `${cli.stderr}\n${host.output()}`);
   assert.match(cli.stdout, /^created \d+\tNightly 1\ncreated \d+\tNightly 2\nwebSocketDebuggerUrl\tws:\/\/127\.0\.0\.1:\d+\/runs\/[0-9a-f]{64}\/devtools\/browser\nhttpUrl\t.*\ndebuggerAddress\t127\.0\.0\.1:\d+\n\d+\trunning\tNightly 1\nwebSocketDebuggerUrl\t.*\nhttpUrl\t.*\ndebuggerAddress\t.*\nstopped \d+\tNightly 1\ndeleted \d+\tNightly 1\n$/);
   assert.ok(!cli.stdout.includes(access.token) && !curl.stdout.includes(access.token));
+  // The proxy string came in on standard input.
+  const nightly = /^created (\d+)\tNightly 2$/m.exec(cli.stdout)![1]!;
+  const kept = await (await fetch(`${access.address}/profiles/${nightly}`, { headers: { Authorization: `Bearer ${access.token}` } })).json();
+  assert.deepEqual([kept.config.proxy_proto, kept.config.proxy_host, kept.config.proxy_port, kept.config.proxy_user, kept.config.proxy_pass], ["socks5", "203.0.113.7", "8080", "user", "pass"]);
 
   const puppeteer = await runScript(await readmeBlock("js", "automation-puppeteer"), scriptEnv);
   assert.equal(puppeteer.code, 0, `${puppeteer.stderr}\n${host.output()}`);
