@@ -241,7 +241,10 @@ export async function startAutomationServer(options: AutomationServerOptions): P
   const stop: Handler = async (id) => {
     const session = signedInSession();
     const { name } = await accountProfile(session, id);
-    if (!(await runs.close(id, session))) throw new Refusal(409, "already-stopped", `Profile "${name}" is not running`);
+    const state = runs.runState(id);
+    if (state === "starting") throw new Refusal(409, "running-here", `Profile "${name}" is being started; stop it once its start has answered`);
+    // A run whose browser has ended already is over once its state is saved: that is waited for below.
+    if (state !== "saving" && !(await runs.close(id, session))) throw new Refusal(409, "already-stopped", `Profile "${name}" is not running`);
     // Answered once the profile may be started again, here or elsewhere.
     const deadline = Date.now() + (options.stopTimeoutMs ?? 120_000);
     while (runs.isRunning(id)) {
