@@ -13,7 +13,7 @@ import { badField, Refusal } from "./refusal.js";
 /** Larger bodies are refused before they are read whole. */
 const BODY_LIMIT = 256 * 1024;
 /** The most profiles one request makes: the editor's batch limit. */
-export const MAX_COUNT = 100;
+const MAX_COUNT = 100;
 const WINDOW_SIDE = { min: 100, max: 16_384 };
 
 type Json = Record<string, unknown>;
