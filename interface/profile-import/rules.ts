@@ -1,7 +1,7 @@
 // What the import and export dialogs decide, without the DOM: the proxy of each ticked profile
 // from a pasted list, the choices sent to the host, and the lines of the preview and summaries.
 import type { ExportOutcome, FoundProfile, ImportChoice, ImportOutcome, ImportProxy } from "../../protocol/profile-import.js";
-import { parseProxyString } from "../proxy-strings/parse.js";
+import { parseProxyString } from "../../protocol/proxy-string.js";
 import { fill, fillLocalised } from "../shell/captions.js";
 
 export type Caption = (key: string) => string;
