@@ -1,7 +1,8 @@
 // ZIP archives written as a stream of blocks, so an archive can go straight into a request body
-// or a file. Entry data is read from disk a few entries ahead, deflated on libuv's thread pool
-// several entries at a time, and given out in archive order; data that is already compressed
-// (LevelDB tables, images, archives) is stored as it is. Only a bounded window is in memory.
+// or a file. Entry data is read from disk a few entries ahead (the small files of a folder of
+// thousands by a worker thread, see file-batches.ts), deflated on libuv's thread pool several
+// entries at a time, and given out in archive order; data that is already compressed (LevelDB
+// tables, images, archives) is stored as it is. Only a bounded window is in memory.
 // A pool of worker threads deflated a quarter faster end to end on a quiet machine, none on a
 // busy one, and took two to three times the memory; the thread pool is the better trade.
 import { createReadStream } from "node:fs";
