@@ -119,7 +119,8 @@ parentPort.on("message", ({ id, kinds, paths, sizes }) => {
  * event loop go as one message. Close it when done; it holds the process open until then.
  */
 export function workerReader(): FileReader {
-  const worker = new Worker(WORKER_SOURCE, { eval: true });
+  // None of the host's flags: the worker needs no loader, only the file system.
+  const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
   const waiting = new Map<number, Request[]>();
   let queued: Request[] = [];
   let nextId = 0;
