@@ -6,6 +6,7 @@ import { chmod, copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ARCHIVE_NAME } from "../host/platform/app-paths.js";
 import { platformName } from "../host/platform/platform.js";
+import { EXTRA_CA_CERTS_VARIABLE } from "../host/platform/tls-roots.js";
 import { folderEntries, writeZip, type ZipSource } from "../host/archives/zip.js";
 import type { Platform } from "../protocol/messages.js";
 import { BUILD_ID, UPDATE_PACKAGE_NAME } from "../protocol/update.js";
@@ -50,9 +51,22 @@ async function archiveEntries(root: string, dist: string, build: string): Promis
   ];
 }
 
-function launcherScript(platform: Platform): { name: string; text: string } {
+/**
+ * The installed copy's launcher. It moves NODE_EXTRA_CA_CERTS to the host's own variable, as
+ * hostEnvironment does: Node would read that file before the window can be spawned, the host
+ * reads it at its first TLS connection.
+ */
+export function launcherScript(platform: Platform): { name: string; text: string } {
   if (platform === "win32") {
-    return { name: "zederiravirov.cmd", text: '@"%~dp0runtime\\node.exe" "%~dp0resources\\loader.mjs" %*\r\n' };
+    const lines = [
+      "@echo off",
+      "setlocal",
+      `if defined NODE_EXTRA_CA_CERTS set "${EXTRA_CA_CERTS_VARIABLE}=%NODE_EXTRA_CA_CERTS%"`,
+      'set "NODE_EXTRA_CA_CERTS="',
+      '"%~dp0runtime\\node.exe" "%~dp0resources\\loader.mjs" %*',
+      "",
+    ];
+    return { name: "zederiravirov.cmd", text: lines.join("\r\n") };
   }
   return {
     name: "zederiravirov",
@@ -60,6 +74,8 @@ function launcherScript(platform: Platform): { name: string; text: string } {
       "#!/bin/sh",
       "# Runs the installed copy: its own runtime starts the loader, which runs the host from the application archive.",
       'here=$(dirname "$(readlink -f "$0")")',
+      `if [ -n "\${NODE_EXTRA_CA_CERTS:-}" ]; then ${EXTRA_CA_CERTS_VARIABLE}=$NODE_EXTRA_CA_CERTS; export ${EXTRA_CA_CERTS_VARIABLE}; fi`,
+      "unset NODE_EXTRA_CA_CERTS",
       'exec "$here/runtime/node" "$here/resources/loader.mjs" "$@"',
       "",
     ].join("\n"),

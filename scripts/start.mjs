@@ -16,6 +16,7 @@ const hostArgs = process.argv.slice(2);
 const { tsImport } = await import("tsx/esm/api");
 const { loadSettings } = await tsImport("../host/settings.ts", import.meta.url);
 const { runningInstance } = await tsImport("./running-instance.ts", import.meta.url);
+const { hostEnvironment } = await tsImport("../host/platform/tls-roots.ts", import.meta.url);
 
 let settings;
 try {
@@ -42,7 +43,8 @@ function runHost(args, onExit = () => {}) {
   const host = spawn(process.execPath, [join(root, "dist/host/main.js"), ...args], {
     cwd: root,
     stdio: "inherit",
-    env: { ...process.env, ZEDERIRAVIROV_SUPERVISED: "1" },
+    // The host reads the extra certificates itself when it first needs them, after its window is up.
+    env: { ...hostEnvironment(process.env), ZEDERIRAVIROV_SUPERVISED: "1" },
   });
   const forward = (signal) => host.kill(signal);
   process.on("SIGINT", forward);

@@ -10,6 +10,7 @@ import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { isStoreId, type StoreDownload } from "../../protocol/extension-store.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
+import { trustedFetch } from "../platform/tls-roots.js";
 
 /** No extension package comes near this; a larger answer is not the package asked for. */
 const STORE_PACKAGE_LIMIT = 256 * 1024 * 1024;
@@ -52,7 +53,7 @@ export async function fetchStorePackage(id: string, options: StoreFetchOptions):
   await options.made?.(folder);
   const file = join(folder, `${id}.zip`);
   try {
-    const response = await fetch(storePackageUrl(options.storeUrl, id), { signal: AbortSignal.timeout(STORE_TIME_LIMIT_MS) });
+    const response = await trustedFetch(storePackageUrl(options.storeUrl, id), { signal: AbortSignal.timeout(STORE_TIME_LIMIT_MS) });
     if (response.status !== 200 || !response.body) {
       await response.body?.cancel();
       await rm(folder, { recursive: true, force: true });

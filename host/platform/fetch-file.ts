@@ -3,6 +3,7 @@
 import { createWriteStream } from "node:fs";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { trustedFetch } from "./tls-roots.js";
 
 /** Progress is reported at most this often, and once at the end. */
 const PROGRESS_EVERY_MS = 100;
@@ -46,7 +47,7 @@ export async function fetchToFile(url: string, file: string, options: FetchFileO
   const lost = (): FetchedFile => (signal?.aborted ? { kind: "aborted" } : { kind: "failed", status: null });
   let response: Response;
   try {
-    response = await fetch(url, signal ? { signal } : {});
+    response = await trustedFetch(url, signal ? { signal } : {});
   } catch {
     return lost();
   }

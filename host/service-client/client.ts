@@ -6,6 +6,7 @@ import http from "node:http";
 import https from "node:https";
 import { Readable } from "node:stream";
 import { checkReply, type ServiceFields, type ServiceMethodName, type ServiceReply } from "../../protocol/service-methods.js";
+import { tlsOptionsFor } from "../platform/tls-roots.js";
 import { parseReply, type ReplyParserOptions } from "./reply-parser.js";
 
 /** A form field value that is too large for memory: its length in bytes, when known, and its already-encoded text. */
@@ -88,6 +89,7 @@ export class ServiceClient {
       const request = transport.request(url, {
         method: "POST",
         agent: false,
+        ...tlsOptionsFor(url),
         headers: {
           Accept: "application/json",
           "Content-Type": "application/x-www-form-urlencoded",

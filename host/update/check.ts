@@ -7,6 +7,7 @@ import type { Platform } from "../../protocol/messages.js";
 import { archiveFiles, readAppFile, type AppFiles } from "../platform/app-files.js";
 import { ARCHIVE_NAME } from "../platform/app-paths.js";
 import { readDeveloperFile } from "../platform/developer-file.js";
+import { trustedFetch } from "../platform/tls-roots.js";
 
 const FETCH_TIMEOUT_MS = 10_000;
 
@@ -39,7 +40,7 @@ export function distributionUrl(serviceUrl: string, path: string): string {
 /** The channel's update text for the platform, or null when it cannot be fetched or names no build. */
 export async function fetchUpdateText(serviceUrl: string, channel: string, platform: Platform): Promise<UpdateText | null> {
   try {
-    const response = await fetch(distributionUrl(serviceUrl, updateTextPath(channel, platform)), { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+    const response = await trustedFetch(distributionUrl(serviceUrl, updateTextPath(channel, platform)), { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
     if (!response.ok) return null;
     return parseUpdateText(await response.text());
   } catch {
