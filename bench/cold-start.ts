@@ -1,19 +1,22 @@
 // Cold start under Xvfb: from starting the built host to its page loaded and connected to the
 // bridge, divided by a bare Chromium app window loading a blank page from a loopback server,
-// measured in this script the same way.
+// measured in this script the same way. The host starts as its launchers start it, once with
+// NODE_EXTRA_CA_CERTS naming a certificate bundle this script writes and once without.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { rootCertificates } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { appPathsFor } from "../host/platform/app-paths.js";
 import { folderFiles } from "../host/platform/app-files.js";
 import { keepLauncherEntry } from "../host/platform/launcher.js";
+import { EXTRA_CA_CERTS_VARIABLE, hostEnvironment } from "../host/platform/tls-roots.js";
 import { browserArguments, findBrowser } from "../host/platform/window/browser.js";
 import { startTestDisplay } from "../host/platform/window/test-display.js";
 import { endChild, endWithThisProcess } from "../tests/child-processes.js";
@@ -29,6 +32,13 @@ const work = await mkdtemp(join(tmpdir(), "zr-bench-cold-"));
 const found = findBrowser({ setting: "", platform: "linux", env: process.env });
 if (!("path" in found)) throw new Error(found.missing);
 const browser = found.path;
+
+// A bundle the size of a system's (Node's own roots, written out), so that the "with" case runs
+// on every machine; the environments start from one that names no extra certificates at all.
+const bundle = join(work, "ca-bundle.pem");
+await writeFile(bundle, rootCertificates.join("\n"));
+const { NODE_EXTRA_CA_CERTS: _, [EXTRA_CA_CERTS_VARIABLE]: __, ...plainEnv } = display.env;
+const withCertificates = { ...plainEnv, NODE_EXTRA_CA_CERTS: bundle };
 
 // The baseline: a blank page that reports its load back to the loopback server serving it.
 let loaded: (() => void) | null = null;
@@ -50,7 +60,7 @@ async function bareWindow(profileFolder: string): Promise<number> {
   const args = browserArguments({ url: blankUrl, profileFolder, width: 1024, height: 700, windowClass: "varnelquist", platform: "linux", asRoot: process.getuid?.() === 0 }).filter(
     (arg) => arg !== "--remote-debugging-pipe",
   );
-  const child = endWithThisProcess(spawn(browser, args, { env: display!.env, stdio: "ignore" }));
+  const child = endWithThisProcess(spawn(browser, args, { env: plainEnv, stdio: "ignore" }));
   await arrived;
   const elapsed = performance.now() - started;
   await endChild(child);
@@ -61,11 +71,12 @@ async function bareWindow(profileFolder: string): Promise<number> {
 const home = join(work, "home");
 await keepLauncherEntry({ paths: appPathsFor(root.replace(/\/$/, "")), files: folderFiles(root), env: { HOME: home }, log: () => undefined });
 
-async function hostWindow(userData: string): Promise<number> {
+/** The host started as its launchers start it, in `env`. */
+async function hostWindow(userData: string, env: NodeJS.ProcessEnv): Promise<number> {
   const started = performance.now();
   const child = endWithThisProcess(
     spawn(process.execPath, [host, "--user-data", userData, "--service-url", "http://127.0.0.1:9", "--browser", browser], {
-      env: { ...display!.env, HOME: home },
+      env: { ...hostEnvironment(env), HOME: home },
       stdio: ["ignore", "pipe", "inherit"],
     }),
   );
@@ -89,15 +100,13 @@ async function nodeStart(env: NodeJS.ProcessEnv): Promise<number> {
   return Number(output);
 }
 
-// Node reads the file NODE_EXTRA_CA_CERTS names before it runs any code, the host's included; a
-// machine that points it at a whole certificate bundle pays for that at each start, and the bare
-// browser does not. Told beside the figure, so that it can be read for what it is.
+// Node reads the file NODE_EXTRA_CA_CERTS names before it runs any code; the launchers move it
+// aside so that the host pays for it only at its first TLS connection. Told beside the figures:
+// what a host started with the variable left in place would pay before its first line.
 async function tellExtraCertificates(): Promise<void> {
-  if (!process.env.NODE_EXTRA_CA_CERTS) return;
-  const { NODE_EXTRA_CA_CERTS: _, ...without } = process.env;
-  const runs = await repeat(async () => ({ with: await nodeStart(process.env), without: await nodeStart(without) }));
+  const runs = await repeat(async () => ({ with: await nodeStart(withCertificates), without: await nodeStart(plainEnv) }));
   const least = (values: number[]) => Math.min(...values).toFixed(0);
-  console.log(`NODE_EXTRA_CA_CERTS is set on this machine: Node reaches its first line of code after ${least(runs.with)} ms with it, ${least(runs.without)} ms without.`);
+  console.log(`With NODE_EXTRA_CA_CERTS naming a bundle of ${rootCertificates.length} certificates, Node reaches its first line of code after ${least(runs.with)} ms, ${least(runs.without)} ms without.`);
 }
 
 try {
@@ -107,16 +116,15 @@ try {
   const hostData = join(work, "host-data");
   if (!quick) {
     await bareWindow(bareProfile);
-    await hostWindow(hostData);
+    await hostWindow(hostData, plainEnv);
   }
-  const starts = await repeat(async () => ({ bare: await bareWindow(bareProfile), host: await hostWindow(hostData) }), 7);
-  report({
-    measure: "cold start to the page connected to the host",
-    unit: "ms",
-    ours: starts.host,
-    baseline: { label: "bare Chromium --app window, blank page loaded", samples: starts.bare },
-    target: "≤ 1.3",
-  });
+  const starts = await repeat(
+    async () => ({ bare: await bareWindow(bareProfile), with: await hostWindow(hostData, withCertificates), without: await hostWindow(hostData, plainEnv) }),
+    7,
+  );
+  const baseline = { label: "bare Chromium --app window, blank page loaded", samples: starts.bare };
+  report({ measure: "cold start to the page connected to the host, NODE_EXTRA_CA_CERTS set", unit: "ms", ours: starts.with, baseline, target: "≤ 1.3" });
+  report({ measure: "cold start to the page connected to the host, without NODE_EXTRA_CA_CERTS", unit: "ms", ours: starts.without, baseline, target: "≤ 1.3" });
 } finally {
   server.close();
   await display.stop();
