@@ -5,7 +5,7 @@
 import http from "node:http";
 import https from "node:https";
 import { Readable } from "node:stream";
-import { checkReply, type ServiceFields, type ServiceMethodName, type ServiceReply } from "../../protocol/service-methods.js";
+import { checkReply, UnreadableReply, type ServiceFields, type ServiceMethodName, type ServiceReply } from "../../protocol/service-methods.js";
 import { parseReply, type ReplyParserOptions } from "./reply-parser.js";
 
 /** A form field value that is too large for memory: its length in bytes, when known, and its already-encoded text. */
@@ -43,6 +43,8 @@ export interface ServiceClientOptions {
   connectTimeoutMs?: number;
   /** Time the connection may stay without any byte moving in either direction. */
   silenceTimeoutMs?: number;
+  /** Where the detail of a reply that cannot be read goes; the caller's error only says that it could not. */
+  log?: (line: string) => void;
 }
 
 export interface CallOptions extends ReplyParserOptions {}
@@ -51,17 +53,19 @@ export class ServiceClient {
   readonly baseUrl: string;
   private readonly connectTimeoutMs: number;
   private readonly silenceTimeoutMs: number;
+  private readonly log: (line: string) => void;
 
   constructor(options: ServiceClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15000;
     this.silenceTimeoutMs = options.silenceTimeoutMs ?? 60000;
+    this.log = options.log ?? (() => undefined);
   }
 
   /**
-   * Calls a method with its fields. Resolves with the checked reply, whatever its `success`
-   * (one of the wrong shape comes back failed, saying why); rejects with a ServiceError when
-   * there is no JSON reply.
+   * Calls a method with its fields. Resolves with the reply read tolerantly, whatever its
+   * `success`; rejects with a ServiceError when there is no usable reply (no JSON reply object,
+   * or one that cannot be read, which is never taken for a refusal).
    */
   async call<M extends ServiceMethodName>(method: M, fields: HostFields<M>, options: CallOptions = {}): Promise<ServiceReply<M>> {
     const url = new URL(`${this.baseUrl}/api.php?method=${encodeURIComponent(method)}`);
@@ -111,13 +115,18 @@ export class ServiceClient {
         parseReply(response as AsyncIterable<Buffer>, options).then(
           (value) => {
             if (settled) return;
-            if (typeof value !== "object" || value === null || Array.isArray(value)) {
-              fail(new ServiceAnswerError(`The service's reply to ${method} is not a reply object`));
+            let reply: ServiceReply<M>;
+            try {
+              reply = checkReply(method, value);
+            } catch (error) {
+              if (!(error instanceof UnreadableReply)) throw error;
+              this.log(error.message);
+              fail(new ServiceAnswerError(`The service's reply to ${method} could not be read`));
               return;
             }
             settled = true;
             clearTimeout(connectTimer);
-            resolve(checkReply(method, value));
+            resolve(reply);
           },
           (error) => fail(new ServiceError(`The service's reply to ${method} could not be read: ${describe(error)}`)),
         );
