@@ -47,7 +47,7 @@ test("a call posts the standard form with a streamed field and reads the reply",
   }
 });
 
-test("a field of unknown length goes out chunked; one whose source fails ends the call with that failure, the body cut off", async () => {
+test("a field of unknown length still goes out with its length, never chunked; one whose source fails ends the call with that failure", async () => {
   const seen: Array<{ headers: http.IncomingHttpHeaders; body: string; complete: boolean }> = [];
   const service = await serve(async (request, response) => {
     let body = "";
@@ -66,8 +66,8 @@ test("a field of unknown length goes out chunked; one whose source fails ends th
     const fields = (open: () => AsyncIterable<string>) => ({ id: "1", field: "indexed_db", session: "s", payload: { open } });
     const reply = await client.call(ServiceMethod.updateProfile, fields(async function* () { yield "00"; yield "ff"; }));
     assert.equal(reply.success, true);
-    assert.equal(seen[0]!.headers["transfer-encoding"], "chunked");
-    assert.equal(seen[0]!.headers["content-length"], undefined);
+    assert.equal(seen[0]!.headers["transfer-encoding"], undefined);
+    assert.equal(seen[0]!.headers["content-length"], "44");
     assert.equal(seen[0]!.body, "id=1&field=indexed_db&session=s&payload=00ff");
 
     const failing = client.call(ServiceMethod.updateProfile, fields(async function* () { yield "00".repeat(1 << 16); throw new Error("IndexedDB/000003.log vanished"); }));
