@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { installPageDom, recordingContext, settle } from "../shell/test-context.js";
 import { filled, text } from "../shell/test-texts.js";
 import type { PageView } from "../shell/router.js";
-import type { EngineInstallJob, EngineInstallOutcome } from "../../protocol/engine-install.js";
+import type { EngineInstallOutcome } from "../../protocol/engine-install.js";
 
 installPageDom();
 const { createEngines } = await import("./part.js");
@@ -16,12 +16,14 @@ function setup(options: { language?: string } = {}) {
     success: true,
     data: [{ url: `/distrib/e/${fields.version}.zip`, name: `${fields.version}.zip`, signature: "c2lnbmVk" }],
   });
-  const transfers = new Map<string, { job: EngineInstallJob; progress: (loaded: number, total: number | null) => void; finish: (outcome: EngineInstallOutcome) => void }>();
+  const transfers = new Map<string, { progress: (loaded: number, total: number | null) => void; finish: (outcome: EngineInstallOutcome) => void }>();
+  const removed: string[] = [];
+  r.hostAnswers.EngineRemoveRequest = (version) => (removed.push(String(version)), true);
   const engines = createEngines(r.context, {
-    install: (job, progress) => {
+    install: (version, progress) => {
       let finish!: (outcome: EngineInstallOutcome) => void;
       const result = new Promise<EngineInstallOutcome>((resolve) => (finish = resolve));
-      transfers.set(job.id, { job, progress, finish });
+      transfers.set(version, { progress, finish });
       return { result, abort: () => finish({ kind: "aborted" }) };
     },
   });
@@ -34,7 +36,7 @@ function setup(options: { language?: string } = {}) {
   const row = (version: string) => body.querySelector<HTMLElement>(`.engine-row[data-version="${version}"]`)!;
   const status = (version: string) => row(version).querySelector(".engine-status")!.textContent;
   const indicator = document.getElementById("downloads-indicator")!;
-  return { r, body, row, status, transfers, indicator, push, renderEnginesPage, downloadEngine: engines.provides.downloadEngine, leave: () => (current = false) };
+  return { r, body, row, status, transfers, removed, indicator, push, renderEnginesPage, downloadEngine: engines.provides.downloadEngine, leave: () => (current = false) };
 }
 
 test("the page lists the offered plain versions and marks the installed ones", async () => {
@@ -65,12 +67,6 @@ test("two downloads fill the header ring with their average; done and cancelled 
   assert.ok(Math.abs(offset - RING_LENGTH * 0.6) < 1e-6, `ring at 40 %: ${offset}`);
   assert.equal(row("127.0.2").querySelector(".engine-percent")!.textContent, "60%");
 
-  assert.deepEqual(transfers.get("126.0.1")!.job, {
-    id: "126.0.1",
-    url: `${r.context.bridge.settings.serviceUrl}/distrib/e/126.0.1.zip`,
-    signature: "c2lnbmVk",
-    destination: ["/home/u/.config", "veltra", "source", "chrome_126.0.1"],
-  });
   transfers.get("126.0.1")!.finish({ kind: "installed" });
   for (let i = 0; i < 100 && status("126.0.1") !== "[engines_status_downloaded]"; i++) await settle();
   assert.equal(status("126.0.1"), "[engines_status_downloaded]");
@@ -95,28 +91,28 @@ test("a download's notices are the table's texts with the version filled in, a f
   assert.deepEqual(r.toasts[1]!.options.buttons!.map((button) => button.caption), [text("caption_download")]);
 });
 
-test("removing an installed version asks first and deletes only its folder", async () => {
-  const { row, status, push, r } = setup();
+test("removing an installed version asks first, then asks the host to remove that version", async () => {
+  const { row, status, push, r, removed } = setup();
   await settle();
   r.hostAnswers.EngineUsersQuery = () => [];
   push(["126.0.1"]);
   row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
   assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[engines_dialog_delete_engine]"], 170]);
   await r.confirms[0]!.buttons[0]!.onclick!();
-  assert.deepEqual(r.removed, ["/home/u/.config/veltra/source/chrome_126.0.1"]);
+  assert.deepEqual(removed, ["126.0.1"]);
   assert.equal(status("126.0.1"), "[engines_status_download]");
   assert.equal(r.closedConfirms, 1);
 });
 
 test("an engine a running profile uses is not removed; the notice names the profiles", async () => {
-  const { row, status, push, r } = setup();
+  const { row, status, push, r, removed } = setup();
   const asked: unknown[] = [];
   r.hostAnswers.EngineUsersQuery = (version) => (asked.push(version), ["Work", "Shop"]);
   await settle();
   push(["126.0.1"]);
   row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
   await r.confirms[0]!.buttons[0]!.onclick!();
-  assert.deepEqual([asked, r.removed, status("126.0.1"), r.closedConfirms], [["126.0.1"], [], "[engines_status_downloaded]", 1]);
+  assert.deepEqual([asked, removed, status("126.0.1"), r.closedConfirms], [["126.0.1"], [], "[engines_status_downloaded]", 1]);
   assert.equal(r.toasts.at(-1)!.text, "[engines_in_use]");
 });
 

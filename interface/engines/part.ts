@@ -9,7 +9,7 @@ import { hostInstall } from "./host-install.js";
 import { drawIndicator } from "./indicator.js";
 import { EnginesPage, platformOf } from "./page.js";
 import { ENGINES_STYLE } from "./style.js";
-import { isPlainVersion } from "./version.js";
+import { isPlainVersion } from "../../protocol/engine-install.js";
 import { adoptStyleOnce } from "../page-style.js";
 import { randomSuffix } from "../shell/options.js";
 import { fill } from "../shell/captions.js";
@@ -21,11 +21,9 @@ export function createEngines(context: PageContext, overrides: Partial<EngineDow
   const table = new DownloadTable();
   const downloads = new EngineDownloads({
     table,
-    serviceUrl: () => bridge.settings.serviceUrl,
     downloadEngine: (version) => context.service.call(ServiceMethod.downloadEngine, { platform: platformOf(document), version }),
     install: hostInstall(bridge),
-    userDataPath: () => bridge.request(Message.UserDataPathQuery),
-    removeFolder: (parts) => bridge.fs.remove(bridge.path.join(...parts)),
+    removeEngine: (version) => bridge.request(Message.EngineRemoveRequest, version),
     notify: (notice) => {
       const { retry } = notice;
       const text = fill(context.caption(notice.key), notice.values);
