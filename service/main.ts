@@ -14,6 +14,7 @@ import { createDemoAccount } from "./demo.js";
 import { publishEngine, publishUpdate } from "./distribution.js";
 import { Throttle } from "./throttle.js";
 import { SessionTouches } from "./touches.js";
+import { REPLY_SHAPES, type ReplyShapes } from "./reply-shapes.js";
 
 /** Compressed profile lists kept for sending again: some ten lists of 10,000 profiles. */
 const LIST_CACHE_BYTES = 32 * 1048576;
@@ -24,7 +25,7 @@ const USAGE = `Usage:
           [--failures-per-account 5] [--failures-per-address 30] [--failure-delay-seconds 1]
           [--google-api-key <key>] [--operator <login>]... [--allow-origin <origin>]...
           [--local-location "CC,City,latitude,longitude,Time/Zone"] [--demo] [--demo-engine <version>]
-          [--engine <archive.zip> --engine-version <version>]... [--engine-platform linux] [--quiet]
+          [--engine <archive.zip> --engine-version <version>]... [--engine-platform linux] [--replies own|php] [--quiet]
   service publish-engine --data <folder> --version <version> [--platform linux] <archive.zip>
   service publish-update --data <folder> --build <id> [--channel stable] [--platform linux] <package.zip>`;
 
@@ -99,6 +100,7 @@ async function main(argv: string[]): Promise<void> {
       platform: { type: "string", default: "linux" },
       build: { type: "string" },
       channel: { type: "string", default: "stable" },
+      replies: { type: "string", default: "own" },
       quiet: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -120,6 +122,8 @@ async function main(argv: string[]): Promise<void> {
     return value;
   };
   const hour = 3600 * 1000;
+  const replies = values.replies as ReplyShapes;
+  if (!REPLY_SHAPES.includes(replies)) throw new Refusal(`--replies must be one of ${REPLY_SHAPES.join(", ")}`);
   const options: ServiceOptions = {
     port,
     host: values.host!,
@@ -141,6 +145,7 @@ async function main(argv: string[]): Promise<void> {
     localLocation: parseLocation(values["local-location"]!),
     demo: values.demo!,
     demoEngine: values["demo-engine"]!,
+    replies,
   };
   const service = openService(options, values.quiet!);
 
