@@ -21,6 +21,7 @@ import { registerAccount, startService } from "../../service/testing.js";
 import { endProcessesNamingWithThisProcess, endWithThisProcess, processesNaming } from "../child-processes.js";
 import { followHostOutput, type HostOutput } from "../no-window-host.js";
 import { until } from "../until.js";
+import { replyArgs, replyMode, signingKeyArgs } from "./reply-mode.js";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const OLD = "2026-01-01-10-00";
@@ -48,7 +49,7 @@ const dialogInstalled = join(work, "dialog-old");
 await cp(installed, dialogInstalled, { recursive: true });
 const texts = JSON.parse(readFileSync(join(root, "assets/languages.json"), "utf8")) as Record<string, Record<string, string>>;
 
-const service = await startService();
+const service = await startService(replyArgs());
 after(() => service.stop());
 
 function publishUpdate(build: string, pkg: string): void {
@@ -61,7 +62,7 @@ function startInstalled(installFolder: string, name: string): HostOutput & { kil
   const child = endWithThisProcess(
     spawn(
       join(installFolder, "zederiravirov"),
-      ["--no-window", "--user-data", join(work, `${name}-user-data`), "--service-url", service.url, "--signing-key", service.publicKey],
+      ["--no-window", "--user-data", join(work, `${name}-user-data`), "--service-url", service.url, ...signingKeyArgs(service)],
       { cwd: work, env: { ...process.env, HOME: join(work, `${name}-home`) }, stdio: ["ignore", "pipe", "inherit"] },
     ),
   );
@@ -99,7 +100,8 @@ test("the installed copy runs from its archive and serves the page from inside i
   assert.equal(await page.request(Operation.FileExists, join(installed, "resources", "app.zip", "no-such-file")), false);
 });
 
-test("a newer build is published, downloaded, verified, and running after the restart; a tampered one is refused", { timeout: 120000 }, async (t) => {
+// With PHP-shaped replies nothing is signed: the page's own road below walks the unsigned update.
+test("a newer build is published, downloaded, verified, and running after the restart; a tampered one is refused", { timeout: 120000, skip: replyMode === "php" && "no signatures in this mode" }, async (t) => {
   const host = startInstalled(installed, "update");
   t.after(() => host.kill());
   const resources = join(installed, "resources");
@@ -184,6 +186,7 @@ test("the page's dialog updates an installed copy; a skipped build is not offere
   await dialog.locator(".update-restart").click();
   await page.goto(await host.nextUrl(30000));
   assert.ok(host.lines.includes("Update file detected."));
+  if (replyMode === "php") assert.ok(host.lines.some((line) => line.includes("came unsigned")), "the unsigned package is logged as such");
   assert.deepEqual(await readFile(join(dialogInstalled, "resources", "app.zip")), await readFile(newArchive));
 
   // About → "Check for updates" on the newest build, now running: the latest-version note.
