@@ -221,6 +221,8 @@ const dataOf: { [M in ServiceMethodName]: Checker<ServiceData<M>> } = {
   getProfiles: listOr(record({ id: profileId, name: textOr(undefined), config })),
   deleteProfile: unknown,
   lockProfile: unknown,
+  // max_image_size becomes the engine's image limit: only a number reaches it; anything else is left
+  // out, and the launch plan's own rule for a missing size holds.
   getProfile: record({ config, sync_enabled: switchOr(undefined), media_enabled: flagOr(undefined), max_image_size: numberOr(undefined) }),
   // Each version names a folder, source/chrome_<version>: strictly text.
   showEngines: listOr(text),
