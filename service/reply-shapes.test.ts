@@ -26,7 +26,7 @@ test("--replies php answers as a PHP service does: text numbers, [] for empty ob
   const list = await api(service.url, "getProfiles", { session, sort: "id DESC" }, { "Accept-Encoding": "gzip" });
   assert.equal(list.data[0].id, saved.data.id, "ids as text");
   assert.equal(typeof list.data[0].id, "string");
-  assert.equal(typeof list.data[0].config.pc_cores, "number", "a stored configuration passes as it was stored");
+  assert.equal(list.data[0].config.pc_cores, "8", "configurations as the editor's form text");
 
   const archive = await api(service.url, "downloadEngine", { session, platform: "linux", version: "139.0.7258.154" });
   assert.equal(archive.data[0].signature, undefined);

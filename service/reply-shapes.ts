@@ -2,15 +2,12 @@
 // PHP service built on a database answers the same methods, so that the client can be tried
 // against the peer it meets in production: numbers from the database as text, [] for an empty
 // object (PHP cannot tell an empty map from an empty list), "message": null in every envelope,
-// no signatures anywhere and a one-line update text. Stored profile configurations pass as they
-// are: they are JSON documents the client wrote, not database columns.
+// no signatures anywhere and a one-line update text. Profile configurations too: a PHP service
+// keeps the editor's form text as it came, so their numbers are text as well.
 import { HexFile, TextFile, type Reply } from "./context.js";
 
 export type ReplyShapes = "own" | "php";
 export const REPLY_SHAPES: readonly ReplyShapes[] = ["own", "php"];
-
-/** Keys whose value is passed on as it is. */
-const DOCUMENTS = new Set(["config"]);
 
 function shapeValue(value: unknown): unknown {
   if (typeof value === "number") return String(value);
@@ -18,7 +15,7 @@ function shapeValue(value: unknown): unknown {
   if (typeof value !== "object" || value === null || value instanceof HexFile || value instanceof TextFile) return value;
   const entries = Object.entries(value).filter(([key]) => key !== "signature");
   if (entries.length === 0) return [];
-  return Object.fromEntries(entries.map(([key, inner]) => [key, DOCUMENTS.has(key) ? inner : shapeValue(inner)]));
+  return Object.fromEntries(entries.map(([key, inner]) => [key, shapeValue(inner)]));
 }
 
 /** The reply as a PHP service would write it; symbols (streamed files) are kept. */

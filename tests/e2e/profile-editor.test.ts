@@ -76,7 +76,7 @@ test("a new user's first profile, reopened and saved unchanged, stays the same o
   assert.match(String(config.browser_useragent), /^Mozilla\/5\.0 \(Windows NT 10\.0; Win64; x64\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Chrome\/[\d.]+ Safari\/537\.36$/);
   assert.match(String(config.pc_name), /^DESKTOP-[A-Z0-9]{7}$/);
   assert.match(String(config.pc_macaddress), /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
-  assert.deepEqual([config.pc_cores, config.pc_ram, config.browser_languages, config.proxy_proto], [4, 4, "en-US,en", ""]);
+  assert.deepEqual([config.pc_cores, config.pc_ram, config.browser_languages, config.proxy_proto].map(String), ["4", "4", "en-US,en", ""]);
   assert.ok(Number(config.browser_audiofp) <= -100 && Number(config.browser_audiofp) >= -999);
   assert.deepEqual(config.start_page, ["https://duckduckgo.com/"], "the start page setting's default");
 
