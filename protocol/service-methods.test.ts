@@ -51,6 +51,7 @@ const twins: [ServiceMethodName, unknown, unknown][] = [
     { success: true, data: { config: { profile_home_path: "p1" }, sync_enabled: 1, media_enabled: false, max_image_size: 1024, cookies: "[]" } },
     { success: true, message: null, data: { config: { profile_home_path: "p1" }, sync_enabled: "1", media_enabled: "0", max_image_size: "1024", cookies: "[]" } },
   ],
+  ["getProfile", { success: true, data: { config: { start_page: ["https://a.example/"] } } }, { success: true, message: null, data: { config: '{"start_page":["https://a.example/"]}' } }],
   ["showEngines", { success: true, data: ["126.0.1"] }, { success: true, message: null, data: { 0: "126.0.1" } }],
   ["showEngines", { success: true, data: [] }, { success: "true", message: null, data: [] }],
   [

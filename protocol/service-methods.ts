@@ -19,7 +19,7 @@ export interface ProfileListEntry {
 
 /** `data` of `getProfile`: the configuration, and at a start the synchronised state beside it. */
 export interface ProfileReplyData {
-  config?: ProfileConfig | string;
+  config?: ProfileConfig;
   /** Text, or a stand-in for text kept on disk when the host reads a large reply. */
   cookies?: unknown;
   sync_enabled?: number;
@@ -189,6 +189,17 @@ export const ServiceMethod = {
 // an empty one) reads as no configuration.
 const config = or(oneOf(text, record(unknown)), undefined) as Checker<ProfileConfig | string | undefined>;
 
+/** `getProfile`'s configuration as an object: a service may send it as its JSON text, as lists do. */
+const profileConfig = mapped(config, (given): ProfileConfig | undefined => {
+  if (typeof given !== "string") return given;
+  try {
+    const parsed: unknown = JSON.parse(given);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as ProfileConfig) : undefined;
+  } catch {
+    return undefined;
+  }
+});
+
 /** A city without names, a country without a code, a place with neither (PHP's [] for none): none. */
 const city = mapped(maybe(record({ names: or(record(text), undefined) })), (found) => (found?.names ? found : undefined));
 const country = mapped(maybe(record({ iso_code: textOr(undefined) })), (found) => (found?.iso_code !== undefined ? found : undefined));
@@ -223,7 +234,7 @@ const dataOf: { [M in ServiceMethodName]: Checker<ServiceData<M>> } = {
   lockProfile: unknown,
   // max_image_size becomes the engine's image limit: only a number reaches it; anything else is left
   // out, and the launch plan's own rule for a missing size holds.
-  getProfile: record({ config, sync_enabled: switchOr(undefined), media_enabled: flagOr(undefined), max_image_size: numberOr(undefined) }),
+  getProfile: record({ config: profileConfig, sync_enabled: switchOr(undefined), media_enabled: flagOr(undefined), max_image_size: numberOr(undefined) }),
   // Each version names a folder, source/chrome_<version>: strictly text.
   showEngines: listOr(text),
   // The URL is fetched and the name becomes a file name: strictly text when present.
