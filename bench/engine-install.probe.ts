@@ -12,7 +12,7 @@ import { hostInstall } from "../interface/engines/host-install.js";
     table: new DownloadTable(),
     downloadEngine: async () => reply as never,
     install: hostInstall(bridge),
-    removeEngine: async () => true,
+    removeEngine: (version) => bridge.removeEngine(version),
     notify: (notice) => void notices.push(`${notice.key} ${JSON.stringify(notice.values)}`),
   });
   const started = performance.now();

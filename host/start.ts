@@ -7,12 +7,13 @@ import { Message, type WindowState } from "../protocol/messages.js";
 import type { PageSettings, StoreKey } from "../protocol/operations.js";
 import type { HostChannel } from "./bridge/channel.js";
 import { listenForPage, type PageListener } from "./bridge/page-listener.js";
+import { terminalAsker } from "./bridge/pick-consent.js";
 import type { BridgeServer } from "./bridge/server.js";
 import { archiveFiles, folderFiles, type AppFiles } from "./platform/app-files.js";
 import { appPathsFor, applicationFolder, type AppPaths } from "./platform/app-paths.js";
 import { readDeveloperFile } from "./platform/developer-file.js";
 import { acquireInstanceLock } from "./platform/instance-lock.js";
-import { keepLauncherEntry, WINDOW_CLASS } from "./platform/launcher.js";
+import { keepLauncherEntry, launcherFiles, WINDOW_CLASS } from "./platform/launcher.js";
 import { swapPendingArchive } from "./platform/pending-archive.js";
 import { nodePlatform, type HostPlatform } from "./platform/platform.js";
 import { systemLanguage } from "./platform/system-language.js";
@@ -39,6 +40,8 @@ export interface HostContext {
   storeValue(key: StoreKey): string | undefined;
   /** A page is connected: the window is open. */
   pageConnected(): boolean;
+  /** Settles once the page first connects (without a window: once the page channel is up). */
+  pageReached: Promise<void>;
 }
 
 /** May load the modules first: the page is sent to its address once they are registered. */
@@ -86,6 +89,8 @@ function windowlessWindow(): AppWindow {
     onStateChange: (listener) => void listeners.add(listener),
     navigation: Promise.resolve(),
     openDevTools: async () => undefined,
+    // Whoever started a host without a window answers on its terminal.
+    askUser: terminalAsker(process.stdin, process.stdout),
     close: async () => undefined,
     kill: () => undefined,
   };
@@ -176,9 +181,16 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     signingKey: settings.signingKey,
   };
   const appFiles = files;
+  let reachPage!: () => void;
+  const pageReached = new Promise<void>((resolve) => (reachPage = resolve));
   const startBridge = async (listener?: PageListener): Promise<BridgeServer> => {
     const { startBridgeServer } = await import("./bridge/server.js");
-    bridge = await startBridgeServer({ appFolder: paths.appPath, appArchive: paths.fromArchive ? appFiles : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log, listener });
+    const launcher = launcherFiles(env);
+    bridge = await startBridgeServer({
+      appFolder: paths.appPath, appArchive: paths.fromArchive ? appFiles : undefined, userDataFolder: settings.userDataFolder, settings: pageSettings, platform: platform.name, log, listener, onPageConnected: reachPage,
+      askUser: (text) => window?.askUser(text) ?? Promise.resolve(false),
+      hostPlaces: [launcher.entry, launcher.icon],
+    });
     return bridge;
   };
 
@@ -231,7 +243,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     // DataRoot.
     const dataRoot = join(settings.userDataFolder, "veltra");
     await mkdir(dataRoot, { recursive: true });
-    host = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false };
+    host = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false, pageReached };
     // Left-overs of a host that was killed: temporary archives, half-extracted engines. The
     // archive code loads only now, while the browser starts.
     const { sweepPartialExtractions } = await import("./archives/extract-whole.js");
@@ -276,6 +288,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   if (!opening) {
     window = windowlessWindow();
     log(`Interface: ${server.url}`);
+    reachPage();
   } else {
     try {
       window = await opening;

@@ -3,7 +3,7 @@
 // check that does not match its entry, fails the type-check. The host runs the check of a frame
 // before any handler sees it.
 import { isPlainVersion } from "./engine-install.js";
-import { args, array, boolean, integer, object, oneOf, optional, refine, text, where, type Checker } from "./check.js";
+import { args, array, boolean, integer, literal, object, oneOf, optional, refine, text, where, type Checker } from "./check.js";
 import type { InterfaceRequests, InterfaceSends, RequestName, SendName, StartRequest } from "./messages.js";
 import type { BinaryPayload, BridgeOperations, BridgeStoreSends, ListOptions, OperationName, StoreSendName } from "./operations.js";
 import { isPlainName } from "./plain-name.js";
@@ -51,6 +51,7 @@ export const bytes: Checker<BinaryPayload> = object({ $binary: refine(integer, (
 const engineVersion: Checker<string> = where("an engine version such as 126.0.6478.126", isPlainVersion);
 /** A name that becomes part of a path: see isPlainName. */
 const plainFileName: Checker<string> = where("a plain file name", isPlainName);
+const storeId = refine(text, isStoreId, "an extension id of 32 letters from a to p");
 
 const listOptions: Checker<ListOptions> = object({ withKinds: optional(boolean), recursive: optional(boolean) });
 
@@ -78,8 +79,7 @@ const requestArguments = {
   UpdateDownloadRequest: args(["build", refine(text, (build) => BUILD_ID.test(build), "a build id such as 2025-08-19-11-42")]),
   EngineInstallRequest: args(["version", engineVersion]),
   EngineInstallCancel: args(["version", text]),
-  EngineRemoveRequest: args(["version", engineVersion]),
-  ExtensionStoreFetchRequest: args(["id", refine(text, isStoreId, "an extension id of 32 letters from a to p")]),
+  ExtensionStoreFetchRequest: args(["id", storeId]),
   HostNoticesQuery: args(),
   AutomationAccessQuery: args(),
   AutomationTokenRenewRequest: args(),
@@ -102,7 +102,10 @@ const operationArguments = {
   DiskList: args(),
   TempFolderMake: args(),
   LinkOpen: args(["url", text]),
-  ChooserPickConfirm: args(["path", text]),
+  ChooserPickConfirm: args(["path", text], ["purpose", literal("open", "save")]),
+  ExtensionInstall: args(["archivePath", text], ["id", plainFileName], ["expectedId", optional(storeId)]),
+  ExtensionRemove: args(["id", plainFileName]),
+  EngineRemove: args(["version", plainFileName]),
 } satisfies { [N in OperationName]: Checker<BridgeOperations[N]["args"]> };
 
 const storeArguments = {

@@ -95,8 +95,6 @@ export interface InterfaceRequests {
   EngineInstallRequest: { args: [version: string]; answer: EngineInstallOutcome };
   /** Stops that version's install and removes what it wrote; false when none runs. */
   EngineInstallCancel: { args: [version: string]; answer: boolean };
-  /** Removes that installed version's folder (a missing one is no error); false while it is being installed. */
-  EngineRemoveRequest: { args: [version: string]; answer: boolean };
   /** Fetches a store extension's package into a private temporary folder; the page removes that folder. */
   ExtensionStoreFetchRequest: { args: [id: string]; answer: StoreDownload };
   /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */
@@ -148,7 +146,6 @@ export const Message = {
   UpdateDownloadRequest: "UpdateDownloadRequest",
   EngineInstallRequest: "EngineInstallRequest",
   EngineInstallCancel: "EngineInstallCancel",
-  EngineRemoveRequest: "EngineRemoveRequest",
   ExtensionStoreFetchRequest: "ExtensionStoreFetchRequest",
   HostNoticesQuery: "HostNoticesQuery",
   AutomationAccessQuery: "AutomationAccessQuery",

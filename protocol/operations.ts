@@ -72,11 +72,23 @@ export interface BridgeOperations {
   TempFolderMake: { args: []; answer: string };
   LinkOpen: { args: [url: string]; answer: void };
   /**
-   * The app's file chooser confirmed this absolute path: from now on, in this run, the bridge may
-   * change and read it, and what lies inside it when it is a folder.
+   * The user chose this absolute path in the app's file chooser: the host asks the user, in a
+   * prompt of its own that the page cannot reach, to let the page use it for the purpose, and
+   * answers whether the user agreed. Only that consent grants anything.
    */
-  ChooserPickConfirm: { args: [path: string]; answer: void };
+  ChooserPickConfirm: { args: [path: string, purpose: PickPurpose]; answer: boolean };
+  /**
+   * Installs an extension into the library as `id`: from a package the user picked for opening,
+   * or, with `expectedId` (which must be `id`), from a package signed by that extension's key.
+   */
+  ExtensionInstall: { args: [archivePath: string, id: string, expectedId?: string]; answer: void };
+  ExtensionRemove: { args: [id: string]; answer: void };
+  /** Removes the installed engine of that version; a missing one is no error. */
+  EngineRemove: { args: [version: string]; answer: void };
 }
+
+/** What a pick is for: reading it (a file, or a folder's tree), or saving (that file, or new files in that folder). */
+export type PickPurpose = "open" | "save";
 
 /** One-way notes from the page about its key-value store; the host writes them through. */
 export interface BridgeStoreSends {
@@ -110,6 +122,9 @@ export const Operation = {
   TempFolderMake: "TempFolderMake",
   LinkOpen: "LinkOpen",
   ChooserPickConfirm: "ChooserPickConfirm",
+  ExtensionInstall: "ExtensionInstall",
+  ExtensionRemove: "ExtensionRemove",
+  EngineRemove: "EngineRemove",
   StoreSet: "StoreSet",
   StoreRemove: "StoreRemove",
   BridgeSnapshot: "BridgeSnapshot",

@@ -21,6 +21,12 @@ export function parseUpdateText(text: string): UpdateText | null {
   return BUILD_ID.test(build) ? { build, signature: second.trim() } : null;
 }
 
+/** A build id read as a number once its "-" are gone, for comparing builds; NaN when it is not one. */
+export function buildNumber(build: string): number {
+  const digits = build.replaceAll("-", "");
+  return /^\d+$/.test(digits) ? Number(digits) : Number.NaN;
+}
+
 /** The installed build from the text of `build.txt`: its first line, trimmed. */
 export function buildFromFile(text: string): string {
   return text.split("\n")[0]!.trim();

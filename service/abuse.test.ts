@@ -7,7 +7,7 @@ import { connect, type Socket } from "node:net";
 import { request } from "node:http";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { api, postRaw, registerAccount, startService, type RunningService } from "./testing.js";
+import { api, encodeForm, postRaw, registerAccount, startService, type Fields, type RunningService } from "./testing.js";
 import { totpNow } from "./accounts.js";
 
 /** The last code or password the outbox holds for `user`, by the words before it. */
@@ -26,6 +26,20 @@ async function trickle(url: string, sent = 10): Promise<Socket> {
   await new Promise((resolve) => socket.once("connect", resolve));
   socket.write(`POST /api.php?method=check HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n${"a".repeat(sent)}`);
   return socket;
+}
+
+/** A sign-in sent from the given loopback source address. */
+function loginFrom(url: string, localAddress: string, fields: Fields): Promise<{ success: boolean; message?: string }> {
+  return new Promise((resolve, reject) => {
+    const body = encodeForm(fields);
+    const req = request(new URL("/api.php?method=login", url), { method: "POST", localAddress, headers: { "Content-Type": "application/x-www-form-urlencoded", "Content-Length": Buffer.byteLength(body) } }, (res) => {
+      let text = "";
+      res.on("data", (chunk) => (text += chunk));
+      res.on("end", () => resolve(JSON.parse(text)));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 function closed(socket: Socket): Promise<void> {
@@ -126,14 +140,31 @@ describe("guessing", () => {
     assert.match((await api(service.url, "login", { user, password, twofactor: "000000", hostname: "" })).message!, /^Too many failed attempts/);
   });
 
-  test("failures from one address are limited across accounts too", async () => {
+  test("failures from one network are limited across accounts too, whichever loopback address each comes from", async () => {
     const limited = await startService(["--failures-per-account", "1000", "--failures-per-address", "3", "--failure-delay-seconds", "60"]);
     try {
-      for (let i = 0; i < 4; i++) await api(limited.url, "login", { user: `nobody${i}@example.com`, password: "wrong password", twofactor: "", hostname: "" });
+      for (let i = 0; i < 4; i++) {
+        const reply = await loginFrom(limited.url, `127.0.${i}.${i + 2}`, { user: `nobody${i}@example.com`, password: "wrong password", twofactor: "", hostname: "" });
+        assert.equal(reply.success, false);
+      }
       const { user, password } = await registerAccount(limited.url);
       assert.match((await api(limited.url, "login", { user, password, twofactor: "", hostname: "" })).message!, /^Too many failed attempts/);
     } finally {
       await limited.stop();
+    }
+  });
+
+  test("e-mail codes and password changes are throttled like sign-ins", async () => {
+    const tries: Array<[string, (session: string) => Fields]> = [
+      ["verifyEmail", (session) => ({ session, code: "000000" })],
+      ["changePassword", (session) => ({ session, password: "not the password", new_password: "a new password 1", repeat_password: "a new password 1" })],
+    ];
+    for (const [method, fields] of tries) {
+      const { session } = await registerAccount(service.url);
+      const answers = [];
+      for (let i = 0; i < 8; i++) answers.push((await api(service.url, method, fields(session))).message ?? "");
+      assert.ok(answers.slice(0, 5).every((message) => !/^Too many/.test(message)), `${method}: ${answers.join(" | ")}`);
+      assert.match(answers.at(-1)!, /^Too many failed attempts/, method);
     }
   });
 });
@@ -152,6 +183,34 @@ describe("bodies and connections", () => {
     assert.ok(Date.now() - started < 5000);
     const { session } = await registerAccount(service.url);
     assert.equal((await api(service.url, "check", { session })).success, true);
+  });
+
+  test("a body trickled in below the minimum rate is cut, however steadily it comes", async () => {
+    const socket = await trickle(service.url);
+    // A byte every 50 ms never leaves the body silent for the stall time, but stays far below 1 KiB/s.
+    const drip = setInterval(() => socket.write("a"), 50);
+    try {
+      await Promise.race([closed(socket), sleep(10_000).then(() => assert.fail("a trickled body kept its connection for 10 s"))]);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  test("a request head trickled in is cut at its deadline", { timeout: 60_000 }, async () => {
+    const { hostname, port } = new URL(service.url);
+    const socket = connect(Number(port), hostname);
+    socket.on("error", () => {});
+    socket.resume();
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(`POST /api.php?method=check HTTP/1.1\r\nHost: ${hostname}:${port}\r\n`);
+    const drip = setInterval(() => socket.write("X-Slow: a\r\n"), 500);
+    try {
+      // The head's deadline is 10 s; its check runs every second.
+      await Promise.race([closed(socket), sleep(25_000).then(() => assert.fail("a trickled head kept its connection for 25 s"))]);
+    } finally {
+      clearInterval(drip);
+    }
+    assert.equal((await api(service.url, "check", { session: "x" })).success, false, "the service still answers");
   });
 
   test("connections past the cap are closed at once", async () => {

@@ -287,16 +287,20 @@ export const signedInAccountMethods = {
     return result.changes === 1 ? ok() : fail("No such session");
   },
 
-  async changePassword(call: SignedInCall): Promise<Reply> {
+  changePassword(call: SignedInCall): Promise<Reply> | Reply {
     const current = call.form.str("password");
     const next = call.form.str("new_password");
-    if (!(await checkPassword(current, call.account.password_hash))) return fail("The current password is wrong");
+    // Checked first, so that only tries of the current password count as guesses.
     if (next !== call.form.str("repeat_password")) return fail("The new passwords do not match");
     if (next.length < MIN_PASSWORD) return fail(`The password must have at least ${MIN_PASSWORD} characters`);
-    call.service.store.q.setPassword.run(await hashPassword(next), call.account.id);
-    // Other machines must sign in again with the new password.
-    call.service.store.q.deleteOtherSessions.run(call.account.id, call.session.public_id);
-    return ok();
+    // A stolen session must not be a way to find the password out.
+    return throttled(call, call.account.login, async () => {
+      if (!(await checkPassword(current, call.account.password_hash))) return fail("The current password is wrong");
+      call.service.store.q.setPassword.run(await hashPassword(next), call.account.id);
+      // Other machines must sign in again with the new password.
+      call.service.store.q.deleteOtherSessions.run(call.account.id, call.session.public_id);
+      return ok();
+    });
   },
 
   get2FA(call: SignedInCall): Reply {
@@ -338,12 +342,14 @@ export const signedInAccountMethods = {
     return ok();
   },
 
-  verifyEmail(call: SignedInCall): Reply {
+  verifyEmail(call: SignedInCall): Promise<Reply> | Reply {
     if (call.account.email_verified === 1) return ok();
     const code = call.form.str("code").trim();
-    if (call.account.email_code === "" || !safeEqual(call.account.email_code, code)) return fail("The code is not valid");
-    call.service.store.q.setEmailVerified.run(call.account.id);
-    return ok();
+    return throttled(call, call.account.login, () => {
+      if (call.account.email_code === "" || !safeEqual(call.account.email_code, code)) return fail("The code is not valid");
+      call.service.store.q.setEmailVerified.run(call.account.id);
+      return ok();
+    });
   },
 
   toggleEnableSync(call: SignedInCall): Reply {

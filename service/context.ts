@@ -25,7 +25,7 @@ export interface ServiceOptions {
   maxBody: number;
   /** Largest request body of every other method, and how much of a large one is read before its session is checked. */
   smallBody: number;
-  /** A request body that brings no byte for this long ends the request. */
+  /** A request body that brings less than 1 KiB a second over a stretch this long ends the request. */
   bodyStallMs: number;
   /** Open connections beyond this many are closed at once. */
   maxConnections: number;

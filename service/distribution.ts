@@ -1,13 +1,13 @@
 // Files the service hands out under /distrib: engine archives per platform and version, and the
 // client's own update text and package per channel. Each archive is signed with the service key.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import yauzl from "yauzl";
 import type { Reply, Service, SignedInCall } from "./context.js";
 import { Refusal, fail, ok } from "./context.js";
 import { PLATFORMS, isPlatform } from "./catalogue.js";
 import type { Signer } from "./signing.js";
+import { copyWholeSync, writeWholeSync } from "./files.js";
 
 const VERSION = /^\d+(\.\d+){1,3}$/;
 const CHANNEL = /^[A-Za-z0-9_-]{1,64}$/;
@@ -61,9 +61,7 @@ export function signatureOf(path: string, signer: Signer): string {
     if (key === signer.publicKey && signature) return signature;
   }
   const signature = signer.sign(readFileSync(path));
-  const temp = `${sigPath}.tmp-${randomBytes(6).toString("hex")}`;
-  writeFileSync(temp, `${signer.publicKey} ${signature}\n`);
-  renameSync(temp, sigPath);
+  writeWholeSync(sigPath, `${signer.publicKey} ${signature}\n`);
   return signature;
 }
 
@@ -95,9 +93,7 @@ export async function publishEngine(service: Service, platform: string, version:
   mkdirSync(folder, { recursive: true });
   const name = `NimbraBrowser-${version}-${platform}.zip`;
   const target = join(folder, name);
-  const temp = `${target}.tmp-${randomBytes(6).toString("hex")}`;
-  copyFileSync(archive, temp);
-  renameSync(temp, target);
+  copyWholeSync(archive, target);
   signatureOf(target, service.signer);
   return target;
 }
@@ -110,13 +106,9 @@ export function publishUpdate(service: Service, channel: string, platform: strin
   const folder = join(service.updatesFolder, channel, build);
   mkdirSync(folder, { recursive: true });
   const target = join(folder, PACKAGE_NAME);
-  const temp = `${target}.tmp-${randomBytes(6).toString("hex")}`;
-  copyFileSync(pkg, temp);
-  renameSync(temp, target);
+  copyWholeSync(pkg, target);
   signatureOf(target, service.signer);
-  const text = join(service.updatesFolder, channel, `update_${platform}.txt`);
-  writeFileSync(`${text}.tmp`, `${build}\n`);
-  renameSync(`${text}.tmp`, text);
+  writeWholeSync(join(service.updatesFolder, channel, `update_${platform}.txt`), `${build}\n`);
 }
 
 export const engineMethods = {

@@ -79,8 +79,10 @@ export interface ParseOptions {
   maxFields: number;
   /** Makes (once) the private folder for spilled values. */
   spillFolder: () => string;
-  /** A body that brings no byte for this long is refused. */
+  /** A body that brings less than `minimumRate` bytes a second over a stretch this long is refused. */
   stallMs?: number;
+  /** Bytes a second; 0 refuses only a body that brings nothing at all for `stallMs`. */
+  minimumRate?: number;
   /** Runs once, with the fields read so far, before any byte past `bytes` is read; it refuses by throwing. */
   checkpoint?: { bytes: number; check: () => void };
 }
@@ -233,16 +235,25 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
   // and a refused body still gets its answer on the same connection.
   await new Promise<void>((resolve, reject) => {
     let settled = false;
+    // Counted per stretch of `stallMs` rather than restarted by every byte, so a body trickled
+    // in byte by byte cannot hold its connection for ever.
     let stallTimer: NodeJS.Timeout | undefined;
-    const watchStall = () => {
-      if (options.stallMs === undefined) return;
-      clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => stop(new BodyStalled(`The request body stopped arriving for ${options.stallMs! / 1000} s`)), options.stallMs);
-    };
+    let arrived = 0;
+    if (options.stallMs !== undefined) {
+      const stretch = options.stallMs;
+      const least = ((options.minimumRate ?? 0) * stretch) / 1000;
+      stallTimer = setInterval(() => {
+        if (arrived < Math.max(1, least)) {
+          const why = options.minimumRate ? `arrived at less than ${options.minimumRate} bytes a second` : "stopped arriving";
+          stop(new BodyStalled(`The request body ${why} for ${stretch / 1000} s`));
+        }
+        arrived = 0;
+      }, stretch);
+    }
     const stop = (error: unknown) => {
       if (settled) return;
       settled = true;
-      clearTimeout(stallTimer);
+      clearInterval(stallTimer);
       stream.off("data", onData);
       stream.pause();
       name.abort();
@@ -250,7 +261,7 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
       reject(error);
     };
     const onData = (chunk: Buffer) => {
-      watchStall();
+      arrived += chunk.length;
       try {
         consume(chunk);
       } catch (error) {
@@ -258,7 +269,6 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
       }
     };
     stream.on("data", onData);
-    watchStall();
     stream.once("error", stop);
     let ended = false;
     stream.once("close", () => {
@@ -270,7 +280,7 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
         if (escape !== undefined) throw new FormError("The form body is malformed: it ends inside a per cent escape");
         endPair();
         settled = true;
-        clearTimeout(stallTimer);
+        clearInterval(stallTimer);
         resolve();
       } catch (error) {
         stop(error);

@@ -13,6 +13,7 @@ import { listen } from "./server.js";
 import { createDemoAccount } from "./demo.js";
 import { publishEngine, publishUpdate } from "./distribution.js";
 import { Throttle } from "./throttle.js";
+import { isDiskFull } from "./files.js";
 import { SessionTouches } from "./touches.js";
 import { REPLY_SHAPES, type ReplyShapes } from "./reply-shapes.js";
 
@@ -21,7 +22,7 @@ const LIST_CACHE_BYTES = 32 * 1048576;
 
 const USAGE = `Usage:
   service --data <folder> [--port <n>] [--host 127.0.0.1] [--allow-host <name:port>]... [--max-body-mb 2048]
-          [--body-stall-seconds 60] [--max-connections 512] [--session-idle-hours 720] [--session-max-hours 4320]
+          [--body-stall-seconds 20] [--max-connections 512] [--session-idle-hours 720] [--session-max-hours 4320]
           [--failures-per-account 5] [--failures-per-address 30] [--failure-delay-seconds 1]
           [--google-api-key <key>] [--operator <login>]... [--allow-origin <origin>]...
           [--local-location "CC,City,latitude,longitude,Time/Zone"] [--demo] [--demo-engine <version>]
@@ -69,6 +70,9 @@ function openService(options: ServiceOptions, quiet: boolean): Service {
   return service;
 }
 
+/** The data folder, once known: a start that fails on a full disk names it. */
+let dataFolder = "";
+
 async function main(argv: string[]): Promise<void> {
   const command = argv[0] === "publish-engine" || argv[0] === "publish-update" ? argv[0] : "serve";
   const { values, positionals } = parseArgs({
@@ -80,7 +84,7 @@ async function main(argv: string[]): Promise<void> {
       data: { type: "string" },
       "max-body-mb": { type: "string", default: "2048" },
       "allow-host": { type: "string", multiple: true, default: [] },
-      "body-stall-seconds": { type: "string", default: "60" },
+      "body-stall-seconds": { type: "string", default: "20" },
       "max-connections": { type: "string", default: "512" },
       "session-idle-hours": { type: "string", default: "720" },
       "session-max-hours": { type: "string", default: "4320" },
@@ -147,6 +151,7 @@ async function main(argv: string[]): Promise<void> {
     demoEngine: values["demo-engine"]!,
     replies,
   };
+  dataFolder = options.data;
   const service = openService(options, values.quiet!);
 
   if (command === "publish-engine") {
@@ -195,6 +200,8 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
+  // One plain line: the database library's stack tells the operator nothing more.
+  if (isDiskFull(error)) error = new Refusal(`The service could not start: the disk holding ${dataFolder || "its data folder"} is full. Free some space and start it again.`);
   console.error(error instanceof Refusal ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error));
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 // Profiles: the record the editor saves, the fields only the service assigns, the run lock and
 // the synchronised browser state, which is kept in files beside the database.
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
-import { createReadStream, existsSync, mkdirSync, openSync, closeSync, writeSync, renameSync, rmSync, readFileSync } from "node:fs";
+import { createReadStream, existsSync, mkdirSync, writeSync, rmSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Reply, Service, SignedInCall } from "./context.js";
 import { HexFile, JsonPages, Refusal, TextFile, fail, ok, okWithFiles } from "./context.js";
@@ -9,6 +9,7 @@ import type { FieldValue } from "./form.js";
 import type { ProfileConfig } from "../protocol/profile.js";
 import { isPlatform, osEntry, platformDetails } from "./catalogue.js";
 import { profileOrders, type ProfileOrder, type ProfileRow } from "./store.js";
+import { moveWholeSync, writeWhole } from "./files.js";
 
 /** Text fields of the editor, stored as sent. */
 const EDITOR_TEXT = [
@@ -199,21 +200,6 @@ function statePath(service: Service, id: number, field: StateField): string {
   return join(stateFolder(service, id), field);
 }
 
-/** Writes `path` whole through `write`: temporary file, then rename; a failed write leaves nothing behind. */
-async function writeWhole(path: string, write: (fd: number) => void | Promise<void>): Promise<void> {
-  const temp = `${path}.tmp-${randomBytes(6).toString("hex")}`;
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    await write(fd);
-  } catch (error) {
-    closeSync(fd);
-    rmSync(temp, { force: true });
-    throw error;
-  }
-  closeSync(fd);
-  renameSync(temp, path);
-}
-
 /** Decodes hexadecimal text up to the first pair that is not hexadecimal. */
 async function writeHexDecoded(value: FieldValue, fd: number): Promise<void> {
   if (typeof value === "string") {
@@ -241,7 +227,7 @@ async function storeStateFile(service: Service, id: number, field: StateField, v
   mkdirSync(stateFolder(service, id), { recursive: true });
   if (!STATE_FIELDS[field].hex) {
     if (typeof value === "string") await writeWhole(path, (fd) => void writeSync(fd, value));
-    else renameSync(value.path, path);
+    else moveWholeSync(value.path, path);
     return;
   }
   await writeWhole(path, (fd) => writeHexDecoded(value, fd));

@@ -8,6 +8,7 @@ import { StringDecoder } from "node:string_decoder";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { BodyStalled, Form, FormError, addQuery, parseFormBody } from "./form.js";
+import { sweepTemporaryFiles } from "./files.js";
 import type { Call, Caller, Reply, Service, SignedInCall } from "./context.js";
 import { CARRIES_FILES, HexFile, JsonPages, Refusal, TextFile, fail, ok } from "./context.js";
 import { accountMethods, findSession, signedInAccountMethods } from "./accounts.js";
@@ -36,6 +37,11 @@ const LARGE_BODY = new Set(["updateProfile", "saveProfile", ...Object.keys(engin
 
 /** Secrets travel only in POST bodies: addresses end up in proxy, browser and server logs. */
 const CREDENTIALS = ["password", "new_password", "repeat_password", "twofactor", "code", "secret"];
+
+/** Bytes a second below which a request body, over a stretch of `bodyStallMs`, is cut. */
+const MINIMUM_BODY_RATE = 1024;
+/** The whole request head must arrive within this. */
+const HEADERS_DEADLINE_MS = 10_000;
 
 /** Time and bytes a refused body may still drain, so the client can read the reply, before the connection ends. */
 const DRAIN_MS = 1000;
@@ -166,6 +172,7 @@ async function handleApi(service: Service, req: IncomingMessage, res: ServerResp
         maxFields: 100_000,
         spillFolder: () => (spill ??= mkdtempSync(join(service.options.data, "tmp", "request-"))),
         stallMs: service.options.bodyStallMs,
+        minimumRate: MINIMUM_BODY_RATE,
         // Nobody without a session gets to send hundreds of megabytes: the session comes first.
         checkpoint: large
           ? {
@@ -277,14 +284,19 @@ function handle(service: Service, hosts: Set<string>, req: IncomingMessage, res:
 }
 
 export async function listen(service: Service): Promise<{ server: Server; url: string }> {
-  // Request bodies spilled by a service that was killed are never read again.
+  // Request bodies spilled by a service that was killed are never read again, nor are the
+  // temporary files of writes it was killed in.
   rmSync(join(service.options.data, "tmp"), { recursive: true, force: true });
+  const swept = sweepTemporaryFiles(service.options.data);
+  if (swept > 0) service.log(`Removed ${swept} temporary file(s) of writes cut short by an earlier stop`);
   mkdirSync(join(service.options.data, "tmp"), { recursive: true });
   let hosts = new Set<string>();
-  const server = createServer((req, res) => handle(service, hosts, req, res));
-  // Synchronised state can take a while to arrive; an upload may take as long as it keeps moving.
-  server.requestTimeout = 30 * 60 * 1000;
-  server.headersTimeout = 60 * 1000;
+  // The head's deadline is checked every second rather than Node's default 30.
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => handle(service, hosts, req, res));
+  // A head must arrive whole within its deadline; a body may take as long as it keeps arriving
+  // at the minimum rate (synchronised state can be large), so there is no deadline for the whole.
+  server.headersTimeout = HEADERS_DEADLINE_MS;
+  server.requestTimeout = 0;
   server.maxConnections = service.options.maxConnections;
   server.listen(service.options.port, service.options.host);
   await once(server, "listening");

@@ -1,8 +1,9 @@
 // The service's Ed25519 key: engine archives and update packages are signed with it, and the
 // client trusts its public key (raw 32 bytes, Base64).
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from "node:crypto";
-import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeWholeSync } from "./files.js";
 
 export interface Signer {
   publicKey: string;
@@ -25,12 +26,6 @@ export function verifySignature(bytes: Buffer, signature: string, publicKey: str
   return verify(null, bytes, key, Buffer.from(signature, "base64"));
 }
 
-function writeWhole(path: string, text: string, mode: number): void {
-  const temp = `${path}.tmp-${process.pid}`;
-  writeFileSync(temp, text, { mode });
-  renameSync(temp, path);
-}
-
 /** Loads the key from the data folder, making one on the first start. */
 export function loadSigner(dataFolder: string): Signer {
   const privatePath = join(dataFolder, "signing-key.pem");
@@ -40,10 +35,10 @@ export function loadSigner(dataFolder: string): Signer {
     privateKey = createPrivateKey(readFileSync(privatePath));
   } else {
     privateKey = generateKeyPairSync("ed25519").privateKey;
-    writeWhole(privatePath, privateKey.export({ format: "pem", type: "pkcs8" }).toString(), 0o600);
+    writeWholeSync(privatePath, privateKey.export({ format: "pem", type: "pkcs8" }).toString(), 0o600);
   }
   const publicKey = rawPublicKey(createPublicKey(privateKey));
-  writeWhole(publicKeyPath, `${publicKey}\n`, 0o644);
+  writeWholeSync(publicKeyPath, `${publicKey}\n`, 0o644);
   return {
     publicKey,
     publicKeyPath,

@@ -1,6 +1,8 @@
-// Slows guessing: failed sign-ins, two-factor and recovery codes are counted per account and per
-// client address. Past the allowance every further try waits, twice as long after each failure.
-// Successes are never counted, so a client that signs in often is never slowed.
+// Slows guessing: failed sign-ins, two-factor, recovery and e-mail codes and password changes are
+// counted per account and per client network. Past the allowance every further try waits, twice
+// as long after each failure. Successes are never counted, so a client that signs in often is
+// never slowed.
+import { isIPv4, isIPv6 } from "node:net";
 
 const MAX_DELAY_MS = 15 * 60 * 1000;
 /** A key with no failure for this long starts afresh. */
@@ -72,7 +74,8 @@ export class Throttle {
   }
 
   private keysOf(keys: ThrottleKeys): string[] {
-    return keys.account === undefined ? [`i:${keys.address}`] : [`a:${keys.account}`, `i:${keys.address}`];
+    const network = `i:${addressGroup(keys.address)}`;
+    return keys.account === undefined ? [network] : [`a:${keys.account}`, network];
   }
 
   private current(key: string, now: number): Count | undefined {
@@ -87,6 +90,37 @@ export class Throttle {
   private sweep(now: number): void {
     for (const key of [...this.records.keys()]) this.current(key, now);
   }
+}
+
+/** The eight groups of an IPv6 address, "::" filled in; null when it is not one. */
+function ipv6Groups(address: string): number[] | null {
+  if (!isIPv6(address)) return null;
+  const [head = "", tail] = address.split("::");
+  const part = (text: string) => (text === "" ? [] : text.split(":"));
+  const toGroups = (pieces: string[]) =>
+    pieces.flatMap((piece) => {
+      if (!isIPv4(piece)) return [parseInt(piece, 16)];
+      const [a, b, c, d] = piece.split(".").map(Number) as [number, number, number, number];
+      return [(a << 8) | b, (c << 8) | d];
+    });
+  const front = toGroups(part(head));
+  const back = tail === undefined ? [] : toGroups(part(tail));
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+/**
+ * The network a client address is counted under: one for all of loopback, an IPv4 address's /24,
+ * an IPv6 address's /64 (an IPv4 address written as IPv6 counts as that IPv4 address). A client
+ * that owns a block of addresses gets no fresh allowance from each of them.
+ */
+export function addressGroup(address: string): string {
+  const groups = ipv6Groups(address.replace(/%.*$/, ""));
+  const mapped = groups && groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
+  const v4 = isIPv4(address) ? address : mapped ? `${groups![6]! >> 8}.${groups![6]! & 255}.${groups![7]! >> 8}.${groups![7]! & 255}` : null;
+  if (v4 !== null) return v4.startsWith("127.") ? "loopback" : `${v4.split(".").slice(0, 3).join(".")}.0/24`;
+  if (!groups) return address;
+  if (groups.slice(0, 7).every((g) => g === 0) && groups[7] === 1) return "loopback";
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(":")}::/64`;
 }
 
 /** The refusal for a try that came too early. */

@@ -11,11 +11,13 @@ export interface NoWindowHost {
   url: string;
   /** Everything the host printed so far. */
   output(): string;
+  /** From now on answers every question the host asks on its terminal about a pick, as its user would. */
+  answerPicks(answer: "y" | "n"): void;
 }
 
 /** `app` holds dist/host/main.js; `args` come after --no-window. */
 export async function startNoWindowHost(app: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<NoWindowHost> {
-  const child = endWithThisProcess(spawn(process.execPath, [join(app, "dist/host/main.js"), "--no-window", ...args], { cwd: app, env, stdio: ["ignore", "pipe", "pipe"] }));
+  const child = endWithThisProcess(spawn(process.execPath, [join(app, "dist/host/main.js"), "--no-window", ...args], { cwd: app, env, stdio: ["pipe", "pipe", "pipe"] }));
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -36,7 +38,12 @@ export async function startNoWindowHost(app: string, args: string[], env: NodeJS
       reject(new Error(`The host exited with code ${code}:\n${output}`));
     });
   });
-  return { child, url, output: () => output };
+  const answerPicks = (answer: "y" | "n") => {
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      if (line.startsWith("Pick consent: ")) child.stdin!.write(`${answer}\n`);
+    });
+  };
+  return { child, url, output: () => output, answerPicks };
 }
 
 export interface HostOutput {

@@ -2,13 +2,14 @@
 // Archives can be large (engine builds, synchronised browser state), so entry data is always
 // streamed from and to disk; only the list of entries is held in memory.
 import { close as fsClose, createReadStream, createWriteStream, constants as fsConstants, fstat, open as fsOpen, read as fsRead, type Stats } from "node:fs";
-import { chmod, lstat, mkdir, open, realpath, rename, rm, stat, symlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, realpath, rm, stat, symlink } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join, posix, relative, sep } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createInflateRaw } from "node:zlib";
 import yauzl from "yauzl";
+import { renameDurably } from "../platform/files.js";
 import { crc32 } from "./crc32.js";
 import { entrySegments, zipStream, type ZipSource } from "./zip-writer.js";
 
@@ -321,13 +322,13 @@ export async function extractZip(archivePath: string, destination: string, optio
 /**
  * Writes a ZIP archive of `source` (a folder, whose content becomes the archive's top level, or a
  * list of entries) to `outFile`, streaming every file from disk. The archive is written beside
- * `outFile` under a temporary name and renamed into place when complete.
+ * `outFile` under a temporary name, flushed, and renamed into place when complete.
  */
 export async function writeZip(source: string | ZipSource[], outFile: string): Promise<void> {
   const partial = join(dirname(outFile), `.${basename(outFile)}.${randomBytes(6).toString("hex")}.partial`);
   try {
     await pipeline(zipStream(source), createWriteStream(partial, { mode: 0o600 }));
-    await rename(partial, outFile);
+    await renameDurably(partial, outFile);
   } catch (error) {
     await rm(partial, { force: true });
     throw error;

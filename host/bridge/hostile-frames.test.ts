@@ -44,6 +44,8 @@ test("a frame of the wrong shape gets an error naming the message and the field,
     ["request", Operation.FileWriteText, [join(work, "x.txt")], "FileWriteText: text: expected text, got undefined"],
     ["request", Operation.SaveAndExtract, [{ $binary: 1 }, "a.zip", [work, 3]], "SaveAndExtract: destination[1]: expected text, got number"],
     ["send", Operation.StoreSet, ["theme", 5], "StoreSet: value: expected text, got number"],
+    ["request", Operation.ChooserPickConfirm, [work, "write"], 'ChooserPickConfirm: purpose: expected "open" or "save", got another text'],
+    ["request", Operation.ExtensionInstall, [join(work, "x.zip"), "../ext"], "ExtensionInstall: id: expected a plain file name, got text"],
     ["request", "NoSuchRequest", [], "Nothing answers NoSuchRequest"],
     ["send", Message.ProfileRunningQuery, ["7"], "Nothing answers ProfileRunningQuery"],
   ];

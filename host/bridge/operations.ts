@@ -1,9 +1,9 @@
 // Host side of the bridge's local operations: the page's file system, archives, digests, disks
 // and links, done here because the page has no rights of its own.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { access, cp, lstat, mkdir, open, readFile, readdir, rename, rm, stat } from "node:fs/promises";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { access, cp, link, lstat, mkdir, open, readFile, readdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Platform } from "../../protocol/messages.js";
 import { Operation, type BinaryPayload, type BridgeOperations, type FolderEntry, type ListOptions, type OperationName } from "../../protocol/operations.js";
@@ -12,10 +12,11 @@ import { unpackCrx } from "../archives/crx.js";
 import { startDetached } from "../platform/detached.js";
 import { listDisks } from "../platform/disks.js";
 import { copyFileWhole, writeFileWhole } from "../platform/files.js";
-import type { BridgeBounds } from "./bounds.js";
+import { isInsideFolder, pickGrant, realLocation, type BridgeBounds, type ChangeRight } from "./bounds.js";
 import { extractZipWhole } from "../archives/extract-whole.js";
 import { Upload, type Dispatcher } from "./dispatch.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
+import type { PickQuestion } from "./pick-consent.js";
 
 type HostArgs<A extends unknown[]> = { [K in keyof A]: A[K] extends BinaryPayload ? Upload : A[K] };
 export type OperationHandler<N extends OperationName> = (
@@ -94,6 +95,29 @@ async function saveAndExtract(data: Upload, fileName: string, target: string): P
   }
 }
 
+/**
+ * Writes a new file whole where only creating is allowed: the content goes to a temporary name
+ * beside it and is then linked in, which fails when something is there already.
+ */
+async function createFileWhole(target: string, content: string | Buffer): Promise<void> {
+  const partial = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.partial`);
+  await writeFile(partial, content, { flag: "wx" });
+  try {
+    await link(partial, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`${target} exists already, and files in a folder picked for saving are never replaced`);
+    throw error;
+  } finally {
+    await rm(partial, { force: true });
+  }
+}
+
+/** Writes the file whole, or creates it when the page may only create. */
+async function writeAs(right: ChangeRight, target: string, content: string | Buffer): Promise<void> {
+  if (right === "create") await createFileWhole(target, content);
+  else await writeFileWhole(target, content);
+}
+
 const linkSchemes = new Set(["http:", "https:", "mailto:"]);
 
 export function openLink(url: string, platform: Platform, log: (line: string) => void): void {
@@ -122,6 +146,10 @@ export interface OperationContext {
   platform: Platform;
   log: (line: string) => void;
   bounds: BridgeBounds;
+  /** The data root: `source/ext` holds the extension library, `source/chrome_<version>` the engines. */
+  dataRoot: string;
+  /** Asks the user, where the page cannot reach, whether the page may use a pick; false when nobody can be asked. */
+  askUser: (question: PickQuestion) => Promise<boolean>;
   appArchive?: AppArchive | undefined;
 }
 
@@ -140,15 +168,40 @@ async function readArchiveText(archive: AppArchive, name: string, path: string):
   return bytes.toString("utf8");
 }
 
+/**
+ * Unpacks the package into the extension folder `target`: from a private copy, so that the
+ * bytes whose signature was checked are the bytes unpacked. Files of the same path are
+ * overwritten, others already there stay; a new folder that could not be filled goes again.
+ */
+async function installExtension(archivePath: string, target: string, expectedId: string | undefined): Promise<void> {
+  const work = await makeTemporaryFolder("store");
+  try {
+    const copy = join(work, "package");
+    await copyFileWhole(archivePath, copy);
+    const unpacked = join(work, "unpacked");
+    await unpackCrx(copy, unpacked, expectedId);
+    const existed = await access(target).then(() => true, () => false);
+    try {
+      await cp(unpacked, target, { recursive: true, verbatimSymlinks: true, force: true });
+    } catch (error) {
+      if (!existed) await rm(target, { recursive: true, force: true });
+      throw error;
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
 export function operationHandlers(context: OperationContext): OperationHandlers {
   const { bounds } = context;
   const inArchive = (path: string) => (context.appArchive ? nameInside(context.appArchive.path, path) : null);
-  /** The path, once the page may change it. */
+  /** The path, once the page may change it as it likes (replace, remove, fill). */
   const changeable = async (operation: OperationName, value: string, what: string): Promise<string> => {
     const path = text(value, what);
-    await bounds.mayChange(operation, path);
+    if ((await bounds.mayChange(operation, path)) !== "any") throw new Error(`${operation} may not change ${path}: in a folder picked for saving, the app only creates new files`);
     return path;
   };
+  const library = join(context.dataRoot, "source", "ext");
   /** The path, once the page may read its content. */
   const readable = async (operation: OperationName, value: string, what: string): Promise<string> => {
     const path = text(value, what);
@@ -170,10 +223,12 @@ export function operationHandlers(context: OperationContext): OperationHandlers 
       return inside !== null ? readArchiveText(context.appArchive!, inside, path) : readFile(await readable(Operation.FileReadText, path, "The path"), "utf8");
     },
     FileReadBase64: async (path) => readBase64(await readable(Operation.FileReadBase64, path, "The path")),
-    FileWriteText: async (path, content) => writeFileWhole(await changeable(Operation.FileWriteText, path, "The path"), content),
+    FileWriteText: async (path, content) => writeAs(await bounds.mayChange(Operation.FileWriteText, text(path, "The path")), path, content),
     FileWriteBytes: async (path, bytes) => {
       const received = upload(bytes);
-      await copyFileWhole(received.path, await changeable(Operation.FileWriteBytes, path, "The path"));
+      const right = await bounds.mayChange(Operation.FileWriteBytes, text(path, "The path"));
+      if (right === "create") await createFileWhole(path, await readFile(received.path));
+      else await copyFileWhole(received.path, path);
     },
     FolderList: (folder, options) => listFolder(text(folder, "The folder"), options),
     FileSize: async (path) => (await lstat(text(path, "The path"))).size,
@@ -183,7 +238,11 @@ export function operationHandlers(context: OperationContext): OperationHandlers 
     PathRemove: async (path) => rm(await changeable(Operation.PathRemove, path, "The path"), { recursive: true, force: true }),
     FolderCopy: async (from, to) => {
       const source = await readable(Operation.FolderCopy, from, "The source folder");
-      await cp(source, await changeable(Operation.FolderCopy, to, "The target folder"), { recursive: true, verbatimSymlinks: true, force: true });
+      const inside = await realLocation(source);
+      // A link is copied only when it leads to somewhere inside the source: one leading out
+      // would give the page a way into places it may not change.
+      const keep = async (path: string) => !(await lstat(path)).isSymbolicLink() || (await realpath(path).then((target) => isInsideFolder(inside, target), () => false));
+      await cp(source, await changeable(Operation.FolderCopy, to, "The target folder"), { recursive: true, verbatimSymlinks: true, force: true, filter: keep });
     },
     FileMd5: async (path) => fileMd5(await readable(Operation.FileMd5, path, "The path")),
     SaveAndExtract: async (data, fileName, destination) => {
@@ -203,11 +262,29 @@ export function operationHandlers(context: OperationContext): OperationHandlers 
       return folder;
     },
     LinkOpen: (url) => openLink(text(url, "The link"), context.platform, context.log),
-    ChooserPickConfirm: async (path) => {
+    ChooserPickConfirm: async (path, purpose) => {
       if (!isAbsolute(text(path, "The picked path"))) throw new Error(`ChooserPickConfirm: the picked path ${path} is not absolute`);
+      // The path is shown to the user as it is: no line breaks or other control characters.
+      if (/[\u0000-\u001f\u007f]/.test(path)) throw new Error("ChooserPickConfirm: a picked path with control characters cannot be confirmed");
+      const refusal = await bounds.pickRefusal(path);
+      if (refusal) throw new Error(refusal);
       const found = await stat(path).catch(() => null);
-      await bounds.addPick(path, found?.isDirectory() ?? false);
+      const grant = pickGrant(purpose, found?.isDirectory() ?? false);
+      // Nothing the page sends grants anything: only the user's answer in the host's own prompt.
+      if (!(await context.askUser({ path: await realLocation(path), grant }))) return false;
+      await bounds.addPick(path, grant);
+      return true;
     },
+    ExtensionInstall: async (archivePath, id, expectedId) => {
+      if (expectedId !== undefined && expectedId !== id) throw new Error(`ExtensionInstall: a store package for ${expectedId} cannot be installed as ${id}`);
+      await bounds.mayRead(Operation.ExtensionInstall, text(archivePath, "The package"));
+      if (expectedId === undefined && !(await bounds.pickedForOpening(archivePath))) {
+        throw new Error(`ExtensionInstall: ${archivePath} was not picked by the user, and only a picked package or a signed store package is installed`);
+      }
+      await installExtension(archivePath, join(library, id), expectedId);
+    },
+    ExtensionRemove: (id) => rm(join(library, id), { recursive: true, force: true }),
+    EngineRemove: (version) => rm(join(context.dataRoot, "source", `chrome_${version}`), { recursive: true, force: true }),
   };
 }
 

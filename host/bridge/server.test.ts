@@ -24,6 +24,8 @@ let work: string;
 let uploads: string;
 let app: string;
 let userData: string;
+/** A folder the host made for the page, as it makes one for a store download. */
+let pageFolder: string;
 let server: BridgeServer;
 let browser: Browser;
 let page: Page;
@@ -91,6 +93,9 @@ before(async () => {
     platform: "linux",
     log: (line) => logs.push(line),
   });
+  pageFolder = join(work, "page-folder");
+  await mkdir(pageFolder);
+  await server.allowFolder(pageFolder);
   server.onSend(Message.RunningProfilesQuery, (ignored) => void sent.push(ignored));
   server.onRequest(Message.ProfileRunningQuery, (id) => id === "p1");
   server.onRequest(Message.WindowMaximiseToggleRequest, () => void maximised++);
@@ -214,15 +219,15 @@ test("SaveAndExtract unpacks into a new folder with modes kept, fails on damaged
   await writeFile(join(source, "nimbra"), "#!/bin/sh\necho engine-ok\n");
   await chmod(join(source, "nimbra"), 0o755);
   await writeZip(source, join(work, "engine.zip"));
-  const destination = join(userData, "veltra", "source", "engine");
-  assert.equal(await pageSaveAndExtract(await readFile(join(work, "engine.zip")), "engine.zip", [join(userData, "veltra"), "source", "engine"]), "done");
+  const destination = join(pageFolder, "source", "engine");
+  assert.equal(await pageSaveAndExtract(await readFile(join(work, "engine.zip")), "engine.zip", [pageFolder, "source", "engine"]), "done");
   assert.equal(spawnSync(join(destination, "nimbra"), { encoding: "utf8" }).stdout, "engine-ok\n");
   assert.deepEqual(await leftUploads(), []);
 
   const damaged = (await readFile(join(work, "engine.zip"))).subarray(0, 40);
   const hostile = rawZip([{ name: "fine.txt", data: "x" }, { name: "../../escaped.txt", data: "x" }]);
   for (const [label, bytes] of [["damaged", damaged], ["hostile", hostile]] as const) {
-    const target = join(userData, `target-${label}`);
+    const target = join(pageFolder, `target-${label}`);
     assert.match(await pageSaveAndExtract(bytes, "update.zip", target), /^failed: /, label);
     assert.equal(existsSync(join(target, "fine.txt")), false, label);
     assert.deepEqual(await leftUploads(), [], `${label}: no temporary file left`);
@@ -233,7 +238,7 @@ test("SaveAndExtract unpacks into a new folder with modes kept, fails on damaged
 
 test("file-system access through the page: bytes larger than one frame, digests, listings, copies", async () => {
   const bytes = randomBytes(3 * 1024 * 1024 + 17);
-  const folder = join(userData, "files");
+  const folder = join(pageFolder, "files");
   const result = await page.evaluate(
     async ([base64, base]) => {
       const b = window.bridge;

@@ -8,17 +8,20 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { homedir, hostname, tmpdir } from "node:os";
+import { join } from "node:path";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { decodeBinaryChunk, parseFrame, type Frame, type PushFrame, type ReplyFrame, type RequestFrame, type SendFrame } from "../../protocol/frames.js";
 import { Message, type Platform, type PushName, type HostPushes, type ToastMessage } from "../../protocol/messages.js";
-import { Operation, type BinaryPayload, type BridgeSnapshot, type PageSettings, type StoreKey } from "../../protocol/operations.js";
+import { Operation, StoreKey, type BinaryPayload, type BridgeSnapshot, type PageSettings } from "../../protocol/operations.js";
 import { appPathsFor } from "../platform/app-paths.js";
-import { folderFiles, type AppFiles } from "../platform/app-files.js";
+import { folderFiles, readAppFile, type AppFiles } from "../platform/app-files.js";
+import { lockPath } from "../platform/instance-lock.js";
 import { openKeyValueStore } from "../platform/key-value-store.js";
 import { BridgeBounds } from "./bounds.js";
 import type { HostChannel } from "./channel.js";
 import { Dispatcher, messageOf } from "./dispatch.js";
 import { listenForPage, type PageListener } from "./page-listener.js";
+import { pickQuestionText, type PickQuestion } from "./pick-consent.js";
 import { registerOperations } from "./operations.js";
 import { contentSecurityPolicy, servePageFile } from "./static-files.js";
 import { UploadSink } from "./upload.js";
@@ -36,6 +39,15 @@ export interface BridgeServerOptions {
   log?: (line: string) => void;
   /** The socket the page server answers on, when it was opened before; else one is opened. */
   listener?: PageListener;
+  /**
+   * Asks the user a yes-or-no question where the page cannot reach it (the consent to a pick);
+   * without it, nobody can be asked and every pick is refused.
+   */
+  askUser?: (text: string) => Promise<boolean>;
+  /** Places outside the user data folder the host keeps for itself (the launcher entry, say). */
+  hostPlaces?: string[];
+  /** Told of every page that connects. */
+  onPageConnected?: () => void;
 }
 
 export interface BridgeServer extends HostChannel {
@@ -135,6 +147,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const connection = new Connection(socket);
     connections.add(connection);
     log("Bridge: page connected.");
+    options.onPageConnected?.();
     sendFrame(connection, { kind: "push", id: ++pushId, name: Operation.BridgeSnapshot, args: [snapshot()] });
     for (const frame of queued.splice(0)) sendFrame(connection, frame);
     socket.on("message", (data: RawData, isBinary: boolean) => {
@@ -208,8 +221,24 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   }
 
   // The bridge's own operations and the page's store.
-  const bounds = new BridgeBounds({ userDataFolder: options.userDataFolder, pendingArchive: appPathsFor(options.appFolder).pendingArchive, appFiles: [options.appFolder] });
-  registerOperations(dispatcher, { platform: options.platform, log, bounds, appArchive: options.appArchive && { path: options.appFolder, files: options.appArchive } });
+  const paths = appPathsFor(options.appFolder);
+  const bounds = new BridgeBounds({
+    userDataFolder: options.userDataFolder,
+    appFiles: [options.appFolder],
+    // Everything beside the application archive decides what runs next (the pending update, say).
+    hostPlaces: [paths.archiveFolder, ...(paths.fromArchive ? [paths.installFolder] : []), ...instanceSocket(options.userDataFolder, options.platform), ...(options.hostPlaces ?? [])],
+    platform: options.platform,
+  });
+  let captions: Promise<Record<string, Record<string, string>>> | null = null;
+  const askUser = async (question: PickQuestion): Promise<boolean> => {
+    if (!options.askUser) return false;
+    captions ??= readAppFile(appFiles, "assets/languages.json").then((bytes) => (bytes ? JSON.parse(bytes.toString("utf8")) : {}));
+    const text = pickQuestionText(question, await captions.catch(() => ({})), store.snapshot()[StoreKey.language]);
+    log(`Bridge: asking the user about a pick (${question.grant}).`);
+    return options.askUser(text);
+  };
+  const dataRoot = join(options.userDataFolder, "veltra");
+  registerOperations(dispatcher, { platform: options.platform, log, bounds, dataRoot, askUser, appArchive: options.appArchive && { path: options.appFolder, files: options.appArchive } });
   dispatcher.onSend(Operation.StoreSet, (key: string, value: string) => store.set(key, value));
   dispatcher.onSend(Operation.StoreRemove, (key: string) => store.remove(key));
   // Told once: the first page to ask gets the notice, a reload does not repeat it.
@@ -264,6 +293,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
   listener.serve({ request: serveRequest, upgrade });
   return server;
+}
+
+/** The instance socket, where it lies outside the user data folder too. */
+function instanceSocket(userDataFolder: string, platform: Platform): string[] {
+  try {
+    return platform === "win32" ? [] : [lockPath(userDataFolder, platform)];
+  } catch {
+    return [];
+  }
 }
 
 function toBuffer(data: RawData): Buffer {

@@ -3,7 +3,7 @@
 import WebSocket from "ws";
 import { encodeBinaryChunk, parseFrame, type PushFrame, type ReplyFrame } from "../../protocol/frames.js";
 import { Operation, type BridgeSnapshot } from "../../protocol/operations.js";
-import { startBridgeServer, type BridgeServer } from "./server.js";
+import { startBridgeServer, type BridgeServer, type BridgeServerOptions } from "./server.js";
 
 export interface PageClient {
   snapshot: BridgeSnapshot;
@@ -85,12 +85,13 @@ export function connectAsPage(pageUrl: string): Promise<PageClient> {
 }
 
 /** A quiet Linux bridge server without settings, for tests that speak to it as a page. */
-export function startTestBridge(appFolder: string, userDataFolder: string): Promise<BridgeServer> {
+export function startTestBridge(appFolder: string, userDataFolder: string, more: Partial<BridgeServerOptions> = {}): Promise<BridgeServer> {
   return startBridgeServer({
     appFolder,
     userDataFolder,
     settings: { serviceUrl: "", supportUrl: "", websiteUrl: "", signingKey: "" },
     platform: "linux",
     log: () => undefined,
+    ...more,
   });
 }

@@ -52,7 +52,6 @@ test("a cancelled install answers aborted, and the same version started again at
   });
   const install = (version: string) => (handlers.get("EngineInstallRequest") as (version: string) => Promise<EngineInstallOutcome>)(version);
   const cancel = (version: string) => (handlers.get("EngineInstallCancel") as (version: string) => boolean)(version);
-  const remove = (version: string) => (handlers.get("EngineRemoveRequest") as (version: string) => Promise<boolean>)(version);
 
   const first = install("1.0");
   while (!pushes.some((push) => push.version === "1.0")) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -62,6 +61,4 @@ test("a cancelled install answers aborted, and the same version started again at
   assert.deepEqual(await first, { kind: "aborted" });
   assert.deepEqual(await again, { kind: "installed" });
   assert.ok(existsSync(join(work, "source", "chrome_1.0", "NimbraBrowser")));
-  assert.equal(await remove("1.0"), true);
-  assert.ok(!existsSync(join(work, "source", "chrome_1.0")));
 });

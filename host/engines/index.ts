@@ -1,12 +1,10 @@
-// The engine installs the page asks for, one per version at a time, each cancellable by its
-// version, and the removal of an installed version.
-import { rm } from "node:fs/promises";
+// The engine installs the page asks for, one per version at a time, each cancellable by its version.
 import { Message } from "../../protocol/messages.js";
 import { StoreKey } from "../../protocol/operations.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { ServiceClient } from "../service-client/client.js";
 import type { HostContext } from "../start.js";
-import { engineFolder, installEngine, type EngineSource } from "./install.js";
+import { installEngine, type EngineSource } from "./install.js";
 
 /** Where the host's installs come from: its own settings, data root and service client, and the page's session. */
 export function engineSource(host: HostContext): EngineSource {
@@ -52,10 +50,5 @@ export function registerEngineInstalls(channel: HostChannel, source: EngineSourc
     const install = running.get(version);
     install?.controller.abort();
     return install !== undefined;
-  });
-  channel.onRequest(Message.EngineRemoveRequest, async (version) => {
-    if (running.has(version)) return false;
-    await rm(engineFolder(source.dataRoot, version), { recursive: true, force: true });
-    return true;
   });
 }

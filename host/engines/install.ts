@@ -40,7 +40,7 @@ export interface InstallControl {
 }
 
 /** The one folder an engine version lives in. */
-export function engineFolder(dataRoot: string, version: string): string {
+function engineFolder(dataRoot: string, version: string): string {
   return join(dataRoot, "source", `chrome_${version}`);
 }
 

@@ -17,6 +17,10 @@ export interface AppPaths {
   pendingArchive: string;
   /** The intermediate name while swapping on Windows and macOS. */
   swapArchive: string;
+  /** The archive a swap replaced, kept until the new build has reached its page: the one way back. */
+  previousArchive: string;
+  /** The host's own record of its updates (the verified pending archive, a build on trial); the page cannot write here. */
+  updateRecord: string;
   /** Two levels above the archive: holds the executable. */
   installFolder: string;
 }
@@ -32,6 +36,8 @@ export function appPathsFor(appPath: string): AppPaths {
     archive,
     pendingArchive: `${archive}.new`,
     swapArchive: `${archive}.upd`,
+    previousArchive: `${archive}.previous`,
+    updateRecord: join(archiveFolder, "update-record.json"),
     installFolder: dirname(dirname(archive)),
   };
 }

@@ -1,7 +1,8 @@
-// Files are written whole: a temporary file beside the target, then a rename over it, so a
-// reader never sees half a file and a crash leaves the old one.
+// Files are written whole: a temporary file beside the target, flushed to the disk, then a rename
+// over it, and the folder flushed too, so a reader never sees half a file and neither a crash nor
+// a power cut leaves anything but the old file or the new one.
 import { createReadStream, createWriteStream } from "node:fs";
-import { chmod, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, open, rename, rm, stat, writeFile } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 import { Readable, type Transform } from "node:stream";
@@ -18,7 +19,35 @@ function partialName(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.partial`);
 }
 
-/** Fills a temporary file beside `target` through `fill`, then renames it over the target. */
+/** Flushes a written file's data to the disk; reading is access enough, except on Windows. */
+export async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, process.platform === "win32" ? "r+" : "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a folder's entries (a rename into it) to the disk; Windows cannot open folders and needs none. */
+export async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Renames a file that is complete on disk over `target`, for good: the rename is flushed too. */
+export async function renameDurably(from: string, target: string): Promise<void> {
+  await syncFile(from);
+  await rename(from, target);
+  await syncFolder(dirname(target));
+}
+
+/** Fills a temporary file beside `target` through `fill`, then renames it over the target durably. */
 async function replaceWhole(target: string, askedMode: number | undefined, fill: (partial: string, mode: number) => Promise<void>): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const mode = await modeFor(target, askedMode);
@@ -27,7 +56,7 @@ async function replaceWhole(target: string, askedMode: number | undefined, fill:
     await fill(partial, mode ?? 0o666);
     // The mode given to open is reduced by the umask; a mode asked for must be exactly that one.
     if (mode !== undefined) await chmod(partial, mode);
-    await rename(partial, target);
+    await renameDurably(partial, target);
   } catch (error) {
     await rm(partial, { force: true });
     throw error;

@@ -3,7 +3,7 @@
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { readAppFile, type AppFiles } from "./app-files.js";
 import type { AppPaths } from "./app-paths.js";
 
@@ -37,15 +37,19 @@ export interface LauncherOptions {
   log: (line: string) => void;
 }
 
+/** The entry and its icon: the desktop runs what the entry names. */
+export function launcherFiles(env: NodeJS.ProcessEnv): { entry: string; icon: string } {
+  // Without HOME the entry goes to the account's home folder, not to a folder named "~".
+  const home = env.HOME || homedir();
+  return { entry: join(home, ".local/share/applications/zederiravirov.desktop"), icon: join(home, ".local/share/icons/hicolor/scalable/apps", `${WINDOW_CLASS}.svg`) };
+}
+
 /** Keeps the entry current; true when it had to be written (the desktop reads it only at the next start). */
 export async function keepLauncherEntry(options: LauncherOptions): Promise<boolean> {
-  // Without HOME the entry goes to the account's home folder, not to a folder named "~".
-  const home = options.env.HOME || homedir();
-  const iconFolder = join(home, ".local/share/icons/hicolor/scalable/apps");
-  const launcherFile = join(home, ".local/share/applications/zederiravirov.desktop");
+  const { entry: launcherFile, icon } = launcherFiles(options.env);
+  const iconFolder = dirname(icon);
   const command = launcherCommand(options.paths);
 
-  const icon = join(iconFolder, `${WINDOW_CLASS}.svg`);
   if (!existsSync(icon)) {
     const svg = await readAppFile(options.files, "assets/logo128.svg");
     if (!svg) throw new Error("The application has no assets/logo128.svg");
@@ -57,7 +61,7 @@ export async function keepLauncherEntry(options: LauncherOptions): Promise<boole
   const text = launcherText(command);
   const current = await readFile(launcherFile, "utf8").catch(() => null);
   if (current === text) return false;
-  await mkdir(join(home, ".local/share/applications"), { recursive: true });
+  await mkdir(dirname(launcherFile), { recursive: true });
   await writeFile(launcherFile, text, { encoding: "utf8", mode: 0o755 });
   // The mode given to writeFile only applies to a new file.
   await chmod(launcherFile, 0o755);

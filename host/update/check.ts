@@ -53,6 +53,8 @@ export interface UpdateSource {
   platform: Platform;
   files: AppFiles;
   cwd: string;
+  /** Builds rolled back from on this computer: not offered again. */
+  withdrawn: string[];
   log: (line: string) => void;
 }
 
@@ -65,5 +67,9 @@ export async function checkForUpdate(source: UpdateSource): Promise<UpdateCheck>
   const installed = await installedBuild(source.files, source.cwd);
   const text = await fetchUpdateText(source.serviceUrl, channel, source.platform);
   if (text) source.log(`Update check: installed build ${installed}, newest build ${text.build}, channel ${channel}.`);
+  if (text && source.withdrawn.includes(text.build)) {
+    source.log(`Build ${text.build} was rolled back on this computer after it failed to start; it is not offered again.`);
+    return { channel, installed, newest: null };
+  }
   return { channel, installed, newest: text?.build ?? null };
 }

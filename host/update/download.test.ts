@@ -13,6 +13,7 @@ import { folderFiles } from "../platform/app-files.js";
 import { writeZip } from "../archives/zip.js";
 import { installedBuild } from "./check.js";
 import { downloadUpdate, type UpdateDownload } from "./download.js";
+import { fileSha256, readUpdateRecord, writeUpdateRecord } from "./record.js";
 
 const work = await mkdtemp(join(tmpdir(), "zr-update-"));
 after(() => rm(work, { recursive: true, force: true }));
@@ -54,21 +55,23 @@ const job = (paths: ReturnType<typeof appPathsFor>, overrides: Partial<UpdateDow
   channel: "stable",
   platform: "linux",
   build: BUILD,
+  installed: "2026-01-15-10-00",
   paths,
   onProgress: () => undefined,
   log: () => undefined,
   ...overrides,
 });
 
-test("a package whose signature verifies leaves the pending archive beside the archive, nothing else", async () => {
+test("a package whose signature verifies leaves the pending archive and its digest on record beside the archive, nothing else", async () => {
   const pkg = await updatePackage("good", { "build.txt": BUILD, "dist/host/main.js": "// host" });
   served = { text: `${BUILD}\n${sign(null, pkg, privateKey).toString("base64")}\n`, pkg };
   const paths = await installedCopy("good");
   const progress: number[] = [];
   assert.deepEqual(await downloadUpdate(job(paths, { onProgress: (p) => progress.push(p.loaded) })), { saved: true });
-  assert.deepEqual((await readdir(paths.archiveFolder)).sort(), ["app.zip", "app.zip.new"]);
+  assert.deepEqual((await readdir(paths.archiveFolder)).sort(), ["app.zip", "app.zip.new", "update-record.json"]);
   assert.equal(await readFile(paths.archive, "utf8"), "installed");
   assert.equal(progress.at(-1), pkg.length);
+  assert.deepEqual((await readUpdateRecord(paths.updateRecord)).pending, { build: BUILD, sha256: await fileSha256(paths.pendingArchive), from: "2026-01-15-10-00" });
 });
 
 test("refused updates change nothing and say why", async () => {
@@ -79,7 +82,24 @@ test("refused updates change nothing and say why", async () => {
   const other = generateKeyPairSync("ed25519").privateKey;
   const tampered = Buffer.from(good);
   tampered[tampered.length - 30] ^= 0xff;
-  const cases: [string, { text: string; pkg: Buffer }, Partial<UpdateDownload>, RegExp][] = [
+  // Signed packages that must still be refused: an older build replayed under the offered id, the
+  // installed build again, a build rolled back from here, an application archive cut short.
+  const older = await updatePackage("older", { "build.txt": "2026-01-10-10-00", "dist/host/main.js": "// host" });
+  const same = await updatePackage("same", { "build.txt": "2026-01-15-10-00", "dist/host/main.js": "// host" });
+  const rolledBackFrom = await updatePackage("withdrawn", { "build.txt": BUILD, "dist/host/main.js": "// host" });
+  const innerCut = join(work, "cut.inner.zip");
+  await writeZip([{ name: "build.txt", data: BUILD }, { name: "dist/host/main.js", data: "// host ".repeat(500) }], innerCut);
+  const cutBytes = await readFile(innerCut);
+  await writeFile(innerCut, cutBytes.subarray(0, cutBytes.length >> 1));
+  const cut = join(work, "cut.zip");
+  await writeZip([{ name: "app.zip.new", path: innerCut }], cut);
+  const cutPkg = await readFile(cut);
+  const forging = join(work, "forging.zip");
+  await writeZip([{ name: "app.zip.new", path: join(work, "withdrawn.inner.zip") }, { name: "update-record.json", data: "{}" }], forging);
+  const forgingPkg = await readFile(forging);
+  const signed = (pkg: Buffer) => ({ text: `${BUILD}\n${sign(null, pkg, privateKey).toString("base64")}\n`, pkg });
+  // The last element: builds already rolled back from on this computer.
+  const cases: [string, { text: string; pkg: Buffer }, Partial<UpdateDownload>, RegExp, string[]?][] = [
     ["tampered bytes", { text: `${BUILD}\n${signature}\n`, pkg: tampered }, {}, /signature does not match.*nothing was changed/],
     ["signed by another key", { text: `${BUILD}\n${sign(null, good, other).toString("base64")}\n`, pkg: good }, {}, /signature does not match/],
     ["no signature in the update text", { text: `${BUILD}\n`, pkg: good }, {}, /carries no signature/],
@@ -88,14 +108,21 @@ test("refused updates change nothing and say why", async () => {
     ["a pending archive that holds no host", { text: `${BUILD}\n${sign(null, noHost, privateKey).toString("base64")}\n`, pkg: noHost }, {}, /holds no host/],
     ["no pending archive in the package", { text: `${BUILD}\n${sign(null, wrongName, privateKey).toString("base64")}\n`, pkg: wrongName }, {}, /holds no app\.zip\.new/],
     ["no update text", { text: "not a build\n", pkg: good }, {}, /could not be fetched/],
+    ["an older build replayed", signed(older), {}, /holds build 2026-01-10-10-00, which is not newer than the installed build 2026-01-15-10-00/],
+    ["the installed build again", signed(same), {}, /not newer than the installed build/],
+    ["a build rolled back from", signed(rolledBackFrom), {}, /was rolled back on this computer/, [BUILD]],
+    ["an application archive cut short", signed(cutPkg), {}, /holds no usable application archive/],
+    ["a package that would write the host's update record", signed(forgingPkg), {}, /would replace update-record\.json/],
   ];
-  for (const [name, serve, overrides, reason] of cases) {
+  for (const [name, serve, overrides, reason, withdrawn = []] of cases) {
     served = serve;
     const paths = await installedCopy(`refused-${name.replaceAll(" ", "-")}`);
+    await writeUpdateRecord(paths.updateRecord, { withdrawn });
     const outcome = await downloadUpdate(job(paths, overrides));
     assert.equal(outcome.saved, false, name);
     assert.match(outcome.saved ? "" : outcome.reason, reason, name);
-    assert.deepEqual(await readdir(paths.archiveFolder), ["app.zip"], `${name}: nothing beside the archive`);
+    assert.deepEqual((await readdir(paths.archiveFolder)).filter((n) => n !== "update-record.json"), ["app.zip"], `${name}: nothing beside the archive`);
+    assert.equal((await readUpdateRecord(paths.updateRecord)).pending, undefined, `${name}: nothing on record`);
     assert.equal(await readFile(paths.archive, "utf8"), "installed", name);
   }
 });

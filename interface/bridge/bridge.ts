@@ -87,7 +87,10 @@ function createBridge(connection: BridgeConnection): Bridge {
     mimeType,
     disks: () => operation(Operation.DiskList),
     makeTempFolder: () => operation(Operation.TempFolderMake),
-    confirmPick: (path) => operation(Operation.ChooserPickConfirm, path),
+    confirmPick: (path, purpose) => operation(Operation.ChooserPickConfirm, path, purpose),
+    installExtension: (archivePath, id, expectedId) => operation(Operation.ExtensionInstall, archivePath, id, expectedId),
+    removeExtension: (id) => operation(Operation.ExtensionRemove, id),
+    removeEngine: (version) => operation(Operation.EngineRemove, version),
     store: keyValueStore,
     get settings() {
       return snapshot?.settings ?? emptySettings;

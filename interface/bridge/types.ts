@@ -10,7 +10,7 @@ import type {
   RequestName,
   SendName,
 } from "../../protocol/messages.js";
-import type { Disk, FolderEntry, PageSettings, StoreKey } from "../../protocol/operations.js";
+import type { Disk, FolderEntry, PageSettings, PickPurpose, StoreKey } from "../../protocol/operations.js";
 
 export type { Disk, FolderEntry, PageSettings };
 
@@ -82,7 +82,12 @@ export interface Bridge {
    * The file chooser calls this when the user confirms a path: from then on, in this run, the
    * host lets the page change and read it (and what lies inside it, for a folder).
    */
-  confirmPick(path: string): Promise<void>;
+  /** Asks the host to let the page use the chosen path; true once the user agreed in the host's own question. */
+  confirmPick(path: string, purpose: PickPurpose): Promise<boolean>;
+  /** Installs an extension into the library: a package the user picked, or a store package signed by `expectedId`. */
+  installExtension(archivePath: string, id: string, expectedId?: string): Promise<void>;
+  removeExtension(id: string): Promise<void>;
+  removeEngine(version: string): Promise<void>;
   store: KeyValueStore;
   settings: PageSettings;
 }

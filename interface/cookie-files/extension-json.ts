@@ -26,11 +26,15 @@ function domainOf(cookie: Json): string {
   return cookie.hostOnly === false && !domain.startsWith(".") ? `.${domain}` : domain;
 }
 
-/** The records of an exporter's array; null when an element is not a cookie, so nothing is half-imported. */
+/**
+ * The records of an exporter's array; null when an element is not a cookie, so nothing is
+ * half-imported. As in a Netscape file, a cookie with an empty name or value is not imported:
+ * a cookie file could not carry it back.
+ */
 export function parseExtensionCookies(list: readonly unknown[], now: Date): CookieRecord[] | null {
   if (!list.every(isExportedCookie)) return null;
   const created = unixSecondsOf(now);
-  return list.map((cookie) => ({
+  const records = list.map((cookie) => ({
     creation_time: created,
     domain: domainOf(cookie),
     name: cookie.name as string,
@@ -43,4 +47,5 @@ export function parseExtensionCookies(list: readonly unknown[], now: Date): Cook
     same_site: typeof cookie.sameSite === "string" && Object.hasOwn(SAME_SITE, cookie.sameSite) ? SAME_SITE[cookie.sameSite]! : "0",
     priority: "1",
   }));
+  return records.filter((record) => record.name !== "" && record.value !== "");
 }

@@ -13,14 +13,13 @@ const exported = JSON.stringify([
   { domain: "old.example", expirationDate: 1767225600, hostOnly: true, name: "u", path: "/", sameSite: "unspecified", secure: false, value: "2" },
 ], null, 2);
 
-test("a browser extension's JSON export maps onto cookie records", () => {
+test("a browser extension's JSON export maps onto cookie records; one with an empty value is left out, as a cookie file could not carry it", () => {
   const result = readCookieImport(exported, now);
   assert.deepEqual(result, {
     ok: true,
     format: "json",
     records: [
       { creation_time: created, domain: ".example.com", name: "sid", value: "abc", path: "/", expiration_time: "1798761600", last_access_time: "0", secure: "1", http_only: "1", same_site: "1", priority: "1" },
-      { creation_time: created, domain: "accounts.example.com", name: "pref", value: "", path: "/settings", expiration_time: "0", last_access_time: "0", secure: "0", http_only: "0", same_site: "2", priority: "1" },
       { creation_time: created, domain: ".cdn.example.net", name: "t", value: "1", path: "/", expiration_time: "1767225600", last_access_time: "0", secure: "1", http_only: "0", same_site: "0", priority: "1" },
       { creation_time: created, domain: "old.example", name: "u", value: "2", path: "/", expiration_time: "1767225600", last_access_time: "0", secure: "0", http_only: "0", same_site: "-1", priority: "1" },
     ],

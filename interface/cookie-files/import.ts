@@ -1,7 +1,7 @@
 // Which format an imported cookie file is, and its records.
 import type { CookieRecord } from "../../protocol/cookie.js";
 import { parseExtensionCookies } from "./extension-json.js";
-import { hasNetscapeHeader, parseNetscapeCookies } from "./netscape.js";
+import { hasNetscapeHeader, netscapeWritable, parseNetscapeCookies } from "./netscape.js";
 
 export type CookieImport =
   | { ok: true; format: "netscape" | "json"; records: CookieRecord[] }
@@ -11,7 +11,9 @@ export type CookieImport =
 /**
  * The records of an imported file. A JSON array of exported cookies is read as such; any other
  * text is a Netscape file when it has the header or at least one cookie line. A file that is
- * neither is refused, so the caller tells the user and changes nothing.
+ * neither is refused, so the caller tells the user and changes nothing. So is a JSON cookie
+ * whose fields hold a tab or a line break (or whose domain starts with "#"): written to a cookie
+ * file it would become other cookies, for other domains.
  */
 export function readCookieImport(text: string, now: Date): CookieImport {
   const trimmed = text.replace(/^\uFEFF/, "").trim();
@@ -23,6 +25,7 @@ export function readCookieImport(text: string, now: Date): CookieImport {
       parsed = undefined;
     }
     const records = Array.isArray(parsed) ? parseExtensionCookies(parsed, now) : null;
+    if (records !== null && !records.every(netscapeWritable)) return { ok: false, error: "cookies_import_control_characters" };
     if (records !== null) return { ok: true, format: "json", records };
   }
   const records = parseNetscapeCookies(text, now);

@@ -47,6 +47,13 @@ test("a profile never started here, with a broken file or an unusable folder nam
   }
 });
 
+test("a stored cookie the file cannot hold is left out, and the user is told how many", async () => {
+  const { given, seen } = deps({});
+  given.caption = (key) => `${key} {count}`;
+  assert.equal(await exportCookieFile({ kind: "editor", records: [a, { ...b, value: "x\ny" }, { ...b, name: "t\tab" }] }, given), true);
+  assert.deepEqual([seen.writes[0]![1].split("\n").slice(4), seen.notes], [[".a.example\tTRUE\t/\tTRUE\t0\ta\t1", ""], ["cookies_export_left_out 2"]]);
+});
+
 test("an empty list writes the header alone; a cancelled chooser writes nothing", async () => {
   const empty = deps({});
   await exportCookieFile({ kind: "editor", records: [] }, empty.given);

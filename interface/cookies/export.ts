@@ -1,7 +1,7 @@
 // `exportCookieFile`: the editor's list, or the cookie files of listed profiles, written as one
 // Netscape cookie file where the user chooses. Every way it can fail is said, with what to do.
 import { isPlainName } from "../../protocol/plain-name.js";
-import { cookieFileText, profileCookiesForExport } from "../cookie-files/netscape.js";
+import { cookieFileText, netscapeWritable, profileCookiesForExport } from "../cookie-files/netscape.js";
 import type { FileDialogOptions, ProfileFolder } from "../shell/capabilities.js";
 
 export type CookieSource = { kind: "editor"; records: readonly unknown[] } | { kind: "profiles"; profiles: readonly ProfileFolder[] };
@@ -64,5 +64,7 @@ export async function exportCookieFile(source: CookieSource, deps: ExportDeps): 
     deps.notify(filled(deps.caption("cookies_export_failed"), { path, reason: reasonOf(error) }));
     return false;
   }
+  const leftOut = records.filter((record) => !netscapeWritable(record)).length;
+  if (leftOut > 0) deps.notify(filled(deps.caption("cookies_export_left_out"), { count: String(leftOut) }));
   return true;
 }

@@ -25,8 +25,8 @@ function withLibrary(r: Recorded): void {
     [`${library}/store_b/inner/manifest.json`]: JSON.stringify({ name: "__MSG_title__" }),
     [`${library}/store_b/inner/_locales/en/messages.json`]: JSON.stringify({ title: { message: "Beta" } }),
   };
+  r.existing.add(library);
   Object.assign((r.context.bridge as unknown as { fs: object }).fs, {
-    makeFolder: async () => undefined,
     readText: async (path: string) => {
       if (!(path in manifests)) throw new Error("missing");
       return manifests[path];

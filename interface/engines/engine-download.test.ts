@@ -28,7 +28,7 @@ function harness(options: { offered?: boolean } = {}): Harness {
       h.transfers.push(record);
       return { result, abort: () => { record.aborted = true; finish({ kind: "aborted" }); } };
     },
-    removeEngine: async () => true,
+    removeEngine: async () => undefined,
     notify: (notice) => void h.notices.push(notice),
   });
   return h;

@@ -28,8 +28,8 @@ export interface EngineDownloadDeps {
   /** `downloadEngine` with `session` and `platform` added by the caller: whether the service offers the version. */
   downloadEngine(version: string): Promise<ServiceReply<typeof ServiceMethod.downloadEngine> | false>;
   install: StartInstall;
-  /** Removes the installed version's folder in the host; false when it could not. */
-  removeEngine(version: string): Promise<boolean>;
+  /** Removes an installed engine: a host operation, as the page never changes the engine folders. */
+  removeEngine(version: string): Promise<void>;
   notify(notice: Notice): void;
 }
 
@@ -114,6 +114,7 @@ export class EngineDownloads {
   /** Removes an installed version's folder (a missing folder is no error). */
   async remove(version: string): Promise<void> {
     if (!isPlainVersion(version)) return;
-    if (await this.deps.removeEngine(version)) this.deps.table.removed(version);
+    await this.deps.removeEngine(version);
+    this.deps.table.removed(version);
   }
 }

@@ -17,8 +17,6 @@ function setup(options: { language?: string } = {}) {
     data: [{ url: `/distrib/e/${fields.version}.zip`, name: `${fields.version}.zip`, signature: "c2lnbmVk" }],
   });
   const transfers = new Map<string, { progress: (loaded: number, total: number | null) => void; finish: (outcome: EngineInstallOutcome) => void }>();
-  const removed: string[] = [];
-  r.hostAnswers.EngineRemoveRequest = (version) => (removed.push(String(version)), true);
   const engines = createEngines(r.context, {
     install: (version, progress) => {
       let finish!: (outcome: EngineInstallOutcome) => void;
@@ -36,7 +34,7 @@ function setup(options: { language?: string } = {}) {
   const row = (version: string) => body.querySelector<HTMLElement>(`.engine-row[data-version="${version}"]`)!;
   const status = (version: string) => row(version).querySelector(".engine-status")!.textContent;
   const indicator = document.getElementById("downloads-indicator")!;
-  return { r, body, row, status, transfers, removed, indicator, push, renderEnginesPage, downloadEngine: engines.provides.downloadEngine, leave: () => (current = false) };
+  return { r, body, row, status, transfers, indicator, push, renderEnginesPage, downloadEngine: engines.provides.downloadEngine, leave: () => (current = false) };
 }
 
 test("the page lists the offered plain versions and marks the installed ones", async () => {
@@ -91,28 +89,28 @@ test("a download's notices are the table's texts with the version filled in, a f
   assert.deepEqual(r.toasts[1]!.options.buttons!.map((button) => button.caption), [text("caption_download")]);
 });
 
-test("removing an installed version asks first, then asks the host to remove that version", async () => {
-  const { row, status, push, r, removed } = setup();
+test("removing an installed version asks first and has the host remove only that version", async () => {
+  const { row, status, push, r } = setup();
   await settle();
   r.hostAnswers.EngineUsersQuery = () => [];
   push(["126.0.1"]);
   row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
   assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[engines_dialog_delete_engine]"], 170]);
   await r.confirms[0]!.buttons[0]!.onclick!();
-  assert.deepEqual(removed, ["126.0.1"]);
+  assert.deepEqual(r.removed, ["engine 126.0.1"]);
   assert.equal(status("126.0.1"), "[engines_status_download]");
   assert.equal(r.closedConfirms, 1);
 });
 
 test("an engine a running profile uses is not removed; the notice names the profiles", async () => {
-  const { row, status, push, r, removed } = setup();
+  const { row, status, push, r } = setup();
   const asked: unknown[] = [];
   r.hostAnswers.EngineUsersQuery = (version) => (asked.push(version), ["Work", "Shop"]);
   await settle();
   push(["126.0.1"]);
   row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
   await r.confirms[0]!.buttons[0]!.onclick!();
-  assert.deepEqual([asked, removed, status("126.0.1"), r.closedConfirms], [["126.0.1"], [], "[engines_status_downloaded]", 1]);
+  assert.deepEqual([asked, r.removed, status("126.0.1"), r.closedConfirms], [["126.0.1"], [], "[engines_status_downloaded]", 1]);
   assert.equal(r.toasts.at(-1)!.text, "[engines_in_use]");
 });
 

@@ -1,6 +1,5 @@
 // The engines: their page, the header's download ring, the host's list of installed versions,
 // and the one download operation other pages link to.
-import { Message } from "../../protocol/messages.js";
 import type { PageContext } from "../shell/context.js";
 import { definePart, type PartInstance } from "../shell/parts.js";
 import { DownloadTable } from "./downloads.js";
@@ -23,7 +22,7 @@ export function createEngines(context: PageContext, overrides: Partial<EngineDow
     table,
     downloadEngine: (version) => context.service.call(ServiceMethod.downloadEngine, { platform: platformOf(document), version }),
     install: hostInstall(bridge),
-    removeEngine: (version) => bridge.request(Message.EngineRemoveRequest, version),
+    removeEngine: (version) => bridge.removeEngine(version),
     notify: (notice) => {
       const { retry } = notice;
       const text = fill(context.caption(notice.key), notice.values);

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sign } from "node:crypto";
 import { crx2, rawZip, signedCrx3, storeKey, storePackage } from "../../host/archives/test-archives.js";
@@ -19,9 +19,11 @@ async function setup(t: { after(fn: () => Promise<void>): void }, approve: (requ
     caption: (key) => `[${key}]`,
     approve: (request) => (asked.push(request), approve(request)),
   });
+  /** A file the user picked. */
   const file = async (name: string, bytes: Buffer) => {
-    const path = join(lib.userData, name);
+    const path = join(lib.files, name);
     await writeFile(path, bytes);
+    await lib.pick(path);
     return path;
   };
   const installed = async () => (existsSync(lib.library) ? (await readdir(lib.library)).sort() : []);
@@ -105,22 +107,26 @@ test("a store package the user declines, or a second install of an id under way,
   assert.deepEqual(s.tempsLeft(), []);
 });
 
-test("a copy that fails removes a new extension folder but keeps one that was there", async (t) => {
+test("an install that fails part-way keeps the extension folder that was there", async (t) => {
   const s = await setup(t);
-  const fs = s.bridge.fs;
-  const copy = fs.copyFolder;
-  fs.copyFolder = async (from, to) => {
-    await copy(from, to);
-    throw new Error("No space left on device");
-  };
-  const archive = await s.file("x.zip", rawZip([{ name: "manifest.json", data: manifest("X") }]));
-  assert.deepEqual(await s.installer.installExtension(archive, "userext_new", false), { kind: "failed", reason: "No space left on device" });
-  assert.deepEqual(await s.installed(), []);
-  fs.copyFolder = copy;
-  await s.installer.installExtension(archive, "userext_kept", false);
-  fs.copyFolder = async () => {
-    throw new Error("No space left on device");
-  };
+  const archive = await s.file("x.zip", rawZip([{ name: "manifest.json", data: manifest("X") }, { name: "shared.js", data: "new" }]));
+  assert.equal((await s.installer.installExtension(archive, "userext_kept", false)).kind, "installed");
+  // A folder stands where the package has a file: the copy into the library fails there.
+  await rm(join(s.library, "userext_kept", "shared.js"));
+  await mkdir(join(s.library, "userext_kept", "shared.js"));
   assert.equal((await s.installer.installExtension(archive, "userext_kept", false)).kind, "failed");
   assert.deepEqual(await s.installed(), ["userext_kept"]);
+  assert.equal(await readFile(join(s.library, "userext_kept", "manifest.json"), "utf8"), manifest("X"));
+});
+
+test("the host installs only a package the user picked, or one signed by the extension's own key", async (t) => {
+  const s = await setup(t);
+  const zip = rawZip([{ name: "manifest.json", data: manifest("Planted") }]);
+  // Written by the page into its own temporary folder, never picked by the user.
+  const work = await s.bridge.makeTempFolder();
+  const planted = join(work, "planted.zip");
+  await writeFile(planted, zip);
+  await assert.rejects(s.bridge.installExtension(planted, "userext_planted"), /was not picked by the user/);
+  await assert.rejects(s.bridge.installExtension(planted, "userext_planted", storeKey().id), /cannot be installed as userext_planted/);
+  assert.deepEqual(await s.installed(), []);
 });

@@ -1,10 +1,10 @@
 // Installing one extension into the library: unpack into a private folder, find its manifest,
-// let the user approve what a store package asks for, copy it into the library folder. No DOM.
+// let the user approve what a store package asks for, then have the host install it. No DOM.
 import type { Bridge } from "../bridge/types.js";
-import { findEnglishMessages, findManifest, libraryFolder, type LibraryBridge } from "./list.js";
+import { findEnglishMessages, findManifest, type LibraryBridge } from "./list.js";
 import { askedPermissions, extensionTitle } from "./manifest.js";
 
-export type InstallBridge = LibraryBridge & Pick<Bridge, "makeTempFolder" | "unpackCrx">;
+export type InstallBridge = LibraryBridge & Pick<Bridge, "makeTempFolder" | "unpackCrx" | "installExtension">;
 
 /** What the user is asked before a store package is copied into the library. */
 export interface PermissionRequest {
@@ -30,7 +30,7 @@ export class ExtensionInstaller {
   constructor(private readonly deps: InstallerDeps) {}
 
   /**
-   * Unpacks `archive` (CRX2, CRX3 or ZIP, told by content) and copies it into the library as `id`.
+   * Unpacks `archive` (CRX2, CRX3 or ZIP, told by content) to read its manifest, then has the host install it as `id`.
    * A store package (`fromStore`) must be signed by that id's key and approved by the user first.
    * Whatever happens, the unpack folder is removed, and a new extension folder that could not be
    * filled completely goes too.
@@ -51,25 +51,15 @@ export class ExtensionInstaller {
         const title = extensionTitle(name, (name.includes("__MSG_") && (await findEnglishMessages(bridge, unpacked))) || undefined);
         if (!(await this.deps.approve({ id, title, permissions: askedPermissions(found.manifest) }))) return { kind: "declined" };
       }
-      await this.copyInto(unpacked, bridge.path.join(await libraryFolder(bridge), id));
+      // The library is the host's: it unpacks the package again itself, from the user's pick or
+      // after checking the store's signature, so nothing the page unpacked is what runs.
+      await bridge.installExtension(archive, id, fromStore ? id : undefined);
       return { kind: "installed", id };
     } catch (error) {
       return { kind: "failed", reason: error instanceof Error ? error.message : String(error) };
     } finally {
       this.running.delete(id);
       if (work !== null) await bridge.fs.remove(work).catch(() => undefined);
-    }
-  }
-
-  /** Files of the same path are overwritten, others already there stay. */
-  private async copyInto(unpacked: string, target: string): Promise<void> {
-    const { fs } = this.deps.bridge;
-    const existed = await fs.exists(target);
-    try {
-      await fs.copyFolder(unpacked, target);
-    } catch (error) {
-      if (!existed) await fs.remove(target).catch(() => undefined);
-      throw error;
     }
   }
 }

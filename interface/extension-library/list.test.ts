@@ -8,7 +8,9 @@ import { picture, writeTree } from "./test-files.js";
 test("the shallowest manifest wins, the first listed among equally deep ones; the English messages likewise", async (t) => {
   const { bridge, userData, close } = await libraryTestBridge();
   t.after(close);
-  await writeTree(userData, {
+  // Anywhere in the data root, which the page may read.
+  const dataRoot = `${userData}/veltra`;
+  await writeTree(dataRoot, {
     "x/a/deep/manifest.json": '{"name":"deep"}',
     "x/b/manifest.json": '{"name":"b"}',
     "x/c/manifest.json": '{"name":"c"}',
@@ -17,11 +19,11 @@ test("the shallowest manifest wins, the first listed among equally deep ones; th
     "x/_locales/en/messages.json": '{"t":{"message":"English"}}',
     "y/manifest.json": "{not json",
   });
-  const root = `${userData}/x`;
+  const root = `${dataRoot}/x`;
   assert.deepEqual(await findManifest(bridge, root), { folder: `${root}/b`, manifest: { name: "b" } });
   assert.deepEqual(await findEnglishMessages(bridge, root), { t: { message: "English" } });
-  assert.equal(await findManifest(bridge, `${userData}/y`), false);
-  assert.equal(await findEnglishMessages(bridge, `${userData}/y`), false);
+  assert.equal(await findManifest(bridge, `${dataRoot}/y`), false);
+  assert.equal(await findEnglishMessages(bridge, `${dataRoot}/y`), false);
 });
 
 test("the list: message titles, icons by size read beside a nested manifest, folders without a manifest left out", async (t) => {

@@ -75,10 +75,10 @@ async function readEntry(bridge: LibraryBridge, path: string, name: string): Pro
   return { path, name, title: extensionTitle(manifestName, messages || undefined), icon: await readIcon(bridge, found.folder, found.manifest.icons) };
 }
 
-/** The installed extensions in listing order; the library folder is made when missing. */
+/** The installed extensions in listing order; a missing library folder (the host makes it) lists none. */
 export async function listExtensions(bridge: LibraryBridge): Promise<ExtensionInfo[]> {
   const library = await libraryFolder(bridge);
-  await bridge.fs.makeFolder(library);
+  if (!(await bridge.fs.exists(library))) return [];
   const list: ExtensionInfo[] = [];
   for (const entry of await bridge.fs.list(library, { withKinds: true })) {
     if (entry.kind !== "folder") continue;

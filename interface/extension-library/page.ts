@@ -188,8 +188,7 @@ export class ExtensionsPage {
 
   /** Deletes the extension folder with its content; a missing one is no error. */
   async removeExtension(id: string): Promise<void> {
-    const { bridge } = this.context;
-    await bridge.fs.remove(bridge.path.join(await libraryFolder(bridge), id));
+    await this.context.bridge.removeExtension(id);
   }
 
   private confirmRemoval(id: string): void {

@@ -1,6 +1,6 @@
 // The part of the page's bridge the extension library uses, answered in-process by the host's
 // own operation handlers on a real folder, so library tests unpack, copy and read real files.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
 import type { StoreDownload } from "../../protocol/extension-store.js";
@@ -11,7 +11,7 @@ import type { Bridge } from "../bridge/types.js";
 
 export interface LibraryTestBridge {
   bridge: Bridge;
-  /** The user data folder; the library is `veltra/source/ext` in it. */
+  /** The user data folder; the library is `veltra/source/ext` in it, made as the host makes it at start. */
   userData: string;
   library: string;
   /** What the store fetch answers; a test sets it. */
@@ -19,15 +19,21 @@ export interface LibraryTestBridge {
   opened: string[];
   /** Every folder `makeTempFolder` made. */
   tempFolders: string[];
-  /** Records a path as the file chooser does when the user confirms it. */
+  /** A folder outside the user data folder for the files a test picks. */
+  files: string;
+  /** Records a file as picked for opening, as the host does when the user agrees to a pick. */
   pick(path: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function libraryTestBridge(): Promise<LibraryTestBridge> {
-  const userData = await mkdtemp(join(tmpdir(), "zr-library-"));
-  const bounds = new BridgeBounds({ userDataFolder: userData, pendingArchive: join(userData, "pending-update"), appFiles: [] });
-  const host = operationHandlers({ platform: "linux", log: () => undefined, bounds });
+  const work = await mkdtemp(join(tmpdir(), "zr-library-"));
+  const userData = join(work, "user-data");
+  const files = join(work, "files");
+  await mkdir(join(userData, "veltra", "source", "ext"), { recursive: true });
+  await mkdir(files);
+  const bounds = new BridgeBounds({ userDataFolder: userData, appFiles: [], hostPlaces: [], platform: "linux" });
+  const host = operationHandlers({ platform: "linux", log: () => undefined, bounds, dataRoot: join(userData, "veltra"), askUser: async () => false });
   const made: string[] = [];
   const t: LibraryTestBridge = {
     userData,
@@ -35,9 +41,10 @@ export async function libraryTestBridge(): Promise<LibraryTestBridge> {
     store: async () => ({ failure: "status", status: 404 }),
     opened: [],
     tempFolders: made,
-    pick: (path) => bounds.addPick(path, false),
+    files,
+    pick: (path) => bounds.addPick(path, "readFile"),
     close: async () => {
-      for (const folder of [userData, ...made]) await rm(folder, { recursive: true, force: true });
+      for (const folder of [work, ...made]) await rm(folder, { recursive: true, force: true });
     },
     bridge: {
       request: async (name: string, ...args: unknown[]) => {
@@ -66,6 +73,8 @@ export async function libraryTestBridge(): Promise<LibraryTestBridge> {
         return folder;
       },
       unpackCrx: (archive: string, folder: string, expectedId?: string) => host.UnpackCrx(archive, folder, expectedId),
+      installExtension: (archive: string, id: string, expectedId?: string) => host.ExtensionInstall(archive, id, expectedId),
+      removeExtension: (id: string) => host.ExtensionRemove(id),
       fileMd5: (path: string) => host.FileMd5(path),
       openFolder: (folder: string) => void t.opened.push(folder),
     } as unknown as Bridge,

@@ -77,8 +77,29 @@ test("save mode offers the default name at once, an emptied name disables it, an
   assert.equal(body.querySelector(".chooser-name")!.textContent!.trim(), "notes.txt");
   confirm().click();
   assert.equal(await outcome(), "/home/user/notes.txt");
-  assert.deepEqual(files.picks, ["/home/user/notes.txt"]);
+  assert.deepEqual(files.picks, ["save /home/user/notes.txt"]);
   assert.deepEqual(r.closedDialogs, ["gtk_filedialog_modal"]);
+});
+
+test("a pick the user declines in the host's question, or the host refuses, leaves the chooser open", async () => {
+  const { tile, outcome, files, r, provides } = await openChooser({});
+  files.consent = false;
+  dblclick(tile("/home/user/notes.txt"));
+  assert.equal(await outcome(), "pending");
+  files.consent = new Error("/etc is a system folder and cannot be picked");
+  dblclick(tile("/home/user/notes.txt"));
+  assert.equal(await outcome(), "pending");
+  assert.deepEqual(r.toasts.map((toast) => toast.text), ["[file_dialog_pick_refused] /etc is a system folder and cannot be picked"]);
+  files.consent = true;
+  dblclick(tile("/home/user/notes.txt"));
+  assert.equal(await outcome(), "/home/user/notes.txt");
+  assert.deepEqual(files.picks, ["open /home/user/notes.txt", "open /home/user/notes.txt", "open /home/user/notes.txt"]);
+  // A folder chosen for saving asks to save into it.
+  const saving = provides.chooseFile({ type: "selectDir", forSaving: true });
+  await settle();
+  r.dialogs.at(-1)!.body.querySelector<HTMLElement>(".chooser-confirm")!.click();
+  assert.equal(await saving, "/home/user");
+  assert.equal(files.picks.at(-1), "save /home/user");
 });
 
 test("folder mode returns the current folder with nothing selected; a selected file disables it", async () => {

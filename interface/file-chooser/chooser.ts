@@ -8,7 +8,7 @@ import type { FileDialogOptions } from "../shell/capabilities.js";
 import type { ShellContext } from "../shell/context.js";
 import { rowWindow } from "../shell/row-window.js";
 import {
-  chooserPlaces, confirmEnabled, confirmStep, filterLabel, iconFile, namePieces, openStep, pathBar, shortSaveName, shownEntries, typedPath,
+  chooserPlaces, confirmEnabled, confirmStep, filterLabel, iconFile, namePieces, openStep, pathBar, pickPurpose, shortSaveName, shownEntries, typedPath,
   type ChooserMode, type ChooserStep, type DirEntry, type PlaceEntry, type PlaceIcon,
 } from "./rules.js";
 import { CHOOSER_STYLE } from "./style.js";
@@ -140,13 +140,18 @@ export class FileChooser {
 
   private async finish(path: string): Promise<void> {
     if (this.finished) return;
-    // The host lets the page write and read only what the user picked here; it must know first.
+    // The host lets the page use only what the user agrees to in the host's own question; a
+    // pick the user declines, or the host refuses, leaves the chooser open for another choice.
+    let granted: boolean;
     try {
-      await this.context.bridge.confirmPick(path);
+      granted = await this.context.bridge.confirmPick(path, pickPurpose(this.mode, this.options.forSaving === true));
     } catch (error) {
-      console.error(`The host did not take the chosen path ${path}: ${(error as Error).message}`);
+      const reason = (error as Error).message;
+      console.error(`The host did not take the chosen path ${path}: ${reason}`);
+      this.context.notifications.show(`${this.t("file_dialog_pick_refused")} ${reason}`);
+      return;
     }
-    this.end(path);
+    if (granted) this.end(path);
   }
 
   private end(result: string | false): void {

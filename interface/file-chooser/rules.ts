@@ -1,7 +1,7 @@
 // The file chooser's decisions, apart from drawing: the path bar, the user-folders file, the
 // places of each system, the tiles' name pieces, the filter, the icons and the confirm rules.
 import type { Platform } from "../../protocol/messages.js";
-import type { Disk } from "../../protocol/operations.js";
+import type { Disk, PickPurpose } from "../../protocol/operations.js";
 
 export type ChooserMode = "selectFile" | "selectDir" | "saveFile";
 
@@ -185,4 +185,9 @@ export function confirmStep(mode: ChooserMode, selected: DirEntry | null, curren
 export function openStep(mode: ChooserMode, entry: DirEntry): ChooserStep {
   if (entry.isDir) return { kind: "load", path: entry.path };
   return mode === "selectDir" ? { kind: "none" } : { kind: "finish", path: entry.path };
+}
+
+/** What the host is asked to allow for the chosen path: saving for "saveFile" and a folder picked for saving, else opening. */
+export function pickPurpose(mode: ChooserMode, forSaving: boolean): PickPurpose {
+  return mode === "saveFile" || (mode === "selectDir" && forSaving) ? "save" : "open";
 }

@@ -9,14 +9,17 @@ export interface FakeFiles {
   /** Full path to text; a folder is every path some file or folder lies under, or one listed in `folders`. */
   files: Map<string, string>;
   folders: Set<string>;
+  /** Every pick the chooser asked the host to confirm, as "<purpose> <path>". */
   picks: string[];
+  /** What the host answers a pick: the user's consent, or a refusal. */
+  consent: boolean | Error;
   writes: { path: string; text: string }[];
   /** Paths whose write fails with this reason. */
   failingWrites: Map<string, string>;
 }
 
 export function installFakeFiles(r: Recorded, platform: "linux" | "win32" = "linux", home = "/home/user"): FakeFiles {
-  const fake: FakeFiles = { files: new Map(), folders: new Set([home, "/"]), picks: [], writes: [], failingWrites: new Map() };
+  const fake: FakeFiles = { files: new Map(), folders: new Set([home, "/"]), picks: [], consent: true, writes: [], failingWrites: new Map() };
   const paths = pathOperations(platform === "win32" ? "\\" : "/");
   const isFolder = (path: string) => fake.folders.has(path);
   const bridge = r.context.bridge as unknown as Record<string, unknown>;
@@ -26,7 +29,11 @@ export function installFakeFiles(r: Recorded, platform: "linux" | "win32" = "lin
     path: paths,
     mimeType,
     disks: async () => [{ mountPoint: "C:\\", label: "C:" }],
-    confirmPick: async (path: string) => void fake.picks.push(path),
+    confirmPick: async (path: string, purpose: string) => {
+      fake.picks.push(`${purpose} ${path}`);
+      if (fake.consent instanceof Error) throw fake.consent;
+      return fake.consent;
+    },
     fs: {
       exists: async (path: string) => isFolder(path) || fake.files.has(path),
       readText: async (path: string) => {

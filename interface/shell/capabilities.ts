@@ -13,6 +13,8 @@ export interface FileDialogOptions {
   pwd?: string | false;
   /** For "saveFile", the name offered in the name field. */
   default?: string;
+  /** For "selectDir": the folder is for saving new files into, not for reading. */
+  forSaving?: boolean;
 }
 
 /** The profile editor's cookie list, JSON text of a list, which the cookie table reads and replaces. */

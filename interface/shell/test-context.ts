@@ -33,6 +33,7 @@ export interface Recorded {
   running: Set<string>;
   /** Delivers a host push to the page's subscriptions. */
   push(name: string, payload: unknown): void;
+  /** What was removed: paths through `fs.remove`, "engine <version>" through the host's engine removal. */
   removed: string[];
   /** Paths the bridge's `fs.exists` finds. */
   existing: Set<string>;
@@ -73,6 +74,7 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
       return () => undefined;
     },
     fs: { remove: async (path: string) => void r.removed.push(path), exists: async (path: string) => r.existing.has(path) },
+    removeEngine: async (version: string) => void r.removed.push(`engine ${version}`),
     platform: async () => "linux",
     proxyCheck: async () => ({ success: false, message: "no proxy here" }),
     store: { get: (key: string) => r.store.get(key), set: (key: string, value: string) => void r.store.set(key, value), remove: (key: string) => void r.store.delete(key) },

@@ -1,12 +1,6 @@
 // Which update the check offers: the installed and newest build ids compared as numbers, the
 // builds the user skipped left out, and the "latest version" note only for a manual check.
-import type { UpdateCheck } from "../../protocol/update.js";
-
-/** A build id read as a number once its "-" are gone; NaN when it is not one. */
-function buildNumber(build: string): number {
-  const digits = build.replaceAll("-", "");
-  return /^\d+$/.test(digits) ? Number(digits) : Number.NaN;
-}
+import { buildNumber, type UpdateCheck } from "../../protocol/update.js";
 
 /** The `skipped_updates` store value: a JSON list of build ids; absent or unreadable is none. */
 export function parseSkippedUpdates(value: string | undefined | null): string[] {

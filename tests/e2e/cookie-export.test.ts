@@ -18,6 +18,8 @@ const cookie = (domain: string, name: string, value: string, httpOnly: string) =
 
 before(async () => {
   system = await startSystem({ engines: [] });
+  // The user agrees to each pick in the host's own question (on its terminal, as it has no window).
+  system.answerPicks("y");
   exports = join(dirname(system.userData), "exports");
   mkdirSync(join(exports, "taken.txt"), { recursive: true });
   const cookies: Record<string, object[]> = {

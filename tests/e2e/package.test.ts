@@ -9,12 +9,14 @@ import { cp, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/pro
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Message } from "../../protocol/messages.js";
+import { Message, type ToastMessage } from "../../protocol/messages.js";
 import { Operation } from "../../protocol/operations.js";
 import type { UpdateCheck, UpdateOutcome } from "../../protocol/update.js";
+import { writeZip } from "../../host/archives/zip.js";
 import { connectAsPage, type PageClient } from "../../host/bridge/test-client.js";
 import { appPathsFor } from "../../host/platform/app-paths.js";
 import { swapPendingArchive } from "../../host/platform/pending-archive.js";
+import { fileSha256, writeUpdateRecord } from "../../host/update/record.js";
 import { nodePlatform, type HostPlatform } from "../../host/platform/platform.js";
 import { launchTestBrowser } from "../../host/bridge/test-browser.js";
 import { registerAccount, startService } from "../../service/testing.js";
@@ -44,16 +46,18 @@ const newArchive = join(work, "new", "zederiravirov", "resources", "app.zip");
 // The old build's archive as packaged: the update test replaces the installed one.
 const oldArchive = join(work, "old-app.zip");
 await cp(join(installed, "resources", "app.zip"), oldArchive);
-// A second old copy, for the page's own update road.
+// A second old copy, for the page's own update road, and a third for the road back.
 const dialogInstalled = join(work, "dialog-old");
 await cp(installed, dialogInstalled, { recursive: true });
+const rollbackInstalled = join(work, "rollback-old");
+await cp(installed, rollbackInstalled, { recursive: true });
 const texts = JSON.parse(readFileSync(join(root, "assets/languages.json"), "utf8")) as Record<string, Record<string, string>>;
 
 const service = await startService(replyArgs());
 after(() => service.stop());
 
-function publishUpdate(build: string, pkg: string): void {
-  const result = spawnSync(process.execPath, ["--import", "tsx", join(root, "service/main.ts"), "publish-update", "--data", service.data, "--build", build, pkg], { cwd: root, encoding: "utf8" });
+function publishUpdate(build: string, pkg: string, channel = "stable"): void {
+  const result = spawnSync(process.execPath, ["--import", "tsx", join(root, "service/main.ts"), "publish-update", "--data", service.data, "--build", build, "--channel", channel, pkg], { cwd: root, encoding: "utf8" });
   assert.equal(result.status, 0, result.stdout + result.stderr);
 }
 
@@ -143,6 +147,9 @@ test("a newer build is published, downloaded, verified, and running after the re
   assert.ok(host.lines.includes("Update file detected."));
   assert.equal(await runningBuild(page), NEW);
   assert.ok(!existsSync(join(resources, "app.zip.new")));
+  // The replaced build is kept as the way back; the new one, having reached its page, is kept too.
+  assert.deepEqual(await readFile(join(resources, "app.zip.previous")), installedBytes);
+  await until(async () => host.lines.includes(`Build ${NEW} reached its page; it is kept.`), "the new build is kept");
   assert.deepEqual(await page.request<UpdateCheck>(Message.UpdateCheckQuery), { channel: "stable", installed: NEW, newest: NEW });
 });
 
@@ -205,6 +212,8 @@ test("the Windows and macOS swap roads with a real pending archive, then the cop
     await cp(oldArchive, join(folder, "resources", "app.zip"));
     await cp(newArchive, join(folder, "resources", "app.zip.new"));
     const paths = appPathsFor(join(folder, "resources", "app.zip"));
+    // As the download leaves it: the pending archive's digest on the host's record.
+    await writeUpdateRecord(paths.updateRecord, { pending: { build: NEW, sha256: await fileSha256(newArchive), from: OLD }, withdrawn: [] });
     // The host being replaced is stood in for by a short-lived process the Windows copy outlives.
     const stand = endWithThisProcess(spawn(process.execPath, ["-e", "setTimeout(() => {}, 300)"]));
     const relaunches: number[][] = [];
@@ -227,4 +236,47 @@ test("the Windows and macOS swap roads with a real pending archive, then the cop
     t.after(() => page.close());
     assert.equal(await runningBuild(page), NEW, name);
   }
+});
+
+test("a signed build that cannot start is rolled back after two failed starts, told once, and not offered again", { timeout: 120000 }, async (t) => {
+  // Its own channel, so the other tests' channel keeps its newest build.
+  const BROKEN = "2026-04-01-10-00";
+  const userData = join(work, "rollback-user-data");
+  await mkdir(userData, { recursive: true });
+  await writeFile(join(userData, "dev"), JSON.stringify({ channel: "trial" }));
+  const inner = join(work, "broken-app.zip");
+  await writeZip([{ name: "build.txt", data: `${BROKEN}\n` }, { name: "dist/host/main.js", data: 'throw new Error("this build cannot start");\n' }], inner);
+  const pkg = join(work, "broken-ota.zip");
+  await writeZip([{ name: "app.zip.new", path: inner }], pkg);
+  publishUpdate(BROKEN, pkg, "trial");
+  const resources = join(rollbackInstalled, "resources");
+  const oldBytes = await readFile(join(resources, "app.zip"));
+
+  const first = startInstalled(rollbackInstalled, "rollback");
+  t.after(() => first.kill());
+  const page = await connectAsPage(await first.nextUrl());
+  assert.deepEqual(await page.request<UpdateOutcome>(Message.UpdateDownloadRequest, BROKEN), { saved: true });
+  page.send(Message.AppRestartRequest);
+  page.close();
+  // The relaunch swaps the broken build in and relaunches into it: that start fails, and so does the next.
+  const failedStart = (host: HostOutput) => until(async () => host.lines.some((line) => line.includes("this build cannot start")), "the broken build failed to start", 30000);
+  await failedStart(first);
+  assert.ok(first.lines.includes("Update file detected."));
+  const second = startInstalled(rollbackInstalled, "rollback");
+  t.after(() => second.kill());
+  await failedStart(second);
+
+  // The third start puts the kept archive back, runs the old build and tells the user.
+  const third = startInstalled(rollbackInstalled, "rollback");
+  t.after(() => third.kill());
+  const back = await connectAsPage(await third.nextUrl());
+  t.after(() => back.close());
+  assert.ok(third.lines.includes(`Build ${BROKEN} did not reach its page in 2 starts in a row; build ${OLD} was put back.`));
+  assert.deepEqual(await readFile(join(resources, "app.zip")), oldBytes);
+  assert.equal(await runningBuild(back), OLD);
+  const notice = (await back.nextPush(Message.ToastShow)) as ToastMessage;
+  assert.deepEqual(notice.localised, { key: "update_rolled_back", values: { from: BROKEN, to: OLD } });
+  assert.deepEqual(await back.request<UpdateCheck>(Message.UpdateCheckQuery), { channel: "trial", installed: OLD, newest: null });
+  const again = await back.request<UpdateOutcome>(Message.UpdateDownloadRequest, BROKEN);
+  assert.match(again.saved ? "" : again.reason, /rolled back on this computer/);
 });

@@ -108,6 +108,8 @@ export interface System {
   password: string;
   userData: string;
   page: Page;
+  /** The user's answer to the host's questions about picks from now on. */
+  answerPicks(answer: "y" | "n"): void;
   /** Saves a profile on the service and answers its id. */
   addProfile(fields?: Record<string, string>): Promise<string>;
   serviceCall(method: string, fields: Record<string, string>, session?: string): Promise<{ success: boolean; message?: string; data?: any }>;
@@ -171,6 +173,7 @@ export async function startSystem(options: { engines: string[]; tampered?: strin
   const serviceCall = (method: string, fields: Record<string, string>, as = session) => api(running.url, method, { session: as, ...fields });
   return {
     service, proxy: proxy!, session, user, password, userData, page, serviceCall,
+    answerPicks: (answer) => host!.answerPicks(answer),
     addProfile: async (fields = {}) => {
       const reply = await serviceCall("saveProfile", editorFields(fields) as Record<string, string>);
       if (reply.success !== true) throw new Error(`saveProfile failed: ${reply.message}`);

@@ -6,6 +6,7 @@ import type { WindowState } from "../../../protocol/messages.js";
 import { DevToolsConnection } from "./connection.js";
 import { PipeTransport } from "./pipe-transport.js";
 import { browserArguments, type WindowLaunch } from "./browser.js";
+import { askInPage } from "./question.js";
 import { prepareWindowProfile } from "./window-profile.js";
 
 type BoundsState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -32,6 +33,8 @@ export interface AppWindow {
   navigation: Promise<void>;
   /** Opens the page's developer tools in a window of their own. */
   openDevTools(): Promise<void>;
+  /** Asks the user a yes-or-no question in a dialog of the browser itself, which the page cannot reach (see askInPage). */
+  askUser(text: string): Promise<boolean>;
   /** Closes the browser and waits for it to end. */
   close(): Promise<void>;
   /** Ends the browser without asking; `exited` tells when it is gone. */
@@ -255,6 +258,7 @@ async function driveWindow(
     async openDevTools() {
       await connection.send("Target.openDevTools", { targetId });
     },
+    askUser: (text) => askInPage(connection, sessionId, text),
     close() {
       closing ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;
