@@ -128,7 +128,7 @@ test("a JSON reply that cannot be read is no usable reply: an error for the call
   const bad = await serve((_request, response) => response.end(JSON.stringify({ success: "perhaps", data: [] })));
   try {
     const reply = await new ServiceClient({ baseUrl: service.url }).call(ServiceMethod.getProfile, { id: "1", hex2bin: "1", startProfile: "1", session: "s" });
-    assert.deepEqual(reply, { success: true, data: { config: "{}", cookies: "[]" } }, "a PHP-shaped reply reads as it should");
+    assert.deepEqual(reply, { success: true, data: { config: {}, cookies: "[]" } }, "a PHP-shaped reply reads as it should");
     const logged: string[] = [];
     await assert.rejects(
       new ServiceClient({ baseUrl: bad.url, log: (line) => logged.push(line) }).call(ServiceMethod.getProfile, { id: "1", hex2bin: "1", startProfile: "1", session: "s" }),

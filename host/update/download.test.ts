@@ -133,7 +133,8 @@ test("without a signing key, a one-line update text installs, logged as unsigned
   const paths = await installedCopy("unsigned");
   const logged: string[] = [];
   assert.deepEqual(await downloadUpdate(job(paths, { signingKey: "", log: (line) => logged.push(line) })), { saved: true });
-  assert.deepEqual((await readdir(paths.archiveFolder)).sort(), ["app.zip", "app.zip.new"]);
+  assert.deepEqual((await readdir(paths.archiveFolder)).sort(), ["app.zip", "app.zip.new", "update-record.json"]);
+  assert.equal((await readUpdateRecord(paths.updateRecord)).pending?.sha256, await fileSha256(paths.pendingArchive), "its digest is on record as for a signed one");
   assert.ok(logged.some((line) => /came unsigned/.test(line)), logged.join("\n"));
 });
 
