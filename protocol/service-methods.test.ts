@@ -99,6 +99,7 @@ test("a reply that cannot be read is unreadable, never a refusal; the detail nam
   const cases: [ServiceMethodName, unknown, string][] = [
     ["check", { message: "no success field" }, "reply.success is missing or not a flag"],
     ["check", { success: "yes" }, "reply.success is missing or not a flag"],
+    ["check", { success: "", message: null }, "reply.success is missing or not a flag"],
     ["check", null, "the reply is null, not an object"],
     ["lockProfile", [true], "the reply is array, not an object"],
     // Strict: these become a request id, a folder name, a fetched URL and a file name.

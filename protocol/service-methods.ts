@@ -263,8 +263,9 @@ const dataOf: { [M in ServiceMethodName]: Checker<ServiceData<M>> } = {
   listAccounts: listOr(record({ login: textOr(""), profiles: numberOr(0), sessions: numberOr(0), lastaction: textOr("") })),
 };
 
-/** `success` as a PHP service may write it; anything else leaves the reply unreadable. */
-const envelope = record({ success: flagOr(undefined), message: textOr(undefined) });
+/** `success` as a PHP service may write it; anything else (missing, "", "yes") leaves the reply unreadable. */
+const SUCCESS = new Map<unknown, boolean>([[true, true], [1, true], ["1", true], ["true", true], [false, false], [0, false], ["0", false], ["false", false]]);
+const envelope = record({ success: mapped(unknown, (value) => SUCCESS.get(value)), message: textOr(undefined) });
 
 /** A reply the client cannot read: no usable reply. Its message is for the log, never for the user. */
 export class UnreadableReply extends Error {

@@ -68,13 +68,17 @@ async function install(name: string, reply: Reply, options: { key?: string; exis
   return { outcome, dataRoot, folder, temporaryFolder, asked, logged };
 }
 
-test("the host asks the service itself and installs the signed archive whole into source/chrome_<version>", async () => {
-  const { outcome, dataRoot, folder, temporaryFolder, asked } = await install("good", offering({ url: "/engine.zip", name: "engine.zip", signature: signed(engine) }));
+test("the host asks the service itself and installs the signed archive whole into source/chrome_<version>, with progress", async () => {
+  const progress: [number, number | null][] = [];
+  const { outcome, dataRoot, folder, temporaryFolder, asked } = await install("good", offering({ url: "/engine.zip", name: "engine.zip", signature: signed(engine) }), {
+    control: () => ({ onProgress: (loaded, total) => progress.push([loaded, total]) }),
+  });
   assert.deepEqual(outcome, { kind: "installed" });
   assert.deepEqual(asked, [["downloadEngine", { platform: "linux", version: "1.0", session: "session-of-the-store" }]]);
   assert.equal((await readFile(join(folder, "components", "part.bin"))).length, 300_000);
   assert.deepEqual(await readdir(join(dataRoot, "source")), ["chrome_1.0"]);
   assert.deepEqual(await readdir(temporaryFolder), []);
+  assert.deepEqual(progress.at(-1), [engine.length, engine.length]);
 });
 
 test("signatures: mandatory with a key, optional without one, and a broken one always refused", async () => {
