@@ -14,10 +14,18 @@ prepare("runtime");
 const { buildAll } = await import("./build.mjs");
 await buildAll({ quiet: true });
 
-const { hostArgs, replies } = startArguments(process.argv.slice(2));
 const { tsImport } = await import("tsx/esm/api");
 const { loadSettings } = await tsImport("../host/settings.ts", import.meta.url);
 const { runningInstance } = await tsImport("./running-instance.ts", import.meta.url);
+const { startArguments, signingKeyArgs } = await tsImport("./start-arguments.ts", import.meta.url);
+
+let hostArgs, replies;
+try {
+  ({ hostArgs, replies } = startArguments(process.argv.slice(2)));
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
 
 let settings;
 try {
@@ -84,10 +92,7 @@ if (settings.serviceUrl !== "") {
       process.exit(1);
     });
   });
-  const args = [...hostArgs, "--service-url", url];
-  // A service that signs nothing: a configured key would refuse every engine and update.
-  if (replies === "php") args.push("--signing-key=");
-  else if (!settings.signingKey) args.push("--signing-key", readFileSync(join(data, "signing-key.pub"), "utf8").trim());
+  const args = [...hostArgs, "--service-url", url, ...signingKeyArgs(replies, settings.signingKey, () => readFileSync(join(data, "signing-key.pub"), "utf8").trim())];
   service.removeAllListeners("exit");
   let hostEnded = false;
   service.once("exit", (code, signal) => {
@@ -99,25 +104,6 @@ if (settings.serviceUrl !== "") {
     hostEnded = true;
     service.kill("SIGTERM");
   });
-}
-
-/** `--replies <own|php>` is this script's own; everything else goes to the host. */
-function startArguments(args) {
-  const hostArgs = [];
-  let replies = "own";
-  for (let i = 0; i < args.length; i++) {
-    const [name, inline] = args[i].split(/=(.*)/s);
-    if (name !== "--replies") {
-      hostArgs.push(args[i]);
-      continue;
-    }
-    replies = inline ?? args[++i] ?? "";
-    if (replies !== "own" && replies !== "php") {
-      console.error(`--replies takes "own" or "php", not "${replies}".`);
-      process.exit(1);
-    }
-  }
-  return { hostArgs, replies };
 }
 
 /**
