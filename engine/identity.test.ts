@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { brandsFor } from "./identity.js";
+import { brandsFor, reportedDeviceMemory } from "./identity.js";
 
 test("the brand list is the one Chromium sends for the version, greasy brand and order included", () => {
   // Sec-CH-UA as released Chrome versions send it.
@@ -15,4 +15,16 @@ test("the brand list is the one Chromium sends for the version, greasy brand and
     assert.deepEqual(fullVersionList.map(({ brand }) => brand), brands.map(({ brand }) => brand));
     assert.ok(fullVersionList.some((entry) => entry.brand === "Google Chrome" && entry.version === version), version);
   }
+});
+
+test("device memory is reported as the claimed Chromium reports it: the nearest power of two, capped at 8 before 147 and at 32 from 147", () => {
+  // [gigabytes, reported by 139, reported by 147]
+  const cases: [number, number, number][] = [
+    [0.5, 0.5, 2], [2, 2, 2], [3, 2, 2], [4, 4, 4], [6, 4, 4], [8, 8, 8], [12, 8, 8], [16, 8, 16], [24, 8, 16], [32, 8, 32], [48, 8, 32], [64, 8, 32],
+  ];
+  for (const [gigabytes, before, after] of cases) {
+    assert.equal(reportedDeviceMemory(gigabytes, 139), before, `${gigabytes} GB on 139`);
+    assert.equal(reportedDeviceMemory(gigabytes, 147), after, `${gigabytes} GB on 147`);
+  }
+  assert.equal(reportedDeviceMemory(64, undefined), 8);
 });

@@ -20,6 +20,7 @@ export interface UserAgentMetadata {
   mobile: boolean;
   bitness: string;
   wow64: boolean;
+  formFactors: string[];
 }
 
 export interface MediaDevice {
@@ -116,6 +117,7 @@ function metadataOf(value: unknown, userAgent: string | undefined): UserAgentMet
     mobile: flag("mobile"),
     bitness: field("bitness"),
     wow64: flag("wow64"),
+    formFactors: ["Desktop"],
   };
 }
 
@@ -155,6 +157,35 @@ function positionOf(value: unknown): Identity["position"] {
     wrongType("Geoposition", "latitude,longitude,accuracy", position);
   }
   return { latitude: latitude!, longitude: longitude!, accuracy };
+}
+
+/** The major version the profile claims: its client hints', else its user agent's. */
+export function claimedMajor(identity: Identity): number | undefined {
+  const version = identity.metadata?.fullVersion ?? /Chrome\/(\d+)/.exec(identity.userAgent ?? "")?.[1];
+  return version === undefined ? undefined : Number(version.split(".")[0]);
+}
+
+/**
+ * `navigator.deviceMemory` as Chromium reports a machine with this many gigabytes: the nearest
+ * power of two (a tie, as a machine's usable memory is a little below its size, goes down),
+ * held within its version's bounds. Chromium 147 moved desktops from 0.25-8 to 2-32.
+ */
+export function reportedDeviceMemory(gigabytes: number, major: number | undefined): number {
+  const lower = 2 ** Math.floor(Math.log2(gigabytes));
+  const nearest = gigabytes - lower <= lower * 2 - gigabytes ? lower : lower * 2;
+  const [min, max] = major !== undefined && major >= 147 ? [2, 32] : [0.25, 8];
+  return Math.min(max, Math.max(min, nearest));
+}
+
+/**
+ * The taskbar or menu bar of the claimed platform, in CSS pixels: Windows 11's taskbar is 48
+ * high and Windows 10's 40, macOS has its menu bar on top, Linux desktops a top panel.
+ */
+export function screenBars(identity: Identity): { top: number; bottom: number } {
+  const platform = identity.metadata?.platform || (identity.platform?.startsWith("Win") ? "Windows" : identity.platform?.startsWith("Mac") ? "macOS" : "Linux");
+  if (platform === "Windows") return { top: 0, bottom: Number(identity.metadata?.platformVersion.split(".")[0] ?? 0) >= 13 ? 48 : 40 };
+  if (platform === "macOS") return { top: 25, bottom: 0 };
+  return { top: 32, bottom: 0 };
 }
 
 const DEVICE_KINDS = ["audioinput", "audiooutput", "videoinput"] as const;

@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { ProfileConfig } from "../protocol/profile.js";
 import { generatedProfile } from "../tests/generated-identity.js";
-import { checkIdentity } from "../tests/identity-check.js";
+import { checkIdentity, checkTells, compareShapes } from "../tests/identity-check.js";
 import { startIdentitySite, type IdentitySite } from "../tests/identity-page.js";
-import { CHROMIUM, installLauncher, startProfile } from "../tests/launcher-profile.js";
+import { CHROMIUM, installLauncher, startBareChromium, startProfile } from "../tests/launcher-profile.js";
 import { startSocksProxy } from "../tests/local-proxies.js";
 
 const skip = !existsSync(CHROMIUM) && "needs Chromium";
@@ -25,7 +25,22 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-test("pages, cross-origin frames and every kind of worker see the whole identity of Windows, macOS and Linux profiles, also behind a SOCKS5 proxy with a password", { skip, timeout: 90_000 }, async (t) => {
+/** What every kind of target of a bare Chromium reports on the test site: the baseline of the tells. */
+async function bareReports() {
+  const bareSite = await startIdentitySite();
+  const bare = await startBareChromium(join(root, "bare"), [bareSite.url]);
+  try {
+    return await bareSite.reports(20_000);
+  } finally {
+    await bare.stop();
+    await bareSite.close();
+  }
+}
+
+test("pages, cross-origin frames and every kind of worker see the whole identity of Windows, macOS and Linux profiles, with nothing that tells a replaced native from the browser's own, also behind a SOCKS5 proxy with a password", { skip, timeout: 120_000 }, async (t) => {
+  // The tells are fair: a bare Chromium, on a machine with a taskbar and media devices, shows none.
+  const baseline = await bareReports();
+  assert.deepEqual(checkTells(baseline).filter((check) => !check.ok), []);
   const socks = await startSocksProxy({ user: "carla", password: "s0cks-pass" });
   const behindProxy = { proxy_proto: "socks5", proxy_host: "127.0.0.1", proxy_port: String(socks.port), proxy_user: "carla", proxy_pass: "s0cks-pass" };
   // The editor's two language boxes are independent: the header may name other languages than navigator.languages.
@@ -38,7 +53,7 @@ test("pages, cross-origin frames and every kind of worker see the whole identity
     const run = await startProfile(root, config, [site.url], { geolocationAllowed: [site.origin] });
     try {
       const reports = await site.reports(20_000);
-      const wrong = checkIdentity(config, reports).filter((check) => !check.ok);
+      const wrong = [...checkIdentity(config, reports), ...compareShapes(reports, baseline)].filter((check) => !check.ok);
       assert.deepEqual(wrong, [], `${platform} ${JSON.stringify(overrides)}: ${run.stderr()}`);
     } finally {
       assert.equal(await run.stop(), 0, run.stderr());

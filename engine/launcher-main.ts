@@ -8,8 +8,9 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { fromDevTools, toDevTools, type DevToolsCookie } from "./cookies.js";
+import { closeBrowser, CLOSE_BUDGET } from "./browser-close.js";
 import { DevToolsPipe } from "./devtools-pipe.js";
-import { identityOf, type Identity } from "./identity.js";
+import { identityOf, screenBars, type Identity } from "./identity.js";
 import { EngineInputError, readLaunchInputs, type LaunchInputs } from "./inputs.js";
 import { startProxyBridge, type ProxyBridge } from "./proxy-bridge.js";
 import { interceptNetwork } from "./interception.js";
@@ -68,11 +69,20 @@ function chromiumArgs(argv: readonly string[], proxyServer: string | undefined, 
   return [...fromEnvironment, ...args, ...extra, "about:blank"];
 }
 
-/** Switches for what the identity needs of the browser as a whole. */
-function identitySwitches(identity: Identity): string[] {
-  const switches = ["--disable-blink-features=AutomationControlled"];
+/**
+ * Switches for what the identity needs of the browser as a whole. A headless browser's made-up
+ * screen gets the common size and the claimed platform's taskbar or menu bar, natively; a
+ * browser with a window shows this machine's screen (and the script adds a bar where it has none).
+ */
+function identitySwitches(identity: Identity, chromiumFlags: readonly string[]): string[] {
+  // Parakeet, which the engine's arguments enable, gives navigator methods no released browser has.
+  const switches = ["--disable-blink-features=AutomationControlled,Parakeet"];
   // Without a GPU this Chromium makes no WebGL context at all unless it may use its software renderer.
   if (identity.webgl) switches.push("--enable-unsafe-swiftshader");
+  if (chromiumFlags.some((flag) => flag.startsWith("--headless")) && !chromiumFlags.some((flag) => flag.startsWith("--screen-info="))) {
+    const { top, bottom } = screenBars(identity);
+    switches.push(`--screen-info={1920x1080 workAreaTop=${top} workAreaBottom=${bottom}}`);
+  }
   return switches;
 }
 
@@ -152,7 +162,8 @@ async function main(): Promise<void> {
   const route = await routeProxy(proxy);
   // Workers and the browser's own requests take the time zone from the environment.
   const env = identity.timeZone ? { ...process.env, TZ: identity.timeZone } : process.env;
-  const args = chromiumArgs(inputs.argv, route.server, [...identitySwitches(identity), ...route.switches]);
+  const flags = [...inputs.argv, ...(process.env.NIMBRA_CHROMIUM_FLAGS ?? "").split(" ")];
+  const args = chromiumArgs(inputs.argv, route.server, [...identitySwitches(identity, flags), ...route.switches]);
   const child: ChildProcess = spawn(chromium, args, { env, stdio: ["ignore", "inherit", "inherit", "pipe", "pipe"] });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const session = { cookies: inputs.cookies };
@@ -172,7 +183,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await save();
-    child.kill("SIGTERM");
+    const road = await closeBrowser(child, pipe, CLOSE_BUDGET, log);
+    if (road !== "closed") log(`the browser was ${road}; what it had not written yet may be lost`);
   };
   process.on("SIGTERM", () => void stop());
   process.on("SIGINT", () => void stop());

@@ -2,8 +2,8 @@
 // and workers of every kind. Each new target is held by the browser until it has been set up
 // (auto-attach waits for the debugger), so no script of the page runs before the identity holds.
 import type { DevToolsPipe } from "./devtools-pipe.js";
-import type { Identity } from "./identity.js";
-import { identityScript } from "./identity-script.js";
+import { claimedMajor, reportedDeviceMemory, screenBars, type Identity } from "./identity.js";
+import { identityScript, type ScriptIdentity } from "./identity-script.js";
 
 interface AttachedToTarget {
   sessionId: string;
@@ -26,6 +26,14 @@ function userAgentOverride(identity: Identity): Record<string, unknown> | undefi
   return override;
 }
 
+/** What the script shows: what has no DevTools override, and the platform, which a second DevTools client's override would reset. */
+function scriptIdentity(identity: Identity): ScriptIdentity {
+  const { platform, webgl, audioNoise, rectNoise, mediaDevices } = identity;
+  const differ = identity.languages !== undefined && identity.languages.join(",") !== identity.acceptLanguages?.join(",");
+  const memory = identity.memory === undefined ? undefined : reportedDeviceMemory(identity.memory, claimedMajor(identity));
+  return { languages: differ ? identity.languages : undefined, memory, platform, webgl, audioNoise, rectNoise, mediaDevices, screenBars: screenBars(identity) };
+}
+
 /** The overrides of a page or frame, each a DevTools call; the script covers the rest. */
 function pageSteps(identity: Identity, script: string): [string, Record<string, unknown>][] {
   const steps: [string, Record<string, unknown>][] = [["Target.setAutoAttach", AUTO_ATTACH]];
@@ -39,11 +47,12 @@ function pageSteps(identity: Identity, script: string): [string, Record<string, 
   return steps;
 }
 
-/** A worker has no emulation domain: its user agent goes through the network domain, the rest through the script. */
+/** A worker's user agent goes through the network domain, its processor count through the emulation, its platform through the script. */
 function workerSteps(identity: Identity, script: string): [string, Record<string, unknown>][] {
   const steps: [string, Record<string, unknown>][] = [["Target.setAutoAttach", AUTO_ATTACH]];
   const userAgent = userAgentOverride(identity);
   if (userAgent) steps.push(["Network.setUserAgentOverride", userAgent]);
+  if (identity.cores !== undefined) steps.push(["Emulation.setHardwareConcurrencyOverride", { hardwareConcurrency: identity.cores }]);
   steps.push(["Runtime.evaluate", { expression: script }]);
   return steps;
 }
@@ -63,7 +72,7 @@ export class IdentifiedTargets {
     private readonly identity: Identity,
     private readonly onError: (message: string) => void,
   ) {
-    this.script = identityScript(identity);
+    this.script = identityScript(scriptIdentity(identity));
     pipe.onEvent(({ method, params }) => {
       if (method === "Target.attachedToTarget") {
         const { sessionId, targetInfo } = params as unknown as AttachedToTarget;

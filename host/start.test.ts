@@ -156,3 +156,40 @@ test("the orderly quit waits for the modules' work before the window closes; sta
   await host.quit();
   assert.deepEqual(events, ["uploads done", "window closed"]);
 });
+
+test("closing the window quits the app, except on macOS, where a second start asks the running app for a new main window and ends", { timeout: 30000 }, async (t) => {
+  const home = await mkdtemp(join(tmpdir(), "zr-start-"));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const app = join(home, "app");
+  await mkdir(join(app, "assets"), { recursive: true });
+  for (const platformName of ["darwin", "linux"] as const) {
+    const userData = join(home, `user-data-${platformName}`);
+    const windows = windowRecorder();
+    // Linux keeps its launcher entry first; here it is already as it should be.
+    const launcherFile = join(home, ".local/share/applications/zederiravirov.desktop");
+    await mkdir(join(launcherFile, ".."), { recursive: true });
+    await writeFile(launcherFile, launcherText(join(app, "start.sh")));
+    await mkdir(join(home, ".local/share/icons/hicolor/scalable/apps"), { recursive: true });
+    await writeFile(join(home, ".local/share/icons/hicolor/scalable/apps/varnelquist.svg"), "<svg/>");
+    const start = () =>
+      startHost({ args: ["--user-data", userData, "--browser", process.execPath], env: { HOME: home, PATH: "" }, platform: recordingPlatform(platformName, { real: true }), appFolder: app, openWindow: windows.open, log: () => undefined });
+    const first = await start();
+    t.after(() => first.quit());
+    await windows.opened[0]!.window.navigation;
+    windows.opened[0]!.window.kill();
+    const stillRunning = await Promise.race([first.ended.then(() => false), new Promise((done) => setTimeout(() => done(true), 200))]);
+    assert.equal(stillRunning, platformName === "darwin", platformName);
+    if (platformName === "linux") continue;
+
+    // The dock click with no window open: a second start, which ends at once.
+    const second = await start();
+    assert.equal(await second.ended, 0);
+    const deadline = Date.now() + 5000;
+    while (windows.opened.length < 2 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 20));
+    assert.equal(windows.opened.length, 2, "the running app opened a new main window");
+    await windows.opened[1]!.window.navigation;
+    assert.deepEqual([windows.opened[1]!.options.width, windows.opened[1]!.navigated], [1024, [first.url]]);
+    await first.quit();
+    assert.equal(await first.ended, 0);
+  }
+});

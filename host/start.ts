@@ -12,7 +12,7 @@ import type { BridgeServer } from "./bridge/server.js";
 import { archiveFiles, folderFiles, type AppFiles } from "./platform/app-files.js";
 import { appPathsFor, applicationFolder, type AppPaths } from "./platform/app-paths.js";
 import { readDeveloperFile } from "./platform/developer-file.js";
-import { acquireInstanceLock } from "./platform/instance-lock.js";
+import { acquireInstanceLock, askForWindow } from "./platform/instance-lock.js";
 import { keepLauncherEntry, launcherFiles, WINDOW_CLASS } from "./platform/launcher.js";
 import { swapPendingArchive } from "./platform/pending-archive.js";
 import { nodePlatform, type HostPlatform } from "./platform/platform.js";
@@ -118,9 +118,14 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     return done(2);
   }
 
-  // One instance per user data folder; a second start ends quietly.
-  const lock = await acquireInstanceLock(settings.userDataFolder, platform.name);
-  if (!lock) return done(0);
+  // One instance per user data folder; a second start ends quietly. On macOS it is a dock click
+  // while no window is open: the running instance is asked for a new main window first.
+  let openMainWindow: () => void = () => undefined;
+  const lock = await acquireInstanceLock(settings.userDataFolder, platform.name, platform.name === "darwin" ? { onOpenWindow: () => openMainWindow() } : {});
+  if (!lock) {
+    if (platform.name === "darwin" && !(await askForWindow(settings.userDataFolder, platform.name))) log("The running instance did not answer the request for a window.");
+    return done(0);
+  }
   // Sessions, cookies and profile state live here: the user's alone, also when an older start or
   // another program left the folder open to others.
   if (platform.name !== "win32") await chmod(settings.userDataFolder, 0o700);
@@ -299,12 +304,36 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
       return { ended, quit, url: server.url };
     }
   }
+  // The browser ending is the last window closing: the app quits, except on macOS, where it
+  // stays without a window until it is activated again.
+  const watch = (shown: AppWindow) => {
+    shown.onStateChange((state) => channel.push(Message.WindowStateChange, state));
+    void shown.exited.then(() => {
+      if (window !== shown) return;
+      if (platform.name !== "darwin") return void quit();
+      window = null;
+      log("The window was closed; the app keeps running until it is activated again.");
+    });
+  };
   const current = window;
-  current.onStateChange((state) => channel.push(Message.WindowStateChange, state));
-  // The browser ending is the last window closing.
-  void current.exited.then(() => {
-    if (window === current) void quit();
-  });
+  watch(current);
+  let reopening: Promise<void> | null = null;
+  openMainWindow = () => {
+    if (window || ending || !opening) return;
+    reopening ??= (async () => {
+      try {
+        const shown = await openWindow({ ...windowOptions(`${listener.origin}/`, MAIN_SIZE), page: Promise.resolve(server.url) });
+        await shown.navigation;
+        if (ending) return void (await shown.close());
+        window = shown;
+        watch(shown);
+      } catch (error) {
+        log(`The main window could not be opened again: ${(error as Error).message}`);
+      } finally {
+        reopening = null;
+      }
+    })();
+  };
 
   const developer = await readDeveloperFile(settings.userDataFolder);
   if (developer.tools && !settings.noWindow) {

@@ -24,6 +24,10 @@ export interface StartRequest {
 export interface ToastButton {
   text: string;
   class?: string;
+  /** The caption's key in the localisation table; `text` is the fallback. */
+  key?: string;
+  /** The button opens this folder in the system's file manager. */
+  openFolder?: string;
 }
 
 /**

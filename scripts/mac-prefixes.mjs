@@ -1,4 +1,4 @@
-// Regenerates interface/fingerprint/mac-prefixes.ts, the three groups of MAC prefixes that
+// Regenerates identity/mac-prefixes.ts, the three groups of MAC prefixes that
 // generated addresses start with, from the IEEE MA-L registry as the pinned dev dependency
 // `oui-data` carries it. Runs offline after `npm ci`: npm run mac-prefixes [-- <other target file>]
 import { readFileSync, writeFileSync } from "node:fs";
@@ -11,7 +11,7 @@ const registryFile = require.resolve("oui-data");
 const registryVersion = JSON.parse(readFileSync(join(dirname(registryFile), "package.json"), "utf8")).version;
 /** Six hex digits (an MA-L assignment) to the registry's text, whose first line is the organisation. */
 const registry = JSON.parse(readFileSync(registryFile, "utf8"));
-const target = process.argv[2] ?? fileURLToPath(new URL("../interface/fingerprint/mac-prefixes.ts", import.meta.url));
+const target = process.argv[2] ?? fileURLToPath(new URL("../identity/mac-prefixes.ts", import.meta.url));
 
 // Each group is one vendor's assignments; a vendor may be registered under more than one name.
 // The pinned prefixes are always in their group; the rest is filled in ascending order.

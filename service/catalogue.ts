@@ -1,5 +1,6 @@
 // The identity catalogue the profile editor builds identities from, and the platform details
 // the service derives from a profile's platform and OS.
+import { macArchitecture } from "../identity/hardware.js";
 
 export interface EngineRecord {
   title: string;
@@ -72,7 +73,14 @@ const GPU_VENDORS = {
       "ANGLE (NVIDIA, NVIDIA GeForce GTX 1660 SUPER (0x000021C4) Direct3D11 vs_5_0 ps_5_0, D3D11)",
       "ANGLE (NVIDIA, NVIDIA GeForce GTX 1060 6GB (0x00001C03) Direct3D11 vs_5_0 ps_5_0, D3D11)",
       "ANGLE (NVIDIA, NVIDIA GeForce GTX 1050 Ti (0x00001C82) Direct3D11 vs_5_0 ps_5_0, D3D11)",
+    ],
+  },
+  // NVIDIA's own Linux driver names itself in full, and the vendor string follows it.
+  "Google Inc. (NVIDIA Corporation)": {
+    title: "NVIDIA",
+    list: [
       "ANGLE (NVIDIA Corporation, NVIDIA GeForce RTX 3060/PCIe/SSE2, OpenGL 4.5.0)",
+      "ANGLE (NVIDIA Corporation, NVIDIA GeForce GTX 1660 SUPER/PCIe/SSE2, OpenGL 4.5.0)",
     ],
   },
   "Google Inc. (AMD)": {
@@ -84,6 +92,7 @@ const GPU_VENDORS = {
       "ANGLE (AMD, AMD Radeon(TM) Graphics (0x00001638) Direct3D11 vs_5_0 ps_5_0, D3D11)",
       "ANGLE (AMD, AMD Radeon(TM) Vega 8 Graphics (0x000015D8) Direct3D11 vs_5_0 ps_5_0, D3D11)",
       "ANGLE (AMD, AMD Radeon RX 6600 (radeonsi, navi23, LLVM 15.0.7, DRM 3.54), OpenGL 4.6)",
+      "ANGLE (AMD, ANGLE Metal Renderer: AMD Radeon Pro 5500M, Unspecified Version)",
     ],
   },
   "Google Inc. (Intel)": {
@@ -95,6 +104,9 @@ const GPU_VENDORS = {
       "ANGLE (Intel, Intel(R) HD Graphics 520 (0x00001916) Direct3D11 vs_5_0 ps_5_0, D3D11)",
       "ANGLE (Intel, Intel(R) Arc(TM) A750 Graphics (0x000056A1) Direct3D11 vs_5_0 ps_5_0, D3D11)",
       "ANGLE (Intel, Mesa Intel(R) UHD Graphics 620 (KBL GT2), OpenGL 4.6)",
+      "ANGLE (Intel, Mesa Intel(R) Xe Graphics (TGL GT2), OpenGL 4.6)",
+      "ANGLE (Intel, ANGLE Metal Renderer: Intel(R) Iris(TM) Plus Graphics 655, Unspecified Version)",
+      "ANGLE (Intel, ANGLE Metal Renderer: Intel(R) UHD Graphics 630, Unspecified Version)",
     ],
   },
   "Google Inc. (Apple)": {
@@ -148,15 +160,17 @@ export function osEntry(platform: string, os: string): OsEntry | undefined {
   return Object.hasOwn(OS, os) && os.startsWith(platform) ? OS[os] : undefined;
 }
 
-/** The platform fields only the service assigns, derived from the chosen platform and OS. */
-export function platformDetails(entry: OsEntry) {
+/**
+ * The platform fields only the service assigns, derived from the chosen platform and OS, and on
+ * macOS from the graphics too: a Mac with Apple's own graphics is arm, any other one x86.
+ */
+export function platformDetails(entry: OsEntry, renderer: string) {
   return {
     pc_platform: entry.platform,
     pc_platform_full: entry.full,
     pc_platform_version: entry.version,
-    pc_architecture: entry.architecture,
+    pc_architecture: entry.platform === "macOS" ? macArchitecture(renderer) : entry.architecture,
     pc_bitness: entry.bitness,
   };
 }
 
-export const gpuVendors = GPU_VENDORS;

@@ -17,7 +17,8 @@ test("the demo account is made once, with a generated password and startable pro
     const profiles = (await api(first.url, "getProfiles", { session: login.data, sort: "id ASC" })).data;
     assert.equal(profiles.length >= 3, true);
     for (const { id, config } of profiles) {
-      assert.match(config.browser_useragent, new RegExp(`Chrome/${config.browser_useragent_version.replace(/\./g, "\\.")} `));
+      // The reduced user agent names the major version only; the full one is the client hints'.
+      assert.match(config.browser_useragent, new RegExp(`Chrome/${config.browser_useragent_version.split(".")[0]}\\.0\\.0\\.0 `));
       assert.equal((await api(first.url, "getProfile", { session: login.data, id: String(id), hex2bin: "1", startProfile: "1" })).success, true);
     }
     await first.stop();

@@ -4,7 +4,9 @@ import type { Service } from "./context.js";
 import { createAccount, generatePassword } from "./accounts.js";
 import { seedProfile } from "./profiles.js";
 import { allHeldVersions } from "./distribution.js";
-import { gpuVendors, identityCatalogue } from "./catalogue.js";
+import { identityCatalogue } from "./catalogue.js";
+import { readCatalogue } from "../identity/catalogue.js";
+import { rendererChoice, userAgent } from "../identity/rules.js";
 
 export const DEMO_LOGIN = "demo@zederiravirov.local";
 
@@ -26,18 +28,15 @@ export async function createDemoAccount(service: Service): Promise<{ login: stri
   const password = generatePassword();
   const account = await createAccount(service, DEMO_LOGIN, password);
   service.store.q.setEmailVerified.run(account.id);
-  const catalogue = identityCatalogue(allHeldVersions(service));
-  const version = service.options.demoEngine || allHeldVersions(service)[0] || Object.values(catalogue.engines)[0]!.version;
+  const version = service.options.demoEngine || allHeldVersions(service)[0] || Object.values(identityCatalogue([]).engines)[0]!.version;
+  const catalogue = readCatalogue(identityCatalogue([version]));
   for (const demo of DEMO_PROFILES) {
-    const token = catalogue.os[demo.os]![1];
-    const renderers = gpuVendors[demo.gpu].list;
     seedProfile(service, account.id, {
       profile_name: demo.profile_name,
       browser_engine: `chrome_${version}`,
       platform: demo.platform,
       os: demo.os,
-      browser_useragent: `Mozilla/5.0 (${token}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${version} Safari/537.36`,
-      browser_useragent_version: version,
+      ...userAgent(catalogue, `chrome_${version}`, demo.os),
       browser_languages: demo.lang,
       browser_accept_language: demo.accept,
       pc_cores: [4, 8, 12][randomInt(0, 3)],
@@ -45,7 +44,7 @@ export async function createDemoAccount(service: Service): Promise<{ login: stri
       pc_name: `DESKTOP-${Array.from({ length: 7 }, () => "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789"[randomInt(0, 36)]).join("")}`,
       pc_macaddress: ["00:B0:52", hexOctet(), hexOctet(), hexOctet()].join(":"),
       gpu_vendor: demo.gpu,
-      gpu_renderer: renderers[randomInt(0, renderers.length)],
+      gpu_renderer: rendererChoice(catalogue, demo.gpu, demo.platform).renderer,
       browser_audiofp: -randomInt(100, 1000),
       browser_clientrectfp: -randomInt(100, 1000),
       timezone: demo.tz,

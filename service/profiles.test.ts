@@ -19,17 +19,18 @@ async function getProfile(session: string, id: number, extra: Record<string, str
 }
 
 describe("saveProfile", () => {
-  test("fills every field only the service assigns, derived from the platform and OS", async () => {
+  test("fills every field only the service assigns, derived from the platform and OS, and a Mac's architecture from its graphics", async () => {
     const { session } = await registerAccount(service.url);
     const cases = [
       { platform: "win32", os: "win32_10", pc_platform: "Win32", pc_platform_full: "Win32", pc_platform_version: "10.0.0", pc_architecture: "x86" },
       { platform: "win32", os: "win32_11", pc_platform: "Win32", pc_platform_full: "Win32", pc_platform_version: "15.0.0", pc_architecture: "x86" },
       { platform: "linux", os: "linux_x64", pc_platform: "Linux", pc_platform_full: "Linux x86_64", pc_platform_version: "6.8.0", pc_architecture: "x86" },
-      { platform: "darwin", os: "darwin_14", pc_platform: "macOS", pc_platform_full: "MacIntel", pc_platform_version: "14.6.1", pc_architecture: "arm" },
+      { platform: "darwin", os: "darwin_14", gpu_renderer: "ANGLE (Apple, ANGLE Metal Renderer: Apple M2, Unspecified Version)", pc_platform: "macOS", pc_platform_full: "MacIntel", pc_platform_version: "14.6.1", pc_architecture: "arm" },
+      { platform: "darwin", os: "darwin_14", gpu_renderer: "ANGLE (Intel, ANGLE Metal Renderer: Intel(R) UHD Graphics 630, Unspecified Version)", pc_platform: "macOS", pc_platform_full: "MacIntel", pc_platform_version: "14.6.1", pc_architecture: "x86" },
     ];
     const homes = new Set<string>();
-    for (const { platform, os, ...expected } of cases) {
-      const id = await save(session, editorFields({ platform, os }));
+    for (const { platform, os, gpu_renderer, ...expected } of cases) {
+      const id = await save(session, editorFields({ platform, os, ...(gpu_renderer ? { gpu_renderer } : {}) }));
       const { data } = await getProfile(session, id, { onlyCookies: "1" });
       const config = data.config;
       for (const [key, value] of Object.entries(expected)) assert.equal(config[key], value, `${os} ${key}`);

@@ -176,7 +176,7 @@ function configFromForm(call: SignedInCall, previous: Record<string, unknown> | 
   for (const name of extensions) {
     if (!isPlainName(name)) throw new Refusal(`"${name.slice(0, 60)}" is not an extension folder name`);
   }
-  return { ...config, start_page: startPages, extensions, ...platformDetails(entry) };
+  return { ...config, start_page: startPages, extensions, ...platformDetails(entry, String(config.gpu_renderer)) };
 }
 
 function cookiesFromForm(text: string | undefined, previous: string): string {
@@ -306,6 +306,9 @@ export const profileMethods = {
       name: row.name,
       config: presentConfig(call.service, row),
       cookies: hex2bin ? row.cookies : Buffer.from(row.cookies, "utf8").toString("hex"),
+      // Who holds the run lock, so that a host owing an unlock frees only its own computer's lock.
+      locked: row.lock_session === "" ? 0 : 1,
+      lock_hostname: row.lock_session === "" ? "" : row.lock_hostname,
     };
     if (call.form.str("onlyCookies") !== "1") {
       data.sync_enabled = call.account.sync;
@@ -397,7 +400,7 @@ export const profileMethods = {
 export function seedProfile(service: Service, accountId: number, config: ProfileConfig): number {
   const entry = osEntry(String(config.platform), String(config.os));
   if (!entry) throw new Error(`Unknown OS ${String(config.os)}`);
-  const stored = { start_page: [], extensions: [], ...config, ...platformDetails(entry), ...serviceIdentity() };
+  const stored = { start_page: [], extensions: [], ...config, ...platformDetails(entry, String(config.gpu_renderer ?? "")), ...serviceIdentity() };
   const result = service.store.q.insertProfile.run(accountId, "", JSON.stringify(stored), "[]", Date.now());
   const id = Number(result.lastInsertRowid);
   service.store.q.updateProfile.run(displayName(stored, id), JSON.stringify(stored), "[]", id, accountId);

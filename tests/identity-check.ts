@@ -1,7 +1,7 @@
 // Compares what each kind of target reported on the identity test site with the profile record
 // it was started with: one line per field and target, each either matching or not.
 import { isDeepStrictEqual } from "node:util";
-import { brandsFor } from "../engine/identity.js";
+import { brandsFor, reportedDeviceMemory } from "../engine/identity.js";
 import type { ProfileConfig } from "../protocol/profile.js";
 import { TARGET_KINDS, type Observed, type TargetKind } from "./identity-page.js";
 
@@ -33,7 +33,7 @@ export function checkIdentity(config: ProfileConfig, reports: Map<TargetKind, Ob
     userAgent: config.browser_useragent,
     platform: config.pc_platform_full,
     hardwareConcurrency: config.pc_cores,
-    deviceMemory: config.pc_ram,
+    deviceMemory: reportedDeviceMemory(Number(config.pc_ram), Number(version.split(".")[0])),
     languages,
     language: languages[0],
     timeZone: config.timezone,
@@ -46,6 +46,7 @@ export function checkIdentity(config: ProfileConfig, reports: Map<TargetKind, Ob
     platformVersion: config.pc_platform_version,
     architecture: config.pc_architecture,
     bitness: config.pc_bitness,
+    formFactors: ["Desktop"],
     offscreenWebgl: webgl,
     offscreenWebgl2: webgl,
   };
@@ -80,5 +81,29 @@ export function checkIdentity(config: ProfileConfig, reports: Map<TargetKind, Ob
     add(kind, "client-rect noise stable", js.rect && (js.rect as number[]).slice(0, 2), js.rectAgain);
   }
   if (config.geoposition) add("page", "position", [latitude, longitude], page?.js.position);
-  return checks;
+  return [...checks, ...checkTells(reports)];
+}
+
+interface Tell {
+  name: string;
+  ok: boolean;
+  seen: string | null;
+}
+
+/** The tells of every kind of target, each a check that passes when the target behaved as a browser's natives do. */
+export function checkTells(reports: Map<TargetKind, Observed>): FieldCheck[] {
+  return TARGET_KINDS.flatMap((kind): FieldCheck[] => {
+    const tells = reports.get(kind)?.js.tells as Tell[] | undefined;
+    if (!tells) return [{ kind, field: "tells", expected: "reported", observed: undefined, ok: false }];
+    return tells.map((tell) => ({ kind, field: `tell: ${tell.name}`, expected: "as a native", observed: tell.seen, ok: tell.ok }));
+  });
+}
+
+/** Per kind of target and prototype, whether its property names and kinds are a bare browser's. */
+export function compareShapes(ours: Map<TargetKind, Observed>, bare: Map<TargetKind, Observed>): FieldCheck[] {
+  return TARGET_KINDS.flatMap((kind) => {
+    const mine = (ours.get(kind)?.js.shapes ?? {}) as Record<string, string>;
+    const theirs = (bare.get(kind)?.js.shapes ?? {}) as Record<string, string>;
+    return Object.keys(theirs).map((name) => ({ kind, field: `shape of ${name}`, expected: theirs[name], observed: mine[name], ok: mine[name] === theirs[name] }));
+  });
 }

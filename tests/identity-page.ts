@@ -32,8 +32,8 @@ async function probe(kind, extra) {
   };
   if (n.userAgentData) {
     js.brands = n.userAgentData.brands; js.mobile = n.userAgentData.mobile; js.uaPlatform = n.userAgentData.platform;
-    const high = await n.userAgentData.getHighEntropyValues(["architecture", "bitness", "model", "platformVersion", "fullVersionList", "uaFullVersion", "wow64"]);
-    for (const key of ["architecture", "bitness", "model", "platformVersion", "fullVersionList", "uaFullVersion", "wow64"]) js[key] = high[key];
+    const high = await n.userAgentData.getHighEntropyValues(["architecture", "bitness", "model", "platformVersion", "fullVersionList", "uaFullVersion", "wow64", "formFactors"]);
+    for (const key of ["architecture", "bitness", "model", "platformVersion", "fullVersionList", "uaFullVersion", "wow64", "formFactors"]) js[key] = high[key];
   }
   const gl = (context) => {
     if (!context) return null;
@@ -45,7 +45,113 @@ async function probe(kind, extra) {
     js.offscreenWebgl2 = gl(new OffscreenCanvas(8, 8).getContext("webgl2"));
   }
   if (extra) Object.assign(js, await extra());
+  Object.assign(js, await tells());
   await fetch("/report/" + kind, { method: "POST", body: JSON.stringify(js) });
+}
+`;
+
+// What gives a replaced native away, asked of every function the profile's identity may replace
+// and of the objects it makes. Each tell is true when the target behaves as a browser's own
+// natives do; "shapes" lists the prototypes' property names and kinds, to compare with a bare
+// browser's. A frame of the page's own origin lends its toString, to print functions across realms.
+const TELLS = String.raw`
+async function tells() {
+  const g = globalThis;
+  const found = [];
+  const tell = (name, ok, seen) => found.push({ name, ok: !!ok, seen: seen === undefined ? null : String(seen) });
+  // An error thrown through a native has the caller's frame first: this script's, never one without an address.
+  const fromHere = (error) => { const frame = String(error && error.stack).split("\n")[1] || ""; return /https?:\/\//.test(frame) && !frame.includes("<anonymous>"); };
+  const interfaces = {
+    Navigator: ["platform", "deviceMemory", "hardwareConcurrency", "languages", "language", "userAgent"],
+    WorkerNavigator: ["platform", "deviceMemory", "hardwareConcurrency", "languages", "language", "userAgent"],
+    Screen: ["availHeight", "availTop", "availWidth", "availLeft"],
+    MediaDeviceInfo: ["deviceId", "kind", "label", "groupId", "toJSON"],
+    InputDeviceInfo: ["getCapabilities"],
+    MediaDevices: ["enumerateDevices"],
+    WebGLRenderingContext: ["getParameter"],
+    WebGL2RenderingContext: ["getParameter"],
+    AudioBuffer: ["getChannelData", "copyFromChannel"],
+    AnalyserNode: ["getFloatFrequencyData"],
+    Element: ["getBoundingClientRect", "getClientRects"],
+    Range: ["getBoundingClientRect", "getClientRects"],
+    Function: ["toString"],
+  };
+  // Other realms lend their toString: a frame of the page's own origin, and a frame's first, empty document.
+  const lenders = [];
+  if (typeof document !== "undefined") {
+    const frame = document.createElement("iframe");
+    frame.src = "/same-origin";
+    const loaded = new Promise((done) => (frame.onload = done));
+    document.body.append(frame);
+    await loaded;
+    const empty = document.createElement("iframe");
+    document.body.append(empty);
+    const blank = empty.contentWindow;
+    lenders.push(["another realm", frame.contentWindow.Function.prototype.toString], ["an empty frame", blank.Function.prototype.toString]);
+    const device = (w) => {
+      const gl = w.document.createElement("canvas").getContext("webgl");
+      return JSON.stringify([w.navigator.deviceMemory, w.navigator.platform, w.navigator.languages, w.navigator.hardwareConcurrency, gl && gl.getParameter(37446)]);
+    };
+    tell("an empty frame shows the page's device", device(blank) === device(g), device(blank));
+    const getter = Object.getOwnPropertyDescriptor(blank.Navigator.prototype, "deviceMemory").get;
+    tell("an empty frame's getters are functions of its own realm", Object.getPrototypeOf(getter) === blank.Function.prototype && blank.Function.prototype.toString.call(getter) === "function get deviceMemory() { [native code] }", blank.Function.prototype.toString.call(getter).slice(0, 80));
+  }
+  const shapes = {};
+  for (const [name, members] of Object.entries(interfaces)) {
+    if (typeof g[name] !== "function") continue;
+    const proto = g[name].prototype;
+    shapes[name] = Object.getOwnPropertyNames(proto).map((key) => {
+      const d = Object.getOwnPropertyDescriptor(proto, key);
+      return key + ":" + ("value" in d ? typeof d.value : "accessor") + (d.enumerable ? "e" : "") + (d.configurable ? "c" : "") + (d.writable ? "w" : "");
+    }).join(" ");
+    for (const member of members) {
+      const d = Object.getOwnPropertyDescriptor(proto, member);
+      if (!d) continue;
+      const fn = d.get || d.value;
+      const label = name + "." + member;
+      const native = "function " + fn.name + "() { [native code] }";
+      tell(label + " name", fn.name === (d.get ? "get " : "") + member, fn.name);
+      tell(label + " own keys", JSON.stringify(Reflect.ownKeys(fn)) === '["length","name"]', JSON.stringify(Reflect.ownKeys(fn)));
+      tell(label + " prints as native", Function.prototype.toString.call(fn) === native, Function.prototype.toString.call(fn).slice(0, 80));
+      for (const [realm, lender] of lenders) tell(label + " prints as native in " + realm, lender.call(fn) === native, lender.call(fn).slice(0, 80));
+      if (member === "toString") continue;
+      try {
+        const result = d.get ? d.get.call({}) : fn.call({}, 0, 0);
+        if (result && typeof result.then === "function") await result.then(() => tell(label + " refuses another object", false, "resolved"), (error) => tell(label + " refuses another object", error instanceof TypeError && /Illegal invocation$/.test(error.message), error));
+        else tell(label + " refuses another object", false, result);
+      } catch (error) {
+        tell(label + " refuses another object", error instanceof TypeError && error.message === "Illegal invocation", error);
+        tell(label + " refusal has the caller's frames", fromHere(error), error.stack);
+      }
+    }
+  }
+  try {
+    Function.prototype.toString.call({});
+  } catch (error) {
+    // A builtin of the language has a frame of its own, without an address, before the caller's.
+    const frames = String(error.stack).split("\n");
+    tell("toString of a non-function: its error and frames", error instanceof TypeError && frames[1] === "    at Object.toString (<anonymous>)" && fromHere({ stack: frames.slice(1).join("\n") }), error.stack);
+  }
+  if (typeof OffscreenCanvas === "function") {
+    const gl = new OffscreenCanvas(8, 8).getContext("webgl");
+    try {
+      gl.getParameter();
+      tell("getParameter without its argument throws", false);
+    } catch (error) {
+      tell("getParameter without its argument: the caller's frames", fromHere(error) && /1 argument required/.test(error.message), error.stack);
+    }
+  }
+  if (g.navigator.userAgentData) {
+    const { formFactors } = await navigator.userAgentData.getHighEntropyValues(["formFactors"]);
+    tell("formFactors", JSON.stringify(formFactors) === '["Desktop"]', JSON.stringify(formFactors));
+  }
+  if (typeof document !== "undefined") {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    tell("media devices have no own properties", devices.every((device) => Reflect.ownKeys(device).length === 0), devices.map((device) => Reflect.ownKeys(device).join()).join(";"));
+    tell("media devices turn into JSON in the browser's order", devices.every((device) => Object.keys(JSON.parse(JSON.stringify(device))).join() === "deviceId,kind,label,groupId"), JSON.stringify(devices));
+    tell("the screen leaves room for a taskbar or menu bar", screen.availHeight < screen.height || screen.availWidth < screen.width, [screen.width, screen.height, screen.availWidth, screen.availHeight]);
+  }
+  return { tells: found, shapes };
 }
 `;
 
@@ -76,7 +182,7 @@ async function windowExtra() {
 `;
 
 function page(frameOrigin: string): string {
-  return `<!doctype html><title>Identity</title><body><script>${PROBE}${WINDOW_EXTRA}
+  return `<!doctype html><title>Identity</title><body><script>${PROBE}${TELLS}${WINDOW_EXTRA}
 probe("page", windowExtra);
 const frame = document.createElement("iframe");
 frame.src = ${JSON.stringify(`${frameOrigin}/frame`)};
@@ -87,8 +193,8 @@ navigator.serviceWorker.register("/worker.js?service_worker");
 </script>`;
 }
 
-const FRAME = `<!doctype html><title>Frame</title><body><script>${PROBE}${WINDOW_EXTRA}probe("iframe", windowExtra);</script>`;
-const WORKER = `${PROBE}probe(location.search.slice(1));`;
+const FRAME = `<!doctype html><title>Frame</title><body><script>${PROBE}${TELLS}${WINDOW_EXTRA}probe("iframe", windowExtra);</script>`;
+const WORKER = `${PROBE}${TELLS}probe(location.search.slice(1));`;
 
 export async function startIdentitySite(): Promise<IdentitySite> {
   const reports = new Map<TargetKind, Observed>();
@@ -117,6 +223,7 @@ export async function startIdentitySite(): Promise<IdentitySite> {
       "/": ["text/html", page(frameOrigin)],
       "/frame": ["text/html", FRAME],
       "/worker.js": ["text/javascript", WORKER],
+      "/same-origin": ["text/html", "<!doctype html><title>Same origin</title>"],
     };
     const found = path ? bodies[path] : undefined;
     if (!found) {

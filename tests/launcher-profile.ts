@@ -38,6 +38,32 @@ export interface StartOptions {
   remoteDebugging?: boolean;
 }
 
+/**
+ * The system's Chromium as it comes, headless like the profiles, on a screen with a taskbar and
+ * with made-up media devices, as a machine that runs it has: the baseline the profiles' tells
+ * are compared with.
+ */
+export async function startBareChromium(folder: string, pages: string[]): Promise<RunningProfile> {
+  const flags = [...HEADLESS_FLAGS.split(" "), "--no-sandbox", "--no-first-run", "--screen-info={1920x1080 workAreaBottom=40}", "--use-fake-device-for-media-stream", `--user-data-dir=${folder}`];
+  return watch(endWithThisProcess(spawn(CHROMIUM, [...flags, ...pages], { stdio: ["ignore", "ignore", "pipe"] })), folder);
+}
+
+function watch(child: ChildProcess, folder: string): RunningProfile {
+  let stderr = "";
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((done) => child.once("close", (code) => done(code)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    return exited;
+  };
+  return { child, folder, stderr: () => stderr, exited, stop };
+}
+
 /** Starts a profile with the launch plan the host would build for it. */
 export async function startProfile(root: string, config: ProfileConfig, pages: string[], options: StartOptions = {}): Promise<RunningProfile> {
   const cmd = new CMD({ platform: "linux", log: () => undefined });
@@ -57,17 +83,5 @@ export async function startProfile(root: string, config: ProfileConfig, pages: s
   const child = endWithThisProcess(
     spawn(plan.cmd, plan.args, { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: HEADLESS_FLAGS, ...options.env } }),
   );
-  let stderr = "";
-  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((done) => child.once("close", (code) => done(code)));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    return exited;
-  };
-  return { child, folder, stderr: () => stderr, exited, stop };
+  return watch(child, folder);
 }

@@ -1,6 +1,7 @@
 // One running instance per user data folder: the running host listens on a local socket in that
 // folder (a named pipe on Windows). A second instance that can connect to it gives way; a socket
-// file nobody answers on was left by a crash and is taken over, by one start only.
+// file nobody answers on was left by a crash and is taken over, by one start only. On macOS the
+// second start (a dock click while no window is open) first asks the running one for a window.
 import { createHash } from "node:crypto";
 import { unlinkSync } from "node:fs";
 import { mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
@@ -57,6 +58,26 @@ function answers(path: string): Promise<boolean> {
 export interface InstanceLockOptions {
   /** Runs between finding the socket stale and taking it over; tests widen the race with it. */
   beforeTakeover?: () => Promise<void>;
+  /** A later start asked this instance to open its main window. */
+  onOpenWindow?: () => void;
+}
+
+/** What a later start sends the running instance: the only request there is. */
+const OPEN_WINDOW = "open-window\n";
+
+/** Asks the instance that holds the lock for a main window; false when none answered. */
+export function askForWindow(userDataFolder: string, platform: Platform): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ path: lockPath(userDataFolder, platform) });
+    const timer = setTimeout(() => finish(false), 2000);
+    const finish = (told: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(told);
+    };
+    socket.once("connect", () => socket.end(OPEN_WINDOW, () => finish(true)));
+    socket.once("error", () => finish(false));
+  });
 }
 
 /**
@@ -68,8 +89,21 @@ export interface InstanceLockOptions {
 export async function acquireInstanceLock(userDataFolder: string, platform: Platform, options: InstanceLockOptions = {}): Promise<InstanceLock | null> {
   await mkdir(userDataFolder, { recursive: true, mode: 0o700 });
   const path = lockPath(userDataFolder, platform);
-  // The running instance is not told about the second start; the knock is simply closed.
-  const server = createServer((socket) => socket.destroy());
+  // A knock (a start looking whether we run) is closed at once; only the request for a window is heard.
+  const server = createServer((socket) => {
+    let heard = "";
+    socket.setEncoding("utf8");
+    socket.setTimeout(2000, () => socket.destroy());
+    socket.on("data", (chunk: string) => {
+      heard += chunk;
+      if (heard.length > OPEN_WINDOW.length) socket.destroy();
+    });
+    socket.on("end", () => {
+      if (heard === OPEN_WINDOW) options.onOpenWindow?.();
+      socket.destroy();
+    });
+    socket.on("error", () => socket.destroy());
+  });
   const held = (): InstanceLock => {
     // The lock alone must not keep the host alive.
     server.unref();

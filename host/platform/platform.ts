@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import type { Platform } from "../../protocol/messages.js";
-import { isAlive } from "./processes.js";
+import { commandOutput, isAlive, type CommandOutput } from "./processes.js";
 import { scheduleRelaunch, type RelaunchCommand } from "./relaunch.js";
 
 export interface HostPlatform {
@@ -22,6 +22,8 @@ export interface HostPlatform {
   startDetached(command: string, args: string[]): Promise<number>;
   /** Starts a new instance with the same command line once this process and `after` have ended. */
   scheduleRelaunch(after?: number[]): void;
+  /** Runs a system tool without a shell and answers its standard output (the process queries of macOS and Windows). */
+  output: CommandOutput;
 }
 
 export function platformName(name: NodeJS.Platform = process.platform): Platform {
@@ -74,5 +76,6 @@ export function nodePlatform(): HostPlatform {
       if (supervised()) supervisedRelaunch = after;
       else scheduleRelaunch(currentCommand(), [process.pid, ...after]);
     },
+    output: commandOutput,
   };
 }

@@ -11,7 +11,7 @@ export interface RecordingPlatform extends HostPlatform {
   files: Set<string>;
 }
 
-export function recordingPlatform(name: Platform, options: { files?: string[]; real?: boolean; failOn?: string } = {}): RecordingPlatform {
+export function recordingPlatform(name: Platform, options: { files?: string[]; real?: boolean; failOn?: string; outputs?: (line: string) => string | undefined } = {}): RecordingPlatform {
   const files = new Set(options.files ?? []);
   const calls: string[] = [];
   const relaunches: number[][] = [];
@@ -47,6 +47,14 @@ export function recordingPlatform(name: Platform, options: { files?: string[]; r
     scheduleRelaunch(after = []) {
       calls.push(`relaunch after ${after.join(",") || "this process"}`);
       relaunches.push(after);
+    },
+    /** Answers what `outputs` says for the command line; a tool it has no answer for fails, as a missing one would. */
+    async output(command, args) {
+      const line = [command, ...args].join(" ");
+      calls.push(`run ${line}`);
+      const answer = options.outputs?.(line);
+      if (answer === undefined) throw new Error(`${command}: not found`);
+      return answer;
     },
   };
 }

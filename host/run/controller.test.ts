@@ -1,6 +1,6 @@
 import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { createServer } from "node:http";
 import { once } from "node:events";
@@ -14,7 +14,8 @@ import { profileFiles } from "../sync/profile-files.js";
 import { RunController, registerRunController } from "./controller.js";
 import { processStartTime } from "../platform/processes.js";
 import { until } from "../../tests/until.js";
-import { endProcessesNamingWithThisProcess } from "../../tests/child-processes.js";
+import { endProcessesNamingWithThisProcess, endWithThisProcess } from "../../tests/child-processes.js";
+import { recordingPlatform } from "../platform/test-platform.js";
 import { ServiceClient } from "../service-client/client.js";
 import { Message } from "../../protocol/messages.js";
 import { installEngine, makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "./test-fixtures.js";
@@ -44,13 +45,14 @@ beforeEach(() => {
 
 let roots = 0;
 /** A computer: its DataRoot (with the profile's engine unless told otherwise) and a controller. */
-async function computer(request: StartRequest, options: { engine?: boolean; serviceUrl?: string; silenceTimeoutMs?: number; stopGraceMs?: number } = {}) {
-  const dataRoot = join(scratch, `root-${++roots}`);
+async function computer(request: StartRequest, options: { engine?: boolean; serviceUrl?: string; silenceTimeoutMs?: number; stopGraceMs?: number; dataRoot?: string } = {}) {
+  const dataRoot = options.dataRoot ?? join(scratch, `root-${++roots}`);
   await mkdir(dataRoot, { recursive: true });
-  if (options.engine !== false) await installEngine(dataRoot, String(request.config.browser_engine));
+  if (options.engine !== false && !options.dataRoot) await installEngine(dataRoot, String(request.config.browser_engine));
   const channel = new RecordingChannel();
   const client = new RecordingService({ baseUrl: options.serviceUrl ?? service.url, silenceTimeoutMs: options.silenceTimeoutMs ?? 10000, connectTimeoutMs: 2000 });
-  const controller = new RunController(channel, { dataRoot, service: client, plans: new CMD({ log: () => undefined }), log, refusalDelayMs: 300, ...(options.stopGraceMs ? { stopGraceMs: options.stopGraceMs } : {}) });
+  // The name the test accounts' sessions give the service.
+  const controller = new RunController(channel, { dataRoot, service: client, plans: new CMD({ log: () => undefined }), log, refusalDelayMs: 300, hostname: "test-host", ...(options.stopGraceMs ? { stopGraceMs: options.stopGraceMs } : {}) });
   controllers.push(controller);
   return { dataRoot, channel, client, controller, files: profileFiles(dataRoot, request.config) };
 }
@@ -405,9 +407,51 @@ test("a start whose profile reply never arrives unlocks its own run, also when t
       const mark = channel.pushed.length;
       await controller.toggle({ ...request });
       await channel.runState(request.id, true, mark);
-      assert.deepEqual(client.calls.slice(2), unlockLost ? ["lockProfile:0", "getProfile", "lockProfile:1"] : ["getProfile", "lockProfile:1"], String(unlockLost));
+      // A kept unlock is sent once the service shows this computer holding the lock.
+      assert.deepEqual(client.calls.slice(2), unlockLost ? ["getProfile", "lockProfile:0", "getProfile", "lockProfile:1"] : ["getProfile", "lockProfile:1"], String(unlockLost));
       await controller.toggle({ ...request });
       await controller.settled();
+    } finally {
+      front.close();
+    }
+  }
+});
+
+test("an unlock that did not arrive survives a restart and is sent at the next host's start only while this computer holds the lock", async () => {
+  const holders = ["this computer", "another computer", "a service that does not say"] as const;
+  for (const holder of holders) {
+    // Synchronised: the exit's unlock is the run's only one.
+    const { request, user, password } = await makeProfile(service.url, { sync: true });
+    let unlocksLost = 1;
+    const front = await serviceFront(service.url, (method, body) => {
+      if (method === "lockProfile" && body.includes("lock=0") && unlocksLost > 0) return unlocksLost--, "hang";
+      if (method === "getProfile" && holder === "a service that does not say" && unlocksLost === 0) return { status: 200, body: JSON.stringify({ success: true, data: { id: request.id } }) };
+      return "pass";
+    });
+    try {
+      const first = await computer(request, { serviceUrl: front.url, silenceTimeoutMs: 400 });
+      await first.controller.toggle({ ...request });
+      await first.channel.runState(request.id, true);
+      await first.controller.toggle({ ...request });
+      await first.controller.settled();
+      assert.equal(JSON.parse(await readFile(join(first.files.folder, "unsent-unlock.json"), "utf8")).id, request.id, holder);
+      if (holder === "another computer") {
+        assert.equal((await api(service.url, "lockProfile", { id: request.id, session: request.sessid, lock: "0" })).success, true);
+        const elsewhere = await api(service.url, "login", { user, password, twofactor: "", hostname: "other-host" });
+        assert.equal((await api(service.url, "getProfile", { id: request.id, session: elsewhere.data, hex2bin: "1", startProfile: "1" })).success, true);
+      }
+
+      // The host is started again on the same data root.
+      const next = await computer(request, { serviceUrl: front.url, dataRoot: first.dataRoot });
+      await next.controller.sendKeptUnlocks(request.sessid);
+      await assert.rejects(readFile(join(first.files.folder, "unsent-unlock.json")), { code: "ENOENT" }, holder);
+      const free = (await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" })).success;
+      // Only this computer's own lock is freed; a service that does not say keeps it until the user unlocks.
+      assert.equal(free, holder === "this computer", holder);
+      const dropped = next.channel.pushed.find((p) => p.name === "ToastShow" && (p.payload as ToastMessage).id === "unlockDropped" + request.id)?.payload as ToastMessage | undefined;
+      assert.equal(dropped?.localised?.key, { "this computer": undefined, "another computer": "run_unlock_dropped_other", "a service that does not say": "run_unlock_dropped_unknown" }[holder], holder);
+      if (holder === "another computer") assert.match(dropped!.text, /locked by a run on "other-host"/);
+      assert.equal(next.client.calls.includes("lockProfile:0"), holder === "this computer", holder);
     } finally {
       front.close();
     }
@@ -518,13 +562,61 @@ test("an upload cut short is finished at the next start instead of being overwri
     await controller.toggle({ ...request });
     await channel.runState(request.id, true, mark);
     assert.deepEqual(client.calls.slice(calls), ["getProfile", "lockProfile:1", "updateProfile:indexed_db", "updateProfile:localstorage", "updateProfile:bookmarks", "updateProfile:history", "getProfile"]);
-    await assert.rejects(readFile(join(files.folder, "sync-journal.json")), { code: "ENOENT" });
     const afterStart = await snapshot(files.defaultFolder);
     for (const [name, content] of newer) assert.deepEqual(afterStart.get(name), content, name);
     const stored = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
     assert.equal(stored.data.bookmarks, Buffer.from('{"new":true}').toString("hex"));
     await controller.toggle({ ...request });
     await controller.settled();
+    // While an engine runs its whole state is owed; once its upload is done nothing is.
+    await assert.rejects(readFile(join(files.folder, "sync-journal.json")), { code: "ENOENT" });
+  } finally {
+    front.close();
+  }
+});
+
+test("an unfinished upload meets newer state from another computer: the newer copy stays, this computer's is kept as a conflict copy, and the user is told", async () => {
+  const { request } = await makeProfile(service.url, { sync: true });
+  let cut = true;
+  const front = await serviceFront(service.url, (method, body) => (cut && method === "updateProfile" && body.includes("field=indexed_db") ? "hang" : "pass"));
+  try {
+    const a = await computer(request, { serviceUrl: front.url, silenceTimeoutMs: 400 });
+    await a.controller.toggle({ ...request });
+    await a.channel.runState(request.id, true);
+    await engineRecord(a.files.folder);
+    await mkdir(a.files.defaultFolder, { recursive: true });
+    await writeFile(join(a.files.defaultFolder, "Bookmarks"), '{"from":"a"}');
+    await a.controller.toggle({ ...request });
+    await a.controller.settled();
+    assert.ok(JSON.parse(await readFile(join(a.files.folder, "sync-journal.json"), "utf8")).pending.includes("bookmarks"));
+
+    // Meanwhile the profile runs on another computer, which saves its own bookmarks.
+    const b = await computer(request);
+    await b.controller.toggle({ ...request });
+    await b.channel.runState(request.id, true);
+    await engineRecord(b.files.folder);
+    await writeFile(join(b.files.defaultFolder, "Bookmarks"), '{"from":"b"}');
+    await b.controller.toggle({ ...request });
+    await b.controller.settled();
+
+    cut = false;
+    const calls = a.client.calls.length;
+    const mark = a.channel.pushed.length;
+    await a.controller.toggle({ ...request });
+    await a.channel.runState(request.id, true, mark);
+    assert.ok(!a.client.calls.slice(calls).some((call) => call.startsWith("updateProfile")), a.client.calls.slice(calls).join());
+    const stored = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+    assert.equal(stored.data.bookmarks, Buffer.from('{"from":"b"}').toString("hex"));
+    assert.equal(await readFile(join(a.files.defaultFolder, "Bookmarks"), "utf8"), '{"from":"b"}');
+    const notice = a.channel.pushed.slice(mark).find((p) => p.name === "ToastShow" && (p.payload as ToastMessage).id === "syncConflict" + request.id)!.payload as ToastMessage;
+    const copy = notice.buttons![0]!.openFolder!;
+    assert.ok(copy.startsWith(a.files.folder), copy);
+    assert.equal(await readFile(join(copy, "Default", "Bookmarks"), "utf8"), '{"from":"a"}');
+    assert.match(notice.text, new RegExp(`Profile "${request.name}": another computer saved newer .*Bookmarks`));
+    assert.equal(notice.localised?.key, "sync_conflict_kept");
+    await a.controller.toggle({ ...request });
+    await a.controller.settled();
+    await assert.rejects(readFile(join(a.files.folder, "sync-journal.json")), { code: "ENOENT" });
   } finally {
     front.close();
   }
@@ -582,24 +674,92 @@ test("engines outlive a killed host: the next host refuses a second engine on th
   assert.equal((await api(service.url, "lockProfile", { id: request.id, session: request.sessid, lock: "0" })).success, true);
 });
 
-test("an engine that ended while no host ran: its lock is released and its state uploaded at the profile's next start", { timeout: 60000 }, async () => {
-  const { request } = await makeProfile(service.url, { sync: true });
-  const { channel, client, controller, files, pid } = await computerAfterCrash(request);
-  process.kill(pid, "SIGTERM");
-  while ((await processStartTime(pid, "linux")) !== null) await new Promise((done) => setTimeout(done, 20));
-  await mkdir(files.defaultFolder, { recursive: true });
-  await writeFile(join(files.defaultFolder, "Bookmarks"), '{"left":"while away"}');
+test("a live engine on the folder refuses a start whatever its record says, and a stale browser lock does not", { timeout: 60000 }, async () => {
+  for (const record of ["damaged", "gone"] as const) {
+    const { request } = await makeProfile(service.url);
+    const { channel, client, controller, files, pid } = await computerAfterCrash(request);
+    if (record === "damaged") await writeFile(join(files.folder, "engine-run.json"), '{"pid": ');
+    else await rm(join(files.folder, "engine-run.json"));
+    // The browser's own lock, as Chromium leaves it in its profile folder.
+    await symlink(`test-host-${pid}`, join(files.folder, "SingletonLock"));
+    await controller.toggle({ ...request });
+    assert.deepEqual(client.calls, [], record);
+    assert.equal((channel.pushed[0]!.payload as ToastMessage).localised?.key, "run_still_open", record);
 
-  await controller.recoverEngines();
-  assert.equal(controller.isRunning(request.id), false);
-  await controller.toggle({ ...request });
-  await channel.runState(request.id, true);
-  assert.deepEqual(client.calls.slice(0, 3), ["lockProfile:0", "getProfile", "lockProfile:1"]);
-  assert.ok(client.calls.includes("updateProfile:bookmarks"), client.calls.join());
-  const stored = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
-  assert.equal(stored.data.bookmarks, Buffer.from('{"left":"while away"}').toString("hex"));
-  await controller.toggle({ ...request });
-  await controller.settled();
+    process.kill(pid, "SIGKILL");
+    while ((await processStartTime(pid, "linux")) !== null) await new Promise((done) => setTimeout(done, 20));
+    assert.equal((await api(service.url, "lockProfile", { id: request.id, session: request.sessid, lock: "0" })).success, true);
+    const mark = channel.pushed.length;
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, true, mark);
+    await controller.toggle({ ...request });
+    await controller.settled();
+  }
+});
+
+test("on every platform's road a recorded engine is its process only while the start time matches: else it is not shown running and never signalled", async () => {
+  const { request } = await makeProfile(service.url);
+  for (const platform of ["linux", "darwin", "win32"] as const) {
+    for (const same of [false, true]) {
+      const other = endWithThisProcess(spawn(process.execPath, ["-e", "setInterval(() => undefined, 1000)"], { stdio: "ignore" }));
+      await once(other, "spawn");
+      const pid = other.pid!;
+      const ended = once(other, "exit");
+      // The start each platform's tool reports for the process that has the recorded id now.
+      const recording = recordingPlatform(platform, {
+        outputs: (line) => (line === `ps -o lstart= -p ${pid}` ? (same ? "Sat Jan  2 10:00:00 2027\n" : "Sat Jan  2 11:30:00 2027\n") : line.includes(`Get-Process -Id ${pid} `) ? (same ? "638713440000000000\r\n" : "638713494000000000\r\n") : undefined),
+      });
+      const recorded = { linux: same ? (await processStartTime(pid, "linux"))! : "1", darwin: "Sat Jan  2 10:00:00 2027", win32: "638713440000000000" }[platform];
+      const dataRoot = join(scratch, `road-${platform}-${same}`);
+      const { folder } = profileFiles(dataRoot, request.config);
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, "engine-run.json"), JSON.stringify({ pid, startTime: recorded, runToken: "t", synchronised: false, request: { id: request.id, name: request.name, config: request.config } }));
+      const channel = new RecordingChannel();
+      const controller = new RunController(channel, { dataRoot, service: new ServiceClient({ baseUrl: service.url }), plans: new CMD({ log: () => undefined }), log, platform, commandOutput: recording.output, foundEnginePollMs: 50 });
+      await controller.recoverEngines();
+      const road = `${platform}, ${same ? "same" : "another"} start time`;
+      assert.equal(controller.isRunning(request.id), same, road);
+      if (platform !== "linux") assert.ok(recording.calls.some((call) => call.includes(String(pid))), `${road}: ${recording.calls.join("; ")}`);
+      if (same) {
+        await controller.toggle({ ...request });
+        await ended;
+        await controller.settled();
+      } else {
+        await controller.close(request.id, request.sessid);
+        await new Promise((done) => setTimeout(done, 100));
+        assert.equal(other.exitCode === null && other.signalCode === null, true, `${road}: the unrelated process was signalled`);
+        other.kill("SIGKILL");
+      }
+    }
+  }
+});
+
+test("an engine that ended while no host ran: its lock is released, and its next start sends what its journal names, no more", { timeout: 60000 }, async () => {
+  // Left by the host that started it (the whole state), or by a host killed during the exit's upload.
+  for (const leftPending of [undefined, ["bookmarks"]]) {
+    const { request } = await makeProfile(service.url, { sync: true });
+    const { channel, client, controller, files, pid } = await computerAfterCrash(request);
+    process.kill(pid, "SIGTERM");
+    while ((await processStartTime(pid, "linux")) !== null) await new Promise((done) => setTimeout(done, 20));
+    await mkdir(files.defaultFolder, { recursive: true });
+    await writeFile(join(files.defaultFolder, "Bookmarks"), '{"left":"while away"}');
+    if (leftPending) await writeFile(join(files.folder, "sync-journal.json"), JSON.stringify({ pending: leftPending }));
+
+    await controller.recoverEngines();
+    assert.equal(controller.isRunning(request.id), false);
+    if (leftPending) assert.deepEqual(JSON.parse(await readFile(join(files.folder, "sync-journal.json"), "utf8")).pending, leftPending);
+    await controller.toggle({ ...request });
+    await channel.runState(request.id, true);
+    // The unlock it was owed goes first, once the service shows this computer holding the lock.
+    assert.deepEqual(client.calls.slice(0, 4), ["getProfile", "lockProfile:0", "getProfile", "lockProfile:1"]);
+    const sent = client.calls.filter((call) => call.startsWith("updateProfile"));
+    if (leftPending) assert.deepEqual(sent, ["updateProfile:bookmarks"]);
+    else assert.ok(sent.includes("updateProfile:bookmarks") && sent.includes("updateProfile:cookies"), sent.join());
+    const stored = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
+    assert.equal(stored.data.bookmarks, Buffer.from('{"left":"while away"}').toString("hex"));
+    await controller.toggle({ ...request });
+    await controller.settled();
+  }
 });
 
 test("while an ended engine's state is saved, the list shows the profile off and it still counts as busy", async () => {

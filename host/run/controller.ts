@@ -2,6 +2,7 @@
 // not running with the service lock released and one notification saying what happened.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import { access, chmod, constants as fsConstants, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -16,14 +17,17 @@ import { SpilledText } from "../service-client/reply-parser.js";
 import { isPlainName } from "../../protocol/plain-name.js";
 import { writeWhole } from "../platform/files.js";
 import { platformName } from "../platform/platform.js";
+import { commandOutput, type CommandOutput } from "../platform/processes.js";
 import { isEmptyText } from "../sync/files.js";
-import { profileFiles, UnsafeProfileNameError, unsafeName } from "../sync/profile-files.js";
-import { SYNC_FIELDS, unsentFields, UploadJournal, type SyncField } from "../sync/journal.js";
+import { profileFiles, UnsafeProfileNameError, unsafeName, type ProfileFiles } from "../sync/profile-files.js";
+import { FIELD_NAMES, SYNC_FIELDS, unsentFields, UploadJournal, type SyncField } from "../sync/journal.js";
+import { changedOnService, keepConflictCopy } from "../sync/conflicts.js";
 import { consoleLog, syncProfile, SyncError, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 import { during, START_STEPS, StartStepError } from "./start-steps.js";
 import { EngineOutput, launchSecrets } from "./engine-output.js";
-import { FoundEngine, findRunRecords, isRunning, readRunRecord, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess } from "./engine-records.js";
+import { findKeptUnlocks, forgetUnlock, keepUnlock, readKeptUnlock, sendKeptUnlock, type KeptUnlock } from "./kept-unlocks.js";
+import { FoundEngine, findRunRecords, isRunning, liveEngineOn, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess, type ProcessQueries } from "./engine-records.js";
 
 /** What the run controller needs of the launch-plan builder. */
 export interface PlanBuilder {
@@ -46,6 +50,12 @@ export interface RunControllerOptions {
   stopGraceMs?: number;
   /** How often an engine found again after a restart is looked at to see whether it has ended. */
   foundEnginePollMs?: number;
+  /** How the system's process tools are run (recorded in tests of other platforms' roads). */
+  commandOutput?: CommandOutput;
+  /** This computer's name as the service records it with a session (the system's host name unless told). */
+  hostname?: string;
+  /** The page's stored session, for what the host sends before the page speaks (kept unlocks). */
+  session?: () => string;
 }
 
 interface RunningEntry {
@@ -107,13 +117,14 @@ export const DEVTOOLS_PORT_FILE = "DevToolsActivePort";
 export class RunController {
   private readonly entries = new Map<string, RunningEntry>();
   private readonly preparing = new Set<string>();
-  /** Unlocks that did not reach the service, sent again before the profile's next start. */
-  private readonly unsentUnlocks = new Map<string, string>();
+  /** Kept unlocks being sent now, by profile folder: the host's start and a profile's start may both try one. */
+  private readonly keptSending = new Map<string, Promise<void>>();
   /** The page's session as last seen: an engine found again after a restart has none of its own. */
   private lastSession = "";
   private readonly inFlight = new Set<Promise<void>>();
   private readonly uploads = new Set<Promise<void>>();
   private readonly platform: Platform;
+  private readonly processes: ProcessQueries;
   private readonly log: HostLog;
   private readonly syncContext: SyncContext;
 
@@ -122,6 +133,7 @@ export class RunController {
     private readonly options: RunControllerOptions,
   ) {
     this.platform = options.platform ?? platformName();
+    this.processes = { platform: this.platform, output: options.commandOutput ?? commandOutput };
     this.log = options.log ?? consoleLog;
     this.syncContext = {
       channel,
@@ -191,15 +203,16 @@ export class RunController {
     for (const { folder, record } of await findRunRecords(join(this.options.dataRoot, "userdata"))) {
       const { id } = record.request;
       if (this.entries.has(id) || this.preparing.has(id)) continue;
-      if (!(await isRunning(record, this.platform))) {
+      if (!(await isRunning(record, this.processes))) {
+        // What is owed is what the journal names: all of it from the spawn on, less what an exit
+        // handling cut short had sent already.
         this.log.info(`Profile ${id}: its engine ended while the app was not running; its state is uploaded at its next start`);
-        if (record.synchronised) await UploadJournal.begin(folder, SYNC_FIELDS, this.log.error);
-        this.unsentUnlocks.set(id, record.runToken);
+        await this.keepUnlock({ id, name: record.request.name, folder, runToken: record.runToken });
         await removeRunRecord(folder);
         continue;
       }
       this.log.info(`Profile ${id}: its engine (process ${record.pid}) still runs from an earlier start; it is shown as running`);
-      const engine = new FoundEngine(record, this.platform, this.options.foundEnginePollMs ?? 1000);
+      const engine = new FoundEngine(record, this.processes, this.options.foundEnginePollMs ?? 1000);
       const entry: RunningEntry = { request: requestOf(record), runToken: record.runToken, child: engine, folder, synchronised: record.synchronised, exited: false };
       this.entries.set(id, entry);
       this.channel.push(Message.ProfileRunState, { id, name: record.request.name, status: true });
@@ -256,7 +269,7 @@ export class RunController {
   private async stop(request: StartRequest, entry: RunningEntry): Promise<void> {
     // A synchronised profile keeps its lock until its state is uploaded, so no other computer
     // starts it on the old state in between; the exit handling unlocks it.
-    const unlock = entry.synchronised ? Promise.resolve() : this.unlock(request.id, request.sessid, entry.runToken);
+    const unlock = entry.synchronised ? Promise.resolve() : this.unlock(lockOf(entry), request.sessid);
     this.log.info(`STOPPING PROFILE ${request.id} ${request.name}`);
     entry.stopping = true;
     // Nothing more is written to the engine; its pipe is paused as the process is ended.
@@ -273,6 +286,8 @@ export class RunController {
     const pid = entry.child.pid;
     if (entry.exited || pid === undefined) return;
     this.log.error(`Profile ${entry.request.id}: the engine did not end within ${this.options.stopGraceMs ?? STOP_GRACE_MS} ms of the stop; it is ended by force`);
+    // One found after a restart is signalled only while its id still names it.
+    if (entry.child instanceof FoundEngine) return void entry.child.kill("SIGKILL");
     try {
       if (this.platform === "win32") entry.child.kill();
       else process.kill(-pid, "SIGKILL");
@@ -287,12 +302,14 @@ export class RunController {
     const { id, sessid } = request;
     this.preparing.add(id);
     let locked = false;
+    let folder: string | undefined;
     let spillFolder: string | undefined;
     const runToken = randomBytes(16).toString("hex");
     try {
       let files: ReturnType<typeof profileFiles>;
       try {
         files = profileFiles(this.options.dataRoot, request.config);
+        folder = files.folder;
         const engine: unknown = request.config.browser_engine;
         if (!isPlainName(engine)) throw unsafeName("browser_engine", engine);
       } catch (error) {
@@ -301,13 +318,15 @@ export class RunController {
         await this.refuse(request, error.message, error.localised);
         return { started: false, reason: error.message };
       }
-      if (await isRunning((await readRunRecord(files.folder)) ?? { pid: 0, startTime: "" }, this.platform)) {
+      // Whatever the record says (it may be damaged or gone): two browsers on one folder ruin it.
+      const live = await liveEngineOn(files.folder, this.processes);
+      if (live !== null) {
         const text = `Profile "${request.name}" is still open in a browser started earlier; close that browser window, then start the profile again`;
-        this.log.error(`Profile ${id} refused: an engine started earlier still runs on its folder`);
+        this.log.error(`Profile ${id} refused: an engine started earlier (process ${live}) still runs on its folder`);
         await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } });
         return { started: false, reason: text };
       }
-      await this.sendUnsentUnlock(id, sessid);
+      await this.sendKeptUnlock(files.folder, sessid);
       spillFolder = await makeTemporaryFolder("start");
       // From here the service may hold the lock for this token even when no reply arrives.
       locked = true;
@@ -335,7 +354,7 @@ export class RunController {
       const synchronised = data.sync_enabled === 1 || data.sync_enabled === "1";
       let keptLocal: SyncField[] = [];
       if (synchronised) {
-        keptLocal = await this.finishLastUpload(request, files.folder, spillFolder);
+        keptLocal = await this.finishLastUpload(request, files, spillFolder);
         // A finished upload asked for the profile again: its data is what the service holds now.
         data = dataOf(request.profileData);
         const fields = SYNC_FIELDS.filter((field) => !keptLocal.includes(field));
@@ -355,7 +374,7 @@ export class RunController {
       if (!(await exists(plan.cmd))) {
         this.log.info(`Profile ${id}: engine ${String(request.config.browser_engine)} is not installed`);
         locked = false;
-        await this.unlock(id, sessid, runToken);
+        await this.unlock({ id, name: request.name, folder: files.folder, runToken }, sessid);
         this.channel.push(Message.EngineMissing, forInterface(request));
         return { started: false, reason: `Engine ${String(request.config.browser_engine)} of profile "${request.name}" is not installed; download it on the engines page` };
       }
@@ -390,7 +409,7 @@ export class RunController {
       void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));
       return { started: true, folder: files.folder };
     } catch (error) {
-      await this.failStart(request, locked ? runToken : undefined, error);
+      await this.failStart(request, locked && folder ? { id, name: request.name, folder, runToken } : undefined, error);
       return { started: false, reason: `Profile "${request.name}" was not started: ${describe(error)}`, failed: true };
     } finally {
       this.preparing.delete(id);
@@ -401,12 +420,23 @@ export class RunController {
   /**
    * An upload the last run left unfinished (the host was killed, say) is finished before the
    * download, which would otherwise overwrite the newer local state with the service's older
-   * copy; the request's profile data is then asked for again. Answers the fields that still
-   * could not be sent: the download leaves those as they are here.
+   * copy; the request's profile data is then asked for again. A field whose service copy another
+   * computer changed meanwhile is not sent: the newer copy stays, and what is left here is kept
+   * as a conflict copy. Answers the fields that still could not be sent: the download leaves
+   * those as they are here.
    */
-  private async finishLastUpload(request: StartRequest, folder: string, spillFolder: string): Promise<SyncField[]> {
-    const unsent = await during("finishUpload", () => unsentFields(folder));
+  private async finishLastUpload(request: StartRequest, files: ProfileFiles, spillFolder: string): Promise<SyncField[]> {
+    const { folder } = files;
+    let unsent = await during("finishUpload", () => unsentFields(folder));
     if (unsent.length === 0) return [];
+    const changed = await during("finishUpload", () => changedOnService(folder, unsent, dataOf(request.profileData)));
+    if (changed.length > 0) {
+      const copy = await during("finishUpload", () => keepConflictCopy(files, changed));
+      unsent = unsent.filter((field) => !changed.includes(field));
+      await UploadJournal.begin(folder, unsent, this.log.error);
+      this.tellConflict(request, changed, copy);
+      if (unsent.length === 0) return [];
+    }
     this.log.info(`Profile ${request.id}: the last upload did not finish (${unsent.join(", ")}); it is finished first`);
     try {
       await this.upload(request, unsent);
@@ -469,12 +499,16 @@ export class RunController {
     });
   }
 
-  /** Notes the spawn in the profile folder for a host started later; a failure only costs that. */
+  /**
+   * Notes the spawn in the profile folder for a host started later; a failure only costs that.
+   * A synchronised run owes its whole state from now on, also when no host sees its exit.
+   */
   private async recordRun(entry: RunningEntry): Promise<void> {
+    if (entry.synchronised) await UploadJournal.begin(entry.folder, SYNC_FIELDS, this.log.error);
     const pid = entry.child.pid;
     if (pid === undefined) return;
     const { id, name, config } = entry.request;
-    const startTime = await startTimeOf(pid, this.platform);
+    const startTime = await startTimeOf(pid, this.processes);
     await writeRunRecord(entry.folder, { pid, startTime, runToken: entry.runToken, synchronised: entry.synchronised, request: { id, name, config } }).catch((error) =>
       this.log.error(`Profile ${id}: the engine's run record could not be written (${describe(error)}); a restarted app would not find this engine`),
     );
@@ -494,7 +528,7 @@ export class RunController {
         // No session to speak to the service with: the upload is owed and the unlock waits for the next start.
         this.log.error(`Profile ${request.id}: its engine ended before the app was signed in again; its state is uploaded at its next start`);
         if (entry.synchronised) await UploadJournal.begin(entry.folder, SYNC_FIELDS, this.log.error);
-        this.unsentUnlocks.set(request.id, entry.runToken);
+        await this.keepUnlock(lockOf(entry));
       } else if (entry.synchronised) {
         try {
           await this.upload(request);
@@ -503,7 +537,7 @@ export class RunController {
           this.notify(request, `Profile "${request.name}": ${describe(error)}`, profileNotice(request.name, error));
         }
       }
-      if (request.sessid) await this.unlock(request.id, request.sessid, entry.runToken);
+      if (request.sessid) await this.unlock(lockOf(entry), request.sessid);
     } finally {
       this.entries.delete(request.id);
       await entry.recorded;
@@ -541,9 +575,9 @@ export class RunController {
     this.channel.push(Message.ToastClose, { id: toastId });
   }
 
-  private async failStart(request: StartRequest, runToken: string | undefined, error: unknown): Promise<void> {
+  private async failStart(request: StartRequest, lock: RunLock | undefined, error: unknown): Promise<void> {
     this.log.error(`Profile ${request.id} was not started: ${describe(error)}`);
-    if (runToken) await this.unlock(request.id, request.sessid, runToken);
+    if (lock) await this.unlock(lock, request.sessid);
     this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
     const profile = { profile: request.name };
     const localised: LocalisedText =
@@ -553,29 +587,92 @@ export class RunController {
     this.notify(request, `Profile "${request.name}" was not started: ${describe(error)}`, localised);
   }
 
+  /** Names the profile and the fields another computer changed, and opens the conflict copy on request. */
+  private tellConflict(request: StartRequest, fields: readonly SyncField[], copy: string): void {
+    const names = fields.map((field) => FIELD_NAMES[field]).join(", ");
+    this.log.info(`Profile ${request.id}: another computer saved newer ${names}; the service's copy stays, this computer's is kept in ${copy}`);
+    this.channel.push(Message.ToastShow, {
+      text: `Profile "${request.name}": another computer saved newer ${names} while this computer's last upload was unfinished. The newer copy stays; this computer's is kept in "${copy}".`,
+      localised: { key: "sync_conflict_kept", values: { profile: request.name, folder: copy }, detail: names },
+      id: "syncConflict" + request.id,
+      timeout: 60000,
+      closable: true,
+      buttons: [{ text: "Open the conflict copy", key: "sync_conflict_open", openFolder: copy }],
+    });
+  }
+
   private notify(request: StartRequest, text: string, localised?: LocalisedText): void {
     this.channel.push(Message.ToastShow, { text, id: "profileError" + request.id, timeout: 20000, closable: true, ...(localised ? { localised } : {}) });
   }
 
   /**
    * Releases the run's service lock; its reply is not examined. One that does not reach the
-   * service is sent again before the profile's next start, which would otherwise be refused.
+   * service is kept in the profile folder and sent before the profile's next start or at the
+   * host's next start, which would otherwise be refused.
    */
-  private async unlock(id: string, session: string, runToken: string): Promise<void> {
+  private async unlock(lock: RunLock, session: string): Promise<void> {
     try {
-      await this.options.service.call(ServiceMethod.lockProfile, { id, session, lock: "0", runToken });
-      if (this.unsentUnlocks.get(id) === runToken) this.unsentUnlocks.delete(id);
+      await this.options.service.call(ServiceMethod.lockProfile, { id: lock.id, session, lock: "0", runToken: lock.runToken });
+      if ((await readKeptUnlock(lock.folder))?.runToken === lock.runToken) await forgetUnlock(lock.folder);
     } catch (error) {
-      this.log.error(`Profile ${id} could not be unlocked on the service: ${describe(error)}`);
-      this.unsentUnlocks.set(id, runToken);
+      this.log.error(`Profile ${lock.id} could not be unlocked on the service: ${describe(error)}`);
+      await this.keepUnlock(lock);
     }
   }
 
-  /** Sent with the session of the start that follows: the account is the same, the run's token decides. */
-  private async sendUnsentUnlock(id: string, session: string): Promise<void> {
-    const runToken = this.unsentUnlocks.get(id);
-    if (runToken) await this.unlock(id, session, runToken);
+  private async keepUnlock(lock: RunLock): Promise<void> {
+    await keepUnlock(lock.folder, { id: lock.id, name: lock.name, runToken: lock.runToken }).catch((error) =>
+      this.log.error(`Profile ${lock.id}: the unlock still owed could not be kept on disk (${describe(error)}); it is lost if the app ends first`),
+    );
   }
+
+  /** Sends the unlocks kept in every profile folder whose profile is not busy here; for the host's start. */
+  async sendKeptUnlocks(session: string): Promise<void> {
+    if (!session) return;
+    for (const { folder, unlock } of await findKeptUnlocks(join(this.options.dataRoot, "userdata"))) {
+      if (this.entries.has(unlock.id) || this.preparing.has(unlock.id)) continue;
+      await this.sendKeptUnlock(folder, session);
+    }
+  }
+
+  /** One kept unlock at a time per folder. */
+  private sendKeptUnlock(folder: string, session: string): Promise<void> {
+    const under = this.keptSending.get(folder);
+    if (under) return under;
+    const road = { service: this.options.service, hostname: this.options.hostname ?? hostname(), log: this.log, dropped: (kept: KeptUnlock, holder: string | undefined) => this.tellUnlockDropped(kept, holder) };
+    const sending = sendKeptUnlock(folder, session, road)
+      .catch((error) => this.log.error(`Profile folder ${folder}: its kept unlock could not be handled: ${describe(error)}`))
+      .finally(() => this.keptSending.delete(folder));
+    this.keptSending.set(folder, sending);
+    return sending;
+  }
+
+  private tellUnlockDropped(kept: KeptUnlock, holder: string | undefined): void {
+    const text =
+      holder === undefined
+        ? `Profile "${kept.name}": the service does not say which computer holds its lock, so the unlock this computer still owed it was not sent. If the profile stays locked, unlock it from the profile list.`
+        : `Profile "${kept.name}" is locked by a run on "${holder}" now, so the unlock this computer still owed it was not sent; that lock stays.`;
+    this.log.info(text);
+    this.channel.push(Message.ToastShow, {
+      text,
+      localised: holder === undefined ? { key: "run_unlock_dropped_unknown", values: { profile: kept.name } } : { key: "run_unlock_dropped_other", values: { profile: kept.name, holder } },
+      id: "unlockDropped" + kept.id,
+      timeout: 20000,
+      closable: true,
+    });
+  }
+}
+
+/** What releasing a run's lock needs: the profile, its folder (where an unsent unlock is kept) and the run's token. */
+interface RunLock {
+  id: string;
+  name: string;
+  folder: string;
+  runToken: string;
+}
+
+function lockOf(entry: RunningEntry): RunLock {
+  return { id: entry.request.id, name: entry.request.name, folder: entry.folder, runToken: entry.runToken };
 }
 
 function dataOf(reply: unknown): Record<string, unknown> {
@@ -611,7 +708,10 @@ function describe(error: unknown): string {
 /** Registers the controller's messages on the page channel. */
 export function registerRunController(channel: HostChannel, options: RunControllerOptions): RunController {
   const controller = new RunController(channel, options);
-  controller.recoverEngines().catch((error) => (options.log ?? consoleLog).error(`Engines started earlier could not be looked for: ${describe(error)}`));
+  controller
+    .recoverEngines()
+    .then(() => controller.sendKeptUnlocks(options.session?.() ?? ""))
+    .catch((error) => (options.log ?? consoleLog).error(`Engines started earlier could not be looked for: ${describe(error)}`));
   channel.onSend(Message.ProfileRunToggle, (request) => {
     void controller.toggle(request);
   });

@@ -1,13 +1,13 @@
 // Engines outlive the host that started them. Each spawn is recorded in its profile folder
 // (process id, process start time, run token), so that a host started again finds the engines
 // still running: it shows them as running, can stop them, and handles their exit as usual.
-import { readdir, readFile, rm } from "node:fs/promises";
+import { lstat, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Platform, StartRequest } from "../../protocol/messages.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
 import { writeFileWhole } from "../platform/files.js";
-import { processStartTime } from "../platform/processes.js";
+import { isAlive, namesProfileFolder, processCommandLines, processStartTime, type CommandOutput } from "../platform/processes.js";
 
 const RUN_RECORD = "engine-run.json";
 
@@ -71,27 +71,63 @@ export async function findRunRecords(userdataFolder: string): Promise<Array<{ fo
   return found;
 }
 
-/** True while the recorded process runs: the same id and the same start time. */
-export async function isRunning(record: Pick<RunRecord, "pid" | "startTime">, platform: Platform): Promise<boolean> {
-  return (await processStartTime(record.pid, platform)) === record.startTime;
+/** How the host asks the system about processes: its platform's road, and the tools it runs there. */
+export interface ProcessQueries {
+  platform: Platform;
+  output: CommandOutput;
+}
+
+/**
+ * True while the recorded process runs: the same id and the same start time. A record without a
+ * start time (it could not be read at the spawn) names no process for certain, so none.
+ */
+export async function isRunning(record: Pick<RunRecord, "pid" | "startTime">, system: ProcessQueries): Promise<boolean> {
+  if (record.startTime === "") return false;
+  return (await processStartTime(record.pid, system.platform, system.output)) === record.startTime;
 }
 
 /** The start time to record for a process just spawned (empty when it could not be read). */
-export async function startTimeOf(pid: number, platform: Platform): Promise<string> {
-  return (await processStartTime(pid, platform)) ?? "";
+export async function startTimeOf(pid: number, system: ProcessQueries): Promise<string> {
+  return (await processStartTime(pid, system.platform, system.output)) ?? "";
 }
 
-/** An engine a previous host started: ended through its process id, watched for its end by polling. */
+/**
+ * A live engine on the profile folder, with or without a readable record: the recorded process,
+ * or, while the browser's own lock is in the folder (`SingletonLock`, `lockfile` on Windows), a
+ * process whose arguments pass the folder as the browser's profile folder. Without that lock no
+ * browser holds the folder, and the look at every process is saved.
+ */
+export async function liveEngineOn(folder: string, system: ProcessQueries): Promise<number | null> {
+  const record = await readRunRecord(folder);
+  if (record && (await isRunning(record, system))) return record.pid;
+  // lstat: the lock is a symbolic link whose target need not exist.
+  if (!(await lstat(join(folder, system.platform === "win32" ? "lockfile" : "SingletonLock")).catch(() => null))) return null;
+  const lines = await processCommandLines(system.platform, system.output).catch(() => []);
+  return lines.find((line) => line.pid !== process.pid && namesProfileFolder(line.command, folder, system.platform))?.pid ?? null;
+}
+
+/** Where asking for the start time costs a program run, it is asked only every this many polls; between them the id must answer. */
+const POLLS_PER_START_TIME = 10;
+
+/**
+ * An engine a previous host started: ended through its process id, watched for its end by
+ * polling. Its id is signalled only while it still names the recorded process.
+ */
 export class FoundEngine implements EngineProcess {
   readonly exited: Promise<void>;
 
   constructor(
     private readonly record: RunRecord,
-    platform: Platform,
+    private readonly system: ProcessQueries,
     pollMs: number,
   ) {
+    const cheap = system.platform !== "linux";
     this.exited = (async () => {
-      while (await isRunning(record, platform)) await sleep(pollMs);
+      for (let poll = 0; ; poll++) {
+        const alive = cheap && poll % POLLS_PER_START_TIME !== 0 ? isAlive(record.pid) : await isRunning(record, system);
+        if (!alive) return;
+        await sleep(pollMs);
+      }
     })();
   }
 
@@ -99,13 +135,26 @@ export class FoundEngine implements EngineProcess {
     return this.record.pid;
   }
 
+  /** Signals the engine once its start time shows it is still the recorded process; SIGKILL takes its process group too. */
   kill(signal: NodeJS.Signals = "SIGTERM"): boolean {
-    try {
-      process.kill(this.record.pid, signal);
-      return true;
-    } catch {
-      return false;
+    void this.signal(signal);
+    return true;
+  }
+
+  /** Answers whether the signal went out. */
+  private async signal(signal: NodeJS.Signals): Promise<boolean> {
+    if (!(await isRunning(this.record, this.system))) return false;
+    const { pid } = this.record;
+    const targets = signal === "SIGKILL" && this.system.platform !== "win32" ? [-pid, pid] : [pid];
+    for (const target of targets) {
+      try {
+        process.kill(target, signal);
+        return true;
+      } catch {
+        // The group may be gone; the process itself is tried next.
+      }
     }
+    return false;
   }
 }
 

@@ -1,4 +1,5 @@
 // The run controller as the host registers it: its settings come from the host's context.
+import { StoreKey } from "../../protocol/operations.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { CMD } from "../launch/index.js";
 import { ServiceClient } from "../service-client/client.js";
@@ -13,8 +14,10 @@ export function registerProfileRuns(channel: HostChannel, host: HostContext): Ru
     service: new ServiceClient({ baseUrl: host.settings.serviceUrl, log: host.log }),
     plans: new CMD({ platform: host.platform.name, log: host.log }),
     platform: host.platform.name,
+    commandOutput: host.platform.output,
     // Engine error output and failures go to the host's error stream.
     log: { info: host.log, error: (line) => console.error(line) },
+    session: () => host.storeValue(StoreKey.session) ?? "",
   });
   host.beforeQuit(() => controller.finishUploads());
   return controller;

@@ -76,8 +76,8 @@ export class RecordingService extends ServiceClient {
 }
 
 /** A fresh account with one profile; `request` is what the profile list would send. */
-export async function makeProfile(serviceUrl: string, options: { sync?: boolean; engine?: string } = {}): Promise<{ session: string; request: StartRequest }> {
-  const { session } = await registerAccount(serviceUrl);
+export async function makeProfile(serviceUrl: string, options: { sync?: boolean; engine?: string } = {}): Promise<{ session: string; request: StartRequest; user: string; password: string }> {
+  const { session, user, password } = await registerAccount(serviceUrl);
   const saved = await api(serviceUrl, "saveProfile", { ...editorFields(options.engine ? { browser_engine: options.engine } : {}), session });
   if (saved.success !== true) throw new Error(`saveProfile: ${saved.message}`);
   const list = await api(serviceUrl, "getProfiles", { session, sort: "" });
@@ -87,7 +87,7 @@ export async function makeProfile(serviceUrl: string, options: { sync?: boolean;
     const toggled = await api(serviceUrl, "toggleEnableSync", { session });
     if (Number(toggled.data) !== (options.sync ? 1 : 0)) throw new Error("the account's sync setting did not change");
   }
-  return { session, request: { id: String(entry.id), name: entry.name, config: entry.config as ProfileConfig, sessid: session } };
+  return { session, user, password, request: { id: String(entry.id), name: entry.name, config: entry.config as ProfileConfig, sessid: session } };
 }
 
 /** Every file below a folder, path to content, for byte-for-byte comparisons. */
@@ -96,8 +96,13 @@ export async function snapshot(folder: string): Promise<Map<string, Buffer>> {
   const walk = async (at: string, prefix: string) => {
     for (const entry of await readdir(at).catch(() => [] as string[])) {
       const path = join(at, entry);
-      if ((await lstat(path)).isDirectory()) await walk(path, prefix + entry + "/");
-      else files.set(prefix + entry, await readFile(path));
+      // A running engine's host may replace a file meanwhile (its temporary name is gone then).
+      const info = await lstat(path).catch(() => null);
+      if (info?.isDirectory()) await walk(path, prefix + entry + "/");
+      else if (info) {
+        const content = await readFile(path).catch(() => null);
+        if (content) files.set(prefix + entry, content);
+      }
     }
   };
   await walk(folder, "");

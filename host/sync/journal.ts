@@ -10,6 +10,19 @@ import { writeFileWhole } from "../platform/files.js";
 export const SYNC_FIELDS = ["cookies", "passwords", "config", "indexed_db", "localstorage", "sharedstorage", "topsites", "bookmarks", "history"] as const;
 export type SyncField = (typeof SYNC_FIELDS)[number];
 
+/** Each field as the user knows it. */
+export const FIELD_NAMES: Record<SyncField, string> = {
+  cookies: "cookies",
+  passwords: "passwords",
+  config: "start pages",
+  indexed_db: "IndexedDB",
+  localstorage: "Local Storage",
+  sharedstorage: "SharedStorage",
+  topsites: "Top Sites",
+  bookmarks: "Bookmarks",
+  history: "history",
+};
+
 const JOURNAL_FILE = "sync-journal.json";
 
 const isField = (value: unknown): value is SyncField => SYNC_FIELDS.includes(value as SyncField);

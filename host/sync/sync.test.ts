@@ -9,6 +9,8 @@ import { ServiceClient } from "../service-client/client.js";
 import { makeProfile, RecordingChannel, RecordingService, serviceFront, snapshot } from "../run/test-fixtures.js";
 import { profileFiles } from "./profile-files.js";
 import { syncProfile, SyncError, type HostLog } from "./sync.js";
+import { changedOnService } from "./conflicts.js";
+import { SYNC_FIELDS } from "./journal.js";
 import { profileDataOf } from "../../protocol/profile.js";
 import { fillLocalised } from "../../interface/shell/captions.js";
 import { text } from "../../interface/shell/test-texts.js";
@@ -210,8 +212,9 @@ test("files the engine left missing or empty keep the service's copy, and the no
     const kept = Object.keys(leave).map((name) => named[name as keyof typeof named]);
     for (const field of ["passwords", ...kept.map(([, field]) => field)]) assert.equal(after.data[field], before.data[field], `${field} after ${JSON.stringify(leave)}`);
     const notice = channel.pushed.find((p) => p.name === "ToastShow" && (p.payload as any).id === "toastSyncSkipped_" + request.id);
-    for (const [step] of kept) assert.match((notice?.payload as any)?.text ?? "", new RegExp(step), step);
-    assert.match((notice?.payload as any).text, /passwords/);
+    // Each with what the browser left in its place: the notice does not claim it left nothing.
+    for (const [step] of kept) assert.match((notice?.payload as any)?.text ?? "", new RegExp(`${step} \\((an empty file|not a cookie list)\\)`), step);
+    assert.match((notice?.payload as any).text, /passwords \(no file\)/);
   }
 });
 
@@ -237,5 +240,25 @@ test("a step the service answers with an error is listed, and the steps after it
     } finally {
       front.close();
     }
+  }
+});
+
+test("what an upload noted of each field is what the service then holds, and a copy another computer changes is told apart", async () => {
+  const { request, a } = await uploadedProfile("noted");
+  const data = async () => profileDataOf(await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" })).data as Record<string, unknown>;
+  // Every field as it landed: nothing counts as changed, or an unfinished upload would never be finished.
+  assert.deepEqual(await changedOnService(a.folder, SYNC_FIELDS, await data()), []);
+  // A second computer's download notes the same.
+  const b = profileFiles(join(scratch, "noted-b"), request.config);
+  await run(new ServiceClient({ baseUrl: service.url }), join(scratch, "noted-b"), "download", { ...request, profileData: profileDataOf(await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" })) });
+  assert.deepEqual(await changedOnService(b.folder, SYNC_FIELDS, await data()), []);
+  for (const [field, payload] of [
+    ["bookmarks", Buffer.from("{}").toString("hex")],
+    ["passwords", "url,username,password\n"],
+    ["cookies", Buffer.from("[]").toString("hex")],
+    ["config", JSON.stringify({ field: "start_page", value: ["https://c.example/"] })],
+  ] as const) {
+    assert.equal((await api(service.url, "updateProfile", { id: request.id, session: request.sessid, field, payload })).success, true);
+    assert.ok((await changedOnService(a.folder, SYNC_FIELDS, await data())).includes(field), field);
   }
 });

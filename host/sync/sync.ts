@@ -9,12 +9,13 @@ import type { HostChannel } from "../bridge/channel.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import { extractZip, type ZipSource } from "../archives/zip.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
-import { ServiceAnswerError, ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
+import { ServiceAnswerError, ServiceError, type FieldValue, type ServiceClient, type StreamedField } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
 import { writeWhole } from "../platform/files.js";
 import { hexOfFile, hexOfZip, isEmptyText, writeHexDecoded } from "./files.js";
 import { SYNC_FIELDS, UploadJournal, type SyncField } from "./journal.js";
 import { profileFiles } from "./profile-files.js";
+import { cookiesDigest, digestingHex, noteBase, serviceDigest, startPagesDigest, textDigest, type FieldDigests } from "./sync-base.js";
 
 export type SyncDirection = "upload" | "download";
 
@@ -148,35 +149,76 @@ async function download(context: SyncContext, request: StartRequest, files: File
   await writePlain("bookmarks", "Bookmarks", data.bookmarks, join(files.defaultFolder, "Bookmarks"));
   step(9);
   await restore("history", "history", data.history, archives.history, files.defaultFolder);
+  // This computer now starts from the service's copy of these fields.
+  const digests: FieldDigests = {};
+  for (const field of fields) {
+    const digest = await serviceDigest(field, data);
+    if (digest) digests[field] = digest;
+  }
+  await noteBase(files.folder, digests).catch((error: Error) => log.error(`Sync: the downloaded state could not be noted: ${error.message}`));
 }
 
-/** A step's payload, or undefined when the engine left nothing and the service's copy is kept. */
-type UploadStep = [what: string, field: SyncField, payload: () => Promise<FieldValue | undefined>];
+/** Why a step sent nothing and the service's copy was kept: what the engine left in its place. */
+class Kept {
+  constructor(readonly reason: string) {}
+}
+
+/** A step's payload with the digest the service's copy has once it landed, or what the engine left instead when the service's copy is kept. */
+type UploadStep = [what: string, field: SyncField, payload: () => Promise<Sent | Kept>];
+interface Sent {
+  value: FieldValue;
+  digest(): string | undefined;
+}
+
+const hexSent = (value: StreamedField): Sent => {
+  const digesting = digestingHex(value);
+  return { value: digesting, digest: () => digesting.digest() };
+};
 
 async function upload(context: SyncContext, request: StartRequest, files: Files, step: (n: number) => void, fields: readonly SyncField[]): Promise<void> {
   const { log } = context;
   const failures: string[] = [];
   const skipped: string[] = [];
   const journal = await UploadJournal.begin(files.folder, fields, log.error);
-  const left = (path: string) => leftState(path, log);
+  const ifLeft = async (path: string, payload: () => Promise<Sent>) => {
+    const missing = await missingState(path, log);
+    return missing ? new Kept(missing) : payload();
+  };
+  const cookieFile = join(files.folder, "sf_cookie.txt");
+  const hexFile = (path: string) => ifLeft(path, async () => hexSent(await hexOfFile(path)));
   const steps: UploadStep[] = [
-    ["cookies", "cookies", async () => ((await cookieListLeft(join(files.folder, "sf_cookie.txt"), log)) ? hexOfFile(join(files.folder, "sf_cookie.txt")) : undefined)],
-    ["passwords", "passwords", async () => ((await left(files.passwordFile)) ? readFile(files.passwordFile, "utf8") : undefined)],
+    [
+      "cookies",
+      "cookies",
+      async () => {
+        const cookies = await cookieList(cookieFile, log);
+        return cookies instanceof Kept ? cookies : { ...hexSent(await hexOfFile(cookieFile)), digest: () => cookiesDigest(cookies) };
+      },
+    ],
+    [
+      "passwords",
+      "passwords",
+      () =>
+        ifLeft(files.passwordFile, async () => {
+          const text = await readFile(files.passwordFile, "utf8");
+          return { value: text, digest: () => textDigest(text) };
+        }),
+    ],
     [
       "start pages",
       "config",
       async () => {
         const urls = await readTabs(join(files.folder, "sf_tabs.txt"), log);
         // Without a readable tab list, sending an empty one would wipe the service's start pages.
-        return urls ? JSON.stringify({ field: "start_page", value: urls }) : undefined;
+        return urls ? { value: JSON.stringify({ field: "start_page", value: urls }), digest: () => startPagesDigest(urls) } : new Kept("no readable tab list");
       },
     ],
-    ["IndexedDB", "indexed_db", async () => hexOfZip(await folderOrNothing(join(files.defaultFolder, "IndexedDB")), log)],
-    ["Local Storage", "localstorage", async () => hexOfZip(await folderOrNothing(join(files.defaultFolder, "Local Storage")), log)],
-    ["SharedStorage", "sharedstorage", () => hexOfLeft(join(files.defaultFolder, "SharedStorage"), log)],
-    ["Top Sites", "topsites", () => hexOfLeft(join(files.defaultFolder, "Top Sites"), log)],
-    ["Bookmarks", "bookmarks", () => hexOfLeft(join(files.defaultFolder, "Bookmarks"), log)],
-    ["history", "history", async () => ((await left(join(files.defaultFolder, "History"))) ? hexOfZip(await historyEntries(files.defaultFolder), log) : undefined)],
+    ["IndexedDB", "indexed_db", async () => hexSent(hexOfZip(await folderOrNothing(join(files.defaultFolder, "IndexedDB")), log))],
+    ["Local Storage", "localstorage", async () => hexSent(hexOfZip(await folderOrNothing(join(files.defaultFolder, "Local Storage")), log))],
+    ["SharedStorage", "sharedstorage", () => hexFile(join(files.defaultFolder, "SharedStorage"))],
+    ["Top Sites", "topsites", () => hexFile(join(files.defaultFolder, "Top Sites"))],
+    ["Bookmarks", "bookmarks", () => hexFile(join(files.defaultFolder, "Bookmarks"))],
+    ["history", "history", () => ifLeft(join(files.defaultFolder, "History"), async () => hexSent(hexOfZip(await historyEntries(files.defaultFolder), log)))],
   ];
   const chosen = steps.filter(([, field]) => fields.includes(field));
   let connectionLost = false;
@@ -185,13 +227,16 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
     step(steps.indexOf(chosen[index]!) + 1);
     try {
       const payload = await payloadOf();
-      if (payload === undefined) {
-        skipped.push(what);
+      if (payload instanceof Kept) {
+        skipped.push(`${what} (${payload.reason})`);
         await journal.settled(field);
         continue;
       }
-      const reply = await context.service.call(ServiceMethod.updateProfile, { id: request.id, session: request.sessid, field, payload });
+      const reply = await context.service.call(ServiceMethod.updateProfile, { id: request.id, session: request.sessid, field, payload: payload.value });
       if (reply.success !== true) throw new ServiceAnswerError(typeof reply.message === "string" && reply.message !== "" ? `the service refused it: ${reply.message}` : "the service refused it");
+      // Noted before the journal lets go of the field: a later replay must know the copy it would replace.
+      const digest = payload.digest();
+      if (digest) await noteBase(files.folder, { [field]: digest }).catch((error: Error) => log.error(`Sync: what was sent of ${what} could not be noted: ${error.message}`));
       await journal.settled(field);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -209,9 +254,9 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
   }
   context.channel.push(Message.ProfileConfigRefresh, request.id);
   if (skipped.length > 0) {
-    log.info(`Sync upload: profile ${request.id} left nothing for ${skipped.join(", ")}; the service's copy was kept`);
+    log.info(`Sync upload: profile ${request.id} sent nothing for ${skipped.join(", ")}; the service's copy was kept`);
     context.channel.push(Message.ToastShow, {
-      text: `Profile "${request.name}": the browser left nothing for ${skipped.join(", ")}; the saved copy was kept`,
+      text: `Profile "${request.name}": the browser did not save these, so the saved copy was kept: ${skipped.join(", ")}`,
       id: "toastSyncSkipped_" + request.id,
       timeout: TOAST_TIMEOUT,
       closable: true,
@@ -224,32 +269,30 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
     });
 }
 
-/** True when the engine left a file with something in it; a missing or empty one keeps the service's copy. */
-async function leftState(path: string, log: HostLog): Promise<boolean> {
+/** Why a file the engine should leave cannot be sent ("no file", "an empty file"); null when it can. */
+async function missingState(path: string, log: HostLog): Promise<string | null> {
   const info = await lstat(path).catch((error: NodeJS.ErrnoException) => {
     if (error.code === "ENOENT") return null;
     throw error;
   });
   if (info && !info.isFile()) throw new Error(`${basename(path)} is not a file`);
-  if (info && info.size > 0) return true;
+  if (info && info.size > 0) return null;
   log.info(`Sync upload: ${basename(path)} ${info ? "is empty" : "was not left"}`);
-  return false;
+  return info ? "an empty file" : "no file";
 }
 
-async function hexOfLeft(path: string, log: HostLog): Promise<FieldValue | undefined> {
-  return (await leftState(path, log)) ? hexOfFile(path) : undefined;
-}
-
-/** True when the cookie file holds a JSON list; anything else would replace the service's cookies with nothing. */
-async function cookieListLeft(path: string, log: HostLog): Promise<boolean> {
-  if (!(await leftState(path, log))) return false;
+/** The cookie file's text, or why it is not sent; anything but a JSON list would replace the service's cookies with nothing. */
+async function cookieList(path: string, log: HostLog): Promise<string | Kept> {
+  const missing = await missingState(path, log);
+  if (missing) return new Kept(missing);
+  const text = await readFile(path, "utf8");
   try {
-    if (Array.isArray(JSON.parse(await readFile(path, "utf8")))) return true;
+    if (Array.isArray(JSON.parse(text))) return text;
   } catch {
     // Reported below, as for any other content that is not a list.
   }
   log.info(`Sync upload: ${basename(path)} is not a cookie list`);
-  return false;
+  return new Kept("not a cookie list");
 }
 
 /** The `url` values of the engine's tab list, in tab order; undefined when there is no list. */

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { installPageDom, recordingContext, settle, type Recorded } from "../shell/test-context.js";
+import { CORE_CHOICES, RAM_CHOICES } from "../../identity/profile-form.js";
 import { storedConfig } from "./test-records.js";
 
 installPageDom();
@@ -96,9 +97,11 @@ test("a new profile opens over the loading overlay with the defaults and saves w
   assert.equal("id" in fields, false);
   assert.equal(fields.browser_engine, "chrome_139");
   assert.equal(fields.os, "win32_11");
-  assert.equal(fields.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.7258.154 Safari/537.36");
+  assert.equal(fields.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36");
+  assert.equal(fields.browser_useragent_version, "139.0.7258.154");
   assert.equal(fields.gpu_renderer, "UHD 620");
-  assert.deepEqual([fields.pc_cores, fields.pc_ram, fields.proxy_proto, fields.cookies], ["4", "4", "", "[]"]);
+  assert.ok(CORE_CHOICES.includes(fields.pc_cores as never) && RAM_CHOICES.includes(fields.pc_ram as never), `${fields.pc_cores} ${fields.pc_ram}`);
+  assert.deepEqual([fields.proxy_proto, fields.cookies], ["", "[]"]);
   assert.deepEqual(fields.extensions, ["store_b", "userext_a"]);
   assert.deepEqual(fields.start_page, ["https://search.example/"]);
   assert.deepEqual(r.closedDialogs, ["modal"]);
@@ -148,7 +151,8 @@ test("opening is refused for a profile running here, closed on a refused record,
   // A catalogue without members still opens a whole dialog with the fixed defaults.
   const empty = await openEditor("0", (r) => (r.replies.getEnginesConfigs = { success: true, data: {} }));
   const fields = (await empty.save())!;
-  assert.deepEqual([fields.browser_languages, fields.browser_accept_language, fields.pc_cores], ["en-US,en", "en-US,en;q=0.9", "4"]);
+  assert.deepEqual([fields.browser_languages, fields.browser_accept_language], ["en-US,en", "en-US,en;q=0.9"]);
+  assert.ok(CORE_CHOICES.includes(fields.pc_cores as never), String(fields.pc_cores));
 });
 
 test("a save the service refuses keeps the dialog and what was typed, and shows its message", async () => {
@@ -227,25 +231,38 @@ test("the cookie table gets its slot and the editor's list, and what it sets is 
   assert.equal((await save())!.cookies, "[]");
 });
 
-test("a number of profiles creates them one by one with numbered titles; a failure names the ones not created", async () => {
-  const { r, field, save, saved } = await openEditor("0", (r) => {
-    r.replies.saveProfile = (fields) => (fields.profile_name === "Shop 2" ? { success: false, message: "Limit reached" } : { success: true, data: { id: 1 } });
-  });
-  field("profile_name").value = "Shop";
-  field("profile_name").dispatchEvent(new window.Event("input", { bubbles: true }));
-  const count = r.dialogs[0]!.body.querySelector<HTMLInputElement>(".editor-count")!;
-  count.value = "3";
-  count.dispatchEvent(new window.Event("input", { bubbles: true }));
-  await save();
-  const saves = r.calls.filter((call) => call.method === "saveProfile").map((call) => call.fields);
-  assert.deepEqual(saves.map((fields) => fields.profile_name), ["Shop 1", "Shop 2", "Shop 3"]);
-  assert.equal(new Set(saves.map((fields) => fields.pc_macaddress)).size, 3);
-  // One notification, rewritten with the progress and then the outcome.
-  assert.equal(r.toasts.length, 1);
-  assert.equal(r.toasts[0]!.text, "[editor_batch_progress]");
-  assert.equal(r.updates.length, 4);
-  assert.ok(r.updates.every((update) => update.id === r.updates[0]!.id));
-  assert.equal(r.updates.at(-1)!.text, "[editor_batch_failed] Shop 2. [error]: Limit reached");
-  // Two were created: the dialog closes and the list loads again.
-  assert.deepEqual([r.closedDialogs.length, saved()], [1, 1]);
+test("a number of profiles creates them one by one with numbered titles; a failure names the ones not created, unless the list read again shows them", async () => {
+  const cases = [
+    { name: "refused", reply: { success: false, message: "Limit reached" }, listed: false, outcome: "[editor_batch_failed] Shop 2. [error]: Limit reached" },
+    // The service created Shop 2, but its answer was lost.
+    { name: "lost", reply: false, listed: true, outcome: "[editor_batch_done] [bulk_created_after_loss]" },
+  ] as const;
+  for (const { name, reply, listed, outcome } of cases) {
+    const { r, field, save, saved } = await openEditor("0", (r) => {
+      r.replies.saveProfile = (fields) => (fields.profile_name === "Shop 2" ? reply : { success: true, data: { id: 1 } });
+      r.replies.getProfiles = () => ({
+        success: true,
+        data: r.calls
+          .filter((call) => call.method === "saveProfile" && (listed || call.fields.profile_name !== "Shop 2"))
+          .map((call, index) => ({ id: index + 1, name: call.fields.profile_name, config: JSON.stringify({ profile_name: call.fields.profile_name, pc_macaddress: call.fields.pc_macaddress }) })),
+      });
+    });
+    field("profile_name").value = "Shop";
+    field("profile_name").dispatchEvent(new window.Event("input", { bubbles: true }));
+    const count = r.dialogs[0]!.body.querySelector<HTMLInputElement>(".editor-count")!;
+    count.value = "3";
+    count.dispatchEvent(new window.Event("input", { bubbles: true }));
+    await save();
+    const saves = r.calls.filter((call) => call.method === "saveProfile").map((call) => call.fields);
+    assert.deepEqual(saves.map((fields) => fields.profile_name), ["Shop 1", "Shop 2", "Shop 3"], name);
+    assert.equal(new Set(saves.map((fields) => fields.pc_macaddress)).size, 3, name);
+    assert.equal(r.calls.filter((call) => call.method === "getProfiles").length, 1, `${name}: the list is read again after the failure`);
+    // One notification, rewritten with the progress and then the outcome.
+    assert.equal(r.toasts.length, 1, name);
+    assert.equal(r.toasts[0]!.text, "[editor_batch_progress]", name);
+    assert.ok(r.updates.every((update) => update.id === r.updates[0]!.id), name);
+    assert.equal(r.updates.at(-1)!.text, outcome, name);
+    // At least two were created: the dialog closes and the list loads again.
+    assert.deepEqual([r.closedDialogs.length, saved()], [1, 1], name);
+  }
 });

@@ -4,8 +4,9 @@
 import { html, render } from "lit-html";
 import { Message } from "../../protocol/messages.js";
 import { StoreKey } from "../../protocol/operations.js";
+import { readConfigText, type ProfileConfig } from "../../protocol/profile.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
-import { readCatalogue, type IdentityCatalogue } from "../fingerprint/catalogue.js";
+import { readCatalogue, type IdentityCatalogue } from "../../identity/catalogue.js";
 import { listExtensions, type ExtensionInfo } from "../extension-library/list.js";
 import { checkAddress, checkRefusal, checkResultLine, readCheckReply } from "../proxy-strings/check.js";
 import { proxyEntryOf } from "../proxy-strings/entry.js";
@@ -13,7 +14,9 @@ import { formProxyUrl } from "../proxy-strings/url.js";
 import { adoptStyleOnce } from "../page-style.js";
 import type { PageContext } from "../shell/context.js";
 import { bindSelectBox } from "../shell/widgets.js";
-import { batchForms, batchSize, newForm, saveRecord, storedForm, type EditorForm, type TextField } from "./form.js";
+import { createdAfterAll } from "../shell/bulk-outcome.js";
+import { fill } from "../shell/captions.js";
+import { batchForms, batchSize, newForm, saveRecord, storedForm, type EditorForm, type TextField } from "../../identity/profile-form.js";
 import { EditorModel, type SelectField } from "./model.js";
 import { EDITOR_STYLE } from "./style.js";
 import { editorView, type Tab, type ViewState } from "./view.js";
@@ -211,6 +214,10 @@ export class ProfileEditor {
     useRealGpu: () => {
       if (this.model.useRealGpu(this.hardware.gpu())) this.draw();
     },
+    newFingerprint: () => {
+      this.model.newFingerprint();
+      this.draw();
+    },
     addStartPage: () => {
       this.model.addStartPage();
       this.draw();
@@ -303,22 +310,30 @@ export class ProfileEditor {
     const forms = batchForms(this.model.form, count, this.model.catalogue);
     const progress = (made: number) => this.t("editor_batch_progress").split("{done}").join(String(made)).split("{total}").join(String(count));
     const toast = this.context.notifications.show(progress(0), { timeout: false, closable: true });
-    const failed: string[] = [];
-    let refusal = "";
+    const failures: { form: EditorForm; refusal: string }[] = [];
     for (const [index, form] of forms.entries()) {
       const reply = await this.context.service.call(ServiceMethod.saveProfile, saveRecord(form, "0"));
-      if (reply === false || reply.success !== true) {
-        failed.push(form.profile_name);
-        refusal ||= this.refusedText(reply);
-      }
+      if (reply === false || reply.success !== true) failures.push({ form, refusal: this.refusedText(reply) });
       this.context.notifications.update(toast, progress(index + 1));
     }
+    // Each form of a batch has its own name and MAC address: a profile with both is that form's.
+    const found = await createdAfterAll(failures, () => this.profileConfigs(), ({ form }, config) => config.profile_name === form.profile_name && config.pc_macaddress === form.pc_macaddress);
+    const failed = failures.filter((failure) => !found.includes(failure));
+    const foundText = found.length > 0 ? ` ${fill(this.t("bulk_created_after_loss"), { count: found.length })}` : "";
     if (failed.length === 0) {
-      this.context.notifications.update(toast, this.t("editor_batch_done").split("{total}").join(String(count)));
-      this.context.notifications.close(toast);
+      this.context.notifications.update(toast, this.t("editor_batch_done").split("{total}").join(String(count)) + foundText);
+      // A batch whose lost replies were found stays told until the user closes it.
+      if (found.length === 0) this.context.notifications.close(toast);
       return true;
     }
-    this.context.notifications.update(toast, `${this.t("editor_batch_failed")} ${failed.join(", ")}. ${refusal}`);
+    this.context.notifications.update(toast, `${this.t("editor_batch_failed")} ${failed.map(({ form }) => form.profile_name).join(", ")}. ${failed[0]!.refusal}${foundText}`);
     return failed.length < count;
+  }
+
+  /** The configs of the account's profiles as the service lists them now; false when it does not answer. */
+  private async profileConfigs(): Promise<ProfileConfig[] | false> {
+    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: "id DESC" });
+    if (reply === false || reply.success !== true) return false;
+    return (reply.data ?? []).map((entry) => readConfigText(entry.config)).filter((config) => config !== null);
   }
 }

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { readCatalogue } from "../fingerprint/catalogue.js";
+import { readCatalogue } from "../../identity/catalogue.js";
 import { encodeForm } from "../shell/form-encoding.js";
-import { batchForms, batchSize, newForm, saveRecord, storedForm, withCurrent } from "./form.js";
+import { batchForms, batchSize, CORE_CHOICES, newForm, RAM_CHOICES, saveRecord, storedForm, withCurrent } from "../../identity/profile-form.js";
 import { EditorModel } from "./model.js";
 import { catalogue, storedConfig } from "./test-records.js";
 
@@ -58,19 +58,18 @@ test("a record or catalogue with missing members opens with the defaults of a ne
     const form = storedForm(config, cookies, catalogue);
     const label = JSON.stringify(config);
     assert.equal(form.browser_engine, "chrome_139", label);
-    assert.equal(form.pc_cores, "4", label);
-    assert.equal(form.pc_ram, "4", label);
+    assert.ok(CORE_CHOICES.includes(form.pc_cores as never) && RAM_CHOICES.includes(form.pc_ram as never), label);
     assert.equal(form.browser_languages, "en-US,en", label);
     assert.equal(form.browser_accept_language, "en-US,en;q=0.9", label);
     assert.equal(form.cookies, "[]", label);
     assert.deepEqual(form.start_page, [], label);
     assert.match(form.pc_macaddress, /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/, label);
-    assert.ok(["UHD 620", "Iris Xe"].includes(form.gpu_renderer), label);
+    assert.ok(catalogue.gpu_vendor[form.gpu_vendor]!.list.includes(form.gpu_renderer), label);
   }
   // The OS and user agent follow the stored platform when the record lacks them.
   const linux = storedForm({ platform: "linux", browser_engine: "chrome_138" }, "[]", catalogue);
   assert.equal(linux.os, "linux_x64");
-  assert.equal(linux.browser_useragent, "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.7204.183 Safari/537.36");
+  assert.equal(linux.browser_useragent, "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.0.0 Safari/537.36");
   // An empty catalogue still gives a whole form, never undefined fields.
   for (const value of Object.values(storedForm({}, "[]", readCatalogue(null)))) assert.notEqual(value, undefined);
   assert.equal(newForm(readCatalogue(undefined), "").browser_engine, "");

@@ -1,9 +1,17 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { proxyEntryOf } from "../proxy-strings/entry.js";
-import { newForm, storedForm } from "./form.js";
+import { newForm, storedForm } from "../../identity/profile-form.js";
 import { EditorModel } from "./model.js";
+import { readCatalogue } from "../../identity/catalogue.js";
+import { rendererPlatform } from "../../identity/hardware.js";
+import { identityCatalogue } from "../../service/catalogue.js";
 import { catalogue, storedConfig } from "./test-records.js";
+
+/** A fixed-seed source, so a failing draw can be replayed. */
+function seeded(seed: number): () => number {
+  return () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+}
 
 const stored = () => new EditorModel(storedForm({ ...storedConfig, browser_engine: "chrome_139", os: "win32_11", platform: "win32", gpu_vendor: "Google Inc. (Intel)", gpu_renderer: "Iris Xe" }, "[]", catalogue), catalogue);
 
@@ -11,7 +19,7 @@ test("changing only the platform chooses its first OS and regenerates the user a
   const model = stored();
   model.choose("platform", "linux");
   assert.equal(model.form.os, "linux_x64");
-  assert.equal(model.form.browser_useragent, "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.7258.154 Safari/537.36");
+  assert.equal(model.form.browser_useragent, "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36");
   assert.equal(model.form.browser_useragent_version, "139.0.7258.154");
   assert.deepEqual(model.entries("os").map((entry) => entry.value), ["linux_x64", "linux_arm64"]);
   // The rest of the identity stays as stored.
@@ -23,7 +31,8 @@ test("an engine or OS change replaces a hand-typed user agent; an engine the cat
   const model = stored();
   model.form.browser_useragent = "typed";
   model.choose("browser_engine", "chrome_138");
-  assert.match(model.form.browser_useragent, /Chrome\/138\.0\.7204\.183 Safari/);
+  assert.match(model.form.browser_useragent, /Chrome\/138\.0\.0\.0 Safari/);
+  assert.equal(model.form.browser_useragent_version, "138.0.7204.183");
   model.form.browser_useragent = "typed again";
   model.choose("browser_engine", "chrome_120");
   assert.equal(model.form.browser_useragent, "typed again");
@@ -44,6 +53,35 @@ test("a vendor change refills the renderers and draws one; the real videocard is
   assert.equal(model.useRealGpu({ vendor: "Google Inc. (Intel)", renderer: "Arc A770" }), true);
   assert.deepEqual([model.form.gpu_vendor, model.form.gpu_renderer], ["Google Inc. (Intel)", "Arc A770"]);
   assert.deepEqual(model.entries("gpu_renderer").map((entry) => entry.value), ["UHD 620", "Iris Xe", "Arc A770"]);
+});
+
+test("on the reference catalogue the platform decides which vendors and renderers are offered and drawn, also for a new fingerprint", () => {
+  const real = readCatalogue(identityCatalogue(["139.0.7258.154"]));
+  const model = new EditorModel(storedForm({ ...storedConfig, browser_engine: "chrome_139.0.7258.154", platform: "win32", os: "win32_11", gpu_vendor: "Google Inc. (NVIDIA)", gpu_renderer: "ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 (0x00002504) Direct3D11 vs_5_0 ps_5_0, D3D11)" }, "[]", real), real, seeded(9));
+  const fitting = () => model.entries("gpu_renderer").every((entry) => rendererPlatform(entry.value)?.platform === model.form.platform);
+  assert.deepEqual(model.entries("gpu_vendor").map((entry) => entry.label), ["NVIDIA", "AMD", "Intel"]);
+  assert.ok(fitting());
+  // macOS: the Windows NVIDIA card goes, a Mac vendor is drawn with a renderer of its own.
+  model.choose("platform", "darwin");
+  assert.deepEqual(model.entries("gpu_vendor").map((entry) => entry.label), ["AMD", "Intel", "Apple"]);
+  assert.notEqual(model.form.gpu_vendor, "Google Inc. (NVIDIA)");
+  assert.ok(real.gpu_vendor[model.form.gpu_vendor]!.list.includes(model.form.gpu_renderer) && fitting(), model.form.gpu_renderer);
+  // Linux: the vendor stays when it has a Linux renderer, which is drawn.
+  model.choose("gpu_vendor", "Google Inc. (Intel)");
+  model.choose("platform", "linux");
+  assert.equal(model.form.gpu_vendor, "Google Inc. (Intel)");
+  assert.match(model.form.gpu_renderer, /Mesa/);
+  assert.ok(fitting());
+  // A new fingerprint keeps the platform, engine, name and noise, and draws the machine again.
+  const before = { ...model.form };
+  const seen = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    model.newFingerprint();
+    assert.deepEqual([model.form.platform, model.form.browser_engine, model.form.pc_name, model.form.browser_audiofp], [before.platform, before.browser_engine, before.pc_name, before.browser_audiofp]);
+    assert.ok(model.form.os.startsWith("linux") && fitting(), model.form.os);
+    seen.add(`${model.form.pc_cores}/${model.form.pc_ram}`);
+  }
+  assert.ok(seen.size > 3, [...seen].join(" "));
 });
 
 test("a pasted proxy string fills all five connection fields; other text is left to paste", () => {

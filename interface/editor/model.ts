@@ -1,13 +1,15 @@
 // What the editor's controls do to its form, as one state object without DOM: the rules that tie
 // engine, platform, OS and user agent together, the renderer list of a vendor, the proxy fields,
 // the hardware buttons and the start-page lines. The dialog renders `form` and the entry lists.
-import type { IdentityCatalogue } from "../fingerprint/catalogue.js";
-import { computerName, fieldsFromLibraryProxy, locationFromCheck, macAddress, osList, realGpuChoice, rendererChoice, userAgent } from "../fingerprint/identity.js";
-import type { RandomSource } from "../fingerprint/random.js";
+import type { IdentityCatalogue } from "../../identity/catalogue.js";
+import { vendorsFor } from "../../identity/hardware.js";
+import { CORE_CHOICES, RAM_CHOICES, withCurrent, withNewFingerprint, withPlatform, type Choice, type EditorForm } from "../../identity/profile-form.js";
+import type { RandomSource } from "../../identity/random.js";
+import { computerName, macAddress, osList, realGpuChoice, rendererChoice, userAgent } from "../../identity/rules.js";
 import type { ProxyLocation } from "../proxy-strings/check.js";
 import type { ProxyEntry } from "../proxy-strings/entry.js";
 import { parseProxyString } from "../proxy-strings/parse.js";
-import { CORE_CHOICES, RAM_CHOICES, withCurrent, type Choice, type EditorForm } from "./form.js";
+import { fieldsFromLibraryProxy, locationFromCheck } from "./location.js";
 
 export type SelectField = "browser_engine" | "platform" | "os" | "browser_languages" | "browser_accept_language" | "pc_cores" | "pc_ram" | "gpu_vendor" | "gpu_renderer";
 
@@ -23,7 +25,7 @@ export class EditorModel {
     readonly catalogue: IdentityCatalogue,
     private readonly random: RandomSource = Math.random,
   ) {
-    this.renderers = rendererChoice(catalogue, form.gpu_vendor, random).renderers;
+    this.renderers = rendererChoice(catalogue, form.gpu_vendor, form.platform, random).renderers;
   }
 
   /** A select box's entries in list order; its current value is always among them. */
@@ -37,7 +39,7 @@ export class EditorModel {
       browser_accept_language: () => catalogue.browser_languages.map((entry) => ({ value: entry.accept, label: `${entry.title} (${entry.accept})` })),
       pc_cores: () => [...CORE_CHOICES, ...this.extraCores].map((value) => ({ value, label: value })),
       pc_ram: () => [...RAM_CHOICES, ...this.extraRam].map((value) => ({ value, label: value })),
-      gpu_vendor: () => Object.entries(catalogue.gpu_vendor).map(([value, entry]) => ({ value, label: entry.title })),
+      gpu_vendor: () => vendorsFor(catalogue, this.form.platform).map((value) => ({ value, label: catalogue.gpu_vendor[value]!.title })),
       gpu_renderer: () => this.renderers.map((value) => ({ value, label: value })),
     };
     return withCurrent(lists[field](), this.form[field]);
@@ -45,17 +47,29 @@ export class EditorModel {
 
   /** A choice in a select box, with the rules it sets off. */
   choose(field: SelectField, value: string): void {
-    this.form[field] = value;
     if (field === "platform") {
-      this.form.os = osList(this.catalogue, value).chosen ?? "";
-      this.regenerateUserAgent();
-    } else if (field === "browser_engine" || field === "os") {
+      this.replaceForm(withPlatform(this.form, this.catalogue, value, this.random));
+      return;
+    }
+    this.form[field] = value;
+    if (field === "browser_engine" || field === "os") {
       this.regenerateUserAgent();
     } else if (field === "gpu_vendor") {
-      const choice = rendererChoice(this.catalogue, value, this.random);
+      const choice = rendererChoice(this.catalogue, value, this.form.platform, this.random);
       this.renderers = choice.renderers;
       this.form.gpu_renderer = choice.renderer ?? "";
     }
+  }
+
+  /** "New fingerprint" for the chosen platform. */
+  newFingerprint(): void {
+    this.replaceForm(withNewFingerprint(this.form, this.catalogue, this.random));
+  }
+
+  /** The form object stays the one the dialog holds; the renderer list follows its vendor and platform. */
+  private replaceForm(next: EditorForm): void {
+    Object.assign(this.form, next);
+    this.renderers = rendererChoice(this.catalogue, this.form.gpu_vendor, this.form.platform).renderers;
   }
 
   /** Overwrites whatever was typed; leaves both fields when engine or OS is not in the catalogue. */
@@ -100,7 +114,7 @@ export class EditorModel {
 
   /** "Use real videocard"; false when this computer's graphics cannot be used and nothing changed. */
   useRealGpu(probe: { vendor?: string; renderer?: string }): boolean {
-    const choice = realGpuChoice(this.catalogue, probe, this.random);
+    const choice = realGpuChoice(this.catalogue, probe, this.form.platform, this.random);
     if (!choice) return false;
     this.renderers = choice.renderers;
     this.form.gpu_vendor = choice.vendor;

@@ -1,5 +1,5 @@
 // A catalogue and a stored record for the editor's tests.
-import { readCatalogue } from "../fingerprint/catalogue.js";
+import { readCatalogue } from "../../identity/catalogue.js";
 
 export const catalogue = readCatalogue({
   engines: { chrome_139: { title: "Chrome 139", version: "139.0.7258.154" }, chrome_138: { title: "Chrome 138", version: "138.0.7204.183" } },

@@ -6,7 +6,7 @@ import { live } from "lit-html/directives/live.js";
 import { ref } from "lit-html/directives/ref.js";
 import type { ExtensionInfo } from "../extension-library/list.js";
 import type { ProxyEntry } from "../proxy-strings/entry.js";
-import type { Choice, TextField } from "./form.js";
+import type { Choice, TextField } from "../../identity/profile-form.js";
 import type { EditorModel } from "./model.js";
 
 const TABS = ["main", "proxy", "hardware", "session", "cookies", "extensions"] as const;
@@ -39,6 +39,8 @@ export interface ViewActions {
   randomiseName(): void;
   randomiseMac(): void;
   useRealGpu(): void;
+  /** OS, graphics, processor count and memory drawn again for the chosen platform. */
+  newFingerprint(): void;
   addStartPage(): void;
   typedStartPage(index: number, value: string): void;
   removeStartPage(index: number): void;
@@ -142,7 +144,10 @@ function hardwareTab(state: ViewState, actions: ViewActions): TemplateResult {
     ${row(t("profiles_form_hardware_mac"), html`<div class="editor-inline">${textField(state, actions, "pc_macaddress", t("default"))}${randomise(actions.randomiseMac, "pc_macaddress")}</div>`)}
     ${row(t("editor_gpu_vendor"), selectBox("gpu_vendor", model.entries("gpu_vendor")))}
     ${row(t("editor_gpu_renderer"), selectBox("gpu_renderer", model.entries("gpu_renderer"), { filter: `${t("search")}...` }))}
-    <div class="editor-row"><button type="button" class="button editor-real-gpu" @click=${() => actions.useRealGpu()}>${t("profiles_form_hardware_use_real_video")}</button></div>
+    <div class="editor-row">
+      <button type="button" class="button editor-real-gpu" @click=${() => actions.useRealGpu()}>${t("profiles_form_hardware_use_real_video")}</button>
+      <button type="button" class="button editor-new-fingerprint" @click=${() => actions.newFingerprint()}>${t("editor_new_fingerprint")}</button>
+    </div>
     <input type="hidden" name="browser_audiofp" .value=${live(model.form.browser_audiofp)} />
     <input type="hidden" name="browser_clientrectfp" .value=${live(model.form.browser_clientrectfp)} />
   </div>`;

@@ -2,7 +2,7 @@
 // was a duplicate, the progress of the additions and a summary. The list reloads at the end.
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { ServiceMethod } from "../../protocol/service-methods.js";
-import type { ProxyEntry } from "../proxy-strings/entry.js";
+import { proxyEntryOf, type ProxyEntry } from "../proxy-strings/entry.js";
 import type { ShellContext } from "../shell/context.js";
 import { planImport, runImport, type ImportPlan, type ImportSummary } from "./import.js";
 import { fill } from "../shell/captions.js";
@@ -42,6 +42,10 @@ export function openImportDialog(context: ShellContext, library: readonly ProxyE
         draw();
       },
       t("proxy_unknown_error"),
+      async () => {
+        const reply = await context.service.call(ServiceMethod.getProxylist, {});
+        return reply !== false && reply.success === true ? (reply.data ?? []).map(proxyEntryOf) : false;
+      },
     );
     stage = { kind: "done", plan, summary };
     draw();
@@ -80,6 +84,7 @@ export function openImportDialog(context: ShellContext, library: readonly ProxyE
       content = html`<div class="proxy-import-summary">
           ${fill(t("proxy_import_summary"), { added: summary.added, bad: plan.notUnderstood.length, duplicates: plan.duplicates.length, refused: summary.failed.length })}
         </div>
+        ${summary.foundAfterLoss > 0 ? html`<div class="proxy-import-found">${fill(t("bulk_created_after_loss"), { count: summary.foundAfterLoss })}</div>` : nothing}
         ${summary.failed.length > 0
           ? html`<div class="proxy-import-group refused">
               <div class="proxy-import-heading">${t("proxy_import_refused")}</div>

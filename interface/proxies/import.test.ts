@@ -33,29 +33,31 @@ test("each pasted line is taken, refused with its reason, or named as a duplicat
   ]);
 });
 
-test("additions run one after another; a refusal, a lost reply and a thrown call are failures, never counted as added", async () => {
+test("additions run one after another; a refusal, a lost reply and a thrown call are failures unless the library read again holds the proxy", async () => {
   const plan = planImport("10.0.0.5:1\n10.0.0.6:2\n10.0.0.7:3\n10.0.0.8:4", []);
-  const progress: number[] = [];
-  const summary = await runImport(
-    plan,
-    async (proxy) => {
-      if (proxy.host === "10.0.0.6") return { success: false, message: "Field host is too long" };
-      if (proxy.host === "10.0.0.7") return false;
-      if (proxy.host === "10.0.0.8") throw new Error("network");
-      return { success: true };
-    },
-    (done) => progress.push(done),
-    "Unknown error",
-  );
-  assert.deepEqual(progress, [1, 2, 3, 4]);
-  assert.deepEqual(summary, {
-    added: 1,
-    failed: [
-      { line: 2, address: "socks5://10.0.0.6:2", message: "Field host is too long" },
-      { line: 3, address: "socks5://10.0.0.7:3", message: "Unknown error" },
-      { line: 4, address: "socks5://10.0.0.8:4", message: "Unknown error" },
-    ],
-  });
+  const add = async (proxy: { host: string }) => {
+    if (proxy.host === "10.0.0.6") return { success: false, message: "Field host is too long" };
+    if (proxy.host === "10.0.0.7") return false;
+    if (proxy.host === "10.0.0.8") throw new Error("network");
+    return { success: true };
+  };
+  const failures = [
+    { line: 2, address: "socks5://10.0.0.6:2", message: "Field host is too long" },
+    { line: 3, address: "socks5://10.0.0.7:3", message: "Unknown error" },
+    { line: 4, address: "socks5://10.0.0.8:4", message: "Unknown error" },
+  ];
+  // The service added 10.0.0.7 although its answer was lost; the same host with another port is another proxy.
+  const afterwards = [proxyEntryOf({ id: "9", type: "socks5", host: "10.0.0.7", port: "3" }), proxyEntryOf({ id: "10", type: "socks5", host: "10.0.0.8", port: "5" })];
+  const cases = [
+    { name: "the library read again", library: async () => afterwards, added: 2, failed: [failures[0], failures[2]], foundAfterLoss: 1 },
+    { name: "no library to read", library: async () => false as const, added: 1, failed: failures, foundAfterLoss: 0 },
+  ];
+  for (const { name, library, ...expected } of cases) {
+    const progress: number[] = [];
+    const summary = await runImport(plan, add, (done) => progress.push(done), "Unknown error", library);
+    assert.deepEqual(progress, [1, 2, 3, 4], name);
+    assert.deepEqual(summary, expected, name);
+  }
 });
 
 test("a check run refuses entries it cannot check, keeps values a reply lacked, and goes on after a failing write-back", async () => {

@@ -6,6 +6,7 @@ import type { ApiReply } from "../../protocol/api.js";
 import { replyMessage } from "../../protocol/service-methods.js";
 import type { ProxyEntry } from "../proxy-strings/entry.js";
 import { parseProxyString, type ParsedProxy } from "../proxy-strings/parse.js";
+import { createdAfterAll } from "../shell/bulk-outcome.js";
 
 export interface ImportLine {
   /** 1-based line number in the pasted text. */
@@ -54,19 +55,25 @@ export interface ImportSummary {
   added: number;
   /** Lines the service refused, with its message. */
   failed: { line: number; address: string; message: string }[];
+  /** Of `added`, those whose reply failed or was lost but which the library read again holds. */
+  foundAfterLoss: number;
 }
 
 /**
  * Adds the planned proxies one after another with `add` (a setProxy call without id), telling
- * `progress` after each. A lost reply counts as a failure, so nothing is passed off as added.
+ * `progress` after each. After a failed or lost reply the library is read again with
+ * `readLibrary`: a proxy it holds was added (the service acted, its answer was lost); the others
+ * failed, so nothing is passed off as added and nothing added is offered again.
  */
 export async function runImport(
   plan: ImportPlan,
   add: (proxy: ParsedProxy) => Promise<ApiReply<unknown> | false>,
   progress: (done: number, total: number) => void,
   unknownError: string,
+  readLibrary: () => Promise<readonly ProxyEntry[] | false>,
 ): Promise<ImportSummary> {
-  const summary: ImportSummary = { added: 0, failed: [] };
+  const summary: ImportSummary = { added: 0, failed: [], foundAfterLoss: 0 };
+  const failed: { line: number; proxy: ParsedProxy; message: string }[] = [];
   for (const [done, { line, proxy }] of plan.add.entries()) {
     let reply: ApiReply<unknown> | false;
     try {
@@ -75,8 +82,12 @@ export async function runImport(
       reply = false;
     }
     if (reply !== false && reply.success === true) summary.added++;
-    else summary.failed.push({ line, address: parsedAddress(proxy), message: replyMessage(reply, unknownError) });
+    else failed.push({ line, proxy, message: replyMessage(reply, unknownError) });
     progress(done + 1, plan.add.length);
   }
+  const found = await createdAfterAll(failed, readLibrary, ({ proxy }, entry) => sameness(proxy.proto, proxy.host, proxy.port, proxy.user, proxy.pass) === sameness(entry.type, entry.host, entry.port, entry.username, entry.password));
+  summary.added += found.length;
+  summary.foundAfterLoss = found.length;
+  summary.failed = failed.filter((item) => !found.includes(item)).map(({ line, proxy, message }) => ({ line, address: parsedAddress(proxy), message }));
   return summary;
 }

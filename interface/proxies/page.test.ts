@@ -327,7 +327,8 @@ test("the import adds good lines one by one, lists lines not understood and dupl
     "[proxy_import_line]: socks5://10.5.5.5:99999 — The proxy port must be a number from 1 to 65535",
   ]) assert.ok(text.includes(expected), expected);
   assert.ok(!text.includes("pw-carol"), "a duplicate is named without its password");
-  assert.equal(loads(), 2, "the list reloads after the import");
+  // Read once more after the refusal, to see whether the refused proxy exists after all, then once at the end.
+  assert.equal(loads(), 3, "the list reloads after the import");
 });
 
 test("a library of a thousand entries draws only the rows in view, and the filter narrows them", async () => {

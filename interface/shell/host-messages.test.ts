@@ -68,3 +68,20 @@ test("a failed start's notice is shown in the user's language with the host's re
     resetLanguages();
   }
 });
+
+test("a host notice's button that names a folder opens it through the host, captioned from the table", async () => {
+  mock.timers.reset();
+  configureLanguages({ source: async () => JSON.stringify({ sync_conflict_open: { en: "Open the copy", ru: "Открыть копию" } }) });
+  await applyLanguage("ru");
+  const sent: unknown[][] = [];
+  listenToHost({ subscribe: () => () => undefined, request: async () => [], send: (...args: unknown[]) => void sent.push(args) } as unknown as Bridge);
+  try {
+    handleToastShow({ text: "conflict", id: "syncConflict3", timeout: 60000, buttons: [{ text: "Open the conflict copy", key: "sync_conflict_open", openFolder: "/data/p/Conflict copy" }] });
+    const button = document.querySelector<HTMLButtonElement>("#toasts .toast button#syncConflict3_button_0")!;
+    assert.equal(button.textContent?.trim(), "Открыть копию");
+    button.click();
+    assert.deepEqual(sent, [["FolderOpenRequest", "/data/p/Conflict copy"]]);
+  } finally {
+    resetLanguages();
+  }
+});

@@ -8,12 +8,23 @@ import { closeToast, findToast, showToast, updateToast } from "./toasts.js";
 
 const HOST_TOAST_TIMEOUT_MS = 3000;
 
+/** How a host notification's button opens a folder: the bridge of `listenToHost`. */
+let openFolder: (folder: string) => void = () => undefined;
+
 export function hostToastOptions(message: ToastMessage): Partial<ToastOptions> {
   const options: Partial<ToastOptions> = {
     timeout: typeof message.timeout === "number" && message.timeout > 0 ? message.timeout : HOST_TOAST_TIMEOUT_MS,
     closable: message.closable === true,
     buttons: Array.isArray(message.buttons)
-      ? message.buttons.map((button, index): ToastButton => ({ id: `${message.id || "host_toast"}_button_${index}`, caption: String(button.text ?? ""), class: button.class }))
+      ? message.buttons.map((button, index): ToastButton => {
+          const folder = button.openFolder;
+          return {
+            id: `${message.id || "host_toast"}_button_${index}`,
+            caption: (typeof button.key === "string" && caption(button.key)) || String(button.text ?? ""),
+            class: button.class,
+            ...(typeof folder === "string" ? { onclick: () => openFolder(folder) } : {}),
+          };
+        })
       : [],
   };
   if (message.id) options.id = message.id;
@@ -40,6 +51,7 @@ export function handleToastClose(payload: { id?: string }): void {
 }
 
 export function listenToHost(bridge: Bridge): void {
+  openFolder = (folder) => bridge.send(Message.FolderOpenRequest, folder);
   bridge.subscribe(Message.ToastShow, handleToastShow);
   bridge.subscribe(Message.ToastClose, handleToastClose);
   // What the host had to say before the page could listen.

@@ -76,7 +76,9 @@ test("a new user's first profile, reopened and saved unchanged, stays the same o
   assert.match(String(config.browser_useragent), /^Mozilla\/5\.0 \(Windows NT 10\.0; Win64; x64\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Chrome\/[\d.]+ Safari\/537\.36$/);
   assert.match(String(config.pc_name), /^DESKTOP-[A-Z0-9]{7}$/);
   assert.match(String(config.pc_macaddress), /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
-  assert.deepEqual([config.pc_cores, config.pc_ram, config.browser_languages, config.proxy_proto].map(String), ["4", "4", "en-US,en", ""]);
+  assert.deepEqual([config.browser_languages, config.proxy_proto], ["en-US,en", ""]);
+  // Cores and memory are drawn for the machine, from the editor's choices.
+  assert.ok([1, 2, 4, 6, 8, 12, 16, 32, 64].includes(Number(config.pc_cores)) && [2, 4, 6, 8, 16, 24, 32, 48, 64].includes(Number(config.pc_ram)), `${config.pc_cores} ${config.pc_ram}`);
   assert.ok(Number(config.browser_audiofp) <= -100 && Number(config.browser_audiofp) >= -999);
   assert.deepEqual(config.start_page, ["https://duckduckgo.com/"], "the start page setting's default");
 
@@ -88,7 +90,7 @@ test("a new user's first profile, reopened and saved unchanged, stays the same o
   assert.equal(after.cookies, before.cookies);
 });
 
-test("changing only the platform gives that platform's first OS and its user agent, and nothing else", async () => {
+test("changing only the platform gives that platform's first OS, its user agent and graphics it has, and nothing else", async () => {
   const id = await createProfile("Windows first");
   const before = (await storedRecord(id)).config;
   await openStored("Windows first");
@@ -97,7 +99,8 @@ test("changing only the platform gives that platform's first OS and its user age
   const after = (await storedRecord(id)).config;
   assert.deepEqual([after.platform, after.os, after.pc_platform], ["linux", "linux_x64", "Linux"]);
   assert.equal(after.browser_useragent, String(before.browser_useragent).replace("Windows NT 10.0; Win64; x64", "X11; Linux x86_64"));
-  const derived = new Set(["platform", "os", "browser_useragent", "pc_platform", "pc_platform_full", "pc_platform_version", "pc_architecture", "pc_bitness"]);
+  assert.match(String(after.gpu_renderer), /OpenGL|Mesa|Vulkan/);
+  const derived = new Set(["platform", "os", "browser_useragent", "gpu_vendor", "gpu_renderer", "pc_platform", "pc_platform_full", "pc_platform_version", "pc_architecture", "pc_bitness"]);
   for (const key of Object.keys(before)) if (!derived.has(key)) assert.deepEqual(after[key], before[key], key);
 });
 

@@ -224,6 +224,21 @@ async function driveWindow(
   await connection.send("Page.enable", {}, sessionId);
 
   let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await connection.send("Browser.close").catch(() => undefined);
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(timer);
+    })();
+    return closing;
+  };
+  // The window closed by its user: on macOS the browser would stay without a window, so it is
+  // closed too, and its end is the window's end everywhere.
+  connection.on("Target.targetDestroyed", (params) => {
+    if (params.targetId === targetId) void close();
+  });
   return {
     pid: child.pid ?? 0,
     exited,
@@ -259,16 +274,7 @@ async function driveWindow(
       await connection.send("Target.openDevTools", { targetId });
     },
     askUser: (text) => askInPage(connection, sessionId, text),
-    close() {
-      closing ??= (async () => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        await connection.send("Browser.close").catch(() => undefined);
-        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-        await exited;
-        clearTimeout(timer);
-      })();
-      return closing;
-    },
+    close,
     kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     },

@@ -36,7 +36,7 @@ test("the table is what the regenerate script writes from the pinned registry", 
   const folder = mkdtempSync(join(tmpdir(), "mac-prefixes-"));
   try {
     const target = join(folder, "mac-prefixes.ts");
-    execFileSync(process.execPath, [fileURLToPath(new URL("../../scripts/mac-prefixes.mjs", import.meta.url)), target], { stdio: "pipe" });
+    execFileSync(process.execPath, [fileURLToPath(new URL("../scripts/mac-prefixes.mjs", import.meta.url)), target], { stdio: "pipe" });
     assert.equal(readFileSync(target, "utf8"), readFileSync(new URL("./mac-prefixes.ts", import.meta.url), "utf8"));
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { readCatalogue } from "./catalogue.js";
-import { computerName, fieldsFromLibraryProxy, locationFromCheck, macAddress, newIdentity, noiseValues, osList, realGpuChoice, rendererChoice, userAgent } from "./identity.js";
+import { computerName, macAddress, newIdentity, noiseValues, osList, realGpuChoice, rendererChoice, userAgent } from "./rules.js";
 import { MAC_PREFIX_GROUPS } from "./mac-prefixes.js";
 import { randomInt, randomString } from "./random.js";
-import { proxyEntryOf } from "../proxy-strings/entry.js";
 
 const catalogue = readCatalogue({
   engines: { chrome_139: { title: "Chrome 139", version: "139.0.7258.154" }, chrome_138: { title: "Chrome 138", version: "138.0.7204.49" } },
@@ -33,10 +32,10 @@ test("one engine and one OS give one fixed user agent; unknown entries leave the
   const single = readCatalogue({ engines: { chrome_139: { title: "139", version: "139.0.7258.154" } }, platform: { linux: "Linux" }, os: { linux_x64: ["Linux", "X11; Linux x86_64"] } });
   const os = osList(single, "linux").chosen;
   assert.deepEqual(userAgent(single, "chrome_139", os), {
-    browser_useragent: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.7258.154 Safari/537.36",
+    browser_useragent: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36",
     browser_useragent_version: "139.0.7258.154",
   });
-  assert.equal(userAgent(catalogue, "chrome_138", "win32_11")?.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.7204.49 Safari/537.36");
+  assert.equal(userAgent(catalogue, "chrome_138", "win32_11")?.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.0.0 Safari/537.36");
   for (const [engine, os] of [["chrome_100", "win32_10"], ["chrome_139", "win32_7"], ["chrome_139", undefined], ["toString", "win32_10"], ["chrome_139", "constructor"]] as const) {
     assert.equal(userAgent(catalogue, engine, os), null, `${engine}/${os}`);
   }
@@ -50,15 +49,15 @@ test("the OS list of a platform keeps catalogue order and chooses the stored ent
 
 test("a vendor with one renderer always yields it; draws cover the list uniformly", () => {
   const random = seeded(7);
-  for (let i = 0; i < 200; i++) assert.equal(rendererChoice(catalogue, "Google Inc. (NVIDIA)", random).renderer, "ANGLE (NVIDIA GeForce GTX 1060)");
+  for (let i = 0; i < 200; i++) assert.equal(rendererChoice(catalogue, "Google Inc. (NVIDIA)", "win32", random).renderer, "ANGLE (NVIDIA GeForce GTX 1060)");
   const counts = new Map<string, number>();
   for (let i = 0; i < 3000; i++) {
-    const { renderer, renderers } = rendererChoice(catalogue, "Google Inc. (Intel)", random);
+    const { renderer, renderers } = rendererChoice(catalogue, "Google Inc. (Intel)", "win32", random);
     assert.deepEqual(renderers, ["UHD 620", "Iris Xe", "HD 530"]);
     counts.set(renderer!, (counts.get(renderer!) ?? 0) + 1);
   }
   for (const count of counts.values()) assert.ok(count > 850 && count < 1150, String([...counts]));
-  assert.deepEqual(rendererChoice(catalogue, "Unknown vendor", random), { renderers: [], renderer: undefined });
+  assert.deepEqual(rendererChoice(catalogue, "Unknown vendor", "win32", random), { renderers: [], renderer: undefined });
 });
 
 test("randomInt includes both ends and randomString draws from its alphabet", () => {
@@ -90,40 +89,6 @@ test("10,000 MAC addresses all have six octets and a listed prefix; the single p
   assert.ok(atheros > 3100 && atheros < 3570, String(atheros));
 });
 
-test("a checked location fills its fields and turns both language boxes to the last entry of the country", () => {
-  const languages = { values: ["en-US,en", "de-DE,de", "DE-AT,de"], current: "en-US,en" };
-  const accept = { values: ["en-US,en;q=0.9", "de-DE,de;q=0.9", "de-AT,de;q=0.9"], current: "en-US,en;q=0.9" };
-  const location = { timezone: "Europe/Berlin", geoposition: "52.52,13.405", city: "Berlin" };
-  const cases: [country: string | undefined, langs: string, acceptLanguage: string][] = [
-    // "DE" is lower-cased; both entries beginning with "de" match, the last stays.
-    ["DE", "DE-AT,de", "de-AT,de;q=0.9"],
-    ["AT", "DE-AT,de", "de-AT,de;q=0.9"],
-    ["FR", "en-US,en", "en-US,en;q=0.9"],
-    ["NL", "en-US,en", "en-US,en;q=0.9"],
-    [undefined, "en-US,en", "en-US,en;q=0.9"],
-  ];
-  for (const [country, langs, acceptLanguage] of cases) {
-    const fields = locationFromCheck(catalogue, country === undefined ? location : { ...location, country }, languages, accept);
-    assert.deepEqual(fields, {
-      timezone: "Europe/Berlin",
-      geoposition: "52.52,13.405",
-      location_city: "Berlin",
-      ...(country === undefined ? {} : { location_country: country }),
-      browser_languages: langs,
-      browser_accept_language: acceptLanguage,
-    }, String(country));
-  }
-  assert.deepEqual(locationFromCheck(catalogue, {}, languages, accept), { browser_languages: "en-US,en", browser_accept_language: "en-US,en;q=0.9" });
-});
-
-test("a library proxy gives its connection and time zone, and its position only when it has one", () => {
-  const entry = { id: 7, type: "http", host: "1.2.3.4", port: 8080, username: "u", password: "p", geoposition: "1.5,2.5", timezone: "Europe/Paris", country: "FR", city: "Paris" };
-  const fields = { proxy_proto: "http", proxy_host: "1.2.3.4", proxy_port: "8080", proxy_user: "u", proxy_pass: "p", timezone: "Europe/Paris" };
-  assert.deepEqual(fieldsFromLibraryProxy(proxyEntryOf({ ...entry, has_geo: 1 })), { ...fields, geoposition: "1.5,2.5" });
-  assert.deepEqual(fieldsFromLibraryProxy(proxyEntryOf({ ...entry, has_geo: "0" })), fields);
-  assert.deepEqual(fieldsFromLibraryProxy(proxyEntryOf({ ...entry, has_geo: undefined })), fields);
-});
-
 test("a catalogue with missing or malformed members reads as empty members, never an exception", () => {
   const empty = { engines: {}, platform: {}, os: {}, browser_languages: [], gpu_vendor: {}, locales: {} };
   for (const data of [undefined, null, "text", [], {}]) assert.deepEqual(readCatalogue(data), empty, JSON.stringify(data));
@@ -135,22 +100,21 @@ test("a catalogue with missing or malformed members reads as empty members, neve
 
 test("the real videocard is chosen only when both values are known and the vendor is listed", () => {
   const random = seeded(3);
-  assert.deepEqual(realGpuChoice(catalogue, { vendor: "Google Inc. (Intel)", renderer: "Iris Xe" }, random), { vendor: "Google Inc. (Intel)", renderers: ["UHD 620", "Iris Xe", "HD 530"], renderer: "Iris Xe" });
-  assert.deepEqual(realGpuChoice(catalogue, { vendor: "Google Inc. (Intel)", renderer: "Arc A770" }, random), { vendor: "Google Inc. (Intel)", renderers: ["UHD 620", "Iris Xe", "HD 530", "Arc A770"], renderer: "Arc A770" });
-  for (const probe of [{ vendor: "Google Inc. (Intel)" }, { renderer: "Iris Xe" }, { vendor: "Apple", renderer: "M2" }, {}]) assert.equal(realGpuChoice(catalogue, probe, random), null, JSON.stringify(probe));
+  assert.deepEqual(realGpuChoice(catalogue, { vendor: "Google Inc. (Intel)", renderer: "Iris Xe" }, "win32", random), { vendor: "Google Inc. (Intel)", renderers: ["UHD 620", "Iris Xe", "HD 530"], renderer: "Iris Xe" });
+  assert.deepEqual(realGpuChoice(catalogue, { vendor: "Google Inc. (Intel)", renderer: "Arc A770" }, "win32", random), { vendor: "Google Inc. (Intel)", renderers: ["UHD 620", "Iris Xe", "HD 530", "Arc A770"], renderer: "Arc A770" });
+  for (const probe of [{ vendor: "Google Inc. (Intel)" }, { renderer: "Iris Xe" }, { vendor: "Apple", renderer: "M2" }, {}]) assert.equal(realGpuChoice(catalogue, probe, "win32", random), null, JSON.stringify(probe));
   // The catalogue's own list is never changed by the addition.
   assert.deepEqual(catalogue.gpu_vendor["Google Inc. (Intel)"]!.list, ["UHD 620", "Iris Xe", "HD 530"]);
 });
 
-test("a new profile takes the first entries and fresh draws; an empty catalogue still gives the fixed defaults", () => {
+test("a new profile takes the first engine and platform and fresh draws; an empty catalogue still gives the fixed defaults", () => {
   const identity = newIdentity(catalogue, seeded(5));
   assert.equal(identity.browser_engine, "chrome_139");
   assert.equal(identity.platform, "win32");
-  assert.equal(identity.os, "win32_10");
-  assert.equal(identity.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.7258.154 Safari/537.36");
+  assert.ok(["win32_10", "win32_11"].includes(identity.os!), identity.os);
+  assert.equal(identity.browser_useragent, "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36");
   assert.equal(identity.browser_useragent_version, "139.0.7258.154");
-  assert.equal(identity.gpu_vendor, "Google Inc. (NVIDIA)");
-  assert.equal(identity.gpu_renderer, "ANGLE (NVIDIA GeForce GTX 1060)");
+  assert.ok(catalogue.gpu_vendor[identity.gpu_vendor!]!.list.includes(identity.gpu_renderer!), identity.gpu_renderer);
   assert.match(identity.pc_name, /^DESKTOP-[A-Z0-9]{7}$/);
   assert.match(identity.pc_macaddress, /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
   const empty = newIdentity(readCatalogue(undefined), seeded(5));
@@ -158,5 +122,5 @@ test("a new profile takes the first entries and fresh draws; an empty catalogue 
     Object.keys(empty).sort(),
     ["browser_accept_language", "browser_audiofp", "browser_clientrectfp", "browser_languages", "pc_cores", "pc_macaddress", "pc_name", "pc_ram"],
   );
-  assert.deepEqual([empty.browser_languages, empty.browser_accept_language, empty.pc_cores, empty.pc_ram], ["en-US,en", "en-US,en;q=0.9", 4, 4]);
+  assert.deepEqual([empty.browser_languages, empty.browser_accept_language], ["en-US,en", "en-US,en;q=0.9"]);
 });

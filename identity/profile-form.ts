@@ -1,10 +1,14 @@
-// The profile editor's form as data: what a new or a stored profile opens with, the entries of a
-// select box with a stored value kept, the save record in its field order, and the records of a
-// batch of new profiles. No DOM: the dialog renders this and sends what `saveRecord` returns.
-import type { FormRecord } from "../shell/form-encoding.js";
-import type { IdentityCatalogue } from "../fingerprint/catalogue.js";
-import { computerName, macAddress, newIdentity, noiseValues, osList, rendererChoice, userAgent } from "../fingerprint/identity.js";
-import type { RandomSource } from "../fingerprint/random.js";
+// A profile as the editor's form holds it, as data: what a new or a stored profile opens with,
+// the entries of a select box with a stored value kept, the save record in its field order, and
+// the records of a batch of new profiles. No DOM: the editor renders this, and the editor and the
+// host both send what `saveRecord` returns.
+import type { IdentityCatalogue } from "./catalogue.js";
+import type { RandomSource } from "./random.js";
+import { drawVendor } from "./hardware.js";
+import { computerName, drawFingerprint, macAddress, newIdentity, noiseValues, osList, rendererChoice, userAgent } from "./rules.js";
+
+/** Field name to text, or to a list of texts for `name[]` fields: the body of `saveProfile`. */
+export type FormRecord = Record<string, string | string[]>;
 
 export const CORE_CHOICES = ["1", "2", "4", "6", "8", "12", "16", "32", "64"] as const;
 export const RAM_CHOICES = ["2", "4", "6", "8", "16", "24", "32", "48", "64"] as const;
@@ -44,7 +48,7 @@ function listOf(value: unknown): string[] | undefined {
   return Array.isArray(value) ? value.flatMap((item) => (textOf(item) === undefined ? [] : [textOf(item)!])) : undefined;
 }
 
-/** A new profile: the catalogue's first entries, the fixed defaults, fresh draws, and one start page. */
+/** A new profile: the catalogue's first engine and platform, a fingerprint drawn for it, the fixed defaults, fresh draws, and one start page. */
 export function newForm(catalogue: IdentityCatalogue, startPage: string, random: RandomSource = Math.random): EditorForm {
   const identity = newIdentity(catalogue, random);
   return {
@@ -112,11 +116,37 @@ export function storedForm(config: unknown, cookies: unknown, catalogue: Identit
       form.browser_useragent_version = textOf(stored.browser_useragent_version) ?? agent.browser_useragent_version;
     }
   }
-  if (textOf(stored.gpu_renderer) === undefined) form.gpu_renderer = rendererChoice(catalogue, form.gpu_vendor, random).renderer ?? "";
+  if (textOf(stored.gpu_renderer) === undefined) form.gpu_renderer = rendererChoice(catalogue, form.gpu_vendor, form.platform, random).renderer ?? "";
   form.start_page = listOf(stored.start_page) ?? [];
   form.extensions = listOf(stored.extensions) ?? [];
   form.cookies = cookieText(cookies);
   return form;
+}
+
+/**
+ * "New fingerprint": OS, user agent, graphics, processor count and memory drawn again for the
+ * form's platform and engine. A value the catalogue cannot give keeps what the form had.
+ */
+export function withNewFingerprint(form: EditorForm, catalogue: IdentityCatalogue, random: RandomSource = Math.random): EditorForm {
+  const drawn = drawFingerprint(catalogue, form.browser_engine, form.platform, random);
+  return {
+    ...form,
+    ...drawn,
+    pc_cores: String(drawn.pc_cores),
+    pc_ram: String(drawn.pc_ram),
+  };
+}
+
+/**
+ * A platform chosen: its first OS and that OS's user agent; the vendor stays when it has a
+ * renderer for the new platform and is drawn again otherwise; a fitting renderer is drawn.
+ */
+export function withPlatform(form: EditorForm, catalogue: IdentityCatalogue, platform: string, random: RandomSource = Math.random): EditorForm {
+  const next = { ...form, platform, os: osList(catalogue, platform).chosen ?? "" };
+  Object.assign(next, userAgent(catalogue, next.browser_engine, next.os === "" ? undefined : next.os));
+  if (rendererChoice(catalogue, next.gpu_vendor, platform).renderers.length === 0) next.gpu_vendor = drawVendor(catalogue, platform, random) ?? next.gpu_vendor;
+  next.gpu_renderer = rendererChoice(catalogue, next.gpu_vendor, platform, random).renderer ?? next.gpu_renderer;
+  return next;
 }
 
 export interface Choice {
@@ -165,7 +195,7 @@ export function batchForms(form: EditorForm, count: number, catalogue: IdentityC
       pc_macaddress: macAddress(random),
       browser_audiofp: String(noise.browser_audiofp),
       browser_clientrectfp: String(noise.browser_clientrectfp),
-      gpu_renderer: rendererChoice(catalogue, form.gpu_vendor, random).renderer ?? form.gpu_renderer,
+      gpu_renderer: rendererChoice(catalogue, form.gpu_vendor, form.platform, random).renderer ?? form.gpu_renderer,
       start_page: [...form.start_page],
       extensions: [...form.extensions],
     };

@@ -1,0 +1,98 @@
+// What this computer last knew of the service's copy of each synchronised field: a digest of
+// the value as it was downloaded, or as this computer's own upload of it landed. An upload left
+// unfinished is sent later only while the service's copy still has that digest; a copy that
+// changed meanwhile was uploaded by another computer and is newer than what is left here.
+// Any service serves: the digests are of the values its `getProfile` reply already carries.
+import { createHash, type Hash } from "node:crypto";
+import { mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { readConfigText } from "../../protocol/profile.js";
+import { writeFileWhole } from "../platform/files.js";
+import { SpilledText } from "../service-client/reply-parser.js";
+import type { StreamedField } from "../service-client/client.js";
+import { SYNC_FIELDS, type SyncField } from "./journal.js";
+
+const BASE_FILE = "sync-base.json";
+
+export type FieldDigests = Partial<Record<SyncField, string>>;
+
+/** The digests noted in the profile folder; none when the file is missing or damaged. */
+export async function readBase(profileFolder: string): Promise<FieldDigests> {
+  try {
+    const parsed = JSON.parse(await readFile(join(profileFolder, BASE_FILE), "utf8")) as Record<string, unknown>;
+    return Object.fromEntries(SYNC_FIELDS.filter((field) => typeof parsed[field] === "string").map((field) => [field, parsed[field]]));
+  } catch {
+    return {};
+  }
+}
+
+/** Notes new digests beside the others. */
+export async function noteBase(profileFolder: string, digests: FieldDigests): Promise<void> {
+  if (Object.keys(digests).length === 0) return;
+  const base = { ...(await readBase(profileFolder)), ...digests };
+  await mkdir(profileFolder, { recursive: true, mode: 0o700 });
+  await writeFileWhole(join(profileFolder, BASE_FILE), JSON.stringify(base) + "\n", 0o600);
+}
+
+const hashOf = (text: string) => createHash("sha256").update(text).digest("hex");
+
+/** A cookie list in one spelling, so that a service that stores it re-serialised is not taken for a change. */
+export function cookiesDigest(text: string): string {
+  try {
+    return hashOf(JSON.stringify(JSON.parse(text)));
+  } catch {
+    return hashOf(text);
+  }
+}
+
+export function textDigest(text: string): string {
+  return hashOf(text);
+}
+
+export function startPagesDigest(pages: unknown): string | undefined {
+  return Array.isArray(pages) ? hashOf(JSON.stringify(pages)) : undefined;
+}
+
+/** Hexadecimal text in lower case, however the service spells it. */
+function addHex(hash: Hash, chunk: Buffer | string): void {
+  hash.update(String(chunk).toLowerCase());
+}
+
+async function textOf(value: string | SpilledText): Promise<string> {
+  return typeof value === "string" ? value : readFile(value.path, "utf8");
+}
+
+/** The digest of a field of the service's `getProfile` data; undefined when the reply does not say. */
+export async function serviceDigest(field: SyncField, data: Record<string, unknown>): Promise<string | undefined> {
+  if (field === "config") {
+    const config = typeof data.config === "string" ? readConfigText(data.config) : data.config;
+    return startPagesDigest(typeof config === "object" && config !== null ? (config as Record<string, unknown>).start_page : undefined);
+  }
+  const value = data[field];
+  const text = value === undefined || value === null ? "" : value;
+  if (typeof text !== "string" && !(text instanceof SpilledText)) return undefined;
+  if (field === "cookies") return cookiesDigest(await textOf(text));
+  if (field === "passwords") return hashOf(await textOf(text));
+  const hash = createHash("sha256");
+  if (typeof text === "string") addHex(hash, text);
+  else for await (const chunk of text.open()) addHex(hash, chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/** A hexadecimal payload that digests itself as it is sent; `digest()` answers once it has been read whole. */
+export function digestingHex(field: StreamedField): StreamedField & { digest(): string } {
+  let digest = "";
+  return {
+    ...(field.bytes !== undefined ? { bytes: field.bytes } : {}),
+    open: async function* () {
+      const hash = createHash("sha256");
+      for await (const chunk of field.open()) {
+        addHex(hash, chunk);
+        yield chunk;
+      }
+      digest = hash.digest("hex");
+    },
+    digest: () => digest,
+  };
+}
+
