@@ -20,7 +20,7 @@ function shapeValue(value: unknown): unknown {
 
 /** The reply as a PHP service would write it; symbols (streamed files) are kept. */
 export function phpReply(reply: Reply): Reply {
-  const shaped: Reply = { ...reply, success: reply.success, message: reply.message ?? (null as never) };
+  const shaped: Reply = { ...reply, message: reply.message ?? (null as never) };
   if ("data" in reply) shaped.data = shapeValue(reply.data);
   return shaped;
 }
