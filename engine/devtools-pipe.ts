@@ -15,6 +15,9 @@ export class DevToolsPipe {
   private buffered = "";
   private readonly waiting = new Map<number, { done: (value: unknown) => void; fail: (error: Error) => void }>();
   private readonly listeners: ((event: DevToolsEvent) => void)[] = [];
+  private readonly closeListeners: (() => void)[] = [];
+  /** Takes the messages that are not the launcher's own (those of the clients it relays). */
+  private divert: ((message: Record<string, unknown>) => boolean) | undefined;
   closed = false;
 
   constructor(
@@ -35,6 +38,7 @@ export class DevToolsPipe {
       this.closed = true;
       for (const { fail } of this.waiting.values()) fail(new Error("The browser closed its DevTools pipe"));
       this.waiting.clear();
+      for (const listener of this.closeListeners.splice(0)) listener();
     };
     input.on("close", close);
     input.on("error", close);
@@ -45,6 +49,19 @@ export class DevToolsPipe {
     this.listeners.push(listener);
   }
 
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  /** Messages `divert` answers true for go to it alone; the ids of the messages it sends are its own business. */
+  share(divert: (message: Record<string, unknown>) => boolean): (message: Record<string, unknown>) => void {
+    this.divert = divert;
+    return (message) => {
+      if (!this.closed) this.out.write(JSON.stringify(message) + "\0");
+    };
+  }
+
   private receive(text: string): void {
     let message: { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: unknown; error?: { message?: string } };
     try {
@@ -52,6 +69,7 @@ export class DevToolsPipe {
     } catch {
       return;
     }
+    if (this.divert?.(message as Record<string, unknown>)) return;
     if (message.id === undefined) {
       if (typeof message.method !== "string") return;
       const event: DevToolsEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };

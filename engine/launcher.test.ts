@@ -173,31 +173,91 @@ test("through an HTTP proxy with a password the launcher signs in over DevTools,
   }
 });
 
-test("the launcher's Chromium opens a DevTools port, on loopback, only when the host asks; otherwise it keeps the pipe alone", { skip: !existsSync(CHROMIUM), timeout: 60_000 }, async () => {
-  const root = await mkdtemp(join(tmpdir(), "launcher-port-"));
+test("the launcher's Chromium opens no DevTools port; the host's pipe drives it in a session of its own, and the host going leaves it running", { skip: !existsSync(CHROMIUM), timeout: 60_000 }, async () => {
+  const root = await mkdtemp(join(tmpdir(), "launcher-pipe-"));
   try {
     await installLauncher(root);
-    const piped = await startProfile(root, generatedProfile("linux"), ["about:blank"]);
-    const asked = await startProfile(root, generatedProfile("linux"), ["about:blank"], { remoteDebugging: true });
+    const run = await startProfile(root, generatedProfile("linux"), ["about:blank"]);
     try {
-      const portFile = join(asked.folder, "DevToolsActivePort");
-      const deadline = Date.now() + 20_000;
-      while (!existsSync(portFile) || chromiumCommandLine(piped.folder).length === 0) {
-        assert.ok(Date.now() < deadline, `no port file or no browser: ${asked.stderr()} ${piped.stderr()}`);
-        await new Promise((done) => setTimeout(done, 50));
+      // The host's pipe is served once the browser is set up.
+      let version: { product?: string } = {};
+      const deadline = Date.now() + 30_000;
+      while (!version.product) {
+        assert.ok(Date.now() < deadline, `the pipe never answered: ${run.stderr()}`);
+        version = await run.devtools.call<{ product: string }>("Browser.getVersion", {}, 1000).catch(() => ({}));
       }
-      const [port] = (await readFile(portFile, "utf8")).split("\n");
-      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
-      assert.match(version.webSocketDebuggerUrl, new RegExp(`^ws://127\\.0\\.0\\.1:${port}/devtools/browser/`));
-      assert.ok(chromiumCommandLine(asked.folder).includes("--remote-debugging-address=127.0.0.1"));
-      // The run that did not ask: no port, no port file; its browser is driven over the pipe alone.
-      assert.ok(!existsSync(join(piped.folder, "DevToolsActivePort")));
-      assert.deepEqual(chromiumCommandLine(piped.folder).filter((arg) => arg.startsWith("--remote-debugging-port") || arg.startsWith("--remote-debugging-address")), []);
+      assert.match(version.product!, /Chrome/);
+      const commandLine = chromiumCommandLine(run.folder);
+      assert.deepEqual(commandLine.filter((arg) => arg.startsWith("--remote-debugging-")), ["--remote-debugging-pipe"]);
+      assert.ok(!existsSync(join(run.folder, "DevToolsActivePort")));
+
+      // A client of the host: its own answers by its own ids, and a page it makes is there.
+      const answers: Record<string, unknown>[] = [];
+      const client = run.devtools.attach({ send: (message) => answers.push(message), close: () => undefined });
+      client.send({ id: 1, method: "Target.createTarget", params: { url: "about:blank#made-by-a-client" } });
+      client.send({ id: 1, method: "No.suchMethod" });
+      while (answers.length < 2) await new Promise((done) => setTimeout(done, 20));
+      assert.ok(answers.some((answer) => answer.id === 1 && typeof (answer.result as { targetId?: unknown } | undefined)?.targetId === "string"), JSON.stringify(answers));
+      assert.ok(answers.some((answer) => answer.id === 1 && answer.error !== undefined), JSON.stringify(answers));
+      const { targetInfos } = await run.devtools.call<{ targetInfos: { url: string }[] }>("Target.getTargets");
+      assert.ok(targetInfos.some((target) => target.url === "about:blank#made-by-a-client"));
+
+      // The host quits: the browser runs on.
+      run.child.stdio[3]!.destroy();
+      run.child.stdio[4]!.destroy();
+      await new Promise((done) => setTimeout(done, 1500));
+      assert.equal(run.child.exitCode, null, run.stderr());
+      assert.ok(chromiumCommandLine(run.folder).length > 0, "Chromium still runs");
     } finally {
-      assert.equal(await piped.stop(), 0, piped.stderr());
-      assert.equal(await asked.stop(), 0, asked.stderr());
+      assert.equal(await run.stop(), 0, run.stderr());
     }
   } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test("profiles whose start pages answer late, never or refuse the connection start all the same, and each tab loads as it can", { skip: !existsSync(CHROMIUM), timeout: 90_000 }, async () => {
+  const root = await mkdtemp(join(tmpdir(), "launcher-slow-pages-"));
+  // The first page, the one the launcher navigates itself, answers after 10 s; the second never.
+  const server = createServer((request, response) => {
+    if (request.url === "/late") setTimeout(() => response.end("<title>Late</title>"), 10_000);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const refused = await new Promise<string>((done) => {
+    const closed = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = closed.address() as AddressInfo;
+      closed.close(() => done(`http://127.0.0.1:${port}/`));
+    });
+  });
+  const pages = [`${base}/late`, `${base}/never`, refused];
+  try {
+    // Right after the install, as the first start after a download is; each page leads once,
+    // the one the launcher opens in the first tab itself.
+    await installLauncher(root);
+    const orders = pages.map((_, first) => [...pages.slice(first), ...pages.slice(0, first)]);
+    const runs = await Promise.all(orders.map((order) => startProfile(root, generatedProfile("linux"), order)));
+    try {
+      const deadline = Date.now() + 40_000;
+      for (const [index, run] of runs.entries()) {
+        let tabs: { url: string; title?: string }[] = [];
+        // The browser's own tab list (with titles) shows the late page once it has loaded.
+        while (!tabs.some((tab) => tab.title === "Late")) {
+          assert.equal(run.child.exitCode, null, `the engine ended: ${run.stderr()}`);
+          assert.ok(Date.now() < deadline, `the late page never showed: ${JSON.stringify(tabs)} ${run.stderr()}`);
+          await new Promise((done) => setTimeout(done, 500));
+          tabs = JSON.parse(await readFile(join(run.folder, "sf_tabs.txt"), "utf8").catch(() => "[]")) as typeof tabs;
+        }
+        // The browser lists its tabs in an order of its own.
+        assert.deepEqual(tabs.map((tab) => tab.url).sort(), [...orders[index]!].sort());
+        assert.doesNotMatch(run.stderr(), /cannot start/);
+      }
+    } finally {
+      for (const run of runs) assert.equal(await run.stop(), 0, run.stderr());
+    }
+  } finally {
+    server.closeAllConnections();
+    server.close();
     await rm(root, { recursive: true, force: true });
   }
 });

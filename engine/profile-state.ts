@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { access, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { LaunchInputs } from "./inputs.js";
+import type { JsonObject, LaunchInputs } from "./inputs.js";
 
 const COOKIE_EXPORT = "sf_cookie.txt";
 const TABS_FILE = "sf_tabs.txt";
@@ -89,12 +89,28 @@ export async function writePasswordFile(file: string): Promise<void> {
   await writeWhole(file, current, 0o600);
 }
 
-/** What the engine was given, decoded, for whoever needs to check it. Holds secrets: owner only. */
+/** Stands in the record for a proxy password that was given: the record is on disk long after the run. */
+export const NOT_KEPT = "<not kept>";
+
+function withoutPassword(object: JsonObject): JsonObject {
+  return typeof object.ProxyPassword === "string" && object.ProxyPassword !== "" ? { ...object, ProxyPassword: NOT_KEPT } : object;
+}
+
+/**
+ * What the engine was given, decoded, for whoever needs to check it; owner only. The proxy
+ * password is not kept: the switch and the keys that carry it say only that one was given, and
+ * the scrambled parameters (which hold it too) are left out, their decoded form being there.
+ */
 export async function writeEngineRecord(inputs: LaunchInputs, extra: Record<string, unknown> = {}): Promise<void> {
+  const argv = inputs.argv.map((arg) => {
+    if (arg.startsWith("--extended-parameters=")) return `--extended-parameters=${NOT_KEPT}`;
+    if (arg.startsWith("--protected-proxypassword=") && arg !== "--protected-proxypassword=") return `--protected-proxypassword=${NOT_KEPT}`;
+    return arg;
+  });
   const record = {
-    argv: inputs.argv,
-    extendedParameters: inputs.extendedParameters,
-    staticConfig: inputs.staticConfig,
+    argv,
+    extendedParameters: withoutPassword(inputs.extendedParameters),
+    staticConfig: withoutPassword(inputs.staticConfig),
     dynamicConfig: inputs.dynamicConfig,
     webgl: inputs.webgl,
     cookies: inputs.cookies,

@@ -3,8 +3,8 @@
 // credentials. It carries those credentials, so it serves only processes of this user that also
 // know the per-run secret, which the launcher hands Chromium over DevTools, never on a command line.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { connect as tcpConnect, createServer, type AddressInfo, type Socket } from "node:net";
+import { peerIsThisUser } from "../host/platform/loopback-peer.js";
 
 export interface UpstreamProxy {
   host: string;
@@ -172,31 +172,9 @@ async function serve(client: Socket, upstream: UpstreamProxy, expected: string):
   splice(client, server);
 }
 
-/** `/proc/net/tcp` writes an IPv4 address as little-endian hex and the port as big-endian hex. */
-function procAddress(address: string, port: number): string {
-  const octets = address.split(".").map(Number).reverse();
-  return `${octets.map((octet) => octet.toString(16).padStart(2, "0")).join("")}:${port.toString(16).padStart(4, "0")}`.toUpperCase();
-}
-
-/** The user owning the other end of a loopback connection, from the kernel's socket table. */
-async function peerUid(socket: Socket): Promise<number | undefined> {
-  const { remoteAddress, remotePort, localAddress, localPort } = socket;
-  if (!remoteAddress || !remotePort || !localAddress || !localPort) return undefined;
-  const theirs = procAddress(remoteAddress, remotePort);
-  const ours = procAddress(localAddress, localPort);
-  const table = await readFile("/proc/net/tcp", "utf8").catch(() => "");
-  for (const line of table.split("\n").slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    // sl, local address, remote address, state, queues, timer, retransmits, uid, …
-    if (fields[1] === theirs && fields[2] === ours) return Number(fields[7]);
-  }
-  return undefined;
-}
-
 export async function startProxyBridge(upstream: UpstreamProxy, onError: (message: string) => void = () => undefined): Promise<ProxyBridge> {
   const user = "nimbra";
   const secret = randomBytes(24).toString("base64url");
-  const uid = process.getuid?.();
   const clients = new Set<Socket>();
   const server = createServer((client) => {
     clients.add(client);
@@ -204,8 +182,8 @@ export async function startProxyBridge(upstream: UpstreamProxy, onError: (messag
     client.on("error", () => client.destroy());
     client.pause();
     const accept = async () => {
-      const owner = await peerUid(client);
-      if (uid === undefined || owner !== uid) {
+      const { ok, owner } = await peerIsThisUser(client);
+      if (!ok) {
         onError(`refused a connection from ${owner === undefined ? "an unknown user" : `user ${owner}`}`);
         client.destroy();
         return;

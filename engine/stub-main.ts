@@ -1,9 +1,13 @@
 // The stub engine: takes every launch input the real engine takes, refuses what does not decode,
 // leaves the files the client reads, records what it received, and runs until it is told to end.
+// On the host's DevTools pipe it answers as a browser with one page would, enough for a client
+// to attach and look around; what it does not know it refuses as a browser does.
 // NIMBRA_STUB (comma-separated): `exit-after=<ms>` ends by itself, `crash` dies right after
 // starting, `hang` ignores the termination signal.
+import { randomBytes } from "node:crypto";
 import { access } from "node:fs/promises";
-import { EngineInputError, readLaunchInputs } from "./inputs.js";
+import { openHostPipe } from "./host-pipe.js";
+import { EngineInputError, readLaunchInputs, type LaunchInputs } from "./inputs.js";
 import { leaveBrowserState, writeCookies, writeEngineRecord, writePasswordFile, writeTabs } from "./profile-state.js";
 
 declare const ENGINE_VERSION: string;
@@ -26,6 +30,29 @@ function stubBehaviour(text: string | undefined): StubBehaviour {
     }
   }
   return behaviour;
+}
+
+function userAgentOf(argv: readonly string[]): string {
+  return argv.find((arg) => arg.startsWith("--user-agent="))?.slice("--user-agent=".length) ?? "";
+}
+
+/** Answers the host's DevTools pipe; `Browser.close` ends the stub as closing its window would. */
+function answerDevTools(inputs: LaunchInputs, end: (why: string) => void): void {
+  const page = { targetId: "stub-page", type: "page", title: "", url: inputs.pages[0] ?? "chrome://newtab/", attached: false, canAccessOpener: false, browserContextId: "stub-context" };
+  const results: Record<string, () => unknown> = {
+    "Browser.getVersion": () => ({ protocolVersion: "1.3", product: `NimbraBrowser/${version}`, revision: "@stub", userAgent: userAgentOf(inputs.argv), jsVersion: "" }),
+    "Target.getTargets": () => ({ targetInfos: [page] }),
+    "Target.attachToBrowserTarget": () => ({ sessionId: randomBytes(16).toString("hex") }),
+    "Target.attachToTarget": () => ({ sessionId: randomBytes(16).toString("hex") }),
+    "Target.detachFromTarget": () => ({}),
+    "Browser.close": () => (setImmediate(() => end("closed over DevTools")), {}),
+  };
+  const pipe = openHostPipe(inputs.argv, (message) => {
+    const { id, method, sessionId } = message;
+    if (typeof id !== "number") return;
+    const answer = typeof method === "string" && results[method] ? { result: results[method]!() } : { error: { code: -32601, message: `'${String(method)}' wasn't found` } };
+    pipe?.send({ id, ...answer, ...(typeof sessionId === "string" ? { sessionId } : {}) });
+  });
 }
 
 async function main(): Promise<void> {
@@ -86,6 +113,7 @@ async function main(): Promise<void> {
       process.exit(0);
     });
   }, 1000).unref();
+  answerDevTools(inputs, (why) => end(why));
   ready = true;
   if (endRequest !== undefined) end(endRequest);
   if (behaviour.exitAfterMs !== undefined) setTimeout(() => end("closed by its user"), behaviour.exitAfterMs);

@@ -10,6 +10,7 @@ import { encodeScrambledBase64 } from "../protocol/scrambled-base64.js";
 import { CMD } from "../host/launch/cmd.js";
 import { endWithThisProcess } from "../tests/child-processes.js";
 import { buildEngineArchive } from "./archive.js";
+import { NOT_KEPT } from "./profile-state.js";
 
 let root: string;
 let executable: string;
@@ -66,6 +67,11 @@ async function handPlan(name: string, overrides: { extended?: string; staticText
   return { folder, file, args, extended, staticConfig, dynamicConfig, webgl };
 }
 
+/** The arguments as the record keeps them: the scrambled parameters, which hold the proxy password, left out. */
+function withoutSecrets(args: readonly string[]): string[] {
+  return args.map((arg) => (arg.startsWith("--extended-parameters=") ? `--extended-parameters=${NOT_KEPT}` : arg));
+}
+
 function launch(args: string[], stub?: string) {
   const env = { ...process.env };
   delete env.NIMBRA_STUB;
@@ -103,9 +109,11 @@ test("the stub decodes and records what it was given, leaves the profile's files
   const run = launch(plan.args);
   await run.said("running");
 
-  const record = JSON.parse(await readFile(plan.file("engine-record.json"), "utf8"));
-  assert.deepEqual(record.argv, plan.args);
-  assert.deepEqual(record.extendedParameters, plan.extended);
+  const recorded = await readFile(plan.file("engine-record.json"), "utf8");
+  assert.ok(!recorded.includes("пароль"), "the proxy password is not kept at rest");
+  const record = JSON.parse(recorded);
+  assert.deepEqual(record.argv, withoutSecrets(plan.args));
+  assert.deepEqual(record.extendedParameters, { ...plan.extended, ProxyPassword: NOT_KEPT });
   assert.deepEqual(record.staticConfig, plan.staticConfig);
   assert.deepEqual(record.dynamicConfig, plan.dynamicConfig);
   assert.deepEqual(record.webgl, plan.webgl);
@@ -187,14 +195,15 @@ test("the stub starts from a plan the host builds and finds every file where the
   const run = launch(plan.args);
   await run.said("running");
   const record = JSON.parse(await readFile(join(folder, "engine-record.json"), "utf8"));
-  assert.deepEqual(record.argv, plan.args);
+  assert.deepEqual(record.argv, withoutSecrets(plan.args));
   assert.equal(record.extendedParameters.UserId, "u-9");
   assert.equal(record.staticConfig.TTSEngines.length, 19);
   assert.equal(record.dynamicConfig.BlockList.Version, "1717063691");
   assert.ok(existsSync(join(folder, "sf_passwords.txt")));
   assert.deepEqual(JSON.parse(await readFile(join(folder, "sf_tabs.txt"), "utf8")), [{ url: "https://example.net/" }]);
   run.child.kill("SIGTERM");
-  assert.equal((await run.exited).code, 0);
+  const end = await run.exited;
+  assert.equal(end.code, 0, end.stderr);
 });
 
 test("a stub whose profile folder is removed ends instead of running on unattended", async () => {

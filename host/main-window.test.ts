@@ -23,7 +23,8 @@ test("the page's window buttons drive the real window; closing it ends the host"
   const home = await mkdtemp(join(tmpdir(), "zr-main-window-"));
   // The window's browser names its profile under this folder; should the test fail, it ends with us.
   endProcessesNamingWithThisProcess(home);
-  t.after(() => rm(home, { recursive: true, force: true }));
+  // The browser's helper processes may still write its profile for a moment after it ended.
+  t.after(() => rm(home, { recursive: true, force: true, maxRetries: 10 }));
   const env = { ...display.env, HOME: home };
   const appFolder = applicationFolder();
   // A current launcher entry: the main window opens directly.
@@ -52,6 +53,8 @@ test("the page's window buttons drive the real window; closing it ends the host"
 
   const page = await connectAsPage(host.url);
   t.after(() => page.close());
+  // openbox draws a title bar with its own buttons: the page is told, to hide its duplicates.
+  assert.equal(await page.request(Message.WindowFrameQuery), true);
   await page.request(Message.WindowMaximiseToggleRequest);
   assert.equal(await page.nextPush(Message.WindowStateChange), "maximize");
   await until(() => /MAXIMIZED_VERT/.test(facts()), "the window manager maximised it");

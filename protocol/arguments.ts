@@ -71,6 +71,7 @@ const requestArguments = {
   AppQuitRequest: args(),
   WindowMinimiseRequest: args(),
   WindowMaximiseToggleRequest: args(),
+  WindowFrameQuery: args(),
   AppPathQuery: args(),
   UserDataPathQuery: args(),
   PlatformQuery: args(),

@@ -52,6 +52,8 @@ export interface ToastMessage {
   timeout: number;
   closable?: boolean;
   buttons?: ToastButton[];
+  /** Raw words behind the sentence (an engine's last output, masked): shown behind a "Details" button. */
+  details?: string;
 }
 
 export interface ProfileRunState {
@@ -87,6 +89,8 @@ export interface InterfaceRequests {
   AppQuitRequest: { args: []; answer: void };
   WindowMinimiseRequest: { args: []; answer: void };
   WindowMaximiseToggleRequest: { args: []; answer: void };
+  /** Whether a window manager draws its own title bar and buttons around the window. */
+  WindowFrameQuery: { args: []; answer: boolean };
   AppPathQuery: { args: []; answer: string };
   UserDataPathQuery: { args: []; answer: string };
   PlatformQuery: { args: []; answer: Platform };
@@ -142,6 +146,7 @@ export const Message = {
   AppQuitRequest: "AppQuitRequest",
   WindowMinimiseRequest: "WindowMinimiseRequest",
   WindowMaximiseToggleRequest: "WindowMaximiseToggleRequest",
+  WindowFrameQuery: "WindowFrameQuery",
   AppPathQuery: "AppPathQuery",
   UserDataPathQuery: "UserDataPathQuery",
   PlatformQuery: "PlatformQuery",

@@ -1,40 +1,38 @@
-// A small DevTools client over a browser's WebSocket endpoint, for tests that act in a running
+// A small DevTools client on a run's DevTools pipe, for tests that act in a running
 // browser as its user would: open a page, run a script in it, read the answer.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import WebSocket from "ws";
+import type { DevToolsMessage, DevToolsRelay, RelayLink } from "../protocol/devtools-relay.js";
 import { until } from "./until.js";
 
 export class DevToolsClient {
   private nextId = 1;
   private readonly waiting = new Map<number, { done: (value: any) => void; fail: (error: Error) => void }>();
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
-      const waiter = message.id === undefined ? undefined : this.waiting.get(message.id);
-      if (!waiter) return;
-      this.waiting.delete(message.id!);
-      if (message.error) waiter.fail(new Error(message.error.message));
-      else waiter.done(message.result);
-    });
-    socket.on("close", () => {
-      for (const { fail } of this.waiting.values()) fail(new Error("the browser closed its DevTools connection"));
-      this.waiting.clear();
-    });
+  private constructor(
+    private readonly sendMessage: (message: DevToolsMessage) => void,
+    private readonly end: () => void,
+  ) {}
+
+  private receive(message: { id?: number; result?: unknown; error?: { message: string } }): void {
+    const waiter = message.id === undefined ? undefined : this.waiting.get(message.id);
+    if (!waiter) return;
+    this.waiting.delete(message.id!);
+    if (message.error) waiter.fail(new Error(message.error.message));
+    else waiter.done(message.result);
   }
 
-  /** Connects to the browser whose profile folder notes its port in `DevToolsActivePort`. */
-  static async ofProfile(folder: string): Promise<DevToolsClient> {
-    let text = "";
-    await until(async () => (text = await readFile(join(folder, "DevToolsActivePort"), "utf8").catch(() => "")).includes("\n"), "the browser's DevTools port");
-    const [port, path] = text.split("\n");
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
-      socket.once("error", reject);
-    });
-    const client = new DevToolsClient(socket);
+  private closed(): void {
+    for (const { fail } of this.waiting.values()) fail(new Error("the browser closed its DevTools connection"));
+    this.waiting.clear();
+  }
+
+  /** A client on a run's DevTools pipe, in a browser session of its own, as the host hands it to scripts. */
+  static async ofRun(devtools: DevToolsRelay): Promise<DevToolsClient> {
+    let link: RelayLink | undefined;
+    const client = new DevToolsClient(
+      (message) => link!.send(message),
+      () => link!.close(),
+    );
+    link = devtools.attach({ send: (message) => client.receive(message as never), close: () => client.closed() });
     // The engine opens the start pages in the blank first tab once it has set the browser up;
     // a tab opened before that could be the one it navigates.
     const pages = async () => (await client.call<{ targetInfos: { type: string; url: string }[] }>("Target.getTargets")).targetInfos.filter((target) => target.type === "page");
@@ -46,7 +44,7 @@ export class DevToolsClient {
     const id = this.nextId++;
     return new Promise<T>((done, fail) => {
       this.waiting.set(id, { done, fail });
-      this.socket.send(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
+      this.sendMessage(sessionId ? { id, method, params, sessionId } : { id, method, params });
     });
   }
 
@@ -74,6 +72,6 @@ export class DevToolsClient {
   }
 
   close(): void {
-    this.socket.close();
+    this.end();
   }
 }

@@ -6,7 +6,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { extractZip } from "../host/archives/zip.js";
 import { CMD } from "../host/launch/cmd.js";
+import type { DevToolsRelay } from "../protocol/devtools-relay.js";
 import type { ProfileConfig } from "../protocol/profile.js";
+import { engineDevTools } from "../host/run/engine-devtools.js";
 import { buildEngineArchive, DEFAULT_ENGINE_VERSION } from "../engine/archive.js";
 import { endWithThisProcess } from "./child-processes.js";
 
@@ -26,6 +28,8 @@ export interface RunningProfile {
   exited: Promise<number | null>;
   /** Ends the engine with the termination signal and waits for it. */
   stop(): Promise<number | null>;
+  /** The engine's DevTools pipe, as the host holds it. */
+  devtools: DevToolsRelay;
 }
 
 export interface StartOptions {
@@ -34,8 +38,6 @@ export interface StartOptions {
   media?: { media_enabled?: boolean; max_image_size?: number };
   /** Sites that may read the position without asking, as if the user had allowed them before. */
   geolocationAllowed?: string[];
-  /** The plan asks for a DevTools port on loopback, as for a start through the automation API. */
-  remoteDebugging?: boolean;
 }
 
 /**
@@ -43,12 +45,12 @@ export interface StartOptions {
  * with made-up media devices, as a machine that runs it has: the baseline the profiles' tells
  * are compared with.
  */
-export async function startBareChromium(folder: string, pages: string[]): Promise<RunningProfile> {
+export async function startBareChromium(folder: string, pages: string[]): Promise<Omit<RunningProfile, "devtools">> {
   const flags = [...HEADLESS_FLAGS.split(" "), "--no-sandbox", "--no-first-run", "--screen-info={1920x1080 workAreaBottom=40}", "--use-fake-device-for-media-stream", `--user-data-dir=${folder}`];
   return watch(endWithThisProcess(spawn(CHROMIUM, [...flags, ...pages], { stdio: ["ignore", "ignore", "pipe"] })), folder);
 }
 
-function watch(child: ChildProcess, folder: string): RunningProfile {
+function watch(child: ChildProcess, folder: string): Omit<RunningProfile, "devtools"> {
   let stderr = "";
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   const exited = new Promise<number | null>((done) => child.once("close", (code) => done(code)));
@@ -68,7 +70,7 @@ function watch(child: ChildProcess, folder: string): RunningProfile {
 export async function startProfile(root: string, config: ProfileConfig, pages: string[], options: StartOptions = {}): Promise<RunningProfile> {
   const cmd = new CMD({ platform: "linux", log: () => undefined });
   cmd.setRoot(root);
-  const plan = await cmd.get(config, false, { ...options.media, start_page: pages, ...(options.remoteDebugging ? { remoteDebugging: true } : {}) });
+  const plan = await cmd.get(config, false, { ...options.media, start_page: pages });
   const folder = join(root, "userdata", String(config.profile_home_path));
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await writeFile(join(folder, String(config.profile_webglfp_file)), plan.webgl);
@@ -81,7 +83,7 @@ export async function startProfile(root: string, config: ProfileConfig, pages: s
     await writeFile(join(folder, "Default", "Preferences"), JSON.stringify({ profile: { content_settings: { exceptions: { geolocation: exceptions } } } }));
   }
   const child = endWithThisProcess(
-    spawn(plan.cmd, plan.args, { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: HEADLESS_FLAGS, ...options.env } }),
+    spawn(plan.cmd, plan.args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: HEADLESS_FLAGS, ...options.env } }),
   );
-  return watch(child, folder);
+  return { ...watch(child, folder), devtools: engineDevTools(child)! };
 }

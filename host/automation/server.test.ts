@@ -1,18 +1,21 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { request as httpRequest } from "node:http";
+import { WebSocket } from "ws";
 import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { api, startService, type RunningService } from "../../service/testing.js";
 import { Message } from "../../protocol/messages.js";
-import { CMD, LOOPBACK_DEVTOOLS_SWITCH } from "../launch/cmd.js";
+import { CMD } from "../launch/cmd.js";
 import { RunController } from "../run/controller.js";
 import { installEngine, makeProfile, RecordingChannel, RecordingService } from "../run/test-fixtures.js";
 import { profileFiles } from "../sync/profile-files.js";
 import { ACCESS_FILE, AutomationAccessFile } from "./access.js";
 import { startAutomationServer, type AutomationServer } from "./server.js";
 import { checkReply } from "./test-openapi.js";
+import { until } from "../../tests/until.js";
 
 let service: RunningService;
 let scratch: string;
@@ -87,6 +90,7 @@ test("requests without the right token, from a web page, or to no route are refu
     { name: "the token in another scheme", method: "GET", path: "/running", route: "/running", headers: { Authorization: `Basic ${token}` }, status: 401, error: /wrong/ },
     { name: "a web page with the token", method: "POST", path: `/profiles/${profile.request.id}/start`, route: startRoute, headers: { Authorization: `Bearer ${token}`, Origin: "http://127.0.0.1:9" }, status: 403, error: /web pages/ },
     { name: "a web page without it", method: "GET", path: "/profiles", route: "/profiles", headers: { Origin: "null" }, status: 403, error: /web pages/ },
+    { name: "a name rebound to loopback", method: "GET", path: "/running", route: "/running", headers: { Authorization: `Bearer ${token}`, Host: `evil.example:${new URL(server.address).port}` }, status: 421, error: /addressed to 127\.0\.0\.1/ },
     { name: "an unlisted path", method: "GET", path: "/profiles/1", route: null, headers: { Authorization: `Bearer ${token}` }, status: 404, error: /nothing at \/profiles\/1/ },
     { name: "the wrong method", method: "GET", path: `/profiles/${profile.request.id}/start`, route: startRoute, headers: { Authorization: `Bearer ${token}` }, status: 405, error: /use POST/ },
     { name: "a list posted", method: "POST", path: "/profiles", route: "/profiles", headers: { Authorization: `Bearer ${token}` }, status: 405, error: /use GET/ },
@@ -168,50 +172,164 @@ test("a profile running elsewhere answers with the service's message and stays o
   }
 });
 
-test("an API start takes the switch's road and asks for a loopback port; the switch's runs keep the pipe", async () => {
+/** One raw request, whatever it carries; the body as text. */
+function rawRequest(url: string, headers: Record<string, string> = {}, method = "GET"): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method, headers }, (response) => {
+      let text = "";
+      response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+      response.on("end", () => resolve({ status: response.statusCode!, body: text }));
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+/** A DevTools client on a WebSocket: it sends and collects answers by id. */
+async function devToolsClient(url: string, headers: Record<string, string> = {}) {
+  const socket = new WebSocket(url, { headers });
+  const answers = new Map<number, Record<string, unknown>>();
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as Record<string, unknown>;
+    if (typeof message.id === "number") answers.set(message.id, message);
+  });
+  const closed = new Promise<void>((done) => socket.once("close", () => done()));
+  await new Promise<void>((done, fail) => {
+    socket.once("open", () => done());
+    socket.once("error", fail);
+  });
+  return {
+    closed,
+    close: () => socket.close(),
+    async call(id: number, method: string): Promise<Record<string, unknown>> {
+      socket.send(JSON.stringify({ id, method }));
+      await until(() => answers.has(id), `an answer to ${method}`);
+      return answers.get(id)!;
+    },
+  };
+}
+
+/** What the stub engine of this run was given; it notes that soon after it starts. */
+async function argvOf(record: string): Promise<string[]> {
+  await until(() => readFile(record, "utf8").then(() => true, () => false), "the engine's record");
+  return (JSON.parse(await readFile(record, "utf8")) as { argv: string[] }).argv;
+}
+
+test("a start hands out the run's DevTools endpoint, guarded by a token of its own that dies with the run; a profile started from the list is driven the same way", async () => {
   const { folder } = profileFiles(dataRoot, profile.request.config);
   const record = join(folder, "engine-record.json");
-  /** What the stub engine of this run was given; it notes that soon after it starts. */
-  const argvOf = async () => {
-    for (let tries = 0; ; tries++) {
-      try {
-        return (JSON.parse(await readFile(record, "utf8")) as { argv: string[] }).argv;
-      } catch (error) {
-        if (tries > 200) throw error;
-        await new Promise((done) => setTimeout(done, 25));
-      }
-    }
-  };
-
-  // The stub engine opens no port: the start waits for one, then says so.
+  const id = profile.request.id;
   const from = channel.pushed.length;
-  const started = await call("POST", `/profiles/${profile.request.id}/start`, startRoute);
-  assert.equal(started.status, 504);
-  assert.match(started.body.error, /did not open its DevTools port/);
+  const started = await call("POST", `/profiles/${id}/start`, startRoute);
+  assert.equal(started.status, 200, JSON.stringify(started.body));
   assert.ok(channel.pushed.slice(from).some((p) => p.name === Message.ProfileRunState && (p.payload as { status: boolean }).status));
-  assert.ok((await argvOf()).includes(LOOPBACK_DEVTOOLS_SWITCH));
-  assert.deepEqual((await call("GET", "/running", "/running")).body.profiles, [{ id: profile.request.id, name: profile.request.name, endpoint: null }]);
-  assert.equal((await call("GET", "/profiles", "/profiles")).body.profiles[0].running, true);
-  const again = await call("POST", `/profiles/${profile.request.id}/start`, startRoute);
-  assert.equal(again.status, 409);
-  assert.match(again.body.error, /without a DevTools port/);
+  const { endpoint } = started.body as { endpoint: { port: number; debuggerAddress: string; httpUrl: string; webSocketDebuggerUrl: string } };
+  // DevTools only over the pipe: the engine is never asked for a port.
+  assert.deepEqual((await argvOf(record)).filter((arg) => arg.startsWith("--remote-debugging")), ["--remote-debugging-pipe"]);
+  assert.ok(!JSON.stringify(endpoint).includes(access.current.token), "the API's token is not in the endpoint");
+  assert.deepEqual((await call("GET", "/running", "/running")).body.profiles, [{ id, name: profile.request.name, endpoint }]);
+  assert.deepEqual((await call("POST", `/profiles/${id}/start`, startRoute)).body.endpoint, endpoint, "asked again, the same endpoint");
 
-  const stopped = await call("POST", `/profiles/${profile.request.id}/stop`, stopRoute);
-  assert.equal(stopped.status, 200);
-  assert.deepEqual(stopped.body, { id: profile.request.id, name: profile.request.name, running: false });
-  await channel.runState(profile.request.id, false, from);
+  // Both forms clients take: the HTTP one (its /json pages, with or without the trailing slash) and the run's own port.
+  for (const base of [endpoint.httpUrl, `http://${endpoint.debuggerAddress}`]) {
+    const version = await rawRequest(`${base}/json/version/`);
+    assert.equal(version.status, 200, base);
+    assert.match(JSON.parse(version.body).Browser, /^NimbraBrowser\//, base);
+    const list = JSON.parse((await rawRequest(`${base}/json/list`)).body) as { type: string; webSocketDebuggerUrl: string }[];
+    assert.deepEqual(list.map((target) => target.type), ["page"], base);
+    assert.ok(list[0]!.webSocketDebuggerUrl.startsWith(base.replace("http:", "ws:") + "/devtools/page/"), base);
+  }
+  assert.equal(JSON.parse((await rawRequest(`${endpoint.httpUrl}/json/version`)).body).webSocketDebuggerUrl, endpoint.webSocketDebuggerUrl);
+  // A client on the browser socket: its answers come back under its own ids, the engine's refusals too.
+  const browser = await devToolsClient(endpoint.webSocketDebuggerUrl);
+  assert.match(String((((await browser.call(7, "Browser.getVersion")).result ?? {}) as { product?: string }).product), /^NimbraBrowser\//);
+  assert.match(JSON.stringify((await browser.call(8, "No.suchMethod")).error), /wasn't found/);
+  const onPort = await devToolsClient(`ws://${endpoint.debuggerAddress}/devtools/browser`);
+  assert.ok((await onPort.call(7, "Target.getTargets")).result);
+
+  // The run stops: its endpoint answers no more, its sockets and its port close.
+  assert.equal((await call("POST", `/profiles/${id}/stop`, stopRoute)).status, 200);
+  await Promise.all([browser.closed, onPort.closed]);
+  const ended = await rawRequest(`${endpoint.httpUrl}/json/version`);
+  assert.equal(ended.status, 404);
+  checkReply("GET", null, ended.status, JSON.parse(ended.body));
+  assert.ok((await rawRequest(`http://${endpoint.debuggerAddress}/json/version`).catch((error: Error) => error)) instanceof Error, "the run's port is closed");
   await controller.settled();
-  assert.deepEqual([...new Set(client.calls.filter((name) => name.startsWith("lockProfile")))], ["lockProfile:1", "lockProfile:0"]);
-  const notRunning = await call("POST", `/profiles/${profile.request.id}/stop`, stopRoute);
+  const notRunning = await call("POST", `/profiles/${id}/stop`, stopRoute);
   assert.equal(notRunning.status, 409);
   assert.match(notRunning.body.error, /is not running/);
 
-  // The switch's own start: no port asked for.
-  await rm(record);
+  // Started with the list's switch: listed with an endpoint of its own, and driven alike.
   await controller.toggle({ ...profile.request });
-  assert.ok(!(await argvOf()).includes(LOOPBACK_DEVTOOLS_SWITCH));
-  assert.equal((await call("POST", `/profiles/${profile.request.id}/stop`, stopRoute)).status, 200);
+  const [listed] = (await call("GET", "/running", "/running")).body.profiles as { endpoint: typeof endpoint }[];
+  assert.ok(listed?.endpoint, "a profile started from the list has an endpoint");
+  assert.notEqual(listed.endpoint.httpUrl, endpoint.httpUrl, "a new run, a new token");
+  assert.deepEqual((await call("POST", `/profiles/${id}/start`, startRoute)).body.endpoint, listed.endpoint);
+  assert.equal((await rawRequest(`${listed.endpoint.httpUrl}/json/version`)).status, 200);
+  assert.equal((await call("POST", `/profiles/${id}/stop`, stopRoute)).status, 200);
   await controller.settled();
+});
+
+test("every loopback server of the API refuses a foreign Host and web pages, over HTTP and WebSocket alike", async () => {
+  const id = profile.request.id;
+  const { endpoint } = (await call("POST", `/profiles/${id}/start`, startRoute)).body as { endpoint: { debuggerAddress: string; httpUrl: string; webSocketDebuggerUrl: string } };
+  try {
+    const api = new URL(server.address);
+    const run = new URL(`http://${endpoint.debuggerAddress}`);
+    const bearer = { Authorization: `Bearer ${access.current.token}` };
+    const cases: Array<{ name: string; url: string; headers: Record<string, string>; ok: boolean }> = [
+      { name: "API", url: `${server.address}/running`, headers: bearer, ok: true },
+      { name: "API by localhost", url: `${server.address}/running`, headers: { ...bearer, Host: `localhost:${api.port}` }, ok: true },
+      { name: "API, rebound name", url: `${server.address}/running`, headers: { ...bearer, Host: `evil.example:${api.port}` }, ok: false },
+      { name: "API, another port", url: `${server.address}/running`, headers: { ...bearer, Host: `127.0.0.1:1` }, ok: false },
+      { name: "run endpoint", url: `${endpoint.httpUrl}/json/version`, headers: {}, ok: true },
+      { name: "run endpoint, rebound name", url: `${endpoint.httpUrl}/json/version`, headers: { Host: `evil.example:${api.port}` }, ok: false },
+      { name: "run endpoint, from a page", url: `${endpoint.httpUrl}/json/version`, headers: { Origin: "http://evil.example" }, ok: false },
+      { name: "run port", url: `http://${endpoint.debuggerAddress}/json/version`, headers: {}, ok: true },
+      { name: "run port, the address alone (as chromedriver sends it)", url: `http://${endpoint.debuggerAddress}/json/version`, headers: { Host: "127.0.0.1" }, ok: true },
+      { name: "run port, rebound name", url: `http://${endpoint.debuggerAddress}/json/version`, headers: { Host: `evil.example:${run.port}` }, ok: false },
+      { name: "run port, from a page", url: `http://${endpoint.debuggerAddress}/json/list`, headers: { Origin: "http://evil.example" }, ok: false },
+    ];
+    for (const entry of cases) {
+      const reply = await rawRequest(entry.url, entry.headers);
+      assert.equal(reply.status === 200, entry.ok, `${entry.name}: ${reply.status} ${reply.body}`);
+      if (!entry.ok) assert.ok(!reply.body.includes("NimbraBrowser") && !reply.body.includes("profiles\""), entry.name);
+    }
+    const sockets: Array<{ name: string; url: string; headers: Record<string, string>; ok: boolean }> = [
+      { name: "browser socket", url: endpoint.webSocketDebuggerUrl, headers: {}, ok: true },
+      { name: "browser socket, rebound name", url: endpoint.webSocketDebuggerUrl, headers: { Host: `evil.example:${api.port}` }, ok: false },
+      { name: "browser socket, from a page", url: endpoint.webSocketDebuggerUrl, headers: { Origin: "http://evil.example" }, ok: false },
+      { name: "browser socket, no token", url: `ws://${api.host}/runs/${"0".repeat(64)}/devtools/browser`, headers: {}, ok: false },
+      { name: "port socket", url: `ws://${endpoint.debuggerAddress}/devtools/browser`, headers: {}, ok: true },
+      { name: "port socket, rebound name", url: `ws://${endpoint.debuggerAddress}/devtools/browser`, headers: { Host: `evil.example:${run.port}` }, ok: false },
+    ];
+    for (const entry of sockets) {
+      const opened = await devToolsClient(entry.url, entry.headers).then(
+        (client) => (client.close(), true),
+        () => false,
+      );
+      assert.equal(opened, entry.ok, entry.name);
+    }
+  } finally {
+    assert.equal((await call("POST", `/profiles/${id}/stop`, stopRoute)).status, 200);
+    await controller.settled();
+  }
+});
+
+test("a run's own port serves no other user's process", { skip: process.getuid?.() !== 0 && "needs root to run a client as another user" }, async () => {
+  const id = profile.request.id;
+  const { endpoint } = (await call("POST", `/profiles/${id}/start`, startRoute)).body as { endpoint: { debuggerAddress: string } };
+  try {
+    const fetchAs = (uid: number | undefined) =>
+      new Promise<string>((done) =>
+        execFile("curl", ["-s", "-S", "--max-time", "5", `http://${endpoint.debuggerAddress}/json/version`], uid === undefined ? {} : { uid, gid: uid }, (error, stdout, stderr) => done(error ? `failed: ${stderr}` : stdout)),
+      );
+    assert.match(await fetchAs(undefined), /NimbraBrowser/);
+    assert.match(await fetchAs(65534), /^failed/);
+  } finally {
+    assert.equal((await call("POST", `/profiles/${id}/stop`, stopRoute)).status, 200);
+    await controller.settled();
+  }
 });
 
 test("a start that cannot go on says why: the engine is not installed, the browser ended at once, the service cannot be reached", async (t) => {
@@ -233,7 +351,7 @@ test("a start that cannot go on says why: the engine is not installed, the brows
   process.env.NIMBRA_STUB = "crash";
   const crashed = await call("POST", `/profiles/${profile.request.id}/start`, startRoute);
   assert.equal(crashed.status, 500);
-  assert.match(crashed.body.error, /ended before it opened its DevTools port/);
+  assert.match(crashed.body.error, /ended before it answered on its DevTools pipe/);
   await controller.settled();
 
   const unreachable = await startAutomationServer({

@@ -1,16 +1,21 @@
 // The automation API: a small JSON API on loopback for the user's own scripts. Every request
-// needs the token; a request a web page sends (it carries an `Origin`) is refused whatever it
-// carries. Starts and stops take the same road as the profile list's switch. The routes and
-// every answer are described in openapi.json beside this file.
+// needs the token; a request a web page sends (it carries an `Origin`, or names another host) is
+// refused whatever it carries. Starts and stops take the same road as the profile list's switch.
+// The running profiles' DevTools are served here too, each under a token of its run's own. The
+// routes and every answer are described in openapi.json beside this file.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { readConfigText, type ProfileConfig } from "../../protocol/profile.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
-import type { RunController } from "../run/controller.js";
+import { namesLoopbackServer } from "../platform/loopback-host.js";
+import type { RunController, RunningRun } from "../run/controller.js";
 import type { ServiceClient } from "../service-client/client.js";
 import type { AutomationAccessFile } from "./access.js";
-import { EndpointWaitError, readDevToolsEndpoint, waitForDevToolsEndpoint } from "./devtools-endpoint.js";
+import { BrowserWaitError, waitForBrowser } from "./browser-ready.js";
+import { refuseUpgrade } from "./devtools-server.js";
+import { RunEndpoints, type RunEndpoint } from "./run-endpoints.js";
 
 export interface AutomationServerOptions {
   access: Pick<AutomationAccessFile, "matches">;
@@ -23,7 +28,7 @@ export interface AutomationServerOptions {
   log: (line: string) => void;
   /** The icon the switch would carry, when there is a page to draw it. */
   icon?(id: string, config: ProfileConfig): Promise<string | undefined>;
-  /** How long a start waits for the browser's DevTools port. */
+  /** How long a start waits for the browser to answer on its DevTools pipe. */
   endpointTimeoutMs?: number;
   /** How long a stop waits for the run to be over: the browser ended, a synchronised state uploaded, the lock released. */
   stopTimeoutMs?: number;
@@ -58,6 +63,8 @@ const PROFILE_ID = "([A-Za-z0-9_-]{1,64})";
 
 export async function startAutomationServer(options: AutomationServerOptions): Promise<AutomationServer> {
   const { runs, service } = options;
+  let port = 0;
+  const endpoints = new RunEndpoints(() => port, options.log);
 
   const signedInSession = (): string => {
     const session = options.session();
@@ -90,33 +97,42 @@ export async function startAutomationServer(options: AutomationServerOptions): P
     return { status: 200, body: { profiles: profiles.map(({ id, name }) => ({ id, name, running: runOf(id) !== undefined })) } };
   };
 
+  const endpointOf = (run: RunningRun): Promise<RunEndpoint | null> => (run.devtools ? endpoints.endpointFor(run.devtools) : Promise.resolve(null));
+
   const listRunning: Handler = async () => {
-    const running = await Promise.all(runs.runs().map(async ({ id, name, folder }) => ({ id, name, endpoint: await readDevToolsEndpoint(folder) })));
+    const running = await Promise.all(runs.runs().map(async (run) => ({ id: run.id, name: run.name, endpoint: await endpointOf(run) })));
     return { status: 200, body: { profiles: running } };
+  };
+
+  /** Once the browser may be driven: set up, its first page open. */
+  const drivable = async (id: string, name: string): Promise<Answer> => {
+    const ended = () => new Refusal(500, `Profile "${name}": the browser ended before it answered on its DevTools pipe`);
+    const run = runOf(id);
+    if (!run) throw ended();
+    if (!run.devtools) throw new Refusal(409, `Profile "${name}" runs in a browser an earlier start of the app opened, which cannot be driven from here; stop it, then start it again`);
+    try {
+      await waitForBrowser(run.devtools, {
+        stillRunning: () => runOf(id) !== undefined,
+        ...(options.endpointTimeoutMs !== undefined ? { timeoutMs: options.endpointTimeoutMs } : {}),
+      });
+    } catch (error) {
+      if (!(error instanceof BrowserWaitError)) throw error;
+      throw new Refusal(error.ended ? 500 : 504, `Profile "${name}": ${error.message}`);
+    }
+    const endpoint = await endpointOf(run);
+    if (!endpoint) throw ended();
+    return { status: 200, body: { id, name, endpoint } };
   };
 
   const start: Handler = async (id) => {
     const session = signedInSession();
     const { name, config } = await accountProfile(session, id);
-    const running = runOf(id);
-    if (running) {
-      const endpoint = await readDevToolsEndpoint(running.folder);
-      if (!endpoint) throw new Refusal(409, `Profile "${name}" runs without a DevTools port (it was started in the app, or its browser never opened one); stop it, then start it here`);
-      return { status: 200, body: { id, name, endpoint } };
-    }
+    // Started here or from the list, a running profile is driven all the same.
+    if (runOf(id)) return drivable(id, name);
     const icon = await options.icon?.(id, config);
-    const outcome = await runs.open({ id, name, config, sessid: session, ...(icon ? { icon } : {}) }, { remoteDebugging: true });
+    const outcome = await runs.open({ id, name, config, sessid: session, ...(icon ? { icon } : {}) });
     if (!outcome.started) throw new Refusal(outcome.failed ? 500 : 409, outcome.reason);
-    try {
-      const endpoint = await waitForDevToolsEndpoint(outcome.folder, {
-        stillRunning: () => runOf(id) !== undefined,
-        ...(options.endpointTimeoutMs !== undefined ? { timeoutMs: options.endpointTimeoutMs } : {}),
-      });
-      return { status: 200, body: { id, name, endpoint } };
-    } catch (error) {
-      if (!(error instanceof EndpointWaitError)) throw error;
-      throw new Refusal(error.ended ? 500 : 504, `Profile "${name}": ${error.message}`);
-    }
+    return drivable(id, name);
   };
 
   const stop: Handler = async (id) => {
@@ -139,9 +155,16 @@ export async function startAutomationServer(options: AutomationServerOptions): P
     { path: new RegExp(`^/profiles/${PROFILE_ID}/stop$`), methods: { POST: stop } },
   ];
 
+  /** Web pages may send requests to loopback, also under a name of theirs rebound to it; none of theirs is let through. */
+  const fromOutside = (request: IncomingMessage): Refusal | undefined => {
+    if (!namesLoopbackServer(request.headers.host, port)) return new Refusal(421, `Requests must be addressed to 127.0.0.1:${port}; another Host is refused`);
+    if (request.headers.origin !== undefined) return new Refusal(403, "Requests from web pages are refused; call the API from a script");
+    return undefined;
+  };
+
   const answer = async (request: IncomingMessage, response: ServerResponse): Promise<Answer> => {
-    // Web pages may send requests to loopback; none of theirs is let through.
-    if (request.headers.origin !== undefined) throw new Refusal(403, "Requests from web pages are refused; call the API from a script");
+    const refused = fromOutside(request);
+    if (refused) throw refused;
     const authorization = request.headers.authorization ?? "";
     if (authorization === "") throw new Refusal(401, "The request carries no token; send it as Authorization: Bearer <token> (the settings page shows it)");
     const offered = /^Bearer (.+)$/.exec(authorization)?.[1] ?? "";
@@ -161,6 +184,8 @@ export async function startAutomationServer(options: AutomationServerOptions): P
   };
 
   const server = createServer((request, response) => {
+    // A run's DevTools take their own token, in the path, instead of the API's.
+    if (!fromOutside(request) && endpoints.handleRequest(request, response)) return;
     // No route reads a body; whatever comes is let go.
     request.resume();
     answer(request, response)
@@ -176,18 +201,27 @@ export async function startAutomationServer(options: AutomationServerOptions): P
       });
   });
 
-  const port = await listen(server, options.port).catch(async (error: NodeJS.ErrnoException) => {
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const refused = fromOutside(request);
+    if (!refused && endpoints.handleUpgrade(request, socket, head)) return;
+    refuseUpgrade(socket, refused?.status === 421 ? 421 : refused ? 403 : 404);
+  });
+
+  port = await listen(server, options.port).catch(async (error: NodeJS.ErrnoException) => {
     if (error.code !== "EADDRINUSE" || options.port === 0) throw error;
     options.log(`Automation API: port ${options.port} is in use; another free port is taken`);
     return listen(server, 0);
   });
   return {
     address: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await endpoints.close();
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }
 

@@ -102,7 +102,7 @@ const ARGS_WITH_PROXY = [
   "--component-updater=initial-delay=6e5",
   "--proxy-server=socks5://10.0.0.5:1080",
   "--extended-parameters=<scrambled>",
-  "--remote-debugging-port=0",
+  "--remote-debugging-pipe",
   "--enable-features=NetworkService,NetworkServiceInProcess,LoadCryptoTokenExtension,PermuteTLSExtensions",
   "--disable-features=FlashDeprecationWarning,EnablePasswordsAccountStorage,WebGPU,WebGPUService",
   "--enable-blink-features=IdleDetection,Fledge,Parakeet",

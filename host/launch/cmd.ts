@@ -33,8 +33,6 @@ export interface LaunchOptions {
   max_image_size?: unknown;
   /** URLs opened at start. */
   start_page?: unknown;
-  /** Not the service's: the host asks the engine for a DevTools port on loopback (automation runs only). */
-  remoteDebugging?: boolean;
 }
 
 export interface CmdOptions {
@@ -50,8 +48,6 @@ export class UnsafeLaunchNameError extends Error {
   override name = "UnsafeLaunchNameError";
 }
 
-/** With `--remote-debugging-port=0`: the engine opens its DevTools port on loopback only and notes it in `DevToolsActivePort`. */
-export const LOOPBACK_DEVTOOLS_SWITCH = "--remote-debugging-address=127.0.0.1";
 const VARIATIONS_SEED_URL = "https://clientservices.googleapis.com/chrome-variations/seed";
 const REGISTRY_EXTENSIONS = "Software\\ZederiRavirov\\NimbraBrowser\\Extensions";
 const BLOCK_LIST_VERSION = "1717063691";
@@ -189,8 +185,9 @@ export class CMD {
       "--component-updater=initial-delay=6e5",
       ...(proxyProto === "" ? [] : [`--proxy-server=${proxyProto}://${text("proxy_host")}:${text("proxy_port")}`]),
       `--extended-parameters=${this.base64.encode(JSON.stringify(extended))}`,
-      "--remote-debugging-port=0",
-      ...(options.remoteDebugging ? [LOOPBACK_DEVTOOLS_SWITCH] : []),
+      // DevTools only over the pipe the host holds (file descriptors 3 and 4), never on a port
+      // another local user could reach; the automation API hands it on to token holders.
+      "--remote-debugging-pipe",
       "--enable-features=NetworkService,NetworkServiceInProcess,LoadCryptoTokenExtension,PermuteTLSExtensions",
       "--disable-features=FlashDeprecationWarning,EnablePasswordsAccountStorage,WebGPU,WebGPUService",
       "--enable-blink-features=IdleDetection,Fledge,Parakeet",

@@ -6,6 +6,7 @@ import { hostname } from "node:os";
 import { access, chmod, constants as fsConstants, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import type { DevToolsRelay } from "../../protocol/devtools-relay.js";
 import { Message, type LocalisedText, type Platform, type StartRequest } from "../../protocol/messages.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import { profileDataOf, type ProfileConfig, type ProfileStartData } from "../../protocol/profile.js";
@@ -25,8 +26,9 @@ import { changedOnService, keepConflictCopy } from "../sync/conflicts.js";
 import { consoleLog, syncProfile, SyncError, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 import { during, START_STEPS, StartStepError } from "./start-steps.js";
-import { EngineOutput, launchSecrets } from "./engine-output.js";
+import { causeOf, EngineOutput, launchSecrets, type EngineCause } from "./engine-output.js";
 import { findKeptUnlocks, forgetUnlock, keepUnlock, readKeptUnlock, sendKeptUnlock, type KeptUnlock } from "./kept-unlocks.js";
+import { ENGINE_STDIO, engineDevTools } from "./engine-devtools.js";
 import { FoundEngine, findRunRecords, isRunning, liveEngineOn, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess, type ProcessQueries } from "./engine-records.js";
 
 /** What the run controller needs of the launch-plan builder. */
@@ -78,23 +80,29 @@ interface RunningEntry {
   stopping?: boolean;
   /** The last of its standard error; none for an engine found after a restart. */
   output?: EngineOutput;
+  /** The proxy's refusal of the password was shown: once a run is enough. */
+  toldProxyRefusal?: boolean;
+  /** The engine's DevTools pipe; none for an engine found after a restart, whose pipe went with the app that started it. */
+  devtools?: DevToolsRelay;
 }
 
 /** How a start asked for by a caller other than the switch ended. */
-export type StartOutcome = { started: true; folder: string } | { started: false; reason: string; /** A step failed, rather than the start being refused. */ failed?: true };
-
-export interface RunOptions {
-  /** The engine opens a DevTools port on loopback (the automation API's runs); others keep the private pipe. */
-  remoteDebugging?: boolean;
-}
+export type StartOutcome = { started: true } | { started: false; reason: string; /** A step failed, rather than the start being refused. */ failed?: true };
 
 /** A running profile as callers outside the page see it. */
 export interface RunningRun {
   id: string;
   name: string;
-  /** The profile folder, where the engine's DevTools port file is. */
-  folder: string;
+  /** The engine's DevTools, shared by whoever drives it; none for an engine an earlier app started. */
+  devtools?: DevToolsRelay;
 }
+
+/** What the engine could not set up, in the words of a notice. */
+const SET_UP_CAPTIONS: Record<Exclude<EngineCause, "proxyPassword">, { caption: string; text: string }> = {
+  identity: { caption: "run_setup_identity", text: "the profile's identity" },
+  proxy: { caption: "run_setup_proxy", text: "the proxy sign-in" },
+  cookies: { caption: "run_setup_cookies", text: "the profile's cookies" },
+};
 
 /** Profile id to its engine, from the spawn until its exit has been handled completely. */
 export type RunningProfiles = ReadonlyMap<string, EngineProcess>;
@@ -110,9 +118,6 @@ const COOKIE_DATABASES = [
   ["Default", "Network", "Cookies"],
   ["Default", "Network", "Cookies-journal"],
 ];
-
-/** Where the browser notes its DevTools port; one left by an earlier run would name another browser's port. */
-export const DEVTOOLS_PORT_FILE = "DevToolsActivePort";
 
 export class RunController {
   private readonly entries = new Map<string, RunningEntry>();
@@ -160,15 +165,15 @@ export class RunController {
 
   /** The running profiles whose engines have not ended. */
   runs(): RunningRun[] {
-    return [...this.entries.values()].filter((entry) => !entry.exited).map(({ request, folder }) => ({ id: request.id, name: request.name, folder }));
+    return [...this.entries.values()].filter((entry) => !entry.exited).map(({ request, devtools }) => ({ id: request.id, name: request.name, ...(devtools ? { devtools } : {}) }));
   }
 
   /** Starts the profile as the switch does, unless it runs or is being started; answers how the start ended. */
-  async open(request: StartRequest, options: RunOptions = {}): Promise<StartOutcome> {
+  async open(request: StartRequest): Promise<StartOutcome> {
     if (this.entries.has(request.id) || this.preparing.has(request.id)) return { started: false, reason: `Profile "${request.name}" is already running or being started` };
     if (request.sessid) this.lastSession = request.sessid;
     let outcome: StartOutcome = { started: false, reason: `Profile "${request.name}" was not started` };
-    await this.track(this.start(request, options).then((ended) => void (outcome = ended)));
+    await this.track(this.start(request).then((ended) => void (outcome = ended)));
     return outcome;
   }
 
@@ -298,7 +303,7 @@ export class RunController {
     }
   }
 
-  private async start(request: StartRequest, options: RunOptions = {}): Promise<StartOutcome> {
+  private async start(request: StartRequest): Promise<StartOutcome> {
     const { id, sessid } = request;
     this.preparing.add(id);
     let locked = false;
@@ -345,7 +350,7 @@ export class RunController {
       let data = dataOf(reply);
       await during("profile", () => this.options.service.call(ServiceMethod.lockProfile, { id, session: sessid, lock: "1", runToken }));
       const iconPath = await during("folder", async () => {
-        for (const parts of [...COOKIE_DATABASES, [DEVTOOLS_PORT_FILE]]) await rm(join(files.folder, ...parts), { force: true });
+        for (const parts of COOKIE_DATABASES) await rm(join(files.folder, ...parts), { force: true });
         if (typeof request.icon !== "string" || !request.icon.startsWith(PNG_DATA_URL_PREFIX)) return undefined;
         return writeProfileIcon(files.folder, request.icon, this.platform, (error) =>
           this.log.error(`Profile ${id}: the icon could not be converted (${describe(error)}); starting without it`),
@@ -368,7 +373,6 @@ export class RunController {
           media_enabled: data.media_enabled,
           max_image_size: data.max_image_size,
           start_page: serviceConfig.start_page,
-          ...(options.remoteDebugging ? { remoteDebugging: true } : {}),
         }),
       );
       if (!(await exists(plan.cmd))) {
@@ -393,7 +397,7 @@ export class RunController {
       });
       const child = await during("engine", () => this.spawnEngine(plan));
       const output = new EngineOutput(launchSecrets(plan.args, request.config));
-      const entry: RunningEntry = { request, runToken, child, folder: files.folder, synchronised, exited: false, output };
+      const entry: RunningEntry = { request, runToken, child, folder: files.folder, synchronised, exited: false, output, devtools: engineDevTools(child) };
       this.entries.set(id, entry);
       locked = false;
       this.channel.push(Message.ProfileRunState, { id, name: request.name, status: true });
@@ -402,12 +406,15 @@ export class RunController {
       // reports its last lines when they explain a failure. The engine's own lines are logged.
       child.stderr?.setEncoding("utf8");
       child.stderr?.on("data", (chunk: string) => {
-        for (const line of output.add(chunk)) this.log.info(`Profile ${id}: ${line}`);
+        for (const line of output.add(chunk)) {
+          this.log.info(`Profile ${id}: ${line}`);
+          if (causeOf(line) === "proxyPassword") this.tellProxyRefusal(entry);
+        }
       });
       const closed = new Promise<[number | null, NodeJS.Signals | null]>((done) => child.once("close", (code, signal) => done([code, signal])));
       entry.recorded = this.recordRun(entry);
       void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));
-      return { started: true, folder: files.folder };
+      return { started: true };
     } catch (error) {
       await this.failStart(request, locked && folder ? { id, name: request.name, folder, runToken } : undefined, error);
       return { started: false, reason: `Profile "${request.name}" was not started: ${describe(error)}`, failed: true };
@@ -487,7 +494,7 @@ export class RunController {
     return new Promise((resolve, reject) => {
       // Its own process group elsewhere than Windows: an engine outlives the host that started it
       // (a terminal's hang-up or interrupt reaches the host, not the engines).
-      const child = spawn(plan.cmd, plan.args, { stdio: ["pipe", "pipe", "pipe"], shell: false, detached: this.platform !== "win32" });
+      const child = spawn(plan.cmd, plan.args, { stdio: [...ENGINE_STDIO], shell: false, detached: this.platform !== "win32" });
       const failed = (error: Error) => reject(error);
       child.once("error", failed);
       child.once("spawn", () => {
@@ -555,12 +562,30 @@ export class RunController {
     const lines = output?.lastLines() ?? [];
     const exitCode = String(code ?? signal);
     this.log.error(`Profile ${request.id}: the engine ended by itself with code ${exitCode}${lines.length > 0 ? `; its last lines on standard error:\n${lines.join("\n")}` : ""}`);
-    const detail = lines.join(" | ");
+    const details = output?.details().join("\n") ?? "";
+    const cause = output?.cause();
+    const setUp = cause && cause !== "proxyPassword" ? SET_UP_CAPTIONS[cause] : undefined;
+    const values = { profile: request.name, code: exitCode };
     // Its own id: a failed upload that follows must not replace it.
     this.channel.push(Message.ToastShow, {
-      text: `Profile "${request.name}": the browser ended with an error (code ${exitCode}). ${detail}`.trimEnd(),
-      localised: { key: "run_engine_failed", values: { profile: request.name, code: exitCode }, ...(detail ? { detail } : {}) },
+      text: setUp ? `Profile "${request.name}" did not start: the browser could not set up ${setUp.text}` : `Profile "${request.name}": the browser ended with an error (code ${exitCode})`,
+      localised: setUp ? { key: "run_engine_setup_failed", values, valueKeys: { what: setUp.caption } } : { key: "run_engine_failed", values },
+      ...(details ? { details } : {}),
       id: "engineFailed" + request.id,
+      timeout: 30000,
+      closable: true,
+    });
+  }
+
+  /** A proxy that refuses the profile's password leaves only error pages; the user hears why. */
+  private tellProxyRefusal(entry: RunningEntry): void {
+    if (entry.toldProxyRefusal) return;
+    entry.toldProxyRefusal = true;
+    const { request } = entry;
+    this.channel.push(Message.ToastShow, {
+      text: `Profile "${request.name}": the proxy refused the user name or password`,
+      localised: { key: "run_proxy_refused", values: { profile: request.name } },
+      id: "proxyRefused" + request.id,
       timeout: 30000,
       closable: true,
     });
@@ -581,10 +606,8 @@ export class RunController {
     this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
     const profile = { profile: request.name };
     const localised: LocalisedText =
-      error instanceof StartStepError
-        ? { key: "run_start_failed_step", values: profile, valueKeys: { step: START_STEPS[error.step].caption }, detail: error.reason }
-        : { key: "run_start_failed", values: profile, detail: describe(error) };
-    this.notify(request, `Profile "${request.name}" was not started: ${describe(error)}`, localised);
+      error instanceof StartStepError ? { key: "run_start_failed_step", values: profile, valueKeys: { step: START_STEPS[error.step].caption } } : { key: "run_start_failed", values: profile };
+    this.notify(request, `Profile "${request.name}" was not started: ${describe(error)}`, localised, error instanceof StartStepError ? error.reason : describe(error));
   }
 
   /** Names the profile and the fields another computer changed, and opens the conflict copy on request. */
@@ -601,8 +624,8 @@ export class RunController {
     });
   }
 
-  private notify(request: StartRequest, text: string, localised?: LocalisedText): void {
-    this.channel.push(Message.ToastShow, { text, id: "profileError" + request.id, timeout: 20000, closable: true, ...(localised ? { localised } : {}) });
+  private notify(request: StartRequest, text: string, localised?: LocalisedText, details?: string): void {
+    this.channel.push(Message.ToastShow, { text, id: "profileError" + request.id, timeout: 20000, closable: true, ...(localised ? { localised } : {}), ...(details ? { details } : {}) });
   }
 
   /**

@@ -88,8 +88,7 @@ test("a batch numbers its titles and draws a fresh identity for each profile", (
   assert.deepEqual(forms.map((item) => item.profile_name), Array.from({ length: 20 }, (_, i) => `Shop ${i + 1}`));
   for (const field of ["pc_name", "pc_macaddress"] as const) assert.equal(new Set(forms.map((item) => item[field])).size, 20, field);
   for (const item of forms) {
-    // Each draw may take another vendor of the platform: the renderer is one of that vendor's.
-    assert.ok(catalogue.gpu_vendor[item.gpu_vendor]?.list.includes(item.gpu_renderer), `${item.gpu_vendor}: ${item.gpu_renderer}`);
+    assert.ok(catalogue.gpu_vendor[form.gpu_vendor]!.list.includes(item.gpu_renderer), item.gpu_renderer);
     assert.ok(Number(item.browser_audiofp) <= -100 && Number(item.browser_audiofp) >= -999);
     // Everything else is the form as typed.
     assert.equal(item.browser_useragent, form.browser_useragent);

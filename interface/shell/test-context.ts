@@ -27,7 +27,7 @@ export interface Recorded {
   /** How often the loading overlay was shown. */
   loadings: number;
   /** Notification texts replaced, in order. */
-  updates: { id: string; text: string }[];
+  updates: { id: string; text: string; details?: string }[];
   closedConfirms: number;
   store: Map<string, string>;
   running: Set<string>;
@@ -107,7 +107,7 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
         return options.id ?? `toast_${r.toasts.length}`;
       },
       close: () => undefined,
-      update: (id, text) => (r.updates.push({ id, text }), true),
+      update: (id, text, details) => (r.updates.push({ id, text, ...(details ? { details } : {}) }), true),
       countdown: (text, _milliseconds, done, cancel) => void r.countdowns.push({ text, done, cancel }),
     },
     dialogs: {

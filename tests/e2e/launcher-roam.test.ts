@@ -43,9 +43,11 @@ test("what the user did a second before a stop reaches the profile's next start 
       await installLauncher(dataRoot, String(request.config.browser_engine).replace(/^chrome_/, ""));
       const controller = new RunController(new RecordingChannel(), { dataRoot, service: new ServiceClient({ baseUrl: service.url }), plans: new CMD({ log: () => undefined }), log: { info: () => undefined, error: () => undefined } });
       controllers.push(controller);
-      const started = await controller.open({ ...request }, { remoteDebugging: true });
+      const started = await controller.open({ ...request });
       assert.ok(started.started, JSON.stringify(started));
-      return { controller, folder: started.folder, devtools: await DevToolsClient.ofProfile(started.folder) };
+      const run = controller.runs().find((entry) => entry.id === request.id);
+      assert.ok(run?.devtools, "the run's DevTools pipe");
+      return { controller, folder: join(dataRoot, "userdata", String(request.config.profile_home_path)), devtools: await DevToolsClient.ofRun(run.devtools) };
     };
 
     const a = await computer("a");
