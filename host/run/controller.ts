@@ -87,7 +87,25 @@ interface RunningEntry {
 }
 
 /** How a start asked for by a caller other than the switch ended. */
-export type StartOutcome = { started: true } | { started: false; reason: string; /** A step failed, rather than the start being refused. */ failed?: true };
+export type StartOutcome =
+  | { started: true }
+  | {
+      started: false;
+      reason: string;
+      /** A step failed, rather than the start being refused. */
+      failed?: true;
+      /** Why it was refused: it runs or is being started here, the service refused it, its engine is not installed, its record cannot be started. */
+      refusal?: "busy" | "service" | "engine-missing" | "profile";
+    };
+
+/** How a caller other than the switch wants one start made. */
+export interface OpenOptions {
+  /** Taken over the service's start pages and into the launch plan for this run only. */
+  launch?: Pick<LaunchOptions, "start_page" | "headless" | "window_size">;
+}
+
+/** Where a profile's run on this computer stands: being started, its engine running, or its state being saved after it ended. */
+export type RunState = "starting" | "running" | "saving";
 
 /** A running profile as callers outside the page see it. */
 export interface RunningRun {
@@ -157,6 +175,12 @@ export class RunController {
     return this.entries.has(id);
   }
 
+  runState(id: string): RunState | undefined {
+    const entry = this.entries.get(id);
+    if (entry) return entry.exited ? "saving" : "running";
+    return this.preparing.has(id) ? "starting" : undefined;
+  }
+
   /** The names of the profiles whose running engine is `version` (as the engines page names it). */
   engineUsers(version: string): string[] {
     const engine = `chrome_${version}`;
@@ -168,12 +192,16 @@ export class RunController {
     return [...this.entries.values()].filter((entry) => !entry.exited).map(({ request, devtools }) => ({ id: request.id, name: request.name, ...(devtools ? { devtools } : {}) }));
   }
 
-  /** Starts the profile as the switch does, unless it runs or is being started; answers how the start ended. */
-  async open(request: StartRequest): Promise<StartOutcome> {
-    if (this.entries.has(request.id) || this.preparing.has(request.id)) return { started: false, reason: `Profile "${request.name}" is already running or being started` };
+  /**
+   * Starts the profile as the switch does, unless it runs or is being started; answers how the
+   * start ended. A refusal is answered at once: the caller is not the switch, so the list's
+   * notice keeps its pause without holding the answer back.
+   */
+  async open(request: StartRequest, options: OpenOptions = {}): Promise<StartOutcome> {
+    if (this.entries.has(request.id) || this.preparing.has(request.id)) return { started: false, reason: `Profile "${request.name}" is already running or being started`, refusal: "busy" };
     if (request.sessid) this.lastSession = request.sessid;
     let outcome: StartOutcome = { started: false, reason: `Profile "${request.name}" was not started` };
-    await this.track(this.start(request).then((ended) => void (outcome = ended)));
+    await this.track(this.start(request, { ...options, answerAtOnce: true }).then((ended) => void (outcome = ended)));
     return outcome;
   }
 
@@ -303,7 +331,7 @@ export class RunController {
     }
   }
 
-  private async start(request: StartRequest): Promise<StartOutcome> {
+  private async start(request: StartRequest, options: OpenOptions & { answerAtOnce?: boolean } = {}): Promise<StartOutcome> {
     const { id, sessid } = request;
     this.preparing.add(id);
     let locked = false;
@@ -320,16 +348,16 @@ export class RunController {
       } catch (error) {
         if (!(error instanceof UnsafeProfileNameError)) throw error;
         this.log.error(`Profile ${id} refused: ${error.message}`);
-        await this.refuse(request, error.message, error.localised);
-        return { started: false, reason: error.message };
+        await this.refuse(request, error.message, error.localised, options.answerAtOnce);
+        return { started: false, reason: error.message, refusal: "profile" };
       }
       // Whatever the record says (it may be damaged or gone): two browsers on one folder ruin it.
       const live = await liveEngineOn(files.folder, this.processes);
       if (live !== null) {
         const text = `Profile "${request.name}" is still open in a browser started earlier; close that browser window, then start the profile again`;
         this.log.error(`Profile ${id} refused: an engine started earlier (process ${live}) still runs on its folder`);
-        await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } });
-        return { started: false, reason: text };
+        await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } }, options.answerAtOnce);
+        return { started: false, reason: text, refusal: "busy" };
       }
       await this.sendKeptUnlock(files.folder, sessid);
       spillFolder = await makeTemporaryFolder("start");
@@ -344,8 +372,8 @@ export class RunController {
         const message = replyMessage(reply, "Unknown error");
         this.log.info(`getProfile error: ${message}`);
         // The service's own message is shown as it stands; only the fallback is the table's.
-        await this.refuse(request, message, replyMessage(reply, "") === "" ? { key: "unknown_error" } : undefined);
-        return { started: false, reason: message };
+        await this.refuse(request, message, replyMessage(reply, "") === "" ? { key: "unknown_error" } : undefined, options.answerAtOnce);
+        return { started: false, reason: message, refusal: "service" };
       }
       let data = dataOf(reply);
       await during("profile", () => this.options.service.call(ServiceMethod.lockProfile, { id, session: sessid, lock: "1", runToken }));
@@ -373,6 +401,7 @@ export class RunController {
           media_enabled: data.media_enabled,
           max_image_size: data.max_image_size,
           start_page: serviceConfig.start_page,
+          ...options.launch,
         }),
       );
       if (!(await exists(plan.cmd))) {
@@ -380,7 +409,7 @@ export class RunController {
         locked = false;
         await this.unlock({ id, name: request.name, folder: files.folder, runToken }, sessid);
         this.channel.push(Message.EngineMissing, forInterface(request));
-        return { started: false, reason: `Engine ${String(request.config.browser_engine)} of profile "${request.name}" is not installed; download it on the engines page` };
+        return { started: false, reason: `Engine ${String(request.config.browser_engine)} of profile "${request.name}" is not installed; download it on the engines page`, refusal: "engine-missing" };
       }
       await during("files", async () => {
         // The folder holds the profile's cookies and saved state: the user's alone, also when an
@@ -591,13 +620,20 @@ export class RunController {
     });
   }
 
-  /** The service's refusal: shown for a moment, then the switch falls back to off. Nothing is locked. */
-  private async refuse(request: StartRequest, text: string, localised?: LocalisedText): Promise<void> {
+  /**
+   * The service's refusal: shown for a moment, then the switch falls back to off. Nothing is
+   * locked. With `atOnce` the refusal is not waited for; the notice still keeps its moment.
+   */
+  private async refuse(request: StartRequest, text: string, localised?: LocalisedText, atOnce = false): Promise<void> {
     const toastId = "profileLocked" + request.id;
     this.channel.push(Message.ToastShow, { text, id: toastId, timeout: 20000, ...(localised ? { localised } : {}) });
-    await sleep(this.options.refusalDelayMs ?? 2000);
-    this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
-    this.channel.push(Message.ToastClose, { id: toastId });
+    const shown = sleep(this.options.refusalDelayMs ?? 2000).then(() => {
+      // A start asked for again meanwhile (answered at once, a caller may retry) reports its own state.
+      if (!atOnce || !(this.entries.has(request.id) || this.preparing.has(request.id))) this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
+      this.channel.push(Message.ToastClose, { id: toastId });
+    });
+    if (atOnce) void this.track(shown);
+    else await shown;
   }
 
   private async failStart(request: StartRequest, lock: RunLock | undefined, error: unknown): Promise<void> {

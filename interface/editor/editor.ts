@@ -14,7 +14,7 @@ import { formProxyUrl } from "../proxy-strings/url.js";
 import { adoptStyleOnce } from "../page-style.js";
 import type { PageContext } from "../shell/context.js";
 import { bindSelectBox } from "../shell/widgets.js";
-import { createdAfterAll } from "../shell/bulk-outcome.js";
+import { createdAfterAll } from "../../protocol/bulk-outcome.js";
 import { fill } from "../shell/captions.js";
 import { batchForms, batchSize, newForm, saveRecord, storedForm, type EditorForm, type TextField } from "../../identity/profile-form.js";
 import { EditorModel, type SelectField } from "./model.js";

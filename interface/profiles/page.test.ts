@@ -280,7 +280,7 @@ test("a row opens on click, one at a time, with the folder line on Linux", async
   row("3")!.querySelector<HTMLElement>(".profile-texts")!.click();
   await settle();
   const lines = () => Array.from(body.querySelectorAll(".nested-line"), (line) => line.textContent!.trim());
-  assert.deepEqual(lines(), ["[caption_check_proxy]", "[caption_export_cookies]", "[profiles_open_folder]", "[caption_unlockProfile]", "[caption_edit]", "[caption_delete]"]);
+  assert.deepEqual(lines(), ["[caption_check_proxy]", "[caption_export_cookies]", "[caption_export_profile]", "[profiles_open_folder]", "[caption_unlockProfile]", "[caption_edit]", "[caption_delete]"]);
   row("2")!.querySelector<HTMLElement>(".profile-texts")!.click();
   assert.equal(body.querySelectorAll(".profile-row.open").length, 1);
   assert.ok(row("2")!.classList.contains("open"));
@@ -303,6 +303,20 @@ test("the editor and cookie export links are used, the export with each row's fo
   (editor[1]![1] as () => void)();
   await settle();
   assert.equal(linked.r.calls.filter((call) => call.method === "getProfiles").length, 2, "a save in the editor loads the list again");
+
+  // Profile archives of the selection, and an import whose end loads the list again.
+  linked.page.list.toggleSelected("1");
+  linked.page.list.toggleSelected("3");
+  linked.page.draw();
+  linked.body.querySelector<HTMLElement>(".bulk-menu-export")!.click();
+  linked.body.querySelector<HTMLElement>(".backup-account")!.click();
+  assert.deepEqual(linked.r.linked.exportProfiles, [[["3", "1"]], [linked.ids()]], "the selection, then every profile of the account");
+  linked.body.querySelector<HTMLElement>(".import-from-archive")!.click();
+  const [[kind, finished]] = linked.r.linked.importProfiles as Array<[string, () => void]>;
+  assert.equal(kind, "archive");
+  finished();
+  await settle();
+  assert.equal(linked.r.calls.filter((call) => call.method === "getProfiles").length, 3);
 });
 
 test("the part hands the host's pushes to the list on screen; a refreshed configuration replaces its row's", async () => {

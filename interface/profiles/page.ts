@@ -34,8 +34,8 @@ const SIZE_WAIT_MS = 1500;
 export const NESTED_LINE_HEIGHT = 36;
 const OVERSCAN = 6;
 
-/** What the list needs: the shell, and the editor, cookie export and engine download links. */
-export type ProfilesContext = PageContext<"openProfileEditor" | "exportCookies" | "downloadEngine">;
+/** What the list needs: the shell, and the editor, cookie export, engine download and profile import and export links. */
+export type ProfilesContext = PageContext<"openProfileEditor" | "exportCookies" | "downloadEngine" | "importProfiles" | "exportProfiles">;
 
 export interface ProfilesPageOptions {
   /** The header search text at the moment of a load. */
@@ -488,6 +488,7 @@ export class ProfilesPage {
           <div class="popover-menu" id="profiles-bulk-menu" hidden>
             <button class="menu-item bulk-menu-start" @click=${() => void this.startSelected()}>${this.t("caption_start_selected")}</button>
             <button class="menu-item bulk-menu-cookies" @click=${() => this.exportSelectedCookies()}>${this.t("caption_export_cookies")}</button>
+            <button class="menu-item bulk-menu-export" @click=${() => this.context.links.exportProfiles(this.list.selected().map((row) => row.id))}>${this.t("caption_export_profile")}</button>
             <button class="menu-item bulk-menu-proxy" ?disabled=${this.checkingProxies} @click=${() => void this.checkSelectedProxies()}>${this.t("caption_check_proxy")}</button>
             <button class="menu-item danger bulk-menu-delete" @click=${() => this.deleteSelected()}>${this.t("caption_delete_profile_multi")}</button>
           </div>
@@ -501,6 +502,12 @@ export class ProfilesPage {
               ${sortIcon(entry.direction)}<span>${this.t(entry.label)}</span>
             </button>`,
           )}
+        </div>
+        <button class="button import-button" data-menu="profiles-import-menu">${this.t("caption_import_export")}</button>
+        <div class="popover-menu" id="profiles-import-menu" hidden>
+          <button class="menu-item import-from-folder" @click=${() => this.context.links.importProfiles("folder", () => this.reload())}>${this.t("caption_import_from_folder")}</button>
+          <button class="menu-item import-from-archive" @click=${() => this.context.links.importProfiles("archive", () => this.reload())}>${this.t("caption_import_from_archive")}</button>
+          <button class="menu-item backup-account" ?disabled=${this.list.size === 0} @click=${() => this.context.links.exportProfiles(this.list.all().map((row) => row.id))}>${this.t("caption_backup_account")}</button>
         </div>
         <button class="button add-profile" aria-label=${this.t("caption_add")} @click=${() => this.add()}>+</button>
       </div>
@@ -522,6 +529,7 @@ export class ProfilesPage {
     const lines: { key: string; action: (id: string) => void; className: string }[] = [
       { key: "caption_check_proxy", className: "nested-check-proxy", action: (id: string) => void this.checkProxy(id) },
       { key: "caption_export_cookies", className: "nested-cookies", action: (id: string) => void this.exportCookies(id) },
+      { key: "caption_export_profile", className: "nested-export", action: (id: string) => this.context.links.exportProfiles([id]) },
     ];
     if (this.platform === "linux") lines.push({ key: "profiles_open_folder", className: "nested-folder", action: (id: string) => void this.openFolder(id) });
     lines.push(

@@ -16,7 +16,7 @@ function searchField(): HTMLInputElement | null {
 
 export const profilesPart = definePart({
   name: "profiles",
-  uses: ["openProfileEditor", "exportCookies", "downloadEngine"],
+  uses: ["openProfileEditor", "exportCookies", "downloadEngine", "importProfiles", "exportProfiles"],
   create: (context) => {
     void loadInterfaceFont();
     let shown: ProfilesPage | null = null;

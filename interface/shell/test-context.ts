@@ -132,6 +132,8 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
       openProfileEditor: link("openProfileEditor"),
       cookieTable: link("cookieTable"),
       exportCookies: link("exportCookies"),
+      importProfiles: link("importProfiles"),
+      exportProfiles: link("exportProfiles"),
       downloadEngine: async (...args) => (link("downloadEngine")(...args), r.engineInstalls),
       checkForUpdates: link("checkForUpdates"),
       chooseFile: async (...args) => (link("chooseFile")(...args), false),
