@@ -67,7 +67,8 @@ export async function trustedFetch(url: string | URL, init: RequestInit = {}): P
 }
 
 async function extraRootsDispatcher(): Promise<Agent> {
-  const undici = await import("undici");
+  // The package is CommonJS: its exports are the module's default, bundled or not.
+  const undici = (await import("undici")).default;
   const plain = undici.buildConnector({});
   // Built at the first TLS connection, which is when the file is read.
   let secure: buildConnector.connector | undefined;

@@ -7,6 +7,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { cp, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { rootCertificates } from "node:tls";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -63,13 +64,18 @@ function publishUpdate(build: string, pkg: string, channel = "stable"): void {
   assert.equal(result.status, 0, result.stdout + result.stderr);
 }
 
+// Extra certificates are always named, so that the installed copy's fetches take the road the
+// launcher sets up for them, whatever this machine's environment.
+const extraCertificates = join(work, "extra-roots.pem");
+await writeFile(extraCertificates, rootCertificates.join("\n"));
+
 /** Starts an installed copy through its launcher, from a folder that is not the repository. */
 function startInstalled(installFolder: string, name: string): HostOutput & { kill(): void } {
   const child = endWithThisProcess(
     spawn(
       join(installFolder, "zederiravirov"),
       ["--no-window", "--user-data", join(work, `${name}-user-data`), "--service-url", service.url, ...signingKeyArgs(service)],
-      { cwd: work, env: { ...process.env, HOME: join(work, `${name}-home`) }, stdio: ["ignore", "pipe", "inherit"] },
+      { cwd: work, env: { ...process.env, NODE_EXTRA_CA_CERTS: extraCertificates, HOME: join(work, `${name}-home`) }, stdio: ["ignore", "pipe", "inherit"] },
     ),
   );
   return { ...followHostOutput(child), kill: () => child.kill("SIGKILL") };
