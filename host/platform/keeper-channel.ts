@@ -10,13 +10,14 @@ import { dirname, join } from "node:path";
 import { tmpdir } from "node:os";
 import type { Platform } from "../../protocol/messages.js";
 
+const PIPE_PREFIX = "\\\\.\\pipe\\zederiravirov-keeper-";
 // sun_path holds 108 bytes on Linux, 104 on macOS.
 const SOCKET_PATH_LIMIT = 100;
 
 /** Where the keeper of the engine on `profileFolder` listens; the same for every host of this user. */
 export function keeperAddress(profileFolder: string, platform: Platform, env: NodeJS.ProcessEnv = process.env): string {
   const digest = createHash("sha256").update(platform === "win32" ? profileFolder.toLowerCase() : profileFolder).digest("hex").slice(0, 24);
-  if (platform === "win32") return `\\\\.\\pipe\\zederiravirov-keeper-${digest}`;
+  if (platform === "win32") return PIPE_PREFIX + digest;
   const inFolder = join(profileFolder, "keeper.sock");
   if (Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT) return inFolder;
   const runtime = env.XDG_RUNTIME_DIR || join(tmpdir(), `zederiravirov-${process.getuid?.() ?? "user"}`);
@@ -56,7 +57,9 @@ export async function listenPrivately(server: Server, address: string, platform:
 
 /** Connects to the keeper at `address`, after checking that the socket and its folder are this user's. */
 export async function connectPrivately(address: string, platform: Platform): Promise<Socket> {
-  if (platform !== "win32") {
+  if (platform === "win32") {
+    if (!address.startsWith(PIPE_PREFIX)) throw new Error(`${address} is not a keeper's pipe`);
+  } else {
     await requirePrivateFolder(dirname(address));
     const info = await lstat(address);
     if (!info.isSocket() || info.uid !== process.getuid?.()) throw new Error(`${address} is not a keeper's socket of this user`);
