@@ -119,23 +119,55 @@ async function requireWebGL(pipe: DevToolsPipe, session: string): Promise<void> 
   if (result.value !== true) throw new Error("no WebGL context can be made, so the profile's WebGL renderer cannot be shown");
 }
 
-/** Everything that must hold before the first page loads; then the pages are opened. */
+/** A set-up step that failed: the start ends, and its message names the step. */
+class SetUpError extends Error {}
+
+async function setUpStep<T>(what: string, work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new SetUpError(`${what} could not be set up (${(error as Error).message})`);
+  }
+}
+
+/**
+ * Everything that must hold before the first page loads: the identity, the proxy sign-in and
+ * network rules, the cookies (without them the session saved at the end would lose the
+ * profile's own). Then the pages are opened; how they load is the browser's business.
+ */
 async function setUpBrowser(pipe: DevToolsPipe, inputs: LaunchInputs, identity: Identity, rules: NetworkRules, account: ProxyAccount | undefined): Promise<void> {
   const cookies = toDevTools(inputs.cookies);
   const targets = new IdentifiedTargets(pipe, identity, log);
   await Promise.all([
-    interceptNetwork(pipe, account, rules, log),
-    cookies.length > 0 ? pipe.call("Storage.setCookies", { cookies }).catch((error: Error) => log(`cookies not set: ${error.message}`)) : undefined,
-    targets.start(),
+    setUpStep("the proxy sign-in and network rules", interceptNetwork(pipe, account, rules, log)),
+    cookies.length > 0 ? setUpStep("the profile's cookies", pipe.call("Storage.setCookies", { cookies })) : undefined,
+    setUpStep("the profile's identity", targets.start()),
   ]);
   const { targetInfos } = await pipe.call<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
   const first = targetInfos.find((target) => target.type === "page");
   // Without start pages the first tab shows what a bare start would: the new-tab page.
   const pages = inputs.pages.length > 0 ? [...inputs.pages] : ["chrome://newtab/"];
   const session = first && (await targets.sessionOf(first.targetId));
-  if (identity.webgl && session) await requireWebGL(pipe, session);
-  if (session) await pipe.call("Page.navigate", { url: pages.shift() }, session);
+  if (identity.webgl && session) await setUpStep("the profile's identity", requireWebGL(pipe, session));
+  if (session) openStartPage(pipe, pages.shift()!, session);
   for (const url of pages) await pipe.call("Target.createTarget", { url });
+}
+
+/** How long a start page may take to commit before its answer is no longer waited for; the page still loads. */
+const START_PAGE_ANSWER_MS = 120_000;
+
+/**
+ * Starts the first tab's navigation without making the start wait for it: a slow page loads as
+ * in any browser, one that cannot load shows the browser's own error page. The address is not
+ * logged; it may carry the user's own tokens.
+ */
+function openStartPage(pipe: DevToolsPipe, url: string, session: string): void {
+  pipe.call<{ errorText?: string }>("Page.navigate", { url }, session, START_PAGE_ANSWER_MS).then(
+    ({ errorText }) => {
+      if (errorText) log(`the first start page did not load (${errorText}); the browser shows its error page`);
+    },
+    () => undefined,
+  );
 }
 
 async function main(): Promise<void> {
@@ -199,7 +231,8 @@ async function main(): Promise<void> {
     await setUpBrowser(pipe, inputs, identity, rules, route.account);
   } catch (error) {
     if (stopping) return;
-    log(`cannot start: the browser could not be set up to show the profile (${(error as Error).message})`);
+    const reason = error instanceof SetUpError ? error.message : `the browser could not be set up to show the profile (${(error as Error).message})`;
+    log(`cannot start: ${reason}`);
     failed = stopping = true;
     child.kill("SIGKILL");
     return;

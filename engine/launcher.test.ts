@@ -215,3 +215,49 @@ test("the launcher's Chromium opens no DevTools port; the host's pipe drives it 
     await rm(root, { recursive: true, force: true });
   }
 });
+
+test("profiles whose start pages answer late, never or refuse the connection start all the same, and each tab loads as it can", { skip: !existsSync(CHROMIUM), timeout: 90_000 }, async () => {
+  const root = await mkdtemp(join(tmpdir(), "launcher-slow-pages-"));
+  // The first page, the one the launcher navigates itself, answers after 10 s; the second never.
+  const server = createServer((request, response) => {
+    if (request.url === "/late") setTimeout(() => response.end("<title>Late</title>"), 10_000);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const refused = await new Promise<string>((done) => {
+    const closed = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = closed.address() as AddressInfo;
+      closed.close(() => done(`http://127.0.0.1:${port}/`));
+    });
+  });
+  const pages = [`${base}/late`, `${base}/never`, refused];
+  try {
+    // Right after the install, as the first start after a download is; each page leads once,
+    // the one the launcher opens in the first tab itself.
+    await installLauncher(root);
+    const orders = pages.map((_, first) => [...pages.slice(first), ...pages.slice(0, first)]);
+    const runs = await Promise.all(orders.map((order) => startProfile(root, generatedProfile("linux"), order)));
+    try {
+      const deadline = Date.now() + 40_000;
+      for (const [index, run] of runs.entries()) {
+        let tabs: { url: string; title?: string }[] = [];
+        // The browser's own tab list (with titles) shows the late page once it has loaded.
+        while (!tabs.some((tab) => tab.title === "Late")) {
+          assert.equal(run.child.exitCode, null, `the engine ended: ${run.stderr()}`);
+          assert.ok(Date.now() < deadline, `the late page never showed: ${JSON.stringify(tabs)} ${run.stderr()}`);
+          await new Promise((done) => setTimeout(done, 500));
+          tabs = JSON.parse(await readFile(join(run.folder, "sf_tabs.txt"), "utf8").catch(() => "[]")) as typeof tabs;
+        }
+        // The browser lists its tabs in an order of its own.
+        assert.deepEqual(tabs.map((tab) => tab.url).sort(), [...orders[index]!].sort());
+        assert.doesNotMatch(run.stderr(), /cannot start/);
+      }
+    } finally {
+      for (const run of runs) assert.equal(await run.stop(), 0, run.stderr());
+    }
+  } finally {
+    server.closeAllConnections();
+    server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});

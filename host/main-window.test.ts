@@ -53,6 +53,8 @@ test("the page's window buttons drive the real window; closing it ends the host"
 
   const page = await connectAsPage(host.url);
   t.after(() => page.close());
+  // openbox draws a title bar with its own buttons: the page is told, to hide its duplicates.
+  assert.equal(await page.request(Message.WindowFrameQuery), true);
   await page.request(Message.WindowMaximiseToggleRequest);
   assert.equal(await page.nextPush(Message.WindowStateChange), "maximize");
   await until(() => /MAXIMIZED_VERT/.test(facts()), "the window manager maximised it");

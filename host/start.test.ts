@@ -25,6 +25,7 @@ function windowRecorder() {
       onStateChange: () => undefined,
       navigation: (options.page ?? Promise.resolve(null)).then((url) => void (url && entry.navigated.push(url))),
       openDevTools: async () => void entry.devTools++,
+      systemFrame: async () => false,
       askUser: async () => false,
       close: async () => exit(0),
       kill: () => exit(0),

@@ -89,6 +89,7 @@ function windowlessWindow(): AppWindow {
     onStateChange: (listener) => void listeners.add(listener),
     navigation: Promise.resolve(),
     openDevTools: async () => undefined,
+    systemFrame: async () => false,
     // Whoever started a host without a window answers on its terminal.
     askUser: terminalAsker(process.stdin, process.stdout),
     close: async () => undefined,
@@ -283,6 +284,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   channel.onRequest(Message.WindowMaximiseToggleRequest, async () => {
     await window?.toggleMaximise();
   });
+  channel.onRequest(Message.WindowFrameQuery, async () => (await window?.systemFrame()) ?? false);
   try {
     await options.register?.(channel, host);
   } catch (error) {

@@ -8,6 +8,7 @@ import type { InterfaceRequests, InterfaceSends, RequestName, SendName, StartReq
 import type { BinaryPayload, BridgeOperations, BridgeStoreSends, ListOptions, OperationName, StoreSendName } from "./operations.js";
 import { isPlainName } from "./plain-name.js";
 import type { ProfileConfig } from "./profile.js";
+import type { ExportJob, ImportJob, ImportProxy, StateJob } from "./profile-import.js";
 import { isStoreId } from "./extension-store.js";
 import { BUILD_ID } from "./update.js";
 
@@ -60,6 +61,26 @@ const engineInstallJob: Checker<EngineInstallJob> = object({
 const plainFileName: Checker<string> = where("a plain file name", isPlainName);
 const storeId = refine(text, isStoreId, "an extension id of 32 letters from a to p");
 
+const importProxy: Checker<ImportProxy> = object({ proto: literal("", "socks5", "http", "https"), host: text, port: text, user: text, pass: text });
+const importJob: Checker<ImportJob> = object({
+  source: text,
+  sessid: text,
+  choices: array(object({ key: text, proxy: optional(importProxy) })),
+  includePasswords: boolean,
+});
+const stateJob: Checker<StateJob> = object({
+  source: text,
+  sessid: text,
+  profiles: array(object({ key: text, id: text })),
+  includePasswords: boolean,
+});
+const exportJob: Checker<ExportJob> = object({
+  sessid: text,
+  ids: refine(array(text), (ids) => ids.length > 0 && ids.every((id) => /^[1-9][0-9]*$/.test(id)), "profile ids"),
+  folder: text,
+  keepProxyPasswords: boolean,
+});
+
 const listOptions: Checker<ListOptions> = object({ withKinds: optional(boolean), recursive: optional(boolean) });
 
 const sendArguments = {
@@ -78,6 +99,7 @@ const requestArguments = {
   AppQuitRequest: args(),
   WindowMinimiseRequest: args(),
   WindowMaximiseToggleRequest: args(),
+  WindowFrameQuery: args(),
   AppPathQuery: args(),
   UserDataPathQuery: args(),
   PlatformQuery: args(),
@@ -90,6 +112,10 @@ const requestArguments = {
   HostNoticesQuery: args(),
   AutomationAccessQuery: args(),
   AutomationTokenRenewRequest: args(),
+  ProfileImportScan: args(["path", text]),
+  ProfileImportRun: args(["job", importJob]),
+  ProfileImportState: args(["job", stateJob]),
+  ProfileExportRun: args(["job", exportJob]),
 } satisfies { [N in RequestName]: Checker<InterfaceRequests[N]["args"]> };
 
 const operationArguments = {

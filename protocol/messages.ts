@@ -3,6 +3,7 @@
 import type { EngineInstallJob, EngineInstallOutcome, EngineInstallProgress } from "./engine-install.js";
 import type { StoreDownload } from "./extension-store.js";
 import type { ProfileConfig, ProfileData } from "./profile.js";
+import type { ExportJob, ExportOutcome, ImportJob, ImportOutcome, ScanAnswer, StateJob } from "./profile-import.js";
 import type { UpdateCheck, UpdateOutcome, UpdateProgress } from "./update.js";
 
 export type Platform = "win32" | "linux" | "darwin";
@@ -52,6 +53,8 @@ export interface ToastMessage {
   timeout: number;
   closable?: boolean;
   buttons?: ToastButton[];
+  /** Raw words behind the sentence (an engine's last output, masked): shown behind a "Details" button. */
+  details?: string;
 }
 
 export interface ProfileRunState {
@@ -87,6 +90,8 @@ export interface InterfaceRequests {
   AppQuitRequest: { args: []; answer: void };
   WindowMinimiseRequest: { args: []; answer: void };
   WindowMaximiseToggleRequest: { args: []; answer: void };
+  /** Whether a window manager draws its own title bar and buttons around the window. */
+  WindowFrameQuery: { args: []; answer: boolean };
   AppPathQuery: { args: []; answer: string };
   UserDataPathQuery: { args: []; answer: string };
   PlatformQuery: { args: []; answer: Platform };
@@ -106,6 +111,14 @@ export interface InterfaceRequests {
   AutomationAccessQuery: { args: []; answer: AutomationAccess };
   /** Draws a new token; the old one is refused from then on. */
   AutomationTokenRenewRequest: { args: []; answer: AutomationAccess };
+  /** Finds the profiles in a picked folder or archive: a browser's, or the app's own profile archives. The host holds one scan at a time. */
+  ProfileImportScan: { args: [path: string]; answer: ScanAnswer };
+  /** Makes the ticked profiles of a scan; progress shows in one notification. The scan is then let go, unless synchronisation was off. */
+  ProfileImportRun: { args: [job: ImportJob]; answer: ImportOutcome };
+  /** Sends the state of profiles that a run made while synchronisation was off; the scan is then let go. */
+  ProfileImportState: { args: [job: StateJob]; answer: ImportOutcome };
+  /** Writes one profile archive per profile into a folder picked for saving. */
+  ProfileExportRun: { args: [job: ExportJob]; answer: ExportOutcome };
 }
 
 /** Messages the host pushes to the interface: name to payload. */
@@ -142,6 +155,7 @@ export const Message = {
   AppQuitRequest: "AppQuitRequest",
   WindowMinimiseRequest: "WindowMinimiseRequest",
   WindowMaximiseToggleRequest: "WindowMaximiseToggleRequest",
+  WindowFrameQuery: "WindowFrameQuery",
   AppPathQuery: "AppPathQuery",
   UserDataPathQuery: "UserDataPathQuery",
   PlatformQuery: "PlatformQuery",
@@ -154,6 +168,10 @@ export const Message = {
   HostNoticesQuery: "HostNoticesQuery",
   AutomationAccessQuery: "AutomationAccessQuery",
   AutomationTokenRenewRequest: "AutomationTokenRenewRequest",
+  ProfileImportScan: "ProfileImportScan",
+  ProfileImportRun: "ProfileImportRun",
+  ProfileImportState: "ProfileImportState",
+  ProfileExportRun: "ProfileExportRun",
   ToastShow: "ToastShow",
   ToastClose: "ToastClose",
   ProfileRunState: "ProfileRunState",

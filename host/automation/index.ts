@@ -7,6 +7,7 @@ import type { RunController } from "../run/controller.js";
 import { ServiceClient } from "../service-client/client.js";
 import type { HostContext } from "../start.js";
 import { AutomationAccessFile } from "./access.js";
+import { installedExtensions } from "./installed-extensions.js";
 import { PageIcons } from "./page-icons.js";
 import { startAutomationServer } from "./server.js";
 
@@ -24,6 +25,8 @@ export async function registerAutomation(channel: HostChannel, host: HostContext
       service: new ServiceClient({ baseUrl: host.settings.serviceUrl }),
       session: () => host.storeValue(StoreKey.session) ?? "",
       icon: (id, config) => icons.iconFor(id, config),
+      startPage: host.settings.startPageUrl,
+      installedExtensions: () => installedExtensions(host.dataRoot),
       port: host.settings.automationPort,
       log: host.log,
     });

@@ -65,7 +65,7 @@ export class RunEndpoints {
     if (!run) {
       // As every other path of the API that answers nothing.
       const error = "No running profile has this endpoint: its run ended, or it was never handed out; GET /running lists the current ones";
-      response.writeHead(404, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }).end(JSON.stringify({ error }));
+      response.writeHead(404, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" }).end(JSON.stringify({ error, code: "not-found" }));
       return true;
     }
     void this.answer(run.devtools, { address: `127.0.0.1:${this.apiPort()}/runs/${run.token}` }, request, response, rest, search);

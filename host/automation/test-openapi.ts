@@ -14,6 +14,7 @@ interface Schema {
   items?: Schema;
   oneOf?: Schema[];
   const?: string | number | boolean;
+  enum?: readonly string[];
   pattern?: string;
   minimum?: number;
   maximum?: number;
@@ -31,7 +32,7 @@ interface Description {
 
 export const description: Description = JSON.parse(readFileSync(fileURLToPath(new URL("./openapi.json", import.meta.url)), "utf8"));
 
-const KEYWORDS = new Set(["$ref", "type", "properties", "required", "additionalProperties", "items", "oneOf", "const", "pattern", "minimum", "maximum", "description"]);
+const KEYWORDS = new Set(["$ref", "type", "properties", "required", "additionalProperties", "items", "oneOf", "const", "enum", "pattern", "minimum", "maximum", "description"]);
 
 function resolve<T extends { $ref?: string }>(value: T, section: "schemas" | "responses"): T {
   if (value.$ref === undefined) return value;
@@ -47,6 +48,7 @@ export function checkerOf(schema: Schema): Checker<unknown> {
   if (schema.$ref !== undefined) return checkerOf(resolve(schema, "schemas"));
   if (schema.oneOf) return oneOf(...schema.oneOf.map(checkerOf));
   if (schema.const !== undefined) return literal(schema.const);
+  if (schema.enum !== undefined) return oneOf(...schema.enum.map((value) => literal(value)));
   switch (schema.type) {
     case "string":
       return schema.pattern === undefined ? text : refine(text, (value) => new RegExp(schema.pattern!).test(value), `text matching ${schema.pattern}`);

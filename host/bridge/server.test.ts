@@ -190,14 +190,16 @@ test("subscriptions: lasting ones hear every delivery, one-delivery ones only th
   assert.ok(!consoleLines.some((line) => line.includes("SESSION-SECRET-123")));
 });
 
-test("the proxy check yields the parsed answer and fails on an answer that is not JSON", async () => {
+test("the proxy check yields the parsed answer; an answer that is not JSON is a failure carrying its words (a proxy's own page)", async () => {
   const outcome = await page.evaluate(async () => {
     const parsed = await window.bridge.proxyCheck("http://svc/json", "socks5://u:p@h:1");
-    const failed = await window.bridge.proxyCheck("http://svc/html").then(() => "resolved", (error: Error) => "failed: " + error.message);
+    const failed = await window.bridge.proxyCheck("http://svc/html");
     return { parsed, failed };
   });
   assert.deepEqual(outcome.parsed, { success: true, data: { country: "NL" } });
-  assert.match(outcome.failed, /^failed: /);
+  assert.equal(outcome.failed.success, false);
+  assert.match(String(outcome.failed.message), /^The check got a page instead of the service's reply: /);
+  assert.doesNotMatch(String(outcome.failed.message), /</, "without its markup");
 });
 
 async function pageSaveAndExtract(bytes: Buffer, fileName: string, destination: string | string[]): Promise<string> {

@@ -264,6 +264,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       dispatcher.onRequest(name, handler as never);
     },
     allowFolder: (folder) => bounds.addTempFolder(folder),
+    pickedForOpening: (path) => bounds.pickedForOpening(path),
+    mayChange: (operation, path) => bounds.mayChange(operation, path),
     storeValue(key) {
       return store.snapshot()[key];
     },

@@ -5,14 +5,17 @@
 import { register } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { isAppCommand } from "../automation/app-command.js";
 import { ARCHIVE_NAME, appPathsFor } from "../platform/app-paths.js";
 import { startOnTrial } from "../update/trial.js";
 import type { ArchiveHooksData } from "./archive-hooks.js";
 
 const resources = dirname(fileURLToPath(import.meta.url));
 const archive = join(resources, ARCHIVE_NAME);
+// A command for the running app (`profiles …`, `mcp`) opens no page: it is no start of a build on trial.
+const appCommand = isAppCommand(process.argv.slice(2));
 try {
-  const rolledBack = await startOnTrial(appPathsFor(archive));
+  const rolledBack = appCommand ? undefined : await startOnTrial(appPathsFor(archive));
   if (rolledBack) console.log(rolledBack);
 } catch (error) {
   // The archive in place still runs; the trial goes on at the next start.

@@ -286,6 +286,22 @@ test("start pages follow every switch, in order; a text that would be a switch i
   }
 });
 
+test("a script's choices for one run add only their switches, after the others and before the pages", async () => {
+  const { plan: plain } = await build(profile(), { start_page: ["https://example.org/"] });
+  const cases: Array<{ options: LaunchOptions; added: string[] }> = [
+    { options: { headless: true }, added: ["--headless=new"] },
+    { options: { headless: false }, added: [] },
+    { options: { window_size: { width: 1280, height: 720 } }, added: ["--window-size=1280,720"] },
+    { options: { headless: true, window_size: { width: 800, height: 600 } }, added: ["--headless=new", "--window-size=800,600"] },
+  ];
+  for (const { options, added } of cases) {
+    const { plan } = await build(profile(), { start_page: ["https://example.org/"], ...options });
+    const expected = [...masked(plain.args).slice(0, -1), ...added, "https://example.org/"];
+    assert.deepEqual(masked(plan.args), expected, JSON.stringify(options));
+    assert.equal(plan.static, plain.static);
+  }
+});
+
 test("names that would lead outside their folder refuse the plan", async () => {
   const cases: Partial<ProfileConfig>[] = [
     { profile_home_path: "../other" },

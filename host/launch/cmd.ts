@@ -33,6 +33,10 @@ export interface LaunchOptions {
   max_image_size?: unknown;
   /** URLs opened at start. */
   start_page?: unknown;
+  /** A run without a window (a script's choice for this run); absent for a start from the list. */
+  headless?: boolean;
+  /** The window's size in pixels for this run; absent for a start from the list. */
+  window_size?: { width: number; height: number };
 }
 
 export interface CmdOptions {
@@ -269,6 +273,10 @@ export class CMD {
       AcceptLang: acceptLanguage,
     };
     if (this.platform === "darwin" && pcPlatform === "Win32") staticConfig.Fakefonts = FAKE_FONTS;
+
+    // A script's choices for this run come last among the switches, so a plain start's plan is untouched.
+    if (options.headless === true) args.push("--headless=new");
+    if (options.window_size) args.push(`--window-size=${Math.trunc(options.window_size.width)},${Math.trunc(options.window_size.height)}`);
 
     // 8. Start pages, after every switch.
     args.push(...this.startPages(options.start_page));

@@ -1,7 +1,7 @@
 // Files are written whole: a temporary file beside the target, flushed to the disk, then a rename
 // over it, and the folder flushed too, so a reader never sees half a file and neither a crash nor
 // a power cut leaves anything but the old file or the new one.
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream } from "node:fs";
 import { chmod, mkdir, open, rename, rm, stat, writeFile } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join } from "node:path";
@@ -71,13 +71,19 @@ export function writeFileWhole(target: string, data: string | Uint8Array, askedM
   return replaceWhole(target, askedMode, (partial, mode) => writeFile(partial, data, { mode, flag: "wx" }));
 }
 
+/**
+ * Streams `source` into a new file. The file is made before any byte flows, so a failed stream
+ * cannot make it after the clean-up has removed it.
+ */
+async function streamInto(partial: string, mode: number, source: Readable, through?: Transform): Promise<void> {
+  const output = (await open(partial, "wx", mode)).createWriteStream();
+  if (through) await pipeline(source, through, output);
+  else await pipeline(source, output);
+}
+
 /** Writes what `source` gives, passed through `through` when given, to `target` whole. */
 function writeStreamWhole(target: string, source: Readable, through?: Transform, askedMode?: number): Promise<void> {
-  return replaceWhole(target, askedMode, async (partial, mode) => {
-    const output = createWriteStream(partial, { mode, flags: "wx" });
-    if (through) await pipeline(source, through, output);
-    else await pipeline(source, output);
-  }).catch((error) => {
+  return replaceWhole(target, askedMode, (partial, mode) => streamInto(partial, mode, source, through)).catch((error) => {
     source.destroy();
     throw error;
   });
@@ -85,7 +91,7 @@ function writeStreamWhole(target: string, source: Readable, through?: Transform,
 
 /** Copies `source` over `target` whole, streaming (the source may lie on another file system). */
 export function copyFileWhole(source: string, target: string, askedMode?: number): Promise<void> {
-  return replaceWhole(target, askedMode, (partial, mode) => pipeline(createReadStream(source), createWriteStream(partial, { mode, flags: "wx" })));
+  return replaceWhole(target, askedMode, (partial, mode) => streamInto(partial, mode, createReadStream(source)));
 }
 
 /** Something that can be read again from the start, such as a text kept in a file. */

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isAlive } from "./processes.js";
 
-/** What the folder is for: a sync, a start's spilled reply, an engine install, an update, a store package, a page upload, a page's work folder. */
-const KINDS = ["sync", "start", "engine", "update", "store", "upload", "page"] as const;
+/** What the folder is for: a sync, a start's spilled reply, an engine install, an update, a store package, a page upload, a page's work folder, a profile import or export. */
+const KINDS = ["sync", "start", "engine", "update", "store", "upload", "page", "import"] as const;
 export type TemporaryKind = (typeof KINDS)[number];
 
 const OWN = new RegExp(`^zederiravirov-(?:${KINDS.join("|")})-(\\d+)-`);

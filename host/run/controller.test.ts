@@ -172,7 +172,7 @@ test("the host names the running profiles that use an engine version, through th
   assert.deepEqual(users(version), []);
 });
 
-test("an engine that fails by itself is reported with its code and last standard-error lines, secrets masked", { skip: process.platform === "win32" }, async () => {
+test("an engine that fails by itself is reported in a sentence with its code, its last standard-error lines behind it as details, causes first, secrets masked", { skip: process.platform === "win32" }, async () => {
   const { request } = await makeProfile(service.url, { sync: false });
   const password = "Pa55-w0rd-secret";
   const start = { ...request, config: { ...request.config, proxy_proto: "http", proxy_host: "127.0.0.1", proxy_port: "3128", proxy_user: "someone", proxy_pass: password } };
@@ -183,15 +183,18 @@ test("an engine that fails by itself is reported with its code and last standard
   const extended = plan.args.find((arg) => arg.startsWith("--extended-parameters="))!.slice(22);
   // An engine that repeats its secret arguments and the password itself, then fails.
   const script = ["#!/bin/sh", 'for a in "$@"; do case "$a" in --protected-proxy*|--extended-parameters*) echo "engine got $a" >&2;; esac; done'];
-  script.push(`echo "chatter" >&2; echo "proxy said no to ${password}" >&2; echo "fatal: no way on" >&2; exit 3`);
+  script.push(`echo "chatter" >&2; echo "proxy said no to ${password}" >&2; echo "fatal: no way on" >&2; echo "the check failed" >&2; echo "NimbraBrowser: stopping" >&2; exit 3`);
   await writeFile(plan.cmd, script.join("\n") + "\n", { mode: 0o755 });
   await controller.toggle(start);
   await channel.runState(request.id, false);
   await controller.settled();
   const notice = channel.pushed.find((p) => p.name === "ToastShow")!.payload as ToastMessage;
   assert.deepEqual([notice.localised!.key, notice.localised!.values, notice.closable], ["run_engine_failed", { profile: request.name, code: "3" }, true]);
-  const detail = notice.localised!.detail!;
-  assert.match(detail, /--protected-proxypassword=\*\*\* \| .*proxy said no to \*\*\* \| fatal: no way on$/);
+  assert.equal(notice.localised!.detail, undefined, "the sentence stands alone");
+  const detail = notice.details!;
+  const detailLines = detail.split("\n");
+  assert.deepEqual(detailLines.slice(0, 2), ["NimbraBrowser: stopping", "the check failed"], "the lines naming the cause come first");
+  assert.match(detail, /--protected-proxypassword=\*\*\*\n[^]*proxy said no to \*\*\*\nfatal: no way on$/);
   assert.match(detail, /--extended-parameters=\*\*\*/);
   for (const shown of [detail, notice.text, ...lines]) {
     assert.ok(!shown.includes(password) && !shown.includes(extended.slice(0, 40)), `no secret in: ${shown.slice(0, 200)}`);
@@ -481,6 +484,23 @@ test("two computers: an unlock from the list lets the other start, and the first
   assert.equal((await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" })).success, true);
 });
 
+test("a proxy that refuses the profile's password while it runs is told once in a notification", { skip: process.platform === "win32" }, async () => {
+  const { request } = await makeProfile(service.url, { sync: false });
+  const { channel, controller, dataRoot } = await computer(request);
+  const plans = new CMD({ log: () => undefined });
+  plans.setRoot(dataRoot);
+  const plan = await plans.get(request.config, false, { media_enabled: true, max_image_size: 0, start_page: "" });
+  const refusal = "NimbraBrowser: the proxy 127.0.0.1:3128 refused the profile's user name or password";
+  await writeFile(plan.cmd, `#!/bin/sh\necho "${refusal}" >&2; echo "${refusal}" >&2; exec sleep 30\n`, { mode: 0o755 });
+  await controller.toggle({ ...request });
+  await channel.runState(request.id, true);
+  const told = () => channel.pushed.filter((p) => p.name === "ToastShow" && (p.payload as ToastMessage).id === "proxyRefused" + request.id);
+  for (let waited = 0; told().length === 0 && waited < 5000; waited += 20) await new Promise((done) => setTimeout(done, 20));
+  await controller.toggle({ ...request });
+  await controller.settled();
+  assert.deepEqual(told().map((p) => (p.payload as ToastMessage).localised), [{ key: "run_proxy_refused", values: { profile: request.name } }]);
+});
+
 test("a synchronised file that cannot be written stops the start, unlocked, and the notification names the step", async () => {
   const { request } = await makeProfile(service.url, { sync: true });
   assert.equal((await api(service.url, "updateProfile", { id: request.id, session: request.sessid, field: "bookmarks", payload: "7b7d" })).success, true);
@@ -497,8 +517,8 @@ test("a synchronised file that cannot be written stops the start, unlocked, and 
     key: "run_start_failed_step",
     values: { profile: request.name },
     valueKeys: { step: "run_step_sync_download" },
-    detail: notice.text.slice(notice.text.indexOf("Synchronised")),
   });
+  assert.equal(notice.details, notice.text.slice(notice.text.indexOf("Synchronised")));
   const after = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1", startProfile: "1" });
   assert.equal(after.success, true, "unlocked");
   assert.equal(after.data.bookmarks, before.data.bookmarks);

@@ -27,7 +27,7 @@ import { changedOnService, keepConflictCopy } from "../sync/conflicts.js";
 import { consoleLog, syncProfile, SyncError, type HostLog, type SyncContext } from "../sync/sync.js";
 import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 import { during, START_STEPS, StartStepError } from "./start-steps.js";
-import { EngineOutput, launchSecrets } from "./engine-output.js";
+import { causeOf, EngineOutput, launchSecrets, type EngineCause } from "./engine-output.js";
 import { findKeptUnlocks, forgetUnlock, keepUnlock, readKeptUnlock, sendKeptUnlock, type KeptUnlock } from "./kept-unlocks.js";
 import { FoundEngine, findRunRecords, isRunning, liveEngineOn, recordedConfig, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess, type KeeperRecord, type ProcessQueries, type RunRecord } from "./engine-records.js";
 import { KeptEngine, reconnectKept, spawnKept, type EngineExit } from "./kept-engine.js";
@@ -83,6 +83,8 @@ interface RunningEntry {
   stopping?: boolean;
   /** The last of its standard error; none for an engine found after a restart. */
   output?: EngineOutput;
+  /** The proxy's refusal of the password was shown: once a run is enough. */
+  toldProxyRefusal?: boolean;
   /** The engine's DevTools, through its keeper; none for an engine an app without keepers started. */
   devtools?: DevToolsRelay;
   /** The engine's keeper, for the run record. */
@@ -90,7 +92,25 @@ interface RunningEntry {
 }
 
 /** How a start asked for by a caller other than the switch ended. */
-export type StartOutcome = { started: true } | { started: false; reason: string; /** A step failed, rather than the start being refused. */ failed?: true };
+export type StartOutcome =
+  | { started: true }
+  | {
+      started: false;
+      reason: string;
+      /** A step failed, rather than the start being refused. */
+      failed?: true;
+      /** Why it was refused: it runs or is being started here, the service refused it, its engine is not installed, its record cannot be started. */
+      refusal?: "busy" | "service" | "engine-missing" | "profile";
+    };
+
+/** How a caller other than the switch wants one start made. */
+export interface OpenOptions {
+  /** Taken over the service's start pages and into the launch plan for this run only. */
+  launch?: Pick<LaunchOptions, "start_page" | "headless" | "window_size">;
+}
+
+/** Where a profile's run on this computer stands: being started, its engine running, or its state being saved after it ended. */
+export type RunState = "starting" | "running" | "saving";
 
 /** A running profile as callers outside the page see it. */
 export interface RunningRun {
@@ -99,6 +119,13 @@ export interface RunningRun {
   /** The engine's DevTools, shared by whoever drives it; none for an engine an app without keepers started. */
   devtools?: DevToolsRelay;
 }
+
+/** What the engine could not set up, in the words of a notice. */
+const SET_UP_CAPTIONS: Record<Exclude<EngineCause, "proxyPassword">, { caption: string; text: string }> = {
+  identity: { caption: "run_setup_identity", text: "the profile's identity" },
+  proxy: { caption: "run_setup_proxy", text: "the proxy sign-in" },
+  cookies: { caption: "run_setup_cookies", text: "the profile's cookies" },
+};
 
 /** Profile id to its engine, from the spawn until its exit has been handled completely. */
 export type RunningProfiles = ReadonlyMap<string, EngineProcess>;
@@ -155,6 +182,12 @@ export class RunController {
     return this.entries.has(id);
   }
 
+  runState(id: string): RunState | undefined {
+    const entry = this.entries.get(id);
+    if (entry) return entry.exited ? "saving" : "running";
+    return this.preparing.has(id) ? "starting" : undefined;
+  }
+
   /** The names of the profiles whose running engine is `version` (as the engines page names it). */
   engineUsers(version: string): string[] {
     const engine = `chrome_${version}`;
@@ -166,12 +199,16 @@ export class RunController {
     return [...this.entries.values()].filter((entry) => !entry.exited).map(({ request, devtools }) => ({ id: request.id, name: request.name, ...(devtools ? { devtools } : {}) }));
   }
 
-  /** Starts the profile as the switch does, unless it runs or is being started; answers how the start ended. */
-  async open(request: StartRequest): Promise<StartOutcome> {
-    if (this.entries.has(request.id) || this.preparing.has(request.id)) return { started: false, reason: `Profile "${request.name}" is already running or being started` };
+  /**
+   * Starts the profile as the switch does, unless it runs or is being started; answers how the
+   * start ended. A refusal is answered at once: the caller is not the switch, so the list's
+   * notice keeps its pause without holding the answer back.
+   */
+  async open(request: StartRequest, options: OpenOptions = {}): Promise<StartOutcome> {
+    if (this.entries.has(request.id) || this.preparing.has(request.id)) return { started: false, reason: `Profile "${request.name}" is already running or being started`, refusal: "busy" };
     if (request.sessid) this.lastSession = request.sessid;
     let outcome: StartOutcome = { started: false, reason: `Profile "${request.name}" was not started` };
-    await this.track(this.start(request).then((ended) => void (outcome = ended)));
+    await this.track(this.start(request, { ...options, answerAtOnce: true }).then((ended) => void (outcome = ended)));
     return outcome;
   }
 
@@ -247,7 +284,10 @@ export class RunController {
       if (stream === "stdout") return this.log.info(`stdout: ${text}`);
       // Kept, not logged: a browser writes to standard error all the time; the exit handling
       // reports its last lines when they explain a failure. The engine's own lines are logged.
-      for (const line of entry.output?.add(text) ?? []) this.log.info(`Profile ${id}: ${line}`);
+      for (const line of entry.output?.add(text) ?? []) {
+        this.log.info(`Profile ${id}: ${line}`);
+        if (causeOf(line) === "proxyPassword") this.tellProxyRefusal(entry);
+      }
     };
     engine.onStopped = (road: CloseRoad) => {
       if (road === "killed") this.log.error(`Profile ${id}: the engine did not end within its stop budget; it was ended by force, and what it had not written yet may be lost`);
@@ -339,7 +379,7 @@ export class RunController {
     }
   }
 
-  private async start(request: StartRequest): Promise<StartOutcome> {
+  private async start(request: StartRequest, options: OpenOptions & { answerAtOnce?: boolean } = {}): Promise<StartOutcome> {
     const { id, sessid } = request;
     this.preparing.add(id);
     let locked = false;
@@ -356,16 +396,16 @@ export class RunController {
       } catch (error) {
         if (!(error instanceof UnsafeProfileNameError)) throw error;
         this.log.error(`Profile ${id} refused: ${error.message}`);
-        await this.refuse(request, error.message, error.localised);
-        return { started: false, reason: error.message };
+        await this.refuse(request, error.message, error.localised, options.answerAtOnce);
+        return { started: false, reason: error.message, refusal: "profile" };
       }
       // Whatever the record says (it may be damaged or gone): two browsers on one folder ruin it.
       const live = await liveEngineOn(files.folder, this.processes);
       if (live !== null) {
         const text = `Profile "${request.name}" is still open in a browser started earlier; close that browser window, then start the profile again`;
         this.log.error(`Profile ${id} refused: an engine started earlier (process ${live}) still runs on its folder`);
-        await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } });
-        return { started: false, reason: text };
+        await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } }, options.answerAtOnce);
+        return { started: false, reason: text, refusal: "busy" };
       }
       await this.sendKeptUnlock(files.folder, sessid);
       spillFolder = await makeTemporaryFolder("start");
@@ -380,8 +420,8 @@ export class RunController {
         const message = replyMessage(reply, "Unknown error");
         this.log.info(`getProfile error: ${message}`);
         // The service's own message is shown as it stands; only the fallback is the table's.
-        await this.refuse(request, message, replyMessage(reply, "") === "" ? { key: "unknown_error" } : undefined);
-        return { started: false, reason: message };
+        await this.refuse(request, message, replyMessage(reply, "") === "" ? { key: "unknown_error" } : undefined, options.answerAtOnce);
+        return { started: false, reason: message, refusal: "service" };
       }
       let data = dataOf(reply);
       await during("profile", () => this.options.service.call(ServiceMethod.lockProfile, { id, session: sessid, lock: "1", runToken }));
@@ -409,6 +449,7 @@ export class RunController {
           media_enabled: data.media_enabled,
           max_image_size: data.max_image_size,
           start_page: serviceConfig.start_page,
+          ...options.launch,
         }),
       );
       if (!(await exists(plan.cmd))) {
@@ -416,7 +457,7 @@ export class RunController {
         locked = false;
         await this.unlock({ id, name: request.name, folder: files.folder, runToken }, sessid);
         this.channel.push(Message.EngineMissing, forInterface(request));
-        return { started: false, reason: `Engine ${String(request.config.browser_engine)} of profile "${request.name}" is not installed; download it on the engines page` };
+        return { started: false, reason: `Engine ${String(request.config.browser_engine)} of profile "${request.name}" is not installed; download it on the engines page`, refusal: "engine-missing" };
       }
       await during("files", async () => {
         // The folder holds the profile's cookies and saved state: the user's alone, also when an
@@ -574,24 +615,49 @@ export class RunController {
     const lines = output?.lastLines() ?? [];
     const exitCode = String(code ?? signal);
     this.log.error(`Profile ${request.id}: the engine ended by itself with code ${exitCode}${lines.length > 0 ? `; its last lines on standard error:\n${lines.join("\n")}` : ""}`);
-    const detail = lines.join(" | ");
+    const details = output?.details().join("\n") ?? "";
+    const cause = output?.cause();
+    const setUp = cause && cause !== "proxyPassword" ? SET_UP_CAPTIONS[cause] : undefined;
+    const values = { profile: request.name, code: exitCode };
     // Its own id: a failed upload that follows must not replace it.
     this.channel.push(Message.ToastShow, {
-      text: `Profile "${request.name}": the browser ended with an error (code ${exitCode}). ${detail}`.trimEnd(),
-      localised: { key: "run_engine_failed", values: { profile: request.name, code: exitCode }, ...(detail ? { detail } : {}) },
+      text: setUp ? `Profile "${request.name}" did not start: the browser could not set up ${setUp.text}` : `Profile "${request.name}": the browser ended with an error (code ${exitCode})`,
+      localised: setUp ? { key: "run_engine_setup_failed", values, valueKeys: { what: setUp.caption } } : { key: "run_engine_failed", values },
+      ...(details ? { details } : {}),
       id: "engineFailed" + request.id,
       timeout: 30000,
       closable: true,
     });
   }
 
-  /** The service's refusal: shown for a moment, then the switch falls back to off. Nothing is locked. */
-  private async refuse(request: StartRequest, text: string, localised?: LocalisedText): Promise<void> {
+  /** A proxy that refuses the profile's password leaves only error pages; the user hears why. */
+  private tellProxyRefusal(entry: RunningEntry): void {
+    if (entry.toldProxyRefusal) return;
+    entry.toldProxyRefusal = true;
+    const { request } = entry;
+    this.channel.push(Message.ToastShow, {
+      text: `Profile "${request.name}": the proxy refused the user name or password`,
+      localised: { key: "run_proxy_refused", values: { profile: request.name } },
+      id: "proxyRefused" + request.id,
+      timeout: 30000,
+      closable: true,
+    });
+  }
+
+  /**
+   * The service's refusal: shown for a moment, then the switch falls back to off. Nothing is
+   * locked. With `atOnce` the refusal is not waited for; the notice still keeps its moment.
+   */
+  private async refuse(request: StartRequest, text: string, localised?: LocalisedText, atOnce = false): Promise<void> {
     const toastId = "profileLocked" + request.id;
     this.channel.push(Message.ToastShow, { text, id: toastId, timeout: 20000, ...(localised ? { localised } : {}) });
-    await sleep(this.options.refusalDelayMs ?? 2000);
-    this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
-    this.channel.push(Message.ToastClose, { id: toastId });
+    const shown = sleep(this.options.refusalDelayMs ?? 2000).then(() => {
+      // A start asked for again meanwhile (answered at once, a caller may retry) reports its own state.
+      if (!atOnce || !(this.entries.has(request.id) || this.preparing.has(request.id))) this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
+      this.channel.push(Message.ToastClose, { id: toastId });
+    });
+    if (atOnce) void this.track(shown);
+    else await shown;
   }
 
   private async failStart(request: StartRequest, lock: RunLock | undefined, error: unknown): Promise<void> {
@@ -600,10 +666,8 @@ export class RunController {
     this.channel.push(Message.ProfileRunState, { id: request.id, name: request.name, status: false });
     const profile = { profile: request.name };
     const localised: LocalisedText =
-      error instanceof StartStepError
-        ? { key: "run_start_failed_step", values: profile, valueKeys: { step: START_STEPS[error.step].caption }, detail: error.reason }
-        : { key: "run_start_failed", values: profile, detail: describe(error) };
-    this.notify(request, `Profile "${request.name}" was not started: ${describe(error)}`, localised);
+      error instanceof StartStepError ? { key: "run_start_failed_step", values: profile, valueKeys: { step: START_STEPS[error.step].caption } } : { key: "run_start_failed", values: profile };
+    this.notify(request, `Profile "${request.name}" was not started: ${describe(error)}`, localised, error instanceof StartStepError ? error.reason : describe(error));
   }
 
   /** Names the profile and the fields another computer changed, and opens the conflict copy on request. */
@@ -620,8 +684,8 @@ export class RunController {
     });
   }
 
-  private notify(request: StartRequest, text: string, localised?: LocalisedText): void {
-    this.channel.push(Message.ToastShow, { text, id: "profileError" + request.id, timeout: 20000, closable: true, ...(localised ? { localised } : {}) });
+  private notify(request: StartRequest, text: string, localised?: LocalisedText, details?: string): void {
+    this.channel.push(Message.ToastShow, { text, id: "profileError" + request.id, timeout: 20000, closable: true, ...(localised ? { localised } : {}), ...(details ? { details } : {}) });
   }
 
   /**

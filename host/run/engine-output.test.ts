@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { EngineOutput, launchSecrets, maskSecrets } from "./engine-output.js";
+import { causeFirst, causeOf, EngineOutput, launchSecrets, maskSecrets, type EngineCause } from "./engine-output.js";
 
 test("the launch's secrets are masked in every form an engine may repeat them", () => {
   const args = ["--lang=de", "--protected-proxypassword=p@ss word", "--protected-proxyuser=me", "--extended-parameters=eyJhIjoxfQ=="];
@@ -38,4 +38,28 @@ test("the engine's own lines come out whole and masked across chunks; the browse
   assert.deepEqual(logged, ["NimbraBrowser: proxy: *** refused"]);
   assert.deepEqual(output.add("\n"), ["NimbraBrowser: session not saved: gone"]);
   assert.equal(output.lastLines().length, 4, "the tail keeps the chatter for a failure report");
+});
+
+test("a failure's lines put what names the cause first: the engine's own, then errors and failures; the browser's log chatter never leads", () => {
+  const cases: [string[], string[]][] = [
+    [
+      ["[9:9:0101/000000.1:ERROR:bus.cc(407)] Failed to connect to the bus", "Fontconfig warning", "NimbraBrowser: cannot start: the profile's cookies could not be set up (x)", "libva error: no driver"],
+      ["NimbraBrowser: cannot start: the profile's cookies could not be set up (x)", "libva error: no driver", "[9:9:0101/000000.1:ERROR:bus.cc(407)] Failed to connect to the bus", "Fontconfig warning"],
+    ],
+    [["plain", "upload FAILED", "other"], ["upload FAILED", "plain", "other"]],
+  ];
+  for (const [lines, ordered] of cases) assert.deepEqual(causeFirst(lines), ordered);
+});
+
+test("the engine's own lines name the cause a user can mend; others name none", () => {
+  const cases: [string, EngineCause | undefined][] = [
+    ["NimbraBrowser: cannot start: the profile's identity could not be set up (no WebGL)", "identity"],
+    ["NimbraBrowser: cannot start: the proxy sign-in and network rules could not be set up (Fetch.enable: x)", "proxy"],
+    ["NimbraBrowser: cannot start: the profile's cookies could not be set up (bad)", "cookies"],
+    ["NimbraBrowser: the proxy 10.0.0.1:3128 refused the profile's user name or password", "proxyPassword"],
+    ["NimbraBrowser: proxy: The SOCKS5 proxy refused the user name or password", "proxyPassword"],
+    ["[1:1:0101/000000.1:ERROR:x.cc(1)] the proxy refused the user name or password", undefined],
+    ["NimbraBrowser: session not saved: gone", undefined],
+  ];
+  for (const [line, cause] of cases) assert.equal(causeOf(line), cause, line);
 });

@@ -33,6 +33,39 @@ export function maskSecrets(text: string, secrets: readonly string[]): string {
 
 /** How the engine itself (not the browser it runs) begins its lines. */
 const ENGINE_LINE = /^NimbraBrowser: /;
+/** Chromium's own log lines, "[pid:tid:time:LEVEL:file(line)] …": chatter, whatever their level. */
+const BROWSER_LOG_LINE = /^\[\d+:\d+:[\d/.]+:[A-Z_]+:[^\]]*\]/;
+const NAMES_A_CAUSE = /error|failed/i;
+/** How many of the last lines a failure's details hold. */
+const DETAIL_LINES = 40;
+
+/** What an engine's own line says went wrong in a way the user can mend. */
+export type EngineCause = "identity" | "proxy" | "cookies" | "proxyPassword";
+
+const CAUSES: [EngineCause, RegExp][] = [
+  ["proxyPassword", /refused the (?:profile's )?user name or password/],
+  ["identity", /cannot start: the profile's identity could not be set up/],
+  ["proxy", /cannot start: the proxy sign-in and network rules could not be set up/],
+  ["cookies", /cannot start: the profile's cookies could not be set up/],
+];
+
+/** The cause an engine's own line names, if any. */
+export function causeOf(line: string): EngineCause | undefined {
+  if (!ENGINE_LINE.test(line)) return undefined;
+  return CAUSES.find(([, pattern]) => pattern.test(line))?.[0];
+}
+
+/**
+ * Lines in the order a reader wants them: the engine's own first, then other lines that say
+ * "error" or "failed", then the rest with the browser's log chatter; each group as written.
+ */
+export function causeFirst(lines: readonly string[]): string[] {
+  const rank = (line: string) => (ENGINE_LINE.test(line) ? 0 : NAMES_A_CAUSE.test(line) && !BROWSER_LOG_LINE.test(line) ? 1 : 2);
+  return lines
+    .map((line, index) => ({ line, index, rank: rank(line) }))
+    .sort((a, b) => a.rank - b.rank || a.index - b.index)
+    .map(({ line }) => line);
+}
 
 export class EngineOutput {
   private kept = "";
@@ -58,6 +91,20 @@ export class EngineOutput {
       this.cut = true;
     }
     return lines.filter((line) => ENGINE_LINE.test(line)).map((line) => maskSecrets(line.trimEnd(), this.secrets).slice(0, LINE_CHARS));
+  }
+
+  /** A failure's details: the last lines, masked, those that name the cause first. */
+  details(): string[] {
+    return causeFirst(this.lastLines(DETAIL_LINES));
+  }
+
+  /** The first cause the engine's own lines name, among those kept. */
+  cause(): EngineCause | undefined {
+    for (const line of this.lastLines(DETAIL_LINES)) {
+      const cause = causeOf(line);
+      if (cause) return cause;
+    }
+    return undefined;
   }
 
   /** The last lines that say something, masked, each cut to a readable length. */

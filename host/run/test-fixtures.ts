@@ -8,7 +8,7 @@ import { lstat, mkdtemp, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { buildEngineArchive } from "../../engine/archive.js";
 import { extractZip } from "../archives/zip.js";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { Message, type HostPushes, type PushName, type StartRequest } from "../../protocol/messages.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
@@ -41,6 +41,15 @@ export class RecordingChannel implements HostChannel {
   readonly allowedFolders: string[] = [];
   async allowFolder(folder: string): Promise<void> {
     this.allowedFolders.push(folder);
+  }
+  /** Paths the user "picked": for opening, and folders for saving into. */
+  readonly picked: string[] = [];
+  async pickedForOpening(path: string): Promise<boolean> {
+    return this.picked.some((pick) => path === pick || path.startsWith(pick + "/"));
+  }
+  async mayChange(operation: string, path: string): Promise<"create"> {
+    if (!this.picked.some((pick) => dirname(path) === pick)) throw new Error(`${operation} may not change ${path}`);
+    return "create";
   }
   send(name: string, ...args: unknown[]): unknown {
     return this.sends.get(name)!(...args);

@@ -4,7 +4,7 @@ import http from "node:http";
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { ServiceMethod } from "../../protocol/service-methods.js";
-import { FieldSourceError, ServiceClient, ServiceError } from "./client.js";
+import { FieldSourceError, formBody, ServiceClient, ServiceError } from "./client.js";
 
 async function serve(handler: http.RequestListener): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer(handler);
@@ -132,4 +132,18 @@ test("a JSON reply of the wrong shape comes back failed, naming the field, befor
   } finally {
     await service.close();
   }
+});
+
+test("a list goes out as name[] once per item, and an empty one not at all", async () => {
+  const text = async (fields: Parameters<typeof formBody>[0]) => {
+    let body = "";
+    for await (const chunk of formBody(fields).body) body += chunk;
+    return body;
+  };
+  const cases: Array<[Parameters<typeof formBody>[0], string]> = [
+    [{ start_page: ["https://a.example/?q=1 2", ""], cookies: "[]" }, "start_page%5B%5D=https%3A%2F%2Fa.example%2F%3Fq%3D1+2&start_page%5B%5D=&cookies=%5B%5D"],
+    [{ name: "x", extensions: ["e1"], id: "7" }, "name=x&extensions%5B%5D=e1&id=7"],
+    [{ extensions: [], name: "x" }, "name=x"],
+  ];
+  for (const [fields, expected] of cases) assert.equal(await text(fields), expected);
 });

@@ -17,6 +17,12 @@ export interface StreamedField {
 }
 
 export type FieldValue = string | StreamedField;
+/** A list goes out as the page's forms send one: `name[]` once per item. */
+type FormValue = FieldValue | readonly string[];
+
+function isList(value: FormValue): value is readonly string[] {
+  return Array.isArray(value);
+}
 
 /** A method's fields as the host sends them: `session` beside them, any value possibly streamed. */
 export type HostFields<M extends ServiceMethodName> = { [K in keyof ServiceFields<M>]: ServiceFields<M>[K] | StreamedField } & { session: string };
@@ -65,7 +71,7 @@ export class ServiceClient {
    */
   async call<M extends ServiceMethodName>(method: M, fields: HostFields<M>, options: CallOptions = {}): Promise<ServiceReply<M>> {
     const url = new URL(`${this.baseUrl}/api.php?method=${encodeURIComponent(method)}`);
-    const present = Object.entries(fields as Record<string, FieldValue | undefined>).filter((entry): entry is [string, FieldValue] => entry[1] !== undefined);
+    const present = Object.entries(fields as Record<string, FormValue | undefined>).filter((entry): entry is [string, FormValue] => entry[1] !== undefined);
     const { length, body } = formBody(Object.fromEntries(present));
     const transport = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
     if (!transport) throw new ServiceError(`The service address ${this.baseUrl} is neither http nor https`);
@@ -137,20 +143,27 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+function listPairs(name: string, items: readonly string[], first: boolean): string {
+  return (first ? "" : "&") + new URLSearchParams(items.map((item) => [`${name}[]`, item])).toString();
+}
+
 /**
  * The standard form serialisation of a record (a space becomes "+"), with streamed fields
  * appended as they are; their text must already be form-safe. The length is unknown when a
  * streamed field does not give its own.
  */
-export function formBody(fields: Record<string, FieldValue>): { length: number | undefined; body: Readable } {
+export function formBody(fields: Record<string, FormValue>): { length: number | undefined; body: Readable } {
   const parts: Array<Buffer | StreamedField> = [];
   let length: number | undefined = 0;
   let first = true;
   for (const [name, value] of Object.entries(fields)) {
     const prefix = (first ? "" : "&") + new URLSearchParams([[name, ""]]).toString();
+    // An empty list sends nothing, as a form without such fields.
+    if (isList(value) && value.length === 0) continue;
+    const wasFirst = first;
     first = false;
-    if (typeof value === "string") {
-      const pair = Buffer.from(prefix + new URLSearchParams([["", value]]).toString().slice(1), "utf8");
+    if (typeof value === "string" || isList(value)) {
+      const pair = Buffer.from(typeof value === "string" ? prefix + new URLSearchParams([["", value]]).toString().slice(1) : listPairs(name, value, wasFirst), "utf8");
       parts.push(pair);
       if (length !== undefined) length += pair.length;
     } else {

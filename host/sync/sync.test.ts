@@ -29,12 +29,12 @@ after(async () => {
 });
 
 /** Runs one direction with a private temporary folder, which must be empty afterwards. */
-async function run(client: ServiceClient, dataRoot: string, direction: "upload" | "download", request: any, channel = new RecordingChannel()) {
+async function run(client: ServiceClient, dataRoot: string, direction: "upload" | "download", request: any, channel = new RecordingChannel(), log: HostLog = quiet) {
   const temp = await mkdtemp(join(scratch, "tmp-"));
   const saved = process.env.TMPDIR;
   process.env.TMPDIR = temp;
   try {
-    return { channel, result: await syncProfile({ channel, service: client, dataRoot, log: quiet, notFoundDelayMs: 10 }, direction, request) };
+    return { channel, result: await syncProfile({ channel, service: client, dataRoot, log, notFoundDelayMs: 10 }, direction, request) };
   } finally {
     if (saved === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = saved;
@@ -191,7 +191,7 @@ test("a plain file that cannot be written stops the download instead of leaving 
   }
 });
 
-test("files the engine left missing or empty keep the service's copy, and the notification names those steps", async () => {
+test("files the engine left missing, empty or unreadable keep the service's copy; only an unreadable one is told to the user", async () => {
   const { request } = await uploadedProfile("full");
   const before = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
   for (const [index, leave] of [
@@ -205,16 +205,22 @@ test("files the engine left missing or empty keep the service's copy, and the no
     await rm(files.passwordFile);
     for (const [name, content] of Object.entries(leave)) await writeFile(join(files.folder, name), content);
     const channel = new RecordingChannel();
-    await run(new ServiceClient({ baseUrl: service.url }), root, "upload", request, channel);
+    const logged: string[] = [];
+    await run(new ServiceClient({ baseUrl: service.url }), root, "upload", request, channel, { info: (line) => logged.push(line), error: (line) => logged.push(line) });
     const after = await api(service.url, "getProfile", { id: request.id, session: request.sessid, hex2bin: "1" });
     // The step of each file left empty, with its service field; the password file is missing in every case.
     const named = { "sf_cookie.txt": ["cookies", "cookies"], "Default/Bookmarks": ["Bookmarks", "bookmarks"], "Default/History": ["history", "history"], "Default/Top Sites": ["Top Sites", "topsites"], "Default/SharedStorage": ["SharedStorage", "sharedstorage"] };
     const kept = Object.keys(leave).map((name) => named[name as keyof typeof named]);
     for (const field of ["passwords", ...kept.map(([, field]) => field)]) assert.equal(after.data[field], before.data[field], `${field} after ${JSON.stringify(leave)}`);
+    // The log names every step, with what the browser left in its place.
+    const note = logged.find((line) => line.includes("the service's copy was kept")) ?? "";
+    for (const [step] of kept) assert.match(note, new RegExp(`${step} \\((an empty file|not a cookie list)\\)`), step);
+    assert.match(note, /passwords \(no file\)/);
+    // Only something left that could not be read reaches the user; no file or an empty one lost nothing.
     const notice = channel.pushed.find((p) => p.name === "ToastShow" && (p.payload as any).id === "toastSyncSkipped_" + request.id);
-    // Each with what the browser left in its place: the notice does not claim it left nothing.
-    for (const [step] of kept) assert.match((notice?.payload as any)?.text ?? "", new RegExp(`${step} \\((an empty file|not a cookie list)\\)`), step);
-    assert.match((notice?.payload as any).text, /passwords \(no file\)/);
+    const unreadable = leave["sf_cookie.txt"] !== "";
+    assert.equal(notice === undefined, !unreadable, JSON.stringify(leave));
+    if (notice) assert.match((notice.payload as any).text, /: cookies \(not a cookie list\)$/);
   }
 });
 

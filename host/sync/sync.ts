@@ -158,6 +158,9 @@ async function download(context: SyncContext, request: StartRequest, files: File
   await noteBase(files.folder, digests).catch((error: Error) => log.error(`Sync: the downloaded state could not be noted: ${error.message}`));
 }
 
+/** What `missingState` says when the engine left nothing for a step: then nothing was lost. */
+const NOTHING_LEFT = new Set(["no file", "an empty file"]);
+
 /** Why a step sent nothing and the service's copy was kept: what the engine left in its place. */
 class Kept {
   constructor(readonly reason: string) {}
@@ -178,7 +181,7 @@ const hexSent = (value: StreamedField): Sent => {
 async function upload(context: SyncContext, request: StartRequest, files: Files, step: (n: number) => void, fields: readonly SyncField[]): Promise<void> {
   const { log } = context;
   const failures: string[] = [];
-  const skipped: string[] = [];
+  const skipped: { what: string; reason: string }[] = [];
   const journal = await UploadJournal.begin(files.folder, fields, log.error);
   const ifLeft = async (path: string, payload: () => Promise<Sent>) => {
     const missing = await missingState(path, log);
@@ -228,7 +231,7 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
     try {
       const payload = await payloadOf();
       if (payload instanceof Kept) {
-        skipped.push(`${what} (${payload.reason})`);
+        skipped.push({ what, reason: payload.reason });
         await journal.settled(field);
         continue;
       }
@@ -253,14 +256,17 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
     }
   }
   context.channel.push(Message.ProfileConfigRefresh, request.id);
-  if (skipped.length > 0) {
-    log.info(`Sync upload: profile ${request.id} sent nothing for ${skipped.join(", ")}; the service's copy was kept`);
+  // The browser leaving no file or an empty one loses nothing: the service's copy stays, and only
+  // the log says so. Something it left that could not be read is told to the user.
+  if (skipped.length > 0) log.info(`Sync upload: profile ${request.id} sent nothing for ${skipped.map(({ what, reason }) => `${what} (${reason})`).join(", ")}; the service's copy was kept`);
+  const unreadable = skipped.filter(({ reason }) => !NOTHING_LEFT.has(reason)).map(({ what, reason }) => `${what} (${reason})`);
+  if (unreadable.length > 0) {
     context.channel.push(Message.ToastShow, {
-      text: `Profile "${request.name}": the browser did not save these, so the saved copy was kept: ${skipped.join(", ")}`,
+      text: `Profile "${request.name}": the browser did not save these, so the saved copy was kept: ${unreadable.join(", ")}`,
       id: "toastSyncSkipped_" + request.id,
       timeout: TOAST_TIMEOUT,
       closable: true,
-      localised: { key: "sync_kept_saved_copy", values: { profile: request.name }, detail: skipped.join(", ") },
+      localised: { key: "sync_kept_saved_copy", values: { profile: request.name }, detail: unreadable.join(", ") },
     });
   }
   if (failures.length > 0) throw new SyncError(`Synchronised state was not fully saved to the service: ${failures.join("; ")}`, connectionLost, {

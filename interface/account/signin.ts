@@ -67,7 +67,7 @@ function flagImage(code: string | undefined) {
 }
 
 function open(kind: AuthDialog, body: unknown, height: number, submit: (dialog: HTMLElement) => void): HTMLElement {
-  const dialog = showModal("", body as never, { header: false, padding: false, h: height, onclose: quit }, () => submit(dialog));
+  const dialog = showModal("", body as never, { header: false, padding: false, h: height, onclose: quit, escape: false }, () => submit(dialog));
   dialog.dataset.auth = kind;
   bindClearInputs(dialog);
   dialog.querySelector<HTMLInputElement>('input[name="user"]')?.focus();
@@ -185,6 +185,7 @@ function showRecoveryPassword(): HTMLElement {
     <div class="recovery-code" hidden>
       <label class="field-label">${caption("auth_email_code")}</label>
       ${field("code", "text", caption("auth_email_code"), "one-time-code")}
+      <div class="auth-note">${caption("auth_recovery_password_by_mail")}</div>
     </div>
     <div class="auth-row">
       <button type="submit" class="button primary" data-submit>${caption("auth_send_code")}</button>
@@ -197,7 +198,8 @@ function showRecoveryPassword(): HTMLElement {
     const firstStep = code.value === "";
     const reply = await async_apiget(ServiceMethod.recoveryPassword, serializeForm(form));
     if (reply !== false && reply.success === true) {
-      void showToast(caption("check_your_email"));
+      // The code confirmed: the service mails the new password.
+      void showToast(firstStep ? caption("check_your_email") : html`${caption("check_your_email")}<div>${caption("auth_recovery_password_sent")}</div>`);
       if (firstStep) {
         dialog.querySelector<HTMLElement>(".recovery-email")!.hidden = true;
         dialog.querySelector<HTMLElement>(".recovery-code")!.hidden = false;

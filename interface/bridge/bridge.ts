@@ -5,6 +5,7 @@ import { mimeType } from "../../protocol/mime.js";
 import { Operation, type BridgeOperations, type BridgeSnapshot, type OperationName } from "../../protocol/operations.js";
 import { awaitToken, BridgeConnection } from "./connection.js";
 import { pathOperations } from "./paths.js";
+import { PAGE_ANSWER } from "../proxy-strings/check.js";
 import { installStartupHandlers } from "./startup.js";
 import type { Bridge, FileSystemAccess, KeyValueStore, PageSettings } from "./types.js";
 
@@ -64,7 +65,9 @@ function createBridge(connection: BridgeConnection): Bridge {
       try {
         parsed = JSON.parse(answer);
       } catch {
-        throw new Error("The proxy check did not answer JSON");
+        // What came back is not the service's reply: a proxy's own page (a refused sign-in, say) or an error page.
+        const words = String(answer).replace(/<[^>]*>/g, " ").replace(/\s+/g, " ").trim().slice(0, 300);
+        return { success: false, message: `${PAGE_ANSWER}: ${words}` };
       }
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("The proxy check did not answer a JSON object");
       return parsed as Record<string, unknown>;

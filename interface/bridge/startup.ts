@@ -51,6 +51,13 @@ export function installStartupHandlers(bridge: Bridge, document: Document, platf
     },
     () => undefined,
   );
+  // Where the window manager draws a title bar with its own buttons, the page's duplicates go.
+  void bridge.request(Message.WindowFrameQuery).then(
+    (framed) => {
+      if (framed === true) root.dataset.systemFrame = "true";
+    },
+    () => undefined,
+  );
   // Delegated, so buttons the interface draws later are wired as well.
   document.addEventListener("click", (event) => {
     const target = event.target as Element | null;

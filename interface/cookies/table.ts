@@ -135,7 +135,7 @@ export class CookieTable {
     return html`<div class="cookie-tab">
       <div class="cookie-table">
         <div class="cookie-head">${COLUMNS.map((column) => html`<span class="cookie-cell">${this.t(`cookies_column_${column}`)}</span>`)}<span class="cookie-actions"></span></div>
-        <div class="cookie-rows" @scroll=${() => this.drawRows()}>${this.loaded ? "" : html`<div class="cookie-loading"><div class="spinner"></div></div>`}<div class="cookie-rows-holder"></div></div>
+        <div class="cookie-rows" @scroll=${() => this.drawRows()}>${this.loaded ? "" : html`<div class="cookie-loading"><div class="spinner"></div></div>`}<div class="list-message cookie-empty" hidden></div><div class="cookie-rows-holder"></div></div>
       </div>
       <div class="cookie-bar">
         <button type="button" class="button cookie-import" ?disabled=${!this.loaded} @click=${() => void this.importFile()}>${this.t("caption_import_from_file")}</button>
@@ -153,7 +153,12 @@ export class CookieTable {
     const scroller = this.scroller();
     const holder = scroller?.querySelector<HTMLElement>(".cookie-rows-holder");
     if (!scroller || !holder) return;
-    renderRowWindow(holder, scroller, this.list.shown(), { rowHeight: COOKIE_ROW_HEIGHT, openIndex: -1, openExtra: 0, overscan: 6 }, (index) => this.row(index));
+    const shown = this.list.shown();
+    renderRowWindow(holder, scroller, shown, { rowHeight: COOKIE_ROW_HEIGHT, openIndex: -1, openExtra: 0, overscan: 6 }, (index) => this.row(index));
+    const empty = scroller.querySelector<HTMLElement>(".cookie-empty");
+    if (!empty) return;
+    empty.hidden = !this.loaded || shown.length > 0;
+    empty.textContent = this.t(this.list.filter.trim() === "" ? "cookies_empty" : "cookies_none_match");
   }
 
   private row(index: number): TemplateResult {
@@ -173,7 +178,7 @@ export class CookieTable {
       <div class="cookie-dialog-top">
         <button type="button" class="button primary cookie-dialog-save" @click=${save}>${tick}<span>${this.t("caption_save")}</span></button>
         <span class="cookie-dialog-error"></span>
-        <button type="button" class="icon-button cookie-dialog-close" aria-label=${this.t("caption_close")} @click=${() => this.context.dialogs.close(COOKIE_DIALOG_ID)}>${cross}</button>
+        <button type="button" class="icon-button cookie-dialog-close" data-cancel aria-label=${this.t("caption_close")} @click=${() => this.context.dialogs.close(COOKIE_DIALOG_ID)}>${cross}</button>
       </div>
       <div class="cookie-dialog-fields">
         ${DIALOG_FIELDS.map((key) =>

@@ -108,6 +108,17 @@ test("a new profile opens over the loading overlay with the defaults and saves w
   assert.equal(saved(), 1);
 });
 
+test("a new start-page line takes the focus and is sent as it is, empty; an empty extension library says so in a line", async () => {
+  const { body, save } = await openEditor("0", (r) => Object.assign((r.context.bridge as unknown as { fs: object }).fs, { list: async () => [] }));
+  body!.querySelector<HTMLElement>('[data-editor-tab="session"]')!.click();
+  body!.querySelector<HTMLButtonElement>(".editor-add-page")!.click();
+  const lines = body!.querySelectorAll<HTMLInputElement>('input[name="start_page[]"]');
+  assert.equal(lines.length, 2);
+  assert.equal(document.activeElement, lines[1], "typing goes to the new line");
+  assert.deepEqual(Array.from(body!.querySelectorAll(".editor-extensions-empty"), (line) => line.textContent), ["[editor_extensions_empty]"]);
+  assert.deepEqual((await save())!.start_page, ["https://search.example/", ""]);
+});
+
 test("a stored profile opens as stored and an unchanged save sends every value back", async () => {
   const { r, body, header, save } = await openEditor("7");
   assert.deepEqual(r.calls[0], { method: "getProfile", fields: { onlyCookies: "1", hex2bin: "1", id: "7" } });

@@ -14,7 +14,7 @@ import { formProxyUrl } from "../proxy-strings/url.js";
 import { adoptStyleOnce } from "../page-style.js";
 import type { PageContext } from "../shell/context.js";
 import { bindSelectBox } from "../shell/widgets.js";
-import { createdAfterAll } from "../shell/bulk-outcome.js";
+import { createdAfterAll } from "../../protocol/bulk-outcome.js";
 import { fill } from "../shell/captions.js";
 import { batchForms, batchSize, newForm, saveRecord, storedForm, type EditorForm, type TextField } from "../../identity/profile-form.js";
 import { EditorModel, type SelectField } from "./model.js";
@@ -39,6 +39,16 @@ function parsedConfig(config: unknown): unknown {
   } catch {
     return {};
   }
+}
+
+/**
+ * One size for every tab, for a new profile and a stored one: as large as the window allows up to
+ * what the longest tab needs, so no tab scrolls inside a window with room to spare.
+ */
+function fitToWindow(dialog: HTMLElement | null): void {
+  if (!dialog) return;
+  dialog.style.width = "min(800px, calc(100vw - 40px))";
+  dialog.style.height = "min(600px, calc(100vh - 40px))";
 }
 
 export class ProfileEditor {
@@ -105,12 +115,13 @@ export class ProfileEditor {
     this.state = { model: this.model, tab: "main", isNew: this.isNew, count: "1", proxies: null, extensions: [], extensionsListed: false, passwordShown: false };
     const left = document.createElement("div");
     const right = document.createElement("div");
-    render(html`<button type="button" class="button editor-cancel" @click=${() => this.context.dialogs.close()}>${this.t("caption_cancel")}</button>`, left);
+    render(html`<button type="button" class="button editor-cancel" data-cancel @click=${() => this.context.dialogs.close()}>${this.t("caption_cancel")}</button>`, left);
     render(html`<button type="button" class="button primary editor-save" @click=${() => void this.save()}>${this.t(this.isNew ? "caption_add" : "caption_save")}</button>`, right);
     this.saveButton = right.querySelector("button");
     const title = this.t(this.isNew ? "profiles_form_new_profile" : "profiles_form_edit_profile");
     this.body = this.context.dialogs.open(title, { w: 800, h: 450, padding: false, closable: false, header: { left, right } });
     if (!this.body) return;
+    fitToWindow(this.body.closest<HTMLElement>(".modal"));
     adoptStyleOnce(this.body.ownerDocument, "editor-style", EDITOR_STYLE);
     this.body.addEventListener("change", (event) => this.onBoxChange(event));
     this.draw();
@@ -221,6 +232,8 @@ export class ProfileEditor {
     addStartPage: () => {
       this.model.addStartPage();
       this.draw();
+      // Typing goes to the new line, not to whatever had the focus.
+      Array.from(this.body?.querySelectorAll<HTMLInputElement>('input[name="start_page[]"]') ?? []).at(-1)?.focus();
     },
     typedStartPage: (index: number, value: string) => {
       this.model.form.start_page[index] = value;
@@ -274,7 +287,8 @@ export class ProfileEditor {
       this.model.applyCheckedLocation(outcome.location);
       this.draw();
     }
-    this.context.notifications.update(toast, checkResultLine("editor", outcome, caption, proxy.pass).text);
+    const line = checkResultLine("editor", outcome, caption, proxy.pass);
+    this.context.notifications.update(toast, line.text, line.details);
   }
 
   private refusedText(reply: { message?: unknown } | false): string {

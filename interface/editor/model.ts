@@ -8,7 +8,7 @@ import type { RandomSource } from "../../identity/random.js";
 import { computerName, macAddress, osList, realGpuChoice, rendererChoice, userAgent } from "../../identity/rules.js";
 import type { ProxyLocation } from "../proxy-strings/check.js";
 import type { ProxyEntry } from "../proxy-strings/entry.js";
-import { parseProxyString } from "../proxy-strings/parse.js";
+import { parseProxyString } from "../../protocol/proxy-string.js";
 import { fieldsFromLibraryProxy, locationFromCheck } from "./location.js";
 
 export type SelectField = "browser_engine" | "platform" | "os" | "browser_languages" | "browser_accept_language" | "pc_cores" | "pc_ram" | "gpu_vendor" | "gpu_renderer";

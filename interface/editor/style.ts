@@ -6,6 +6,9 @@ export const EDITOR_STYLE = `
 .profile-editor .tabs .tab.active { border-bottom-color: var(--accent); }
 .profile-editor .editor-panels { flex: 1; min-height: 0; overflow-y: auto; padding: 12px 16px; }
 .profile-editor .editor-panel[hidden] { display: none; }
+.profile-editor #editor_cookies { display: flex; flex-direction: column; height: 100%; }
+.profile-editor .editor-cookie-table { flex: 1; min-height: 0; }
+.profile-editor .editor-cookie-table .cookie-tab { height: 100%; }
 .profile-editor .editor-row { display: grid; grid-template-columns: 200px 1fr; align-items: center; gap: 12px; margin-bottom: 10px; }
 .profile-editor .editor-control { position: relative; min-width: 0; }
 .profile-editor .editor-inline { display: flex; align-items: center; gap: 8px; }

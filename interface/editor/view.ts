@@ -183,6 +183,7 @@ function refSlot(actions: ViewActions) {
 function extensionsTab(state: ViewState, actions: ViewActions): TemplateResult {
   const on = new Set(state.model.form.extensions);
   return html`<div class="editor-panel" id="editor_extensions" ?hidden=${state.tab !== "extensions"} data-listed=${String(state.extensionsListed)}>
+    ${state.extensionsListed && state.extensions.length === 0 ? html`<div class="list-message editor-extensions-empty">${actions.caption("editor_extensions_empty")}</div>` : nothing}
     ${state.extensions.map(
       (extension) => html`<div class="editor-extension" data-name=${extension.name} @click=${() => actions.flipExtension(extension.name)}>
         ${extension.icon === "" ? html`<span class="editor-extension-icon"></span>` : html`<img class="editor-extension-icon" src="data:image/png;base64,${extension.icon}" width="32" height="32" alt="" />`}

@@ -1,6 +1,7 @@
 // The `downloads` table: which engine versions are being fetched and how far they are, the
 // status each version's row shows, and what the header's progress ring draws. It outlives the
 // engines page (a download started from the profile list lands here too).
+import { formatBytes } from "../shell/bytes.js";
 
 export type EngineStatus = "download" | "loading" | "downloaded";
 
@@ -20,18 +21,6 @@ export interface HeaderLine {
 export function percentOf(loaded: number, total: number | null | undefined): number | null {
   if (total === null || total === undefined || !(total > 0)) return null;
   return Math.min(100, Math.max(0, Math.round((loaded / total) * 100)));
-}
-
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  const units = ["KB", "MB", "GB"];
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${value.toFixed(1)} ${units[unit]}`;
 }
 
 /** What the row's percentage label reads; empty hides it. */

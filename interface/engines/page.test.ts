@@ -101,7 +101,7 @@ test("removing an installed version asks first and has the host remove only that
   r.hostAnswers.EngineUsersQuery = () => [];
   push(["126.0.1"]);
   row("126.0.1").querySelector<HTMLElement>(".engine-action")!.click();
-  assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[engines_dialog_delete_engine]"], 170]);
+  assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[engines_dialog_delete_engine]", "NimbraBrowser 126.0.1"], 196]);
   await r.confirms[0]!.buttons[0]!.onclick!();
   assert.deepEqual(r.removed, ["engine 126.0.1"]);
   assert.equal(status("126.0.1"), "[engines_status_download]");

@@ -66,7 +66,9 @@ export class EnginesPage {
         <div class="engines-list">
           ${this.versions === null
             ? html`<div class="list-loading engines-loading"><div class="spinner"></div></div>`
-            : this.versions.map((version) => html`<div class="engine-row" data-version=${version}>${this.rowContent(version)}</div>`)}
+            : this.versions.length === 0
+              ? html`<div class="list-message engines-empty">${this.t("engines_none_offered")}</div>`
+              : this.versions.map((version) => html`<div class="engine-row" data-version=${version}>${this.rowContent(version)}</div>`)}
         </div>
       </div>`,
       this.body,
@@ -102,6 +104,7 @@ export class EnginesPage {
     confirmRemoval(this.context, {
       id: "engine_delete",
       lines: [this.t("engines_dialog_delete_engine")],
+      name: `NimbraBrowser ${version}`,
       h: 170,
       remove: async () => {
         this.removing.add(version);

@@ -180,8 +180,8 @@ test("removing asks first, then deletes the folder; opening sends the folder to 
   p.button(".extension-delete").click();
   const confirm = p.r.confirms[0]!;
   assert.deepEqual([confirm.lines, confirm.h, confirm.buttons.map((b) => [b.caption, b.class])], [
-    ["[extensions_dialog_delete]", "[extensions_dialog_this_operation_permanent]"],
-    200,
+    ["[extensions_dialog_delete]", "[extensions_dialog_this_operation_permanent]", "Gone"],
+    226,
     [["[caption_delete]", "danger"], ["[caption_cancel]", undefined]],
   ]);
   confirm.buttons[1]!.onclick!();

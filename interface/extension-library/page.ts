@@ -25,7 +25,7 @@ export function confirmPermissions(context: PageContext, request: PermissionRequ
       h: Math.min(200 + 22 * request.permissions.length, 520),
       buttons: [
         { id: "extension_install", caption: t("extensions_permissions_install"), class: "primary", onclick: answer(true) },
-        { id: "extension_install_cancel", caption: t("caption_cancel"), onclick: answer(false) },
+        { id: "extension_install_cancel", caption: t("caption_cancel"), onclick: answer(false), cancel: true },
       ],
     });
   });
@@ -104,6 +104,7 @@ export class ExtensionsPage {
 
   private listContent() {
     if (this.extensions === null) return html``;
+    if (this.extensions.length === 0) return html`<div class="list-message extensions-empty">${this.t("extensions_installed_empty")}</div>`;
     return this.extensions.map(
       (extension) => html`<div class="extension-row" data-name=${extension.name}>
         ${extension.icon === "" ? html`<span class="extension-icon"></span>` : html`<img class="extension-icon" src="data:image/png;base64,${extension.icon}" width="32" height="32" alt="" />`}
@@ -194,8 +195,8 @@ export class ExtensionsPage {
   private confirmRemoval(id: string): void {
     const { dialogs, notifications } = this.context;
     dialogs.confirm({
-      lines: [this.t("extensions_dialog_delete"), this.t("extensions_dialog_this_operation_permanent")],
-      h: 200,
+      lines: [this.t("extensions_dialog_delete"), this.t("extensions_dialog_this_operation_permanent"), this.extensions?.find((extension) => extension.name === id)?.title || id],
+      h: 226,
       buttons: [
         {
           id: "extension_delete",
@@ -212,7 +213,7 @@ export class ExtensionsPage {
             await this.refresh();
           },
         },
-        { id: "extension_delete_cancel", caption: this.t("caption_cancel"), onclick: () => dialogs.closeConfirm() },
+        { id: "extension_delete_cancel", caption: this.t("caption_cancel"), onclick: () => dialogs.closeConfirm(), cancel: true },
       ],
     });
   }

@@ -247,7 +247,7 @@ export class FileChooser {
             <input class="text-field" spellcheck="false" @keydown=${(event: KeyboardEvent) => this.pathKey(event)} />
             <button type="button" class="icon-button chooser-path-cancel" aria-label=${this.t("caption_cancel")} @click=${() => ((this.editingPath = false), this.draw())}>✕</button>
           </div>
-          <button type="button" class="icon-button chooser-close" aria-label=${this.t("caption_close")} @click=${() => this.cancel()}>✕</button>
+          <button type="button" class="icon-button chooser-close" data-cancel aria-label=${this.t("caption_close")} @click=${() => this.cancel()}>✕</button>
         </div>
         <div class="chooser-files" @scroll=${() => this.drawTiles()}><div class="chooser-tiles"></div></div>
         <div class="chooser-footer">${this.footerStart()}

@@ -52,7 +52,7 @@ test("the list shows rows in reply order with their texts, then asks which profi
 
 test("an empty account, a refusal and a lost reply each show their own state", async () => {
   const cases: [unknown, string][] = [
-    [{ success: true, data: [] }, "[profiles_empty]"],
+    [{ success: true, data: [] }, "[profiles_empty][profiles_create_first]"],
     [{ success: false, message: "Session <expired>" }, "Session <expired>"],
     [{ success: false }, "[unknown_error]"],
   ];
@@ -62,6 +62,20 @@ test("an empty account, a refusal and a lost reply each show their own state", a
   }
   const { body } = await openPage((r) => (r.replies.getProfiles = false));
   assert.ok(body.querySelector(".profiles-loading"), "no reply keeps the loading indicator");
+  // An empty account is offered its first profile.
+  const empty = await openPage((r) => (r.replies.getProfiles = { success: true, data: [] }));
+  empty.body.querySelector<HTMLElement>(".create-first-profile")!.click();
+  assert.deepEqual(empty.r.linked.openProfileEditor?.map(([id]) => id), ["0"]);
+});
+
+test("signed out on purpose, the list behind the sign-in dialog does not call the session invalid", async () => {
+  document.documentElement.dataset.signedIn = "false";
+  try {
+    const { body } = await openPage((r) => (r.replies.getProfiles = { success: false, message: "The session is not valid; sign in again" }));
+    assert.equal(body.querySelector(".profiles-message"), null);
+  } finally {
+    delete document.documentElement.dataset.signedIn;
+  }
 });
 
 test("before anyone has signed in the list asks nothing and shows no refusal", async () => {
@@ -107,6 +121,15 @@ test("a missing engine after the switch asks once and downloads the version on D
   assert.equal(r.closedConfirms, 1);
 });
 
+test("the download offer tells the archive's size when the service gives one, as a number or as digits", async () => {
+  for (const [size, line] of [[88_604_672, "[engines_archive_size]"], ["1048576", "[engines_archive_size]"], ["big", undefined], [undefined, undefined]] as const) {
+    const { r, page } = await openPage((r) => (r.replies.downloadEngine = { success: true, data: [{ url: "/e.zip", name: "e.zip", ...(size === undefined ? {} : { size }) }] } as never));
+    page.onEngineMissing({ id: "3", name: "Work", config: { browser_engine: "chrome_126.0.1" }, sessid: "" });
+    await settle();
+    assert.equal(r.confirms[0]!.lines[2], line, String(size));
+  }
+});
+
 test("start selected sends every selected profile at once; a missing engine there is a notification", async () => {
   const { r, page, select, sent, downloads, runSwitch } = await openPage(inRussian);
   select("3");
@@ -143,6 +166,8 @@ test("the start that offered the download is made again once the engine is insta
     else (select("3"), await page.startSelected());
     await settle();
     page.onEngineMissing(missing);
+    // The offer waits for the archive's size from the service.
+    await settle();
     if (runningMeanwhile) r.running.add("3");
     const before = sent("ProfileRunToggle").length;
     accept[offer](r);
@@ -255,7 +280,7 @@ test("a row opens on click, one at a time, with the folder line on Linux", async
   row("3")!.querySelector<HTMLElement>(".profile-texts")!.click();
   await settle();
   const lines = () => Array.from(body.querySelectorAll(".nested-line"), (line) => line.textContent!.trim());
-  assert.deepEqual(lines(), ["[caption_check_proxy]", "[caption_export_cookies]", "[profiles_open_folder]", "[caption_unlockProfile]", "[caption_edit]", "[caption_delete]"]);
+  assert.deepEqual(lines(), ["[caption_check_proxy]", "[caption_export_cookies]", "[caption_export_profile]", "[profiles_open_folder]", "[caption_unlockProfile]", "[caption_edit]", "[caption_delete]"]);
   row("2")!.querySelector<HTMLElement>(".profile-texts")!.click();
   assert.equal(body.querySelectorAll(".profile-row.open").length, 1);
   assert.ok(row("2")!.classList.contains("open"));
@@ -278,6 +303,20 @@ test("the editor and cookie export links are used, the export with each row's fo
   (editor[1]![1] as () => void)();
   await settle();
   assert.equal(linked.r.calls.filter((call) => call.method === "getProfiles").length, 2, "a save in the editor loads the list again");
+
+  // Profile archives of the selection, and an import whose end loads the list again.
+  linked.page.list.toggleSelected("1");
+  linked.page.list.toggleSelected("3");
+  linked.page.draw();
+  linked.body.querySelector<HTMLElement>(".bulk-menu-export")!.click();
+  linked.body.querySelector<HTMLElement>(".backup-account")!.click();
+  assert.deepEqual(linked.r.linked.exportProfiles, [[["3", "1"]], [linked.ids()]], "the selection, then every profile of the account");
+  linked.body.querySelector<HTMLElement>(".import-from-archive")!.click();
+  const [[kind, finished]] = linked.r.linked.importProfiles as Array<[string, () => void]>;
+  assert.equal(kind, "archive");
+  finished();
+  await settle();
+  assert.equal(linked.r.calls.filter((call) => call.method === "getProfiles").length, 3);
 });
 
 test("the part hands the host's pushes to the list on screen; a refreshed configuration replaces its row's", async () => {
@@ -296,6 +335,8 @@ test("the part hands the host's pushes to the list on screen; a refreshed config
   part.pushes!.ProfileConfigRefresh!("3");
   await settle();
   assert.equal(row("3").querySelector<HTMLInputElement>("input.run-switch")!.checked, true);
+  assert.match(row("3").querySelector(".run-badge")!.textContent!, /^\[profiles_running_since\]$/, "the running row says since when");
+  assert.equal(row("1").querySelector(".run-badge"), null);
   assert.equal(r.confirms.length, 1, "the missing engine is offered");
   assert.deepEqual(r.calls.at(-1), { method: "getProfile", fields: { onlyCookies: "1", hex2bin: "1", id: "3" } });
   assert.equal(row("3").querySelector(".city")!.textContent, "Rome,");
@@ -353,7 +394,8 @@ test("one profile's check goes through its proxy with credentials, and its notif
   };
   await page.checkProxy("7");
   assert.deepEqual(checked, ["socks5://alice:s3cret@1.2.3.4:1080"]);
-  assert.equal(r.toasts.at(-1)!.text, "[error]: curl: (97) socks5://alice:***@1.2.3.4:1080 refused the login");
+  // The sentence for the user; curl's own words, password masked, behind "Details".
+  assert.deepEqual([r.toasts.at(-1)!.text, r.toasts.at(-1)!.options.details], ["[error]: [proxy_failed_broke_off]", "curl: (97) socks5://alice:***@1.2.3.4:1080 refused the login"]);
 });
 
 test("through a searcher the list is read and searched off the page's turn; the field's text applies to a load and a refreshed config to later searches", async () => {

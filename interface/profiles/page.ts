@@ -13,10 +13,11 @@ import type { ProfileSearcher } from "./searcher.js";
 import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyPartsOf } from "./rows.js";
 import { SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
 import { deleteOneByOne } from "./bulk.js";
-import { checkAddress, checkResultLine, type CheckCaller } from "../proxy-strings/check.js";
+import { checkAddress, checkResultLine, type CheckCaller, type CheckResultLine } from "../proxy-strings/check.js";
 import { checkThroughHost } from "../proxy-strings/run.js";
 import { listProxyUrl } from "../proxy-strings/url.js";
 import { drawProfileIcon } from "./icon.js";
+import { sinceText, type RunTimes } from "./run-times.js";
 import { PROFILES_STYLE } from "./style.js";
 import { adoptStyleOnce } from "../page-style.js";
 import { loadPlaceholder, type LoadState } from "../shell/list-state.js";
@@ -24,19 +25,30 @@ import { renderRowWindow } from "../shell/row-window.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import { fill } from "../shell/captions.js";
 import { confirmRemoval } from "../shell/confirm-removal.js";
+import { detailsBlock } from "../shell/details-block.js";
+import { formatBytes, sizeOf } from "../shell/bytes.js";
 
 export const ROW_HEIGHT = 64;
+/** How long the engine download offer waits for the archive's size. */
+const SIZE_WAIT_MS = 1500;
 export const NESTED_LINE_HEIGHT = 36;
 const OVERSCAN = 6;
 
-/** What the list needs: the shell, and the editor, cookie export and engine download links. */
-export type ProfilesContext = PageContext<"openProfileEditor" | "exportCookies" | "downloadEngine">;
+/** What the list needs: the shell, and the editor, cookie export, engine download and profile import and export links. */
+export type ProfilesContext = PageContext<"openProfileEditor" | "exportCookies" | "downloadEngine" | "importProfiles" | "exportProfiles">;
 
 export interface ProfilesPageOptions {
   /** The header search text at the moment of a load. */
   searchText?(): string;
   /** Parses the list and searches it away from this thread; without one both happen here. */
   searcher?: ProfileSearcher;
+  /** Since when each profile runs, kept across visits of the page. */
+  runTimes?: RunTimes;
+}
+
+/** The page's signed-in flag says the sign-in dialog is in front. */
+function signedOut(): boolean {
+  return document.documentElement.dataset.signedIn === "false";
 }
 
 export class ProfilesPage {
@@ -110,6 +122,10 @@ export class ProfilesPage {
       this.list.load([]);
       this.state = { kind: "empty" };
       this.draw();
+    } else if (signedOut()) {
+      // A session ended on purpose (or refused at start) is the sign-in dialog's to tell; the
+      // list behind it does not call it invalid. Signing in loads the page again.
+      return;
     } else {
       this.list.load([]);
       this.state = { kind: "error", message: replyMessage(reply, this.t("unknown_error")) };
@@ -166,9 +182,16 @@ export class ProfilesPage {
       });
       return;
     }
+    void this.offerDownload(request, version);
+  }
+
+  /** The offer to download a missing engine, with the archive's size when the service tells it. */
+  private async offerDownload(request: StartRequest, version: string): Promise<void> {
+    // A slow catalogue does not hold up the offer; it is then made without the size.
+    const size = await Promise.race([this.archiveSize(version), new Promise<null>((resolve) => setTimeout(() => resolve(null), SIZE_WAIT_MS))]);
     this.context.dialogs.confirm({
       title: "",
-      lines: [this.t("engines_engine_not_available"), `${this.t("caption_download")} NimbraBrowser ${version}?`],
+      lines: [this.t("engines_engine_not_available"), `${this.t("caption_download")} NimbraBrowser ${version}?`, ...(size ? [fill(this.t("engines_archive_size"), { size })] : [])],
       buttons: [
         {
           id: "engine_download",
@@ -179,9 +202,17 @@ export class ProfilesPage {
             void this.downloadThenStart(request, version);
           },
         },
-        { id: "engine_download_cancel", caption: this.t("caption_cancel"), onclick: () => this.context.dialogs.closeConfirm() },
+        { id: "engine_download_cancel", caption: this.t("caption_cancel"), onclick: () => this.context.dialogs.closeConfirm(), cancel: true },
       ],
     });
+  }
+
+  /** The size the service gives for the version's archive, as text; null when it gives none. */
+  private async archiveSize(version: string): Promise<string | null> {
+    const reply = await this.context.service.call(ServiceMethod.downloadEngine, { platform: this.platform, version });
+    const archive: unknown = reply !== false && reply.success === true && Array.isArray(reply.data) ? reply.data[0] : undefined;
+    const bytes = sizeOf(archive !== null && typeof archive === "object" ? (archive as { size?: unknown }).size : undefined);
+    return bytes === null ? null : formatBytes(bytes);
   }
 
   /** The download a start offered: once it has installed the engine, that start is made again. */
@@ -308,7 +339,7 @@ export class ProfilesPage {
   }
 
   /** Checks the row's proxy (directly when it has none) and returns the line to show, or null to show nothing. */
-  private async checkProxyOf(row: ProfileRow, caller: CheckCaller): Promise<{ ok: boolean; text: string } | null> {
+  private async checkProxyOf(row: ProfileRow, caller: CheckCaller): Promise<CheckResultLine | null> {
     const proxy = proxyPartsOf(row.config);
     const address = checkAddress(this.context.bridge.settings.serviceUrl, this.context.store.get(StoreKey.session) ?? "");
     const caption = (key: string) => this.t(key);
@@ -324,7 +355,7 @@ export class ProfilesPage {
     const line = await this.checkProxyOf(row, "listOne");
     this.checkingRow.delete(id);
     this.drawRows();
-    if (line) this.context.notifications.show(line.text);
+    if (line) this.context.notifications.show(line.text, line.details ? { details: line.details } : {});
   }
 
   async checkSelectedProxies(): Promise<void> {
@@ -333,13 +364,13 @@ export class ProfilesPage {
     if (rows.length === 0) return;
     this.checkingProxies = true;
     this.draw();
-    const lines = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: this.t("proxy_check_pending"), tone: "pending" }));
+    const lines: { title: string; text: string; tone: string; details?: string }[] = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: this.t("proxy_check_pending"), tone: "pending" }));
     const dialog = this.context.dialogs.open(this.t("proxy_check_dialog_title"), { w: 480, h: 300, scrollbar: true });
     const show = () => {
       if (!dialog) return;
       render(
         html`<div class="proxy-check-lines">
-          ${lines.map((line) => html`<div class="proxy-check-block"><div class="proxy-check-title">${line.title}</div><div class="proxy-check-status ${line.tone}">${line.text}</div></div>`)}
+          ${lines.map((line) => html`<div class="proxy-check-block"><div class="proxy-check-title">${line.title}</div><div class="proxy-check-status ${line.tone}">${line.text}</div>${line.details ? detailsBlock(this.t("caption_details"), line.details) : ""}</div>`)}
         </div>`,
         dialog,
       );
@@ -350,7 +381,7 @@ export class ProfilesPage {
       for (const [index, row] of rows.entries()) {
         const line = await this.checkProxyOf(row, "listSelected");
         if (line) {
-          lines[index] = { ...lines[index]!, text: line.text, tone: line.ok ? "success" : "error" };
+          lines[index] = { ...lines[index]!, text: line.text, tone: line.ok ? "success" : "error", ...(line.details ? { details: line.details } : {}) };
           show();
         }
       }
@@ -377,7 +408,7 @@ export class ProfilesPage {
             this.context.dialogs.closeConfirm();
           },
         },
-        { id: "profile_unlock_cancel", caption: this.t("caption_cancel"), class: "danger", onclick: () => this.context.dialogs.closeConfirm() },
+        { id: "profile_unlock_cancel", caption: this.t("caption_cancel"), class: "danger", onclick: () => this.context.dialogs.closeConfirm(), cancel: true },
       ],
     });
   }
@@ -387,6 +418,7 @@ export class ProfilesPage {
     confirmRemoval(this.context, {
       id: "profile_delete",
       lines: [this.t("profiles_dialog_delete_profile")],
+      name: this.list.row(id)?.name ?? `ID: ${id}`,
       h: 170,
       remove: async () => {
         const reply = await this.context.service.call(ServiceMethod.deleteProfile, { id });
@@ -456,6 +488,7 @@ export class ProfilesPage {
           <div class="popover-menu" id="profiles-bulk-menu" hidden>
             <button class="menu-item bulk-menu-start" @click=${() => void this.startSelected()}>${this.t("caption_start_selected")}</button>
             <button class="menu-item bulk-menu-cookies" @click=${() => this.exportSelectedCookies()}>${this.t("caption_export_cookies")}</button>
+            <button class="menu-item bulk-menu-export" @click=${() => this.context.links.exportProfiles(this.list.selected().map((row) => row.id))}>${this.t("caption_export_profile")}</button>
             <button class="menu-item bulk-menu-proxy" ?disabled=${this.checkingProxies} @click=${() => void this.checkSelectedProxies()}>${this.t("caption_check_proxy")}</button>
             <button class="menu-item danger bulk-menu-delete" @click=${() => this.deleteSelected()}>${this.t("caption_delete_profile_multi")}</button>
           </div>
@@ -470,9 +503,15 @@ export class ProfilesPage {
             </button>`,
           )}
         </div>
+        <button class="button import-button" data-menu="profiles-import-menu">${this.t("caption_import_export")}</button>
+        <div class="popover-menu" id="profiles-import-menu" hidden>
+          <button class="menu-item import-from-folder" @click=${() => this.context.links.importProfiles("folder", () => this.reload())}>${this.t("caption_import_from_folder")}</button>
+          <button class="menu-item import-from-archive" @click=${() => this.context.links.importProfiles("archive", () => this.reload())}>${this.t("caption_import_from_archive")}</button>
+          <button class="menu-item backup-account" ?disabled=${this.list.size === 0} @click=${() => this.context.links.exportProfiles(this.list.all().map((row) => row.id))}>${this.t("caption_backup_account")}</button>
+        </div>
         <button class="button add-profile" aria-label=${this.t("caption_add")} @click=${() => this.add()}>+</button>
       </div>
-      <div class="profile-list" @scroll=${() => this.drawRows()}>${loadPlaceholder(this.state, "profiles", this.t("profiles_empty"))}<div class="profile-rows"></div></div>
+      <div class="profile-list" @scroll=${() => this.drawRows()}>${loadPlaceholder(this.state, "profiles", this.t("profiles_empty"), html`<button class="button primary create-first-profile" @click=${() => this.add()}>${this.t("profiles_create_first")}</button>`)}<div class="profile-rows"></div></div>
     </div>`;
   }
 
@@ -490,6 +529,7 @@ export class ProfilesPage {
     const lines: { key: string; action: (id: string) => void; className: string }[] = [
       { key: "caption_check_proxy", className: "nested-check-proxy", action: (id: string) => void this.checkProxy(id) },
       { key: "caption_export_cookies", className: "nested-cookies", action: (id: string) => void this.exportCookies(id) },
+      { key: "caption_export_profile", className: "nested-export", action: (id: string) => this.context.links.exportProfiles([id]) },
     ];
     if (this.platform === "linux") lines.push({ key: "profiles_open_folder", className: "nested-folder", action: (id: string) => void this.openFolder(id) });
     lines.push(
@@ -528,7 +568,7 @@ export class ProfilesPage {
         <input type="checkbox" class="profile-select" .checked=${live(row.selected)} @click=${(event: Event) => this.selectClick(event, row.id)} />
         ${logo ? html`<span class="platform-logo platform-${logo}" title=${logo}>${platformIcon(logo)}</span>` : html`<span class="platform-logo"></span>`}
         <div class="profile-texts">
-          <div class="profile-first"><span class="engine-badge" title=${fill(this.t("profiles_engine_badge_title"), { version: badge })}>${badge}</span><span class="profile-name">${row.name}</span></div>
+          <div class="profile-first"><span class="engine-badge" title=${fill(this.t("profiles_engine_badge_title"), { version: badge })}>${badge}</span><span class="profile-name">${row.name}</span>${row.running ? this.runningBadge(row.id) : nothing}</div>
           <div class="profile-second">
             ${location.country !== null
               ? html`${location.flag ? html`<img class="flag" src=${location.flag} title=${location.country} alt="" @error=${hideBrokenPicture} />` : nothing}<span class="city">${location.city},</span>`
@@ -548,6 +588,12 @@ export class ProfilesPage {
           </div>`
         : nothing}
     </div>`;
+  }
+
+  private runningBadge(id: string): TemplateResult {
+    const since = this.options.runTimes?.of(id);
+    const text = since === undefined ? this.t("profiles_running") : fill(this.t("profiles_running_since"), { time: sinceText(since, Date.now()) });
+    return html`<span class="run-badge">${text}</span>`;
   }
 
   private rowClick(event: Event, id: string): void {

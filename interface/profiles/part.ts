@@ -4,6 +4,7 @@ import { Message } from "../../protocol/messages.js";
 import { definePart } from "../shell/parts.js";
 import { drawProfileIcon, loadInterfaceFont } from "./icon.js";
 import { ProfilesPage } from "./page.js";
+import { RunTimes } from "./run-times.js";
 import { profileName } from "./rows.js";
 import { ProfileSearcher, SEARCH_WORKER_FILE } from "./searcher.js";
 
@@ -15,23 +16,31 @@ function searchField(): HTMLInputElement | null {
 
 export const profilesPart = definePart({
   name: "profiles",
-  uses: ["openProfileEditor", "exportCookies", "downloadEngine"],
+  uses: ["openProfileEditor", "exportCookies", "downloadEngine", "importProfiles", "exportProfiles"],
   create: (context) => {
     void loadInterfaceFont();
     let shown: ProfilesPage | null = null;
     const searcher = ProfileSearcher.start(new URL(SEARCH_WORKER_FILE, document.baseURI));
+    const runTimes = new RunTimes();
     const field = searchField();
     field?.addEventListener("input", () => shown?.search(field.value));
     return {
       pages: {
         profiles: (view) => {
-          shown = new ProfilesPage(view, context, { searchText: () => searchField()?.value ?? "", searcher });
+          shown = new ProfilesPage(view, context, { searchText: () => searchField()?.value ?? "", searcher, runTimes });
           shown.open();
         },
       },
       pushes: {
-        ProfileRunState: (state) => shown?.onRunState(String(state.id), state.status === true),
-        RunningProfilesList: (ids) => shown?.onRunningList(Array.isArray(ids) ? ids.map(String) : []),
+        ProfileRunState: (state) => {
+          runTimes.report(String(state.id), state.status === true);
+          shown?.onRunState(String(state.id), state.status === true);
+        },
+        RunningProfilesList: (ids) => {
+          const running = Array.isArray(ids) ? ids.map(String) : [];
+          runTimes.keepOnly(running);
+          shown?.onRunningList(running);
+        },
         EngineMissing: (request) => shown?.onEngineMissing(request),
         ProfileConfigRefresh: (id) => void shown?.refreshConfig(String(id)),
         // A start from outside the list carries the icon the switch would draw; without one it starts all the same.

@@ -18,10 +18,11 @@ export const PROFILES_STYLE = `
 .profile-first, .profile-second { display: flex; align-items: center; gap: 6px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .profile-second { font-size: 12px; opacity: .7; }
 .profile-name { overflow: hidden; text-overflow: ellipsis; }
+.run-badge { font-size: 11px; padding: 1px 6px; border-radius: 6px; background: rgba(22,163,74,.14); color: var(--success); }
 .engine-badge { font-size: 11px; padding: 1px 6px; border-radius: 6px; background: rgba(63,63,219,.12); color: var(--accent); }
 .platform-logo { width: 32px; height: 32px; flex: none; display: inline-flex; }
 .profile-second .flag { width: 18px; height: 13px; object-fit: cover; border-radius: 2px; }
-.no-proxy { color: var(--danger); }
+.no-proxy { color: var(--muted); }
 .profiles-page .icon-button { border: 0; background: none; color: inherit; cursor: pointer; padding: 6px; border-radius: 6px; }
 .profile-nested { display: flex; flex-direction: column; padding: 0 0 0 52px; }
 .profile-nested .nested-line { height: 36px; border: 0; background: none; color: inherit; text-align: left; cursor: pointer; font: inherit; padding: 0 8px; border-radius: 6px; }

@@ -7,6 +7,7 @@ import type { ShellContext } from "../shell/context.js";
 import { checkEntries, pendingLines, type CheckLine, type CheckProgress } from "./check-run.js";
 import type { ProxyUrlCheck } from "./host-check.js";
 import { fill } from "../shell/captions.js";
+import { detailsBlock } from "../shell/details-block.js";
 
 export interface CheckDialogRun {
   title: string;
@@ -34,6 +35,7 @@ export async function runCheckDialog(context: ShellContext, run: CheckDialogRun)
           (line) => html`<div class="proxies-check-block">
             <div class="proxies-check-title">${line.title}</div>
             <div class="proxies-check-status ${line.tone}">${line.text}</div>
+            ${line.details ? detailsBlock(t("caption_details"), line.details) : nothing}
           </div>`,
         )}
       </div>`,

@@ -13,6 +13,8 @@ export interface CheckLine {
   title: string;
   text: string;
   tone: LineTone;
+  /** The tool's raw words behind a failure's sentence. */
+  details?: string;
 }
 
 /** The four location values `setProxyGeo` takes. */
@@ -53,7 +55,7 @@ export async function checkEntries(entries: readonly ProxyEntry[], options: Chec
     const outcome = await checkOne(entry, options);
     if (outcome) {
       const line = checkResultLine("librarySelected", outcome, caption, entry.password);
-      lines[index] = { ...lines[index]!, text: line.text, tone: line.ok ? "success" : "error" };
+      lines[index] = { ...lines[index]!, text: line.text, tone: line.ok ? "success" : "error", ...(line.details ? { details: line.details } : {}) };
     }
     if (outcome?.kind === "works") {
       progress.working++;

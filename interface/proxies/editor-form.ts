@@ -3,7 +3,7 @@
 import type { ProxyFields, ServiceFields } from "../../protocol/service-methods.js";
 import type { ProxyLocation } from "../proxy-strings/check.js";
 import type { ProxyEntry } from "../proxy-strings/entry.js";
-import { parseProxyString } from "../proxy-strings/parse.js";
+import { parseProxyString } from "../../protocol/proxy-string.js";
 
 /** The dialog's values: the fields `setProxy` stores, and the type box's choice. */
 export type ProxyForm = ProxyFields & { type: string };

@@ -31,6 +31,7 @@ export async function openProxyEditor(context: ShellContext, id: string | null, 
   const cancel = document.createElement("button");
   cancel.type = "button";
   cancel.className = "button proxy-editor-cancel";
+  cancel.dataset.cancel = "";
   cancel.textContent = t("caption_cancel");
   cancel.onclick = () => context.dialogs.close(EDITOR_DIALOG);
   const save = document.createElement("button");
@@ -91,7 +92,8 @@ export async function openProxyEditor(context: ShellContext, id: string | null, 
     checkButton().disabled = false;
     if (!outcome) return;
     if (outcome.kind === "works") write(locationFields(outcome.location));
-    context.notifications.show(checkResultLine("library", outcome, t, values.password).text);
+    const line = checkResultLine("library", outcome, t, values.password);
+    context.notifications.show(line.text, line.details ? { details: line.details } : {});
   };
   let saving = false;
   save.onclick = async () => {

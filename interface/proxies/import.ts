@@ -5,8 +5,8 @@
 import type { ApiReply } from "../../protocol/api.js";
 import { replyMessage } from "../../protocol/service-methods.js";
 import type { ProxyEntry } from "../proxy-strings/entry.js";
-import { parseProxyString, type ParsedProxy } from "../proxy-strings/parse.js";
-import { createdAfterAll } from "../shell/bulk-outcome.js";
+import { parseProxyString, type ParsedProxy } from "../../protocol/proxy-string.js";
+import { createdAfterAll } from "../../protocol/bulk-outcome.js";
 
 export interface ImportLine {
   /** 1-based line number in the pasted text. */

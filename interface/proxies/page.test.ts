@@ -101,7 +101,8 @@ test("one delete asks, deletes the entry and reloads only when the service agree
     const { r, row, loads } = await openPage({ setup: (r) => (r.replies.deleteProxy = reply) });
     row("12").querySelector<HTMLElement>(".proxy-texts")!.click();
     row("12").querySelector<HTMLElement>(".proxy-nested-delete")!.click();
-    assert.deepEqual([r.confirms[0]!.lines, r.confirms[0]!.h], [["[caption_delete_proxy]?"], 170]);
+    assert.deepEqual([r.confirms[0]!.lines.slice(0, 1), r.confirms[0]!.h], [["[caption_delete_proxy]?"], 196]);
+    assert.match(r.confirms[0]!.lines[1]!, /^\w+:\/\/[^@]+:\d+$/, "the address of what is deleted, on its own line");
     await r.confirms[0]!.buttons[0]!.onclick!();
     await settle();
     assert.deepEqual(r.calls.find((call) => call.method === "deleteProxy")!.fields, { id: "12" });

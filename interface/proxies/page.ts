@@ -86,9 +86,11 @@ export class ProxiesPage {
   }
 
   remove(id: string): void {
+    const entry = this.library.all().find((candidate) => candidate.id === id);
     confirmRemoval(this.context, {
       id: "proxy_delete",
       lines: [`${this.t("caption_delete_proxy")}?`],
+      name: entry ? entryAddress(entry) : `ID: ${id}`,
       h: 170,
       remove: async () => {
         const reply = await this.context.service.call(ServiceMethod.deleteProxy, { id });
@@ -127,6 +129,7 @@ export class ProxiesPage {
         {
           id: "proxy_delete_selected_cancel",
           caption: this.t("caption_cancel"),
+          cancel: true,
           onclick: () => {
             this.context.dialogs.closeConfirm();
             release();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { readFileSync } from "node:fs";
 import { lookup, parseTable } from "../shell/captions.js";
-import { checkAddress, checkRefusal, checkResultLine, readCheckReply, type CheckCaller } from "./check.js";
+import { checkAddress, checkRefusal, checkResultLine, readCheckReply, toolFailureKey, type CheckCaller } from "./check.js";
 
 const table = parseTable(readFileSync(new URL("../../assets/languages.json", import.meta.url), "utf8"))!;
 const inLanguage = (language: string) => (key: string) => lookup(table, key, language);
@@ -32,7 +32,8 @@ test("replies with missing blocks fill only what they carry; failures without a 
     [{ success: true, data: { ip: "5.6.7.8", country: { iso_code: "NL" } } }, { kind: "works", ip: "5.6.7.8", country: "NL", city: "", location: { country: "NL" } }],
     [{ success: true, data: { location: { latitude: 1 } } }, { kind: "works", ip: "", country: "", city: "", location: {} }],
     [{ success: true }, { kind: "works", ip: "", country: "", city: "", location: {} }],
-    [{ success: false, message: "curl: (7) Failed to connect" }, { kind: "failed", message: "curl: (7) Failed to connect" }],
+    [{ success: false, message: "curl: (7) Failed to connect" }, { kind: "failed", message: english("proxy_failed_unreachable"), details: "curl: (7) Failed to connect" }],
+    [{ success: false, message: "Invalid session" }, { kind: "failed", message: "Invalid session" }],
     [{ success: false }, null],
     [{ success: false, message: "" }, null],
     [{ success: "true", message: 5 }, null],
@@ -91,4 +92,28 @@ test("a check is refused before it starts when the library's fields are missing 
   for (const [proto, host, port, requireAll, message] of cases) {
     assert.equal(checkRefusal({ proto, host, port }, english, requireAll), message, JSON.stringify([proto, host, port, requireAll]));
   }
+});
+
+test("the check tool's messages become sentences, the password's refusal above all; the service's own messages stay as they are", () => {
+  const cases: [string, string | null][] = [
+    ["curl: (97) User was rejected by the SOCKS5 server (1 2).", "proxy_failed_password"],
+    ["curl: (97) No authentication method was acceptable.", "proxy_failed_password"],
+    ["curl: (56) CONNECT tunnel failed, response 407", "proxy_failed_password"],
+    ["The check got a page instead of the service's reply: 407 Proxy Authentication Required", "proxy_failed_password"],
+    ["The check got a page instead of the service's reply: Welcome", "proxy_failed_foreign_answer"],
+    ["curl: (7) Failed to connect to 127.0.0.1 port 1 after 0 ms: Couldn't connect to server", "proxy_failed_unreachable"],
+    ["curl: (28) Operation timed out after 10001 milliseconds with 0 bytes received", "proxy_failed_no_answer"],
+    ["curl: (5) Could not resolve proxy: nowhere.invalid", "proxy_failed_not_found"],
+    ["curl: (56) Recv failure: Connection reset by peer", "proxy_failed_no_way_through"],
+    ["curl: (52) Empty reply from server", "proxy_failed_broke_off"],
+    ["curl: (35) OpenSSL SSL_connect: SSL_ERROR_SYSCALL", "proxy_failed_secure"],
+    ["curl: (3) URL using bad/illegal format", "proxy_failed_other"],
+    ["Session expired", null],
+  ];
+  for (const [message, key] of cases) {
+    assert.equal(toolFailureKey(message), key, message);
+    if (key) assert.notEqual(english(key), "", key);
+  }
+  const line = checkResultLine("listOne", readCheckReply({ success: false, message: "curl: (7) Failed to connect to u:hunter2@1.2.3.4" }, english)!, english, "hunter2");
+  assert.deepEqual(line, { ok: false, text: `${english("error")}: ${english("proxy_failed_unreachable")}`, details: "curl: (7) Failed to connect to u:***@1.2.3.4" });
 });

@@ -20,7 +20,8 @@ export interface ProxyLocation {
 
 export type ProxyCheckOutcome =
   | { kind: "works"; ip: string; country: string; city: string; location: ProxyLocation }
-  | { kind: "failed"; message: string };
+  /** `details`: the tool's own words, when `message` is the sentence made of them. */
+  | { kind: "failed"; message: string; details?: string };
 
 function member(value: unknown, ...path: string[]): string | undefined {
   let current = value;
@@ -57,7 +58,45 @@ export function readCheckReply(reply: unknown, caption: Caption): ProxyCheckOutc
     const location = locationOf(record.data);
     return { kind: "works", ip: member(record.data, "ip") ?? "", country: location.country ?? "", city: location.city ?? "", location };
   }
-  return typeof record.message === "string" && record.message !== "" ? { kind: "failed", message: record.message } : null;
+  if (typeof record.message !== "string" || record.message === "") return null;
+  const sentence = toolFailureKey(record.message);
+  return sentence ? { kind: "failed", message: caption(sentence), details: record.message } : { kind: "failed", message: record.message };
+}
+
+/** How the bridge begins a failure whose answer was a web page, not JSON; the page's words follow. */
+export const PAGE_ANSWER = "The check got a page instead of the service's reply";
+
+/**
+ * What a message of the check tool (curl, or a proxy's own page in place of the service's reply)
+ * means, as the key of a sentence; null for any other message, the service's own, which is shown
+ * as it stands. The password is looked at first: curl tells a refused one by several codes.
+ */
+export function toolFailureKey(message: string): string | null {
+  const code = /^curl: \((\d+)\)/.exec(message)?.[1];
+  const pageAnswer = message.startsWith(PAGE_ANSWER);
+  if (code === undefined && !pageAnswer) return null;
+  if (/rejected by the SOCKS5 server|No authentication method|response 40[17]\b|\b407\b|Proxy Authentication Required/i.test(message)) return "proxy_failed_password";
+  if (pageAnswer) return "proxy_failed_foreign_answer";
+  switch (code) {
+    case "5":
+      return "proxy_failed_not_found";
+    case "7":
+      return "proxy_failed_unreachable";
+    case "28":
+      return "proxy_failed_no_answer";
+    case "6":
+    case "56":
+      return "proxy_failed_no_way_through";
+    case "52":
+    case "55":
+    case "97":
+      return "proxy_failed_broke_off";
+    case "35":
+    case "60":
+      return "proxy_failed_secure";
+    default:
+      return "proxy_failed_other";
+  }
 }
 
 /** Who shows the line: each caller has its own success prefix and failure text. */
@@ -81,14 +120,23 @@ function withoutPassword(line: string, password: string): string {
   return masked;
 }
 
+/** A result line; `details` holds the tool's raw words behind a failure's sentence. */
+export interface CheckResultLine {
+  ok: boolean;
+  text: string;
+  details?: string;
+}
+
 /** The result line of a check for one caller; `password` is the checked proxy's, masked wherever it would appear. */
-export function checkResultLine(caller: CheckCaller, outcome: ProxyCheckOutcome, caption: Caption, password = ""): { ok: boolean; text: string } {
+export function checkResultLine(caller: CheckCaller, outcome: ProxyCheckOutcome, caption: Caption, password = ""): CheckResultLine {
   const texts = PREFIXES[caller];
   const text =
     outcome.kind === "works"
       ? `${caption(texts.works)} [${outcome.ip}]: ${outcome.country}, ${outcome.city}`
       : `${caption(texts.error)}: ${outcome.message}`;
-  return { ok: outcome.kind === "works", text: withoutPassword(text, password) };
+  const line: CheckResultLine = { ok: outcome.kind === "works", text: withoutPassword(text, password) };
+  if (outcome.kind === "failed" && outcome.details) line.details = withoutPassword(outcome.details, password);
+  return line;
 }
 
 const CHECKABLE = ["socks5", "http", "https"];

@@ -3,11 +3,14 @@ import { html } from "lit-html";
 import { showModal } from "./dialogs.js";
 import { host } from "./host.js";
 import { caption } from "./i18n.js";
+import { showToast } from "./toasts.js";
 
 const APP_VERSION = "0.2.0";
 
-function openIfSet(url: string): void {
+/** Opens the link, or says that none is configured rather than doing nothing. */
+function openIfSet(url: string, missingKey: string): void {
   if (url.trim() !== "") host().openLink(url);
+  else void showToast(caption(missingKey));
 }
 
 /** `checkForUpdates` is the update check link, asked for verbosely from here. */
@@ -25,8 +28,8 @@ export function showAbout(checkForUpdates: (verbose: boolean) => void): HTMLElem
       <div class="about-name">ZederiRavirov</div>
       <div class="about-version">${APP_VERSION}</div>
       <div class="about-entries">
-        ${entry("about_check_for_updates", () => checkForUpdates(true))} ${entry("support", () => openIfSet(settings.supportUrl))}
-        ${entry("website", () => openIfSet(settings.websiteUrl))}
+        ${entry("about_check_for_updates", () => checkForUpdates(true))} ${entry("support", () => openIfSet(settings.supportUrl, "about_support_not_configured"))}
+        ${entry("website", () => openIfSet(settings.websiteUrl, "about_website_not_configured"))}
       </div>
     </div>`,
     { headerTransparent: true, padding: false, w: 360, h: "max", pt: 20, pb: 20 },

@@ -12,6 +12,7 @@ import { applyLanguage, caption, configureLanguages } from "./i18n.js";
 import { wireParts, type AnyPart } from "./parts.js";
 import { bindPageLinks, registerPage, showPage } from "./router.js";
 import { shellContext } from "./shell-context.js";
+import { bindShortcuts } from "./shortcuts.js";
 import { bindThemeSwitch, restoreTheme } from "./theme.js";
 
 function tableSource(bridge: Bridge) {
@@ -74,6 +75,7 @@ export async function start(bridge: Bridge, parts: readonly AnyPart[]): Promise<
   }
   const about = document.getElementById("about-entry");
   if (about) about.onclick = () => void showAbout(links.checkForUpdates);
+  bindShortcuts((saved) => links.openProfileEditor("0", saved));
 
   listenToHost(bridge);
   // Start-up has run to its end (browser tests wait for this).

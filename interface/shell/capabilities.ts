@@ -36,6 +36,10 @@ export interface Capabilities {
   cookieTable(slot: HTMLElement, cookies: EditorCookies): void;
   /** Exports the cookie files of these profiles on this computer, in this order, into one file. */
   exportCookies(profiles: ProfileFolder[]): void;
+  /** Imports profiles from a folder or an archive the user picks; `finished` runs once some may have been made. */
+  importProfiles(kind: "folder" | "archive", finished: () => void): void;
+  /** Writes one profile archive per profile into a folder the user picks. */
+  exportProfiles(ids: string[]): void;
   /** Downloads and installs an engine version; progress shows in the header. Resolves once that
    * has ended: true when the version is installed. */
   downloadEngine(version: string): Promise<boolean>;

@@ -12,6 +12,8 @@ export interface ContextButton {
   caption: string;
   class?: string;
   onclick?: () => void;
+  /** The button Escape presses in a confirmation dialog. */
+  cancel?: boolean;
 }
 
 export interface NotificationOptions {
@@ -19,6 +21,8 @@ export interface NotificationOptions {
   timeout?: number | false;
   closable?: boolean;
   buttons?: ContextButton[];
+  /** A tool's or the engine's raw words behind the sentence: shown behind a "Details" button. */
+  details?: string;
 }
 
 export interface CallOptions {
@@ -64,8 +68,8 @@ export interface Notifications {
   /** Texts are plain text and shown as text; returns the notification's id. */
   show(text: string, options?: NotificationOptions): string;
   close(id: string): void;
-  /** Replaces the text of an open notification; false when it is no longer open. */
-  update(id: string, text: string): boolean;
+  /** Replaces the text (and its details) of an open notification; false when it is no longer open. */
+  update(id: string, text: string, details?: string): boolean;
   /** Runs `done` when the countdown ends unless the user cancels first, which runs `cancel`. */
   countdown(text: string, milliseconds: number, done: () => void, cancel: () => void): void;
 }

@@ -133,3 +133,38 @@ test("the loading overlay offers its button 8000 ms after its own opening", asyn
     mock.timers.reset();
   }
 });
+
+test("Escape: an open list closes first, then the dialog's usable cancel or close; a disabled close or a dialog without Escape stays", () => {
+  document.getElementById("modals")!.replaceChildren();
+  const press = (key: string) => document.dispatchEvent(new window.KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }) as unknown as Event);
+  const cases: [string, () => HTMLElement, string[]][] = [
+    ["header close", () => showModal("t", "body"), []],
+    ["cancel in the body", () => showModal("t", html`<button data-cancel data-close>Cancel</button>`, { header: false }), []],
+    ["disabled close", () => showModal("t", html`<button class="modal-close-button" disabled data-close>×</button>`, { header: false }), ["modal"]],
+    ["close that quits", () => showModal("t", html`<button class="modal-close-button" data-close>×</button>`, { header: false, escape: false }), ["modal"]],
+    ["nothing to close with", () => showModal("t", "busy", { closable: false }), ["modal"]],
+  ];
+  for (const [name, open, left] of cases) {
+    open();
+    press("Escape");
+    assert.deepEqual(dialogs().filter((id) => !id.startsWith("closing:")), left, name);
+    document.getElementById("modals")!.replaceChildren();
+  }
+  const dialog = showModal("t", html`<div class="select-box opened"></div>`);
+  press("Escape");
+  assert.deepEqual([dialog.querySelector(".select-box")!.classList.contains("opened"), findModal() === dialog], [false, true], "the list closed, the dialog stays");
+  document.getElementById("modals")!.replaceChildren();
+});
+
+test("focus goes back to what opened a dialog when it closes", async () => {
+  document.getElementById("modals")!.replaceChildren();
+  const opener = document.createElement("button");
+  document.body.append(opener);
+  opener.focus();
+  const dialog = showModal("t", html`<input name="first" />`);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  assert.equal(document.activeElement, dialog.querySelector("input"), "the first field takes the focus");
+  void closeModal();
+  assert.equal(document.activeElement, opener);
+  opener.remove();
+});

@@ -2,11 +2,17 @@
 //
 // Markup contract for callers: inside a dialog, an element with `data-close` runs the dialog's
 // close action and one with `data-submit` its submit action; tab bars are `.tabs` or `.tabs-pills`
-// holding `.tab[data-tab="<panel id>"]`, and the panels sit side by side.
+// holding `.tab[data-tab="<panel id>"]`, and the panels sit side by side. Escape presses the
+// dialog's first usable `[data-cancel]` or `.modal-close-button`; a disabled one (a download
+// under way) leaves the dialog open.
+//
+// The keyboard stays in the topmost dialog: focus moves in when it opens, Tab cycles through its
+// controls, and focus goes back to what opened it when it closes.
 import { html } from "lit-html";
 import { holder, renderContent, type Content } from "./content.js";
 import { caption } from "./i18n.js";
 import { confirmOptions, fixedSize, modalOptions, type ConfirmOptions, type ModalOptions } from "./options.js";
+import { isVisible } from "./widgets.js";
 
 const CLOSE_ANIMATION_MS = 100;
 const LOADING_BUTTON_AFTER_MS = 8000;
@@ -22,6 +28,78 @@ function shadeOf(id: string): HTMLElement | null {
 export function findModal(id = "modal"): HTMLElement | null {
   for (const dialog of layer().querySelectorAll<HTMLElement>(".modal")) if (dialog.id === id) return dialog;
   return null;
+}
+
+/** What had the focus before each dialog opened; a dialog that replaces one under its id inherits it. */
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+const FIELDS = 'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]), select, textarea';
+const ESCAPE_CONTROLS = "[data-cancel], .modal-close-button";
+
+function usable(element: HTMLElement): boolean {
+  return !(element as HTMLButtonElement).disabled && element.closest("[hidden], [inert]") === null && isVisible(element);
+}
+
+function focusablesOf(dialog: HTMLElement): HTMLElement[] {
+  return Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(usable);
+}
+
+/** The dialog the keyboard belongs to: the last one opened that is not closing. */
+function topDialog(): HTMLElement | null {
+  const open = Array.from(layer().querySelectorAll<HTMLElement>(".modal")).filter((dialog) => dialog.dataset.closing === undefined);
+  return open.at(-1) ?? null;
+}
+
+/** Focus into a dialog that does not hold it yet: its first field, else its cancel, else its first control. */
+function focusInto(dialog: HTMLElement): void {
+  if (!dialog.isConnected || dialog.dataset.closing !== undefined || dialog.contains(document.activeElement)) return;
+  const body = dialog.querySelector<HTMLElement>(".modal-body") ?? dialog;
+  const inBody = focusablesOf(body);
+  const target =
+    inBody.find((element) => element.matches(FIELDS)) ??
+    inBody.find((element) => element.matches("[data-cancel]")) ??
+    inBody[0] ??
+    focusablesOf(dialog)[0] ??
+    dialog;
+  target.focus();
+}
+
+function onDialogKey(event: KeyboardEvent): void {
+  const dialog = topDialog();
+  if (!dialog) return;
+  if (event.key === "Tab") {
+    const controls = focusablesOf(dialog);
+    event.preventDefault();
+    if (controls.length === 0) return dialog.focus();
+    const at = controls.indexOf(document.activeElement as HTMLElement);
+    const next = at < 0 ? (event.shiftKey ? controls.length - 1 : 0) : (at + (event.shiftKey ? -1 : 1) + controls.length) % controls.length;
+    controls[next]!.focus();
+  } else if (event.key === "Escape" && !event.defaultPrevented) {
+    event.preventDefault();
+    // An open drop-down list closes first; the dialog and what was typed in it stay.
+    const list = dialog.querySelector(".select-box.opened");
+    if (list) return list.classList.remove("opened");
+    if (dialog.dataset.escape === "off") return;
+    Array.from(dialog.querySelectorAll<HTMLElement>(ESCAPE_CONTROLS)).find(usable)?.click();
+  }
+}
+
+let keysBound = false;
+function bindDialogKeys(): void {
+  if (keysBound) return;
+  keysBound = true;
+  document.addEventListener("keydown", onDialogKey, true);
+}
+
+/** Gives the focus back to what opened the dialog, when it is still there to take it. */
+function restoreFocus(dialog: HTMLElement): void {
+  const opener = openers.get(dialog);
+  const focus = document.activeElement;
+  if (focus && focus !== document.body && !dialog.contains(focus)) return;
+  const next = topDialog();
+  if (opener?.isConnected && (!next || next.contains(opener))) opener.focus();
+  else if (next) focusInto(next);
 }
 
 function removeDialog(dialog: HTMLElement): void {
@@ -55,6 +133,8 @@ export function showModal(title: Content, body: Content, options?: Partial<Modal
   const onclose = typeof settings.onclose === "function" ? settings.onclose : () => closeModal(id);
 
   const previous = findModal(id);
+  const active = document.activeElement;
+  const opener = (previous && openers.get(previous)) ?? (active instanceof HTMLElement && active !== document.body ? active : undefined);
   if (previous) removeDialog(previous);
   shadeOf(id)?.remove();
 
@@ -65,6 +145,11 @@ export function showModal(title: Content, body: Content, options?: Partial<Modal
   dialog.className = "modal zoom-in";
   dialog.id = id;
   dialog.setAttribute("role", "dialog");
+  dialog.setAttribute("aria-modal", "true");
+  dialog.tabIndex = -1;
+  if (!settings.escape) dialog.dataset.escape = "off";
+  if (opener) openers.set(dialog, opener);
+  bindDialogKeys();
   const width = fixedSize(settings.w);
   const height = fixedSize(settings.h);
   if (width !== null) dialog.style.width = `${width}px`;
@@ -119,6 +204,8 @@ export function showModal(title: Content, body: Content, options?: Partial<Modal
   // itself must never navigate.
   for (const form of dialog.querySelectorAll("form")) form.onsubmit = (event) => event.preventDefault();
   bindTabs(dialog);
+  // Callers fill some bodies right after this returns; the focus goes in once they have.
+  setTimeout(() => focusInto(dialog), 0);
   return dialog;
 }
 
@@ -133,6 +220,7 @@ export function closeModal(id = "modal"): Promise<void> {
   // Give up the id now, so a dialog opened under it meanwhile is the one every lookup finds.
   dialog.removeAttribute("id");
   dialog.dataset.closing = id;
+  restoreFocus(dialog);
   dialog.classList.remove("zoom-in");
   dialog.classList.add("zoom-out");
   return new Promise((resolve) =>
@@ -150,7 +238,7 @@ export function showConfirm(given?: Partial<ConfirmOptions>): HTMLElement {
   const body = html`<div class="confirm">
     <div class="confirm-text">${options.text}</div>
     <div class="confirm-buttons">
-      ${options.buttons.map((button) => html`<button type="button" class="button ${button.class ?? ""}" id=${button.id}>${button.caption}</button>`)}
+      ${options.buttons.map((button) => html`<button type="button" class="button ${button.class ?? ""}" id=${button.id} ?data-cancel=${button.cancel === true}>${button.caption}</button>`)}
     </div>
   </div>`;
   const dialog = showModal(options.title, body, { id: "modal_confirm", header: false, padding: false, w: options.w, h: options.h });
@@ -169,7 +257,7 @@ export function showLoading(withReload = false, reload: () => void = () => locat
     html`<div class="loading">
       <img class="loading-picture light-only" src="/assets/loading-light.svg" width="48" height="48" alt="" />
       <img class="loading-picture dark-only" src="/assets/loading-dark.svg" width="48" height="48" alt="" />
-      <button type="button" class="button primary loading-button" hidden>${caption(withReload ? "caption_reload" : "caption_close")}</button>
+      <button type="button" class="button primary loading-button" hidden ?data-cancel=${!withReload}>${caption(withReload ? "caption_reload" : "caption_close")}</button>
     </div>`,
     { header: false, w: 240, h: 160 },
   );

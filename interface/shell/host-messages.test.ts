@@ -48,11 +48,12 @@ test("notices the host had before the page listened are asked for once and shown
   assert.deepEqual(shown(), ["storeDamaged:The saved settings could not be read"]);
 });
 
-test("a failed start's notice is shown in the user's language with the host's reason after it", async () => {
+test("a failed start's notice is shown in the user's language, the host's reason behind a Details button", async () => {
   mock.timers.reset();
   const table = {
     run_start_failed_step: { en: 'Profile "{profile}" was not started: {step} failed.', ru: "Профиль «{profile}» не запущен: ошибка на шаге «{step}»." },
     run_step_files: { en: "writing the launch files", ru: "запись файлов запуска" },
+    caption_details: { en: "Details", ru: "Подробности" },
   };
   configureLanguages({ source: async () => JSON.stringify(table) });
   await applyLanguage("ru");
@@ -61,9 +62,12 @@ test("a failed start's notice is shown in the user's language with the host's re
       text: 'Profile "Work" was not started: writing the launch files failed: EACCES',
       id: "profileError7",
       timeout: 20000,
-      localised: { key: "run_start_failed_step", values: { profile: "Work" }, valueKeys: { step: "run_step_files" }, detail: "EACCES" },
+      localised: { key: "run_start_failed_step", values: { profile: "Work" }, valueKeys: { step: "run_step_files" } },
+      details: "EACCES: permission denied",
     });
-    assert.deepEqual(shown(), ["profileError7:Профиль «Work» не запущен: ошибка на шаге «запись файлов запуска». EACCES"]);
+    assert.deepEqual(shown(), ["profileError7:Профиль «Work» не запущен: ошибка на шаге «запись файлов запуска». Подробности"]);
+    document.querySelector<HTMLElement>("#profileError7 .details-button")!.click();
+    assert.equal(document.querySelector("#modal_details .details-text")?.textContent, "EACCES: permission denied");
   } finally {
     resetLanguages();
   }

@@ -2,6 +2,7 @@
 import { Message, type ToastMessage } from "../../protocol/messages.js";
 import type { Bridge } from "../bridge/types.js";
 import { fillLocalised } from "./captions.js";
+import { withDetails } from "./details.js";
 import { caption } from "./i18n.js";
 import type { ToastButton, ToastOptions } from "./options.js";
 import { closeToast, findToast, showToast, updateToast } from "./toasts.js";
@@ -38,7 +39,7 @@ function hostToastText(message: ToastMessage): string {
 }
 
 export function handleToastShow(message: ToastMessage): void {
-  const text = hostToastText(message);
+  const text = withDetails(hostToastText(message), typeof message?.details === "string" ? message.details : undefined);
   if (message?.id && findToast(message.id)) {
     updateToast(message.id, text);
     return;

@@ -21,6 +21,8 @@ export interface ModalOptions {
   closable: boolean;
   onsubmit: Action<[Event]> | undefined;
   onclose: Action<[Event?]> | undefined;
+  /** False: Escape does nothing here (a dialog whose close quits the app). */
+  escape: boolean;
 }
 
 export interface ToastButton {
@@ -28,6 +30,8 @@ export interface ToastButton {
   caption: Content;
   class?: string;
   onclick?: Action<[Event]>;
+  /** The button Escape presses in a confirmation dialog. */
+  cancel?: boolean;
 }
 
 export interface ConfirmOptions {
@@ -75,6 +79,7 @@ export function modalOptions(title: Content, body: Content, given?: Partial<Moda
     closable: true,
     onsubmit: typeof submit === "function" ? (submit as Action<[Event]>) : undefined,
     onclose: undefined,
+    escape: true,
   };
   return mergeOptions(defaults, given);
 }

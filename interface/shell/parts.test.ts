@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { PushName } from "../../protocol/messages.js";
+import { profileImportPart } from "../profile-import/part.js";
 import { cookiesPart } from "../cookies/part.js";
 import { editorPart } from "../editor/part.js";
 import { fileChooserPart } from "../file-chooser/part.js";
@@ -45,7 +46,7 @@ definePart({
     start: async () => context.links.exportCookies([]),
   }),
 });
-defineParts([list, engines, editorPart, fileChooserPart, cookiesPart, updatePart, account]);
+defineParts([list, engines, editorPart, fileChooserPart, cookiesPart, updatePart, account, profileImportPart]);
 
 function wire(parts: readonly AnyPart[]) {
   const pages = new Map<string, PageRenderer>();

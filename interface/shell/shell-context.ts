@@ -4,6 +4,7 @@ import { html } from "lit-html";
 import type { Bridge } from "../bridge/types.js";
 import { async_apiget, sessionField } from "./api.js";
 import type { ContextButton, ShellContext } from "./context.js";
+import { withDetails } from "./details.js";
 import { closeModal, showConfirm, showLoading, showModal } from "./dialogs.js";
 import { encodeForm } from "./form-encoding.js";
 import { caption } from "./i18n.js";
@@ -16,6 +17,7 @@ function buttons(list: ContextButton[] | undefined): ToastButton[] {
   return (list ?? []).map((button) => {
     const converted: ToastButton = { id: button.id, caption: button.caption };
     if (button.class !== undefined) converted.class = button.class;
+    if (button.cancel) converted.cancel = true;
     if (button.onclick) {
       const onclick = button.onclick;
       converted.onclick = () => onclick();
@@ -73,11 +75,11 @@ export function shellContext(bridge: Bridge): ShellContext {
         const given: Parameters<typeof showToast>[1] = { id, buttons: buttons(options.buttons) };
         if (options.timeout !== undefined) given.timeout = options.timeout;
         if (options.closable !== undefined) given.closable = options.closable;
-        void showToast(text, given);
+        void showToast(withDetails(text, options.details), given);
         return id;
       },
       close: (id) => closeToast(id),
-      update: (id, text) => updateToast(id, text),
+      update: (id, text, details) => updateToast(id, withDetails(text, details)),
       countdown: (text, milliseconds, done, cancel) => void cancellableToast(text, milliseconds, done, cancel),
     },
     router: { show: showPage },

@@ -27,7 +27,7 @@ export interface Recorded {
   /** How often the loading overlay was shown. */
   loadings: number;
   /** Notification texts replaced, in order. */
-  updates: { id: string; text: string }[];
+  updates: { id: string; text: string; details?: string }[];
   closedConfirms: number;
   store: Map<string, string>;
   running: Set<string>;
@@ -101,7 +101,7 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
         return options.id ?? `toast_${r.toasts.length}`;
       },
       close: () => undefined,
-      update: (id, text) => (r.updates.push({ id, text }), true),
+      update: (id, text, details) => (r.updates.push({ id, text, ...(details ? { details } : {}) }), true),
       countdown: (text, _milliseconds, done, cancel) => void r.countdowns.push({ text, done, cancel }),
     },
     dialogs: {
@@ -126,6 +126,8 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
       openProfileEditor: link("openProfileEditor"),
       cookieTable: link("cookieTable"),
       exportCookies: link("exportCookies"),
+      importProfiles: link("importProfiles"),
+      exportProfiles: link("exportProfiles"),
       downloadEngine: async (...args) => (link("downloadEngine")(...args), r.engineInstalls),
       checkForUpdates: link("checkForUpdates"),
       chooseFile: async (...args) => (link("chooseFile")(...args), false),

@@ -91,7 +91,7 @@ test("ending another session removes only its row; ending the own one, from its 
   assert.equal(r.linked.signOut?.length, 1, "the button signs out");
 });
 
-test("the password dialog sends the three fields, keeps itself with the service's message, closes on success", async () => {
+test("the password dialog sends the three fields, keeps itself with the service's message, closes on success and says so", async () => {
   const { r, $, dialog, submit, fill } = setup();
   await settle();
   $("#account-password")!.click();
@@ -108,8 +108,10 @@ test("the password dialog sends the three fields, keeps itself with the service'
   await submit(form);
   assert.equal(form.querySelector(".auth-error")!.textContent, "[unknown_error]");
   r.replies.changePassword = { success: true };
+  assert.equal(r.toasts.length, 0, "a refusal is told in the dialog only");
   await submit(form);
   assert.deepEqual(r.closedDialogs, ["modal"]);
+  assert.deepEqual(r.toasts.map((toast) => toast.text), ["[cabinet_password_changed]"]);
   assert.deepEqual(r.calls.filter((call) => call.method === "changePassword")[0]!.fields, { password: "old-secret-pw", new_password: "new-secret-pw", repeat_password: "different-pw" });
   assert.equal(r.toasts.some((toast) => /secret-pw|different-pw/.test(toast.text)), false, "no password in a notification");
 });

@@ -185,8 +185,9 @@ export class AccountPage {
           new_password: this.value(form, "new_password"),
           repeat_password: this.value(form, "repeat_password"),
         });
-        if (succeeded(reply)) this.context.dialogs.close(ACCOUNT_DIALOG_ID);
-        else error(this.failureText(reply));
+        if (!succeeded(reply)) return error(this.failureText(reply));
+        this.context.dialogs.close(ACCOUNT_DIALOG_ID);
+        this.context.notifications.show(this.t("cabinet_password_changed"));
       },
     );
   }

@@ -15,7 +15,8 @@ test("which update the check offers", () => {
     ["no build.txt anywhere", check("0", "2025-08-20-09-00"), [], false, "offer"],
     ["skipped build", check("2025-08-19-11-42", "2025-08-20-09-00"), ["2025-08-20-09-00"], false, "none"],
     ["another build skipped", check("2025-08-19-11-42", "2025-08-20-09-00"), ["2025-08-19-12-00"], false, "offer"],
-    ["nothing fetched, manual", check("2025-08-19-11-42", null), [], true, "none"],
+    ["nothing fetched, manual", check("2025-08-19-11-42", null), [], true, "unreachable"],
+    ["nothing fetched, quiet", check("2025-08-19-11-42", null), [], false, "none"],
     // Digits compared as one number, not as text: minute 09 against hour 10 of the same day.
     ["numbers, not text", check("2025-08-19-09-59", "2025-08-19-10-00"), [], false, "offer"],
   ];

@@ -13,11 +13,15 @@ export function parseSkippedUpdates(value: string | undefined | null): string[] 
   }
 }
 
-/** offer: show the update dialog; latest: say the latest version is installed; none: nothing at all. */
-export type UpdateDecision = "offer" | "latest" | "none";
+/**
+ * offer: show the update dialog; latest: say the latest version is installed; unreachable: say
+ * the check found out nothing (a manual check only: the quiet one at start stays silent); none:
+ * nothing at all.
+ */
+export type UpdateDecision = "offer" | "latest" | "unreachable" | "none";
 
 export function updateDecision(check: UpdateCheck, skipped: readonly string[], manual: boolean): UpdateDecision {
-  if (check.newest === null) return "none";
+  if (check.newest === null) return manual ? "unreachable" : "none";
   if (check.installed === check.newest) return manual ? "latest" : "none";
   // A newer installed build (after a change of channel, say) is no reason to offer anything.
   return buildNumber(check.installed) < buildNumber(check.newest) && !skipped.includes(check.newest) ? "offer" : "none";
@@ -25,6 +29,8 @@ export function updateDecision(check: UpdateCheck, skipped: readonly string[], m
 
 /** The notification of a manual check on the latest build. */
 export const LATEST_INSTALLED_KEY = "update_latest_installed";
+/** The notification of a manual check that learnt nothing from the service. */
+export const CHECK_UNREACHABLE_KEY = "update_check_unreachable";
 /** The pause before the dialog is offered. */
 const OFFER_DELAY_MS = 300;
 
@@ -43,6 +49,7 @@ export async function checkForUpdates(deps: UpdateCheckDeps, manual: boolean): P
   const check = await deps.check();
   const decision = updateDecision(check, parseSkippedUpdates(deps.skippedValue()), manual);
   if (decision === "latest") deps.notify(LATEST_INSTALLED_KEY);
+  if (decision === "unreachable") deps.notify(CHECK_UNREACHABLE_KEY);
   if (decision === "offer") {
     await deps.wait(OFFER_DELAY_MS);
     deps.offer(check);

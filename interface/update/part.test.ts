@@ -83,7 +83,7 @@ test("a refused or failed download shows the error-and-restart button and leaves
   }
 });
 
-test("which check shows what: the latest-version note only by hand, skipped and unknown builds nothing", async () => {
+test("which check shows what: the latest-version and unreachable notes only by hand, skipped and unknown builds nothing", async () => {
   const latest = { channel: "stable", installed: NEWEST, newest: NEWEST };
   const cases: [string, UpdateCheck | Error, boolean, string | undefined, { toasts: string[]; dialogs: number }][] = [
     ["latest, by hand", latest, true, undefined, { toasts: ["[update_latest_installed]"], dialogs: 0 }],
@@ -92,8 +92,10 @@ test("which check shows what: the latest-version note only by hand, skipped and 
     ["skipped, by hand", { channel: "stable", installed: INSTALLED, newest: NEWEST }, true, JSON.stringify([NEWEST]), { toasts: [], dialogs: 0 }],
     ["another build skipped", { channel: "stable", installed: INSTALLED, newest: NEWEST }, false, JSON.stringify(["2025-01-01-00-00"]), { toasts: [], dialogs: 1 }],
     ["installed is newer", { channel: "beta", installed: NEWEST, newest: INSTALLED }, true, undefined, { toasts: [], dialogs: 0 }],
-    ["no update text", { channel: "stable", installed: INSTALLED, newest: null }, true, undefined, { toasts: [], dialogs: 0 }],
-    ["no host answer", new Error("channel closed"), true, undefined, { toasts: [], dialogs: 0 }],
+    ["no update text, by hand", { channel: "stable", installed: INSTALLED, newest: null }, true, undefined, { toasts: ["[update_check_unreachable]"], dialogs: 0 }],
+    ["no update text, quiet", { channel: "stable", installed: INSTALLED, newest: null }, false, undefined, { toasts: [], dialogs: 0 }],
+    ["no host answer, by hand", new Error("channel closed"), true, undefined, { toasts: ["[update_check_unreachable]"], dialogs: 0 }],
+    ["no host answer, quiet", new Error("channel closed"), false, undefined, { toasts: [], dialogs: 0 }],
   ];
   const error = console.error;
   console.error = () => undefined;

@@ -5,7 +5,7 @@ import { StoreKey } from "../../protocol/operations.js";
 import type { UpdateCheck } from "../../protocol/update.js";
 import type { PageContext } from "../shell/context.js";
 import { definePart, type PartInstance } from "../shell/parts.js";
-import { checkForUpdates } from "./offer.js";
+import { CHECK_UNREACHABLE_KEY, checkForUpdates } from "./offer.js";
 import { UpdateDialog, type UpdateDialogNeeds } from "./update-dialog.js";
 
 export interface UpdateNeeds extends UpdateDialogNeeds {
@@ -43,8 +43,9 @@ export function createUpdates(context: PageContext, overrides: Partial<UpdateNee
         manual,
       );
     } catch (error) {
-      // A check that cannot reach the host says nothing, as one that cannot reach the service.
+      // A check that cannot reach the host is told as one that cannot reach the service: only when asked for.
       console.error(`The update check failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (manual) context.notifications.show(context.caption(CHECK_UNREACHABLE_KEY));
     }
   };
   return {

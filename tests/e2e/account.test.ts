@@ -8,6 +8,7 @@ import { api } from "../../service/testing.js";
 import { freshLogin, registerAccount, startShell, type Shell } from "./shell-fixture.js";
 import { text } from "../../interface/shell/test-texts.js";
 import { pageText } from "./texts.js";
+import { until } from "../until.js";
 
 const OPERATOR = `chief${process.pid}@example.com`;
 
@@ -187,7 +188,8 @@ test("a language picked on the settings page recaptions the page and the sidebar
   assert.equal((await page.textContent('.settings-row[data-section="profiles-sync"] .settings-label'))?.trim(), text("settings_profiles_sync", "ru"));
   assert.equal((await page.textContent('#sidebar [data-page="profiles"] span'))?.trim(), text("menu_profiles", "ru"));
   assert.deepEqual(await page.$$eval(".settings-language.active", (list) => list.map((button) => (button as HTMLElement).dataset.lang)), ["ru"]);
-  assert.equal(await shell.storedValue("language"), "ru");
+  // The page writes its store through the host, which keeps it on disk a moment later.
+  await until(async () => (await shell.storedValue("language")) === "ru", "the language kept in the store");
   assert.equal((await accountData()).language, "ru");
 
   const reloaded = await shell.open();

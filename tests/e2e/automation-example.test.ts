@@ -1,4 +1,4 @@
-// The README's automation example, run as it stands against the built host (no window), the
+// The README's automation examples, run as they stand against the built host (no window), the
 // reference service and the launcher engine on Debian's Chromium: a script starts a profile over
 // the automation API, drives it with Playwright's connectOverCDP, reads the identity in a page
 // it made with newPage(), and stops it again.
@@ -7,12 +7,14 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { chromium } from "playwright-core";
 import { DEFAULT_ENGINE_VERSION } from "../../engine/archive.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
@@ -152,4 +154,102 @@ test("the README's example starts a profile through the API, drives it with Play
   await ended;
   assert.deepEqual(JSON.parse(await readFile(join(userData, ACCESS_FILE), "utf8")), { address: "", token: renewed.token });
   assert.ok((await fetch(`${access.address}/running`).catch((error: Error) => error)) instanceof Error, "nothing listens any more");
+});
+
+/** The README's code block marked `<lang> <name>`. */
+async function readmeBlock(lang: string, name: string): Promise<string> {
+  const readme = await readFile(join(root, "README.md"), "utf8");
+  const found = new RegExp("```" + lang + " " + name + "\\n([\\s\\S]*?)```").exec(readme);
+  assert.ok(found, `README.md has no ${name} block`);
+  return found[1]!;
+}
+
+function runShell(code: string, env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    execFile("bash", ["-euo", "pipefail", "-c", code], { cwd: root, env, timeout: 120_000 }, (error, stdout, stderr) =>
+      done({ code: error ? Number((error as { code?: unknown }).code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+test("the README's curl session, command line, Puppeteer example and MCP configuration run as they stand; only the API's headless option hides the window", { skip: !existsSync(CHROMIUM) && "needs Chromium", timeout: 300_000 }, async (t) => {
+  const work = await mkdtemp(join(tmpdir(), "zr-automation-"));
+  endProcessesNamingWithThisProcess(work);
+  const service = await startService(["--quiet"]);
+  const site = createServer((_, response) => response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>Driven</title><p>driven"));
+  await new Promise<void>((done) => site.listen(0, "127.0.0.1", done));
+  const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  t.after(async () => {
+    site.close();
+    await service.stop();
+    await rm(work, { recursive: true, force: true });
+  });
+  const { session } = await registerAccount(service.url);
+  const userData = join(work, "user-data");
+  await installLauncher(join(userData, "veltra"));
+  await writeFile(join(userData, "store.json"), JSON.stringify({ session }), { mode: 0o600 });
+  // New profiles open the local page, so no run reaches out.
+  await writeFile(join(userData, "settings.json"), JSON.stringify({ startPageUrl: siteUrl }));
+  // Without a window only when the API asks for it: the engine's own flags leave headless out.
+  const flags = HEADLESS_FLAGS.split(" ").filter((flag) => !flag.startsWith("--headless")).join(" ");
+  const env = { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: flags, ZEDERIRAVIROV_AUTOMATION_PORT: "0", DISPLAY: "" };
+  const host = await startNoWindowHost(root, ["--user-data", userData, "--service-url", service.url], env);
+  t.after(() => void host.child.kill("SIGTERM"));
+  let access = { address: "", token: "" };
+  await until(async () => {
+    access = await readFile(join(userData, ACCESS_FILE), "utf8").then(JSON.parse, () => access);
+    return access.address !== "";
+  }, "the automation API listens");
+  // `zederiravirov` on the search path runs the command line as `npm run cli --` does.
+  const bin = join(work, "bin");
+  await mkdir(bin);
+  await writeFile(join(bin, "zederiravirov"), `#!/bin/sh\nexec "${process.execPath}" --import tsx "${join(root, "host/automation/command-main.ts")}" "$@"\n`, { mode: 0o755 });
+  const scriptEnv = { ...process.env, ZEDERIRAVIROV_USER_DATA: userData, PATH: `${bin}:${process.env.PATH}` };
+  const listed = async () => {
+    const reply = await fetch(`${access.address}/profiles`, { headers: { Authorization: `Bearer ${access.token}` } });
+    return ((await reply.json()) as { profiles: { id: string; name: string }[] }).profiles.map((entry) => entry.name);
+  };
+
+  const curl = await runShell(await readmeBlock("sh", "automation-curl"), scriptEnv);
+  assert.equal(curl.code, 0, `${curl.stderr}\n${host.output()}`);
+  const curlLines = curl.stdout.trim().split("\n");
+  assert.deepEqual(curlLines.slice(0, 5), ["Batch 1", "Batch 2", "Batch 3", '"203.0.113.7"', '""']);
+  assert.match(curlLines[5]!, /^ws:\/\/127\.0\.0\.1:\d+\/runs\/[0-9a-f]{64}\/devtools\/browser$/);
+  assert.deepEqual(curlLines.slice(6), ["running", "false", "already-stopped", "true"]);
+  assert.deepEqual((await listed()).sort(), ["Batch 2", "Batch 3"]);
+
+  const cli = await runShell(await readmeBlock("sh", "automation-cli"), scriptEnv);
+  assert.equal(cli.code, 0, `${cli.stderr}\n${host.output()}`);
+  assert.match(cli.stdout, /^created \d+\tNightly 1\ncreated \d+\tNightly 2\nwebSocketDebuggerUrl\tws:\/\/127\.0\.0\.1:\d+\/runs\/[0-9a-f]{64}\/devtools\/browser\nhttpUrl\t.*\ndebuggerAddress\t127\.0\.0\.1:\d+\n\d+\trunning\tNightly 1\nwebSocketDebuggerUrl\t.*\nhttpUrl\t.*\ndebuggerAddress\t.*\nstopped \d+\tNightly 1\ndeleted \d+\tNightly 1\n$/);
+  assert.ok(!cli.stdout.includes(access.token) && !curl.stdout.includes(access.token));
+  // The proxy string came in on standard input.
+  const nightly = /^created (\d+)\tNightly 2$/m.exec(cli.stdout)![1]!;
+  const kept = await (await fetch(`${access.address}/profiles/${nightly}`, { headers: { Authorization: `Bearer ${access.token}` } })).json();
+  assert.deepEqual([kept.config.proxy_proto, kept.config.proxy_host, kept.config.proxy_port, kept.config.proxy_user, kept.config.proxy_pass], ["socks5", "203.0.113.7", "8080", "user", "pass"]);
+
+  const puppeteer = await runScript(await readmeBlock("js", "automation-puppeteer"), scriptEnv);
+  assert.equal(puppeteer.code, 0, `${puppeteer.stderr}\n${host.output()}`);
+  assert.deepEqual(JSON.parse(puppeteer.stdout.trim().split("\n").at(-1)!), { platform: "Linux x86_64", languages: ["de-DE", "de"], width: 1280, height: 800 });
+  assert.ok(!(await listed()).includes("Puppeteer"), "the example deleted its profile");
+
+  // The MCP configuration as a client reads it, driven by the SDK's own client.
+  const { mcpServers } = JSON.parse(await readmeBlock("json", "mcp-config")) as { mcpServers: Record<string, { command: string; args: string[] }> };
+  const { command, args } = mcpServers.zederiravirov!;
+  const agent = new Client({ name: "readme-agent", version: "1.0.0" });
+  await agent.connect(new StdioClientTransport({ command, args, env: scriptEnv as Record<string, string>, cwd: root, stderr: "pipe" }));
+  t.after(() => agent.close());
+  const answer = (result: Awaited<ReturnType<typeof agent.callTool>>) => {
+    assert.ok(!result.isError, JSON.stringify(result));
+    return JSON.parse((result.content as Array<{ text: string }>)[0]!.text);
+  };
+  // Fifty at once, then one of them driven.
+  const made = answer(await agent.callTool({ name: "create_profiles", arguments: { name: "Agent", count: 50, platform: "darwin" } }));
+  assert.equal(made.profiles.length, 50);
+  const [first] = made.profiles as { id: string }[];
+  const { endpoint } = answer(await agent.callTool({ name: "start_profile", arguments: { id: first!.id, headless: true } }));
+  const version = await (await fetch(`${endpoint.httpUrl}/json/version`)).json();
+  assert.equal(version.webSocketDebuggerUrl, endpoint.webSocketDebuggerUrl);
+  assert.equal(answer(await agent.callTool({ name: "profile_status", arguments: { id: first!.id } })).state, "running");
+  answer(await agent.callTool({ name: "stop_profile", arguments: { id: first!.id } }));
+  assert.equal(answer(await agent.callTool({ name: "profile_status", arguments: { id: first!.id } })).state, "stopped");
 });

@@ -9,6 +9,8 @@ import { cp, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/pro
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { Message, type ToastMessage } from "../../protocol/messages.js";
 import { Operation } from "../../protocol/operations.js";
 import type { UpdateCheck, UpdateOutcome } from "../../protocol/update.js";
@@ -101,6 +103,21 @@ test("the installed copy runs from its archive and serves the page from inside i
   // The bridge finds the archive's own files as the page expects them at the application path.
   assert.equal(await page.request(Operation.FileExists, join(installed, "resources", "app.zip", "assets", "languages.json")), true);
   assert.equal(await page.request(Operation.FileExists, join(installed, "resources", "app.zip", "no-such-file")), false);
+
+  // `zederiravirov profiles …` reaches the running copy's automation API; signed out, it says so.
+  const userData = join(work, "serve-user-data");
+  await until(async () => JSON.parse(await readFile(join(userData, "automation.json"), "utf8").catch(() => "{}")).address, "the automation API listens");
+  const listed = spawnSync(join(installed, "zederiravirov"), ["profiles", "list", "--user-data", userData], { cwd: work, encoding: "utf8" });
+  assert.equal(listed.status, 5, listed.stdout + listed.stderr);
+  assert.match(listed.stderr, /The app is not signed in; sign in in the app, then try again \(not-signed-in\)/);
+  assert.equal(listed.stdout, "");
+  // And `zederiravirov mcp` serves the SDK's client from inside the archive.
+  const agent = new Client({ name: "package-test", version: "1.0.0" });
+  await agent.connect(new StdioClientTransport({ command: join(installed, "zederiravirov"), args: ["mcp", "--user-data", userData], cwd: work, stderr: "pipe" }));
+  t.after(() => agent.close());
+  const result = await agent.callTool({ name: "list_profiles", arguments: {} });
+  assert.equal(result.isError, true);
+  assert.equal(JSON.parse((result.content as Array<{ text: string }>)[0]!.text).code, "not-signed-in");
 });
 
 test("a newer build is published, downloaded, verified, and running after the restart; a tampered one is refused", { timeout: 120000 }, async (t) => {
@@ -259,6 +276,8 @@ test("a signed build that cannot start is rolled back after two failed starts, t
   const failedStart = (host: HostOutput) => until(async () => host.lines.some((line) => line.includes("this build cannot start")), "the broken build failed to start", 30000);
   await failedStart(first);
   assert.ok(first.lines.includes("Update file detected."));
+  // A command for the running app opens no page: it is no start of the build on trial.
+  for (let i = 0; i < 2; i++) spawnSync(join(rollbackInstalled, "zederiravirov"), ["profiles", "list", "--user-data", userData], { cwd: work });
   const second = startInstalled(rollbackInstalled, "rollback");
   t.after(() => second.kill());
   await failedStart(second);

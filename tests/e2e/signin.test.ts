@@ -97,12 +97,15 @@ test("recovery sends a code, then a new password, and the new password signs in"
   await waitForToast(page, await pageText(page, "check_your_email"));
   await page.waitForSelector(`${dialog} input[name=code]`, { state: "visible" });
   assert.equal(await page.isVisible(`${dialog} input[name=user]`), false);
+  // The code step says what the code brings.
+  assert.equal(await page.textContent(`${dialog} .auth-note`), await pageText(page, "auth_recovery_password_by_mail"));
 
   const code = /Your recovery code: (\S+)/.exec(await lastMail(shell.service, login))?.[1];
   assert.ok(code, "the service mailed a recovery code");
   await page.fill(`${dialog} input[name=code]`, code);
   await page.click(`${dialog} [data-submit]`);
   await page.waitForSelector(loginDialog);
+  await waitForToast(page, (await pageText(page, "check_your_email")) + (await pageText(page, "auth_recovery_password_sent")));
   const password = /Your new password: (\S+)/.exec(await lastMail(shell.service, login))?.[1];
   assert.ok(password, "the service mailed a new password");
   await signIn(page, login, password);

@@ -8,6 +8,7 @@ import { PipeTransport } from "./pipe-transport.js";
 import { browserArguments, type WindowLaunch } from "./browser.js";
 import { askInPage } from "./question.js";
 import { prepareWindowProfile } from "./window-profile.js";
+import { hasSystemFrame } from "./system-frame.js";
 
 type BoundsState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -33,6 +34,8 @@ export interface AppWindow {
   navigation: Promise<void>;
   /** Opens the page's developer tools in a window of their own. */
   openDevTools(): Promise<void>;
+  /** Whether a window manager frames the window with a title bar and buttons of its own. */
+  systemFrame(): Promise<boolean>;
   /** Asks the user a yes-or-no question in a dialog of the browser itself, which the page cannot reach (see askInPage). */
   askUser(text: string): Promise<boolean>;
   /** Closes the browser and waits for it to end. */
@@ -224,6 +227,7 @@ async function driveWindow(
   await connection.send("Page.enable", {}, sessionId);
 
   let closing: Promise<void> | null = null;
+  let frame: Promise<boolean> | null = null;
   const close = () => {
     closing ??= (async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -272,6 +276,10 @@ async function driveWindow(
     },
     async openDevTools() {
       await connection.send("Target.openDevTools", { targetId });
+    },
+    systemFrame() {
+      frame ??= hasSystemFrame({ platform: options.platform, pid: child.pid ?? 0, env: options.env ?? process.env });
+      return frame;
     },
     askUser: (text) => askInPage(connection, sessionId, text),
     close,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { parseProxyString } from "./parse.js";
+import { parseProxyString } from "./proxy-string.js";
 
 const A = "1.2.3.4";
 const B = "203.0.113.250";

@@ -1,4 +1,5 @@
-// The grammar of a pasted proxy string. Shared by both proxy forms; no DOM here.
+// The grammar of a proxy string, pasted into a form or given to the automation API. Shared by
+// the page and the host; no DOM here.
 
 export type ProxyScheme = "socks5" | "https" | "http";
 
