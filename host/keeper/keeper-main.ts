@@ -97,11 +97,15 @@ function spawnEngine(cmd: string, args: string[]): void {
   // Its own process group elsewhere than Windows, as the host started engines before.
   const child = spawn(cmd, args, { stdio: ["pipe", "pipe", "pipe", "pipe", "pipe"], shell: false, detached: platform !== "win32", windowsHide: false });
   engine = child;
-  child.once("error", (error) => {
+  let spawned = false;
+  // Only an error before the spawn means there is no engine; a later one (a failed signal) changes nothing.
+  child.on("error", (error) => {
+    if (spawned) return;
     tellHosts({ type: "failed", reason: error.message });
     void finish(1, null);
   });
   child.once("spawn", () => {
+    spawned = true;
     const pipe = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const shared = new DevToolsRelay((message) => pipe.send(message));
     pipe.onmessage = (message) => void shared.receive(message);
@@ -134,7 +138,7 @@ async function finish(code: number | null, signal: NodeJS.Signals | null): Promi
   server.close();
   await closeAddress(address, platform);
   if (signal && platform !== "win32") {
-    process.removeAllListeners("SIGTERM");
+    process.removeAllListeners(signal);
     process.kill(process.pid, signal);
   }
   process.exit(code ?? 1);

@@ -12,8 +12,11 @@ import { reconnectKept, spawnKept } from "./kept-engine.js";
 
 let scratch: string;
 const script = () => readFile(join(applicationFolder(), "dist", "host", "keeper.js"));
-/** An engine that runs until told over its standard input... which nobody writes: until it is killed or exits by itself. */
-const engine = (exitAfterMs?: number, code = 0) => ({ cmd: process.execPath, args: ["-e", exitAfterMs === undefined ? "setInterval(() => undefined, 1000)" : `setTimeout(() => process.exit(${code}), ${exitAfterMs})`] });
+/** An engine that runs until it is killed, or exits by itself; its arguments name the scratch folder, so a failed test ends it too. */
+const engine = (exitAfterMs?: number, code = 0) => ({
+  cmd: process.execPath,
+  args: ["-e", exitAfterMs === undefined ? "setInterval(() => undefined, 1000)" : `setTimeout(() => process.exit(${code}), ${exitAfterMs})`, scratch],
+});
 const lost = () => Promise.resolve({ code: null, signal: null });
 
 before(async () => {
