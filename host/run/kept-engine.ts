@@ -31,8 +31,10 @@ export class KeptEngine implements EngineProcess {
   readonly exited: Promise<EngineExit>;
   /** The engine's process id, once the keeper has said it. */
   pid: number | undefined;
-  onOutput?: (stream: "stdout" | "stderr", text: string) => void;
   onStopped?: (road: CloseRoad) => void;
+  /** Output that came before anyone listened: an engine may write as soon as it starts. */
+  private heldOutput: [stream: "stdout" | "stderr", text: string][] | undefined = [];
+  private outputListener?: (stream: "stdout" | "stderr", text: string) => void;
   private readonly transport: PipeTransport;
   private readonly engine: Promise<number>;
   private channelOpen = true;
@@ -61,7 +63,7 @@ export class KeptEngine implements EngineProcess {
       } else if (message.type === "failed") refused(new KeeperError(message.reason));
       else if (message.type === "devtools") this.devtools.receive(message.message);
       else if (message.type === "devtools-closed") this.devtools.close();
-      else if (message.type === "output") this.onOutput?.(message.stream, message.text);
+      else if (message.type === "output") this.output(message.stream, message.text);
       else if (message.type === "stopped") this.onStopped?.(message.road);
       else if (message.type === "exit") {
         told = true;
@@ -75,6 +77,18 @@ export class KeptEngine implements EngineProcess {
       if (!told) void lost().then(exit);
     };
     this.send({ type: "hello", protocol: HELLO });
+  }
+
+  /** The engine's standard output and error from now on, beginning with what came before. */
+  set onOutput(listener: (stream: "stdout" | "stderr", text: string) => void) {
+    this.outputListener = listener;
+    for (const [stream, text] of this.heldOutput ?? []) listener(stream, text);
+    this.heldOutput = undefined;
+  }
+
+  private output(stream: "stdout" | "stderr", text: string): void {
+    if (this.heldOutput) this.heldOutput.push([stream, text]);
+    else this.outputListener?.(stream, text);
   }
 
   /** Resolves with the engine's process id once the keeper has said it. */

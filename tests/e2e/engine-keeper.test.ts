@@ -84,7 +84,8 @@ test("a browser runs on when its host is killed; the next host drives it and sto
       await controller.settled();
 
       assert.equal(await processStartTime(record.pid, "linux"), null, `${name}: the browser has ended`);
-      assert.equal(await processStartTime(record.keeper.pid, "linux"), null, `${name}: its keeper has ended with it`);
+      // The keeper tells how its engine ended, then ends itself.
+      await until(async () => (await processStartTime(record.keeper.pid, "linux")) === null, `${name}: its keeper has ended with it`, 5000);
       assert.ok((await readFile(join(folder, "Default", "Bookmarks"), "utf8")).includes(url), `${name}: the bookmark made a second before the stop was written`);
       await assert.rejects(readFile(join(folder, "engine-run.json")), { code: "ENOENT" });
     }
