@@ -1,5 +1,5 @@
 // A real browser outlives its host: the host is killed while the profile runs, the browser keeps
-// running under its keeper, the next host finds it, drives it over DevTools and stops it, and
+// running under its keeper, the next host finds it, drives it through the automation API and stops it, and
 // what was done a second before the stop is on disk. Once with the launcher engine, once with
 // the system's Chromium itself as the engine, which closes when its DevTools pipe does.
 import assert from "node:assert/strict";
@@ -10,6 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import puppeteer from "puppeteer-core";
+import { AutomationAccessFile } from "../../host/automation/access.js";
+import { startAutomationServer } from "../../host/automation/server.js";
 import { CMD } from "../../host/launch/index.js";
 import { processStartTime } from "../../host/platform/processes.js";
 import { RunController } from "../../host/run/controller.js";
@@ -17,7 +20,6 @@ import { makeProfile, RecordingChannel } from "../../host/run/test-fixtures.js";
 import { ServiceClient } from "../../host/service-client/client.js";
 import { startService } from "../../service/testing.js";
 import { endProcessesNamingWithThisProcess } from "../child-processes.js";
-import { DevToolsClient } from "../devtools-client.js";
 import { CHROMIUM, HEADLESS_FLAGS, installLauncher } from "../launcher-profile.js";
 import { until } from "../until.js";
 
@@ -72,16 +74,28 @@ test("a browser runs on when its host is killed; the next host drives it and sto
 
       const controller = new RunController(new RecordingChannel(), { dataRoot, service: new ServiceClient({ baseUrl: service.url }), plans: new CMD({ log: () => undefined }), log: { info: () => undefined, error: () => undefined } });
       await controller.recoverEngines();
-      const run = controller.runs().find((found) => found.id === request.id);
-      assert.ok(run?.devtools, `${name}: the next host can drive the browser it found`);
-      const devtools = await DevToolsClient.ofRun(run.devtools);
+      // Driven through the automation API, as a script drives a profile it started itself.
+      const access = await AutomationAccessFile.open(join(scratch, `${name}-access`));
+      const server = await startAutomationServer({ access, runs: controller, service: new ServiceClient({ baseUrl: service.url }), session: () => request.sessid, port: 0, log: () => undefined });
       const url = `http://127.0.0.1:9/${name}-bookmarked`;
-      const manager = await devtools.open("chrome://bookmarks/");
-      await devtools.evaluate(manager, `chrome.bookmarks.create({ parentId: "1", title: "Kept", url: "${url}" }).then(() => true)`);
-      await sleep(1000);
-      devtools.close();
-      assert.ok(await controller.close(request.id, request.sessid));
-      await controller.settled();
+      try {
+        const reply = await fetch(`${server.address}/profiles/${request.id}/start`, { method: "POST", headers: { Authorization: `Bearer ${access.current.token}` } });
+        const body = (await reply.json()) as { endpoint?: { webSocketDebuggerUrl: string } };
+        assert.equal(reply.status, 200, `${name}: ${JSON.stringify(body)}`);
+        const browser = await puppeteer.connect({ browserWSEndpoint: body.endpoint!.webSocketDebuggerUrl, defaultViewport: null });
+        try {
+          const manager = await browser.newPage();
+          await manager.goto("chrome://bookmarks/");
+          await manager.evaluate(`chrome.bookmarks.create({ parentId: "1", title: "Kept", url: "${url}" }).then(() => true)`);
+        } finally {
+          await browser.disconnect();
+        }
+        await sleep(1000);
+        assert.ok(await controller.close(request.id, request.sessid));
+        await controller.settled();
+      } finally {
+        await server.close();
+      }
 
       assert.equal(await processStartTime(record.pid, "linux"), null, `${name}: the browser has ended`);
       // The keeper tells how its engine ended, then ends itself.
