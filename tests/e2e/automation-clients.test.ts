@@ -7,24 +7,20 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import puppeteer from "puppeteer-core";
 import { DEFAULT_ENGINE_VERSION } from "../../engine/archive.js";
-import { ACCESS_FILE } from "../../host/automation/access.js";
 import { connectAsPage } from "../../host/bridge/test-client.js";
 import { Message } from "../../protocol/messages.js";
 import { readConfigText, type ProfileConfig } from "../../protocol/profile.js";
-import { api, editorFields, registerAccount, startService } from "../../service/testing.js";
-import { endProcessesNamingWithThisProcess, endWithThisProcess } from "../child-processes.js";
-import { CHROMIUM, HEADLESS_FLAGS, installLauncher } from "../launcher-profile.js";
+import { api, editorFields } from "../../service/testing.js";
+import { endWithThisProcess } from "../child-processes.js";
+import { CHROMIUM, HEADLESS_FLAGS } from "../launcher-profile.js";
 import { freePort } from "../local-proxies.js";
 import { startNoWindowHost } from "../no-window-host.js";
 import { until } from "../until.js";
+import { automationAccess, automationWorld } from "../automation-world.js";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const CHROMEDRIVER = "/usr/bin/chromedriver";
@@ -35,19 +31,8 @@ interface Endpoint {
 }
 
 test("Puppeteer drives a profile started from the list, and chromedriver one started through the API, each on its run's endpoint", { skip: !(existsSync(CHROMIUM) && existsSync(CHROMEDRIVER)) && "needs Chromium and chromedriver", timeout: 150_000 }, async (t) => {
-  const work = await mkdtemp(join(tmpdir(), "zr-clients-"));
-  endProcessesNamingWithThisProcess(work);
-  const service = await startService(["--quiet"]);
-  // A start page on loopback: the machine reaches nothing else.
-  const site = createServer((_, response) => response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>Start</title>"));
-  await new Promise<void>((done) => site.listen(0, "127.0.0.1", done));
-  t.after(async () => {
-    site.close();
-    await service.stop();
-    await rm(work, { recursive: true, force: true });
-  });
-  const { session } = await registerAccount(service.url);
-  const start_page = [`http://127.0.0.1:${(site.address() as AddressInfo).port}/`];
+  const { service, siteUrl, session, userData } = await automationWorld(t, "<!doctype html><title>Start</title>");
+  const start_page = [siteUrl];
   const identity = { browser_engine: `chrome_${DEFAULT_ENGINE_VERSION}`, timezone: "Asia/Tokyo", browser_languages: "de-DE,de", start_page };
   for (const name of ["Clicked", "Scripted"]) assert.equal((await api(service.url, "saveProfile", { ...editorFields({ ...identity, profile_name: name }), session })).success, true);
   const profiles = (await api(service.url, "getProfiles", { session, sort: "" })).data as Array<{ id: number; name: string; config: unknown }>;
@@ -55,17 +40,10 @@ test("Puppeteer drives a profile started from the list, and chromedriver one sta
     const entry = profiles.find((profile) => profile.name === name)!;
     return { id: String(entry.id), name, config: readConfigText(entry.config) as ProfileConfig };
   };
-  const userData = join(work, "user-data");
-  await installLauncher(join(userData, "veltra"));
-  await writeFile(join(userData, "store.json"), JSON.stringify({ session }), { mode: 0o600 });
   const env = { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: HEADLESS_FLAGS, ZEDERIRAVIROV_AUTOMATION_PORT: "0" };
   const host = await startNoWindowHost(root, ["--user-data", userData, "--service-url", service.url], env);
   t.after(() => void host.child.kill("SIGTERM"));
-  let access = { address: "", token: "" };
-  await until(async () => {
-    access = await readFile(join(userData, ACCESS_FILE), "utf8").then(JSON.parse, () => access);
-    return access.address !== "";
-  }, "the automation API listens");
+  const access = await automationAccess(userData);
   const call = async (method: string, path: string) => {
     const reply = await fetch(`${access.address}${path}`, { method, headers: { Authorization: `Bearer ${access.token}` } });
     const body = await reply.json();

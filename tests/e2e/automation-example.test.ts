@@ -7,10 +7,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -22,13 +19,12 @@ import { ACCESS_FILE } from "../../host/automation/access.js";
 import { connectAsPage } from "../../host/bridge/test-client.js";
 import { Message } from "../../protocol/messages.js";
 import { checkReply } from "../../host/automation/test-openapi.js";
-import { api, editorFields, registerAccount, startService } from "../../service/testing.js";
-import { endProcessesNamingWithThisProcess } from "../child-processes.js";
+import { api, editorFields } from "../../service/testing.js";
 import { checkIdentity } from "../identity-check.js";
 import { startIdentitySite } from "../identity-page.js";
-import { CHROMIUM, HEADLESS_FLAGS, installLauncher } from "../launcher-profile.js";
+import { CHROMIUM, HEADLESS_FLAGS } from "../launcher-profile.js";
 import { startNoWindowHost } from "../no-window-host.js";
-import { until } from "../until.js";
+import { automationAccess, automationWorld } from "../automation-world.js";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const ICON = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
@@ -51,33 +47,13 @@ function runScript(code: string, env: NodeJS.ProcessEnv): Promise<{ code: number
 }
 
 test("the README's example starts a profile through the API, drives it with Playwright, sees the profile's identity in a new page, and stops it", { skip: !existsSync(CHROMIUM) && "needs Chromium", timeout: 150_000 }, async (t) => {
-  const work = await mkdtemp(join(tmpdir(), "zr-automation-"));
-  endProcessesNamingWithThisProcess(work);
-  const service = await startService(["--quiet"]);
-  const site = createServer((_, response) => response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>Driven</title><p>driven"));
-  await new Promise<void>((done) => site.listen(0, "127.0.0.1", done));
-  const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-  t.after(async () => {
-    site.close();
-    await service.stop();
-    await rm(work, { recursive: true, force: true });
-  });
-
-  const { session } = await registerAccount(service.url);
+  const { service, siteUrl, session, userData } = await automationWorld(t, "<!doctype html><title>Driven</title><p>driven");
   const identity = { profile_name: "Scripted", browser_engine: `chrome_${DEFAULT_ENGINE_VERSION}`, timezone: "Asia/Tokyo", browser_languages: "de-DE,de", pc_cores: "6", pc_ram: "4", start_page: [siteUrl] };
   assert.equal((await api(service.url, "saveProfile", { ...editorFields(identity), session })).success, true);
-  const userData = join(work, "user-data");
-  await installLauncher(join(userData, "veltra"));
-  // Signed in, as the page leaves the store.
-  await writeFile(join(userData, "store.json"), JSON.stringify({ session }), { mode: 0o600 });
   const env = { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: HEADLESS_FLAGS, ZEDERIRAVIROV_AUTOMATION_PORT: "0" };
   const host = await startNoWindowHost(root, ["--user-data", userData, "--service-url", service.url], env);
   t.after(() => void host.child.kill("SIGTERM"));
-  let access = { address: "", token: "" };
-  await until(async () => {
-    access = await readFile(join(userData, ACCESS_FILE), "utf8").then(JSON.parse, () => access);
-    return access.address !== "";
-  }, "the automation API listens");
+  const access = await automationAccess(userData);
   assert.equal((await stat(join(userData, ACCESS_FILE))).mode & 0o777, 0o600);
   // The page of the app, as the settings page asks it; it also sees the runs the API starts.
   const page = await connectAsPage(host.url);
@@ -173,21 +149,7 @@ function runShell(code: string, env: NodeJS.ProcessEnv): Promise<{ code: number;
 }
 
 test("the README's curl session, command line, Puppeteer example and MCP configuration run as they stand; only the API's headless option hides the window", { skip: !existsSync(CHROMIUM) && "needs Chromium", timeout: 300_000 }, async (t) => {
-  const work = await mkdtemp(join(tmpdir(), "zr-automation-"));
-  endProcessesNamingWithThisProcess(work);
-  const service = await startService(["--quiet"]);
-  const site = createServer((_, response) => response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>Driven</title><p>driven"));
-  await new Promise<void>((done) => site.listen(0, "127.0.0.1", done));
-  const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-  t.after(async () => {
-    site.close();
-    await service.stop();
-    await rm(work, { recursive: true, force: true });
-  });
-  const { session } = await registerAccount(service.url);
-  const userData = join(work, "user-data");
-  await installLauncher(join(userData, "veltra"));
-  await writeFile(join(userData, "store.json"), JSON.stringify({ session }), { mode: 0o600 });
+  const { work, service, siteUrl, userData } = await automationWorld(t, "<!doctype html><title>Driven</title><p>driven");
   // New profiles open the local page, so no run reaches out.
   await writeFile(join(userData, "settings.json"), JSON.stringify({ startPageUrl: siteUrl }));
   // Without a window only when the API asks for it: the engine's own flags leave headless out.
@@ -195,11 +157,7 @@ test("the README's curl session, command line, Puppeteer example and MCP configu
   const env = { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: flags, ZEDERIRAVIROV_AUTOMATION_PORT: "0", DISPLAY: "" };
   const host = await startNoWindowHost(root, ["--user-data", userData, "--service-url", service.url], env);
   t.after(() => void host.child.kill("SIGTERM"));
-  let access = { address: "", token: "" };
-  await until(async () => {
-    access = await readFile(join(userData, ACCESS_FILE), "utf8").then(JSON.parse, () => access);
-    return access.address !== "";
-  }, "the automation API listens");
+  const access = await automationAccess(userData);
   // `zederiravirov` on the search path runs the command line as `npm run cli --` does.
   const bin = join(work, "bin");
   await mkdir(bin);
