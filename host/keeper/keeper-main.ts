@@ -133,10 +133,11 @@ let finishing = false;
 async function finish(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
   if (finishing) return;
   finishing = true;
-  tellHosts({ type: "exit", code, ...(signal ? { signal } : {}) });
-  await Promise.all([...hosts].map((host) => new Promise<void>((done) => host.socket.end(() => done()))));
+  // The address is free before any host hears of the end: a start that follows at once gets a keeper of its own there.
   server.close();
   await closeAddress(address, platform);
+  tellHosts({ type: "exit", code, ...(signal ? { signal } : {}) });
+  await Promise.all([...hosts].map((host) => new Promise<void>((done) => host.socket.end(() => done()))));
   if (signal && platform !== "win32") {
     process.removeAllListeners(signal);
     process.kill(process.pid, signal);
