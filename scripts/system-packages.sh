@@ -7,7 +7,7 @@ mode=${1:-runtime}
 
 # command -> Debian package
 declare -A runtime=([chromium]=chromium [curl]=curl)
-declare -A test=([jq]=jq [Xvfb]=xvfb [openbox]=openbox [xprop]=x11-utils [microsocks]=microsocks [tinyproxy]=tinyproxy [zip]=zip [unzip]=unzip [chromedriver]=chromium-driver)
+declare -A test=([jq]=jq [Xvfb]=xvfb [openbox]=openbox [xprop]=x11-utils [microsocks]=microsocks [tinyproxy]=tinyproxy [zip]=zip [unzip]=unzip [chromedriver]=chromium-driver [python3]=python3)
 
 declare -A wanted=()
 for cmd in "${!runtime[@]}"; do wanted[$cmd]=${runtime[$cmd]}; done

@@ -1,14 +1,19 @@
 // Streaming parser for application/x-www-form-urlencoded bodies. Synchronised browser state
-// arrives as one field of hundreds of megabytes, so a value past `inlineLimit` bytes is
-// decoded straight into a file of its own instead of being held in memory.
-import { closeSync, openSync, writeSync } from "node:fs";
+// arrives as one field of hundreds of megabytes, so a value past `inlineLimit` bytes is written
+// straight into a file of its own instead of being held in memory; one known to be hexadecimal
+// text is decoded on the way, so its file holds the bytes it stands for.
+import { createWriteStream, type WriteStream } from "node:fs";
+import { once } from "node:events";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 
 /** A field value too large to keep in memory: its decoded bytes are in `path`. */
 export interface SpilledValue {
   path: string;
+  /** Bytes in the file. */
   size: number;
+  /** The value was hexadecimal text and the file holds the bytes it stands for, up to its first pair that is not hexadecimal. */
+  hexDecoded?: true;
 }
 
 export type FieldValue = string | SpilledValue;
@@ -85,6 +90,8 @@ export interface ParseOptions {
   minimumRate?: number;
   /** Runs once, with the fields read so far, before any byte past `bytes` is read; it refuses by throwing. */
   checkpoint?: { bytes: number; check: () => void };
+  /** Whether the value of field `name` is hexadecimal text, asked with the fields read before it when the value grows past `inlineLimit`. */
+  hexValue?: (name: string, form: Form) => boolean;
 }
 
 const HEX = new Int8Array(256).fill(-1);
@@ -97,20 +104,49 @@ const EQ = 0x3d;
 const PLUS = 0x2b;
 const PERCENT = 0x25;
 const MAX_NAME = 1024;
-const SPECIAL = new Uint8Array(256);
-for (const byte of [AMP, EQ, PLUS, PERCENT]) SPECIAL[byte] = 1;
+/** Bytes a spilled value may have on their way to its file before the body is paused. */
+const WRITE_AHEAD = 4 * 1048576;
+
+/** Hexadecimal text to bytes, piece by piece: pairs from the start, up to the first that is not hexadecimal. */
+class HexPieces {
+  private odd = "";
+  private stopped = false;
+
+  decode(text: Buffer): Buffer {
+    if (this.stopped) return Buffer.alloc(0);
+    const digits = this.odd + text.toString("latin1");
+    const even = digits.length - (digits.length % 2);
+    this.odd = digits.slice(even);
+    const bytes = Buffer.from(digits.slice(0, even), "hex");
+    // Node stops at the first pair that is not hexadecimal, as the format wants.
+    if (bytes.length * 2 < even) this.stopped = true;
+    return bytes;
+  }
+}
+
+/** What the values of one body share: where they spill, and the writes still under way. */
+interface SpillContext {
+  folder: () => string;
+  /** Asked when a value spills: whether it is hexadecimal text, to be decoded into its file. */
+  isHex: () => boolean;
+  /** A write of a spilled value failed; the body is refused. */
+  fail: (error: Error) => void;
+  /** Spilled values still being written, each settling with its write's failure, if any; the body is complete once they are. */
+  closing: Array<Promise<Error | undefined>>;
+}
 
 /** Collects decoded bytes of one name or value, moving to a file when it grows large. */
 class ValueSink {
   private chunks: Buffer[] = [];
   private pending: number[] = [];
   private size = 0;
-  private fd: number | undefined;
+  private output: WriteStream | undefined;
+  private hex: HexPieces | undefined;
   private path = "";
 
   constructor(
     private readonly limit: number,
-    private readonly spill: (() => string) | undefined,
+    private readonly spill: SpillContext | undefined,
     private readonly what: string,
   ) {}
 
@@ -125,6 +161,11 @@ class ValueSink {
     this.store(run);
   }
 
+  /** Resolves once the file's writes have room again; undefined when they have room now. */
+  room(): Promise<unknown> | undefined {
+    return this.output?.writableNeedDrain ? once(this.output, "drain") : undefined;
+  }
+
   private flush(): void {
     if (this.pending.length === 0) return;
     const chunk = Buffer.from(this.pending);
@@ -133,52 +174,99 @@ class ValueSink {
   }
 
   private store(chunk: Buffer): void {
-    this.size += chunk.length;
-    if (this.fd !== undefined) {
-      writeSync(this.fd, chunk);
+    if (this.output !== undefined) {
+      this.write(chunk);
       return;
     }
+    this.size += chunk.length;
     this.chunks.push(chunk);
     if (this.size > this.limit) {
       if (this.spill === undefined) throw new FormError(`${this.what} is too long`);
-      this.path = join(this.spill(), `value-${spillCount++}`);
-      this.fd = openSync(this.path, "wx", 0o600);
-      for (const part of this.chunks) writeSync(this.fd, part);
+      this.path = join(this.spill.folder(), `value-${spillCount++}`);
+      if (this.spill.isHex()) this.hex = new HexPieces();
+      this.output = createWriteStream(this.path, { flags: "wx", mode: 0o600, highWaterMark: WRITE_AHEAD });
+      this.output.on("error", (error) => this.spill!.fail(error));
+      const held = this.chunks;
       this.chunks = [];
+      this.size = 0;
+      for (const part of held) this.write(part);
     }
+  }
+
+  private write(chunk: Buffer): void {
+    const bytes = this.hex ? this.hex.decode(chunk) : chunk;
+    if (bytes.length === 0) return;
+    this.size += bytes.length;
+    this.output!.write(bytes);
   }
 
   finish(): FieldValue {
     this.flush();
-    if (this.fd !== undefined) {
-      closeSync(this.fd);
-      this.fd = undefined;
-      return { path: this.path, size: this.size };
+    if (this.output !== undefined) {
+      const output = this.output;
+      this.output = undefined;
+      this.spill!.closing.push(new Promise((resolve) => output.end((error?: Error | null) => resolve(error ?? undefined))));
+      return this.hex ? { path: this.path, size: this.size, hexDecoded: true } : { path: this.path, size: this.size };
     }
     return Buffer.concat(this.chunks).toString("utf8");
   }
 
   abort(): void {
-    if (this.fd !== undefined) closeSync(this.fd);
-    this.fd = undefined;
+    this.output?.destroy();
+    this.output = undefined;
   }
 }
 let spillCount = 0;
+
+/** Positions of the next delimiters in a chunk, each searched for again only once passed. */
+class Delimiters {
+  private readonly next = new Map<number, number>();
+  constructor(private readonly chunk: Buffer) {}
+
+  /** The first position from `from` on holding one of `bytes`, or the chunk's length. */
+  first(from: number, bytes: readonly number[]): number {
+    let first = this.chunk.length;
+    for (const byte of bytes) {
+      let at = this.next.get(byte);
+      if (at === undefined || (at < from && at !== -1)) {
+        at = this.chunk.indexOf(byte, from);
+        this.next.set(byte, at);
+      }
+      if (at !== -1 && at < first) first = at;
+    }
+    return first;
+  }
+}
+const IN_NAME = [AMP, EQ, PLUS, PERCENT];
+const IN_VALUE = [AMP, PLUS, PERCENT];
 
 /** Reads a form body from `stream` into `form`. Rejects with FormError on a body it refuses. */
 export async function parseFormBody(stream: Readable, form: Form, options: ParseOptions): Promise<void> {
   let total = 0;
   let fields = 0;
+  let fieldName = "";
+  const spill: SpillContext = {
+    folder: options.spillFolder,
+    isHex: () => options.hexValue?.(fieldName, form) ?? false,
+    // Replaced below, before the first byte is read.
+    fail: () => undefined,
+    closing: [],
+  };
   let name = new ValueSink(MAX_NAME, undefined, "A field name");
   let value: ValueSink | undefined; // undefined while reading the name
   // Percent escapes may be cut between two chunks: up to two bytes wait here.
   let escape: number[] | undefined;
 
   const sink = () => value ?? name;
+  const startValue = () => {
+    const read = name.finish();
+    fieldName = typeof read === "string" ? read : "";
+    value = new ValueSink(options.inlineLimit, spill, "A field value");
+  };
   const endPair = () => {
-    const fieldName = name.finish();
-    const fieldValue = value?.finish() ?? "";
-    if (typeof fieldName === "string" && fieldName !== "") {
+    if (value === undefined) startValue();
+    const fieldValue = value!.finish();
+    if (fieldName !== "") {
       if (++fields > options.maxFields) throw new FormError(`The form has more than ${options.maxFields} fields`);
       form.add(fieldName, fieldValue);
     }
@@ -204,10 +292,11 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
     if (total > options.maxBytes) {
       throw new FormError(`The request body is larger than the limit of ${Math.floor(options.maxBytes / 1048576)} MB`);
     }
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i]!;
+    const delimiters = new Delimiters(chunk);
+    let i = 0;
+    while (i < chunk.length) {
       if (escape !== undefined) {
-        escape.push(byte);
+        escape.push(chunk[i++]!);
         if (escape.length < 2) continue;
         const high = HEX[escape[0]!]!;
         const low = HEX[escape[1]!]!;
@@ -216,18 +305,17 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
         escape = undefined;
         continue;
       }
+      // Everything up to the next delimiter is copied as it is, found with indexOf: a value can
+      // run to hundreds of megabytes.
+      const end = delimiters.first(i, value === undefined ? IN_NAME : IN_VALUE);
+      if (end > i) sink().pushRun(chunk.subarray(i, end));
+      if (end === chunk.length) break;
+      const byte = chunk[end]!;
       if (byte === AMP) endPair();
-      else if (byte === EQ && value === undefined) value = new ValueSink(options.inlineLimit, options.spillFolder, "A field value");
+      else if (byte === EQ) startValue();
       else if (byte === PERCENT) escape = [];
-      else if (byte === PLUS) sink().push(0x20);
-      else {
-        // Copy the whole run up to the next special byte at once.
-        let end = i + 1;
-        while (end < chunk.length && !SPECIAL[chunk[end]!]) end++;
-        if (end - i > 16) sink().pushRun(chunk.subarray(i, end));
-        else for (let j = i; j < end; j++) sink().push(chunk[j]!);
-        i = end - 1;
-      }
+      else sink().push(0x20);
+      i = end + 1;
     }
   };
 
@@ -239,11 +327,14 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
     // in byte by byte cannot hold its connection for ever.
     let stallTimer: NodeJS.Timeout | undefined;
     let arrived = 0;
+    // A stretch spent waiting for the disk is the service's delay, not the sender's.
+    let waitedForDisk = false;
     if (options.stallMs !== undefined) {
       const stretch = options.stallMs;
       const least = ((options.minimumRate ?? 0) * stretch) / 1000;
       stallTimer = setInterval(() => {
-        if (arrived < Math.max(1, least)) {
+        if (waitedForDisk) waitedForDisk = room !== undefined;
+        else if (arrived < Math.max(1, least)) {
           const why = options.minimumRate ? `arrived at less than ${options.minimumRate} bytes a second` : "stopped arriving";
           stop(new BodyStalled(`The request body ${why} for ${stretch / 1000} s`));
         }
@@ -260,12 +351,29 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
       value?.abort();
       reject(error);
     };
+    spill.fail = (error) => stop(new Error(`A large field could not be stored: ${error.message}`));
+    let room: Promise<unknown> | undefined;
     const onData = (chunk: Buffer) => {
       arrived += chunk.length;
       try {
         consume(chunk);
       } catch (error) {
         stop(error);
+        return;
+      }
+      // The file a large value goes to takes it only as fast as the disk does.
+      room = value?.room();
+      if (room) {
+        stream.pause();
+        waitedForDisk = true;
+        // A failed write is reported through `spill.fail`.
+        room.then(
+          () => {
+            room = undefined;
+            if (!settled) stream.resume();
+          },
+          () => undefined,
+        );
       }
     };
     stream.on("data", onData);
@@ -279,12 +387,18 @@ export async function parseFormBody(stream: Readable, form: Form, options: Parse
       try {
         if (escape !== undefined) throw new FormError("The form body is malformed: it ends inside a per cent escape");
         endPair();
-        settled = true;
-        clearInterval(stallTimer);
-        resolve();
       } catch (error) {
         stop(error);
+        return;
       }
+      clearInterval(stallTimer);
+      void Promise.all(spill.closing).then((failures) => {
+        const failure = failures.find((error) => error !== undefined);
+        if (failure) return stop(new Error(`A large field could not be stored: ${failure.message}`));
+        if (settled) return;
+        settled = true;
+        resolve();
+      });
     });
   });
 }

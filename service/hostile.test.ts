@@ -82,7 +82,7 @@ describe("hostile requests", () => {
 });
 
 describe("form bodies", () => {
-  async function parse(body: string | Buffer[], inlineLimit = 1 << 20) {
+  async function parse(body: string | Buffer[], inlineLimit = 1 << 20, hexValue?: (name: string, form: Form) => boolean) {
     const folder = mkdtempSync(join(tmpdir(), "zr-form-"));
     try {
       const form = new Form();
@@ -91,9 +91,10 @@ describe("form bodies", () => {
         inlineLimit,
         maxFields: 100,
         spillFolder: () => folder,
+        hexValue,
       });
       const raw = form.raw("big");
-      return { form, spilled: raw && typeof raw !== "string" ? readFileSync(raw.path, "utf8") : undefined };
+      return { form, raw, spilled: raw && typeof raw !== "string" ? readFileSync(raw.path, raw.hexDecoded ? "latin1" : "utf8") : undefined };
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
@@ -114,5 +115,21 @@ describe("form bodies", () => {
     const { form: large, spilled } = await parse(`big=${"ab".repeat(5000)}%21`, 1024);
     assert.equal(spilled, `${"ab".repeat(5000)}!`);
     assert.throws(() => large.text("big"), /too large/);
+  });
+
+  test("a large hexadecimal value is decoded into its file as it arrives, up to its first pair that is not hexadecimal", async () => {
+    const bytes = Buffer.from(Array.from({ length: 6000 }, (_, i) => (i * 7) % 256));
+    const text = `field=history&big=${bytes.toString("hex").toUpperCase()}zz00&after=x%26y`;
+    // Cut at odd places: inside pairs, inside the escape, right after the name.
+    const cuts = [7, 18, 19, 1001, 4000, 9999, 11_037, text.length - 2];
+    const chunks = cuts.map((cut, i) => Buffer.from(text.slice(i === 0 ? 0 : cuts[i - 1], cut)));
+    chunks.push(Buffer.from(text.slice(cuts[cuts.length - 1])));
+    const isHex = (name: string, form: Form) => name === "big" && form.text("field") === "history";
+    const { form, raw, spilled } = await parse(chunks, 1024, isHex);
+    assert.equal(typeof raw === "object" && raw.hexDecoded, true);
+    assert.ok(Buffer.from(spilled!, "latin1").equals(bytes));
+    assert.equal(form.text("after"), "x&y");
+    // Not hexadecimal by its field: kept as text.
+    assert.equal((await parse(chunks.slice(0), 1024, () => false)).spilled, `${bytes.toString("hex").toUpperCase()}zz00`);
   });
 });

@@ -16,8 +16,8 @@ import { Throttle } from "./throttle.js";
 import { isDiskFull } from "./files.js";
 import { SessionTouches } from "./touches.js";
 
-/** Compressed profile lists kept for sending again: some ten lists of 10,000 profiles. */
-const LIST_CACHE_BYTES = 32 * 1048576;
+/** Profile lists kept ready to send, listed JSON and gzip: some three accounts of 10,000 profiles. */
+const LIST_CACHE_BYTES = 64 * 1048576;
 
 const USAGE = `Usage:
   service --data <folder> [--port <n>] [--host 127.0.0.1] [--allow-host <name:port>]... [--max-body-mb 2048]
@@ -61,7 +61,16 @@ function openService(options: ServiceOptions, quiet: boolean): Service {
     updatesFolder: join(options.data, "updates"),
     log: quiet ? () => {} : log,
     touches: new SessionTouches(store),
-    profileLists: new ProfileListCache(store.listVersion, LIST_CACHE_BYTES),
+    profileLists: new ProfileListCache(
+      {
+        watch: store.listWatch,
+        all: (account) => store.listed.all.all(account),
+        one: (account, id) => store.listed.one.get(account, id),
+        order: (account, order) => store.listed.order[order].all(account),
+      },
+      options,
+      LIST_CACHE_BYTES,
+    ),
     throttle: new Throttle({ perAccount: options.failuresPerAccount, perAddress: options.failuresPerAddress, delayMs: options.failureDelayMs }),
   };
   for (const folder of [service.stateFolder, service.enginesFolder, service.updatesFolder]) mkdirSync(folder, { recursive: true });

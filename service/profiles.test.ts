@@ -276,11 +276,21 @@ describe("starting a profile", () => {
     const state = Buffer.alloc(24 * 1048576);
     for (let i = 0; i < state.length; i += 4096) state[i] = (i / 4096) % 256;
     state[state.length - 1] = 0xab;
-    const body = `${encodeForm({ id: String(id), session, field: "history" })}&payload=${state.toString("hex")}`;
-    const up = await api(service.url, "updateProfile", body);
-    assert.equal(up.success, true, up.message);
-    const { data } = await getProfile(session, id, { startProfile: "1" });
-    assert.equal(data.history.length, state.length * 2);
-    assert.equal(Buffer.from(data.history, "hex").equals(state), true);
+    const hex = state.toString("hex");
+    // The host names the field first; a client naming it after the payload is served too.
+    const bodies: Array<[string, string]> = [
+      ["field first", `${encodeForm({ id: String(id), session, field: "history" })}&payload=${hex}`],
+      ["field last, with a tail that is not hexadecimal", `${encodeForm({ id: String(id), session })}&payload=${hex}zz00&field=history`],
+    ];
+    for (const [label, body] of bodies) {
+      const up = await api(service.url, "updateProfile", body);
+      assert.equal(up.success, true, `${label}: ${up.message}`);
+      const { data } = await getProfile(session, id, { startProfile: "1" });
+      assert.equal(data.history.length, state.length * 2, label);
+      assert.equal(Buffer.from(data.history, "hex").equals(state), true, label);
+      await api(service.url, "lockProfile", { session, id: String(id), lock: "0" });
+    }
+    // A long reply waits for the client many times; each wait must leave no listener behind.
+    assert.doesNotMatch(service.output(), /MaxListenersExceededWarning/);
   });
 });

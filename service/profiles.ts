@@ -5,7 +5,7 @@ import { createReadStream, existsSync, mkdirSync, writeSync, rmSync, readFileSyn
 import { join } from "node:path";
 import type { Reply, Service, SignedInCall } from "./context.js";
 import { HexFile, JsonPages, Refusal, TextFile, fail, ok, okWithFiles } from "./context.js";
-import type { FieldValue } from "./form.js";
+import type { FieldValue, Form } from "./form.js";
 import type { ProfileConfig } from "../protocol/profile.js";
 import { isPlatform, osEntry, platformDetails } from "./catalogue.js";
 import { profileOrders, type ProfileOrder, type ProfileRow } from "./store.js";
@@ -99,45 +99,6 @@ function presentConfig(service: Service, row: ProfileRow): Record<string, unknow
   return config;
 }
 
-const LIST_PAGE = 200;
-const OPEN = 0x7b; // {
-const CLOSE = 0x7d; // }
-const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
-
-/** True when the stored object `config` ends with its opening brace before `end`: it has no member. */
-function emptyBefore(config: Buffer, end: number): boolean {
-  let i = end - 1;
-  while (i >= 0 && SPACE.has(config[i]!)) i--;
-  return config[i] === OPEN;
-}
-
-/**
- * The profile list as JSON, a page of rows at a time. Each configuration goes out as the stored
- * bytes, unparsed, with the service-wide settings appended: stored configurations are objects
- * this service wrote with JSON.stringify and never hold those keys, so none appears twice.
- */
-function* listPages(service: Service, account: number, order: ProfileOrder): Generator<Buffer> {
-  const settings = `"browser_google_apikey":${JSON.stringify(service.options.googleApiKey)}}}`;
-  const after = Buffer.from(`,${settings}`);
-  const alone = Buffer.from(settings);
-  const statement = service.store.orders[order];
-  let page = statement.all({ account, first: 1, id: 0, name: "", limit: LIST_PAGE });
-  let lead = "";
-  while (page.length > 0) {
-    const pieces: Buffer[] = [];
-    for (const row of page) {
-      pieces.push(Buffer.from(`${lead}{"id":${row.id},"name":${JSON.stringify(row.name)},"config":`));
-      lead = ",";
-      const end = row.config.lastIndexOf(CLOSE);
-      pieces.push(row.config.subarray(0, end), emptyBefore(row.config, end) ? alone : after);
-    }
-    yield Buffer.concat(pieces);
-    if (page.length < LIST_PAGE) return;
-    const last = page.at(-1)!;
-    page = statement.all({ account, first: 0, id: last.id, name: last.name, limit: LIST_PAGE });
-  }
-}
-
 /** Builds the stored config from the editor's form; refuses text that cannot be stored. */
 function configFromForm(call: SignedInCall, previous: Record<string, unknown> | undefined): Record<string, unknown> {
   const { form } = call;
@@ -225,12 +186,19 @@ async function storeStateFile(service: Service, id: number, field: StateField, v
     return;
   }
   mkdirSync(stateFolder(service, id), { recursive: true });
-  if (!STATE_FIELDS[field].hex) {
-    if (typeof value === "string") await writeWhole(path, (fd) => void writeSync(fd, value));
-    else moveWholeSync(value.path, path);
+  // A large value arrives in a file of its own, decoded already when its field came first.
+  if (typeof value !== "string" && (value.hexDecoded || !STATE_FIELDS[field].hex)) {
+    moveWholeSync(value.path, path);
     return;
   }
-  await writeWhole(path, (fd) => writeHexDecoded(value, fd));
+  if (!STATE_FIELDS[field].hex) await writeWhole(path, (fd) => void writeSync(fd, value as string));
+  else await writeWhole(path, (fd) => writeHexDecoded(value, fd));
+}
+
+/** Whether an upload's payload is the hexadecimal text of a stored file, as its field, sent before it, says. */
+export function payloadIsHex(form: Form): boolean {
+  const field = form.raw("field");
+  return typeof field === "string" && Object.hasOwn(STATE_FIELDS, field) && STATE_FIELDS[field as StateField].hex;
 }
 
 /** The random token a host gives each start of a profile; '' when the caller sends none. */
@@ -251,9 +219,8 @@ export const profileMethods = {
   getProfiles(call: SignedInCall): Reply {
     const sort = call.form.str("sort").trim() || "id DESC";
     if (!profileOrders.includes(sort as ProfileOrder)) return fail(`Unknown sort order "${sort.slice(0, 40)}"`);
-    const { service, account } = call;
-    const pages = () => listPages(service, account.id, sort as ProfileOrder);
-    return ok(new JsonPages(pages(), () => service.profileLists.compressed(account.id, sort as ProfileOrder, () => JsonPages.body(pages()))));
+    const list = call.service.profileLists.reply(call.account.id, sort as ProfileOrder);
+    return ok(new JsonPages(list.pages, list.gzipped));
   },
 
   saveProfile(call: SignedInCall): Reply {

@@ -12,7 +12,7 @@ import { sweepTemporaryFiles } from "./files.js";
 import type { Call, Caller, Reply, Service, SignedInCall } from "./context.js";
 import { CARRIES_FILES, HexFile, JsonPages, Refusal, TextFile, fail, ok } from "./context.js";
 import { accountMethods, findSession, signedInAccountMethods } from "./accounts.js";
-import { profileMethods } from "./profiles.js";
+import { payloadIsHex, profileMethods } from "./profiles.js";
 import { proxyMethods } from "./proxies.js";
 import { allHeldVersions, engineMethods, resolveDistribution } from "./distribution.js";
 import { identityCatalogue } from "./catalogue.js";
@@ -62,7 +62,17 @@ async function dispatch(service: Service, method: string, form: Form, caller: Ca
 
 async function writeChunk(res: ServerResponse, text: string | Buffer): Promise<void> {
   if (res.destroyed) throw new Error("client went away");
-  if (!res.write(text)) await Promise.race([once(res, "drain"), once(res, "close")]);
+  if (res.write(text)) return;
+  // Both listeners go once either fires: a long reply waits thousands of times.
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }
 
 /** Whether the request's Accept-Encoding takes gzip: named, or by `*`, and not refused with q=0. */
@@ -167,6 +177,7 @@ async function handleApi(service: Service, req: IncomingMessage, res: ServerResp
         spillFolder: () => (spill ??= mkdtempSync(join(service.options.data, "tmp", "request-"))),
         stallMs: service.options.bodyStallMs,
         minimumRate: MINIMUM_BODY_RATE,
+        hexValue: method === "updateProfile" ? (name, fields) => name === "payload" && payloadIsHex(fields) : undefined,
         // Nobody without a session gets to send hundreds of megabytes: the session comes first.
         checkpoint: large
           ? {

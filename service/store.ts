@@ -65,13 +65,6 @@ export interface ListedProfile {
   config: Buffer;
 }
 
-export interface ListPage {
-  account: number;
-  first: 0 | 1;
-  id: number;
-  name: string;
-  limit: number;
-}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -133,16 +126,12 @@ CREATE TABLE IF NOT EXISTS proxies (
 CREATE INDEX IF NOT EXISTS proxies_account ON proxies(account_id);
 `;
 
-// Whitelisted orders: the client's text picks one of these, it never reaches the SQL itself. Each
-// reads one page, continuing after the last row of the page before (`first` = 1 for the first
-// page), so a long list is never held whole.
-// The configuration comes as its stored bytes: the list sends it on as it is.
-const LIST = "SELECT id, name, CAST(config AS BLOB) AS config FROM profiles WHERE account_id = @account AND";
+// Whitelisted orders: the client's text picks one of these, it never reaches the SQL itself.
 const PROFILE_ORDERS = {
-  "id DESC": `${LIST} (@first = 1 OR id < @id) ORDER BY id DESC LIMIT @limit`,
-  "id ASC": `${LIST} (@first = 1 OR id > @id) ORDER BY id ASC LIMIT @limit`,
-  "name DESC": `${LIST} (@first = 1 OR name COLLATE NOCASE < @name OR (name COLLATE NOCASE = @name AND id < @id)) ORDER BY name COLLATE NOCASE DESC, id DESC LIMIT @limit`,
-  "name ASC": `${LIST} (@first = 1 OR name COLLATE NOCASE > @name OR (name COLLATE NOCASE = @name AND id > @id)) ORDER BY name COLLATE NOCASE ASC, id ASC LIMIT @limit`,
+  "id DESC": "id DESC",
+  "id ASC": "id ASC",
+  "name DESC": "name COLLATE NOCASE DESC, id DESC",
+  "name ASC": "name COLLATE NOCASE ASC, id ASC",
 } as const;
 export type ProfileOrder = keyof typeof PROFILE_ORDERS;
 export const profileOrders = Object.keys(PROFILE_ORDERS) as ProfileOrder[];
@@ -181,26 +170,51 @@ function makePrivate(path: string): void {
   }
 }
 
+/** Changes remembered per account; a list older than that is read again whole. */
+const MAX_CHANGES = 4096;
+
+/** What changed in one account's profile list: its change count, and the profiles of the latest changes. */
+interface ListChanges {
+  version: number;
+  /** `ids[i]` changed with change number `version - ids.length + i + 1`. */
+  ids: number[];
+}
+
 /**
- * Counts, per account, the changes to what its profile list shows, so that a list built once can
- * be sent again until the next change. Temporary triggers see every write through this connection,
- * whatever statement makes it; a rolled-back write only costs one rebuild.
+ * Counts, per account, the changes to what its profile list shows and remembers which profiles
+ * they were, so that a list built once is mended rather than built again. Temporary triggers see
+ * every write through this connection, whatever statement makes it; a rolled-back write only
+ * costs the mending of its profile.
  */
-function watchProfileLists(db: Database.Database): (account: number) => number {
-  const versions = new Map<number, number>();
-  db.function("profile_list_changed", (account: unknown) => {
-    versions.set(Number(account), (versions.get(Number(account)) ?? 0) + 1);
+function watchProfileLists(db: Database.Database) {
+  const changes = new Map<number, ListChanges>();
+  db.function("profile_list_changed", (account: unknown, id: unknown) => {
+    const entry = changes.get(Number(account)) ?? { version: 0, ids: [] };
+    entry.version++;
+    entry.ids.push(Number(id));
+    if (entry.ids.length > MAX_CHANGES) entry.ids.splice(0, entry.ids.length - MAX_CHANGES / 2);
+    changes.set(Number(account), entry);
     return null;
   });
   db.exec(`
-CREATE TEMP TRIGGER profile_list_insert AFTER INSERT ON profiles BEGIN SELECT profile_list_changed(NEW.account_id); END;
-CREATE TEMP TRIGGER profile_list_delete AFTER DELETE ON profiles BEGIN SELECT profile_list_changed(OLD.account_id); END;
+CREATE TEMP TRIGGER profile_list_insert AFTER INSERT ON profiles BEGIN SELECT profile_list_changed(NEW.account_id, NEW.id); END;
+CREATE TEMP TRIGGER profile_list_delete AFTER DELETE ON profiles BEGIN SELECT profile_list_changed(OLD.account_id, OLD.id); END;
 CREATE TEMP TRIGGER profile_list_update AFTER UPDATE OF account_id, name, config ON profiles BEGIN
-  SELECT profile_list_changed(OLD.account_id);
-  SELECT profile_list_changed(NEW.account_id);
+  SELECT profile_list_changed(OLD.account_id, OLD.id);
+  SELECT profile_list_changed(NEW.account_id, NEW.id);
 END;`);
-  return (account) => versions.get(account) ?? 0;
+  return {
+    version: (account: number) => changes.get(account)?.version ?? 0,
+    /** The profiles changed after change number `since`, or undefined when that is no longer known. */
+    changedSince(account: number, since: number): number[] | undefined {
+      const entry = changes.get(account) ?? { version: 0, ids: [] };
+      const first = entry.version - entry.ids.length;
+      return since < first ? undefined : entry.ids.slice(since - first);
+    },
+  };
 }
+
+export type ListWatch = ReturnType<typeof watchProfileLists>;
 
 export function openStore(dataFolder: string) {
   const path = join(dataFolder, "service.sqlite");
@@ -298,9 +312,16 @@ export function openStore(dataFolder: string) {
     ),
     deleteProxy: db.prepare<[number, number]>("DELETE FROM proxies WHERE id = ? AND account_id = ?"),
   };
-  const orders = Object.fromEntries(
-    Object.entries(PROFILE_ORDERS).map(([key, sql]) => [key, db.prepare<[ListPage], ListedProfile>(sql)]),
-  ) as Record<ProfileOrder, Database.Statement<[ListPage], ListedProfile>>;
+  // The list is kept by the service and mended profile by profile: it reads all rows once, then
+  // single rows, and the order as ids only.
+  const LISTED = "SELECT id, name, CAST(config AS BLOB) AS config FROM profiles WHERE account_id = ?";
+  const listed = {
+    all: db.prepare<[number], ListedProfile>(LISTED),
+    one: db.prepare<[number, number], ListedProfile>(`${LISTED} AND id = ?`),
+    order: Object.fromEntries(
+      Object.entries(PROFILE_ORDERS).map(([key, by]) => [key, db.prepare<[number], number>(`SELECT id FROM profiles WHERE account_id = ? ORDER BY ${by}`).pluck()]),
+    ) as Record<ProfileOrder, Database.Statement<[number], number>>,
+  };
 
-  return { db, q, orders, listVersion: watchProfileLists(db), close: () => db.close() };
+  return { db, q, listed, listWatch: watchProfileLists(db), close: () => db.close() };
 }

@@ -3,10 +3,11 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, crc32ByTable } from "./crc32.js";
-import { extractZip, writeZip } from "./zip.js";
+import { extractZip, writeZip, type ZipSource } from "./zip.js";
 
 test("the table CRC-32 used without a native one gives the native figures", () => {
   const data = randomBytes(100_003);
@@ -41,4 +42,23 @@ test("entries are stored or deflated by their content, small and streamed alike,
   }
   await extractZip(archive, join(work, "out"));
   for (const [name, data] of cases) assert.ok(data.equals(await readFile(join(work, "out", name))), `${name} comes back byte for byte`);
+});
+
+test("a folder of many files, read in batches, comes back byte for byte; a file missing from a list fails the archive", async (t) => {
+  const work = await mkdtemp(join(tmpdir(), "zip-writer-test-"));
+  t.after(() => rm(work, { recursive: true, force: true }));
+  const source = join(work, "source");
+  const files = Array.from({ length: 1500 }, (_, i) => [`d${i % 9}/${i}.ldb`, randomBytes([0, 1, 1024, 70_000][i % 4]!)] as const);
+  for (let i = 0; i < 9; i++) await mkdir(join(source, `d${i}`), { recursive: true });
+  await Promise.all(files.map(([name, data]) => writeFile(join(source, name), data)));
+  await writeZip(source, join(work, "out.zip"));
+  const tested = spawnSync("unzip", ["-tq", join(work, "out.zip")], { encoding: "utf8" });
+  assert.equal(tested.status, 0, tested.stdout + tested.stderr);
+  await extractZip(join(work, "out.zip"), join(work, "out"));
+  for (const [name, data] of files) assert.ok(data.equals(await readFile(join(work, "out", name))), name);
+
+  const listed: ZipSource[] = files.map(([name]) => ({ name, path: join(source, name) }));
+  listed.splice(1200, 0, { name: "gone.ldb", path: join(source, "gone.ldb") });
+  await assert.rejects(writeZip(listed, join(work, "broken.zip")), { code: "ENOENT" });
+  assert.equal(existsSync(join(work, "broken.zip")), false);
 });

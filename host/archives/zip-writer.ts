@@ -1,16 +1,18 @@
 // ZIP archives written as a stream of blocks, so an archive can go straight into a request body
-// or a file. Entry data is read from disk a few entries ahead, deflated on libuv's thread pool
-// several entries at a time, and given out in archive order; data that is already compressed
-// (LevelDB tables, images, archives) is stored as it is. Only a bounded window is in memory.
+// or a file. Entry data is read from disk a few entries ahead (the small files of a folder of
+// thousands by a worker thread, see file-batches.ts), deflated on libuv's thread pool several
+// entries at a time, and given out in archive order; data that is already compressed (LevelDB
+// tables, images, archives) is stored as it is. Only a bounded window is in memory.
 // A pool of worker threads deflated a quarter faster end to end on a quiet machine, none on a
 // busy one, and took two to three times the memory; the thread pool is the better trade.
 import { createReadStream } from "node:fs";
-import { readFile, readdir, readlink, stat } from "node:fs/promises";
+import { readdir, readlink, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, pipeline } from "node:stream";
 import { createDeflateRaw, deflateRaw } from "node:zlib";
 import { promisify } from "node:util";
 import { crc32 } from "./crc32.js";
+import { MANY_FILES, poolReader, workerReader, type FileReader } from "./file-batches.js";
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
@@ -26,8 +28,9 @@ const MAX16 = 0xffff;
 /** Files up to this size are read whole and deflated beside others; larger ones stream at their turn. */
 const WHOLE_LIMIT = 8 << 20;
 /** Input bytes read ahead of the entry being given out. */
-const AHEAD_BYTES = 64 << 20;
+const AHEAD_BYTES = 32 << 20;
 const AHEAD_ENTRIES = 64;
+const PLAN_BATCH = 512;
 /** Size of the blocks given out; small headers are gathered into them. */
 const BLOCK = 1 << 20;
 const DEFLATE_LEVEL = 6;
@@ -82,10 +85,11 @@ export async function folderEntries(folder: string): Promise<ZipSource[]> {
 
 /** An entry ready to be given out: its header facts and either its data or a file to stream. */
 interface Planned {
-  name: Buffer;
+  name: string;
   /** Type and permission bits. */
   mode: number;
-  time: Date;
+  /** Modification time, in milliseconds. */
+  time: number;
   compress: boolean;
   /** Size on disk when planned; a file larger than WHOLE_LIMIT is streamed from `path`. */
   size: number;
@@ -104,7 +108,7 @@ interface Packed {
 interface Written {
   name: Buffer;
   mode: number;
-  time: Date;
+  time: number;
   method: number;
   flags: number;
   crc: number;
@@ -113,31 +117,31 @@ interface Written {
   offset: number;
 }
 
-async function plan(entry: ZipSource): Promise<Planned> {
+async function plan(entry: ZipSource, files: FileReader): Promise<Planned> {
   const bare = entry.name.replace(/\/+$/, "");
   if (!entrySegments(bare)) throw new Error(`Refusing to write archive entry "${entry.name}": not a relative name`);
-  const now = new Date();
+  const now = Date.now();
   if (entry.linkTarget !== undefined) {
     const data = Buffer.from(entry.linkTarget, "utf8");
-    return { name: Buffer.from(bare, "utf8"), mode: S_IFLNK | 0o777, time: now, compress: false, size: data.length, data };
+    return { name: bare, mode: S_IFLNK | 0o777, time: now, compress: false, size: data.length, data };
   }
   if (entry.path !== undefined) {
-    const info = await stat(entry.path);
+    const info = await files.stat(entry.path);
     const mode = S_IFREG | (entry.mode ?? info.mode & 0o777);
-    return { name: Buffer.from(bare, "utf8"), mode, time: info.mtime, compress: !COMPRESSED.test(bare), size: info.size, path: entry.path };
+    return { name: bare, mode, time: info.mtimeMs, compress: !COMPRESSED.test(bare), size: info.size, path: entry.path };
   }
   if (entry.data !== undefined) {
     const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data, "utf8");
-    return { name: Buffer.from(bare, "utf8"), mode: S_IFREG | (entry.mode ?? 0o644), time: now, compress: !COMPRESSED.test(bare), size: data.length, data };
+    return { name: bare, mode: S_IFREG | (entry.mode ?? 0o644), time: now, compress: !COMPRESSED.test(bare), size: data.length, data };
   }
-  return { name: Buffer.from(bare + "/", "utf8"), mode: S_IFDIR | (entry.mode ?? 0o755), time: now, compress: false, size: 0, data: Buffer.alloc(0) };
+  return { name: bare + "/", mode: S_IFDIR | (entry.mode ?? 0o755), time: now, compress: false, size: 0, data: Buffer.alloc(0) };
 }
 
 const streamed = (item: Planned) => item.data === undefined && item.size > WHOLE_LIMIT;
 
 /** Reads and compresses a whole entry; deflated data that would not be smaller is stored instead. */
-async function pack(item: Planned): Promise<Packed> {
-  const data = item.data ?? (await readFile(item.path!));
+async function pack(item: Planned, files: FileReader): Promise<Packed> {
+  const data = item.data ?? (await files.read(item.path!, item.size));
   const crc = crc32(data);
   if (item.compress && data.length > 0) {
     const deflated = await deflateRawAsync(data, { level: DEFLATE_LEVEL });
@@ -146,7 +150,8 @@ async function pack(item: Planned): Promise<Packed> {
   return { method: STORE, crc, size: data.length, compressedSize: data.length, data };
 }
 
-function dosTime(time: Date): { time: number; date: number } {
+function dosTime(milliseconds: number): { time: number; date: number } {
+  const time = new Date(milliseconds);
   const year = Math.min(Math.max(time.getFullYear(), 1980), 2107);
   return {
     time: (time.getHours() << 11) | (time.getMinutes() << 5) | (time.getSeconds() >> 1),
@@ -154,10 +159,10 @@ function dosTime(time: Date): { time: number; date: number } {
   };
 }
 
-function localHeader(item: Planned, method: number, flags: number, crc: number, compressedSize: number, size: number, zip64: boolean): Buffer {
+function localHeader(name: Buffer, modified: number, method: number, flags: number, crc: number, compressedSize: number, size: number, zip64: boolean): Buffer {
   const extra = zip64 ? 20 : 0;
-  const header = Buffer.alloc(30 + item.name.length + extra);
-  const { time, date } = dosTime(item.time);
+  const header = Buffer.alloc(30 + name.length + extra);
+  const { time, date } = dosTime(modified);
   header.writeUInt32LE(0x04034b50, 0);
   header.writeUInt16LE(zip64 ? 45 : 20, 4);
   header.writeUInt16LE(flags, 6);
@@ -167,13 +172,13 @@ function localHeader(item: Planned, method: number, flags: number, crc: number, 
   header.writeUInt32LE(crc, 14);
   header.writeUInt32LE(zip64 ? MAX32 : compressedSize, 18);
   header.writeUInt32LE(zip64 ? MAX32 : size, 22);
-  header.writeUInt16LE(item.name.length, 26);
+  header.writeUInt16LE(name.length, 26);
   header.writeUInt16LE(extra, 28);
-  item.name.copy(header, 30);
+  name.copy(header, 30);
   if (zip64) {
     // Sizes follow in the data descriptor; the zeros say the field is there.
-    header.writeUInt16LE(0x0001, 30 + item.name.length);
-    header.writeUInt16LE(16, 32 + item.name.length);
+    header.writeUInt16LE(0x0001, 30 + name.length);
+    header.writeUInt16LE(16, 32 + name.length);
   }
   return header;
 }
@@ -247,15 +252,40 @@ export function zipStream(source: string | ZipSource[]): Readable {
 
 async function* zipBlocks(source: string | ZipSource[]): AsyncGenerator<Buffer> {
   const entries = typeof source === "string" ? await folderEntries(source) : source;
+  const files = entries.filter((entry) => entry.path !== undefined).length >= MANY_FILES ? workerReader() : poolReader;
+  try {
+    yield* packedBlocks(entries, files);
+  } finally {
+    files.close();
+  }
+}
+
+async function* packedBlocks(entries: ZipSource[], files: FileReader): AsyncGenerator<Buffer> {
+  // Entries are planned (stat-ed) a batch at a time, the next batch while the one before is read,
+  // and dropped once given out: only a window of them is held.
   const planned: Planned[] = [];
-  // Stats run a batch at a time: thousands of files are common, a descriptor each would be too many.
-  for (let start = 0; start < entries.length; start += 64) planned.push(...(await Promise.all(entries.slice(start, start + 64).map(plan))));
+  let plannedCount = 0;
+  let planning: Promise<void> | undefined;
+  const planAhead = () => {
+    if (planning || plannedCount >= entries.length || plannedCount - launched > PLAN_BATCH / 2) return;
+    const from = plannedCount;
+    const next = Promise.all(entries.slice(from, from + PLAN_BATCH).map((entry) => plan(entry, files))).then((items) => {
+      items.forEach((item, at) => (planned[from + at] = item));
+      plannedCount = from + items.length;
+      planning = undefined;
+    });
+    // A failure surfaces when the loop needs the batch; until then it is not unhandled.
+    next.catch(() => undefined);
+    planning = next;
+  };
 
   const ahead: Array<Promise<Packed> | undefined> = [];
   let launched = 0;
   let aheadBytes = 0;
   const launch = () => {
-    while (launched < planned.length && ahead.length < AHEAD_ENTRIES && aheadBytes < AHEAD_BYTES) {
+    // Refilled by halves, so that reads go out in batches.
+    if (ahead.length > AHEAD_ENTRIES / 2) return;
+    while (launched < plannedCount && ahead.length < AHEAD_ENTRIES && aheadBytes < AHEAD_BYTES) {
       const item = planned[launched++]!;
       if (streamed(item)) {
         ahead.push(undefined);
@@ -263,7 +293,7 @@ async function* zipBlocks(source: string | ZipSource[]): AsyncGenerator<Buffer> 
         break;
       }
       aheadBytes += item.size;
-      const packing = pack(item);
+      const packing = pack(item, files);
       // Failures surface when the entry's turn comes; until then they are not unhandled.
       packing.catch(() => undefined);
       ahead.push(packing);
@@ -285,18 +315,30 @@ async function* zipBlocks(source: string | ZipSource[]): AsyncGenerator<Buffer> 
     return block;
   };
 
-  const written: Written[] = [];
-  for (let index = 0; index < planned.length; index++) {
+  // Central records are kept as the bytes they will be, not as an object per entry: archives of
+  // 100,000 entries are common.
+  const directory = new ByteBuilder();
+  let count = 0;
+  const written = (entry: Written) => {
+    directory.append(centralRecord(entry));
+    count++;
+  };
+  for (let index = 0; index < entries.length; index++) {
+    planAhead();
+    if (index >= plannedCount) await planning;
     const item = planned[index]!;
     launch();
     const packing = ahead.shift();
+    // Launched: the list need not hold it any longer.
+    planned[index] = undefined!;
+    const name = Buffer.from(item.name, "utf8");
     const start = offset;
     if (packing) {
       const packed = await packing;
       aheadBytes -= item.size;
-      add(localHeader(item, packed.method, FLAG_UTF8, packed.crc, packed.compressedSize, packed.size, false));
+      add(localHeader(name, item.time, packed.method, FLAG_UTF8, packed.crc, packed.compressedSize, packed.size, false));
       add(packed.data);
-      written.push({ name: item.name, mode: item.mode, time: item.time, method: packed.method, flags: FLAG_UTF8, crc: packed.crc, size: packed.size, compressedSize: packed.compressedSize, offset: start });
+      written({ name, mode: item.mode, time: item.time, method: packed.method, flags: FLAG_UTF8, crc: packed.crc, size: packed.size, compressedSize: packed.compressedSize, offset: start });
       if (pendingBytes >= BLOCK) yield take();
       continue;
     }
@@ -304,7 +346,7 @@ async function* zipBlocks(source: string | ZipSource[]): AsyncGenerator<Buffer> 
     const method = item.compress ? DEFLATE : STORE;
     const flags = FLAG_UTF8 | FLAG_DESCRIPTOR;
     const zip64 = item.size >= MAX32 - (MAX32 >>> 4);
-    add(localHeader(item, method, flags, 0, 0, 0, zip64));
+    add(localHeader(name, item.time, method, flags, 0, 0, 0, zip64));
     let crc = 0;
     let size = 0;
     let compressedSize = 0;
@@ -334,13 +376,34 @@ async function* zipBlocks(source: string | ZipSource[]): AsyncGenerator<Buffer> 
       descriptor.writeUInt32LE(size, 12);
     }
     add(descriptor);
-    written.push({ name: item.name, mode: item.mode, time: item.time, method, flags, crc, size, compressedSize, offset: start });
+    written({ name, mode: item.mode, time: item.time, method, flags, crc, size, compressedSize, offset: start });
   }
   const directoryStart = offset;
-  for (const entry of written) {
-    add(centralRecord(entry));
+  for (const block of directory.blocks(BLOCK)) {
+    add(block);
     if (pendingBytes >= BLOCK) yield take();
   }
-  add(endRecords(written.length, directoryStart, offset - directoryStart));
+  add(endRecords(count, directoryStart, offset - directoryStart));
   yield take();
+}
+
+/** Bytes appended to one growing buffer. */
+class ByteBuilder {
+  private buffer = Buffer.allocUnsafe(64 << 10);
+  private length = 0;
+
+  append(bytes: Buffer): void {
+    if (this.length + bytes.length > this.buffer.length) {
+      const larger = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + bytes.length));
+      this.buffer.copy(larger, 0, 0, this.length);
+      this.buffer = larger;
+    }
+    bytes.copy(this.buffer, this.length);
+    this.length += bytes.length;
+  }
+
+  /** The bytes in pieces of at most `size`. */
+  *blocks(size: number): Generator<Buffer> {
+    for (let at = 0; at < this.length; at += size) yield this.buffer.subarray(at, Math.min(this.length, at + size));
+  }
 }

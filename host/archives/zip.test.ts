@@ -61,7 +61,13 @@ test("modes from an archive lose set-id bits and group and world write", async (
       { name: "private.txt", data: "x", mode: 0o100600 },
     ]),
   );
-  await extractZip(archive, join(work, "out"));
+  // A strict umask must not change the modes the archive records.
+  const umask = process.umask(0o077);
+  try {
+    await extractZip(archive, join(work, "out"));
+  } finally {
+    process.umask(umask);
+  }
   const modes = await Promise.all(["tools", "tools/run", "setuid", "shared.txt", "private.txt"].map(async (name) => (await stat(join(work, "out", name))).mode & 0o7777));
   assert.deepEqual(modes, [0o755, 0o755, 0o755, 0o644, 0o600]);
 });
@@ -112,8 +118,14 @@ test("damaged archives fail and leave no files behind", async (t) => {
   // The central record says the compressed entry is smaller than what it inflates to.
   const inflatesPast = Buffer.from(good);
   inflatesPast.writeUInt32LE(100, inflatesPast.lastIndexOf("dir/body.txt") - 46 + 24);
+  // Entries are written side by side: what was written before the damaged one shows must go too.
+  const many: RawEntry[] = Array.from({ length: 300 }, (_, i) => ({ name: `d${i % 7}/${i}.ldb`, data: `entry ${i} `.repeat(i % 50), deflate: i % 2 === 0 }));
+  many.push({ name: "d0/big.bin", data: Buffer.alloc(600_000, 7) });
+  const damagedAmongMany = Buffer.from(rawZip(many));
+  damagedAmongMany[damagedAmongMany.indexOf("entry 251 ")] ^= 0xff;
   const cases: Array<[string, Buffer]> = [
     ["truncated", good.subarray(0, good.length - 30)],
+    ["one damaged entry among many", damagedAmongMany],
     ["not an archive", Buffer.from("just some text, nothing like a zip")],
     ["a stored entry with changed bytes", flipped],
     ["broken compressed data", deflateBroken],
@@ -141,4 +153,25 @@ test("an entry replacing a link already in the destination replaces the link, no
   await extractZip(archive, join(work, "dest"));
   assert.equal(await readFile(join(work, "precious.txt"), "utf8"), "keep me");
   assert.ok((await lstat(join(work, "dest", "file.txt"))).isFile());
+});
+
+test("extracting again over the same destination replaces each file, keeping the recorded modes", async (t) => {
+  const work = await scratch(t);
+  const archive = join(work, "a.zip");
+  const version = (n: number): RawEntry[] => [
+    { name: "bin/run", data: `#!/bin/sh\necho ${n}\n`, mode: 0o100755 },
+    // Streamed rather than written whole.
+    { name: "lib/large.bin", data: Buffer.alloc(1 << 20, n), mode: 0o100640, deflate: true },
+    // A name given twice holds its last entry.
+    { name: "twice.txt", data: `first ${n}` },
+    { name: "twice.txt", data: `last ${n}` },
+  ];
+  for (const n of [1, 2]) {
+    await writeFile(archive, rawZip(version(n)));
+    await extractZip(archive, join(work, "out"));
+    assert.equal(spawnSync(join(work, "out", "bin", "run"), { encoding: "utf8" }).stdout, `${n}\n`);
+    assert.ok((await readFile(join(work, "out", "lib", "large.bin"))).equals(Buffer.alloc(1 << 20, n)));
+    assert.equal((await stat(join(work, "out", "lib", "large.bin"))).mode & 0o777, 0o640);
+    assert.equal(await readFile(join(work, "out", "twice.txt"), "utf8"), `last ${n}`);
+  }
 });

@@ -2,12 +2,12 @@
 // Archives can be large (engine builds, synchronised browser state), so entry data is always
 // streamed from and to disk; only the list of entries is held in memory.
 import { close as fsClose, createReadStream, createWriteStream, constants as fsConstants, fstat, open as fsOpen, read as fsRead, type Stats } from "node:fs";
-import { chmod, lstat, mkdir, open, realpath, rm, stat, symlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, realpath, rm, stat, symlink, type FileHandle } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join, posix, relative, sep } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createInflateRaw } from "node:zlib";
+import { createInflateRaw, inflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 import { renameDurably } from "../platform/files.js";
 import { crc32 } from "./crc32.js";
@@ -43,25 +43,53 @@ export interface ExtractOptions {
 
 type EntryKind = "file" | "folder" | "link";
 
+/** Where a file entry's data lies in the archive and what it must come to. */
+interface EntryData {
+  headerAt: number;
+  compressedSize: number;
+  size: number;
+  crc: number;
+  deflated: boolean;
+}
+
+/** An entry as extraction needs it; yauzl's own record is not kept, as archives may hold 100,000 entries. */
 interface PlannedEntry {
-  entry: yauzl.Entry;
+  name: string;
   kind: EntryKind;
   /** Path segments below the destination. */
   segments: string[];
   mode: number;
+  data: EntryData;
   linkTarget?: string;
+}
+
+/** Reads this small or smaller are served from a block read ahead: the entry list and the many small entries lie side by side. */
+const SMALL_READ = 64 << 10;
+/** How much one read-ahead reads, and how many such blocks are kept. */
+const READ_AHEAD = 1 << 20;
+const READ_AHEAD_BLOCKS = 4;
+
+interface ReadAhead {
+  start: number;
+  end: number;
+  data: Promise<Buffer>;
 }
 
 /**
  * Reads a window of a file, so a ZIP behind a header can be opened where it lies. Small reads go
- * through one held descriptor; entry data gets a stream of its own, because yauzl destroys
- * streams it is done with and a destroyed file stream closes its descriptor.
+ * through one held descriptor and a few blocks read ahead; entry data streamed at length gets a
+ * stream of its own, because yauzl destroys streams it is done with and a destroyed file stream
+ * closes its descriptor.
  */
 class FileWindowReader extends yauzl.RandomAccessReader {
+  private readonly ahead: ReadAhead[] = [];
+
   constructor(
     private readonly path: string,
     private readonly fd: number,
     private readonly offset: number,
+    /** Bytes of the window. */
+    readonly size: number,
   ) {
     super();
   }
@@ -69,17 +97,48 @@ class FileWindowReader extends yauzl.RandomAccessReader {
     return createReadStream(this.path, { start: this.offset + start, end: this.offset + end - 1, highWaterMark: BLOCK });
   }
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
-    let done = 0;
-    const step = (): void => {
-      if (done === length) return callback(null);
-      fsRead(this.fd, buffer, offset + done, length - done, this.offset + position + done, (error, bytes) => {
-        if (error) return callback(error);
-        if (bytes === 0) return callback(new Error("unexpected end of file"));
-        done += bytes;
-        step();
+    this.readRange(position, length).then(
+      (data) => {
+        data.copy(buffer, offset);
+        callback(null);
+      },
+      (error: Error) => callback(error),
+    );
+  }
+  /** `length` bytes at `position` of the window, in a buffer of their own. */
+  async readRange(position: number, length: number): Promise<Buffer> {
+    if (position < 0 || position + length > this.size) throw new Error("unexpected end of file");
+    if (length > SMALL_READ) return this.readDirect(position, length);
+    let block = this.ahead.find((b) => position >= b.start && position + length <= b.end);
+    if (!block) {
+      const end = Math.min(this.size, position + READ_AHEAD);
+      const loaded: ReadAhead = { start: position, end, data: this.readDirect(position, end - position) };
+      block = loaded;
+      this.ahead.unshift(loaded);
+      if (this.ahead.length > READ_AHEAD_BLOCKS) this.ahead.pop();
+      loaded.data.catch(() => {
+        const at = this.ahead.indexOf(loaded);
+        if (at >= 0) this.ahead.splice(at, 1);
       });
-    };
-    step();
+    }
+    const data = await block.data;
+    return Buffer.from(data.subarray(position - block.start, position - block.start + length));
+  }
+  private readDirect(position: number, length: number): Promise<Buffer> {
+    const buffer = Buffer.allocUnsafe(length);
+    return new Promise((resolve, reject) => {
+      let done = 0;
+      const step = (): void => {
+        if (done === length) return resolve(buffer);
+        fsRead(this.fd, buffer, done, length - done, this.offset + position + done, (error, bytes) => {
+          if (error) return reject(error);
+          if (bytes === 0) return reject(new Error("unexpected end of file"));
+          done += bytes;
+          step();
+        });
+      };
+      step();
+    });
   }
   override close(callback: (err: Error | null) => void): void {
     fsClose(this.fd, callback);
@@ -87,16 +146,21 @@ class FileWindowReader extends yauzl.RandomAccessReader {
 }
 
 export async function openArchive(archivePath: string, offset = 0): Promise<yauzl.ZipFile> {
+  return (await openWindow(archivePath, offset)).zip;
+}
+
+/** The archive and the reader of its window, whose reads extraction also uses. */
+async function openWindow(archivePath: string, offset: number): Promise<{ zip: yauzl.ZipFile; reader: FileWindowReader }> {
   const fd = await new Promise<number>((done, fail) => fsOpen(archivePath, "r", (error, value) => (error ? fail(error) : done(value))));
   try {
     const { size } = await new Promise<Stats>((done, fail) => fstat(fd, (error, value) => (error ? fail(error) : done(value))));
     if (size < offset) throw new DamagedArchiveError(`Damaged archive ${basename(archivePath)}: it ends inside its header`);
-    const reader = new FileWindowReader(archivePath, fd, offset);
+    const reader = new FileWindowReader(archivePath, fd, offset, size - offset);
     // yauzl's types miss the promise form of fromRandomAccessReader.
     const fromReader = (yauzl as unknown as {
       fromRandomAccessReaderPromise(r: yauzl.RandomAccessReader, size: number, o: yauzl.Options): Promise<yauzl.ZipFile>;
     }).fromRandomAccessReaderPromise;
-    return await fromReader(reader, size - offset, { autoClose: false, lazyEntries: true, validateEntrySizes: true });
+    return { zip: await fromReader(reader, size - offset, { autoClose: false, lazyEntries: true, validateEntrySizes: true }), reader };
   } catch (error) {
     fsClose(fd, () => undefined);
     throw asArchiveError(error, archivePath);
@@ -167,7 +231,14 @@ async function planExtraction(zip: yauzl.ZipFile, archivePath: string): Promise<
     if (entry.isEncrypted()) throw new DamagedArchiveError(`Archive ${basename(archivePath)} holds encrypted entries, which cannot be extracted`);
     if (!entry.canDecodeFileData()) throw new DamagedArchiveError(`Archive ${basename(archivePath)} uses an unsupported compression method`);
     const { kind, mode } = kindAndMode(entry);
-    const item: PlannedEntry = { entry, kind, segments, mode };
+    const data: EntryData = {
+      headerAt: entry.relativeOffsetOfLocalHeader,
+      compressedSize: entry.compressedSize,
+      size: entry.uncompressedSize,
+      crc: entry.crc32,
+      deflated: entry.compressionMethod === DEFLATED,
+    };
+    const item: PlannedEntry = { name: entry.fileName, kind, segments, mode, data };
     if (kind === "link") {
       item.linkTarget = await readSmallEntry(zip, entry);
       if (!linkStaysInside(segments, item.linkTarget)) throw refuse(entry.fileName, `is a link pointing outside the destination (${item.linkTarget})`);
@@ -176,12 +247,17 @@ async function planExtraction(zip: yauzl.ZipFile, archivePath: string): Promise<
   }
   // Nothing is written through a link of the archive: links are made last and nothing may lie below one.
   const links = new Set(planned.filter((p) => p.kind === "link").map((p) => p.segments.join("/")));
-  for (const item of planned) {
-    for (let depth = 1; depth < item.segments.length; depth++) {
-      if (links.has(item.segments.slice(0, depth).join("/"))) throw refuse(item.entry.fileName, "lies below a link");
+  if (links.size > 0) {
+    for (const item of planned) {
+      for (let depth = 1; depth < item.segments.length; depth++) {
+        if (links.has(item.segments.slice(0, depth).join("/"))) throw refuse(item.name, "lies below a link");
+      }
     }
   }
-  return planned;
+  // A name given twice is written once, with its last entry, as writing them in turn would leave.
+  const lastFile = new Map<string, PlannedEntry>();
+  for (const item of planned) if (item.kind === "file") lastFile.set(item.segments.join("/"), item);
+  return planned.filter((item) => item.kind !== "file" || lastFile.get(item.segments.join("/")) === item);
 }
 
 /**
@@ -226,6 +302,102 @@ function inBlocks(size: number): Transform {
 }
 
 const noFollow = fsConstants.O_NOFOLLOW ?? 0;
+/** A file in a folder this extraction made: nothing can be there yet, so nothing is looked up first. */
+const CREATE_NEW = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | noFollow;
+const REPLACE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | noFollow;
+/** Entries written at once: small files cost a few calls each, which the thread pool then runs side by side. */
+const IN_FLIGHT = 48;
+/** Files up to this size are read, checked and written whole; larger ones are streamed. */
+const SMALL_FILE = 256 << 10;
+/** Streamed files at once: each holds a few blocks, and the host's memory must stay small. */
+const STREAMS_IN_FLIGHT = 4;
+const LOCAL_HEADER = 0x04034b50;
+
+/** Where an entry's data starts, after its local header. */
+async function dataStart(reader: FileWindowReader, data: EntryData, name: string): Promise<number> {
+  const header = await reader.readRange(data.headerAt, 30);
+  if (header.readUInt32LE(0) !== LOCAL_HEADER) throw new DamagedArchiveError(`Damaged archive: ${name} has no local header`);
+  const start = data.headerAt + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (start + data.compressedSize > reader.size) throw new DamagedArchiveError(`Damaged archive: the data of ${name} runs past the end of the file`);
+  return start;
+}
+
+/** A small file's bytes, inflated and checked against the recorded size and CRC. */
+async function readSmallFile(reader: FileWindowReader, item: PlannedEntry): Promise<Buffer> {
+  const { data, name } = item;
+  const stored = await reader.readRange(await dataStart(reader, data, name), data.compressedSize);
+  let bytes = stored;
+  if (data.deflated) {
+    bytes = await new Promise<Buffer>((resolve, reject) =>
+      // One byte more than recorded is allowed through, so that data running past its size shows as such.
+      inflateRaw(stored, { maxOutputLength: data.size + 1 }, (error, result) => {
+        if (!error) return resolve(result);
+        if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") return reject(new DamagedArchiveError(`Damaged archive: ${name} holds more than its recorded ${data.size} bytes`));
+        reject(new DamagedArchiveError(`Damaged archive: the compressed data of ${name} is broken (${error.message})`));
+      }),
+    );
+  }
+  if (bytes.length !== data.size) throw new DamagedArchiveError(`Damaged archive: ${name} holds ${bytes.length} of its recorded ${data.size} bytes`);
+  if (crc32(bytes) >>> 0 !== data.crc >>> 0) throw new DamagedArchiveError(`Damaged archive: checksum of ${name} does not match`);
+  return bytes;
+}
+
+/** Streams a large file's data into `output`, inflated and checked on the way. */
+async function streamLargeFile(reader: FileWindowReader, item: PlannedEntry, output: NodeJS.WritableStream): Promise<void> {
+  const { data, name } = item;
+  const start = await dataStart(reader, data, name);
+  const input = data.compressedSize > 0 ? reader._readStreamForRange(start, start + data.compressedSize) : Readable.from([]);
+  const checked = crcCheck(data.crc, name, data.size);
+  // Inflated here in large pieces rather than in yauzl's 16 KiB ones, which each cost a trip to the thread pool.
+  if (data.deflated) await pipeline(input, createInflateRaw({ chunkSize: BLOCK }), checked, inBlocks(BLOCK), output);
+  else await pipeline(input, checked, inBlocks(BLOCK), output);
+}
+
+/** Lets at most `free` callers through at once. */
+class Gate {
+  private readonly waiting: Array<() => void> = [];
+  constructor(private free: number) {}
+  async pass<T>(work: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    }
+  }
+}
+
+/**
+ * Runs `work` for every item, `limit` at a time. The first failure stops new work; it is thrown
+ * once the work already running has settled, so nothing is still writing when the caller cleans up.
+ */
+async function eachInParallel<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (!failure && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw failure.error;
+}
+
+/** A file entry and the folder it goes to. */
+interface FileTarget {
+  item: PlannedEntry;
+  path: string;
+  /** The folder was made by this extraction, so nothing lies at `path` yet. */
+  inNewFolder: boolean;
+}
 
 /**
  * Extracts a ZIP archive into `destination` (created with its parents), applying the recorded
@@ -234,7 +406,7 @@ const noFollow = fsConstants.O_NOFOLLOW ?? 0;
  * archive fails and what was written for it is removed again.
  */
 export async function extractZip(archivePath: string, destination: string, options: ExtractOptions = {}): Promise<void> {
-  const zip = await openArchive(archivePath, options.offset ?? 0);
+  const { zip, reader } = await openWindow(archivePath, options.offset ?? 0);
   const created: string[] = [];
   try {
     let planned: PlannedEntry[];
@@ -243,19 +415,24 @@ export async function extractZip(archivePath: string, destination: string, optio
     } catch (error) {
       throw asArchiveError(error, archivePath);
     }
-    await mkdir(destination, { recursive: true });
+    const madeRoot = await mkdir(destination, { recursive: true });
+    if (madeRoot !== undefined) created.push(madeRoot);
     const root = await realpath(destination);
     const knownFolders = new Set<string>([root]);
+    /** Folders this extraction made: what lies below them needs no checking. */
+    const newFolders = new Set<string>(madeRoot !== undefined ? [root] : []);
     // Creates a folder below the root, refusing one that resolves outside it (a link already there).
     const ensureFolder = async (segments: string[]): Promise<string> => {
       let current = root;
       for (const segment of segments) {
+        const parent = current;
         current = join(current, segment);
         if (knownFolders.has(current)) continue;
-        const existing = await lstat(current).catch(() => null);
+        const existing = newFolders.has(parent) ? null : await lstat(current).catch(() => null);
         if (!existing) {
           await mkdir(current);
-          created.push(current);
+          if (!newFolders.has(parent)) created.push(current);
+          newFolders.add(current);
         } else {
           const real = await realpath(current);
           if (real !== root && !real.startsWith(root + sep)) {
@@ -267,44 +444,55 @@ export async function extractZip(archivePath: string, destination: string, optio
       }
       return current;
     };
+    // Folders first, in the archive's order, so that the files can then be written side by side.
     const folderModes: Array<[string, number]> = [];
+    const files: FileTarget[] = [];
     for (const item of planned) {
-      if (item.kind === "folder") {
-        folderModes.push([await ensureFolder(item.segments), item.mode]);
-        continue;
+      if (item.kind === "folder") folderModes.push([await ensureFolder(item.segments), item.mode]);
+      else if (item.kind === "file") {
+        const folder = await ensureFolder(item.segments.slice(0, -1));
+        files.push({ item, path: join(folder, item.segments[item.segments.length - 1]!), inNewFolder: newFolders.has(folder) });
       }
-      if (item.kind === "link") continue;
-      const folder = await ensureFolder(item.segments.slice(0, -1));
-      const target = join(folder, item.segments[item.segments.length - 1]!);
-      const existing = await lstat(target).catch(() => null);
-      if (existing?.isSymbolicLink()) await rm(target);
-      else if (existing?.isDirectory()) throw new Error(`${item.entry.fileName} would replace a folder`);
-      if (!existing) created.push(target);
-      const handle = await open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | noFollow, 0o600);
-      const output = handle.createWriteStream({ highWaterMark: BLOCK });
-      try {
-        const { entry } = item;
-        const checked = crcCheck(entry.crc32, entry.fileName, entry.uncompressedSize);
-        if (entry.compressionMethod === DEFLATED) {
-          // Inflated here rather than by yauzl, whose 16 KiB pieces each cost a trip to the thread pool.
-          const input = await zip.openReadStreamPromise(entry, { decompress: false });
-          await pipeline(input, createInflateRaw({ chunkSize: BLOCK }), checked, inBlocks(BLOCK), output);
-        } else {
-          await pipeline(await zip.openReadStreamPromise(entry), checked, inBlocks(BLOCK), output);
-        }
-      } catch (error) {
-        output.destroy();
-        throw asArchiveError(error, archivePath);
-      }
-      await chmod(target, item.mode);
     }
+    // The mode given to open is reduced by the umask; where that would change a mode, it is set again.
+    const umask = process.umask();
+    const streams = new Gate(STREAMS_IN_FLIGHT);
+    const writeFile = async ({ item, path, inNewFolder }: FileTarget): Promise<void> => {
+      let handle: FileHandle | undefined;
+      if (inNewFolder) {
+        handle = await open(path, CREATE_NEW, item.mode).catch((error: NodeJS.ErrnoException) => {
+          // Two names for one file on a file system that ignores case, or a folder of that name.
+          if (error.code === "EEXIST") return undefined;
+          throw error;
+        });
+      }
+      const replacing = !handle;
+      if (!handle) {
+        const existing = await lstat(path).catch(() => null);
+        if (existing?.isSymbolicLink()) await rm(path);
+        else if (existing?.isDirectory()) throw new Error(`${item.name} would replace a folder`);
+        if (!existing) created.push(path);
+        handle = await open(path, REPLACE, 0o600);
+      }
+      try {
+        // Set before the data, as a streamed file's stream closes the handle when it is done.
+        if (replacing || (item.mode & umask) !== 0) await handle.chmod(item.mode);
+        if (Math.max(item.data.size, item.data.compressedSize) <= SMALL_FILE) await handle.writeFile(await readSmallFile(reader, item));
+        else await streams.pass(() => streamLargeFile(reader, item, handle!.createWriteStream({ highWaterMark: BLOCK })));
+      } catch (error) {
+        throw asArchiveError(error, archivePath);
+      } finally {
+        await handle.close();
+      }
+    };
+    await eachInParallel(files, IN_FLIGHT, writeFile);
     for (const item of planned) {
       if (item.kind !== "link") continue;
       const folder = await ensureFolder(item.segments.slice(0, -1));
       const target = join(folder, item.segments[item.segments.length - 1]!);
       const existing = await lstat(target).catch(() => null);
       if (existing?.isSymbolicLink() || existing?.isFile()) await rm(target);
-      else if (existing) throw new Error(`${item.entry.fileName} would replace a folder`);
+      else if (existing) throw new Error(`${item.name} would replace a folder`);
       await symlink(item.linkTarget!, target);
       created.push(target);
     }

@@ -18,6 +18,14 @@ export async function writeHexDecoded(path: string, text: ReplyText): Promise<vo
   await writeWhole(path, text, hexDecoder());
 }
 
+/** Bytes encoded at once: their text stays small enough for the young heap, where it is freed at once, not in the large-object space. */
+const HEX_PIECE = 32 << 10;
+
+/** The hexadecimal text of `block`, in pieces. */
+function* hexPieces(block: Buffer): Generator<Buffer> {
+  for (let at = 0; at < block.length; at += HEX_PIECE) yield Buffer.from(block.toString("hex", at, Math.min(block.length, at + HEX_PIECE)), "latin1");
+}
+
 /**
  * The hexadecimal text of a file as a form field; a file that does not exist gives an empty
  * payload. The size is taken now; the file must not change before it is sent.
@@ -32,9 +40,7 @@ export async function hexOfFile(path: string): Promise<StreamedField> {
   return {
     bytes: info.size * 2,
     open: async function* () {
-      for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20, start: 0, end: info.size - 1 })) {
-        yield Buffer.from((chunk as Buffer).toString("hex"), "latin1");
-      }
+      for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20, start: 0, end: info.size - 1 })) yield* hexPieces(chunk as Buffer);
     },
   };
 }
@@ -49,7 +55,7 @@ export function hexOfZip(source: string | ZipSource[], log: { info(line: string)
       let bytes = 0;
       for await (const block of zipStream(source)) {
         bytes += (block as Buffer).length;
-        yield (block as Buffer).toString("hex");
+        yield* hexPieces(block as Buffer);
       }
       log.info(`total bytes: ${bytes}`);
     },
