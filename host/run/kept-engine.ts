@@ -20,7 +20,7 @@ export interface EngineExit {
 /** How long a keeper may take to listen, and then to answer with its engine. */
 const KEEPER_WAIT_MS = 15_000;
 
-export class KeeperError extends Error {
+class KeeperError extends Error {
   override name = "KeeperError";
 }
 
