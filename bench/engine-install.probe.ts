@@ -5,15 +5,13 @@ import { DownloadTable } from "../interface/engines/downloads.js";
 import { EngineDownloads } from "../interface/engines/engine-download.js";
 import { hostInstall } from "../interface/engines/host-install.js";
 
-(globalThis as Record<string, unknown>).installEngine = async (reply: unknown, version: string, userData: string) => {
+(globalThis as Record<string, unknown>).installEngine = async (reply: unknown, version: string) => {
   await bridge.ready;
   const notices: string[] = [];
   const downloads = new EngineDownloads({
     table: new DownloadTable(),
-    serviceUrl: () => bridge.settings.serviceUrl,
     downloadEngine: async () => reply as never,
     install: hostInstall(bridge),
-    userDataPath: async () => userData,
     removeEngine: (version) => bridge.removeEngine(version),
     notify: (notice) => void notices.push(`${notice.key} ${JSON.stringify(notice.values)}`),
   });

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { startBridgeServer } from "../host/bridge/server.js";
 import { registerEngineInstalls } from "../host/engines/index.js";
+import { ServiceClient } from "../host/service-client/client.js";
 import { api, registerAccount, startService } from "../service/testing.js";
 import { quick, repeat, report } from "./report.js";
 
@@ -61,7 +62,15 @@ try {
       platform: "linux",
       log: () => undefined,
     });
-    registerEngineInstalls(server, { signingKey: service.publicKey, log: () => undefined });
+    registerEngineInstalls(server, {
+      serviceUrl: service.url,
+      service: new ServiceClient({ baseUrl: service.url }),
+      session: () => account.session,
+      platform: "linux",
+      dataRoot: join(userData, "veltra"),
+      signingKey: service.publicKey,
+      log: () => undefined,
+    });
     const browser = await chromium.launch({
       executablePath: "/usr/bin/chromium",
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
@@ -72,7 +81,7 @@ try {
       await page.waitForFunction(() => "installEngine" in globalThis);
       const engineFolder = join(userData, "veltra", "source", `chrome_${version}`);
       const throughThePage = async () => {
-        const result = (await page.evaluate(`installEngine(${JSON.stringify(reply)}, ${JSON.stringify(version)}, ${JSON.stringify(userData)})`)) as { ms: number; notices: string[] };
+        const result = (await page.evaluate(`installEngine(${JSON.stringify(reply)}, ${JSON.stringify(version)})`)) as { ms: number; notices: string[] };
         if (!existsSync(join(engineFolder, "NimbraBrowser"))) throw new Error(`The engine was not installed: ${result.notices.join(" / ")}`);
         rmSync(engineFolder, { recursive: true, force: true });
         return result.ms;

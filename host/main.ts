@@ -5,7 +5,7 @@ import { exitProcess } from "./platform/platform.js";
 import { startHost, type RegisterModules } from "./start.js";
 
 const registerModules: RegisterModules = async (channel, host) => {
-  const [{ registerUtilities }, { registerProfileRuns }, { registerUpdates }, { registerAutomation }, { registerExtensionStore }, { registerEngineInstalls }] = await Promise.all([
+  const [{ registerUtilities }, { registerProfileRuns }, { registerUpdates }, { registerAutomation }, { registerExtensionStore }, { registerEngineInstalls, engineSource }] = await Promise.all([
     import("./utilities/index.js"),
     import("./run/index.js"),
     import("./update/index.js"),
@@ -18,7 +18,7 @@ const registerModules: RegisterModules = async (channel, host) => {
   registerUpdates(channel, host);
   registerAutomation(channel, host, runs).catch((error: Error) => host.log(`The automation API is not available: ${error.message}`));
   registerExtensionStore(channel, host);
-  registerEngineInstalls(channel, { signingKey: host.settings.signingKey, log: host.log });
+  registerEngineInstalls(channel, engineSource(host));
   (await import("./profile-import/index.js")).registerProfileImport(channel, host);
 };
 

@@ -2,7 +2,7 @@
 // to the catalogue: the tables are typed by the catalogue, so a new entry without its check, or a
 // check that does not match its entry, fails the type-check. The host runs the check of a frame
 // before any handler sees it.
-import type { EngineInstallJob } from "./engine-install.js";
+import { isPlainVersion } from "./engine-install.js";
 import { args, array, boolean, integer, literal, object, oneOf, optional, refine, text, where, type Checker } from "./check.js";
 import type { InterfaceRequests, InterfaceSends, RequestName, SendName, StartRequest } from "./messages.js";
 import type { BinaryPayload, BridgeOperations, BridgeStoreSends, ListOptions, OperationName, StoreSendName } from "./operations.js";
@@ -48,15 +48,8 @@ export const startRequest: Checker<StartRequest> = object({
 /** The stand-in for bytes that follow as the request's own binary frames. */
 export const bytes: Checker<BinaryPayload> = object({ $binary: refine(integer, (size) => size >= 0, "a byte count") });
 
-/** The host fetches this URL itself, so it must be a web address and nothing else. */
-const webUrl = refine(text, (url) => URL.canParse(url) && ["http:", "https:"].includes(new URL(url).protocol), "an http or https URL");
-
-const engineInstallJob: Checker<EngineInstallJob> = object({
-  id: text,
-  url: webUrl,
-  signature: text,
-  destination: refine(array(text), (parts) => parts.length > 0, "at least one path segment"),
-});
+/** It names the engine's folder, source/chrome_<version>. */
+const engineVersion: Checker<string> = where("an engine version such as 126.0.6478.126", isPlainVersion);
 /** A name that becomes part of a path: see isPlainName. */
 const plainFileName: Checker<string> = where("a plain file name", isPlainName);
 const storeId = refine(text, isStoreId, "an extension id of 32 letters from a to p");
@@ -106,8 +99,8 @@ const requestArguments = {
   SystemLanguageQuery: args(),
   UpdateCheckQuery: args(),
   UpdateDownloadRequest: args(["build", refine(text, (build) => BUILD_ID.test(build), "a build id such as 2025-08-19-11-42")]),
-  EngineInstallRequest: args(["job", engineInstallJob]),
-  EngineInstallCancel: args(["id", text]),
+  EngineInstallRequest: args(["version", engineVersion]),
+  EngineInstallCancel: args(["version", text]),
   ExtensionStoreFetchRequest: args(["id", storeId]),
   HostNoticesQuery: args(),
   AutomationAccessQuery: args(),

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { args, array, boolean, integer, literal, number, object, oneOf, optional, record, refine, ShapeError, text, unknown, type Checker } from "./check.js";
+import { args, array, boolean, flagOr, integer, listOr, literal, mapped, maybe, number, numberOr, object, oneOf, optional, or, record, refine, ShapeError, text, textOr, unknown, type Checker } from "./check.js";
 
 const config = object({ profile_home_path: text, start_page: optional(array(text)), pc_cores: optional(integer) });
 const request = object({ id: text, config, icon: optional(text), sync: optional(boolean) });
@@ -52,4 +52,44 @@ test("a failure names the root path it was given and never the value", () => {
 
 test("fields are read from the object itself, never from its prototype", () => {
   assert.throws(() => object({ constructor: text })({}), /constructor: expected text, got undefined/);
+});
+
+test("readers coerce what a PHP peer sends and give the named fallback for the rest, never throwing", () => {
+  const account = record({ login: textOr(""), twofactor: flagOr(false), count: numberOr(0), hostname: maybe(textOr("")) });
+  const cases: [Checker<unknown>, unknown, unknown][] = [
+    [textOr(""), "a", "a"],
+    [textOr(""), 12, "12"],
+    [textOr("N/A"), null, "N/A"],
+    [textOr(undefined), { a: 1 }, undefined],
+    [numberOr(0), "12", 12],
+    [numberOr(0), " -1.5 ", -1.5],
+    [numberOr(0), 7, 7],
+    [numberOr(-1), "12abc", -1],
+    [numberOr(-1), "", -1],
+    [numberOr(-1), Number.NaN, -1],
+    [numberOr(-1), true, -1],
+    [flagOr(false), "1", true],
+    [flagOr(false), 1, true],
+    [flagOr(false), "true", true],
+    [flagOr(true), "0", false],
+    [flagOr(true), 0, false],
+    [flagOr(true), "false", false],
+    [flagOr(undefined), "yes", undefined],
+    [flagOr(undefined), null, undefined],
+    [listOr(textOr("")), ["a", 1], ["a", "1"]],
+    [listOr(textOr("")), { 0: "a", 2: "b" }, ["a", "b"]],
+    [listOr(textOr("")), { a: "x" }, []],
+    [listOr(textOr("")), null, []],
+    [account, [], { login: "", twofactor: false, count: 0 }],
+    [account, { login: 5, twofactor: "1", count: "3", hostname: null, extra: [1] }, { login: "5", twofactor: true, count: 3, extra: [1] }],
+    [maybe(text), null, undefined],
+    [or(integer, 0), "x", 0],
+    [mapped(flagOr(false), (on) => (on ? 1 : 0)), "1", 1],
+  ];
+  for (const [reader, value, read] of cases) assert.deepEqual(reader(value), read, JSON.stringify(value));
+});
+
+test("a strict checker inside a reader still refuses, naming the path", () => {
+  const archive = record({ url: maybe(text) });
+  assert.throws(() => archive({ url: 5 }, "data[0]"), (error: unknown) => error instanceof ShapeError && error.message === "data[0].url: expected text, got number");
 });

@@ -1,6 +1,6 @@
 // Every named message between the host and the interface, once. Both ends import these types;
 // a message name is written as `Message.X`, never as a bare string.
-import type { EngineInstallJob, EngineInstallOutcome, EngineInstallProgress } from "./engine-install.js";
+import type { EngineInstallOutcome, EngineInstallProgress } from "./engine-install.js";
 import type { StoreDownload } from "./extension-store.js";
 import type { ProfileConfig, ProfileData } from "./profile.js";
 import type { ExportJob, ExportOutcome, ImportJob, ImportOutcome, ScanAnswer, StateJob } from "./profile-import.js";
@@ -100,10 +100,10 @@ export interface InterfaceRequests {
   UpdateCheckQuery: { args: []; answer: UpdateCheck };
   /** Downloads, verifies and saves that build as the pending archive; progress comes as `UpdateDownloadProgress`. */
   UpdateDownloadRequest: { args: [build: string]; answer: UpdateOutcome };
-  /** Fetches, verifies and unpacks an engine archive; progress comes as `EngineInstallProgress`. */
-  EngineInstallRequest: { args: [job: EngineInstallJob]; answer: EngineInstallOutcome };
-  /** Stops that install and removes what it wrote; false when none runs under the id. */
-  EngineInstallCancel: { args: [id: string]; answer: boolean };
+  /** Installs that engine version from the service's own `downloadEngine` reply; progress comes as `EngineInstallProgress`. */
+  EngineInstallRequest: { args: [version: string]; answer: EngineInstallOutcome };
+  /** Stops that version's install and removes what it wrote; false when none runs. */
+  EngineInstallCancel: { args: [version: string]; answer: boolean };
   /** Fetches a store extension's package into a private temporary folder; the page removes that folder. */
   ExtensionStoreFetchRequest: { args: [id: string]; answer: StoreDownload };
   /** Notifications the host had before the page could show them (a damaged store, say); each is answered once. */

@@ -1,35 +1,39 @@
 // Every api.php method the client calls, once: the fields it sends (besides `session`) and the
-// `data` of a successful reply, with a checker per method. A reply is checked before any caller
-// reads it; one of the wrong shape becomes a failed reply that says what was wrong.
+// `data` of a successful reply, with a reader per method. The service is a peer we do not
+// control (in production a PHP service), so replies are read tolerantly: numbers as text, "1" or
+// 1 for true, [] for an empty object, null or nothing for whatever is optional. Only values that
+// become paths, URLs or arguments are checked strictly (engine versions and archive records,
+// profile ids); a reply that fails one of those, or that is no reply object at all, is
+// unreadable: no usable reply, never a refusal.
 import type { ApiReply } from "./api.js";
-import { array, boolean, integer, number, object, oneOf, optional, record, ShapeError, text, unknown, where, type Checker } from "./check.js";
+import { flagOr, integer, kindOf, listOr, mapped, maybe, numberOr, oneOf, or, record, ShapeError, text, textOr, unknown, type Checker } from "./check.js";
 import type { ProfileConfig } from "./profile.js";
 
 /** A list element of `getProfiles`, as far as the list relies on it. */
 export interface ProfileListEntry {
   id: number | string;
-  name?: string | number;
+  name?: string;
   /** An object, or JSON text of one. */
   config?: ProfileConfig | string;
 }
 
 /** `data` of `getProfile`: the configuration, and at a start the synchronised state beside it. */
 export interface ProfileReplyData {
-  config?: ProfileConfig | string;
+  config?: ProfileConfig;
   /** Text, or a stand-in for text kept on disk when the host reads a large reply. */
   cookies?: unknown;
-  sync_enabled?: string | number;
-  media_enabled?: unknown;
-  max_image_size?: unknown;
+  sync_enabled?: number;
+  media_enabled?: boolean;
+  max_image_size?: number;
   [field: string]: unknown;
 }
 
-/** `data` of an accepted `check`: the signed-in account. */
+/** `data` of an accepted `check`: the signed-in account. The switches read as 1 or 0. */
 export interface AccountData {
   permissions?: unknown;
-  sync?: number | string;
-  shrink?: number | string;
-  shrink_images_maxsize?: number | string;
+  sync?: number;
+  shrink?: number;
+  shrink_images_maxsize?: number;
   [field: string]: unknown;
 }
 
@@ -39,20 +43,21 @@ export interface SessionPlace {
   country?: { iso_code?: string };
 }
 
-/** One element of `getMe`'s `sessions`. */
+/** One element of `getMe`'s `sessions`; a text the service left out reads as "". */
 export interface SessionRecord {
-  sessid: string | number;
-  current?: boolean;
-  useragent?: string;
-  hostname?: string;
-  ipaddress?: string;
+  sessid: string;
+  current: boolean;
+  useragent: string;
+  hostname: string;
+  ipaddress: string;
+  /** Absent when the service knows nothing of the address. */
   ipinfo?: SessionPlace;
-  lastaction?: string;
+  lastaction: string;
 }
 
 /** `data` of `getMe`: the account and its sessions on every machine. */
 export interface MeData {
-  user: { login: string; email_verified?: string | number; twofactor?: boolean; [field: string]: unknown };
+  user: { login: string; email_verified: boolean; twofactor: boolean; [field: string]: unknown };
   sessions: SessionRecord[];
 }
 
@@ -97,7 +102,7 @@ export interface ServiceMethods {
   recoveryPassword: { fields: { user: string; code?: string }; data: unknown };
   check: { fields: { vendor?: string; renderer?: string }; data: AccountData | null | undefined };
   setLanguage: { fields: { lang: string }; data: unknown };
-  getProfiles: { fields: { sort: string }; data: ProfileListEntry[] | undefined };
+  getProfiles: { fields: { sort: string }; data: ProfileListEntry[] };
   deleteProfile: { fields: { id: string }; data: unknown };
   /** `runToken`: the host's start this call speaks for; without it (the list's Unlock) any lock is released. */
   lockProfile: { fields: { id: string; lock: Flag; runToken?: string }; data: unknown };
@@ -110,7 +115,7 @@ export interface ServiceMethods {
   /** The editor's whole form, in its field order; `name[]` lists as lists. */
   saveProfile: { fields: Record<string, string | string[]>; data: unknown };
   /** The proxy library, in the service's order; each entry is read by `proxyEntryOf`. */
-  getProxylist: { fields: Record<never, never>; data: ProxyEntryRecord[] | undefined };
+  getProxylist: { fields: Record<never, never>; data: ProxyEntryRecord[] };
   getProxy: { fields: { id: string }; data: ProxyEntryRecord };
   /** Adds an entry, or replaces the fields of the one `id` names. */
   setProxy: { fields: ProxyFields & { id?: string; type: string }; data: unknown };
@@ -129,9 +134,10 @@ export interface ServiceMethods {
   getEmailVerification: { fields: Record<never, never>; data: boolean };
   verifyEmail: { fields: { code: string }; data: unknown };
   resendEmail: { fields: Record<never, never>; data: unknown };
-  toggleEnableSync: { fields: Record<never, never>; data: number | string };
-  toggleEnableShrink: { fields: Record<never, never>; data: number | string };
-  setImagesMaxSize: { fields: { size: string }; data: number | string };
+  /** The switch's new state, read by the settings page's own tolerant rules. */
+  toggleEnableSync: { fields: Record<never, never>; data: unknown };
+  toggleEnableShrink: { fields: Record<never, never>; data: unknown };
+  setImagesMaxSize: { fields: { size: string }; data: unknown };
   /** Operators only; anyone else gets a failed reply. */
   listAccounts: { fields: Record<never, never>; data: AccountSummary[] };
 }
@@ -178,47 +184,66 @@ export const ServiceMethod = {
   listAccounts: "listAccounts",
 } as const satisfies { [M in ServiceMethodName]: M };
 
-const nothing = where("null", (value): value is null => value === null);
 // Text first: the list's reader hands each config on as its JSON text, and every alternative that
-// fails first costs an error thrown, 10,000 of them for a large list.
-const config = oneOf(text, record(unknown)) as Checker<ProfileConfig | string>;
+// fails first costs an error thrown, 10,000 of them for a large list. Anything else (PHP's [] for
+// an empty one) reads as no configuration.
+const config = or(oneOf(text, record(unknown)), undefined) as Checker<ProfileConfig | string | undefined>;
 
-const place = object({
-  city: optional(object({ names: optional(record(text)) })),
-  country: optional(object({ iso_code: optional(text) })),
+/** `getProfile`'s configuration as an object: a service may send it as its JSON text, as lists do. */
+const profileConfig = mapped(config, (given): ProfileConfig | undefined => {
+  if (typeof given !== "string") return given;
+  try {
+    const parsed: unknown = JSON.parse(given);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as ProfileConfig) : undefined;
+  } catch {
+    return undefined;
+  }
 });
-const session = object({
-  sessid: oneOf(text, integer),
-  current: optional(boolean),
-  useragent: optional(text),
-  hostname: optional(text),
-  ipaddress: optional(text),
-  ipinfo: optional(place),
-  lastaction: optional(text),
+
+/** A city without names, a country without a code, a place with neither (PHP's [] for none): none. */
+const city = mapped(maybe(record({ names: or(record(text), undefined) })), (found) => (found?.names ? found : undefined));
+const country = mapped(maybe(record({ iso_code: textOr(undefined) })), (found) => (found?.iso_code !== undefined ? found : undefined));
+const place = mapped(maybe(record({ city, country })), (found): SessionPlace | undefined => (found?.city || found?.country ? found : undefined));
+const session: Checker<SessionRecord> = record({
+  sessid: textOr(""),
+  current: flagOr(false),
+  useragent: textOr(""),
+  hostname: textOr(""),
+  ipaddress: textOr(""),
+  ipinfo: place,
+  lastaction: textOr(""),
 });
-const me = object({
-  user: object({ login: text, email_verified: optional(oneOf(text, number)), twofactor: optional(boolean) }),
-  sessions: array(session),
+const me: Checker<MeData> = record({
+  user: record({ login: textOr(""), email_verified: flagOr(false), twofactor: flagOr(false) }),
+  sessions: listOr(session),
 });
-const wholeOrText = oneOf(integer, text);
+/** An account switch as the pages compare it, 1 or 0, however the service wrote it. */
+const switchOr = <F extends number | undefined>(fallback: F) => mapped(flagOr(undefined), (on) => (on === undefined ? fallback : on ? 1 : 0));
+const account: Checker<AccountData> = record({ permissions: unknown, sync: switchOr(0), shrink: switchOr(0), shrink_images_maxsize: numberOr(undefined) });
+/** A profile id goes back to the service and into start requests: a whole number or text, strictly; read as text. */
+const profileId = mapped(oneOf(integer, text), String);
 
 const dataOf: { [M in ServiceMethodName]: Checker<ServiceData<M>> } = {
-  login: text,
-  register: text,
+  login: textOr(""),
+  register: textOr(""),
   recoveryPassword: unknown,
-  check: optional(oneOf(object({ permissions: unknown }), nothing)),
+  check: maybe(account),
   setLanguage: unknown,
-  getProfiles: optional(array(object({ id: oneOf(integer, text), name: optional(oneOf(text, number)), config: optional(config) }))),
+  getProfiles: listOr(record({ id: profileId, name: textOr(undefined), config })),
   deleteProfile: unknown,
   lockProfile: unknown,
-  getProfile: object({ config: optional(config), sync_enabled: optional(oneOf(text, number)), media_enabled: optional(unknown) }),
-  showEngines: array(text),
-  downloadEngine: array(object({ url: optional(text), name: optional(text), signature: optional(text) })),
+  // max_image_size becomes the engine's image limit: only a number reaches it; anything else is left
+  // out, and the launch plan's own rule for a missing size holds.
+  getProfile: record({ config: profileConfig, sync_enabled: switchOr(undefined), media_enabled: flagOr(undefined), max_image_size: numberOr(undefined) }),
+  // Each version names a folder, source/chrome_<version>: strictly text.
+  showEngines: listOr(text),
+  // The URL is fetched and the name becomes a file name: strictly text when present.
+  downloadEngine: listOr(record({ url: maybe(text), name: maybe(text), signature: textOr(undefined) })),
   updateProfile: unknown,
   getEnginesConfigs: unknown,
   saveProfile: unknown,
-  getProxylist: optional(array(record(unknown))),
-  getProxy: record(unknown),
+  getProxylist: listOr(record({})),
+  getProxy: record({}),
   setProxy: unknown,
   deleteProxy: unknown,
   setProxyGeo: unknown,
@@ -226,37 +251,52 @@ const dataOf: { [M in ServiceMethodName]: Checker<ServiceData<M>> } = {
   getMe: me,
   killSession: unknown,
   changePassword: unknown,
-  get2FA: boolean,
+  get2FA: flagOr(false),
   set2FA: unknown,
   remove2FA: unknown,
-  getEmailVerification: boolean,
+  getEmailVerification: flagOr(false),
   verifyEmail: unknown,
   resendEmail: unknown,
-  toggleEnableSync: wholeOrText,
-  toggleEnableShrink: wholeOrText,
-  setImagesMaxSize: oneOf(number, text),
-  listAccounts: array(object({ login: text, profiles: integer, sessions: integer, lastaction: text })),
+  toggleEnableSync: unknown,
+  toggleEnableShrink: unknown,
+  setImagesMaxSize: unknown,
+  listAccounts: listOr(record({ login: textOr(""), profiles: numberOr(0), sessions: numberOr(0), lastaction: textOr("") })),
 };
 
-const envelope = object({ success: optional(boolean), message: optional(text), data: optional(unknown) });
+/** `success` as a PHP service may write it; anything else (missing, "", "yes") leaves the reply unreadable. */
+const SUCCESS = new Map<unknown, boolean>([[true, true], [1, true], ["1", true], ["true", true], [false, false], [0, false], ["0", false], ["false", false]]);
+const envelope = record({ success: mapped(unknown, (value) => SUCCESS.get(value)), message: textOr(undefined) });
 
-/** The text of a failed reply made from one the client could not read. */
-export type UnreadableText = (method: ServiceMethodName, problem: string) => string;
-
-const unreadableReply: UnreadableText = (method, problem) => `The service's answer to ${method} could not be read (${problem}); try again later.`;
+/** A reply the client cannot read: no usable reply. Its message is for the log, never for the user. */
+export class UnreadableReply extends Error {
+  override name = "UnreadableReply";
+  constructor(
+    readonly method: ServiceMethodName,
+    readonly problem: string,
+  ) {
+    super(`The service's answer to ${method} could not be read (${problem})`);
+  }
+}
 
 /**
- * The reply as callers may read it: `data` has the method's shape whenever `success` is true.
- * A reply of another shape becomes `{ success: false, message }`, the message naming the field.
+ * The reply read tolerantly, as callers may use it: `success` a boolean, `message` text or
+ * absent, and, when `success` is true, `data` in the method's shape. Throws UnreadableReply for
+ * a reply that is no object, whose `success` is missing or no flag, or whose data fails a strict
+ * check: the caller then has no usable reply. Only a `success` of false, 0, "0" or "false" is a
+ * refusal.
  */
-export function checkReply<M extends ServiceMethodName>(method: M, reply: unknown, unreadable: UnreadableText = unreadableReply): ServiceReply<M> {
+export function checkReply<M extends ServiceMethodName>(method: M, reply: unknown): ServiceReply<M> {
+  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) throw new UnreadableReply(method, `the reply is ${kindOf(reply)}, not an object`);
+  const { success, message } = envelope(reply, "reply");
+  if (success === undefined) throw new UnreadableReply(method, "reply.success is missing or not a flag");
+  const said = message === undefined || message === "" ? {} : { message };
+  if (!success) return { success: false, ...said };
   try {
-    const checked = envelope(reply, "reply");
-    if (checked.success === true) dataOf[method](checked.data, "data");
-    return checked as ServiceReply<M>;
+    const data = dataOf[method]((reply as { data?: unknown }).data, "data");
+    return data === undefined ? { success: true, ...said } : { success: true, ...said, data };
   } catch (error) {
-    if (!(error instanceof ShapeError)) throw error;
-    return { success: false, message: unreadable(method, error.message) };
+    if (error instanceof ShapeError) throw new UnreadableReply(method, error.message);
+    throw error;
   }
 }
 

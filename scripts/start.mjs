@@ -2,6 +2,8 @@
 // Arguments after `--` go to the host. Unless a service URL is configured (flag, environment or
 // settings.json), the reference service is started on loopback with its data in the user data
 // folder, given the engine archive, and the host is pointed at it and at its signing key.
+// `--replies php` (taken here, not passed on) runs that service answering as a PHP service does,
+// with no signatures, and so the host then trusts no signing key.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
@@ -12,10 +14,18 @@ prepare("runtime");
 const { buildAll } = await import("./build.mjs");
 await buildAll({ quiet: true });
 
-const hostArgs = process.argv.slice(2);
 const { tsImport } = await import("tsx/esm/api");
 const { loadSettings } = await tsImport("../host/settings.ts", import.meta.url);
 const { runningInstance } = await tsImport("./running-instance.ts", import.meta.url);
+const { startArguments, signingKeyArgs } = await tsImport("./start-arguments.ts", import.meta.url);
+
+let hostArgs, replies;
+try {
+  ({ hostArgs, replies } = startArguments(process.argv.slice(2)));
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
 
 let settings;
 try {
@@ -57,10 +67,14 @@ function runHost(args, onExit = () => {}) {
 }
 
 if (settings.serviceUrl !== "") {
+  if (replies !== "own") {
+    console.error("--replies chooses how the reference service answers; it cannot be used with a configured service URL.");
+    process.exit(1);
+  }
   runHost(hostArgs);
 } else {
   const data = join(settings.userDataFolder, "reference-service");
-  const serviceArgs = ["--import", "tsx", join(root, "service/main.ts"), "--port", "0", "--data", data, "--demo"];
+  const serviceArgs = ["--import", "tsx", join(root, "service/main.ts"), "--port", "0", "--data", data, "--demo", "--replies", replies];
   const engines = await engineArchives(data);
   for (const { archive, version } of engines.built) serviceArgs.push("--engine", archive, "--engine-version", version);
   if (engines.demoVersion) serviceArgs.push("--demo-engine", engines.demoVersion);
@@ -78,9 +92,7 @@ if (settings.serviceUrl !== "") {
       process.exit(1);
     });
   });
-  const signingKey = settings.signingKey || readFileSync(join(data, "signing-key.pub"), "utf8").trim();
-  const args = [...hostArgs, "--service-url", url];
-  if (!settings.signingKey) args.push("--signing-key", signingKey);
+  const args = [...hostArgs, "--service-url", url, ...signingKeyArgs(replies, settings.signingKey, () => readFileSync(join(data, "signing-key.pub"), "utf8").trim())];
   service.removeAllListeners("exit");
   let hostEnded = false;
   service.once("exit", (code, signal) => {

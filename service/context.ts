@@ -7,6 +7,7 @@ import type { Signer } from "./signing.js";
 import type { Throttle } from "./throttle.js";
 import type { SessionTouches } from "./touches.js";
 import type { ProfileListCache } from "./list-cache.js";
+import type { ReplyShapes } from "./reply-shapes.js";
 
 export interface LocalLocation {
   country: string;
@@ -51,6 +52,8 @@ export interface ServiceOptions {
   demo: boolean;
   /** The engine version the demo profiles run on, when given. */
   demoEngine: string;
+  /** How answers are written: this service's own shapes, or a PHP service's. */
+  replies: ReplyShapes;
 }
 
 export interface Caller {

@@ -15,6 +15,7 @@ import { publishEngine, publishUpdate } from "./distribution.js";
 import { Throttle } from "./throttle.js";
 import { isDiskFull } from "./files.js";
 import { SessionTouches } from "./touches.js";
+import { REPLY_SHAPES, type ReplyShapes } from "./reply-shapes.js";
 
 /** Profile lists kept ready to send, listed JSON and gzip: some three accounts of 10,000 profiles. */
 const LIST_CACHE_BYTES = 64 * 1048576;
@@ -25,7 +26,7 @@ const USAGE = `Usage:
           [--failures-per-account 5] [--failures-per-address 30] [--failure-delay-seconds 1]
           [--google-api-key <key>] [--operator <login>]... [--allow-origin <origin>]...
           [--local-location "CC,City,latitude,longitude,Time/Zone"] [--demo] [--demo-engine <version>]
-          [--engine <archive.zip> --engine-version <version>]... [--engine-platform linux] [--quiet]
+          [--engine <archive.zip> --engine-version <version>]... [--engine-platform linux] [--replies own|php] [--quiet]
   service publish-engine --data <folder> --version <version> [--platform linux] <archive.zip>
   service publish-update --data <folder> --build <id> [--channel stable] [--platform linux] <package.zip>`;
 
@@ -112,6 +113,7 @@ async function main(argv: string[]): Promise<void> {
       platform: { type: "string", default: "linux" },
       build: { type: "string" },
       channel: { type: "string", default: "stable" },
+      replies: { type: "string", default: "own" },
       quiet: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
@@ -133,6 +135,8 @@ async function main(argv: string[]): Promise<void> {
     return value;
   };
   const hour = 3600 * 1000;
+  const replies = values.replies as ReplyShapes;
+  if (!REPLY_SHAPES.includes(replies)) throw new Refusal(`--replies must be one of ${REPLY_SHAPES.join(", ")}`);
   const options: ServiceOptions = {
     port,
     host: values.host!,
@@ -154,6 +158,7 @@ async function main(argv: string[]): Promise<void> {
     localLocation: parseLocation(values["local-location"]!),
     demo: values.demo!,
     demoEngine: values["demo-engine"]!,
+    replies,
   };
   dataFolder = options.data;
   const service = openService(options, values.quiet!);

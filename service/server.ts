@@ -17,6 +17,7 @@ import { proxyMethods } from "./proxies.js";
 import { allHeldVersions, engineMethods, resolveDistribution } from "./distribution.js";
 import { identityCatalogue } from "./catalogue.js";
 import { operatorMethods } from "./operators.js";
+import { phpReply, phpUpdateText } from "./reply-shapes.js";
 
 type OpenMethod = (call: Call) => Reply | Promise<Reply>;
 type SignedInMethod = (call: SignedInCall) => Reply | Promise<Reply>;
@@ -84,6 +85,11 @@ function acceptsGzip(req: IncomingMessage): boolean {
     weights.set(coding, q === undefined ? 1 : Number(q));
   }
   return (weights.get("gzip") ?? weights.get("*") ?? 0) > 0;
+}
+
+/** A list sent page by page, as one value: for shapes that rewrite what is in it. */
+function whole(reply: Reply): Reply {
+  return reply.data instanceof JsonPages ? (JSON.parse(JsonPages.body(reply.data.pages).toString("utf8")) as Reply) : reply;
 }
 
 /** Sends an ApiReply; stored files and long lists inside it are streamed, never built into one string. */
@@ -202,7 +208,7 @@ async function handleApi(service: Service, req: IncomingMessage, res: ServerResp
   }
   if (!req.readableEnded) endRefusedBody(req, res, stalled);
   try {
-    await sendReply(req, res, reply);
+    await sendReply(req, res, service.options.replies === "php" ? phpReply(whole(reply)) : reply);
   } catch {
     res.destroy();
   } finally {
@@ -219,8 +225,9 @@ function handleDistribution(service: Service, req: IncomingMessage, res: ServerR
   }
   res.setHeader("Cache-Control", "no-store");
   if ("text" in found) {
-    res.writeHead(200, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(found.text) });
-    res.end(req.method === "HEAD" ? undefined : found.text);
+    const text = service.options.replies === "php" ? phpUpdateText(found.text) : found.text;
+    res.writeHead(200, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
+    res.end(req.method === "HEAD" ? undefined : text);
     return;
   }
   res.writeHead(200, { "Content-Type": found.contentType, "Content-Length": statSync(found.path).size });

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { generateKeyPairSync, sign } from "node:crypto";
 import { verifyArchive } from "./signature.js";
 
-test("only an archive signed by the configured key verifies", () => {
+test("with a key only an archive it signed verifies; without one an archive is unsigned", () => {
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
   const other = generateKeyPairSync("ed25519");
   const raw = (key: typeof publicKey) => key.export({ format: "der", type: "spki" }).subarray(-32).toString("base64");
@@ -19,8 +19,14 @@ test("only an archive signed by the configured key verifies", () => {
     [archive, undefined, raw(publicKey), "missing"],
     [archive, "", raw(publicKey), "missing"],
     [archive, "not base64!", raw(publicKey), "invalid"],
-    [archive, signature, "", "no-key"],
     [archive, signature, "c2hvcnQ=", "no-key"],
+    // No key configured: nothing to check a signature against, so the archive is unsigned;
+    // one that cannot be a signature at all is still refused.
+    [archive, "", "", "unsigned"],
+    [archive, undefined, "", "unsigned"],
+    [archive, signature, "", "unsigned"],
+    [archive, "not base64!", "", "invalid"],
+    [archive, "c2hvcnQ=", "", "invalid"],
   ];
   for (const [bytes, sig, key, expected] of cases) assert.equal(verifyArchive(bytes, sig, key), expected, `${String(sig).slice(0, 8)} ${key.slice(0, 8)}`);
 });

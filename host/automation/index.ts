@@ -22,7 +22,7 @@ export async function registerAutomation(channel: HostChannel, host: HostContext
     const server = await startAutomationServer({
       access,
       runs,
-      service: new ServiceClient({ baseUrl: host.settings.serviceUrl }),
+      service: new ServiceClient({ baseUrl: host.settings.serviceUrl, log: host.log }),
       session: () => host.storeValue(StoreKey.session) ?? "",
       icon: (id, config) => icons.iconFor(id, config),
       startPage: host.settings.startPageUrl,

@@ -1,12 +1,13 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { generateKeyPairSync, sign } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { EngineInstallJob, EngineInstallOutcome } from "../../protocol/engine-install.js";
+import type { EngineInstallOutcome } from "../../protocol/engine-install.js";
 import type { HostChannel } from "../bridge/channel.js";
 import { rawZip } from "../archives/test-archives.js";
 import { registerEngineInstalls } from "./index.js";
@@ -32,27 +33,32 @@ after(() => {
 
 test("a cancelled install answers aborted, and the same version started again at once installs", async () => {
   const handlers = new Map<string, (...args: never[]) => unknown>();
-  const pushes: { id: string; loaded: number }[] = [];
+  const pushes: { version: string; loaded: number }[] = [];
   const channel = {
-    push: (_name: string, payload: { id: string; loaded: number }) => void pushes.push(payload),
+    push: (_name: string, payload: { version: string; loaded: number }) => void pushes.push(payload),
     onSend: () => undefined,
     onRequest: (name: string, handler: (...args: never[]) => unknown) => void handlers.set(name, handler),
   } as unknown as HostChannel;
-  registerEngineInstalls(channel, { signingKey, log: () => undefined, temporaryFolder: work });
-  const install = (job: EngineInstallJob) => (handlers.get("EngineInstallRequest") as (job: EngineInstallJob) => Promise<EngineInstallOutcome>)(job);
-  const cancel = (id: string) => (handlers.get("EngineInstallCancel") as (id: string) => boolean)(id);
-  const job: EngineInstallJob = {
-    id: "1.0",
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/engine.zip`,
-    signature: sign(null, engine, keys.privateKey).toString("base64"),
-    destination: [work, "source", "chrome_1.0"],
-  };
+  const url = `/engine.zip`;
+  registerEngineInstalls(channel, {
+    serviceUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    service: { call: async () => ({ success: true, data: [{ url, name: "engine.zip", signature: sign(null, engine, keys.privateKey).toString("base64") }] }) } as never,
+    session: () => "s",
+    platform: "linux",
+    dataRoot: work,
+    signingKey,
+    log: () => undefined,
+    temporaryFolder: work,
+  });
+  const install = (version: string) => (handlers.get("EngineInstallRequest") as (version: string) => Promise<EngineInstallOutcome>)(version);
+  const cancel = (version: string) => (handlers.get("EngineInstallCancel") as (version: string) => boolean)(version);
 
-  const first = install(job);
-  while (!pushes.some((push) => push.id === "1.0")) await new Promise((resolve) => setTimeout(resolve, 5));
+  const first = install("1.0");
+  while (!pushes.some((push) => push.version === "1.0")) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.equal(cancel("1.0"), true);
-  assert.equal(cancel("2.0"), false, "nothing runs under another id");
-  const again = install(job);
+  assert.equal(cancel("2.0"), false, "nothing runs under another version");
+  const again = install("1.0");
   assert.deepEqual(await first, { kind: "aborted" });
   assert.deepEqual(await again, { kind: "installed" });
+  assert.ok(existsSync(join(work, "source", "chrome_1.0", "NimbraBrowser")));
 });

@@ -2,14 +2,16 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { generateKeyPairSync, sign } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineInstallOutcome } from "../../protocol/engine-install.js";
+import type { ServiceReply } from "../../protocol/service-methods.js";
+import { extractZipWhole } from "../archives/extract-whole.js";
 import { rawZip } from "../archives/test-archives.js";
-import { installEngine } from "./install.js";
+import { installEngine, type EngineSource, type InstallControl } from "./install.js";
 
 const work = await mkdtemp(join(tmpdir(), "zr-engine-install-"));
 after(() => rm(work, { recursive: true, force: true }));
@@ -36,52 +38,108 @@ after(() => {
 });
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-async function install(name: string, file: string, signature: string, signal = new AbortController().signal, onProgress = (_loaded: number, _total: number | null) => {}) {
+type Reply = ServiceReply<"downloadEngine">;
+const offering = (record: Record<string, unknown>): Reply => ({ success: true, data: [record as never] });
+
+/** An install whose `downloadEngine` call answers `reply`; answers what it did and what the service was asked. */
+async function install(name: string, reply: Reply, options: { key?: string; existing?: boolean; control?: (controller: AbortController) => Partial<InstallControl> } = {}) {
   const temporaryFolder = join(work, `${name}-tmp`);
   await mkdir(temporaryFolder);
-  const source = join(work, name, "source");
-  const outcome = await installEngine(
-    { id: name, url: `${base}/${file}`, signature, destination: [source, "chrome_1.0"] },
-    { signingKey, signal, onProgress, log: () => undefined, temporaryFolder },
-  );
-  return { outcome, source, temporaryFolder };
+  const dataRoot = join(work, name, "veltra");
+  const folder = join(dataRoot, "source", "chrome_1.0");
+  if (options.existing) {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "kept.txt"), "was here before");
+  }
+  const asked: unknown[] = [];
+  const logged: string[] = [];
+  const source: EngineSource = {
+    serviceUrl: base,
+    service: { call: async (method: string, fields: unknown) => (asked.push([method, fields]), reply) } as never,
+    session: () => "session-of-the-store",
+    platform: "linux",
+    dataRoot,
+    signingKey: options.key ?? signingKey,
+    log: (line) => logged.push(line),
+    temporaryFolder,
+  };
+  const controller = new AbortController();
+  const outcome = await installEngine("1.0", source, { signal: controller.signal, onProgress: () => undefined, ...options.control?.(controller) });
+  return { outcome, dataRoot, folder, temporaryFolder, asked, logged };
 }
 
-test("a signed archive lands whole in its folder, with progress, and no download stays behind", async () => {
+test("the host asks the service itself and installs the signed archive whole into source/chrome_<version>, with progress", async () => {
   const progress: [number, number | null][] = [];
-  const { outcome, source, temporaryFolder } = await install("good", "engine.zip", signed(engine), undefined, (loaded, total) => progress.push([loaded, total]));
+  const { outcome, dataRoot, folder, temporaryFolder, asked } = await install("good", offering({ url: "/engine.zip", name: "engine.zip", signature: signed(engine) }), {
+    control: () => ({ onProgress: (loaded, total) => progress.push([loaded, total]) }),
+  });
   assert.deepEqual(outcome, { kind: "installed" });
-  assert.equal((await readFile(join(source, "chrome_1.0", "components", "part.bin"))).length, 300_000);
-  assert.deepEqual(await readdir(source), ["chrome_1.0"]);
+  assert.deepEqual(asked, [["downloadEngine", { platform: "linux", version: "1.0", session: "session-of-the-store" }]]);
+  assert.equal((await readFile(join(folder, "components", "part.bin"))).length, 300_000);
+  assert.deepEqual(await readdir(join(dataRoot, "source")), ["chrome_1.0"]);
   assert.deepEqual(await readdir(temporaryFolder), []);
   assert.deepEqual(progress.at(-1), [engine.length, engine.length]);
 });
 
-test("an archive that is refused, cut short, missing or escaping installs nothing and says why", async () => {
-  const cases: [string, string, string, EngineInstallOutcome][] = [
-    ["tampered", "tampered.zip", signed(engine), { kind: "refused", check: "invalid" }],
-    ["unsigned", "engine.zip", "", { kind: "refused", check: "missing" }],
-    ["other-key", "engine.zip", sign(null, engine, generateKeyPairSync("ed25519").privateKey).toString("base64"), { kind: "refused", check: "invalid" }],
-    ["short", "short.zip", signed(engine), { kind: "failed", status: null }],
-    ["missing", "missing.zip", signed(engine), { kind: "failed", status: 404 }],
+test("signatures: mandatory with a key, optional without one, and a broken one always refused", async () => {
+  const cases: [string, string, string, unknown, EngineInstallOutcome][] = [
+    ["tampered", signingKey, "tampered.zip", signed(engine), { kind: "refused", check: "invalid" }],
+    ["unsigned-with-key", signingKey, "engine.zip", null, { kind: "refused", check: "missing" }],
+    ["other-key", signingKey, "engine.zip", sign(null, engine, generateKeyPairSync("ed25519").privateKey).toString("base64"), { kind: "refused", check: "invalid" }],
+    ["unsigned-without-key", "", "engine.zip", undefined, { kind: "installed" }],
+    ["broken-without-key", "", "engine.zip", "bm90IGEgc2lnbmF0dXJl", { kind: "refused", check: "invalid" }],
   ];
-  for (const [name, file, signature, expected] of cases) {
-    const { outcome, source, temporaryFolder } = await install(name, file, signature);
+  for (const [name, key, file, signature, expected] of cases) {
+    const { outcome, folder, temporaryFolder, logged } = await install(name, offering({ url: `/${file}`, name: file, signature }), { key });
     assert.deepEqual(outcome, expected, name);
-    assert.ok(!existsSync(source), `${name}: no engine folder`);
+    assert.equal(existsSync(join(folder, "NimbraBrowser")), expected.kind === "installed", `${name}: engine folder`);
+    assert.equal(logged.some((line) => /came unsigned/.test(line)), expected.kind === "installed", `${name}: logged as unsigned`);
     assert.deepEqual(await readdir(temporaryFolder), [], `${name}: no download left`);
   }
-  const { outcome, source } = await install("escaping", "escaping.zip", signed(escaping));
-  assert.equal(outcome.kind, "unpack-failed");
-  assert.deepEqual(await readdir(source).catch(() => []), [], "nothing of the escaping archive, not even a partial folder");
-  assert.ok(!existsSync(join(source, "outside.txt")));
 });
 
-test("a cancel stops the fetch and removes the partial download", async () => {
-  const controller = new AbortController();
-  const started = install("cancelled", "stall.zip", signed(engine), controller.signal, () => controller.abort());
-  const { outcome, source, temporaryFolder } = await started;
-  assert.deepEqual(outcome, { kind: "aborted" });
-  assert.ok(!existsSync(source));
-  assert.deepEqual(await readdir(temporaryFolder), []);
+test("nothing is fetched that the service's own reply did not name on its own origin, and nothing installed", async () => {
+  const cases: [string, Reply, EngineInstallOutcome][] = [
+    ["refused", { success: false, message: "Not for you" }, { kind: "no-archive" }],
+    ["empty", { success: true, data: [] }, { kind: "no-archive" }],
+    ["elsewhere", offering({ url: "@evil.example/engine.zip", name: "engine.zip" }), { kind: "no-archive" }],
+    ["absolute", offering({ url: "http://evil.example/engine.zip", name: "engine.zip" }), { kind: "no-archive" }],
+    ["name-escapes", offering({ url: "/engine.zip", name: "../engine.zip", signature: signed(engine) }), { kind: "no-archive" }],
+    ["short", offering({ url: "/short.zip", name: "short.zip", signature: signed(engine) }), { kind: "failed", status: null }],
+    ["missing", offering({ url: "/missing.zip", name: "missing.zip", signature: signed(engine) }), { kind: "failed", status: 404 }],
+  ];
+  for (const [name, reply, expected] of cases) {
+    const { outcome, dataRoot, temporaryFolder } = await install(name, reply);
+    assert.deepEqual(outcome, expected, name);
+    assert.ok(!existsSync(join(dataRoot, "source")), `${name}: no engine folder`);
+    assert.deepEqual(await readdir(temporaryFolder), [], `${name}: no download left`);
+  }
+  const { outcome, dataRoot } = await install("escaping", offering({ url: "/escaping.zip", name: "escaping.zip", signature: signed(escaping) }));
+  assert.equal(outcome.kind, "unpack-failed");
+  assert.deepEqual(await readdir(join(dataRoot, "source")).catch(() => []), [], "nothing of the escaping archive, not even a partial folder");
+  assert.ok(!existsSync(join(dataRoot, "source", "outside.txt")));
+});
+
+test("a cancel removes only what this install made: never a folder that was there before", async () => {
+  const record = offering({ url: "/engine.zip", name: "engine.zip", signature: signed(engine) });
+  const cancelWhileUnpacking = (controller: AbortController): Partial<InstallControl> => ({
+    unpack: async (archive, destination) => {
+      await extractZipWhole(archive, destination);
+      controller.abort();
+    },
+  });
+  const fresh = await install("cancel-new", record, { control: cancelWhileUnpacking });
+  assert.deepEqual(fresh.outcome, { kind: "aborted" });
+  assert.ok(!existsSync(fresh.folder), "the folder this install made is gone");
+
+  const before = await install("cancel-existing", record, { existing: true, control: cancelWhileUnpacking });
+  assert.equal(await readFile(join(before.folder, "kept.txt"), "utf8"), "was here before");
+
+  const stalled = await install("cancel-fetch", offering({ url: "/stall.zip", name: "stall.zip", signature: signed(engine) }), {
+    existing: true,
+    control: (controller) => ({ onProgress: () => controller.abort() }),
+  });
+  assert.deepEqual(stalled.outcome, { kind: "aborted" });
+  assert.deepEqual(await readdir(stalled.folder), ["kept.txt"]);
+  assert.deepEqual(await readdir(stalled.temporaryFolder), []);
 });

@@ -191,6 +191,14 @@ test("the static configuration has its keys in order and the values the engine n
   assert.ok(staticText.includes('"name":"Google 國語（臺灣）","lang":"zh-TW"'));
 });
 
+test("numbers a service kept as form text reach the engine as numbers", async () => {
+  const asNumbers = await build(profile());
+  const asText = await build(profile({ pc_cores: "8", pc_ram: "16", browser_audiofp: "-321", browser_clientrectfp: "-654" } as never));
+  assert.equal(asText.staticText, asNumbers.staticText);
+  assert.equal(asText.extendedText, asNumbers.extendedText);
+  assert.deepEqual(asText.plan.args, asNumbers.plan.args);
+});
+
 test("a macOS profile keeps its platform name in the user-agent metadata", async () => {
   const { staticConfig } = await build(profile({ pc_platform: "MacIntel" }));
   assert.equal((staticConfig.UserAgentMetadata as { platform: string }).platform, "MacIntel");

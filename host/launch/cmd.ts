@@ -113,6 +113,11 @@ export class CMD {
       return value === undefined || value === null ? fallback : typeof value === "string" ? value : String(value);
     };
     const value = (key: string, fallback: unknown = ""): unknown => config[key] ?? fallback;
+    // The editor sends these as form text, and a service may keep them so ("8"): the engine takes whole numbers.
+    const whole = (key: string, fallback: unknown = ""): unknown => {
+      const given = value(key, fallback);
+      return typeof given === "string" && /^\s*-?\d{1,9}\s*$/.test(given) ? Number(given) : given;
+    };
 
     // 1. Paths.
     const engineFolder = path.join(root, "source", text("browser_engine"));
@@ -130,14 +135,14 @@ export class CMD {
     const languages = text("browser_languages", "en-US,en");
     const acceptLanguage = text("browser_accept_language", "en-US,en;q=0.9");
     const geoposition = `${text("geoposition")},1000`;
-    const cores = value("pc_cores", 4);
-    const ram = value("pc_ram", 4);
+    const cores = whole("pc_cores", 4);
+    const ram = whole("pc_ram", 4);
 
     // 3. Extended parameters.
     const extended: Record<string, unknown> = {
       UserId: value("profile_userid"),
       WebGLFP: webglFile,
-      AudioFp: value("browser_audiofp"),
+      AudioFp: whole("browser_audiofp"),
       StartTime: startTime,
       AllowScanPorts: "",
       GeolocationSetting: "ask",
@@ -148,7 +153,7 @@ export class CMD {
       HardwareConcurrency: cores,
       DeviceMemory: ram,
       LoadExtensionErrorBox: false,
-      ClientRectFp: value("browser_clientrectfp"),
+      ClientRectFp: whole("browser_clientrectfp"),
       CookiesFile: cookiesFile,
       ForceProcessExit: true,
       ProxyUser: value("proxy_user"),
@@ -255,7 +260,7 @@ export class CMD {
       BlockPage: value("block_page", null),
       FoceSafeBrowsing: true,
       UserId: value("profile_userid"),
-      AudioFp: value("browser_audiofp"),
+      AudioFp: whole("browser_audiofp"),
       StartTime: startTime,
       AllowScanPorts: "",
       GeolocationSetting: "ask",
@@ -265,7 +270,7 @@ export class CMD {
       HardwareConcurrency: cores,
       DeviceMemory: ram,
       LoadExtensionErrorBox: false,
-      ClientRectFp: value("browser_clientrectfp"),
+      ClientRectFp: whole("browser_clientrectfp"),
       ForceProcessExit: true,
       ProxyUser: value("proxy_user"),
       ProxyPassword: value("proxy_pass"),

@@ -11,7 +11,7 @@ export { RunController, registerRunController, type RunControllerOptions, type R
 export function registerProfileRuns(channel: HostChannel, host: HostContext): RunController {
   const controller = registerRunController(channel, {
     dataRoot: host.dataRoot,
-    service: new ServiceClient({ baseUrl: host.settings.serviceUrl }),
+    service: new ServiceClient({ baseUrl: host.settings.serviceUrl, log: host.log }),
     plans: new CMD({ platform: host.platform.name, log: host.log }),
     platform: host.platform.name,
     commandOutput: host.platform.output,

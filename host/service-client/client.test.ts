@@ -4,7 +4,7 @@ import http from "node:http";
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { ServiceMethod } from "../../protocol/service-methods.js";
-import { FieldSourceError, formBody, ServiceClient, ServiceError } from "./client.js";
+import { FieldSourceError, formBody, ServiceAnswerError, ServiceClient, ServiceError } from "./client.js";
 
 async function serve(handler: http.RequestListener): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer(handler);
@@ -47,7 +47,7 @@ test("a call posts the standard form with a streamed field and reads the reply",
   }
 });
 
-test("a field of unknown length goes out chunked; one whose source fails ends the call with that failure, the body cut off", async () => {
+test("a field of unknown length still goes out with its length, never chunked; one whose source fails ends the call with that failure", async () => {
   const seen: Array<{ headers: http.IncomingHttpHeaders; body: string; complete: boolean }> = [];
   const service = await serve(async (request, response) => {
     let body = "";
@@ -66,8 +66,8 @@ test("a field of unknown length goes out chunked; one whose source fails ends th
     const fields = (open: () => AsyncIterable<string>) => ({ id: "1", field: "indexed_db", session: "s", payload: { open } });
     const reply = await client.call(ServiceMethod.updateProfile, fields(async function* () { yield "00"; yield "ff"; }));
     assert.equal(reply.success, true);
-    assert.equal(seen[0]!.headers["transfer-encoding"], "chunked");
-    assert.equal(seen[0]!.headers["content-length"], undefined);
+    assert.equal(seen[0]!.headers["transfer-encoding"], undefined);
+    assert.equal(seen[0]!.headers["content-length"], "44");
     assert.equal(seen[0]!.body, "id=1&field=indexed_db&session=s&payload=00ff");
 
     const failing = client.call(ServiceMethod.updateProfile, fields(async function* () { yield "00".repeat(1 << 16); throw new Error("IndexedDB/000003.log vanished"); }));
@@ -123,14 +123,21 @@ test("a reply that keeps moving may take longer than the silence time-out", asyn
   }
 });
 
-test("a JSON reply of the wrong shape comes back failed, naming the field, before a caller reads it", async () => {
-  const service = await serve((_request, response) => response.end(JSON.stringify({ success: true, data: { config: 7, cookies: "[]" } })));
+test("a JSON reply that cannot be read is no usable reply: an error for the caller, the detail for the log", async () => {
+  const service = await serve((_request, response) => response.end(JSON.stringify({ success: true, data: { config: "{}", cookies: "[]" }, message: null })));
+  const bad = await serve((_request, response) => response.end(JSON.stringify({ success: "perhaps", data: [] })));
   try {
     const reply = await new ServiceClient({ baseUrl: service.url }).call(ServiceMethod.getProfile, { id: "1", hex2bin: "1", startProfile: "1", session: "s" });
-    assert.equal(reply.success, false);
-    assert.match(reply.message!, /getProfile .*data\.config: expected text or object, got number/);
+    assert.deepEqual(reply, { success: true, data: { config: {}, cookies: "[]" } }, "a PHP-shaped reply reads as it should");
+    const logged: string[] = [];
+    await assert.rejects(
+      new ServiceClient({ baseUrl: bad.url, log: (line) => logged.push(line) }).call(ServiceMethod.getProfile, { id: "1", hex2bin: "1", startProfile: "1", session: "s" }),
+      (error: unknown) => error instanceof ServiceAnswerError && error.message === "The service's reply to getProfile could not be read",
+    );
+    assert.deepEqual(logged, ["The service's answer to getProfile could not be read (reply.success is missing or not a flag)"]);
   } finally {
     await service.close();
+    await bad.close();
   }
 });
 

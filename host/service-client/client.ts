@@ -2,15 +2,20 @@
 // Bodies and replies are streamed, because synchronised browser state travels in them as
 // hexadecimal text of hundreds of megabytes. A call that cannot connect, or whose peer falls
 // silent, fails after a time-out; a transfer that keeps moving may take as long as it needs.
+import { createReadStream, createWriteStream } from "node:fs";
+import { rm, stat } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
+import { join } from "node:path";
 import { Readable } from "node:stream";
-import { checkReply, type ServiceFields, type ServiceMethodName, type ServiceReply } from "../../protocol/service-methods.js";
+import { pipeline } from "node:stream/promises";
+import { makeTemporaryFolder } from "../platform/temporary-folders.js";
+import { checkReply, UnreadableReply, type ServiceFields, type ServiceMethodName, type ServiceReply } from "../../protocol/service-methods.js";
 import { parseReply, type ReplyParserOptions } from "./reply-parser.js";
 
 /** A form field value that is too large for memory: its length in bytes, when known, and its already-encoded text. */
 export interface StreamedField {
-  /** Without it the body goes out chunked: it is produced while it is sent. */
+  /** Without it the body is produced into a private temporary file first, to be sent with its length. */
   bytes?: number;
   /** Form-safe bytes (e.g. hexadecimal text), sent as they are. */
   open(): AsyncIterable<Buffer | string>;
@@ -49,6 +54,8 @@ export interface ServiceClientOptions {
   connectTimeoutMs?: number;
   /** Time the connection may stay without any byte moving in either direction. */
   silenceTimeoutMs?: number;
+  /** Where the detail of a reply that cannot be read goes; the caller's error only says that it could not. */
+  log?: (line: string) => void;
 }
 
 export interface CallOptions extends ReplyParserOptions {}
@@ -57,24 +64,41 @@ export class ServiceClient {
   readonly baseUrl: string;
   private readonly connectTimeoutMs: number;
   private readonly silenceTimeoutMs: number;
+  private readonly log: (line: string) => void;
 
   constructor(options: ServiceClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15000;
     this.silenceTimeoutMs = options.silenceTimeoutMs ?? 60000;
+    this.log = options.log ?? (() => undefined);
   }
 
   /**
-   * Calls a method with its fields. Resolves with the checked reply, whatever its `success`
-   * (one of the wrong shape comes back failed, saying why); rejects with a ServiceError when
-   * there is no JSON reply.
+   * Calls a method with its fields. Resolves with the reply read tolerantly, whatever its
+   * `success`; rejects with a ServiceError when there is no usable reply (no JSON reply object,
+   * or one that cannot be read, which is never taken for a refusal).
    */
   async call<M extends ServiceMethodName>(method: M, fields: HostFields<M>, options: CallOptions = {}): Promise<ServiceReply<M>> {
     const url = new URL(`${this.baseUrl}/api.php?method=${encodeURIComponent(method)}`);
     const present = Object.entries(fields as Record<string, FormValue | undefined>).filter((entry): entry is [string, FormValue] => entry[1] !== undefined);
-    const { length, body } = formBody(Object.fromEntries(present));
     const transport = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
     if (!transport) throw new ServiceError(`The service address ${this.baseUrl} is neither http nor https`);
+    const formed = formBody(Object.fromEntries(present));
+    if (formed.length !== undefined) return this.send(transport, url, method, formed.length, formed.body, options);
+    // A PHP service behind FastCGI may refuse a chunked body: one of unknown length is written
+    // out first, so that it goes with its Content-Length. A failing source ends the call before
+    // the service has seen anything.
+    const folder = await makeTemporaryFolder("sync");
+    try {
+      const file = join(folder, "body");
+      await pipeline(formed.body, createWriteStream(file, { mode: 0o600 }));
+      return await this.send(transport, url, method, (await stat(file)).size, createReadStream(file, { highWaterMark: 1 << 20 }), options);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  private send<M extends ServiceMethodName>(transport: typeof http | typeof https, url: URL, method: M, length: number, body: Readable, options: CallOptions): Promise<ServiceReply<M>> {
     return new Promise((resolve, reject) => {
       let settled = false;
       const fail = (error: unknown) => {
@@ -91,7 +115,7 @@ export class ServiceClient {
         headers: {
           Accept: "application/json",
           "Content-Type": "application/x-www-form-urlencoded",
-          ...(length === undefined ? {} : { "Content-Length": String(length) }),
+          "Content-Length": String(length),
         },
       });
       const connectTimer = setTimeout(
@@ -117,13 +141,18 @@ export class ServiceClient {
         parseReply(response as AsyncIterable<Buffer>, options).then(
           (value) => {
             if (settled) return;
-            if (typeof value !== "object" || value === null || Array.isArray(value)) {
-              fail(new ServiceAnswerError(`The service's reply to ${method} is not a reply object`));
+            let reply: ServiceReply<M>;
+            try {
+              reply = checkReply(method, value);
+            } catch (error) {
+              if (!(error instanceof UnreadableReply)) throw error;
+              this.log(error.message);
+              fail(new ServiceAnswerError(`The service's reply to ${method} could not be read`));
               return;
             }
             settled = true;
             clearTimeout(connectTimer);
-            resolve(checkReply(method, value));
+            resolve(reply);
           },
           (error) => fail(new ServiceError(`The service's reply to ${method} could not be read: ${describe(error)}`)),
         );

@@ -103,7 +103,7 @@ test("refused updates change nothing and say why", async () => {
     ["tampered bytes", { text: `${BUILD}\n${signature}\n`, pkg: tampered }, {}, /signature does not match.*nothing was changed/],
     ["signed by another key", { text: `${BUILD}\n${sign(null, good, other).toString("base64")}\n`, pkg: good }, {}, /signature does not match/],
     ["no signature in the update text", { text: `${BUILD}\n`, pkg: good }, {}, /carries no signature/],
-    ["no signing key set", { text: `${BUILD}\n${signature}\n`, pkg: good }, { signingKey: "" }, /no valid signing key/],
+    ["no signing key set and a signature that cannot be one", { text: `${BUILD}\nbm90IGEgc2lnbmF0dXJl\n`, pkg: good }, { signingKey: "" }, /signature does not match/],
     ["the channel moved on", { text: `2026-03-01-10-00\n${signature}\n`, pkg: good }, {}, /now offers build 2026-03-01-10-00/],
     ["a pending archive that holds no host", { text: `${BUILD}\n${sign(null, noHost, privateKey).toString("base64")}\n`, pkg: noHost }, {}, /holds no host/],
     ["no pending archive in the package", { text: `${BUILD}\n${sign(null, wrongName, privateKey).toString("base64")}\n`, pkg: wrongName }, {}, /holds no app\.zip\.new/],
@@ -125,6 +125,17 @@ test("refused updates change nothing and say why", async () => {
     assert.equal((await readUpdateRecord(paths.updateRecord)).pending, undefined, `${name}: nothing on record`);
     assert.equal(await readFile(paths.archive, "utf8"), "installed", name);
   }
+});
+
+test("without a signing key, a one-line update text installs, logged as unsigned", async () => {
+  const pkg = await updatePackage("unsigned", { "build.txt": BUILD, "dist/host/main.js": "// host" });
+  served = { text: `${BUILD}\n`, pkg };
+  const paths = await installedCopy("unsigned");
+  const logged: string[] = [];
+  assert.deepEqual(await downloadUpdate(job(paths, { signingKey: "", log: (line) => logged.push(line) })), { saved: true });
+  assert.deepEqual((await readdir(paths.archiveFolder)).sort(), ["app.zip", "app.zip.new", "update-record.json"]);
+  assert.equal((await readUpdateRecord(paths.updateRecord)).pending?.sha256, await fileSha256(paths.pendingArchive), "its digest is on record as for a signed one");
+  assert.ok(logged.some((line) => /came unsigned/.test(line)), logged.join("\n"));
 });
 
 test("a copy running unpacked saves nothing", async () => {

@@ -5,7 +5,7 @@
 // application archive last, once everything else is in place.
 import { mkdtemp, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { verifyArchive } from "../archives/signature.js";
+import { mayUnpack, verifyArchive } from "../archives/signature.js";
 import { buildNumber, updatePackagePath, type UpdateOutcome, type UpdateProgress } from "../../protocol/update.js";
 import type { Platform } from "../../protocol/messages.js";
 import { fetchToFile } from "../platform/fetch-file.js";
@@ -114,7 +114,9 @@ export async function downloadUpdate(job: UpdateDownload): Promise<UpdateOutcome
     const pkg = join(work, "update.zip");
     await fetchPackage(job, pkg);
     const check = verifyArchive(await readFile(pkg), text.signature, job.signingKey);
-    if (check !== "valid") {
+    // With no signing key configured, a service that signs nothing (its update text is one line) may update.
+    if (check === "unsigned") job.log(`The update package for build ${job.build} came unsigned, and no signing key is set; it is installed unchecked.`);
+    if (!mayUnpack(check)) {
       const why = { "no-key": "no valid signing key is set", missing: "the update text carries no signature", invalid: "its signature does not match" }[check];
       throw new UpdateRefused(`The update package was refused: ${why}; the download was discarded and nothing was changed`);
     }

@@ -28,7 +28,7 @@ test("the first check sends the graphics once, adds the operator entry and start
   assert.deepEqual(bodies, ["session=tok%2F1&vendor=Acme%20%26%20Co&renderer=Acme%20GPU%20(TM)", "session=tok%2F1"]);
   assert.deepEqual(sidebar(), ["settings", "sidebar-gap", "manage", "subscriptions"]);
   assert.deepEqual(updateChecks, [false]);
-  assert.deepEqual(session.account, { permissions: ["profiles", "isAdmin"] }, "the account record is kept");
+  assert.deepEqual(session.account, { permissions: ["profiles", "isAdmin"], sync: 0, shrink: 0 }, "the account record is kept, its switches read");
   assert.equal(document.documentElement.dataset.signedIn, "true");
   await checkSession(false);
   assert.equal(document.querySelectorAll('[data-page="manage"]').length, 1);
@@ -55,4 +55,25 @@ test("a refusal replaces an open dialog with the sign-in dialog, but not registr
   showModal("Editor", "form");
   await checkSession(true);
   assert.equal(findModal()?.dataset.auth, undefined, "a reply without data changes nothing");
+});
+
+test("only a well-formed refusal signs out; a reply that cannot be read, or a PHP-shaped acceptance, keeps the open dialog", async () => {
+  const cases: [unknown, "login" | "kept"][] = [
+    [{ success: "false", message: null }, "login"],
+    [{ success: 0 }, "login"],
+    [{ success: "0", data: [] }, "login"],
+    [{ success: true, message: null, data: [] }, "kept"],
+    [{ success: "1", message: null, data: { permissions: "ALL", sync: "1" } }, "kept"],
+    [{ message: null, data: [] }, "kept"],
+    [{ success: "maybe" }, "kept"],
+    [[], "kept"],
+    ["<html>busy</html>", "kept"],
+    [null, "kept"],
+  ];
+  for (const [given, outcome] of cases) {
+    reply = given;
+    showModal("Editor", "form");
+    await checkSession(true);
+    assert.equal(findModal()?.dataset.auth, outcome === "login" ? "login" : undefined, JSON.stringify(given));
+  }
 });

@@ -1,12 +1,11 @@
 // Downloading and installing one engine version: the catalogue call, then the host's install
-// (fetch with progress, signature check, extraction into source/chrome_<version>), and what the
-// user is told. Every outside effect comes in through `EngineDownloadDeps`, so the whole road
-// runs under node with fakes.
-import type { EngineInstallJob, EngineInstallOutcome } from "../../protocol/engine-install.js";
+// (its own `downloadEngine` call, the fetch with progress, the signature check, the extraction
+// into source/chrome_<version>), and what the user is told. The page names only the version.
+// Every outside effect comes in through `EngineDownloadDeps`, so the whole road runs under node
+// with fakes.
+import { isPlainVersion, type EngineInstallOutcome } from "../../protocol/engine-install.js";
 import type { ServiceMethod, ServiceReply } from "../../protocol/service-methods.js";
 import { DownloadTable } from "./downloads.js";
-import { isPlainName } from "../../protocol/plain-name.js";
-import { archiveUrl, isPlainVersion } from "./version.js";
 
 /** An install under way in the host. */
 export interface Install {
@@ -14,7 +13,7 @@ export interface Install {
   abort(): void;
 }
 
-export type StartInstall = (job: EngineInstallJob, progress: (loaded: number, total: number | null) => void) => Install;
+export type StartInstall = (version: string, progress: (loaded: number, total: number | null) => void) => Install;
 
 /** A text of the language table, by key, with its `{name}` places. */
 export interface Notice {
@@ -26,18 +25,12 @@ export interface Notice {
 
 export interface EngineDownloadDeps {
   table: DownloadTable;
-  serviceUrl(): string;
-  /** `downloadEngine` with `session` and `platform` added by the caller. */
+  /** `downloadEngine` with `session` and `platform` added by the caller: whether the service offers the version. */
   downloadEngine(version: string): Promise<ServiceReply<typeof ServiceMethod.downloadEngine> | false>;
   install: StartInstall;
-  userDataPath(): Promise<string>;
   /** Removes an installed engine: a host operation, as the page never changes the engine folders. */
   removeEngine(version: string): Promise<void>;
   notify(notice: Notice): void;
-}
-
-export function engineFolder(userData: string, version: string): string[] {
-  return [userData, "veltra", "source", `chrome_${version}`];
 }
 
 /** What the user is told when an install has ended other than by a cancel. */
@@ -45,6 +38,8 @@ function outcomeNotice(version: string, outcome: Exclude<EngineInstallOutcome, {
   switch (outcome.kind) {
     case "installed":
       return { key: "engines_downloaded", values: { version } };
+    case "no-archive":
+      return { key: "engines_no_archive", values: { version }, retry };
     case "failed":
       return outcome.status === null
         ? { key: "engines_download_failed_connection", values: { version }, retry }
@@ -88,23 +83,20 @@ export class EngineDownloads {
       deps.notify({ key: "engines_already_downloading", values: { version } });
       return;
     }
+    // As the catalogue has it: a version the service does not offer changes nothing and says nothing.
     const reply = await deps.downloadEngine(version);
     if (reply === false || reply.success !== true) return;
-    const record = reply.data?.[0] ?? {};
-    const url = archiveUrl(deps.serviceUrl(), record.url);
-    if (url === null || !isPlainName(record.name)) {
-      deps.notify({ key: "engines_no_archive", values: { version } });
-      return;
-    }
     // The catalogue call may have raced a second click.
     if (!deps.table.begin(version)) return;
     deps.notify({ key: "engines_downloading", values: { version } });
 
     let cancelled = false;
-    let install: Install | null = null;
+    const install = deps.install(version, (loaded, total) => {
+      if (!cancelled) deps.table.report(version, loaded, total);
+    });
     const cancel = () => {
       cancelled = true;
-      install?.abort();
+      install.abort();
       deps.table.end(version, false);
       deps.notify({ key: "engines_download_cancelled", values: { version } });
     };
@@ -113,24 +105,10 @@ export class EngineDownloads {
       if (this.cancels.get(version) === cancel) this.cancels.delete(version);
       if (!cancelled) deps.table.end(version, installed);
     };
-
-    let userData: string;
-    try {
-      userData = await deps.userDataPath();
-    } catch {
-      finish(false);
-      if (!cancelled) deps.notify({ key: "engines_user_data_unknown", values: { version }, retry });
-      return;
-    }
-    if (cancelled) return;
-    const job: EngineInstallJob = { id: version, url, signature: typeof record.signature === "string" ? record.signature : "", destination: engineFolder(userData, version) };
-    install = deps.install(job, (loaded, total) => {
-      if (!cancelled) deps.table.report(version, loaded, total);
-    });
     const outcome = await install.result.catch((): EngineInstallOutcome => ({ kind: "failed", status: null }));
-    if (cancelled || outcome.kind === "aborted") return;
+    if (cancelled) return;
     finish(outcome.kind === "installed");
-    deps.notify(outcomeNotice(version, outcome, retry));
+    if (outcome.kind !== "aborted") deps.notify(outcomeNotice(version, outcome, retry));
   }
 
   /** Removes an installed version's folder (a missing folder is no error). */

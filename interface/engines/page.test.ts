@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { installPageDom, recordingContext, settle } from "../shell/test-context.js";
 import { filled, text } from "../shell/test-texts.js";
 import type { PageView } from "../shell/router.js";
-import type { EngineInstallJob, EngineInstallOutcome } from "../../protocol/engine-install.js";
+import type { EngineInstallOutcome } from "../../protocol/engine-install.js";
 
 installPageDom();
 const { createEngines } = await import("./part.js");
@@ -16,12 +16,12 @@ function setup(options: { language?: string } = {}) {
     success: true,
     data: [{ url: `/distrib/e/${fields.version}.zip`, name: `${fields.version}.zip`, signature: "c2lnbmVk" }],
   });
-  const transfers = new Map<string, { job: EngineInstallJob; progress: (loaded: number, total: number | null) => void; finish: (outcome: EngineInstallOutcome) => void }>();
+  const transfers = new Map<string, { progress: (loaded: number, total: number | null) => void; finish: (outcome: EngineInstallOutcome) => void }>();
   const engines = createEngines(r.context, {
-    install: (job, progress) => {
+    install: (version, progress) => {
       let finish!: (outcome: EngineInstallOutcome) => void;
       const result = new Promise<EngineInstallOutcome>((resolve) => (finish = resolve));
-      transfers.set(job.id, { job, progress, finish });
+      transfers.set(version, { progress, finish });
       return { result, abort: () => finish({ kind: "aborted" }) };
     },
   });
@@ -65,12 +65,6 @@ test("two downloads fill the header ring with their average; done and cancelled 
   assert.ok(Math.abs(offset - RING_LENGTH * 0.6) < 1e-6, `ring at 40 %: ${offset}`);
   assert.equal(row("127.0.2").querySelector(".engine-percent")!.textContent, "60%");
 
-  assert.deepEqual(transfers.get("126.0.1")!.job, {
-    id: "126.0.1",
-    url: `${r.context.bridge.settings.serviceUrl}/distrib/e/126.0.1.zip`,
-    signature: "c2lnbmVk",
-    destination: ["/home/u/.config", "veltra", "source", "chrome_126.0.1"],
-  });
   transfers.get("126.0.1")!.finish({ kind: "installed" });
   for (let i = 0; i < 100 && status("126.0.1") !== "[engines_status_downloaded]"; i++) await settle();
   assert.equal(status("126.0.1"), "[engines_status_downloaded]");

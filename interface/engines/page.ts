@@ -6,7 +6,7 @@ import type { PageContext } from "../shell/context.js";
 import type { PageView } from "../shell/router.js";
 import { progressLabel, type EngineStatus } from "./downloads.js";
 import type { EngineDownloads } from "./engine-download.js";
-import { isPlainVersion } from "./version.js";
+import { isPlainVersion } from "../../protocol/engine-install.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
 import { fill } from "../shell/captions.js";
 import { confirmRemoval } from "../shell/confirm-removal.js";

@@ -1,6 +1,5 @@
 // The engines: their page, the header's download ring, the host's list of installed versions,
 // and the one download operation other pages link to.
-import { Message } from "../../protocol/messages.js";
 import type { PageContext } from "../shell/context.js";
 import { definePart, type PartInstance } from "../shell/parts.js";
 import { DownloadTable } from "./downloads.js";
@@ -9,7 +8,7 @@ import { hostInstall } from "./host-install.js";
 import { drawIndicator } from "./indicator.js";
 import { EnginesPage, platformOf } from "./page.js";
 import { ENGINES_STYLE } from "./style.js";
-import { isPlainVersion } from "./version.js";
+import { isPlainVersion } from "../../protocol/engine-install.js";
 import { adoptStyleOnce } from "../page-style.js";
 import { randomSuffix } from "../shell/options.js";
 import { fill } from "../shell/captions.js";
@@ -21,10 +20,8 @@ export function createEngines(context: PageContext, overrides: Partial<EngineDow
   const table = new DownloadTable();
   const downloads = new EngineDownloads({
     table,
-    serviceUrl: () => bridge.settings.serviceUrl,
     downloadEngine: (version) => context.service.call(ServiceMethod.downloadEngine, { platform: platformOf(document), version }),
     install: hostInstall(bridge),
-    userDataPath: () => bridge.request(Message.UserDataPathQuery),
     removeEngine: (version) => bridge.removeEngine(version),
     notify: (notice) => {
       const { retry } = notice;

@@ -36,7 +36,9 @@ test("replies with missing blocks fill only what they carry; failures without a 
     [{ success: false, message: "Invalid session" }, { kind: "failed", message: "Invalid session" }],
     [{ success: false }, null],
     [{ success: false, message: "" }, null],
-    [{ success: "true", message: 5 }, null],
+    [{ success: "1", message: null, data: { ip: "5.6.7.8" } }, { kind: "works", ip: "5.6.7.8", country: "", city: "", location: {} }],
+    [{ success: "0", message: null }, null],
+    [{ success: 0, message: 5 }, { kind: "failed", message: "5" }],
     [null, { kind: "failed", message: english("proxy_check_unreadable") }],
     [["success"], { kind: "failed", message: english("proxy_check_unreadable") }],
   ];

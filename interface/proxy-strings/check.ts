@@ -1,6 +1,7 @@
 // What a proxy check means for the page: the address it asks, how its reply reads, the location
 // values a success yields, the line each caller shows, and the messages before a check. No DOM;
 // texts come from the caller's caption lookup.
+import { flagOr, textOr } from "../../protocol/check.js";
 
 /** Looks a text up by its key in the localisation table. */
 export type Caption = (key: string) => string;
@@ -54,13 +55,15 @@ function locationOf(data: unknown): ProxyLocation {
 export function readCheckReply(reply: unknown, caption: Caption): ProxyCheckOutcome | null {
   if (reply === null || typeof reply !== "object" || Array.isArray(reply)) return { kind: "failed", message: caption("proxy_check_unreadable") };
   const record = reply as Record<string, unknown>;
-  if (record.success === true) {
+  // Read as the service's other replies are: a PHP service may write success as 1 or "1".
+  if (flagOr(false)(record.success)) {
     const location = locationOf(record.data);
     return { kind: "works", ip: member(record.data, "ip") ?? "", country: location.country ?? "", city: location.city ?? "", location };
   }
-  if (typeof record.message !== "string" || record.message === "") return null;
-  const sentence = toolFailureKey(record.message);
-  return sentence ? { kind: "failed", message: caption(sentence), details: record.message } : { kind: "failed", message: record.message };
+  const message = textOr("")(record.message);
+  if (message === "") return null;
+  const sentence = toolFailureKey(message);
+  return sentence ? { kind: "failed", message: caption(sentence), details: message } : { kind: "failed", message };
 }
 
 /** How the bridge begins a failure whose answer was a web page, not JSON; the page's words follow. */

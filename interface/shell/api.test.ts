@@ -75,13 +75,13 @@ test("only a 200 reply with a JSON body reaches the caller", async () => {
   }
 });
 
-test("a reply of the wrong shape reaches the caller as a failure in the page's own words", async () => {
-  serve(200, '{"success":true,"data":[{"id":null}]}');
-  configureApi({ unreadable: (method, problem) => `unreadable ${method}: ${problem}` });
-  assert.deepEqual(await async_apiget(ServiceMethod.getProfiles, "sort=1"), {
-    success: false,
-    message: "unreadable getProfiles: data[0].id: expected whole number or text, got null",
-  });
+test("a reply that cannot be read is no reply: its detail goes to the log, not to the caller", async () => {
+  const { errors } = serve(200, '{"success":true,"data":[{"id":null}]}');
+  assert.equal(await async_apiget(ServiceMethod.getProfiles, "sort=1"), false);
+  const seen: unknown[] = [];
+  await apiget(ServiceMethod.getProfiles, "sort=1", (reply) => seen.push(reply));
+  assert.deepEqual(seen, []);
+  assert.deepEqual(errors, Array(2).fill("The service's answer to getProfiles could not be read (data[0].id: expected whole number or text, got null)"));
 });
 
 test("a network failure is logged with the method; the token in the body never is", async () => {

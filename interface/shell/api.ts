@@ -1,5 +1,5 @@
 // The interface's client for the service's one endpoint, `api.php`.
-import { checkReply, type ServiceMethodName, type ServiceReply, type UnreadableText } from "../../protocol/service-methods.js";
+import { checkReply, UnreadableReply, type ServiceMethodName, type ServiceReply } from "../../protocol/service-methods.js";
 import { encodeValue } from "./form-encoding.js";
 import { currentLanguage } from "./language-state.js";
 
@@ -15,8 +15,6 @@ export interface ApiEnvironment {
   error(line: string): void;
   /** Told after every request whether the service answered at all (any status) or not. */
   reachable(answered: boolean): void;
-  /** The message of a failed reply made from one of the wrong shape. */
-  unreadable?: UnreadableText;
 }
 
 let environment: ApiEnvironment = {
@@ -73,7 +71,14 @@ async function request<M extends ServiceMethodName>(method: M, body: string | un
     } catch {
       return { kind: "failed" };
     }
-    return { kind: "reply", reply: checkReply(method, parsed, environment.unreadable) };
+    try {
+      return { kind: "reply", reply: checkReply(method, parsed) };
+    } catch (error) {
+      if (!(error instanceof UnreadableReply)) throw error;
+      // No usable reply: the checker's English detail is for the log; callers show their own texts.
+      environment.error(error.message);
+      return { kind: "failed" };
+    }
   } catch {
     if (!timedOut) environment.error(`API failed: ${method}; status: 0`);
     environment.reachable(false);

@@ -8,7 +8,7 @@ import { configureApi } from "./api.js";
 import { serviceReachable } from "./service-state.js";
 import { useBridge } from "./host.js";
 import { listenToHost } from "./host-messages.js";
-import { applyLanguage, caption, configureLanguages } from "./i18n.js";
+import { applyLanguage, configureLanguages } from "./i18n.js";
 import { wireParts, type AnyPart } from "./parts.js";
 import { bindPageLinks, registerPage, showPage } from "./router.js";
 import { shellContext } from "./shell-context.js";
@@ -39,7 +39,6 @@ export async function start(bridge: Bridge, parts: readonly AnyPart[]): Promise<
     baseUrl: () => bridge.settings.serviceUrl,
     session: () => bridge.store.get(StoreKey.session) ?? "",
     reachable: serviceReachable,
-    unreadable: (method, problem) => `${caption("service_reply_unreadable")} (${method}: ${problem})`,
   });
   configureLanguages({ source: tableSource(bridge), store: bridge.store });
   const { links, starts } = wireParts(parts, shellContext(bridge), {

@@ -1,7 +1,7 @@
 // A recording page context and a happy-dom document for page tests under node.
 import type { ApiReply } from "../../protocol/api.js";
 import { Message } from "../../protocol/messages.js";
-import { checkReply, type AccountData } from "../../protocol/service-methods.js";
+import { checkReply, UnreadableReply, type AccountData } from "../../protocol/service-methods.js";
 import type { Capabilities } from "./capabilities.js";
 import type { ContextButton, DialogOptions, NotificationOptions, PageContext } from "./context.js";
 import { installDom } from "./test-dom.js";
@@ -91,7 +91,13 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
         const given = r.replies[method];
         const reply = typeof given === "function" ? await given(fields) : given ?? false;
         if (reply === false) return false;
-        return checkReply(method, options?.read ? await options.read(new TextEncoder().encode(JSON.stringify(reply)).buffer as ArrayBuffer) : reply);
+        try {
+          return checkReply(method, options?.read ? await options.read(new TextEncoder().encode(JSON.stringify(reply)).buffer as ArrayBuffer) : reply);
+        } catch (error) {
+          // As the shell's client: a reply that cannot be read is none.
+          if (error instanceof UnreadableReply) return false;
+          throw error;
+        }
       },
     },
     caption: options.language ? (key) => text(key, options.language) : (key) => `[${key}]`,

@@ -1,11 +1,6 @@
 // Small decisions of the account page, apart from the page.
 import type { ApiReply } from "../../protocol/api.js";
 
-/** The banner asks for confirmation unless the service says "1" (as text or number). */
-export function needsEmailConfirmation(emailVerified: unknown): boolean {
-  return String(emailVerified) !== "1";
-}
-
 export function twofactorStatusKey(on: boolean | undefined): string {
   return on === true ? "cabinet_twofactor_enabled" : "cabinet_twofactor_disabled";
 }

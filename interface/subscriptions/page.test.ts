@@ -69,6 +69,21 @@ test("a confirmed address shows no banner; a failed getMe keeps every placeholde
   );
 });
 
+test("a PHP-shaped getMe with odd fields still fills the page, each odd field at its fallback", async () => {
+  const { $, body } = setup({
+    success: "1",
+    message: null,
+    data: { user: { login: "ann@example.com", email_verified: true, twofactor: 1 }, sessions: [{ sessid: 9, current: "0", hostname: null, ipaddress: "10.0.0.2", ipinfo: [], lastaction: null }] },
+  });
+  await settle();
+  assert.deepEqual(
+    [$<HTMLInputElement>("#account-login")!.value, $("#twofactor-status")!.textContent, $(".email-banner")!.hidden],
+    ["ann@example.com", "[cabinet_twofactor_enabled]", true],
+  );
+  const row = body.querySelector<HTMLElement>('.session-row[data-session="9"]')!;
+  assert.deepEqual([row.querySelector(".session-name")!.textContent, row.querySelector(".session-place")!.textContent, row.querySelector(".session-last")!.textContent], ["NONAME", "10.0.0.2", "N/A"]);
+});
+
 test("ending another session removes only its row; ending the own one, from its row or the button, reloads", async () => {
   const { r, $, body, reloads } = setup();
   await settle();

@@ -5,7 +5,7 @@ import type { ApiReply } from "../../protocol/api.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import type { PageContext } from "../shell/context.js";
 import type { PageView } from "../shell/router.js";
-import { needsEmailConfirmation, succeeded, twofactorStatusKey } from "./account-rules.js";
+import { succeeded, twofactorStatusKey } from "./account-rules.js";
 import { BIN, CLOSE, ENVELOPE_WARNING, FORWARD_ARROW, SYSTEM_ICONS } from "./icons.js";
 import { QR_DARK, QR_LIGHT, QR_SIZE, qrDrawing } from "./qr.js";
 import { keyUri, newTwoFactorSecret, type RandomFill } from "./secret.js";
@@ -54,14 +54,15 @@ export class AccountPage {
   open(): void {
     this.draw();
     void this.context.service.call(ServiceMethod.getMe, {}).then((reply) => {
-      // A failed answer keeps the placeholders: empty name, "---", no sessions, no banner.
+      // A failed answer keeps the placeholders: empty name, "---", no sessions, no banner. Fields
+      // the service left out or empty were read as their fallbacks already, so one never blanks the page.
       if (!this.view.isCurrent() || reply === false || reply.success !== true || !reply.data) return;
       const { user, sessions } = reply.data;
       const language = this.needs.language();
       this.shown = {
         login: user.login,
-        banner: needsEmailConfirmation(user.email_verified),
-        twofactor: user.twofactor === true,
+        banner: !user.email_verified,
+        twofactor: user.twofactor,
         sessions: sessions.map((record) => sessionLine(record, language)),
       };
       this.draw();

@@ -26,7 +26,7 @@ export function sessionSystem(userAgent: string | undefined): SessionSystem {
 
 /** The address, and where it is when the service knows: "1.2.3.4 (Berlin, DE)". */
 function sessionPlace(record: SessionRecord, language: string): string {
-  const address = record.ipaddress ?? "";
+  const address = record.ipaddress;
   const info = record.ipinfo;
   if (!info) return address;
   const names = info.city?.names;
@@ -37,8 +37,8 @@ function sessionPlace(record: SessionRecord, language: string): string {
 
 export function sessionLine(record: SessionRecord, language: string): SessionLine {
   return {
-    id: String(record.sessid),
-    current: record.current === true,
+    id: record.sessid,
+    current: record.current,
     system: sessionSystem(record.useragent),
     title: record.hostname ? record.hostname : "NONAME",
     place: sessionPlace(record, language),

@@ -169,7 +169,7 @@ test("the settings switches and size show and change what the service stores", a
   await page.focus('input[name="sync"]');
   await page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[name="shrink_images_maxsize"]')!.value === "512");
   const stored = await accountData();
-  assert.deepEqual([stored.sync, stored.shrink, stored.shrink_images_maxsize], [0, 1, 512]);
+  assert.deepEqual([stored.sync, stored.shrink, stored.shrink_images_maxsize].map(Number), [0, 1, 512]);
 
   // A later visit shows the answers before the next session check.
   await openPage(page, "profiles");

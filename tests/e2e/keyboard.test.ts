@@ -40,7 +40,7 @@ async function walk({ name, opener, key = "Enter", dialog, escapes }: Walk): Pro
   await page().locator(opener).first().focus();
   await page().keyboard.press(key);
   await page().locator(`#modals ${dialog}`).first().waitFor();
-  await page().waitForFunction(() => document.activeElement?.closest("#modals .modal") != null, undefined, { timeout: 5000 });
+  await page().waitForFunction(() => document.activeElement?.closest("#modals .modal") != null);
   const id = await focusedDialog();
   assert.ok(id, `${name}: the focus moved into the dialog`);
   for (const step of ["Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
@@ -54,6 +54,7 @@ async function walk({ name, opener, key = "Enter", dialog, escapes }: Walk): Pro
     return;
   }
   await page().locator(`#modals ${dialog}`).first().waitFor({ state: "detached" });
+  await page().waitForFunction((wanted) => document.activeElement?.matches(wanted) ?? false, opener, { timeout: 10_000 }).catch(() => undefined);
   assert.ok(await focusedMatches(opener), `${name}: the focus is back on what opened it`);
 }
 

@@ -25,6 +25,7 @@ import { registerAccount, startService } from "../../service/testing.js";
 import { endProcessesNamingWithThisProcess, endWithThisProcess, processesNaming } from "../child-processes.js";
 import { followHostOutput, type HostOutput } from "../no-window-host.js";
 import { until } from "../until.js";
+import { replyArgs, replyMode, signingKeyArgs } from "./reply-mode.js";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const OLD = "2026-01-01-10-00";
@@ -54,7 +55,7 @@ const rollbackInstalled = join(work, "rollback-old");
 await cp(installed, rollbackInstalled, { recursive: true });
 const texts = JSON.parse(readFileSync(join(root, "assets/languages.json"), "utf8")) as Record<string, Record<string, string>>;
 
-const service = await startService();
+const service = await startService(replyArgs());
 after(() => service.stop());
 
 function publishUpdate(build: string, pkg: string, channel = "stable"): void {
@@ -67,7 +68,7 @@ function startInstalled(installFolder: string, name: string): HostOutput & { kil
   const child = endWithThisProcess(
     spawn(
       join(installFolder, "zederiravirov"),
-      ["--no-window", "--user-data", join(work, `${name}-user-data`), "--service-url", service.url, "--signing-key", service.publicKey],
+      ["--no-window", "--user-data", join(work, `${name}-user-data`), "--service-url", service.url, ...signingKeyArgs(service)],
       { cwd: work, env: { ...process.env, HOME: join(work, `${name}-home`) }, stdio: ["ignore", "pipe", "inherit"] },
     ),
   );
@@ -120,7 +121,8 @@ test("the installed copy runs from its archive and serves the page from inside i
   assert.equal(JSON.parse((result.content as Array<{ text: string }>)[0]!.text).code, "not-signed-in");
 });
 
-test("a newer build is published, downloaded, verified, and running after the restart; a tampered one is refused", { timeout: 120000 }, async (t) => {
+// With PHP-shaped replies nothing is signed: the page's own road below walks the unsigned update.
+test("a newer build is published, downloaded, verified, and running after the restart; a tampered one is refused", { timeout: 120000, skip: replyMode === "php" && "no signatures in this mode" }, async (t) => {
   const host = startInstalled(installed, "update");
   t.after(() => host.kill());
   const resources = join(installed, "resources");
@@ -208,6 +210,7 @@ test("the page's dialog updates an installed copy; a skipped build is not offere
   await dialog.locator(".update-restart").click();
   await page.goto(await host.nextUrl(30000));
   assert.ok(host.lines.includes("Update file detected."));
+  if (replyMode === "php") assert.ok(host.lines.some((line) => line.includes("came unsigned")), "the unsigned package is logged as such");
   assert.deepEqual(await readFile(join(dialogInstalled, "resources", "app.zip")), await readFile(newArchive));
 
   // About → "Check for updates" on the newest build, now running: the latest-version note.

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { openProfiles as openProfilesOn, startSystem, type System } from "./profiles-fixture.js";
 import { until } from "../until.js";
+import { replyMode } from "./reply-mode.js";
 import { exactly, pageFilled, pageText } from "./texts.js";
 
 const V1 = "131.0.6778.85";
@@ -129,7 +130,8 @@ test("two downloads draw the header ring at their average and install both engin
   assert.ok(existsSync(join(system.userData, "veltra", "source", `chrome_${V2}`, "NimbraBrowser")));
 });
 
-test("a tampered engine archive installs nothing and says why", async () => {
+// With PHP-shaped replies nothing is signed and the host trusts no key: there is no signature to break.
+test("a tampered engine archive installs nothing and says why", { skip: replyMode === "php" && "no signatures in this mode" }, async () => {
   const seen: string[] = [];
   const shown: string[] = [];
   const record = (request: { url(): string }) => void seen.push(request.url().replace(/session=[^&]*/, "session=..."));

@@ -14,6 +14,7 @@ import { launchTestBrowser } from "../../host/bridge/test-browser.js";
 import { api, editorFields, registerAccount, startService, type RunningService } from "../../service/testing.js";
 import { endChild, endProcessesNamingWithThisProcess } from "../child-processes.js";
 import { startNoWindowHost, type NoWindowHost } from "../no-window-host.js";
+import { replyArgs, signingKeyArgs } from "./reply-mode.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -146,7 +147,7 @@ export async function startSystem(options: { engines: string[]; tampered?: strin
     const serviceData = join(work, "service");
     mkdirSync(serviceData);
     for (const version of options.engines) await publishEngine(work, serviceData, version, options.tampered?.includes(version) ?? false);
-    service = await startService(["--quiet"], { data: serviceData });
+    service = await startService(["--quiet", ...replyArgs()], { data: serviceData });
     proxy = new HoldingProxy(service.url);
     await proxy.start();
     ({ session, user, password } = await registerAccount(service.url));
@@ -158,7 +159,7 @@ export async function startSystem(options: { engines: string[]; tampered?: strin
       execFileSync("unzip", ["-q", await engineArchive(work, version), "-d", folder]);
     }
     writeFileSync(join(userData, "store.json"), JSON.stringify({ session, language: "en" }), { mode: 0o600 });
-    host = await startNoWindowHost(root, ["--user-data", userData, "--service-url", proxy.url, "--signing-key", service.publicKey]);
+    host = await startNoWindowHost(root, ["--user-data", userData, "--service-url", proxy.url, ...signingKeyArgs(service)]);
     browser = await launchTestBrowser();
     page = await browser.newPage({ viewport: { width: 1024, height: 700 } });
     page.on("pageerror", (error) => console.error(`page error: ${error.message}`));

@@ -10,6 +10,7 @@ import { launchTestBrowser } from "../../host/bridge/test-browser.js";
 import { api, startService, type RunningService } from "../../service/testing.js";
 import { endChild } from "../child-processes.js";
 import { startNoWindowHost, type NoWindowHost } from "../no-window-host.js";
+import { replyArgs, signingKeyArgs } from "./reply-mode.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -64,8 +65,8 @@ export async function startShell(serviceArgs: string[] = [], hostSettings: Recor
       await mkdir(join(work, "user-data"), { recursive: true });
       await writeFile(join(work, "user-data", "settings.json"), JSON.stringify(hostSettings));
     }
-    service = await startService(["--quiet", ...serviceArgs]);
-    host = await startNoWindowHost(app, ["--user-data", join(work, "user-data"), "--service-url", service.url, "--signing-key", service.publicKey], {
+    service = await startService(["--quiet", ...replyArgs(), ...serviceArgs]);
+    host = await startNoWindowHost(app, ["--user-data", join(work, "user-data"), "--service-url", service.url, ...signingKeyArgs(service)], {
       ...process.env,
       HOME: join(work, "home"),
       XDG_DATA_HOME: join(work, "home/.local/share"),

@@ -50,7 +50,7 @@ test("a wrong password keeps the dialog and its fields and says why", async () =
   assert.equal(await page.getAttribute("html", "data-signed-in"), "false");
 });
 
-test("an account with a second factor asks for the code, grows the dialog, then signs in", async () => {
+test("an account with a second factor asks for the code, grows the dialog, signs in, and two silent checks keep it signed in", async () => {
   const login = freshLogin();
   const password = "two-factor-pass";
   const token = await registerAccount(shell.service, login, password);
@@ -60,7 +60,7 @@ test("an account with a second factor asks for the code, grows the dialog, then 
   assert.equal(set.success, true, set.message);
   await signedOut();
 
-  const page = await shell.open();
+  const page = await shell.open({ fakeClock: true });
   await page.waitForSelector(loginDialog);
   await signIn(page, login, password);
   await page.waitForSelector(`${loginDialog} input[name=twofactor]`, { state: "visible" });
@@ -69,6 +69,17 @@ test("an account with a second factor asks for the code, grows the dialog, then 
   await page.click(`${loginDialog} [data-submit]`);
   await waitSignedIn(page);
   assert.ok(await shell.storedValue("session"));
+
+  // The silent checks that follow accept the session: an open dialog stays, the user stays signed in.
+  await page.click("#about-entry");
+  await page.waitForSelector("#modal .about");
+  for (let round = 0; round < 2; round++) {
+    const before = Number(await page.getAttribute("html", "data-session-checks"));
+    await page.clock.fastForward(30000);
+    await page.waitForFunction((count) => Number(document.documentElement.dataset.sessionChecks) > count, before, { timeout: 15000 });
+  }
+  assert.ok(await page.$("#modal .about"), "the open dialog is still there");
+  assert.equal(await page.getAttribute("html", "data-signed-in"), "true");
 });
 
 test("registration signs the new account in", async () => {

@@ -20,7 +20,8 @@ test("the question is the browser's own dialog: a page that replaces confirm nei
   t.after(async () => {
     child.kill("SIGKILL");
     await exited;
-    await rm(profile, { recursive: true, force: true });
+    // The browser's helper processes may still write its profile for a moment after it ended.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10 });
   });
   const connection = new DevToolsConnection(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
   const { targetId } = await connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });

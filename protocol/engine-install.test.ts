@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { archiveUrl, isPlainVersion } from "./version.js";
+import { archiveUrl, isPlainVersion } from "./engine-install.js";
 
 test("engine versions must be plain version numbers", () => {
   for (const good of ["126.0.6478.126", "1", "2.0"]) assert.equal(isPlainVersion(good), true, good);
