@@ -17,7 +17,8 @@ const searcher = ProfileSearcher.start(new URL(SEARCH_WORKER_FILE, location.href
 
 /** Opens the list over the reply the server holds under `path`; answers the milliseconds to a usable list. */
 async function openList(path: string): Promise<number> {
-  configureApi({ baseUrl: () => `${location.origin}/${path}`, log: noop });
+  // The benchmark server puts the account's own session in place of this one.
+  configureApi({ baseUrl: () => `${location.origin}/${path}`, session: () => "bench-session", log: noop });
   // A signed-in user: without a session the list asks for nothing.
   const store = { get: (key: string) => (key === StoreKey.session ? "bench-session" : undefined), set: noop, remove: noop };
   const bridge = { store, send: noop, platform: async () => "linux", settings: {} } as unknown as Bridge;

@@ -68,6 +68,8 @@ const bundle = await build({ entryPoints: [`${root}bench/profiles-list.probe.ts`
 const worker = await build({ entryPoints: [`${root}interface/profiles/search-worker.ts`], bundle: true, write: false, format: "esm", platform: "browser", target: "chrome110" });
 // The page and the service on one origin: `/<shape>-<count>/api.php` goes to that shape's
 // service with that account's session, the reply passed on as the service sent it.
+/** Content-Encoding of the own-shaped service's getProfiles replies, to show that gzip was what was timed. */
+const encodings = new Set<string>();
 const server = createServer((incoming, response) => {
   const path = new URL(incoming.url ?? "/", "http://loopback").pathname;
   const account = /^\/(own|php)-(\d+)\/api\.php$/.exec(path);
@@ -80,6 +82,7 @@ const server = createServer((incoming, response) => {
       const body = Buffer.from(Buffer.concat(chunks).toString().replace("bench-session", encodeURIComponent(session)));
       const headers = { ...incoming.headers, host: target.host, "content-length": String(body.length) };
       const forward = httpRequest({ host: target.hostname, port: target.port, method: incoming.method, path: `/api.php${incoming.url!.slice(incoming.url!.indexOf("?"))}`, headers }, (answer) => {
+        if (account[1] === "own" && incoming.url!.includes("getProfiles")) encodings.add(String(answer.headers["content-encoding"] ?? "identity"));
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(response);
       });
@@ -126,6 +129,7 @@ try {
       }
       return figures;
     });
+    if (shape === "own" && !encodings.has("gzip")) throw new Error(`the service's list replies came as ${[...encodings].join(", ")}, not gzip`);
     const baseline = `the same page, ${SMALL} profiles`;
     const replies = shape === "own" ? "service's replies, gzip" : "PHP-shaped replies";
     for (const count of LARGE) {
