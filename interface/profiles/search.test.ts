@@ -46,7 +46,7 @@ test("a reply read by the worker searches exactly as the list does on its own th
   const answer = there.read(JSON.stringify({ success: true, data: entries }));
   assert.equal(answer.kind, "read");
   const data = (answer as { reply: { data: Record<string, unknown>[] } }).reply.data;
-  assert.ok(data.every((entry) => !("config" in entry)), "entries travel without their configs");
+  assert.ok(data.every((entry) => entry.config === ""), "entries travel without their configs");
   const here = new ProfileList();
   here.load(entries);
   const list = new ProfileList();

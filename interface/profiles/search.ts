@@ -57,7 +57,7 @@ export function configTextAt(held: HeldList, position: number): string {
 }
 
 export interface ReadReply {
-  /** The reply as parsed, except that each list entry keeps only its id and name. */
+  /** The reply as parsed, except that each list entry keeps only its id, its name and an empty config text. */
   reply: unknown;
   /** Each entry's config, by position; empty when the reply has no list. */
   configs: unknown[];
@@ -71,7 +71,9 @@ export function readProfilesReply(text: string): ReadReply {
   const configs = reply.data.map((entry: unknown) => {
     if (!isRecord(entry)) return undefined;
     const config = entry.config;
-    delete entry.config;
+    // Empty text rather than no config: the reply's checker takes text at once, where a missing
+    // config costs it two refusals an entry (a second and more for 50,000 profiles).
+    entry.config = "";
     return config;
   });
   return { reply, configs };
