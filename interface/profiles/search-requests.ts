@@ -27,16 +27,22 @@ export function answerSearchRequest(held: HeldList, request: SearchRequest): Sea
         const { reply, configs } = readProfilesReply(new TextDecoder().decode(request.body));
         held.configs = configs;
         held.texts = [];
+        held.last = null;
         return { id: request.id, kind: "read", reply };
       }
-      case "search":
+      case "search": {
         buildSearchTexts(held);
-        return { id: request.id, kind: "search", flags: matchFlags(held.texts, request.query) };
+        const flags = matchFlags(held.texts, request.query, held.last ?? undefined);
+        // A copy stays here: the answer's flags are handed over to the page.
+        held.last = { query: request.query.toLowerCase(), flags: flags.slice() };
+        return { id: request.id, kind: "search", flags };
+      }
       case "configs":
         return { id: request.id, kind: "configs", texts: request.positions.map((position) => configTextAt(held, position)) };
       case "replace":
         if (request.position >= 0 && request.position < held.configs.length) {
           held.configs[request.position] = request.configText;
+          held.last = null;
           if (request.position < held.texts.length) held.texts[request.position] = request.configText.toLowerCase();
         }
         return { id: request.id, kind: "replaced" };

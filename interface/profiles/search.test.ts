@@ -79,6 +79,13 @@ test("the worker's answers: a read replaces the list it searches, a bad text fai
   const flags = (query: string) => Array.from(held.flags(query));
   assert.equal(held.read(JSON.stringify({ success: true, data: entries })).kind, "read");
   assert.deepEqual(flags("Berlin"), [1, 0, 1, 0, 1]);
+  // Each search after another answers as a first search of the list would, narrowing or widening.
+  for (const query of ["pa", "paris", "p", "10.0", "10.0.0.1", ""]) {
+    const fresh = worker();
+    fresh.read(JSON.stringify({ success: true, data: entries }));
+    assert.deepEqual(flags(query), Array.from(fresh.flags(query)), query);
+  }
+  assert.deepEqual(flags("Berlin"), [1, 0, 1, 0, 1]);
   assert.equal(held.replace(1, { location_city: "Berlin" }).kind, "replaced");
   assert.deepEqual(flags("berlin"), [1, 1, 1, 0, 1]);
   assert.deepEqual(held.configs([1]), { id: 3, kind: "configs", texts: ['{"location_city":"Berlin"}'] });

@@ -16,11 +16,15 @@ export function matchesSearch(searchText: string, query: string): boolean {
   return searchText.includes(query.toLowerCase());
 }
 
-/** One flag per search text, 1 where it matches `query`. */
-export function matchFlags(searchTexts: readonly string[], query: string): Uint8Array {
+/**
+ * One flag per search text, 1 where it matches `query`. With `earlier`, the flags of a query that
+ * `query` extends, only the texts that matched it are looked at: a longer text can only narrow.
+ */
+export function matchFlags(searchTexts: readonly string[], query: string, earlier?: { query: string; flags: Uint8Array }): Uint8Array {
   const needle = query.toLowerCase();
   const flags = new Uint8Array(searchTexts.length);
-  for (let index = 0; index < searchTexts.length; index++) flags[index] = searchTexts[index]!.includes(needle) ? 1 : 0;
+  const within = earlier && earlier.flags.length === searchTexts.length && needle.startsWith(earlier.query) ? earlier.flags : null;
+  for (let index = 0; index < searchTexts.length; index++) flags[index] = (within === null || within[index] === 1) && searchTexts[index]!.includes(needle) ? 1 : 0;
   return flags;
 }
 
@@ -30,10 +34,12 @@ export interface HeldList {
   configs: unknown[];
   /** Search texts by position; after a read they are built a slice at a time, and whole at a search. */
   texts: string[];
+  /** The last search and its flags (lower-cased), until a read or a replace. */
+  last: { query: string; flags: Uint8Array } | null;
 }
 
 export function emptyHeldList(): HeldList {
-  return { configs: [], texts: [] };
+  return { configs: [], texts: [], last: null };
 }
 
 /** A config as the reply gave it, as the JSON text the search looks in (before lower-casing). */
