@@ -8,7 +8,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { fromDevTools, toDevTools, type DevToolsCookie } from "./cookies.js";
-import { closeBrowser, CLOSE_BUDGET } from "./browser-close.js";
+import { closeBrowser, CLOSE_BUDGET } from "../protocol/browser-close.js";
 import { DevToolsPipe } from "./devtools-pipe.js";
 import { serveHostPipe } from "./host-relay.js";
 import { identityOf, screenBars, type Identity } from "./identity.js";
@@ -239,7 +239,7 @@ async function main(): Promise<void> {
   }
   timer = setInterval(save, SAVE_EVERY_MS);
   // Only now: a client of the host must not make a page before every page gets the identity.
-  serveHostPipe(inputs.argv, pipe, log);
+  serveHostPipe(inputs.argv, pipe, log, () => void stop());
 }
 
 main().catch((error: unknown) => {

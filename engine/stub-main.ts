@@ -3,7 +3,7 @@
 // On the host's DevTools pipe it answers as a browser with one page would, enough for a client
 // to attach and look around; what it does not know it refuses as a browser does.
 // NIMBRA_STUB (comma-separated): `exit-after=<ms>` ends by itself, `crash` dies right after
-// starting, `hang` ignores the termination signal.
+// starting, `hang` ignores the termination signal and `Browser.close`: only a kill ends it.
 import { randomBytes } from "node:crypto";
 import { access } from "node:fs/promises";
 import { openHostPipe } from "./host-pipe.js";
@@ -37,7 +37,7 @@ function userAgentOf(argv: readonly string[]): string {
 }
 
 /** Answers the host's DevTools pipe; `Browser.close` ends the stub as closing its window would. */
-function answerDevTools(inputs: LaunchInputs, end: (why: string) => void): void {
+function answerDevTools(inputs: LaunchInputs, hang: boolean, end: (why: string) => void): void {
   const page = { targetId: "stub-page", type: "page", title: "", url: inputs.pages[0] ?? "chrome://newtab/", attached: false, canAccessOpener: false, browserContextId: "stub-context" };
   const results: Record<string, () => unknown> = {
     "Browser.getVersion": () => ({ protocolVersion: "1.3", product: `NimbraBrowser/${version}`, revision: "@stub", userAgent: userAgentOf(inputs.argv), jsVersion: "" }),
@@ -45,7 +45,7 @@ function answerDevTools(inputs: LaunchInputs, end: (why: string) => void): void 
     "Target.attachToBrowserTarget": () => ({ sessionId: randomBytes(16).toString("hex") }),
     "Target.attachToTarget": () => ({ sessionId: randomBytes(16).toString("hex") }),
     "Target.detachFromTarget": () => ({}),
-    "Browser.close": () => (setImmediate(() => end("closed over DevTools")), {}),
+    "Browser.close": () => (hang ? undefined : setImmediate(() => end("closed over DevTools")), {}),
   };
   const pipe = openHostPipe(inputs.argv, (message) => {
     const { id, method, sessionId } = message;
@@ -113,7 +113,7 @@ async function main(): Promise<void> {
       process.exit(0);
     });
   }, 1000).unref();
-  answerDevTools(inputs, (why) => end(why));
+  answerDevTools(inputs, behaviour.hang, (why) => end(why));
   ready = true;
   if (endRequest !== undefined) end(endRequest);
   if (behaviour.exitAfterMs !== undefined) setTimeout(() => end("closed by its user"), behaviour.exitAfterMs);

@@ -49,6 +49,17 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
       // node_modules is most of a cold start's Node time.
       banner: { js: 'import { createRequire as __hostRequire } from "node:module"; const require = __hostRequire(import.meta.url);' },
     }),
+    // The engines' keeper: one file that needs nothing but Node, which the host hands its runtime
+    // on standard input, from the folder or from inside the application archive alike.
+    build({
+      ...common,
+      sourcemap: false,
+      entryPoints: [join(root, "host/keeper/keeper-main.ts")],
+      outfile: join(dist, "host/keeper.js"),
+      format: "esm",
+      platform: "node",
+      target: "node20",
+    }),
   ]);
   for (const file of ["index.html", "style.css"]) {
     const source = join(root, "interface", file);

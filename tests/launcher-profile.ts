@@ -6,9 +6,10 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { extractZip } from "../host/archives/zip.js";
 import { CMD } from "../host/launch/cmd.js";
-import type { DevToolsRelay } from "../protocol/devtools-relay.js";
+import type { Readable, Writable } from "node:stream";
+import { DevToolsRelay } from "../protocol/devtools-relay.js";
 import type { ProfileConfig } from "../protocol/profile.js";
-import { engineDevTools } from "../host/run/engine-devtools.js";
+import { PipeTransport } from "../host/platform/window/pipe-transport.js";
 import { buildEngineArchive, DEFAULT_ENGINE_VERSION } from "../engine/archive.js";
 import { endWithThisProcess } from "./child-processes.js";
 
@@ -85,5 +86,14 @@ export async function startProfile(root: string, config: ProfileConfig, pages: s
   const child = endWithThisProcess(
     spawn(plan.cmd, plan.args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: { ...process.env, NIMBRA_CHROMIUM: CHROMIUM, NIMBRA_CHROMIUM_FLAGS: HEADLESS_FLAGS, ...options.env } }),
   );
-  return { ...watch(child, folder), devtools: engineDevTools(child)! };
+  return { ...watch(child, folder), devtools: pipeRelay(child) };
+}
+
+/** A relay on the engine's DevTools pipe (descriptors 3 and 4), as a keeper holds it. */
+function pipeRelay(child: ChildProcess): DevToolsRelay {
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const relay = new DevToolsRelay((message) => transport.send(message));
+  transport.onmessage = (message) => void relay.receive(message);
+  transport.onclose = () => relay.close();
+  return relay;
 }

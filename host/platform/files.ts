@@ -72,26 +72,29 @@ export function writeFileWhole(target: string, data: string | Uint8Array, askedM
 }
 
 /**
- * Streams `source` into a new file. The file is made before any byte flows, so a failed stream
- * cannot make it after the clean-up has removed it.
+ * Streams what `source` opens into a new file. The file is made before any byte flows, so a failed
+ * stream cannot make it after the clean-up has removed it; the source is opened only then, so its
+ * own failure to open always has the pipeline listening.
  */
-async function streamInto(partial: string, mode: number, source: Readable, through?: Transform): Promise<void> {
+async function streamInto(partial: string, mode: number, source: () => Readable, through?: Transform): Promise<void> {
   const output = (await open(partial, "wx", mode)).createWriteStream();
-  if (through) await pipeline(source, through, output);
-  else await pipeline(source, output);
+  if (through) await pipeline(source(), through, output);
+  else await pipeline(source(), output);
 }
 
-/** Writes what `source` gives, passed through `through` when given, to `target` whole. */
-function writeStreamWhole(target: string, source: Readable, through?: Transform, askedMode?: number): Promise<void> {
-  return replaceWhole(target, askedMode, (partial, mode) => streamInto(partial, mode, source, through)).catch((error) => {
-    source.destroy();
+/** Writes what `source` opens, passed through `through` when given, to `target` whole. */
+function writeStreamWhole(target: string, source: () => Readable, through?: Transform, askedMode?: number): Promise<void> {
+  let opened: Readable | undefined;
+  const opening = () => (opened = source());
+  return replaceWhole(target, askedMode, (partial, mode) => streamInto(partial, mode, opening, through)).catch((error) => {
+    opened?.destroy();
     throw error;
   });
 }
 
 /** Copies `source` over `target` whole, streaming (the source may lie on another file system). */
 export function copyFileWhole(source: string, target: string, askedMode?: number): Promise<void> {
-  return replaceWhole(target, askedMode, (partial, mode) => streamInto(partial, mode, createReadStream(source)));
+  return replaceWhole(target, askedMode, (partial, mode) => streamInto(partial, mode, () => createReadStream(source)));
 }
 
 /** Something that can be read again from the start, such as a text kept in a file. */
@@ -104,6 +107,13 @@ export interface Reopenable {
  * `through` when given. The folder is created when missing.
  */
 export async function writeWhole(path: string, content: string | Uint8Array | Readable | Reopenable, through?: Transform): Promise<void> {
-  const source = content instanceof Readable ? content : typeof content === "string" || content instanceof Uint8Array ? Readable.from([typeof content === "string" ? Buffer.from(content, "utf8") : content]) : content.open();
+  if (content instanceof Readable) {
+    // A stream handed in is the caller's to see ended, also when the write failed before reading it.
+    return writeStreamWhole(path, () => content, through, 0o600).catch((error) => {
+      content.destroy();
+      throw error;
+    });
+  }
+  const source = typeof content === "string" || content instanceof Uint8Array ? () => Readable.from([typeof content === "string" ? Buffer.from(content, "utf8") : content]) : () => content.open();
   await writeStreamWhole(path, source, through, 0o600);
 }

@@ -658,17 +658,20 @@ async function computerAfterCrash(request: StartRequest) {
     // The record is written just after the engine is shown as running.
     let record: string | undefined;
     await until(async () => (record = await readFile(join(machine.files.folder, "engine-run.json"), "utf8").catch(() => undefined)) !== undefined, "the engine's run record");
-    return { ...machine, pid: JSON.parse(record!).pid as number };
+    return { ...machine, pid: JSON.parse(record!).pid as number, record: record! };
   } finally {
     host.kill("SIGKILL");
     if (host.exitCode === null && host.signalCode === null) await once(host, "exit");
   }
 }
 
-test("engines outlive a killed host: the next host refuses a second engine on the folder, finds the first, and handles its exit", { timeout: 60000 }, async () => {
-  const { request } = await makeProfile(service.url, { sync: true });
-  const { channel, client, controller, files, pid } = await computerAfterCrash(request);
+test("engines outlive a killed host: the next host refuses a second engine on the folder, finds the first, drives it again, and handles its exit", { timeout: 60000 }, async () => {
+  const made = await makeProfile(service.url, { sync: true });
+  const request = { ...made.request, config: { ...made.request.config, proxy_user: "kept-user", proxy_pass: "kept-nowhere-5150" } };
+  const { channel, client, controller, files, pid, record } = await computerAfterCrash(request);
   process.kill(pid, 0); // the engine runs on without its host
+  assert.ok(!record.includes("kept-nowhere-5150"), "no proxy password in the run record");
+  assert.equal(typeof JSON.parse(record).keeper.pid, "number", "the record names the engine's keeper");
 
   // Before the engines are looked for, a start would put a second browser on the same folder.
   await controller.toggle({ ...request });
@@ -680,10 +683,14 @@ test("engines outlive a killed host: the next host refuses a second engine on th
   assert.equal(controller.isRunning(request.id), true);
   assert.equal(controller.running.get(request.id)!.pid, pid);
   await channel.runState(request.id, true);
+  // Its keeper still holds its DevTools pipe, and serves it to this host.
+  const run = controller.runs().find((found) => found.id === request.id)!;
+  assert.match((await run.devtools!.call<{ product: string }>("Browser.getVersion")).product, /^NimbraBrowser\//);
   const mark = channel.pushed.length;
   await controller.toggle({ ...request });
   await channel.runState(request.id, false, mark);
   await controller.settled();
+  assert.ok(lines.some((line) => line.includes("ending: closed over DevTools")), "stopped as closing its window does, not by a signal");
   // Ended; with its host gone it may stay a zombie until a reaper collects it.
   assert.equal(await processStartTime(pid, "linux"), null);
   assert.ok(client.calls.includes("updateProfile:cookies") && client.calls.at(-1) === "lockProfile:0", client.calls.join());

@@ -1,17 +1,18 @@
 // Starting and stopping profiles. A start always ends in a known state: running, or shown as
 // not running with the service lock released and one notification saying what happened.
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
-import { access, chmod, constants as fsConstants, mkdir, readdir, rm } from "node:fs/promises";
+import { access, chmod, constants as fsConstants, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import type { CloseBudget, CloseRoad } from "../../protocol/browser-close.js";
 import type { DevToolsRelay } from "../../protocol/devtools-relay.js";
 import { Message, type LocalisedText, type Platform, type StartRequest } from "../../protocol/messages.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import { profileDataOf, type ProfileConfig, type ProfileStartData } from "../../protocol/profile.js";
 import type { HostChannel } from "../bridge/channel.js";
 import type { LaunchOptions, LaunchPlan } from "../launch/cmd.js";
+import { applicationFolder } from "../platform/app-paths.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import type { ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
@@ -28,8 +29,8 @@ import { PNG_DATA_URL_PREFIX, writeProfileIcon } from "./icon.js";
 import { during, START_STEPS, StartStepError } from "./start-steps.js";
 import { causeOf, EngineOutput, launchSecrets, type EngineCause } from "./engine-output.js";
 import { findKeptUnlocks, forgetUnlock, keepUnlock, readKeptUnlock, sendKeptUnlock, type KeptUnlock } from "./kept-unlocks.js";
-import { ENGINE_STDIO, engineDevTools } from "./engine-devtools.js";
-import { FoundEngine, findRunRecords, isRunning, liveEngineOn, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess, type ProcessQueries } from "./engine-records.js";
+import { FoundEngine, findRunRecords, isRunning, liveEngineOn, recordedConfig, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess, type KeeperRecord, type ProcessQueries, type RunRecord } from "./engine-records.js";
+import { KeptEngine, reconnectKept, spawnKept, type EngineExit } from "./kept-engine.js";
 
 /** What the run controller needs of the launch-plan builder. */
 export interface PlanBuilder {
@@ -58,6 +59,8 @@ export interface RunControllerOptions {
   hostname?: string;
   /** The page's stored session, for what the host sends before the page speaks (kept unlocks). */
   session?: () => string;
+  /** The engines' keeper script (dist/host/keeper.js of the build); read from the application folder unless told. */
+  keeperScript?: () => Promise<Buffer>;
 }
 
 interface RunningEntry {
@@ -82,8 +85,10 @@ interface RunningEntry {
   output?: EngineOutput;
   /** The proxy's refusal of the password was shown: once a run is enough. */
   toldProxyRefusal?: boolean;
-  /** The engine's DevTools pipe; none for an engine found after a restart, whose pipe went with the app that started it. */
+  /** The engine's DevTools, through its keeper; none for an engine an app without keepers started. */
   devtools?: DevToolsRelay;
+  /** The engine's keeper, for the run record. */
+  keeper?: KeeperRecord;
 }
 
 /** How a start asked for by a caller other than the switch ended. */
@@ -111,7 +116,7 @@ export type RunState = "starting" | "running" | "saving";
 export interface RunningRun {
   id: string;
   name: string;
-  /** The engine's DevTools, shared by whoever drives it; none for an engine an earlier app started. */
+  /** The engine's DevTools, shared by whoever drives it; none for an engine an app without keepers started. */
   devtools?: DevToolsRelay;
 }
 
@@ -150,6 +155,7 @@ export class RunController {
   private readonly processes: ProcessQueries;
   private readonly log: HostLog;
   private readonly syncContext: SyncContext;
+  private readonly keeperScript: () => Promise<Buffer>;
 
   constructor(
     private readonly channel: Pick<HostChannel, "push">,
@@ -157,6 +163,7 @@ export class RunController {
   ) {
     this.platform = options.platform ?? platformName();
     this.processes = { platform: this.platform, output: options.commandOutput ?? commandOutput };
+    this.keeperScript = options.keeperScript ?? (() => readFile(join(applicationFolder(), "dist", "host", "keeper.js")));
     this.log = options.log ?? consoleLog;
     this.syncContext = {
       channel,
@@ -244,13 +251,54 @@ export class RunController {
         await removeRunRecord(folder);
         continue;
       }
-      this.log.info(`Profile ${id}: its engine (process ${record.pid}) still runs from an earlier start; it is shown as running`);
-      const engine = new FoundEngine(record, this.processes, this.options.foundEnginePollMs ?? 1000);
-      const entry: RunningEntry = { request: requestOf(record), runToken: record.runToken, child: engine, folder, synchronised: record.synchronised, exited: false };
+      const kept = await this.reconnect(record);
+      this.log.info(`Profile ${id}: its engine (process ${record.pid}) still runs from an earlier start; it is shown as running${kept ? " and can be driven again" : ""}`);
+      const found = kept ? undefined : new FoundEngine(record, this.processes, this.options.foundEnginePollMs ?? 1000);
+      const engine = kept ?? found!;
+      const entry: RunningEntry = { request: requestOf(record), runToken: record.runToken, child: engine, folder, synchronised: record.synchronised, exited: false, ...(kept ? { devtools: kept.devtools } : {}) };
       this.entries.set(id, entry);
       this.channel.push(Message.ProfileRunState, { id, name: record.request.name, status: true });
-      void this.track(engine.exited.then(() => this.exited(entry, null, null)));
+      if (kept) this.follow(entry, kept);
+      const exit: Promise<EngineExit> = kept ? kept.exited : found!.exited.then(() => ({ code: null, signal: null }));
+      void this.track(exit.then(({ code, signal }) => this.exited(entry, code, signal)));
     }
+  }
+
+  /** The keeper of a recorded engine, reached again; null when it has none or none answers. */
+  private async reconnect(record: RunRecord): Promise<KeptEngine | null> {
+    if (!record.keeper) return null;
+    const lost = async (): Promise<EngineExit> => {
+      // Its keeper went without a word: the engine is watched through its id until it ends.
+      await new FoundEngine(record, this.processes, this.options.foundEnginePollMs ?? 1000).exited;
+      return { code: null, signal: null };
+    };
+    const kept = await reconnectKept(record.keeper.address, record.pid, this.platform, lost).catch(() => null);
+    if (!kept) this.log.error(`Profile ${record.request.id}: the keeper of its engine did not answer; the engine is shown as running but cannot be driven from here`);
+    return kept;
+  }
+
+  /** The engine's output and how its stops end, as its keeper reports them. */
+  private follow(entry: RunningEntry, engine: KeptEngine): void {
+    const { id } = entry.request;
+    engine.onOutput = (stream, text) => {
+      if (stream === "stdout") return this.log.info(`stdout: ${text}`);
+      // Kept, not logged: a browser writes to standard error all the time; the exit handling
+      // reports its last lines when they explain a failure. The engine's own lines are logged.
+      for (const line of entry.output?.add(text) ?? []) {
+        this.log.info(`Profile ${id}: ${line}`);
+        if (causeOf(line) === "proxyPassword") this.tellProxyRefusal(entry);
+      }
+    };
+    engine.onStopped = (road: CloseRoad) => {
+      if (road === "killed") this.log.error(`Profile ${id}: the engine did not end within its stop budget; it was ended by force, and what it had not written yet may be lost`);
+      else if (road === "terminated") this.log.error(`Profile ${id}: the engine did not close when asked; it ended on the termination signal, and what it had not written yet may be lost`);
+    };
+  }
+
+  /** The stop's share of the grace time: the close, then the termination signal; the host's force comes last. */
+  private closeBudget(): CloseBudget {
+    const grace = this.options.stopGraceMs ?? STOP_GRACE_MS;
+    return { closeMs: Math.round(grace * 0.6), terminateMs: Math.round(grace * 0.2) };
   }
 
   /** Resolves when no engine runs and no start, stop or exit handling is under way. */
@@ -305,10 +353,10 @@ export class RunController {
     const unlock = entry.synchronised ? Promise.resolve() : this.unlock(lockOf(entry), request.sessid);
     this.log.info(`STOPPING PROFILE ${request.id} ${request.name}`);
     entry.stopping = true;
-    // Nothing more is written to the engine; its pipe is paused as the process is ended.
-    ((entry.child as Partial<ChildProcess>).stdin as unknown as { pause?: () => void } | null)?.pause?.();
-    // On Windows kill() ends the process at once; elsewhere it sends the termination signal.
-    entry.child.kill(this.platform === "win32" ? undefined : "SIGTERM");
+    // As closing its last window does: the engine saves what it has not written yet, then ends.
+    if (entry.child instanceof KeptEngine) entry.child.stop(this.closeBudget());
+    // One an app without keepers started: on Windows kill() ends it at once, elsewhere it gets the termination signal.
+    else entry.child.kill(this.platform === "win32" ? undefined : "SIGTERM");
     // An engine that ignores the signal would keep the profile running, locked, for ever.
     entry.forceTimer ??= setTimeout(() => this.forceEnd(entry), this.options.stopGraceMs ?? STOP_GRACE_MS);
     await unlock;
@@ -319,8 +367,8 @@ export class RunController {
     const pid = entry.child.pid;
     if (entry.exited || pid === undefined) return;
     this.log.error(`Profile ${entry.request.id}: the engine did not end within ${this.options.stopGraceMs ?? STOP_GRACE_MS} ms of the stop; it is ended by force`);
-    // One found after a restart is signalled only while its id still names it.
-    if (entry.child instanceof FoundEngine) return void entry.child.kill("SIGKILL");
+    // One found after a restart is signalled only while its id still names it; a keeper ends its engine's group itself.
+    if (entry.child instanceof FoundEngine || entry.child instanceof KeptEngine) return void entry.child.kill("SIGKILL");
     try {
       if (this.platform === "win32") entry.child.kill();
       else process.kill(-pid, "SIGKILL");
@@ -424,25 +472,17 @@ export class RunController {
         await writeWhole(files.dynamicConfigFile, plan.dynamic);
         await writeWhole(files.staticConfigFile, plan.static);
       });
-      const child = await during("engine", () => this.spawnEngine(plan));
+      const kept = await during("engine", () => spawnKept(plan, files.folder, { script: this.keeperScript, platform: this.platform }));
+      const child = kept.engine;
       const output = new EngineOutput(launchSecrets(plan.args, request.config));
-      const entry: RunningEntry = { request, runToken, child, folder: files.folder, synchronised, exited: false, output, devtools: engineDevTools(child) };
+      const keeper: KeeperRecord = { pid: kept.keeper.pid ?? 0, startTime: await startTimeOf(kept.keeper.pid ?? 0, this.processes), address: kept.address };
+      const entry: RunningEntry = { request, runToken, child, folder: files.folder, synchronised, exited: false, output, devtools: child.devtools, keeper };
       this.entries.set(id, entry);
       locked = false;
       this.channel.push(Message.ProfileRunState, { id, name: request.name, status: true });
-      child.stdout?.on("data", (chunk: Buffer) => this.log.info(`stdout: ${chunk}`));
-      // Kept, not logged: a browser writes to standard error all the time; the exit handling
-      // reports its last lines when they explain a failure. The engine's own lines are logged.
-      child.stderr?.setEncoding("utf8");
-      child.stderr?.on("data", (chunk: string) => {
-        for (const line of output.add(chunk)) {
-          this.log.info(`Profile ${id}: ${line}`);
-          if (causeOf(line) === "proxyPassword") this.tellProxyRefusal(entry);
-        }
-      });
-      const closed = new Promise<[number | null, NodeJS.Signals | null]>((done) => child.once("close", (code, signal) => done([code, signal])));
+      this.follow(entry, child);
       entry.recorded = this.recordRun(entry);
-      void this.track(closed.then(([code, signal]) => this.exited(entry, code, signal)));
+      void this.track(child.exited.then(({ code, signal }) => this.exited(entry, code, signal)));
       return { started: true };
     } catch (error) {
       await this.failStart(request, locked && folder ? { id, name: request.name, folder, runToken } : undefined, error);
@@ -518,23 +558,6 @@ export class RunController {
     this.channel.push(Message.ToastClose, { id: toastId });
   }
 
-  /** Spawns directly (no shell) and resolves once the process exists, or rejects with the reason. */
-  private spawnEngine(plan: LaunchPlan): Promise<ChildProcess> {
-    return new Promise((resolve, reject) => {
-      // Its own process group elsewhere than Windows: an engine outlives the host that started it
-      // (a terminal's hang-up or interrupt reaches the host, not the engines).
-      const child = spawn(plan.cmd, plan.args, { stdio: [...ENGINE_STDIO], shell: false, detached: this.platform !== "win32" });
-      const failed = (error: Error) => reject(error);
-      child.once("error", failed);
-      child.once("spawn", () => {
-        child.off("error", failed);
-        // Later process errors (a failed kill) are logged; the exit handling follows the close.
-        child.on("error", (error) => this.log.error(`Engine process: ${describe(error)}`));
-        resolve(child);
-      });
-    });
-  }
-
   /**
    * Notes the spawn in the profile folder for a host started later; a failure only costs that.
    * A synchronised run owes its whole state from now on, also when no host sees its exit.
@@ -545,7 +568,8 @@ export class RunController {
     if (pid === undefined) return;
     const { id, name, config } = entry.request;
     const startTime = await startTimeOf(pid, this.processes);
-    await writeRunRecord(entry.folder, { pid, startTime, runToken: entry.runToken, synchronised: entry.synchronised, request: { id, name, config } }).catch((error) =>
+    const record: RunRecord = { pid, startTime, runToken: entry.runToken, synchronised: entry.synchronised, request: { id, name, config: recordedConfig(config) }, ...(entry.keeper ? { keeper: entry.keeper } : {}) };
+    await writeRunRecord(entry.folder, record).catch((error) =>
       this.log.error(`Profile ${id}: the engine's run record could not be written (${describe(error)}); a restarted app would not find this engine`),
     );
   }

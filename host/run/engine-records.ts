@@ -7,17 +7,38 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { Platform, StartRequest } from "../../protocol/messages.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
 import { writeFileWhole } from "../platform/files.js";
+import { FILE_KEYS } from "../sync/profile-files.js";
 import { isAlive, namesProfileFolder, processCommandLines, processStartTime, type CommandOutput } from "../platform/processes.js";
 
 const RUN_RECORD = "engine-run.json";
 
-/** What a later host needs to take an engine over. The session token is not written down. */
+/** The engine's keeper, which a later host reconnects to: its process and its channel's address. */
+export interface KeeperRecord {
+  pid: number;
+  startTime: string;
+  address: string;
+}
+
+/**
+ * What a later host needs to take an engine over. Neither the session token nor any other secret
+ * of the profile is written down: of the config, only what names the profile's folder, files and
+ * engine.
+ */
 export interface RunRecord {
   pid: number;
   startTime: string;
   runToken: string;
   synchronised: boolean;
   request: { id: string; name: string; config: ProfileConfig };
+  keeper?: KeeperRecord;
+}
+
+/** The keys of the config that the exit handling of a found engine reads. */
+const RECORDED_CONFIG_KEYS = ["profile_home_path", ...FILE_KEYS, "browser_engine"] as const;
+
+/** The config as a run record keeps it: no proxy password, no key, nothing the exit handling does not read. */
+export function recordedConfig(config: ProfileConfig): ProfileConfig {
+  return Object.fromEntries(RECORDED_CONFIG_KEYS.filter((key) => config[key] !== undefined).map((key) => [key, config[key]]));
 }
 
 /** What the run controller asks of an engine process, whether it spawned it or found it again. */
@@ -47,7 +68,9 @@ function isRunRecord(value: unknown): value is RunRecord {
     typeof record.request?.id === "string" &&
     typeof record.request.name === "string" &&
     typeof record.request.config === "object" &&
-    record.request.config !== null
+    record.request.config !== null &&
+    (record.keeper === undefined ||
+      (Number.isInteger(record.keeper?.pid) && record.keeper.pid > 0 && typeof record.keeper.startTime === "string" && typeof record.keeper.address === "string"))
   );
 }
 

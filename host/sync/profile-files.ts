@@ -26,7 +26,8 @@ export function unsafeName(field: string, value: unknown): UnsafeProfileNameErro
   });
 }
 
-const FILE_KEYS = ["profile_webglfp_file", "profile_cookies_file", "profile_dynamicconfig_file", "profile_staticconfig_file", "profile_password_file"] as const;
+/** The keys of the config that name the profile's files inside its folder. */
+export const FILE_KEYS = ["profile_webglfp_file", "profile_cookies_file", "profile_dynamicconfig_file", "profile_staticconfig_file", "profile_password_file"] as const;
 
 export interface ProfileFiles {
   homePath: string;
