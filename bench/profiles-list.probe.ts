@@ -1,7 +1,7 @@
 // Runs inside Chromium for the list benchmark: a profile page whose getProfiles call goes through
-// the shell's own service client (fetch, text, JSON parse, reply check) to the benchmark's
-// loopback server, timed from opening the page to a drawn, laid-out list; then every keystroke in
-// a search field wired to the page, from its keydown to the next paint.
+// the shell's own service client and the list's worker to the reference service, timed from
+// opening the page to the paint of its first rows; then every keystroke in a search field wired
+// to the page, from its keydown to the paint that shows the narrowed rows whole.
 import { StoreKey } from "../protocol/operations.js";
 import type { Bridge } from "../interface/bridge/types.js";
 import { ProfilesPage, type ProfilesContext } from "../interface/profiles/page.js";
@@ -17,7 +17,8 @@ const searcher = ProfileSearcher.start(new URL(SEARCH_WORKER_FILE, location.href
 
 /** Opens the list over the reply the server holds under `path`; answers the milliseconds to a usable list. */
 async function openList(path: string): Promise<number> {
-  configureApi({ baseUrl: () => `${location.origin}/${path}`, log: noop });
+  // The benchmark server puts the account's own session in place of this one.
+  configureApi({ baseUrl: () => `${location.origin}/${path}`, session: () => "bench-session", log: noop });
   // A signed-in user: without a session the list asks for nothing.
   const store = { get: (key: string) => (key === StoreKey.session ? "bench-session" : undefined), set: noop, remove: noop };
   const bridge = { store, send: noop, platform: async () => "linux", settings: {} } as unknown as Bridge;
@@ -41,20 +42,38 @@ async function openList(path: string): Promise<number> {
   const started = performance.now();
   const page = new ProfilesPage({ body, isCurrent: () => true }, context, { searcher, searchText: () => search.value });
   page.open();
-  while (body.querySelector(".profiles-loading")) await new Promise((resolve) => setTimeout(resolve, 0));
-  void body.offsetHeight;
-  const listReady = performance.now() - started;
+  await paintShowing(() => body.querySelector(".profile-row .profile-second") !== null);
+  const painted = performance.now() - started;
 
   keystrokes.length = 0;
   search.addEventListener("input", () => page.search(search.value));
-  // The rendering step runs after the next animation frame's callbacks; a task queued from one
-  // of them runs once that frame has been painted.
   search.addEventListener("keydown", (event) => {
     const at = event.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => keystrokes.push(performance.now() - at), 0));
+    // The text the key leaves in the field, read once the key has changed it.
+    setTimeout(() => void paintShowing(() => searched(page, body, search.value)).then(() => keystrokes.push(performance.now() - at)), 0);
   });
   await nextFrame();
-  return listReady;
+  return painted;
+}
+
+/**
+ * Resolves after the first paint in which `shown` holds. The rendering step runs after the
+ * animation frame's callbacks; a task queued from one of them runs once that frame has been painted.
+ */
+function paintShowing(shown: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (shown() ? setTimeout(resolve, 0) : requestAnimationFrame(check));
+    requestAnimationFrame(check);
+  });
+}
+
+/** Whether the drawn rows are the first rows `text` leaves, each drawn with its config. */
+function searched(page: ProfilesPage, body: HTMLElement, text: string): boolean {
+  if (page.list.searchQuery !== text.toLowerCase()) return false;
+  const drawn = Array.from(body.querySelectorAll<HTMLElement>(".profile-row"));
+  const rows = page.list.visibleRows();
+  if (drawn.length === 0) return rows.length === 0;
+  return drawn.every((element, index) => element.dataset.profileId === rows[index]?.id && rows[index]!.configKnown && element.querySelector(".proxy") !== null);
 }
 
 Object.assign(globalThis, { openList, keystrokes: () => [...keystrokes] });

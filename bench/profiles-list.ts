@@ -1,73 +1,95 @@
-// The profile list in headless Chromium with 10,000 profiles (1,000 in a quick run), divided by the
-// same page with 100 profiles in the same run: from opening the page (getProfiles fetched from a
-// loopback server as JSON text of about 2 KB a profile, the shape the reference service sends,
-// and parsed by the interface's own API client) to a usable list, and the 95th percentile of
-// keydown to next paint over a series of keystrokes in the search field.
+// The profile list in headless Chromium, in the real page with the real reply: accounts of 1,000,
+// 10,000 and 50,000 profiles (500 in a quick run) made through the reference service's
+// saveProfile, listed by the service as it answers (gzip when asked), once in its own shapes and
+// once as a PHP service answers (`--replies php`, over a copy of the same data). Each figure is
+// divided by the same page over a 100-profile account of the same service in the same run:
+// - reply to rows painted: from opening the page to the first paint of the drawn rows;
+// - keydown to narrowed rows painted: from each keydown in the search field to the paint that
+//   shows the rows the search leaves, every drawn row with its config.
 import { build } from "esbuild";
-import { randomBytes, randomUUID } from "node:crypto";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { once } from "node:events";
-import { createServer } from "node:http";
+import { createServer, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { SEARCH_WORKER_FILE } from "../interface/profiles/searcher.js";
+import { api, editorFields, registerAccount, startService, type RunningService } from "../service/testing.js";
 import { percentile, quick, repeat, report } from "./report.js";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
-const LARGE = quick ? 1000 : 10000;
 const SMALL = 100;
-// Typed, then taken back: narrowing searches and widening ones.
-const KEYS = quick ? ["b", "e", "Backspace"] : [..."berlin", ...Array<string>(6).fill("Backspace"), ..."desktop-00", "Backspace", "Backspace"];
+const LARGE = quick ? [500] : [1000, 10_000, 50_000];
+const TARGETS: Record<number, { list: string; key: string }> = { 10_000: { list: "≤ 2", key: "—" }, 50_000: { list: "≤ 4", key: "≤ 1.5" } };
+// Each key narrows: every profile's second start page is https://example.org/<its number>/.
+const KEYS = quick ? [..."org/1"] : [..."org/12"];
+const SHAPES = ["own", "php"] as const;
+type Shape = (typeof SHAPES)[number];
 
-const cities = ["Berlin", "Paris", "Austin", "Madrid", "Tokyo", "Lisbon", "Warsaw", "Prague"];
-const hex = (bytes: number) => randomBytes(bytes).toString("hex");
-
-/** A profile as getProfiles lists it: what the editor stored plus the fields the service assigns. */
-function entry(id: number, index: number) {
-  const group = hex(32);
-  return {
-    id,
-    name: `Profile ${id}`,
-    config: {
-      profile_name: `Profile ${id}`,
-      browser_useragent: "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0.0.0 Safari/537.36",
-      browser_useragent_version: "139.0.7258.154",
-      proxy_host: `10.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}`, proxy_port: "1080", proxy_user: `user${index}`, proxy_pass: hex(8),
-      geoposition: "52.520008,13.404954", timezone: "Europe/Berlin", location_country: "DE", location_city: cities[index % cities.length],
-      pc_name: `DESKTOP-${String(index).padStart(7, "0")}`, pc_macaddress: "0A:1B:2C:3D:4E:5F", browser_engine: "chrome_139.0.7258.154",
-      platform: ["win32", "linux", "darwin"][index % 3], os: "win32_10", browser_languages: "de-DE,de,en-US,en", browser_accept_language: "de-DE,de;q=0.9,en-US;q=0.8,en;q=0.7",
-      proxy_proto: "socks5", gpu_vendor: "Google Inc. (NVIDIA)", gpu_renderer: "ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Laptop GPU (0x00002560) Direct3D11 vs_5_0 ps_5_0, D3D11)",
-      pc_cores: 8, pc_ram: 16, browser_audiofp: -512, browser_clientrectfp: -333,
-      pc_platform: "Win32", pc_platform_full: "Windows", pc_platform_version: "15.0.0", pc_architecture: "x86", pc_bitness: "64",
-      start_page: ["https://www.example.com/", `https://shop.example.org/account/${index}`],
-      extensions: [hex(16), hex(16)],
-      profile_userid: randomUUID(), profile_home_path: `p${hex(12)}`, profile_webglfp_file: "sf_webgl.txt", profile_cookies_file: "sf_cookie.txt",
-      profile_dynamicconfig_file: "sf_dynamic.dat", profile_staticconfig_file: "sf_static.dat", profile_password_file: "sf_passwords.txt",
-      media_devices: {
-        audioinput: [{ deviceId: hex(32), groupId: group, label: "Microphone (High Definition Audio Device)" }],
-        audiooutput: [{ deviceId: hex(32), groupId: group, label: "Speakers (High Definition Audio Device)" }],
-        videoinput: [{ deviceId: hex(32), groupId: hex(32), label: "Integrated Webcam" }],
-      },
-      block_page: { enabled: false, url: "" },
-      browser_google_apikey: "AIzaSyBenchmarkKeyOfTheReferenceService0",
-    },
-  };
+async function seed(url: string, count: number): Promise<string> {
+  const { session } = await registerAccount(url);
+  for (let i = 0; i < count; i += 100) {
+    const batch = Array.from({ length: Math.min(100, count - i) }, (_, j) =>
+      api(url, "saveProfile", {
+        session,
+        ...editorFields({
+          profile_name: `Profile ${i + j}`,
+          proxy_proto: "socks5", proxy_host: `10.0.${(i + j) >> 8 & 255}.${(i + j) & 255}`, proxy_port: "1080", proxy_user: `user${i + j}`, proxy_pass: "secret",
+          start_page: ["https://www.example.com/", `https://example.org/${i + j}/`],
+        }),
+      }),
+    );
+    for (const reply of await Promise.all(batch)) if (reply.success !== true) throw new Error(`saveProfile failed: ${reply.message}`);
+  }
+  return session;
 }
 
-/** The getProfiles reply text for `count` profiles, newest first as the default order sends them. */
-function replyText(count: number): string {
-  return JSON.stringify({ success: true, data: Array.from({ length: count }, (_, index) => entry(count - index, index)) });
+// One data folder seeded once; the PHP-shaped service answers over a copy of it.
+const data = mkdtempSync(join(tmpdir(), "zr-list-bench-"));
+const sessions = new Map<number, string>();
+let seeding: RunningService | null = await startService(["--quiet", "--max-connections", "512"], { data });
+try {
+  for (const count of [SMALL, ...LARGE]) sessions.set(count, await seed(seeding.url, count));
+} finally {
+  await seeding.stop();
+  seeding = null;
 }
+const phpData = `${data}-php`;
+cpSync(data, phpData, { recursive: true });
+const services: Record<Shape, RunningService> = {
+  own: await startService(["--quiet"], { data }),
+  php: await startService(["--quiet", "--replies", "php"], { data: phpData }),
+};
 
-const replies = new Map([LARGE, SMALL].map((count) => [`profiles-${count}`, replyText(count)]));
 const bundle = await build({ entryPoints: [`${root}bench/profiles-list.probe.ts`], bundle: true, write: false, format: "iife", platform: "browser" });
-// The list's search worker, built as the app's build does and served beside the probe.
+// The list's worker, built as the app's build does and served beside the probe.
 const worker = await build({ entryPoints: [`${root}interface/profiles/search-worker.ts`], bundle: true, write: false, format: "esm", platform: "browser", target: "chrome110" });
-const server = createServer((request, response) => {
-  const path = new URL(request.url ?? "/", "http://loopback").pathname;
-  const reply = replies.get(path.split("/")[1] ?? "");
-  if (reply !== undefined && path.endsWith("/api.php")) response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(reply);
-  else if (path === "/probe.js") response.writeHead(200, { "Content-Type": "text/javascript" }).end(bundle.outputFiles[0]!.text);
+// The page and the service on one origin: `/<shape>-<count>/api.php` goes to that shape's
+// service with that account's session, the reply passed on as the service sent it.
+/** Content-Encoding of the own-shaped service's getProfiles replies, to show that gzip was what was timed. */
+const encodings = new Set<string>();
+const server = createServer((incoming, response) => {
+  const path = new URL(incoming.url ?? "/", "http://loopback").pathname;
+  const account = /^\/(own|php)-(\d+)\/api\.php$/.exec(path);
+  if (account) {
+    const target = new URL(services[account[1] as Shape].url);
+    const session = sessions.get(Number(account[2]))!;
+    const chunks: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+    incoming.on("end", () => {
+      const body = Buffer.from(Buffer.concat(chunks).toString().replace("bench-session", encodeURIComponent(session)));
+      const headers = { ...incoming.headers, host: target.host, "content-length": String(body.length) };
+      const forward = httpRequest({ host: target.hostname, port: target.port, method: incoming.method, path: `/api.php${incoming.url!.slice(incoming.url!.indexOf("?"))}`, headers }, (answer) => {
+        if (account[1] === "own" && incoming.url!.includes("getProfiles")) encodings.add(String(answer.headers["content-encoding"] ?? "identity"));
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      forward.on("error", () => response.writeHead(502).end());
+      forward.end(body);
+    });
+  } else if (path === "/probe.js") response.writeHead(200, { "Content-Type": "text/javascript" }).end(bundle.outputFiles[0]!.text);
   else if (path === `/${SEARCH_WORKER_FILE}`) response.writeHead(200, { "Content-Type": "text/javascript" }).end(worker.outputFiles[0]!.text);
   else response.writeHead(200, { "Content-Type": "text/html" }).end('<!doctype html><html><head></head><body><script src="/probe.js"></script></body></html>');
 });
@@ -83,41 +105,54 @@ try {
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction(() => "openList" in globalThis);
 
-  /** One open of the list and one series of keystrokes: the list's time and the 95th percentile keystroke. */
-  const measure = async (count: number) => {
-    const listReady = (await page.evaluate(`openList("profiles-${count}")`)) as number;
+  /** One open of the list and one series of narrowing keys: the time to painted rows and the 95th percentile key. */
+  const measure = async (shape: Shape, count: number) => {
+    const painted = (await page.evaluate(`openList("${shape}-${count}")`)) as number;
     await page.focus(".bench-search");
     for (const [index, key] of KEYS.entries()) {
       await page.keyboard.press(key);
-      await page.waitForFunction((typed) => (globalThis as unknown as { keystrokes(): number[] }).keystrokes().length > typed, index);
+      await page.waitForFunction((typed) => (globalThis as unknown as { keystrokes(): number[] }).keystrokes().length > typed, index, { timeout: 60_000 });
     }
     const delays = (await page.evaluate("keystrokes()")) as number[];
-    return { listReady, keystroke: percentile(delays, 0.95) };
+    return { painted, keystroke: percentile(delays, 0.95) };
   };
   // The first open also pays for compiling the page's code and styles.
-  if (!quick) await measure(SMALL);
-  const runs = await repeat(async () => {
-    const small = await measure(SMALL);
-    const large = await measure(LARGE);
-    return { smallList: small.listReady, largeList: large.listReady, smallKey: small.keystroke, largeKey: large.keystroke };
-  });
-  const size = `${(replies.get(`profiles-${LARGE}`)!.length / LARGE / 1024).toFixed(1)} KB a profile`;
-  const baseline = `the same page with ${SMALL} profiles`;
-  report({
-    measure: `profile list, ${LARGE.toLocaleString("en")} profiles (${size}): reply fetched, parsed and drawn`,
-    unit: "ms",
-    ours: runs.largeList,
-    baseline: { label: baseline, samples: runs.smallList },
-    target: "≤ 300 ms",
-  });
-  report({
-    measure: `profile list, ${LARGE.toLocaleString("en")} profiles: keydown to next paint, 95th percentile of ${KEYS.length} keys`,
-    unit: "ms",
-    ours: runs.largeKey,
-    baseline: { label: baseline, samples: runs.smallKey },
-    target: "≤ 1.2",
-  });
+  await measure("own", SMALL);
+  for (const shape of SHAPES) {
+    const runs = await repeat(async () => {
+      const figures: Record<string, number> = {};
+      const small = await measure(shape, SMALL);
+      Object.assign(figures, { smallList: small.painted, smallKey: small.keystroke });
+      for (const count of LARGE) {
+        const large = await measure(shape, count);
+        Object.assign(figures, { [`list${count}`]: large.painted, [`key${count}`]: large.keystroke });
+      }
+      return figures;
+    });
+    if (shape === "own" && !encodings.has("gzip")) throw new Error(`the service's list replies came as ${[...encodings].join(", ")}, not gzip`);
+    const baseline = `the same page, ${SMALL} profiles`;
+    const replies = shape === "own" ? "service's replies, gzip" : "PHP-shaped replies";
+    for (const count of LARGE) {
+      report({
+        measure: `profile list, ${count.toLocaleString("en")} profiles (${replies}): reply to rows painted`,
+        unit: "ms",
+        ours: runs[`list${count}`]!,
+        baseline: { label: baseline, samples: runs.smallList! },
+        target: TARGETS[count]?.list ?? "—",
+      });
+      report({
+        measure: `profile list, ${count.toLocaleString("en")} profiles (${replies}): keydown to narrowed rows painted, 95th percentile of ${KEYS.length} keys`,
+        unit: "ms",
+        ours: runs[`key${count}`]!,
+        baseline: { label: baseline, samples: runs.smallKey! },
+        target: TARGETS[count]?.key ?? "—",
+      });
+    }
+  }
 } finally {
   await browser.close();
   server.close();
+  await Promise.all(Object.values(services).map((service) => service.stop()));
+  rmSync(data, { recursive: true, force: true });
+  rmSync(phpData, { recursive: true, force: true });
 }

@@ -11,6 +11,8 @@ export interface ProfileRow {
   name: string;
   /** Read from the reply on first use: a long list parses only the configs it draws or starts. */
   readonly config: ProfileConfig;
+  /** False while the config is held by the list's worker and not yet fetched (`config` is then empty). */
+  readonly configKnown: boolean;
   /** Lower-cased JSON of the config, the text the search looks in. */
   readonly searchText: string;
   selected: boolean;
@@ -43,6 +45,7 @@ class Row implements ProfileRow {
     public name: string,
     private source: unknown,
     public running: boolean,
+    public configKnown: boolean,
   ) {}
 
   get config(): ProfileConfig {
@@ -59,6 +62,7 @@ class Row implements ProfileRow {
     this.parsed = config;
     this.source = config;
     this.text = null;
+    this.configKnown = true;
   }
 }
 
@@ -74,8 +78,10 @@ export class ProfileList {
   /**
    * Replaces everything with a fresh load: selection, open row and removals reset. The search
    * text stays and applies to the new rows, from `matches` when a search of them was done elsewhere.
+   * With `configsElsewhere`, the entries carry no configs: rows get theirs through `setConfigText`.
    */
-  load(entries: readonly ProfileEntryLike[], running: Iterable<string> = [], matches?: { text: string; flags: Uint8Array }): void {
+  load(entries: readonly ProfileEntryLike[], running: Iterable<string> = [], options: { matches?: { text: string; flags: Uint8Array }; configsElsewhere?: boolean } = {}): void {
+    const { matches, configsElsewhere = false } = options;
     const runningIds = new Set(running);
     this.entryCount = entries.length;
     this.rows = [];
@@ -83,7 +89,7 @@ export class ProfileList {
       if (!isRecord(entry) || entry.id === undefined || entry.id === null) continue;
       const id = String(entry.id);
       const name = typeof entry.name === "string" ? entry.name : String(entry.name ?? "");
-      this.rows.push(new Row(id, position, name, entry.config, runningIds.has(id)));
+      this.rows.push(new Row(id, position, name, entry.config, runningIds.has(id), !configsElsewhere));
     }
     this.byId = new Map(this.rows.map((row) => [row.id, row]));
     this.openId = null;
@@ -180,6 +186,17 @@ export class ProfileList {
   setBusy(id: string, busy: boolean): void {
     const row = this.byId.get(id);
     if (row) row.busy = busy;
+  }
+
+  /** Rows among `rows` whose configs are still to be fetched from where they are held. */
+  withoutConfig(rows: readonly ProfileRow[]): ProfileRow[] {
+    return rows.filter((row) => !row.configKnown);
+  }
+
+  /** A fetched config, JSON text as the worker keeps it, for a row of this load; text that is not a config reads as none. */
+  setConfigText(row: ProfileRow, text: string): void {
+    const own = this.byId.get(row.id);
+    if (own === row && !own.configKnown) own.setConfig(readConfigText(text) ?? {});
   }
 
   /** The config after a synchronised run; the row's texts stay as drawn, the search sees the new values. */

@@ -426,6 +426,27 @@ test("through a searcher the list is read and searched off the page's turn; the 
   assert.deepEqual(ids(), ["3", "2", "1"]);
 });
 
+test("through a searcher, rows never drawn still start and export with their whole configs, fetched when the action needs them", async () => {
+  const { ProfileSearcher } = await import("./searcher.js");
+  const r = recordingContext();
+  const many = Array.from({ length: 300 }, (_, index) => ({ id: 300 - index, name: `P${300 - index}`, config: { ...profiles[0]!.config, profile_name: `P${300 - index}`, profile_home_path: `p${300 - index}`, proxy_port: String(1000 + index) } }));
+  r.replies.getProfiles = { success: true, data: many };
+  const body = document.createElement("div");
+  document.body.replaceChildren(body);
+  const page = new ProfilesPage({ body, isCurrent: () => true }, r.context, { searcher: ProfileSearcher.onThisThread() });
+  page.open();
+  await settle();
+  assert.equal(body.querySelector('[data-profile-id="300"] .proxy')?.textContent, "socks5://1.2.3.4:1000", "the first rows are drawn whole");
+  assert.equal(body.querySelector('[data-profile-id="1"]'), null, "the last row is not drawn");
+  page.list.toggleSelected("1");
+  page.list.toggleSelected("2");
+  await page.startSelected();
+  const sent = r.sends.filter((send) => send.name === Message.ProfileRunToggle).map((send) => send.args[0] as { id: string; config: unknown });
+  assert.deepEqual(sent.map((request) => [request.id, request.config]), [["2", many[298]!.config], ["1", many[299]!.config]]);
+  await page.exportCookies("1");
+  assert.deepEqual(r.linked.exportCookies, [[[{ id: "1", folder: "p1" }]]]);
+});
+
 test("a start from outside the list gets the icon the switch would draw, also while another page is shown", async () => {
   const r = recordingContext();
   const part = profilesPart.create(r.context);

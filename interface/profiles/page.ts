@@ -1,6 +1,8 @@
 // The profile list page: title line, bulk actions, sort menu, rows with their switches and the
 // open row's actions. The state lives in `ProfileList`; this file renders what is on screen
 // (only the rows in view, so ten thousand profiles cost what twenty do) and forwards events.
+// With a searcher, the list's worker keeps the configs: the page fetches those of the rows it
+// draws, and of the rows an action needs, when it needs them.
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { Message, type StartRequest } from "../../protocol/messages.js";
@@ -21,7 +23,7 @@ import { sinceText, type RunTimes } from "./run-times.js";
 import { PROFILES_STYLE } from "./style.js";
 import { adoptStyleOnce } from "../page-style.js";
 import { loadPlaceholder, type LoadState } from "../shell/list-state.js";
-import { renderRowWindow } from "../shell/row-window.js";
+import { renderRowWindow, rowWindow } from "../shell/row-window.js";
 import { replyMessage, ServiceMethod } from "../../protocol/service-methods.js";
 import { fill } from "../shell/captions.js";
 import { confirmRemoval } from "../shell/confirm-removal.js";
@@ -64,6 +66,8 @@ export class ProfilesPage {
   private platform = "";
   private scroller: HTMLElement | null = null;
   private frame = 0;
+  /** Rows whose configs are being fetched for drawing. */
+  private fetching = new Set<ProfileRow>();
 
   private readonly body: HTMLElement;
 
@@ -104,7 +108,12 @@ export class ProfilesPage {
     // signing in loads the page again.
     if (!this.context.store.get(StoreKey.session)) return;
     const searcher = this.options.searcher;
-    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort }, searcher ? { read: (body) => searcher.read(body) } : undefined);
+    let readElsewhere = false;
+    const read = (body: ArrayBuffer) => {
+      readElsewhere = true;
+      return searcher!.read(body);
+    };
+    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort }, searcher ? { read } : undefined);
     if (serial !== this.loadSerial || !this.alive()) return;
     // No reply at all keeps the loading indicator; the user can open the page again.
     if (reply === false) return;
@@ -112,9 +121,11 @@ export class ProfilesPage {
       const text = this.options.searchText?.() ?? this.list.searchQuery;
       const flags = searcher ? await this.searchedElsewhere(searcher, text, reply.data.length) : undefined;
       if (serial !== this.loadSerial || !this.alive()) return;
-      this.loadedSerial = serial;
-      this.list.load(reply.data, [], flags && { text, flags });
+      this.list.load(reply.data, [], { ...(flags ? { matches: { text, flags } } : {}), configsElsewhere: readElsewhere });
       this.list.search(text);
+      // The first rows come up whole: their configs are fetched before the list is drawn.
+      if (!(await this.fetchConfigs(this.rowsInView(), serial)) || serial !== this.loadSerial || !this.alive()) return;
+      this.loadedSerial = serial;
       this.state = { kind: "ready" };
       this.draw();
       this.context.bridge.send(Message.RunningProfilesQuery, "");
@@ -142,6 +153,35 @@ export class ProfilesPage {
 
   private alive(): boolean {
     return this.isCurrent();
+  }
+
+  /**
+   * Fetches from the list's worker the configs still missing among `rows` of the load `serial`.
+   * Answers false when the rows belong to an older load, or when the worker lost the list (it
+   * stopped): then the list is loaded again.
+   */
+  private async fetchConfigs(rows: readonly ProfileRow[], serial = this.loadedSerial): Promise<boolean> {
+    const missing = this.list.withoutConfig(rows);
+    const searcher = this.options.searcher;
+    if (missing.length === 0) return true;
+    if (!searcher || serial !== this.loadSerial) return false;
+    let texts: string[];
+    try {
+      texts = await searcher.configs(missing.map((row) => row.position));
+    } catch {
+      if (serial === this.loadSerial) this.reload();
+      return false;
+    }
+    if (serial !== this.loadSerial) return false;
+    for (const [index, row] of missing.entries()) this.list.setConfigText(row, texts[index]!);
+    return true;
+  }
+
+  /** The rows the list's window shows at its current scroll. */
+  private rowsInView(): readonly ProfileRow[] {
+    const rows = this.list.visibleRows();
+    const { first, last } = rowWindow({ count: rows.length, ...this.layout(rows), scrollTop: this.scroller?.scrollTop ?? 0, viewHeight: this.scroller?.clientHeight || 800 });
+    return rows.slice(first, last);
   }
 
   // ---- host messages ----
@@ -252,9 +292,11 @@ export class ProfilesPage {
     // Only the latest keystroke's answer is drawn; a load under way applies the field's text itself.
     const current = () => turn === this.asked.turn && serial === this.loadSerial && this.loadedSerial === serial;
     searcher.search(text).then(
-      (flags) => {
+      async (flags) => {
         if (!current()) return;
-        if (this.list.applyMatches(text, flags) || this.list.search(text)) this.drawRows();
+        if (!this.list.applyMatches(text, flags) && !this.list.search(text)) return;
+        // The narrowed rows are drawn whole, once their configs are here.
+        if ((await this.fetchConfigs(this.rowsInView())) && current()) this.drawRows();
       },
       () => {
         if (current() && this.list.search(text)) this.drawRows();
@@ -279,12 +321,18 @@ export class ProfilesPage {
     if (!row || row.busy) return;
     this.list.setBusy(id, true);
     this.drawRows();
+    if (!(await this.fetchConfigs([row]))) {
+      this.list.setBusy(id, false);
+      return this.drawRows();
+    }
     this.context.bridge.send(Message.ProfileRunToggle, await this.startRequest(row));
   }
 
   async startSelected(): Promise<void> {
+    const rows = this.list.selected();
+    if (!(await this.fetchConfigs(rows))) return;
     // Each request leaves as soon as its icon is drawn, so a long selection starts at once.
-    for (const row of this.list.selected()) {
+    for (const row of rows) {
       this.bulkStartIds.add(row.id);
       this.context.bridge.send(Message.ProfileRunToggle, await this.startRequest(row));
     }
@@ -326,15 +374,15 @@ export class ProfilesPage {
   async exportCookies(id: string): Promise<void> {
     if (await this.refusedWhileRunning(id, "profiles_dialog_cookie_export_unavailable")) return;
     const row = this.list.row(id);
-    if (row) this.runCookieExport([row]);
+    if (row) await this.runCookieExport([row]);
   }
 
   exportSelectedCookies(): void {
-    this.runCookieExport(this.list.selected());
+    void this.runCookieExport(this.list.selected());
   }
 
-  private runCookieExport(rows: ProfileRow[]): void {
-    if (rows.length === 0) return;
+  private async runCookieExport(rows: ProfileRow[]): Promise<void> {
+    if (rows.length === 0 || !(await this.fetchConfigs(rows))) return;
     this.context.links.exportCookies(rows.map((row) => ({ id: row.id, folder: row.config.profile_home_path })));
   }
 
@@ -352,7 +400,7 @@ export class ProfilesPage {
     if (!row || this.checkingRow.has(id)) return;
     this.checkingRow.add(id);
     this.drawRows();
-    const line = await this.checkProxyOf(row, "listOne");
+    const line = (await this.fetchConfigs([row])) ? await this.checkProxyOf(row, "listOne") : null;
     this.checkingRow.delete(id);
     this.drawRows();
     if (line) this.context.notifications.show(line.text, line.details ? { details: line.details } : {});
@@ -361,7 +409,7 @@ export class ProfilesPage {
   async checkSelectedProxies(): Promise<void> {
     if (this.checkingProxies) return;
     const rows = this.list.selected();
-    if (rows.length === 0) return;
+    if (rows.length === 0 || !(await this.fetchConfigs(rows))) return;
     this.checkingProxies = true;
     this.draw();
     const lines: { title: string; text: string; tone: string; details?: string }[] = rows.map((row) => ({ title: `${profileName(row.config)}:`, text: this.t("proxy_check_pending"), tone: "pending" }));
@@ -520,9 +568,20 @@ export class ProfilesPage {
     const holder = this.scroller?.querySelector<HTMLElement>(".profile-rows");
     if (!this.scroller || !holder || !this.isCurrent()) return;
     const rows = this.list.visibleRows();
+    const { first, last } = renderRowWindow(holder, this.scroller, rows, this.layout(rows), (row) => this.rowTemplate(row));
+    // Rows scrolled into view show their names at once and the rest when their configs come.
+    const missing = this.list.withoutConfig(rows.slice(first, last)).filter((row) => !this.fetching.has(row));
+    if (missing.length === 0) return;
+    for (const row of missing) this.fetching.add(row);
+    void this.fetchConfigs(missing).then((fetched) => {
+      for (const row of missing) this.fetching.delete(row);
+      if (fetched) this.drawRows();
+    });
+  }
+
+  private layout(rows: readonly ProfileRow[]): { rowHeight: number; openIndex: number; openExtra: number; overscan: number } {
     const openIndex = this.list.openId === null ? -1 : rows.findIndex((row) => row.id === this.list.openId);
-    const layout = { rowHeight: ROW_HEIGHT, openIndex, openExtra: this.nestedLines().length * NESTED_LINE_HEIGHT, overscan: OVERSCAN };
-    renderRowWindow(holder, this.scroller, rows, layout, (row) => this.rowTemplate(row));
+    return { rowHeight: ROW_HEIGHT, openIndex, openExtra: this.nestedLines().length * NESTED_LINE_HEIGHT, overscan: OVERSCAN };
   }
 
   private nestedLines(): { key: string; action: (id: string) => void; className: string }[] {
@@ -542,6 +601,7 @@ export class ProfilesPage {
 
   async openFolder(id: string): Promise<void> {
     const row = this.list.row(id);
+    if (row && !(await this.fetchConfigs([row]))) return;
     const folder = row?.config.profile_home_path;
     // The folder name comes from the service: one plain name or nothing is opened.
     if (!isPlainName(folder)) {
@@ -573,7 +633,7 @@ export class ProfilesPage {
             ${location.country !== null
               ? html`${location.flag ? html`<img class="flag" src=${location.flag} title=${location.country} alt="" @error=${hideBrokenPicture} />` : nothing}<span class="city">${location.city},</span>`
               : nothing}
-            ${location.proxy !== null ? html`<span class="proxy">${location.proxy}</span>` : html`<span class="proxy no-proxy">${this.t("caption_proxy_not_set")}</span>`}
+            ${!row.configKnown ? nothing : location.proxy !== null ? html`<span class="proxy">${location.proxy}</span>` : html`<span class="proxy no-proxy">${this.t("caption_proxy_not_set")}</span>`}
           </div>
         </div>
         <label class="switch"><input type="checkbox" class="run-switch" .checked=${live(row.running)} ?disabled=${row.busy} @click=${(event: Event) => this.switchClick(event, row.id)} /><span class="slider"></span></label>

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { ProfileList } from "./model.js";
-import { matchFlags, matchesSearch, readProfilesReply } from "./search.js";
+import { emptyHeldList, matchesSearch } from "./search.js";
 import { answerSearchRequest } from "./search-requests.js";
 
 const entries = [
@@ -25,23 +25,45 @@ test("the rule: a case-insensitive substring of the config's JSON", () => {
   for (const [text, query, expected] of cases) assert.equal(matchesSearch(text, query), expected, `${text} / ${query}`);
 });
 
-test("a reply read for the worker searches exactly as the list does on its own thread", () => {
-  const { reply, searchTexts } = readProfilesReply(JSON.stringify({ success: true, data: entries }));
-  const data = (reply as { data: { id?: number; config: unknown }[] }).data;
-  assert.equal(searchTexts.length, entries.length, "one text per entry, by position");
-  assert.ok(data.every((entry) => typeof entry.config === "string"), "configs travel as JSON text");
+/** A worker's held list after reading `text`, and its answers. */
+function worker() {
+  const held = emptyHeldList();
+  const utf8 = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
+  return {
+    read: (text: string) => answerSearchRequest(held, { id: 1, kind: "read", body: utf8(text) }),
+    flags(query: string) {
+      const answer = answerSearchRequest(held, { id: 2, kind: "search", query });
+      assert.equal(answer.kind, "search");
+      return (answer as { flags: Uint8Array }).flags;
+    },
+    configs: (positions: number[]) => answerSearchRequest(held, { id: 3, kind: "configs", positions }),
+    replace: (position: number, config: object) => answerSearchRequest(held, { id: 4, kind: "replace", position, configText: JSON.stringify(config) }),
+  };
+}
+
+test("a reply read by the worker searches exactly as the list does on its own thread, and hands out the configs it kept", () => {
+  const there = worker();
+  const answer = there.read(JSON.stringify({ success: true, data: entries }));
+  assert.equal(answer.kind, "read");
+  const data = (answer as { reply: { data: Record<string, unknown>[] } }).reply.data;
+  assert.ok(data.every((entry) => entry.config === ""), "entries travel without their configs");
   const here = new ProfileList();
   here.load(entries);
-  const there = new ProfileList();
-  there.load(data as never);
+  const list = new ProfileList();
+  list.load(data as never, [], { configsElsewhere: true });
+  assert.equal(list.withoutConfig(list.all()).length, list.size, "no row has a config before it is fetched");
   for (const query of ["berlin", "10.0.0.", "PROFILE_NAME", "{}", "straße", "nothing like this", ""]) {
     here.search(query);
-    assert.equal(there.applyMatches(query, matchFlags(searchTexts, query)), true);
-    const ids = (list: ProfileList) => list.visibleRows().map((row) => row.id);
-    assert.deepEqual(ids(there), ids(here), query);
+    assert.equal(list.applyMatches(query, there.flags(query)), true);
+    const ids = (rows: ProfileList) => rows.visibleRows().map((row) => row.id);
+    assert.deepEqual(ids(list), ids(here), query);
   }
-  assert.deepEqual(there.row("2")?.config, JSON.parse(entries[1]!.config as string));
-  assert.deepEqual(there.row("4")?.config, {}, "an unreadable config reads as none");
+  const fetched = there.configs(list.all().map((row) => row.position));
+  assert.equal(fetched.kind, "configs");
+  for (const [index, row] of list.all().entries()) list.setConfigText(row, (fetched as { texts: string[] }).texts[index]!);
+  for (const row of list.all()) assert.deepEqual(row.config, here.row(row.id)!.config, row.id);
+  assert.deepEqual(list.row("4")?.config, {}, "an unreadable config reads as none");
+  assert.equal(there.configs([entries.length]).kind, "failed", "a position the worker does not hold is an error, not an empty config");
 });
 
 test("flags made for another load are refused", () => {
@@ -52,21 +74,23 @@ test("flags made for another load are refused", () => {
   assert.equal(list.searchQuery, "berlin");
 });
 
-test("the worker's answers: a read replaces the texts it searches, a bad text fails, a replace changes one row", () => {
-  const held = { texts: [] as string[] };
-  const utf8 = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
-  const read = (text: string) => answerSearchRequest(held, { id: 1, kind: "read", body: utf8(text) });
-  const flags = (query: string) => {
-    const answer = answerSearchRequest(held, { id: 2, kind: "search", query });
-    assert.equal(answer.kind, "search");
-    return Array.from((answer as { flags: Uint8Array }).flags);
-  };
-  assert.equal(read(JSON.stringify({ success: true, data: entries })).kind, "read");
+test("the worker's answers: a read replaces the list it searches, a bad text fails, a replace changes one row's search and config", () => {
+  const held = worker();
+  const flags = (query: string) => Array.from(held.flags(query));
+  assert.equal(held.read(JSON.stringify({ success: true, data: entries })).kind, "read");
   assert.deepEqual(flags("Berlin"), [1, 0, 1, 0, 1]);
-  assert.equal(answerSearchRequest(held, { id: 3, kind: "replace", position: 1, searchText: '{"location_city":"berlin"}' }).kind, "replaced");
+  // Each search after another answers as a first search of the list would, narrowing or widening.
+  for (const query of ["pa", "paris", "p", "10.0", "10.0.0.1", ""]) {
+    const fresh = worker();
+    fresh.read(JSON.stringify({ success: true, data: entries }));
+    assert.deepEqual(flags(query), Array.from(fresh.flags(query)), query);
+  }
+  assert.deepEqual(flags("Berlin"), [1, 0, 1, 0, 1]);
+  assert.equal(held.replace(1, { location_city: "Berlin" }).kind, "replaced");
   assert.deepEqual(flags("berlin"), [1, 1, 1, 0, 1]);
-  assert.deepEqual(answerSearchRequest(held, { id: 4, kind: "read", body: utf8("<html>") }).kind, "failed");
-  assert.deepEqual(flags("berlin"), [1, 1, 1, 0, 1], "a failed read keeps the texts it had");
-  assert.equal(read(JSON.stringify({ success: false, message: "no" })).kind, "read");
+  assert.deepEqual(held.configs([1]), { id: 3, kind: "configs", texts: ['{"location_city":"Berlin"}'] });
+  assert.deepEqual(held.read("<html>").kind, "failed");
+  assert.deepEqual(flags("berlin"), [1, 1, 1, 0, 1], "a failed read keeps the list it had");
+  assert.equal(held.read(JSON.stringify({ success: false, message: "no" })).kind, "read");
   assert.deepEqual(flags(""), [], "a reply without a list leaves nothing to search");
 });

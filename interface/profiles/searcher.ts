@@ -1,8 +1,8 @@
-// The page's side of the list's search worker. Without a worker (none in this environment, or it
+// The page's side of the list's worker. Without a worker (none in this environment, or it
 // failed to start) the same requests are answered on the page's own thread, so a list always loads.
 import type { ProfileConfig } from "../../protocol/profile.js";
-import { searchTextOf } from "./search.js";
-import { answerSearchRequest, type SearchAnswer, type SearchRequest, type SearchTexts } from "./search-requests.js";
+import { emptyHeldList, type HeldList } from "./search.js";
+import { answerSearchRequest, type SearchAnswer, type SearchRequest } from "./search-requests.js";
 
 /** Where the build puts the worker, beside the page's app.js. */
 export const SEARCH_WORKER_FILE = "profile-search.js";
@@ -12,7 +12,7 @@ type Pending = { request: SearchRequest; resolve(answer: SearchAnswer): void };
 export class ProfileSearcher {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly held: SearchTexts = { texts: [] };
+  private readonly held: HeldList = emptyHeldList();
 
   private constructor(private worker: Worker | null) {
     worker?.addEventListener("message", (event: MessageEvent<SearchAnswer>) => this.settle(event.data));
@@ -34,8 +34,9 @@ export class ProfileSearcher {
   }
 
   /**
-   * Parses a getProfiles reply body; each entry's config comes back as its JSON text. The body is
-   * copied, not handed over, so that a worker that fails can still be replaced by this thread.
+   * Parses a getProfiles reply body and keeps it; each entry comes back with its id and name only
+   * (`configs` gives the rest). The body is copied, not handed over, so that a worker that fails
+   * can still be replaced by this thread.
    */
   async read(body: ArrayBuffer): Promise<unknown> {
     const answer = await this.ask({ id: 0, kind: "read", body });
@@ -50,9 +51,16 @@ export class ProfileSearcher {
     return answer.flags;
   }
 
-  /** A row's config changed after the read: later searches look in the new one. */
+  /** The configs, as JSON text, of the entries at these positions of the last reply read. */
+  async configs(positions: number[]): Promise<string[]> {
+    const answer = await this.ask({ id: 0, kind: "configs", positions });
+    if (answer.kind !== "configs") throw new Error(answer.kind === "failed" ? answer.message : "the search worker answered out of turn");
+    return answer.texts;
+  }
+
+  /** A row's config changed after the read: later searches and config requests see the new one. */
   replace(position: number, config: ProfileConfig): void {
-    void this.ask({ id: 0, kind: "replace", position, searchText: searchTextOf(config) });
+    void this.ask({ id: 0, kind: "replace", position, configText: JSON.stringify(config) });
   }
 
   private ask(request: SearchRequest): Promise<SearchAnswer> {

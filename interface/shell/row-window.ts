@@ -39,19 +39,21 @@ export function rowWindow(options: {
   return { first, last, offset: top(first), total };
 }
 
-/** Draws the rows in view of a scrolled list into `holder`, inside a spacer as tall as all rows. */
+/** Draws the rows in view of a scrolled list into `holder`, inside a spacer as tall as all rows; answers the window drawn. */
 export function renderRowWindow<T>(
   holder: HTMLElement,
   scroller: HTMLElement,
   rows: readonly T[],
   layout: { rowHeight: number; openIndex: number; openExtra: number; overscan: number },
   row: (item: T) => TemplateResult,
-): void {
-  const { first, last, offset, total } = rowWindow({ count: rows.length, ...layout, scrollTop: scroller.scrollTop, viewHeight: scroller.clientHeight || 800 });
+): RowWindow {
+  const drawn = rowWindow({ count: rows.length, ...layout, scrollTop: scroller.scrollTop, viewHeight: scroller.clientHeight || 800 });
+  const { first, last, offset, total } = drawn;
   render(
     html`<div class="row-window" style="height:${total}px;position:relative">
       <div style="position:absolute;left:0;right:0;top:${offset}px">${rows.slice(first, last).map(row)}</div>
     </div>`,
     holder,
   );
+  return drawn;
 }
