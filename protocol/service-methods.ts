@@ -184,10 +184,10 @@ export const ServiceMethod = {
   listAccounts: "listAccounts",
 } as const satisfies { [M in ServiceMethodName]: M };
 
-// Text first: the list's reader hands each config on as its JSON text, and every alternative that
-// fails first costs an error thrown, 10,000 of them for a large list. Anything else (PHP's [] for
-// an empty one) reads as no configuration.
-const config = or(oneOf(text, record(unknown)), undefined) as Checker<ProfileConfig | string | undefined>;
+// Text first, and a missing config before any choice: the list's reader hands each config on as its
+// JSON text, and every alternative that fails costs an error thrown, tens of thousands of them for a
+// large list. Anything else (PHP's [] for an empty one) reads as no configuration.
+const config = or(maybe(oneOf(text, record(unknown))), undefined) as Checker<ProfileConfig | string | undefined>;
 
 /** `getProfile`'s configuration as an object: a service may send it as its JSON text, as lists do. */
 const profileConfig = mapped(config, (given): ProfileConfig | undefined => {
