@@ -17,12 +17,14 @@ before(async () => {
 after(() => system?.stop());
 
 /** The id of the topmost open dialog that holds the focus, or null when the focus is elsewhere. */
-const focusedDialog = () =>
-  page().evaluate(() => {
-    const open = [...document.querySelectorAll<HTMLElement>("#modals .modal")].filter((dialog) => dialog.dataset.closing === undefined);
-    const top = open.at(-1);
-    return top && top.contains(document.activeElement) ? top.id : null;
-  });
+function topDialogWithFocus(): string | null {
+  const open = [...document.querySelectorAll<HTMLElement>("#modals .modal")].filter((dialog) => dialog.dataset.closing === undefined);
+  const top = open.at(-1);
+  return top && top.contains(document.activeElement) ? top.id : null;
+}
+const focusedDialog = () => page().evaluate(topDialogWithFocus);
+/** Waits until the topmost dialog, not one under it, holds the focus. */
+const focusInTopDialog = () => page().waitForFunction(topDialogWithFocus);
 
 const focusedMatches = (selector: string) => page().evaluate((wanted) => document.activeElement?.matches(wanted) ?? false, selector);
 
@@ -40,7 +42,7 @@ async function walk({ name, opener, key = "Enter", dialog, escapes }: Walk): Pro
   await page().locator(opener).first().focus();
   await page().keyboard.press(key);
   await page().locator(`#modals ${dialog}`).first().waitFor();
-  await page().waitForFunction(() => document.activeElement?.closest("#modals .modal") != null);
+  await focusInTopDialog();
   const id = await focusedDialog();
   assert.ok(id, `${name}: the focus moved into the dialog`);
   for (const step of ["Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
@@ -152,7 +154,7 @@ test("after signing out, the sign-in dialog keeps the keyboard in it, Escape doe
   await page().locator('#sidebar [data-page="subscriptions"]').click();
   await page().locator("#end-session").click();
   await page().locator("#modal[data-auth]").first().waitFor({ timeout: 15000 });
-  await page().waitForFunction(() => document.activeElement?.closest("#modals .modal") != null);
+  await focusInTopDialog();
   for (let step = 0; step < 10; step++) {
     await page().keyboard.press("Tab");
     assert.ok(await focusedDialog(), "Tab stays in the sign-in dialog");
