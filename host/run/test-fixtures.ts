@@ -62,12 +62,15 @@ export class RecordingChannel implements HostChannel {
     const seen = this.pushed.slice(from).find(test);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no matching push within ${timeoutMs} ms; pushed: ${JSON.stringify(this.names())}`)), timeoutMs);
+      const timer = setTimeout(() => reject(new Error(`no matching push within ${timeoutMs} ms; pushed: ${JSON.stringify(this.names())}; notices: ${JSON.stringify(this.noticeTexts())}`)), timeoutMs);
       this.waiters.push({ test, done: (p) => (clearTimeout(timer), resolve(p)) });
     });
   }
   runState(id: string, status: boolean, from = 0): Promise<Pushed> {
     return this.next((p) => p.name === Message.ProfileRunState && (p.payload as any).id === id && (p.payload as any).status === status, from);
+  }
+  noticeTexts(): (string | undefined)[] {
+    return this.pushed.filter((p) => p.name === Message.ToastShow).map((p) => (p.payload as { text?: string }).text);
   }
   names(): string[] {
     return this.pushed.map((p) => (p.name === Message.ProfileRunState ? `ProfileRunState:${(p.payload as any).status}` : p.name));
