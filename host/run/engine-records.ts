@@ -1,13 +1,14 @@
 // Engines outlive the host that started them. Each spawn is recorded in its profile folder
 // (process id, process start time, run token), so that a host started again finds the engines
 // still running: it shows them as running, can stop them, and handles their exit as usual.
-import { lstat, readdir, readFile, rm } from "node:fs/promises";
+import { lstat, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Platform, StartRequest } from "../../protocol/messages.js";
 import type { ProfileConfig } from "../../protocol/profile.js";
 import { writeFileWhole } from "../platform/files.js";
 import { FILE_KEYS } from "../sync/profile-files.js";
+import { readEachProfileFolder } from "./profile-folders.js";
 import { isAlive, namesProfileFolder, processCommandLines, processStartTime, type CommandOutput } from "../platform/processes.js";
 
 const RUN_RECORD = "engine-run.json";
@@ -85,13 +86,7 @@ export async function readRunRecord(profileFolder: string): Promise<RunRecord | 
 
 /** The records in the profile folders below `userdataFolder`, each with its folder. */
 export async function findRunRecords(userdataFolder: string): Promise<Array<{ folder: string; record: RunRecord }>> {
-  const found: Array<{ folder: string; record: RunRecord }> = [];
-  for (const name of await readdir(userdataFolder).catch(() => [] as string[])) {
-    const folder = join(userdataFolder, name);
-    const record = await readRunRecord(folder);
-    if (record) found.push({ folder, record });
-  }
-  return found;
+  return (await readEachProfileFolder(userdataFolder, readRunRecord)).map(({ folder, found }) => ({ folder, record: found }));
 }
 
 /** How the host asks the system about processes: its platform's road, and the tools it runs there. */

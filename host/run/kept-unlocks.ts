@@ -1,12 +1,13 @@
 // Unlocks that did not reach the service, kept in the profile folder so that a restarted host
 // still owes them. A kept unlock is sent only while the service shows the lock as held by this
 // computer: the service's `lockProfile` may free whatever lock is there, another computer's too.
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { ServiceMethod } from "../../protocol/service-methods.js";
 import { writeFileWhole } from "../platform/files.js";
 import type { ServiceClient } from "../service-client/client.js";
 import type { HostLog } from "../sync/sync.js";
+import { readEachProfileFolder } from "./profile-folders.js";
 
 const KEPT_UNLOCK = "unsent-unlock.json";
 
@@ -39,13 +40,7 @@ export async function readKeptUnlock(profileFolder: string): Promise<KeptUnlock 
 
 /** The kept unlocks of the profile folders below `userdataFolder`, each with its folder. */
 export async function findKeptUnlocks(userdataFolder: string): Promise<Array<{ folder: string; unlock: KeptUnlock }>> {
-  const found: Array<{ folder: string; unlock: KeptUnlock }> = [];
-  for (const name of await readdir(userdataFolder).catch(() => [] as string[])) {
-    const folder = join(userdataFolder, name);
-    const unlock = await readKeptUnlock(folder);
-    if (unlock) found.push({ folder, unlock });
-  }
-  return found;
+  return (await readEachProfileFolder(userdataFolder, readKeptUnlock)).map(({ folder, found }) => ({ folder, unlock: found }));
 }
 
 /** Who holds a profile's lock, as a `getProfile` reply shows it. */
