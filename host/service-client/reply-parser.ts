@@ -47,6 +47,11 @@ type Container =
   | { kind: "object"; value: Record<string, unknown>; key: string | undefined; expect: "key" | "colon" | "value" | "next" }
   | { kind: "array"; value: unknown[]; expect: "first" | "value" | "next" };
 
+/** Spilled bytes are gathered into writes this large: one write per network chunk made each chunk wait for a trip to the disk. */
+const SPILL_BLOCK = 1 << 20;
+/** Bytes handed to the disk and not yet written, past which the parser waits (back-pressure). */
+const SPILL_AHEAD = 8 << 20;
+
 /** Collects the decoded bytes of one string, moving to a file once it grows large. */
 class StringSink {
   private parts: Buffer[] = [];
@@ -55,6 +60,11 @@ class StringSink {
   private path = "";
   private pending: Promise<unknown> = Promise.resolve();
   private failure: unknown;
+  /** The block being filled for the next write, and how much of it is filled. */
+  private block: Buffer | undefined;
+  private filled = 0;
+  /** Bytes given to writes that have not completed. */
+  private unwritten = 0;
 
   constructor(
     private readonly isKey: boolean,
@@ -64,8 +74,8 @@ class StringSink {
   add(bytes: Buffer): void {
     if (bytes.length === 0) return;
     this.size += bytes.length;
-    if (this.file || this.path) {
-      this.writeToFile(Buffer.from(bytes));
+    if (this.path) {
+      this.hold(bytes);
       return;
     }
     this.parts.push(Buffer.from(bytes));
@@ -79,13 +89,38 @@ class StringSink {
     this.writeToFile(held);
   }
 
-  private writeToFile(bytes: Buffer): void {
-    this.pending = this.pending.then(() => this.file!.write(bytes)).catch((error) => (this.failure ??= error));
+  /** Copies `bytes` into the block being filled, writing each block once it is full. */
+  private hold(bytes: Buffer): void {
+    for (let at = 0; at < bytes.length; ) {
+      this.block ??= Buffer.allocUnsafe(SPILL_BLOCK);
+      const copied = bytes.copy(this.block, this.filled, at);
+      this.filled += copied;
+      at += copied;
+      if (this.filled === SPILL_BLOCK) this.writeBlock();
+    }
   }
 
-  /** Bytes waiting for the disk; the parser pauses its input while this is large. */
-  get flushing(): Promise<unknown> {
-    return this.pending;
+  private writeBlock(): void {
+    if (!this.block || this.filled === 0) return;
+    const block = this.filled === this.block.length ? this.block : this.block.subarray(0, this.filled);
+    this.block = undefined;
+    this.filled = 0;
+    this.writeToFile(block);
+  }
+
+  private writeToFile(bytes: Buffer): void {
+    this.unwritten += bytes.length;
+    this.pending = this.pending
+      .then(async () => {
+        for (let at = 0; at < bytes.length; ) at += (await this.file!.write(bytes, at)).bytesWritten;
+      })
+      .catch((error) => (this.failure ??= error))
+      .finally(() => (this.unwritten -= bytes.length));
+  }
+
+  /** Settles once the disk has caught up; the parser pauses its input while much is waiting for it. */
+  get flushing(): Promise<unknown> | undefined {
+    return this.unwritten > SPILL_AHEAD ? this.pending : undefined;
   }
 
   get spilled(): boolean {
@@ -98,6 +133,7 @@ class StringSink {
 
   async finish(): Promise<ReplyText> {
     if (!this.path) return this.memoryText();
+    this.writeBlock();
     await this.pending;
     await this.file?.close();
     if (this.failure) throw this.failure;
