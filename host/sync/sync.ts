@@ -9,13 +9,14 @@ import type { HostChannel } from "../bridge/channel.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import { extractZip, type ZipSource } from "../archives/zip.js";
 import { ServiceMethod } from "../../protocol/service-methods.js";
-import { ServiceAnswerError, ServiceError, type FieldValue, type ServiceClient, type StreamedField } from "../service-client/client.js";
+import { ServiceAnswerError, ServiceError, type FieldValue, type ServiceClient } from "../service-client/client.js";
 import { SpilledText } from "../service-client/reply-parser.js";
 import { writeWhole } from "../platform/files.js";
 import { hexOfFile, hexOfZip, isEmptyText, writeHexDecoded } from "./files.js";
+import type { HexText } from "./hex-text.js";
 import { SYNC_FIELDS, UploadJournal, type SyncField } from "./journal.js";
 import { profileFiles } from "./profile-files.js";
-import { cookiesDigest, digestingHex, noteBase, serviceDigest, startPagesDigest, textDigest, type FieldDigests } from "./sync-base.js";
+import { cookiesDigest, noteBase, serviceDigest, startPagesDigest, textDigest, type FieldDigests } from "./sync-base.js";
 
 export type SyncDirection = "upload" | "download";
 
@@ -66,10 +67,11 @@ export async function syncProfile(context: SyncContext, direction: SyncDirection
   const toastId = "toastSync_" + request.id;
   context.log.info(`Sync ${direction}: profile ${request.id}, folder ${files.homePath}`);
   const work = await makeTemporaryFolder("sync");
+  // Where an archive's text goes when the reply held it in memory.
   const archives = {
-    indexedDb: join(work, files.homePath + "_indexed_db.zip"),
-    localStorage: join(work, files.homePath + "_localstorage.zip"),
-    history: join(work, files.homePath + "_history.zip"),
+    indexedDb: join(work, files.homePath + "_indexed_db.hex"),
+    localStorage: join(work, files.homePath + "_localstorage.hex"),
+    history: join(work, files.homePath + "_history.hex"),
   };
   const step = (n: number) => context.channel.push(Message.ToastShow, { text: `Sync [${n}/${STEPS}]`, id: toastId, timeout: TOAST_TIMEOUT, localised: { key: "sync_step", values: { step: String(n), steps: String(STEPS) } } });
   try {
@@ -125,8 +127,9 @@ async function download(context: SyncContext, request: StartRequest, files: File
   const restore = async (field: SyncField, what: string, value: unknown, archive: string, destination: string) => {
     if (isEmptyText(value) || !wanted(field, what)) return;
     try {
-      await writeHexDecoded(archive, value as string | SpilledText);
-      await extractZip(archive, destination);
+      // Read as the hexadecimal text it came as: the archive itself is never written out.
+      if (typeof value === "string") await writeWhole(archive, value);
+      await extractZip(value instanceof SpilledText ? value.path : archive, destination, { hexText: true });
     } catch (error) {
       // Going on would start the engine on partial state, and its exit would upload that over
       // the service's copy; the start stops here instead.
@@ -173,10 +176,7 @@ interface Sent {
   digest(): string | undefined;
 }
 
-const hexSent = (value: StreamedField): Sent => {
-  const digesting = digestingHex(value);
-  return { value: digesting, digest: () => digesting.digest() };
-};
+const hexSent = (value: HexText): Sent => ({ value, digest: () => value.digest() });
 
 async function upload(context: SyncContext, request: StartRequest, files: Files, step: (n: number) => void, fields: readonly SyncField[]): Promise<void> {
   const { log } = context;
@@ -216,12 +216,12 @@ async function upload(context: SyncContext, request: StartRequest, files: Files,
         return urls ? { value: JSON.stringify({ field: "start_page", value: urls }), digest: () => startPagesDigest(urls) } : new Kept("no readable tab list");
       },
     ],
-    ["IndexedDB", "indexed_db", async () => hexSent(hexOfZip(await folderOrNothing(join(files.defaultFolder, "IndexedDB")), log))],
-    ["Local Storage", "localstorage", async () => hexSent(hexOfZip(await folderOrNothing(join(files.defaultFolder, "Local Storage")), log))],
+    ["IndexedDB", "indexed_db", async () => hexSent(await hexOfZip(await folderOrNothing(join(files.defaultFolder, "IndexedDB")), log))],
+    ["Local Storage", "localstorage", async () => hexSent(await hexOfZip(await folderOrNothing(join(files.defaultFolder, "Local Storage")), log))],
     ["SharedStorage", "sharedstorage", () => hexFile(join(files.defaultFolder, "SharedStorage"))],
     ["Top Sites", "topsites", () => hexFile(join(files.defaultFolder, "Top Sites"))],
     ["Bookmarks", "bookmarks", () => hexFile(join(files.defaultFolder, "Bookmarks"))],
-    ["history", "history", () => ifLeft(join(files.defaultFolder, "History"), async () => hexSent(hexOfZip(await historyEntries(files.defaultFolder), log)))],
+    ["history", "history", () => ifLeft(join(files.defaultFolder, "History"), async () => hexSent(await hexOfZip(await historyEntries(files.defaultFolder), log)))],
   ];
   const chosen = steps.filter(([, field]) => fields.includes(field));
   let connectionLost = false;
