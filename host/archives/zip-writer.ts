@@ -241,6 +241,61 @@ function endRecords(count: number, offset: number, size: number): Buffer {
   return Buffer.concat([record, end]);
 }
 
+/** A large file's bytes, in the blocks both the writer and the measure read it in. */
+const readLarge = (path: string) => createReadStream(path, { highWaterMark: BLOCK });
+
+/** A large entry's data deflated; the same settings in the writer and the measure give the same bytes. */
+function deflatedStream(data: AsyncIterable<Buffer>): AsyncIterable<Buffer> {
+  return pipeline(Readable.from(data), createDeflateRaw({ level: DEFLATE_LEVEL, chunkSize: 256 << 10 }), () => undefined);
+}
+
+/** Above this many bytes of entries to deflate, measuring an archive (which deflates them once more) costs more than it saves. */
+const MEASURED_DEFLATE_LIMIT = 32 << 20;
+
+/**
+ * The length in bytes of the archive `zipStream(entries)` gives, found without reading the
+ * entries stored as they are; undefined when more than MEASURED_DEFLATE_LIMIT bytes would have to
+ * be deflated to find it. The files must not change until the archive has been given out.
+ */
+export async function zipLength(entries: ZipSource[]): Promise<number | undefined> {
+  const files = entries.filter((entry) => entry.path !== undefined).length >= MANY_FILES ? workerReader() : poolReader;
+  try {
+    const planned: Planned[] = [];
+    for (let from = 0; from < entries.length; from += PLAN_BATCH) planned.push(...(await Promise.all(entries.slice(from, from + PLAN_BATCH).map((entry) => plan(entry, files)))));
+    const deflated = (item: Planned) => item.compress && item.size > 0;
+    if (planned.reduce((sum, item) => sum + (deflated(item) ? item.size : 0), 0) > MEASURED_DEFLATE_LIMIT) return undefined;
+    // What each entry's data takes: its size as it is, or deflated as the writer would.
+    const dataBytes = await Promise.all(
+      planned.map(async (item) => {
+        if (!deflated(item)) return item.size;
+        if (!streamed(item)) return (await pack(item, files)).compressedSize;
+        let bytes = 0;
+        for await (const chunk of deflatedStream(readLarge(item.path!))) bytes += chunk.length;
+        return bytes;
+      }),
+    );
+    let offset = 0;
+    let directoryBytes = 0;
+    planned.forEach((item, index) => {
+      const name = Buffer.byteLength(item.name, "utf8");
+      const compressedSize = dataBytes[index]!;
+      const start = offset;
+      if (streamed(item)) {
+        const zip64 = item.size >= MAX32 - (MAX32 >>> 4);
+        offset += 30 + name + (zip64 ? 20 : 0) + compressedSize + (zip64 ? 24 : 16);
+      } else {
+        offset += 30 + name + compressedSize;
+      }
+      const zip64Record = item.size >= MAX32 || compressedSize >= MAX32 || start >= MAX32;
+      directoryBytes += 46 + name + (zip64Record ? 28 : 0);
+    });
+    const zip64End = planned.length >= MAX16 || offset >= MAX32 || directoryBytes >= MAX32;
+    return offset + directoryBytes + 22 + (zip64End ? 76 : 0);
+  } finally {
+    files.close();
+  }
+}
+
 /**
  * The ZIP archive of `source` (a folder, whose content becomes the archive's top level, or a
  * list of entries) as a stream of blocks of about a mebibyte. Files are read as the stream is
@@ -350,7 +405,7 @@ async function* packedBlocks(entries: ZipSource[], files: FileReader): AsyncGene
     let crc = 0;
     let size = 0;
     let compressedSize = 0;
-    const read = createReadStream(item.path!, { highWaterMark: BLOCK });
+    const read = readLarge(item.path!);
     const counted = async function* () {
       for await (const chunk of read as AsyncIterable<Buffer>) {
         crc = crc32(chunk, crc);
@@ -358,8 +413,7 @@ async function* packedBlocks(entries: ZipSource[], files: FileReader): AsyncGene
         yield chunk;
       }
     };
-    const data: AsyncIterable<Buffer> =
-      method === DEFLATE ? pipeline(Readable.from(counted()), createDeflateRaw({ level: DEFLATE_LEVEL, chunkSize: 256 << 10 }), () => undefined) : counted();
+    const data: AsyncIterable<Buffer> = method === DEFLATE ? deflatedStream(counted()) : counted();
     for await (const chunk of data) {
       compressedSize += chunk.length;
       add(chunk);

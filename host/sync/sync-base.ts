@@ -9,7 +9,6 @@ import { join } from "node:path";
 import { readConfigText } from "../../protocol/profile.js";
 import { writeFileWhole } from "../platform/files.js";
 import { SpilledText } from "../service-client/reply-parser.js";
-import type { StreamedField } from "../service-client/client.js";
 import { SYNC_FIELDS, type SyncField } from "./journal.js";
 
 const BASE_FILE = "sync-base.json";
@@ -78,21 +77,3 @@ export async function serviceDigest(field: SyncField, data: Record<string, unkno
   else for await (const chunk of text.open()) addHex(hash, chunk as Buffer);
   return hash.digest("hex");
 }
-
-/** A hexadecimal payload that digests itself as it is sent; `digest()` answers once it has been read whole. */
-export function digestingHex(field: StreamedField): StreamedField & { digest(): string } {
-  let digest = "";
-  return {
-    ...(field.bytes !== undefined ? { bytes: field.bytes } : {}),
-    open: async function* () {
-      const hash = createHash("sha256");
-      for await (const chunk of field.open()) {
-        addHex(hash, chunk);
-        yield chunk;
-      }
-      digest = hash.digest("hex");
-    },
-    digest: () => digest,
-  };
-}
-
