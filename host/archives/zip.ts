@@ -5,12 +5,13 @@ import { close as fsClose, createReadStream, createWriteStream, constants as fsC
 import { chmod, lstat, mkdir, open, realpath, rm, stat, symlink, type FileHandle } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join, posix, relative, sep } from "node:path";
-import { Readable, Transform, pipeline as joinStreams } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createInflateRaw, inflateRaw } from "node:zlib";
 import yauzl from "yauzl";
 import { renameDurably } from "../platform/files.js";
 import { crc32 } from "./crc32.js";
+import { HexTextReader, hexTextBytes } from "./hex-window.js";
 import { entrySegments, zipStream, type ZipSource } from "./zip-writer.js";
 
 export { folderEntries, type ZipSource } from "./zip-writer.js";
@@ -96,16 +97,14 @@ class FileWindowReader extends yauzl.RandomAccessReader {
     private readonly offset: number,
     /** Bytes of the window. */
     readonly size: number,
-    /** The file holds hexadecimal text: each byte of the window is two characters of it. */
-    private readonly hex = false,
+    /** Set when the file holds the archive as hexadecimal text: the window's bytes are read through it. */
+    private readonly text?: HexTextReader,
   ) {
     super();
   }
   override _readStreamForRange(start: number, end: number): Readable {
-    if (!this.hex) return createReadStream(this.path, { start: this.offset + start, end: this.offset + end - 1, highWaterMark: BLOCK });
-    const text = createReadStream(this.path, { start: 2 * (this.offset + start), end: 2 * (this.offset + end) - 1, highWaterMark: 2 * BLOCK });
-    // Destroying the decoder, as yauzl does with streams it is done with, closes the file stream too.
-    return joinStreams(text, hexDecoding(), () => undefined);
+    if (this.text) return this.text.stream(this.offset + start, this.offset + end);
+    return createReadStream(this.path, { start: this.offset + start, end: this.offset + end - 1, highWaterMark: BLOCK });
   }
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
     this.readRange(position, length).then(
@@ -135,21 +134,14 @@ class FileWindowReader extends yauzl.RandomAccessReader {
     const data = await block.data;
     return Buffer.from(data.subarray(position - block.start, position - block.start + length));
   }
-  private async readDirect(position: number, length: number): Promise<Buffer> {
-    if (!this.hex) return this.readFile(this.offset + position, length);
-    const text = await this.readFile(2 * (this.offset + position), 2 * length);
-    const bytes = Buffer.allocUnsafe(length);
-    decodeHexInto(text, bytes, 0);
-    return bytes;
-  }
-  /** `length` bytes of the file at `position`. */
-  private readFile(position: number, length: number): Promise<Buffer> {
+  private readDirect(position: number, length: number): Promise<Buffer> {
+    if (this.text) return this.text.read(this.offset + position, length);
     const buffer = Buffer.allocUnsafe(length);
     return new Promise((resolve, reject) => {
       let done = 0;
       const step = (): void => {
         if (done === length) return resolve(buffer);
-        fsRead(this.fd, buffer, done, length - done, position + done, (error, bytes) => {
+        fsRead(this.fd, buffer, done, length - done, this.offset + position + done, (error, bytes) => {
           if (error) return reject(error);
           if (bytes === 0) return reject(new Error("unexpected end of file"));
           done += bytes;
@@ -160,6 +152,7 @@ class FileWindowReader extends yauzl.RandomAccessReader {
     });
   }
   override close(callback: (err: Error | null) => void): void {
+    this.text?.close();
     fsClose(this.fd, callback);
   }
 }
@@ -168,72 +161,22 @@ export async function openArchive(archivePath: string, offset = 0): Promise<yauz
   return (await openWindow(archivePath, { offset })).zip;
 }
 
-/** Hexadecimal text is decoded in pieces this large: their strings stay in the young heap, where they are freed at once. */
-const HEX_PIECE = 64 << 10;
-
-/** Decodes the hexadecimal text `text` into `into` at `at`; text that is not hexadecimal makes the archive damaged. */
-function decodeHexInto(text: Buffer, into: Buffer, at: number): void {
-  for (let from = 0; from < text.length; from += HEX_PIECE) {
-    const to = Math.min(text.length, from + HEX_PIECE);
-    // Node stops at the first pair that is not hexadecimal.
-    if (into.write(text.toString("latin1", from, to), at + from / 2, "hex") * 2 !== to - from) {
-      throw new DamagedArchiveError("Damaged archive: its text holds characters that are not hexadecimal");
-    }
-  }
-}
-
-/** Hexadecimal text to bytes, as a stream; a character cut from its pair waits for the next chunk. */
-function hexDecoding(): Transform {
-  let odd: Buffer | undefined;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      const text = odd ? Buffer.concat([odd, chunk]) : chunk;
-      const even = text.length & ~1;
-      odd = even < text.length ? Buffer.from(text.subarray(even)) : undefined;
-      const bytes = Buffer.allocUnsafe(even / 2);
-      try {
-        decodeHexInto(text.subarray(0, even), bytes, 0);
-      } catch (error) {
-        return done(error as Error);
-      }
-      done(null, bytes);
-    },
-    flush(done) {
-      done(odd ? new DamagedArchiveError("Damaged archive: its text ends inside a pair of hexadecimal digits") : null);
-    },
-  });
-}
-
-const isHexDigit = (byte: number) => (byte >= 0x30 && byte <= 0x39) || (byte >= 0x61 && byte <= 0x66) || (byte >= 0x41 && byte <= 0x46);
-
-/** The length of a file's text up to its last hexadecimal digit. */
-async function hexLength(fd: number, size: number): Promise<number> {
-  const tail = Buffer.allocUnsafe(Math.min(size, 4096));
-  for (let end = size; end > 0; ) {
-    const start = Math.max(0, end - tail.length);
-    const bytes = await new Promise<number>((done, fail) => fsRead(fd, tail, 0, end - start, start, (error, read) => (error ? fail(error) : done(read))));
-    if (bytes !== end - start) throw new Error("the archive's text changed while it was read");
-    for (let at = bytes - 1; at >= 0; at--) if (isHexDigit(tail[at]!)) return start + at + 1;
-    end = start;
-  }
-  return 0;
-}
-
 /** The archive and the reader of its window, whose reads extraction also uses. */
 async function openWindow(archivePath: string, { offset = 0, hexText = false }: ExtractOptions): Promise<{ zip: yauzl.ZipFile; reader: FileWindowReader }> {
   const fd = await new Promise<number>((done, fail) => fsOpen(archivePath, "r", (error, value) => (error ? fail(error) : done(value))));
+  let text: HexTextReader | undefined;
   try {
-    const { size: fileSize } = await new Promise<Stats>((done, fail) => fstat(fd, (error, value) => (error ? fail(error) : done(value))));
-    // Of hexadecimal text, whole pairs up to the last digit: an odd one out at the end is dropped, as the sync's other decoding does.
-    const size = hexText ? Math.floor((await hexLength(fd, fileSize)) / 2) : fileSize;
+    const size = hexText ? await hexTextBytes(archivePath) : (await new Promise<Stats>((done, fail) => fstat(fd, (error, value) => (error ? fail(error) : done(value))))).size;
     if (size < offset) throw new DamagedArchiveError(`Damaged archive ${basename(archivePath)}: it ends inside its header`);
-    const reader = new FileWindowReader(archivePath, fd, offset, size - offset, hexText);
+    if (hexText) text = new HexTextReader(archivePath);
+    const reader = new FileWindowReader(archivePath, fd, offset, size - offset, text);
     // yauzl's types miss the promise form of fromRandomAccessReader.
     const fromReader = (yauzl as unknown as {
       fromRandomAccessReaderPromise(r: yauzl.RandomAccessReader, size: number, o: yauzl.Options): Promise<yauzl.ZipFile>;
     }).fromRandomAccessReaderPromise;
     return { zip: await fromReader(reader, size - offset, { autoClose: false, lazyEntries: true, validateEntrySizes: true }), reader };
   } catch (error) {
+    text?.close();
     fsClose(fd, () => undefined);
     throw asArchiveError(error, archivePath);
   }

@@ -3,13 +3,14 @@
 // unfinished is sent later only while the service's copy still has that digest; a copy that
 // changed meanwhile was uploaded by another computer and is newer than what is left here.
 // Any service serves: the digests are of the values its `getProfile` reply already carries.
-import { createHash, type Hash } from "node:crypto";
+import { createHash } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { readConfigText } from "../../protocol/profile.js";
 import { writeFileWhole } from "../platform/files.js";
 import { SpilledText } from "../service-client/reply-parser.js";
 import { SYNC_FIELDS, type SyncField } from "./journal.js";
+import { lowerCaseDigest } from "./text-digest.js";
 
 const BASE_FILE = "sync-base.json";
 
@@ -52,11 +53,6 @@ export function startPagesDigest(pages: unknown): string | undefined {
   return Array.isArray(pages) ? hashOf(JSON.stringify(pages)) : undefined;
 }
 
-/** Hexadecimal text in lower case, however the service spells it. */
-function addHex(hash: Hash, chunk: Buffer | string): void {
-  hash.update(String(chunk).toLowerCase());
-}
-
 async function textOf(value: string | SpilledText): Promise<string> {
   return typeof value === "string" ? value : readFile(value.path, "utf8");
 }
@@ -72,8 +68,6 @@ export async function serviceDigest(field: SyncField, data: Record<string, unkno
   if (typeof text !== "string" && !(text instanceof SpilledText)) return undefined;
   if (field === "cookies") return cookiesDigest(await textOf(text));
   if (field === "passwords") return hashOf(await textOf(text));
-  const hash = createHash("sha256");
-  if (typeof text === "string") addHex(hash, text);
-  else for await (const chunk of text.open()) addHex(hash, chunk as Buffer);
-  return hash.digest("hex");
+  // Hexadecimal text in lower case, however the service spells it.
+  return text instanceof SpilledText ? lowerCaseDigest(text.path) : hashOf(text.toLowerCase());
 }

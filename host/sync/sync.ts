@@ -100,6 +100,25 @@ async function download(context: SyncContext, request: StartRequest, files: File
     return;
   }
   step(2);
+  // Digests of the service's copy, made while the state is written: large texts are read by workers.
+  const digesting = Promise.all([...fields].map(async (field) => [field, await serviceDigest(field, data)] as const));
+  // A failure is told once it is awaited below; until then it is not unhandled.
+  digesting.catch(() => undefined);
+  try {
+    await restoreFields(context, files, archives, step, fields, data);
+  } catch (error) {
+    await digesting.catch(() => undefined);
+    throw error;
+  }
+  // This computer now starts from the service's copy of these fields.
+  const digests: FieldDigests = {};
+  for (const [field, digest] of await digesting) if (digest) digests[field] = digest;
+  await noteBase(files.folder, digests).catch((error: Error) => log.error(`Sync: the downloaded state could not be noted: ${error.message}`));
+}
+
+/** Writes the fields of the reply's `data` into the profile folder: steps 3 to 9. */
+async function restoreFields(context: SyncContext, files: Files, archives: Archives, step: (n: number) => void, fields: ReadonlySet<SyncField>, data: Record<string, unknown>): Promise<void> {
+  const { log } = context;
   step(3);
   // A plain file that cannot be written stops the start like an archive does: the engine would
   // otherwise run without it, and its exit would upload the engine's empty default over the
@@ -152,13 +171,6 @@ async function download(context: SyncContext, request: StartRequest, files: File
   await writePlain("bookmarks", "Bookmarks", data.bookmarks, join(files.defaultFolder, "Bookmarks"));
   step(9);
   await restore("history", "history", data.history, archives.history, files.defaultFolder);
-  // This computer now starts from the service's copy of these fields.
-  const digests: FieldDigests = {};
-  for (const field of fields) {
-    const digest = await serviceDigest(field, data);
-    if (digest) digests[field] = digest;
-  }
-  await noteBase(files.folder, digests).catch((error: Error) => log.error(`Sync: the downloaded state could not be noted: ${error.message}`));
 }
 
 /** What `missingState` says when the engine left nothing for a step: then nothing was lost. */

@@ -1,0 +1,47 @@
+// The digest of a large reply text in lower case, read and hashed by a worker thread: a
+// synchronised state's text runs to gigabytes, and hashing it took the main thread about a
+// second for each while the download's extraction waited.
+import { Worker } from "node:worker_threads";
+
+/** Blocks as the text's own stream gives them: a block with upper case or non-ASCII is lowered as it always was, block by block. */
+const BLOCK = 1 << 20;
+
+// Plain JavaScript, run with `eval`, as the archive writer's file reader: it needs no module of ours.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { closeSync, openSync, readSync } = require("node:fs");
+const { createHash } = require("node:crypto");
+const hash = createHash("sha256");
+const fd = openSync(workerData, "r");
+try {
+  const block = Buffer.allocUnsafeSlow(${BLOCK});
+  for (let position = 0; ; ) {
+    let filled = 0;
+    while (filled < block.length) {
+      const read = readSync(fd, block, filled, block.length - filled, position + filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    if (filled === 0) break;
+    position += filled;
+    const chunk = block.subarray(0, filled);
+    // Hexadecimal text in lower case, as the service sends it, is hashed as it is.
+    if (/[A-Z\\x80-\\xff]/.test(chunk.toString("latin1"))) hash.update(chunk.toString("utf8").toLowerCase());
+    else hash.update(chunk);
+  }
+} finally {
+  closeSync(fd);
+}
+parentPort.postMessage(hash.digest("hex"));
+`;
+
+/** The SHA-256 (hexadecimal) of the text of `path` in lower case, read in blocks of a mebibyte. */
+export function lowerCaseDigest(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: path });
+    let digest: string | undefined;
+    worker.once("message", (value: string) => (digest = value));
+    worker.once("error", reject);
+    worker.once("exit", (code) => (digest !== undefined ? resolve(digest) : reject(new Error(`The digest of ${path} could not be made (exit code ${code})`))));
+  });
+}
