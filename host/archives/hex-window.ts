@@ -7,6 +7,9 @@ import { open } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { Worker } from "node:worker_threads";
 
+/** For workers that hold a few blocks and small strings: a young heap left to grow would take tens of MiB each. */
+export const SMALL_WORKER_HEAP = { maxYoungGenerationSizeMb: 4 };
+
 /** Bytes a stream asks for at once, and how many such reads it keeps going. */
 const STREAM_BLOCK = 1 << 20;
 const STREAM_AHEAD = 3;
@@ -77,8 +80,8 @@ export class HexTextReader {
   private nextId = 0;
   private failure: Error | undefined;
 
-  constructor(path: string, threads = Math.max(1, Math.min(4, availableParallelism() - 1))) {
-    this.workers = Array.from({ length: threads }, () => new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: path }));
+  constructor(path: string, threads = Math.max(1, Math.min(2, availableParallelism() - 1))) {
+    this.workers = Array.from({ length: threads }, () => new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: path, resourceLimits: SMALL_WORKER_HEAP }));
     this.busy = this.workers.map(() => 0);
     this.workers.forEach((worker, index) => {
       worker.on("message", ({ id, bytes, error }: Answer) => {

@@ -1,8 +1,9 @@
 // Bytes to the hexadecimal text the service stores, with the SHA-256 of that text (the upload
 // notes it as the service's copy). For a large payload both go to a worker thread: on the main
-// thread they took about 1.5 s of every GiB sent, while the packing and the sending wait.
+// thread they took about 1.5 s of every GiB sent, while the packing and the sending waited.
 import { createHash } from "node:crypto";
 import { Worker } from "node:worker_threads";
+import { SMALL_WORKER_HEAP } from "../archives/hex-window.js";
 
 /** Bytes encoded at once on the main thread: their text stays small enough for the young heap, where it is freed at once. */
 const HEX_PIECE = 32 << 10;
@@ -80,7 +81,7 @@ parentPort.on("message", (block) => {
 
 /** A worker that turns blocks into their text, in order, and keeps the digest of all the text. */
 class HexEncoder {
-  private readonly worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+  private readonly worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: SMALL_WORKER_HEAP });
   private readonly waiting: Array<{ resolve(value: Uint8Array | string): void; reject(error: Error): void }> = [];
   private failure: Error | undefined;
 

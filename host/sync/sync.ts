@@ -100,8 +100,10 @@ async function download(context: SyncContext, request: StartRequest, files: File
     return;
   }
   step(2);
-  // Digests of the service's copy, made while the state is written: large texts are read by workers.
-  const digesting = Promise.all([...fields].map(async (field) => [field, await serviceDigest(field, data)] as const));
+  // Digests of the service's copy, made while the state is written: a large text's by a worker thread.
+  const digesting = Promise.all([...fields].map(async (field) => [field, await serviceDigest(field, data)] as const)).then(
+    (found) => Object.fromEntries(found.filter(([, digest]) => digest)) as FieldDigests,
+  );
   // A failure is told once it is awaited below; until then it is not unhandled.
   digesting.catch(() => undefined);
   try {
@@ -111,9 +113,7 @@ async function download(context: SyncContext, request: StartRequest, files: File
     throw error;
   }
   // This computer now starts from the service's copy of these fields.
-  const digests: FieldDigests = {};
-  for (const [field, digest] of await digesting) if (digest) digests[field] = digest;
-  await noteBase(files.folder, digests).catch((error: Error) => log.error(`Sync: the downloaded state could not be noted: ${error.message}`));
+  await noteBase(files.folder, await digesting).catch((error: Error) => log.error(`Sync: the downloaded state could not be noted: ${error.message}`));
 }
 
 /** Writes the fields of the reply's `data` into the profile folder: steps 3 to 9. */

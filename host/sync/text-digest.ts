@@ -2,6 +2,7 @@
 // synchronised state's text runs to gigabytes, and hashing it took the main thread about a
 // second for each while the download's extraction waited.
 import { Worker } from "node:worker_threads";
+import { SMALL_WORKER_HEAP } from "../archives/hex-window.js";
 
 /** Blocks as the text's own stream gives them: a block with upper case or non-ASCII is lowered as it always was, block by block. */
 const BLOCK = 1 << 20;
@@ -13,6 +14,11 @@ const { closeSync, openSync, readSync } = require("node:fs");
 const { createHash } = require("node:crypto");
 const hash = createHash("sha256");
 const fd = openSync(workerData, "r");
+/** No upper case and nothing but ASCII; looked at in pieces, whose strings the young heap frees at once. */
+function lowered(chunk) {
+  for (let at = 0; at < chunk.length; at += 65536) if (/[A-Z\\x80-\\xff]/.test(chunk.toString("latin1", at, at + 65536))) return false;
+  return true;
+}
 try {
   const block = Buffer.allocUnsafeSlow(${BLOCK});
   for (let position = 0; ; ) {
@@ -26,8 +32,8 @@ try {
     position += filled;
     const chunk = block.subarray(0, filled);
     // Hexadecimal text in lower case, as the service sends it, is hashed as it is.
-    if (/[A-Z\\x80-\\xff]/.test(chunk.toString("latin1"))) hash.update(chunk.toString("utf8").toLowerCase());
-    else hash.update(chunk);
+    if (lowered(chunk)) hash.update(chunk);
+    else hash.update(chunk.toString("utf8").toLowerCase());
   }
 } finally {
   closeSync(fd);
@@ -38,7 +44,7 @@ parentPort.postMessage(hash.digest("hex"));
 /** The SHA-256 (hexadecimal) of the text of `path` in lower case, read in blocks of a mebibyte. */
 export function lowerCaseDigest(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: path });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: path, resourceLimits: SMALL_WORKER_HEAP });
     let digest: string | undefined;
     worker.once("message", (value: string) => (digest = value));
     worker.once("error", reject);
