@@ -2,12 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, crc32ByTable } from "./crc32.js";
 import { extractZip, writeZip, type ZipSource } from "./zip.js";
+import { folderEntries, zipLength } from "./zip-writer.js";
 
 test("the table CRC-32 used without a native one gives the native figures", () => {
   const data = randomBytes(100_003);
@@ -44,6 +45,27 @@ test("entries are stored or deflated by their content, small and streamed alike,
   for (const [name, data] of cases) assert.ok(data.equals(await readFile(join(work, "out", name))), `${name} comes back byte for byte`);
 });
 
+test("an archive's length is known before it is written, from folders, links, stored and deflated entries, small and streamed", async (t) => {
+  const work = await mkdtemp(join(tmpdir(), "zip-writer-test-"));
+  t.after(() => rm(work, { recursive: true, force: true }));
+  const source = join(work, "source");
+  await mkdir(join(source, "db", "empty"), { recursive: true });
+  await writeFile(join(source, "db", "000001.ldb"), randomBytes(70_000));
+  await writeFile(join(source, "db", "000002.ldb"), randomBytes(9 << 20));
+  await writeFile(join(source, "db", "000003.log"), "compressible log ".repeat(1000));
+  await writeFile(join(source, "big.txt"), "a line of text that deflates well\n".repeat(300_000));
+  await writeFile(join(source, "noise.bin"), randomBytes(20_000));
+  await writeFile(join(source, "empty.txt"), "");
+  await symlink("db/000001.ldb", join(source, "table"));
+  const listed: ZipSource[] = [...(await folderEntries(source)), { name: "given.txt", data: "given as bytes ".repeat(50) }];
+  const archive = join(work, "out.zip");
+  await writeZip(listed, archive);
+  assert.equal(await zipLength(listed), (await stat(archive)).size);
+  // Past the bytes worth deflating twice, the length is left unknown.
+  await writeFile(join(source, "huge.txt"), Buffer.alloc(33 << 20, 0x61));
+  assert.equal(await zipLength(await folderEntries(source)), undefined);
+});
+
 test("a folder of many files, read in batches, comes back byte for byte; a file missing from a list fails the archive", async (t) => {
   const work = await mkdtemp(join(tmpdir(), "zip-writer-test-"));
   t.after(() => rm(work, { recursive: true, force: true }));
@@ -52,6 +74,7 @@ test("a folder of many files, read in batches, comes back byte for byte; a file 
   for (let i = 0; i < 9; i++) await mkdir(join(source, `d${i}`), { recursive: true });
   await Promise.all(files.map(([name, data]) => writeFile(join(source, name), data)));
   await writeZip(source, join(work, "out.zip"));
+  assert.equal(await zipLength(await folderEntries(source)), (await stat(join(work, "out.zip"))).size, "the length measured through the batched reader");
   const tested = spawnSync("unzip", ["-tq", join(work, "out.zip")], { encoding: "utf8" });
   assert.equal(tested.status, 0, tested.stdout + tested.stderr);
   await extractZip(join(work, "out.zip"), join(work, "out"));

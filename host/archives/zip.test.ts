@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DamagedArchiveError, UnsafeArchiveError, extractZip, writeZip } from "./zip.js";
@@ -85,15 +86,24 @@ const hostile: Array<[string, RawEntry[]]> = [
   ["a file written through a link", [harmless, { name: "inner", data: "sub", mode: 0o120777 }, { name: "inner/x.txt", data: "x" }]],
 ];
 
+/** Both forms an archive is extracted from: its bytes, and the hexadecimal text a synchronised state arrives as. */
+const forms = [
+  { form: "bytes", hexText: false, content: (bytes: Buffer) => bytes },
+  { form: "hexadecimal text", hexText: true, content: (bytes: Buffer) => Buffer.from(bytes.toString("hex")) },
+];
+
 test("hostile archives are refused and nothing of them is written", async (t) => {
   const work = await scratch(t);
-  for (const [label, entries] of hostile) {
-    const archive = join(work, "hostile.zip");
-    await writeFile(archive, rawZip(entries));
-    const destination = join(work, "box", "dest");
-    await assert.rejects(extractZip(archive, destination), UnsafeArchiveError, label);
-    assert.equal(existsSync(join(work, "box")), false, `${label}: nothing written`);
-    assert.equal(existsSync(join(work, "escaped.txt")), false, label);
+  for (const { form, hexText, content } of forms) {
+    for (const [name, entries] of hostile) {
+      const label = `${name}, as ${form}`;
+      const archive = join(work, "hostile.zip");
+      await writeFile(archive, content(rawZip(entries)));
+      const destination = join(work, "box", "dest");
+      await assert.rejects(extractZip(archive, destination, { hexText }), UnsafeArchiveError, label);
+      assert.equal(existsSync(join(work, "box")), false, `${label}: nothing written`);
+      assert.equal(existsSync(join(work, "escaped.txt")), false, label);
+    }
   }
 });
 
@@ -131,14 +141,53 @@ test("damaged archives fail and leave no files behind", async (t) => {
     ["broken compressed data", deflateBroken],
     ["compressed data longer than recorded", inflatesPast],
   ];
-  for (const [label, bytes] of cases) {
-    const archive = join(work, "damaged.zip");
-    await writeFile(archive, bytes);
-    const destination = join(work, "dest");
-    await mkdir(destination, { recursive: true });
-    await writeFile(join(destination, "kept.txt"), "was here before");
-    await assert.rejects(extractZip(archive, destination), DamagedArchiveError, label);
-    assert.deepEqual(await readdir(destination), ["kept.txt"], `${label}: only what was there before`);
+  const inText = (bytes: Buffer) => Buffer.from(bytes.toString("hex"));
+  const textCases: Array<[string, Buffer]> = [
+    ["text with a character that is not hexadecimal inside", Buffer.concat([inText(good).subarray(0, 101), Buffer.from("g"), inText(good).subarray(102)])],
+    ["text cut inside its archive", inText(good).subarray(0, 2 * good.length - 61)],
+    ["text with nothing hexadecimal", Buffer.from("not hexadecimal at all")],
+  ];
+  for (const { form, hexText, content } of forms) {
+    for (const [name, bytes] of [...cases.map(([label, data]): [string, Buffer] => [label, content(data)]), ...(hexText ? textCases : [])]) {
+      const label = `${name}, as ${form}`;
+      const archive = join(work, "damaged.zip");
+      await writeFile(archive, bytes);
+      const destination = join(work, "dest");
+      await mkdir(destination, { recursive: true });
+      await writeFile(join(destination, "kept.txt"), "was here before");
+      await assert.rejects(extractZip(archive, destination, { hexText }), DamagedArchiveError, label);
+      assert.deepEqual(await readdir(destination), ["kept.txt"], `${label}: only what was there before`);
+      await rm(destination, { recursive: true });
+    }
+  }
+});
+
+test("an archive's hexadecimal text, in either case, extracts whole; text after its last digit is ignored", async (t) => {
+  const work = await scratch(t);
+  // Larger than a streamed block, so that it is read in several pieces through the text's readers.
+  const large = randomBytes(2_500_000);
+  const entries: RawEntry[] = [
+    { name: "folder/", mode: 0o040755 },
+    ...Array.from({ length: 60 }, (_, i): RawEntry => ({ name: `folder/${i}.ldb`, data: `entry ${i} `.repeat(i + 1), deflate: i % 2 === 0 })),
+    { name: "large.bin", data: large },
+    { name: "large.txt", data: "deflated and streamed ".repeat(60_000), deflate: true },
+  ];
+  const text = rawZip(entries).toString("hex");
+  const cases: Array<[string, string]> = [
+    ["lower case", text],
+    ["upper case", text.toUpperCase()],
+    ["a line end after it", text + "\n"],
+    ["a digit left over and other text after it", text + "a\"zz"],
+  ];
+  for (const [label, content] of cases) {
+    const archive = join(work, "state.hex");
+    await writeFile(archive, content);
+    const destination = join(work, "out");
+    await extractZip(archive, destination, { hexText: true });
+    assert.ok((await readFile(join(destination, "large.bin"))).equals(large), label);
+    assert.equal(await readFile(join(destination, "large.txt"), "utf8"), "deflated and streamed ".repeat(60_000), label);
+    assert.equal(await readFile(join(destination, "folder", "59.ldb"), "utf8"), "entry 59 ".repeat(60), label);
+    assert.equal((await readdir(join(destination, "folder"))).length, 60, label);
     await rm(destination, { recursive: true });
   }
 });

@@ -43,9 +43,10 @@ test("what is not JSON is refused", async () => {
 test("large strings go to disk byte for byte and keep their place", async () => {
   const folder = await mkdtemp(join(tmpdir(), "reply-parser-"));
   try {
-    const big = "0123456789abcdef".repeat(10000) + "é\"\\😀";
+    // Over 2 MiB, so that it is written in several blocks, each filled across pieces.
+    const big = "0123456789abcdef".repeat(140_000) + "é\"\\😀";
     const text = JSON.stringify({ success: true, data: { small: "x", big, after: [big, 3] } });
-    const reply = (await parseInPieces(text, 997, { spillFolder: folder, spillBytes: 1000 })) as { data: Record<string, unknown> };
+    const reply = (await parseInPieces(text, 65_537, { spillFolder: folder, spillBytes: 1000 })) as { data: Record<string, unknown> };
     assert.equal(reply.data.small, "x");
     assert.deepEqual(Object.keys(reply.data), ["small", "big", "after"]);
     const spilled = reply.data.big;
