@@ -13,7 +13,7 @@ const IN_THREAD_BYTES = 4 << 20;
 const BLOCKS_AHEAD = 4;
 
 /** The hexadecimal text of `block`, in pieces. */
-export function* hexPieces(block: Buffer): Generator<Buffer> {
+function* hexPieces(block: Buffer): Generator<Buffer> {
   for (let at = 0; at < block.length; at += HEX_PIECE) yield Buffer.from(block.toString("hex", at, Math.min(block.length, at + HEX_PIECE)), "latin1");
 }
 
