@@ -260,36 +260,53 @@ const MEASURED_DEFLATE_LIMIT = 32 << 20;
 export async function zipLength(entries: ZipSource[]): Promise<number | undefined> {
   const files = entries.filter((entry) => entry.path !== undefined).length >= MANY_FILES ? workerReader() : poolReader;
   try {
-    const planned: Planned[] = [];
-    for (let from = 0; from < entries.length; from += PLAN_BATCH) planned.push(...(await Promise.all(entries.slice(from, from + PLAN_BATCH).map((entry) => plan(entry, files)))));
-    const deflated = (item: Planned) => item.compress && item.size > 0;
-    if (planned.reduce((sum, item) => sum + (deflated(item) ? item.size : 0), 0) > MEASURED_DEFLATE_LIMIT) return undefined;
-    // What each entry's data takes: its size as it is, or deflated as the writer would.
-    const dataBytes = await Promise.all(
-      planned.map(async (item) => {
-        if (!deflated(item)) return item.size;
-        if (!streamed(item)) return (await pack(item, files)).compressedSize;
+    // Kept as numbers, not as planned entries: archives of 100,000 entries are common.
+    const sizes = new Float64Array(entries.length);
+    const nameBytes = new Uint32Array(entries.length);
+    const isStreamed = new Uint8Array(entries.length);
+    const toDeflate: number[] = [];
+    let bytesToDeflate = 0;
+    for (let from = 0; from < entries.length; from += PLAN_BATCH) {
+      const batch = await Promise.all(entries.slice(from, from + PLAN_BATCH).map((entry) => plan(entry, files)));
+      batch.forEach((item, at) => {
+        sizes[from + at] = item.size;
+        nameBytes[from + at] = Buffer.byteLength(item.name, "utf8");
+        isStreamed[from + at] = streamed(item) ? 1 : 0;
+        if (item.compress && item.size > 0) {
+          toDeflate.push(from + at);
+          bytesToDeflate += item.size;
+        }
+      });
+      if (bytesToDeflate > MEASURED_DEFLATE_LIMIT) return undefined;
+    }
+    // What the entries to deflate come to, deflated as the writer will.
+    const compressedSizes = new Map<number, number>();
+    await Promise.all(
+      toDeflate.map(async (index) => {
+        const item = await plan(entries[index]!, files);
         let bytes = 0;
-        for await (const chunk of deflatedStream(readLarge(item.path!))) bytes += chunk.length;
-        return bytes;
+        if (!streamed(item)) bytes = (await pack(item, files)).compressedSize;
+        else for await (const chunk of deflatedStream(readLarge(item.path!))) bytes += chunk.length;
+        compressedSizes.set(index, bytes);
       }),
     );
     let offset = 0;
     let directoryBytes = 0;
-    planned.forEach((item, index) => {
-      const name = Buffer.byteLength(item.name, "utf8");
-      const compressedSize = dataBytes[index]!;
+    for (let index = 0; index < entries.length; index++) {
+      const size = sizes[index]!;
+      const name = nameBytes[index]!;
+      const compressedSize = compressedSizes.get(index) ?? size;
       const start = offset;
-      if (streamed(item)) {
-        const zip64 = item.size >= MAX32 - (MAX32 >>> 4);
+      if (isStreamed[index]) {
+        const zip64 = size >= MAX32 - (MAX32 >>> 4);
         offset += 30 + name + (zip64 ? 20 : 0) + compressedSize + (zip64 ? 24 : 16);
       } else {
         offset += 30 + name + compressedSize;
       }
-      const zip64Record = item.size >= MAX32 || compressedSize >= MAX32 || start >= MAX32;
+      const zip64Record = size >= MAX32 || compressedSize >= MAX32 || start >= MAX32;
       directoryBytes += 46 + name + (zip64Record ? 28 : 0);
-    });
-    const zip64End = planned.length >= MAX16 || offset >= MAX32 || directoryBytes >= MAX32;
+    }
+    const zip64End = entries.length >= MAX16 || offset >= MAX32 || directoryBytes >= MAX32;
     return offset + directoryBytes + 22 + (zip64End ? 76 : 0);
   } finally {
     files.close();

@@ -69,10 +69,11 @@ const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const hash = createHash("sha256");
-parentPort.on("message", (block) => {
-  if (block === null) return parentPort.postMessage(hash.digest("hex"));
+parentPort.on("message", (message) => {
+  if (message === null) return parentPort.postMessage(hash.digest("hex"));
+  const { block, room } = message;
   const bytes = Buffer.from(block.buffer, block.byteOffset, block.byteLength);
-  const text = Buffer.allocUnsafeSlow(bytes.length * 2);
+  const text = Buffer.from(room);
   for (let at = 0; at < bytes.length; at += ${HEX_PIECE}) text.write(bytes.toString("hex", at, Math.min(bytes.length, at + ${HEX_PIECE})), 2 * at, "latin1");
   hash.update(text);
   parentPort.postMessage(text, [text.buffer]);
@@ -95,7 +96,7 @@ class HexEncoder {
     this.worker.on("exit", (code) => fail(new Error(`The hexadecimal encoder stopped (exit code ${code})`)));
   }
 
-  private ask(message: Uint8Array | null, transfer: ArrayBuffer[]): Promise<Uint8Array | string> {
+  private ask(message: { block: Uint8Array; room: ArrayBuffer } | null, transfer: ArrayBuffer[]): Promise<Uint8Array | string> {
     return new Promise((resolve, reject) => {
       if (this.failure) return reject(this.failure);
       this.waiting.push({ resolve, reject });
@@ -106,7 +107,10 @@ class HexEncoder {
   async encode(block: Buffer): Promise<Buffer> {
     // A copy of its own to hand over: the block may be a view into a larger buffer still in use.
     const copy = new Uint8Array(block);
-    const text = (await this.ask(copy, [copy.buffer])) as Uint8Array;
+    // The room for its text is made here too, so that the main thread's allocator hands out
+    // and takes back all of the buffers: freed across threads, they stayed resident.
+    const room = new ArrayBuffer(2 * block.length);
+    const text = (await this.ask({ block: copy, room }, [copy.buffer, room])) as Uint8Array;
     return Buffer.from(text.buffer, text.byteOffset, text.byteLength);
   }
 
