@@ -9,7 +9,7 @@ import { lowerCaseDigest } from "./text-digest.js";
 
 const sha256 = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
 
-test("a payload's text and digest are the same whether made on the main thread or by the worker", async () => {
+test("a payload's text and digest are the same whether hashed on the main thread or by the worker", async () => {
   for (const size of [1000, 6 << 20]) {
     const bytes = randomBytes(size);
     // Uneven blocks, as the archive writer gives them.
@@ -25,7 +25,7 @@ test("a payload's text and digest are the same whether made on the main thread o
   }
 });
 
-test("a payload whose source fails part-way fails, and its worker is let go", async () => {
+test("a payload whose source fails part-way fails, and its hashing worker is let go", async () => {
   const field = hexText(undefined, async function* () {
     yield randomBytes(5 << 20);
     throw new Error("the disk went away");

@@ -1,16 +1,20 @@
 // Bytes to the hexadecimal text the service stores, with the SHA-256 of that text (the upload
-// notes it as the service's copy). For a large payload both go to a worker thread: on the main
-// thread they took about 1.5 s of every GiB sent, while the packing and the sending waited.
+// notes it as the service's copy). The text is made on the main thread, in small pieces whose
+// strings keep the young heap collected often, so the buffers made of them are freed soon after
+// they are sent. Text made elsewhere came in large buffers that nothing collected for a while:
+// some hundred MiB of them waited. The hashing, which took the main thread a second of every
+// GiB sent, goes to a worker thread that reads the text from a few shared blocks.
 import { createHash } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import { SMALL_WORKER_HEAP } from "../archives/hex-window.js";
 
-/** Bytes encoded at once on the main thread: their text stays small enough for the young heap, where it is freed at once. */
+/** Bytes encoded at once: their text stays small enough for the young heap, where it is freed at once. */
 const HEX_PIECE = 32 << 10;
-/** Payloads up to this size are encoded on the main thread: starting a worker costs more. */
+/** Payloads up to this size are hashed on the main thread: starting a worker costs more. */
 const IN_THREAD_BYTES = 4 << 20;
-/** Blocks handed to the worker and not yet given back as text. */
-const BLOCKS_AHEAD = 4;
+/** The shared blocks that carry text to the hashing worker, and their size. */
+const RING_BLOCKS = 4;
+const RING_BLOCK = 1 << 20;
 
 /** The hexadecimal text of `block`, in pieces. */
 function* hexPieces(block: Buffer): Generator<Buffer> {
@@ -33,94 +37,116 @@ export function hexText(size: number | undefined, blocks: () => AsyncIterable<Bu
     ...(size !== undefined ? { bytes: 2 * size } : {}),
     open: async function* () {
       digest = "";
-      if (size !== undefined && size <= IN_THREAD_BYTES) {
-        const hash = createHash("sha256");
+      const hash = size !== undefined && size <= IN_THREAD_BYTES ? new ThreadHash() : new RingHash();
+      try {
         for await (const block of blocks()) {
           for (const piece of hexPieces(block)) {
-            hash.update(piece);
+            await hash.update(piece);
             yield piece;
           }
         }
-        digest = hash.digest("hex");
-        return;
-      }
-      const encoder = new HexEncoder();
-      try {
-        const ahead: Promise<Buffer>[] = [];
-        for await (const block of blocks()) {
-          const text = encoder.encode(block);
-          // A failure surfaces when its turn comes; until then it is not unhandled.
-          text.catch(() => undefined);
-          ahead.push(text);
-          if (ahead.length >= BLOCKS_AHEAD) yield await ahead.shift()!;
-        }
-        while (ahead.length > 0) yield await ahead.shift()!;
-        digest = await encoder.digest();
+        digest = await hash.digest();
       } finally {
-        encoder.close();
+        hash.close();
       }
     },
     digest: () => digest,
   };
 }
 
+interface TextHash {
+  /** Takes `piece` into the digest; it may be reused once this settles. */
+  update(piece: Buffer): Promise<void> | void;
+  digest(): Promise<string> | string;
+  close(): void;
+}
+
+class ThreadHash implements TextHash {
+  private readonly hash = createHash("sha256");
+  update(piece: Buffer): void {
+    this.hash.update(piece);
+  }
+  digest(): string {
+    return this.hash.digest("hex");
+  }
+  close(): void {}
+}
+
 // Plain JavaScript, run with `eval`, as the file reader's worker: it needs no module of ours.
-const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
+const HASHER_SOURCE = `
+const { parentPort, workerData: ring } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const hash = createHash("sha256");
 parentPort.on("message", (message) => {
   if (message === null) return parentPort.postMessage(hash.digest("hex"));
-  const { block, room } = message;
-  const bytes = Buffer.from(block.buffer, block.byteOffset, block.byteLength);
-  const text = Buffer.from(room);
-  for (let at = 0; at < bytes.length; at += ${HEX_PIECE}) text.write(bytes.toString("hex", at, Math.min(bytes.length, at + ${HEX_PIECE})), 2 * at, "latin1");
-  hash.update(text);
-  parentPort.postMessage(text, [text.buffer]);
+  hash.update(new Uint8Array(ring, message.block * ${RING_BLOCK}, message.length));
+  parentPort.postMessage(message.block);
 });
 `;
 
-/** A worker that turns blocks into their text, in order, and keeps the digest of all the text. */
-class HexEncoder {
-  private readonly worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], resourceLimits: SMALL_WORKER_HEAP });
-  private readonly waiting: Array<{ resolve(value: Uint8Array | string): void; reject(error: Error): void }> = [];
+/** Hashes in a worker thread: text is copied into a free shared block, which the worker hands back once hashed. */
+class RingHash implements TextHash {
+  private readonly ring = new SharedArrayBuffer(RING_BLOCKS * RING_BLOCK);
+  private readonly worker = new Worker(HASHER_SOURCE, { eval: true, execArgv: [], workerData: this.ring, resourceLimits: SMALL_WORKER_HEAP });
+  private readonly free = Array.from({ length: RING_BLOCKS }, (_, block) => block);
+  private readonly waiting: Array<{ resolve(): void; reject(error: Error): void }> = [];
+  private digestWaiting: { resolve(digest: string): void; reject(error: Error): void } | undefined;
   private failure: Error | undefined;
+  /** The block being filled, and how much of it is. */
+  private block: number | undefined;
+  private filled = 0;
 
   constructor() {
-    this.worker.on("message", (answer: Uint8Array | string) => this.waiting.shift()?.resolve(answer));
+    this.worker.on("message", (answer: number | string) => {
+      if (typeof answer === "string") return this.digestWaiting?.resolve(answer);
+      this.free.push(answer);
+      this.waiting.shift()?.resolve();
+    });
     const fail = (error: Error) => {
       this.failure ??= error;
       for (const request of this.waiting.splice(0)) request.reject(this.failure);
+      this.digestWaiting?.reject(this.failure);
     };
     this.worker.on("error", fail);
-    this.worker.on("exit", (code) => fail(new Error(`The hexadecimal encoder stopped (exit code ${code})`)));
+    this.worker.on("exit", (code) => fail(new Error(`The hashing worker stopped (exit code ${code})`)));
   }
 
-  private ask(message: { block: Uint8Array; room: ArrayBuffer } | null, transfer: ArrayBuffer[]): Promise<Uint8Array | string> {
+  async update(piece: Buffer): Promise<void> {
+    for (let at = 0; at < piece.length; ) {
+      if (this.block === undefined) {
+        while (this.free.length === 0) {
+          if (this.failure) throw this.failure;
+          await new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
+        }
+        this.block = this.free.shift()!;
+        this.filled = 0;
+      }
+      const room = new Uint8Array(this.ring, this.block * RING_BLOCK + this.filled, RING_BLOCK - this.filled);
+      const taken = Math.min(room.length, piece.length - at);
+      room.set(piece.subarray(at, at + taken));
+      this.filled += taken;
+      at += taken;
+      if (this.filled === RING_BLOCK) this.send();
+    }
+  }
+
+  private send(): void {
+    if (this.block === undefined) return;
+    this.worker.postMessage({ block: this.block, length: this.filled });
+    this.block = undefined;
+  }
+
+  digest(): Promise<string> {
+    this.send();
     return new Promise((resolve, reject) => {
       if (this.failure) return reject(this.failure);
-      this.waiting.push({ resolve, reject });
-      this.worker.postMessage(message, transfer);
+      this.digestWaiting = { resolve, reject };
+      this.worker.postMessage(null);
     });
   }
 
-  async encode(block: Buffer): Promise<Buffer> {
-    // A copy of its own to hand over: the block may be a view into a larger buffer still in use.
-    const copy = new Uint8Array(block);
-    // The room for its text is made here too, so that the main thread's allocator hands out
-    // and takes back all of the buffers: freed across threads, they stayed resident.
-    const room = new ArrayBuffer(2 * block.length);
-    const text = (await this.ask({ block: copy, room }, [copy.buffer, room])) as Uint8Array;
-    return Buffer.from(text.buffer, text.byteOffset, text.byteLength);
-  }
-
-  /** The digest of all the text given out; ask once, after the last block. */
-  async digest(): Promise<string> {
-    return (await this.ask(null, [])) as string;
-  }
-
   close(): void {
-    this.failure ??= new Error("The hexadecimal encoder was closed");
+    this.failure ??= new Error("The hashing worker was closed");
     void this.worker.terminate();
   }
 }
