@@ -1,53 +1,189 @@
-// What the page asks of the list's worker and what it answers. The worker keeps the last reply
-// it read: every profile's config and its search text. The page gets each entry's id and name
-// only, and asks for the configs of the rows it draws or acts on, so that a long list crosses
-// between threads as a few bytes a profile and a keystroke sends a few bytes rather than the list.
-import { buildSearchTexts, configTextAt, matchFlags, readProfilesReply, type HeldList } from "./search.js";
+// What the page asks of the list's keeper and what it answers. The keeper (in the list's worker,
+// or on the page's thread where there is none) reads the getProfiles reply as it arrives and
+// keeps every profile's config and search text. It answers the read as soon as the first rows
+// are whole, and the rest of the list once the reply has ended; the page gets each entry's id and
+// name only, and asks for the configs of the rows it draws or acts on. So a long list shows its
+// first rows long before its last byte, and a keystroke sends a few bytes rather than the list.
+import { checkReply } from "../../protocol/service-methods.js";
+import { ListReplyScanner } from "./reply-stream.js";
+import { configTextAt, emptyHeldList, holdEntry, matchFlags, type HeldList } from "./search.js";
 
 export type SearchRequest =
-  /** A getProfiles reply's body, UTF-8 JSON. */
-  | { id: number; kind: "read"; body: ArrayBuffer }
-  | { id: number; kind: "search"; query: string }
+  /**
+   * A getProfiles reply's body, UTF-8 JSON. The read is answered once `want` entries are whole
+   * (and the reply has said it succeeded), or at its end; `rest` answers the entries after those.
+   */
+  | { id: number; kind: "read"; body: ReadableStream<Uint8Array>; want: number }
+  | { id: number; kind: "rest" }
+  /** Flags for every entry, and the configs of the first `want` entries that match. */
+  | { id: number; kind: "search"; query: string; want: number }
   /** The config texts of the entries at these positions of the last reply read. */
   | { id: number; kind: "configs"; positions: number[] }
   /** A config after the read: later searches and config requests see this one. */
   | { id: number; kind: "replace"; position: number; configText: string };
 
 export type SearchAnswer =
-  | { id: number; kind: "read"; reply: unknown }
-  | { id: number; kind: "search"; flags: Uint8Array }
+  /** The reply as far as read: its members, and `data` the entries so far; `configs` those of the first `want` of them. */
+  | { id: number; kind: "read"; reply: unknown; configs: string[]; complete: boolean }
+  /** The entries after those the read answered, checked as the reply's list. */
+  | { id: number; kind: "rest"; entries: unknown[] }
+  | { id: number; kind: "search"; flags: Uint8Array; configs: { position: number; text: string }[] }
   | { id: number; kind: "configs"; texts: string[] }
   | { id: number; kind: "replaced" }
   | { id: number; kind: "failed"; message: string };
 
-export function answerSearchRequest(held: HeldList, request: SearchRequest): SearchAnswer {
+/** Long enough to read a good piece of the reply, short enough for a request of the page to wait on. */
+const TURN_MS = 8;
+
+/** Lets tasks queued meanwhile (the page's requests) run before reading on. */
+function otherTasks(): Promise<void> {
+  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The reply's members say it succeeded, by the same rule the reply's checker has. */
+function saysSuccess(members: Record<string, unknown>): boolean {
   try {
+    return checkReply("getProfiles", { ...members, data: [] }).success;
+  } catch {
+    return false;
+  }
+}
+
+function failure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One reply being read: its list so far, and how its reading ended. */
+interface Reading {
+  held: HeldList;
+  /** How many entries the read's answer carried. */
+  answered: number;
+  /** Settles when the reply has ended: with its members, or with why it could not be read. */
+  whole: Promise<{ members: Record<string, unknown> } | { failed: string }>;
+}
+
+export class ListKeeper {
+  private current: Reading = { held: emptyHeldList(), answered: 0, whole: Promise.resolve({ members: {} }) };
+  private stopReading: (() => void) | null = null;
+
+  answer(request: SearchRequest): Promise<SearchAnswer> {
+    return this.answerOf(request).catch((error: unknown) => ({ id: request.id, kind: "failed", message: failure(error) }));
+  }
+
+  private async answerOf(request: SearchRequest): Promise<SearchAnswer> {
     switch (request.kind) {
-      case "read": {
-        const { reply, configs } = readProfilesReply(new TextDecoder().decode(request.body));
-        held.configs = configs;
-        held.texts = [];
-        held.last = null;
-        return { id: request.id, kind: "read", reply };
+      case "read":
+        return this.read(request);
+      case "rest": {
+        const reading = this.current;
+        const whole = await reading.whole;
+        if (reading !== this.current) throw new Error("a newer list was read meanwhile");
+        if ("failed" in whole) throw new Error(whole.failed);
+        const entries = reading.held.entries.slice(reading.answered);
+        // Checked as the head was: an entry the list cannot use leaves the reply unusable.
+        const checked = checkReply("getProfiles", { ...whole.members, data: entries });
+        return { id: request.id, kind: "rest", entries: checked.success && Array.isArray(checked.data) ? checked.data : [] };
       }
       case "search": {
-        buildSearchTexts(held);
+        const held = await this.wholeList();
         const flags = matchFlags(held.texts, request.query, held.last ?? undefined);
         // A copy stays here: the answer's flags are handed over to the page.
         held.last = { query: request.query.toLowerCase(), flags: flags.slice() };
-        return { id: request.id, kind: "search", flags };
+        const configs: { position: number; text: string }[] = [];
+        for (let position = 0; position < flags.length && configs.length < request.want; position++) {
+          if (flags[position] === 1) configs.push({ position, text: held.configs[position]! });
+        }
+        return { id: request.id, kind: "search", flags, configs };
       }
-      case "configs":
+      case "configs": {
+        // Rows on the page are rows already read: their configs are here at once.
+        const held = request.positions.every((position) => position < this.current.held.configs.length) ? this.current.held : await this.wholeList();
         return { id: request.id, kind: "configs", texts: request.positions.map((position) => configTextAt(held, position)) };
-      case "replace":
+      }
+      case "replace": {
+        const held = await this.wholeList();
         if (request.position >= 0 && request.position < held.configs.length) {
           held.configs[request.position] = request.configText;
+          held.texts[request.position] = request.configText.toLowerCase();
           held.last = null;
-          if (request.position < held.texts.length) held.texts[request.position] = request.configText.toLowerCase();
         }
         return { id: request.id, kind: "replaced" };
+      }
     }
-  } catch (error) {
-    return { id: request.id, kind: "failed", message: error instanceof Error ? error.message : String(error) };
+  }
+
+  /** The current list once its reply has ended; throws when it could not be read or another read began. */
+  private async wholeList(): Promise<HeldList> {
+    const reading = this.current;
+    const whole = await reading.whole;
+    if (reading !== this.current) throw new Error("a newer list was read meanwhile; load the list again");
+    if ("failed" in whole) throw new Error(whole.failed);
+    return reading.held;
+  }
+
+  /**
+   * Reads a reply into a fresh list, which becomes the current one once the read is answered;
+   * a reply that fails before that leaves the list that was there.
+   */
+  private read(request: Extract<SearchRequest, { kind: "read" }>): Promise<SearchAnswer> {
+    this.stopReading?.();
+    const held = emptyHeldList();
+    const reader = request.body.getReader();
+    let stopped = false;
+    this.stopReading = () => {
+      stopped = true;
+      void reader.cancel().catch(() => undefined);
+    };
+    const scanner = new ListReplyScanner((entry) => holdEntry(held, entry));
+    const reading: Reading = { held, answered: 0, whole: Promise.resolve({ members: {} }) };
+    let answer: (value: SearchAnswer) => void = () => undefined;
+    const answered = new Promise<SearchAnswer>((resolve) => (answer = resolve));
+    let told = false;
+    const tell = (members: Record<string, unknown>, complete: boolean) => {
+      told = true;
+      reading.answered = held.entries.length;
+      this.current = reading;
+      const data = scanner.dataIsList ? held.entries.slice() : members.data;
+      const reply = data === undefined ? members : { ...members, data };
+      answer({ id: request.id, kind: "read", reply, configs: held.configs.slice(0, request.want), complete });
+    };
+    reading.whole = (async () => {
+      const decoder = new TextDecoder();
+      let turn = performance.now();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (stopped) return { failed: "a newer list was read meanwhile" };
+          if (done) break;
+          scanner.feed(decoder.decode(value, { stream: true }));
+          if (!told && scanner.dataIsList && held.entries.length >= request.want && saysSuccess(scanner.membersSoFar())) tell(scanner.membersSoFar(), false);
+          if (performance.now() - turn > TURN_MS) {
+            await otherTasks();
+            turn = performance.now();
+          }
+        }
+        scanner.feed(decoder.decode());
+        const members = scanner.end();
+        if (typeof members !== "object" || members === null || Array.isArray(members)) {
+          // Not a reply object at all: the page's checker says so.
+          if (!told) answer({ id: request.id, kind: "read", reply: members, configs: [], complete: true });
+          return { failed: "the reply is not an object" };
+        }
+        if (!told) tell(members as Record<string, unknown>, true);
+        return { members: members as Record<string, unknown> };
+      } catch (error) {
+        if (!told) answer({ id: request.id, kind: "failed", message: failure(error) });
+        return { failed: failure(error) };
+      }
+    })();
+    return answered;
   }
 }

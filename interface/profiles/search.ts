@@ -28,59 +28,34 @@ export function matchFlags(searchTexts: readonly string[], query: string, earlie
   return flags;
 }
 
-/** What the list's worker keeps of the last reply it read. */
+/** What the list's worker keeps of the last reply it read, by position in its list. */
 export interface HeldList {
-  /** Each entry's config as the reply gave it (an object or JSON text), by position. */
-  configs: unknown[];
-  /** Search texts by position; after a read they are built a slice at a time, and whole at a search. */
+  /** Each entry's config as JSON text (a config the reply did not give as an object reads as none). */
+  configs: string[];
+  /** Each config's text lower-cased: what the search looks in. */
   texts: string[];
+  /** Each entry with its id and name only, as the page gets it. */
+  entries: unknown[];
   /** The last search and its flags (lower-cased), until a read or a replace. */
   last: { query: string; flags: Uint8Array } | null;
 }
 
 export function emptyHeldList(): HeldList {
-  return { configs: [], texts: [], last: null };
+  return { configs: [], texts: [], entries: [], last: null };
 }
 
-/** A config as the reply gave it, as the JSON text the search looks in (before lower-casing). */
-function configJson(config: unknown): string {
-  return JSON.stringify(readConfigText(config) ?? {});
-}
-
-/** Builds up to `count` more search texts (a config's JSON, lower-cased); returns whether some remain. */
-export function buildSearchTexts(held: HeldList, count = Infinity): boolean {
-  const end = Math.min(held.configs.length, held.texts.length + count);
-  for (let position = held.texts.length; position < end; position++) held.texts.push(configJson(held.configs[position]).toLowerCase());
-  return held.texts.length < held.configs.length;
+/** Takes one entry of a reply's list into `held`, at the next position. */
+export function holdEntry(held: HeldList, entry: unknown): void {
+  const config = JSON.stringify((isRecord(entry) ? readConfigText(entry.config) : null) ?? {});
+  held.configs.push(config);
+  held.texts.push(config.toLowerCase());
+  // Empty text rather than no config: the reply's checker takes text at once, where a missing
+  // config costs it two refusals an entry (a second and more for 50,000 profiles).
+  held.entries.push(isRecord(entry) ? { id: entry.id, name: entry.name, config: "" } : entry);
 }
 
 /** The config at `position` of the held reply as JSON text; throws for a position it does not hold. */
 export function configTextAt(held: HeldList, position: number): string {
   if (!Number.isInteger(position) || position < 0 || position >= held.configs.length) throw new Error(`the list holds no profile at ${position}; load the list again`);
-  const text = configJson(held.configs[position]);
-  held.configs[position] = text;
-  return text;
-}
-
-export interface ReadReply {
-  /** The reply as parsed, except that each list entry keeps only its id, its name and an empty config text. */
-  reply: unknown;
-  /** Each entry's config, by position; empty when the reply has no list. */
-  configs: unknown[];
-}
-
-/** Parses a getProfiles reply text and takes the configs out of its entries. Throws on text that is not JSON. */
-export function readProfilesReply(text: string): ReadReply {
-  const reply: unknown = JSON.parse(text);
-  if (!isRecord(reply) || !Array.isArray(reply.data)) return { reply, configs: [] };
-  // The parsed reply is this function's own: its entries are changed in place.
-  const configs = reply.data.map((entry: unknown) => {
-    if (!isRecord(entry)) return undefined;
-    const config = entry.config;
-    // Empty text rather than no config: the reply's checker takes text at once, where a missing
-    // config costs it two refusals an entry (a second and more for 50,000 profiles).
-    entry.config = "";
-    return config;
-  });
-  return { reply, configs };
+  return held.configs[position]!;
 }

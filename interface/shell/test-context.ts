@@ -92,7 +92,7 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
         const reply = typeof given === "function" ? await given(fields) : given ?? false;
         if (reply === false) return false;
         try {
-          return checkReply(method, options?.read ? await options.read(new TextEncoder().encode(JSON.stringify(reply)).buffer as ArrayBuffer) : reply);
+          return checkReply(method, options?.read ? await options.read(new Blob([JSON.stringify(reply)]).stream()) : reply);
         } catch (error) {
           // As the shell's client: a reply that cannot be read is none.
           if (error instanceof UnreadableReply) return false;

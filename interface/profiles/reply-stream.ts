@@ -1,0 +1,284 @@
+// A getProfiles reply read as its text arrives. A long list is a hundred megabytes of JSON, and
+// parsing it whole keeps the first rows back until its last byte has come and been parsed; so
+// the reply's object is scanned for the edges of its members and of the entries of its `data`
+// list, and each entry is handed on, parsed, as soon as it is whole. What comes out is what
+// JSON.parse of the whole text gives; text that is not JSON fails as it would there.
+
+const QUOTE = 0x22;
+const BACKSLASH = "\\";
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}
+
+/** Where the scan stands between two pieces of text. */
+type Place =
+  /** Before the reply's first character. */
+  | "start"
+  /** Inside the reply object, before a member's name (or its closing brace). */
+  | "name"
+  | "colon"
+  | "value"
+  /** After a member's value: a comma or the closing brace. */
+  | "member-end"
+  /** Inside the `data` list, before an entry (or its closing bracket). */
+  | "entry"
+  | "entry-end"
+  /** After the reply object: only white space may follow. */
+  | "end"
+  /** The reply is not an object: its text is kept and parsed whole at the end. */
+  | "whole";
+
+export class ListReplyScanner {
+  /** The reply's members read so far; `data` is left out while it is a list. */
+  private readonly members = new Map<string, unknown>();
+  private place: Place = "start";
+  /** The name of the member being read, and whether it is the reply's `data`. */
+  private pendingName = "";
+  private atData = false;
+  private listed = false;
+  private first = true;
+  /** The value being read: its text so far, and how it is read. */
+  private value = "";
+  private reading: null | { kind: "string"; escaped: boolean } | { kind: "nested"; depth: number; inString: boolean; escaped: boolean } | { kind: "scalar" } = null;
+  private whole: string[] = [];
+  private entries = 0;
+
+  /** `onEntry` gets each entry of the `data` list, parsed, in order. */
+  constructor(private readonly onEntry: (entry: unknown, position: number) => void) {}
+
+  /** Whether the reply's `data` has shown itself to be a list. */
+  get dataIsList(): boolean {
+    return this.listed;
+  }
+
+  /** The members read so far (`data` left out while it is a list), as an object. */
+  membersSoFar(): Record<string, unknown> {
+    return Object.fromEntries(this.members);
+  }
+
+  /** The next piece of the reply's text. Throws a SyntaxError where the text stops being JSON. */
+  feed(text: string): void {
+    let at = 0;
+    this.backslashAt = -1;
+    while (at < text.length) {
+      if (this.reading) {
+        at = this.continueValue(text, at);
+        continue;
+      }
+      if (this.place === "whole") {
+        this.whole.push(at === 0 ? text : text.slice(at));
+        return;
+      }
+      const code = text.charCodeAt(at);
+      if (isSpace(code)) {
+        at++;
+        continue;
+      }
+      at = this.step(code, text, at);
+    }
+  }
+
+  /** The end of the text: answers the reply as JSON.parse would, its `data` list left empty when it was one. */
+  end(): Record<string, unknown> | unknown {
+    if (this.place === "whole") return JSON.parse(this.whole.join(""));
+    if (this.place !== "end" || this.reading) throw new SyntaxError("the reply ended before its last member");
+    return this.membersSoFar();
+  }
+
+  /** Acts on one character outside any value; answers where to go on. */
+  private step(code: number, text: string, at: number): number {
+    switch (this.place) {
+      case "start":
+        if (code !== OPEN_OBJECT) {
+          this.place = "whole";
+          return at;
+        }
+        this.place = "name";
+        this.first = true;
+        return at + 1;
+      case "name":
+        if (code === CLOSE_OBJECT && this.first) {
+          this.place = "end";
+          return at + 1;
+        }
+        if (code !== QUOTE) throw this.unexpected(code);
+        this.place = "colon";
+        return this.startValue(text, at);
+      case "colon":
+        if (code !== COLON) throw this.unexpected(code);
+        this.place = "value";
+        return at + 1;
+      case "value":
+        if (this.atData && code === OPEN_LIST) {
+          if (this.listed) throw new SyntaxError("the reply holds two data lists");
+          this.listed = true;
+          this.members.delete("data");
+          this.place = "entry";
+          this.first = true;
+          return at + 1;
+        }
+        this.place = "member-end";
+        return this.startValue(text, at);
+      case "member-end":
+        this.first = false;
+        if (code === COMMA) {
+          this.place = "name";
+          return at + 1;
+        }
+        if (code !== CLOSE_OBJECT) throw this.unexpected(code);
+        this.place = "end";
+        return at + 1;
+      case "entry":
+        if (code === CLOSE_LIST && this.first) {
+          this.place = "member-end";
+          return at + 1;
+        }
+        this.place = "entry-end";
+        return this.startValue(text, at);
+      case "entry-end":
+        if (code === COMMA) {
+          this.place = "entry";
+          this.first = false;
+          return at + 1;
+        }
+        if (code !== CLOSE_LIST) throw this.unexpected(code);
+        this.place = "member-end";
+        return at + 1;
+      case "end":
+        throw this.unexpected(code);
+      case "whole":
+        return at;
+    }
+  }
+
+  private startValue(text: string, at: number): number {
+    const code = text.charCodeAt(at);
+    this.value = "";
+    if (code === QUOTE) this.reading = { kind: "string", escaped: false };
+    else if (code === OPEN_OBJECT || code === OPEN_LIST) this.reading = { kind: "nested", depth: 0, inString: false, escaped: false };
+    else this.reading = { kind: "scalar" };
+    if (this.reading.kind === "string") {
+      // The opening quote is part of the value; the scan looks for its closing one.
+      this.value = '"';
+      return this.continueValue(text, at + 1);
+    }
+    return this.continueValue(text, at);
+  }
+
+  /** Reads on in the value from `at`; answers where the value ended, or the text's length. */
+  private continueValue(text: string, at: number): number {
+    const reading = this.reading!;
+    let end = -1;
+    if (reading.kind === "string") {
+      const close = this.stringEnd(text, at, reading);
+      if (close >= 0) end = close;
+    } else if (reading.kind === "nested") {
+      end = this.nestedEnd(text, at, reading);
+    } else {
+      let i = at;
+      while (i < text.length) {
+        const code = text.charCodeAt(i);
+        if (isSpace(code) || code === COMMA || code === CLOSE_OBJECT || code === CLOSE_LIST) break;
+        i++;
+      }
+      if (i < text.length) end = i;
+    }
+    if (end < 0) {
+      this.value += at === 0 ? text : text.slice(at);
+      return text.length;
+    }
+    const whole = this.value + text.slice(at, end);
+    this.value = "";
+    this.reading = null;
+    this.took(whole);
+    return end;
+  }
+
+  /** A value just read, by where it stood. */
+  private took(valueText: string): void {
+    const value: unknown = JSON.parse(valueText);
+    switch (this.place) {
+      case "colon":
+        // A member's name.
+        this.atData = value === "data";
+        this.pendingName = value as string;
+        return;
+      case "member-end":
+        if (this.atData && this.listed) throw new SyntaxError("the reply holds data twice");
+        this.members.set(this.pendingName, value);
+        return;
+      case "entry-end":
+        this.onEntry(value, this.entries++);
+        return;
+      default:
+        throw new SyntaxError("the reply's text is not JSON");
+    }
+  }
+
+  /** The text being fed, and the first backslash in it at or after `backslashFrom` (its length when none). */
+  private backslashAt = -1;
+  private backslashFrom = 0;
+
+  /** The index just past the closing quote of a string read from `at`, or -1 when `text` ends first. */
+  private stringEnd(text: string, at: number, reading: { escaped: boolean }): number {
+    let i = at;
+    if (reading.escaped) {
+      if (i >= text.length) return -1;
+      reading.escaped = false;
+      i++;
+    }
+    for (;;) {
+      const quote = text.indexOf('"', i);
+      // Backslashes are rare: the next one is looked for again only once the scan has passed it.
+      if (this.backslashAt < i || this.backslashFrom > i) {
+        const found = text.indexOf(BACKSLASH, i);
+        this.backslashAt = found < 0 ? text.length : found;
+        this.backslashFrom = i;
+      }
+      const backslash = this.backslashAt;
+      if (backslash < text.length && (quote < 0 || backslash < quote)) {
+        if (backslash + 1 >= text.length) {
+          reading.escaped = true;
+          return -1;
+        }
+        i = backslash + 2;
+        continue;
+      }
+      return quote < 0 ? -1 : quote + 1;
+    }
+  }
+
+  /** The index just past the bracket that closes an object or list read from `at`, or -1 when `text` ends first. */
+  private nestedEnd(text: string, at: number, reading: { depth: number; inString: boolean; escaped: boolean }): number {
+    let i = at;
+    while (i < text.length) {
+      if (reading.inString) {
+        const close = this.stringEnd(text, i, reading);
+        if (close < 0) return -1;
+        reading.inString = false;
+        i = close;
+        continue;
+      }
+      const code = text.charCodeAt(i);
+      i++;
+      if (code === QUOTE) reading.inString = true;
+      else if (code === OPEN_OBJECT || code === OPEN_LIST) reading.depth++;
+      else if (code === CLOSE_OBJECT || code === CLOSE_LIST) {
+        reading.depth--;
+        if (reading.depth === 0) return i;
+      }
+    }
+    return -1;
+  }
+
+  private unexpected(code: number): SyntaxError {
+    return new SyntaxError(`unexpected ${JSON.stringify(String.fromCharCode(code))} in the reply`);
+  }
+}
