@@ -6,7 +6,7 @@
 // first rows long before its last byte, and a keystroke sends a few bytes rather than the list.
 import { checkReply } from "../../protocol/service-methods.js";
 import { ListReplyScanner } from "./reply-stream.js";
-import { configTextAt, emptyHeldList, holdEntry, matchFlags, type HeldList } from "./search.js";
+import { configTextAt, emptyHeldList, findMatches, holdEntry, matchFlags, type HeldList } from "./search.js";
 
 export type SearchRequest =
   /**
@@ -94,9 +94,8 @@ export class ListKeeper {
       }
       case "search": {
         const held = await this.wholeList();
-        const flags = matchFlags(held.texts, request.query, held.last ?? undefined);
-        // A copy stays here: the answer's flags are handed over to the page.
-        held.last = { query: request.query.toLowerCase(), flags: flags.slice() };
+        held.last = findMatches(held.texts, request.query, held.last);
+        const flags = matchFlags(held.last);
         const configs: { position: number; text: string }[] = [];
         for (let position = 0; position < flags.length && configs.length < request.want; position++) {
           if (flags[position] === 1) configs.push({ position, text: held.configs[position]! });

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { ProfileList } from "./model.js";
-import { matchesSearch } from "./search.js";
+import { findMatches, matchesSearch } from "./search.js";
 import { ListKeeper, type SearchAnswer } from "./search-requests.js";
 
 const entries = [
@@ -23,6 +23,15 @@ test("the rule: a case-insensitive substring of the config's JSON", () => {
     ["{}", "{}", true],
   ];
   for (const [text, query, expected] of cases) assert.equal(matchesSearch(text, query), expected, `${text} / ${query}`);
+});
+
+test("a longer query looks on from where the shorter one first matched, and finds matches further on too", () => {
+  const texts = ["ab-x abc", "abc", "xab", "zzz"];
+  let matches = findMatches(texts, "a");
+  for (const [query, expected] of [["ab", [0, 0, 1, -1]], ["abc", [5, 0, -1, -1]], ["ABC", [5, 0, -1, -1]], ["b", [1, 1, 2, -1]]] as const) {
+    matches = findMatches(texts, query, matches);
+    assert.deepEqual(Array.from(matches.at), expected, query);
+  }
 });
 
 /** A body that arrives in pieces of `size` bytes. */

@@ -16,15 +16,33 @@ export function matchesSearch(searchText: string, query: string): boolean {
   return searchText.includes(query.toLowerCase());
 }
 
+/** A search's result: where each text first holds the query, -1 where it does not. */
+export interface Matches {
+  /** The query, lower-cased. */
+  query: string;
+  at: Int32Array;
+}
+
 /**
- * One flag per search text, 1 where it matches `query`. With `earlier`, the flags of a query that
- * `query` extends, only the texts that matched it are looked at: a longer text can only narrow.
+ * Where each search text first holds `query`, -1 where it does not. With `earlier`, the matches
+ * of a query that `query` extends, only the texts that held that one are looked at, and each
+ * from where it first did: every place that holds the longer query holds the shorter one.
  */
-export function matchFlags(searchTexts: readonly string[], query: string, earlier?: { query: string; flags: Uint8Array }): Uint8Array {
+export function findMatches(searchTexts: readonly string[], query: string, earlier?: Matches | null): Matches {
   const needle = query.toLowerCase();
-  const flags = new Uint8Array(searchTexts.length);
-  const within = earlier && earlier.flags.length === searchTexts.length && needle.startsWith(earlier.query) ? earlier.flags : null;
-  for (let index = 0; index < searchTexts.length; index++) flags[index] = (within === null || within[index] === 1) && searchTexts[index]!.includes(needle) ? 1 : 0;
+  const at = new Int32Array(searchTexts.length);
+  const within = earlier && earlier.at.length === searchTexts.length && needle.startsWith(earlier.query) ? earlier.at : null;
+  for (let index = 0; index < searchTexts.length; index++) {
+    const from = within === null ? 0 : within[index]!;
+    at[index] = from < 0 ? -1 : searchTexts[index]!.indexOf(needle, from);
+  }
+  return { query: needle, at };
+}
+
+/** One flag per text, 1 where it holds the query. */
+export function matchFlags(matches: Matches): Uint8Array {
+  const flags = new Uint8Array(matches.at.length);
+  for (let index = 0; index < flags.length; index++) flags[index] = matches.at[index]! >= 0 ? 1 : 0;
   return flags;
 }
 
@@ -36,8 +54,8 @@ export interface HeldList {
   texts: string[];
   /** Each entry with its id and name only, as the page gets it. */
   entries: unknown[];
-  /** The last search and its flags (lower-cased), until a read or a replace. */
-  last: { query: string; flags: Uint8Array } | null;
+  /** The last search's matches, until a read or a replace. */
+  last: Matches | null;
 }
 
 export function emptyHeldList(): HeldList {
