@@ -458,3 +458,44 @@ test("a start from outside the list gets the icon the switch would draw, also wh
   assert.equal(sent!.args[0], "5");
   assert.match(String(sent!.args[1]), /^data:image\/png/);
 });
+
+test("through a searcher a long reply shows its first rows before it has ended; later rows take the host's run state, and a reply that breaks off is none", async () => {
+  const { ProfileSearcher } = await import("./searcher.js");
+  const { checkReply } = await import("../../protocol/service-methods.js");
+  const many = Array.from({ length: 60 }, (_, index) => ({ id: 60 - index, name: `P${60 - index}`, config: { ...profiles[0]!.config, profile_name: `P${60 - index}` } }));
+  const text = JSON.stringify({ success: true, data: many });
+  const cut = text.indexOf('{"id":30,');
+  for (const broken of [false, true]) {
+    const r = recordingContext();
+    let release: () => void = () => undefined;
+    const body$ = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(text.slice(0, cut)));
+        release = () => {
+          controller.enqueue(new TextEncoder().encode(broken ? text.slice(cut, -20) : text.slice(cut)));
+          controller.close();
+        };
+      },
+    });
+    r.context.service = { call: async (method, _fields, options) => checkReply(method, await options!.read!(body$)) as never };
+    const body = document.createElement("div");
+    document.body.replaceChildren(body);
+    const page = new ProfilesPage({ body, isCurrent: () => true }, r.context, { searcher: ProfileSearcher.onThisThread() });
+    page.open();
+    await settle();
+    assert.equal(body.querySelector('[data-profile-id="60"] .proxy')?.textContent, "socks5://1.2.3.4:1080", "the first rows are drawn whole");
+    assert.equal(page.list.size, 30, "only the rows read so far");
+    assert.equal(body.querySelector<HTMLButtonElement>(".backup-account")!.disabled, true, "no backup of a list still arriving");
+    page.onRunningList(["5"]);
+    release();
+    for (let tries = 0; tries < 20; tries++) await settle();
+    if (broken) {
+      assert.equal(page.list.size, 0);
+      assert.equal(body.querySelector("[data-profile-id]"), null, "the loading indicator is back");
+      continue;
+    }
+    assert.equal(page.list.size, 60);
+    assert.equal(page.list.row("5")?.running, true, "a row that came after the host's answer");
+    assert.equal(body.querySelector<HTMLButtonElement>(".backup-account")!.disabled, false);
+  }
+});

@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { ListReplyScanner } from "./reply-stream.js";
+import { ListReplyScanner, plainEntry } from "./reply-stream.js";
 
 /** The reply as the scanner reads it from `text` cut into pieces of `size` characters: its members and its list. */
 function scan(text: string, size: number): unknown {
   const entries: unknown[] = [];
   const scanner = new ListReplyScanner((entry, position) => {
     assert.equal(position, entries.length);
-    entries.push(entry);
+    entries.push(JSON.parse(entry));
   });
   for (let at = 0; at < text.length; at += size) scanner.feed(text.slice(at, at + size));
   const members = scanner.end();
@@ -45,3 +45,34 @@ test("text that is not JSON fails as JSON.parse fails, wherever it breaks", () =
 test("a second data member after the list is refused: the entries of the first have gone on already", () => {
   for (const text of ['{"data":[1],"data":[2]}', '{"data":[1],"data":3}']) assert.throws(() => scan(text, 3), /data/);
 });
+
+test("an entry's config is taken as it stands only where that is what JSON.stringify writes for it", () => {
+  const plain = [
+    '{"id":5,"name":"Work","config":{"a":"x y","n":-12,"t":true,"f":false,"z":null,"l":[1,{"b":[]}],"e":{},"u":"é😀","k":"1.5e3"}}',
+    '{"config":{},"name":"no id"}',
+    '{"id":"7","config":{"id":1,"name":"inner"},"extra":[1,2]}',
+    '{"name":"a","name":"b","id":1,"config":{"x":0}}',
+  ];
+  for (const text of plain) {
+    const entry = JSON.parse(text);
+    assert.deepEqual(plainEntry(text), { id: entry.id, name: entry.name, configJson: JSON.stringify(entry.config) }, text);
+  }
+  const longWay = [
+    '{"id":1,"config":{"url":"https:\\/\\/example.org"}}',
+    '{"id":1,"name":"a\\"b","config":{}}',
+    '{"id":1,"config":{"a": 1}}',
+    '{"id":1,"config":{"a":1.5}}',
+    '{"id":1,"config":{"a":1e3}}',
+    '{"id":1,"config":{"a":-0}}',
+    '{"id":1,"config":{"a":12345678901234567890}}',
+    '{"id":1,"config":"{}"}',
+    '{"id":1,"config":[]}',
+    '{"id":1,"config":null}',
+    '{"id":1}',
+    '{"id":1,"config":{"a":1},"config":{"a":2}}',
+    "[1]",
+    "5",
+  ];
+  for (const text of longWay) assert.equal(plainEntry(text), null, text);
+});
+

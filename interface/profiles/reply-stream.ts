@@ -1,8 +1,8 @@
 // A getProfiles reply read as its text arrives. A long list is a hundred megabytes of JSON, and
 // parsing it whole keeps the first rows back until its last byte has come and been parsed; so
 // the reply's object is scanned for the edges of its members and of the entries of its `data`
-// list, and each entry is handed on, parsed, as soon as it is whole. What comes out is what
-// JSON.parse of the whole text gives; text that is not JSON fails as it would there.
+// list, and each entry is handed on as soon as it is whole. What comes out is what JSON.parse of
+// the whole text gives; text that is not JSON fails as it would there.
 
 const QUOTE = 0x22;
 const BACKSLASH = "\\";
@@ -50,8 +50,8 @@ export class ListReplyScanner {
   private whole: string[] = [];
   private entries = 0;
 
-  /** `onEntry` gets each entry of the `data` list, parsed, in order. */
-  constructor(private readonly onEntry: (entry: unknown, position: number) => void) {}
+  /** `onEntry` gets the text of each entry of the `data` list, in order; it is whole, but no parser has checked it yet. */
+  constructor(private readonly onEntry: (entryText: string, position: number) => void) {}
 
   /** Whether the reply's `data` has shown itself to be a list. */
   get dataIsList(): boolean {
@@ -203,6 +203,10 @@ export class ListReplyScanner {
 
   /** A value just read, by where it stood. */
   private took(valueText: string): void {
+    if (this.place === "entry-end") {
+      this.onEntry(valueText, this.entries++);
+      return;
+    }
     const value: unknown = JSON.parse(valueText);
     switch (this.place) {
       case "colon":
@@ -213,9 +217,6 @@ export class ListReplyScanner {
       case "member-end":
         if (this.atData && this.listed) throw new SyntaxError("the reply holds data twice");
         this.members.set(this.pendingName, value);
-        return;
-      case "entry-end":
-        this.onEntry(value, this.entries++);
         return;
       default:
         throw new SyntaxError("the reply's text is not JSON");
@@ -281,4 +282,99 @@ export class ListReplyScanner {
   private unexpected(code: number): SyntaxError {
     return new SyntaxError(`unexpected ${JSON.stringify(String.fromCharCode(code))} in the reply`);
   }
+}
+
+/** An entry of the list, cut at its members without parsing its config. */
+export interface PlainEntry {
+  id: unknown;
+  name: unknown;
+  /** The config's text, exactly as JSON.stringify writes the object it stands for; null when it is no object written so. */
+  configJson: string | null;
+}
+
+/**
+ * The entry's id and name, and its config's text when that text is already what JSON.stringify
+ * writes for it: an object without escapes, white space or numbers other than short whole ones.
+ * Then the config need not be parsed and written again, which is most of the work of reading a
+ * long list. Answers null for an entry that is not so plain, and for text that is no object.
+ */
+export function plainEntry(text: string): PlainEntry | null {
+  // Escapes are the one thing inside strings that JSON.stringify may write otherwise.
+  if (text.includes(BACKSLASH)) return null;
+  let i = skipSpace(text, 0);
+  if (text.charCodeAt(i) !== OPEN_OBJECT) return null;
+  const found: PlainEntry = { id: undefined, name: undefined, configJson: null };
+  i = skipSpace(text, i + 1);
+  if (text.charCodeAt(i) === CLOSE_OBJECT) return found;
+  for (;;) {
+    if (text.charCodeAt(i) !== QUOTE) return null;
+    const nameEnd = text.indexOf('"', i + 1);
+    if (nameEnd < 0) return null;
+    const name = text.slice(i + 1, nameEnd);
+    i = skipSpace(text, nameEnd + 1);
+    if (text.charCodeAt(i) !== COLON) return null;
+    const start = skipSpace(text, i + 1);
+    const value = plainValueEnd(text, start);
+    if (value === null) return null;
+    const valueText = text.slice(start, value.end);
+    if (name === "config") found.configJson = value.plain && valueText.charCodeAt(0) === OPEN_OBJECT ? valueText : null;
+    else if (name === "id" || name === "name") found[name] = JSON.parse(valueText);
+    i = skipSpace(text, value.end);
+    const code = text.charCodeAt(i);
+    if (code === CLOSE_OBJECT) break;
+    if (code !== COMMA) return null;
+    i = skipSpace(text, i + 1);
+  }
+  // A config the list cannot take as it stands is read the long way, as is a repeated member.
+  return found.configJson === null || countOf(text, '"config"') > 1 ? null : found;
+}
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+  return at;
+}
+
+function countOf(text: string, part: string): number {
+  let count = 0;
+  for (let at = text.indexOf(part); at >= 0; at = text.indexOf(part, at + part.length)) count++;
+  return count;
+}
+
+/**
+ * Where the value from `at` ends in text without escapes, and whether it is written as
+ * JSON.stringify would: no white space, no fractions or exponents, no "-0", no whole number
+ * longer than 15 digits (parsing could round it). Null where the text is no value.
+ */
+function plainValueEnd(text: string, at: number): { end: number; plain: boolean } | null {
+  let depth = 0;
+  let plain = true;
+  let digits = 0;
+  let i = at;
+  while (i < text.length) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      const close = text.indexOf('"', i + 1);
+      if (close < 0) return null;
+      i = close + 1;
+      digits = 0;
+      if (depth === 0) return { end: i, plain };
+      continue;
+    }
+    if (code === OPEN_OBJECT || code === OPEN_LIST) depth++;
+    else if (code === CLOSE_OBJECT || code === CLOSE_LIST || code === COMMA) {
+      if (depth === 0) return i === at ? null : { end: i, plain };
+      if (code !== COMMA) depth--;
+      if (depth === 0 && code !== COMMA) return { end: i + 1, plain };
+    } else if (isSpace(code)) {
+      if (depth === 0) return i === at ? null : { end: i, plain };
+      plain = false;
+    } else if (code >= 0x30 && code <= 0x39) {
+      if (++digits > 15 || (digits === 1 && code === 0x30 && text.charCodeAt(i - 1) === 0x2d)) plain = false;
+      i++;
+      continue;
+    } else if (code === 0x2e || ((code === 0x65 || code === 0x45) && digits > 0)) plain = false;
+    digits = 0;
+    i++;
+  }
+  return null;
 }

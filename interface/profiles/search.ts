@@ -1,6 +1,7 @@
 // The list search's rule and the work it needs on a whole getProfiles reply: DOM-free, so that
 // the list's worker (search-worker.ts) and the page's own thread run exactly the same code.
 import { readConfigText, type ProfileConfig } from "../../protocol/profile.js";
+import { plainEntry } from "./reply-stream.js";
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -62,9 +63,12 @@ export function emptyHeldList(): HeldList {
   return { configs: [], texts: [], entries: [], last: null };
 }
 
-/** Takes one entry of a reply's list into `held`, at the next position. */
-export function holdEntry(held: HeldList, entry: unknown): void {
-  const config = JSON.stringify((isRecord(entry) ? readConfigText(entry.config) : null) ?? {});
+/** Takes the text of one entry of a reply's list into `held`, at the next position. Throws on text that is not JSON. */
+export function holdEntry(held: HeldList, text: string): void {
+  // Most entries are written as JSON.stringify writes them: their config text needs no parsing.
+  const plain = plainEntry(text);
+  const entry: unknown = plain ?? JSON.parse(text);
+  const config = plain ? plain.configJson! : JSON.stringify((isRecord(entry) ? readConfigText(entry.config) : null) ?? {});
   held.configs.push(config);
   held.texts.push(config.toLowerCase());
   // Empty text rather than no config: the reply's checker takes text at once, where a missing
