@@ -499,3 +499,33 @@ test("through a searcher a long reply shows its first rows before it has ended; 
     assert.equal(body.querySelector<HTMLButtonElement>(".backup-account")!.disabled, false);
   }
 });
+
+test("a worker that stops while it reads the list takes the reply with it: the list is asked for once more and read on the page's thread", async () => {
+  const { ProfileSearcher } = await import("./searcher.js");
+  const saved = globalThis.Worker;
+  // A worker whose script never runs: it fails once it is sent something.
+  class StoppedWorker {
+    private readonly failed: Array<() => void> = [];
+    addEventListener(name: string, listener: () => void): void {
+      if (name === "error") this.failed.push(listener);
+    }
+    postMessage(): void {
+      setTimeout(() => this.failed.forEach((listener) => listener()), 0);
+    }
+    terminate(): void {}
+  }
+  globalThis.Worker = StoppedWorker as unknown as typeof Worker;
+  try {
+    const searcher = ProfileSearcher.start("missing.js");
+    const again = recordingContext();
+    again.replies.getProfiles = { success: true, data: profiles };
+    const body = document.createElement("div");
+    document.body.replaceChildren(body);
+    new ProfilesPage({ body, isCurrent: () => true }, again.context, { searcher }).open();
+    for (let tries = 0; tries < 10; tries++) await settle();
+    assert.deepEqual(Array.from(body.querySelectorAll<HTMLElement>("[data-profile-id]"), (element) => element.dataset.profileId), ["3", "2", "1"]);
+    assert.deepEqual(again.calls.map((call) => call.method), ["getProfiles", "getProfiles"]);
+  } finally {
+    globalThis.Worker = saved;
+  }
+});

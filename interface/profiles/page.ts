@@ -167,6 +167,7 @@ export class ProfilesPage {
    * indicator comes back.
    */
   private async takeRest(searcher: ProfileSearcher, serial: number): Promise<void> {
+    const withWorker = !searcher.onOwnThread;
     let entries: unknown[] | null;
     try {
       entries = await searcher.rest();
@@ -174,6 +175,8 @@ export class ProfilesPage {
       entries = null;
     }
     if (serial !== this.loadSerial || !this.alive()) return;
+    // The worker stopped while it read the reply, which went with it: read once more, on this thread.
+    if (entries === null && withWorker && searcher.onOwnThread) return this.load(true);
     this.partial = false;
     if (entries === null) {
       this.list.load([]);

@@ -160,7 +160,7 @@ export class ListKeeper {
       try {
         for (;;) {
           const { done, value } = await reader.read();
-          if (stopped) return { failed: "a newer list was read meanwhile" };
+          if (stopped) throw new Error("a newer list was read meanwhile");
           if (done) break;
           scanner.feed(decoder.decode(value, { stream: true }));
           if (!told && scanner.dataIsList && held.entries.length >= request.want && saysSuccess(scanner.membersSoFar())) tell(scanner.membersSoFar(), false);

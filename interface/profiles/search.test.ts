@@ -160,3 +160,13 @@ test("a reply that breaks off or goes bad after its first rows fails the rest, n
     assert.equal((await held.configs([0])).kind, "configs", `${label}: rows already read keep their configs`);
   }
 });
+
+test("a read that a newer one replaces before its first rows fails rather than waiting on", async () => {
+  const keeper = new ListKeeper();
+  const endless = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(new TextEncoder().encode('{"success":true,"data":[')) });
+  const first = keeper.answer({ id: 1, kind: "read", body: endless, want: 5 });
+  const second = await keeper.answer({ id: 2, kind: "read", body: bodyOf(JSON.stringify({ success: true, data: entries })), want: 5 });
+  assert.equal(second.kind, "read");
+  assert.equal((await first).kind, "failed");
+});
+
