@@ -7,6 +7,7 @@
 import { checkReply } from "../../protocol/service-methods.js";
 import { ListReplyScanner } from "./reply-stream.js";
 import { configTextAt, emptyHeldList, findMatches, holdEntry, matchFlags, type HeldList } from "./search.js";
+import type { SearchParts } from "./search-parts.js";
 
 export type SearchRequest =
   /**
@@ -74,6 +75,9 @@ export class ListKeeper {
   private current: Reading = { held: emptyHeldList(), answered: 0, whole: Promise.resolve({ members: {} }) };
   private stopReading: (() => void) | null = null;
 
+  /** @param parts helpers that search shares of a long list; without them the keeper searches alone */
+  constructor(private readonly parts?: SearchParts) {}
+
   answer(request: SearchRequest): Promise<SearchAnswer> {
     return this.answerOf(request).catch((error: unknown) => ({ id: request.id, kind: "failed", message: failure(error) }));
   }
@@ -94,7 +98,8 @@ export class ListKeeper {
       }
       case "search": {
         const held = await this.wholeList();
-        held.last = findMatches(held.texts, request.query, held.last);
+        const shared = await this.parts?.find(request.query);
+        held.last = shared ? { query: request.query.toLowerCase(), at: shared } : findMatches(held.texts, request.query, held.last);
         const flags = matchFlags(held.last);
         const configs: { position: number; text: string }[] = [];
         for (let position = 0; position < flags.length && configs.length < request.want; position++) {
@@ -113,6 +118,7 @@ export class ListKeeper {
           held.configs[request.position] = request.configText;
           held.texts[request.position] = request.configText.toLowerCase();
           held.last = null;
+          this.parts?.replace(request.position, held.texts[request.position]!);
         }
         return { id: request.id, kind: "replaced" };
       }
@@ -177,6 +183,7 @@ export class ListKeeper {
           return { failed: "the reply is not an object" };
         }
         if (!told) tell(members as Record<string, unknown>, true);
+        this.parts?.hold(held.texts);
         return { members: members as Record<string, unknown> };
       } catch (error) {
         if (!told) answer({ id: request.id, kind: "failed", message: failure(error) });
