@@ -35,6 +35,8 @@ export type SearchAnswer =
 
 /** Long enough to read a good piece of the reply, short enough for a request of the page to wait on. */
 const TURN_MS = 8;
+/** Bytes of the reply decoded and scanned at a time. */
+const PIECE = 65536;
 
 /** Lets tasks queued meanwhile (the page's requests) run before reading on. */
 function otherTasks(): Promise<void> {
@@ -168,7 +170,8 @@ export class ListKeeper {
           const { done, value } = await reader.read();
           if (stopped) throw new Error("a newer list was read meanwhile");
           if (done) break;
-          scanner.feed(decoder.decode(value, { stream: true }));
+          // Decoded and scanned a piece at a time: the scan is markedly slower over text of megabytes.
+          for (let at = 0; at < value.length; at += PIECE) scanner.feed(decoder.decode(value.subarray(at, at + PIECE), { stream: true }));
           if (!told && scanner.dataIsList && held.entries.length >= request.want && saysSuccess(scanner.membersSoFar())) tell(scanner.membersSoFar(), false);
           if (performance.now() - turn > TURN_MS) {
             await otherTasks();

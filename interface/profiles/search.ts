@@ -73,7 +73,18 @@ export function holdEntry(held: HeldList, text: string): void {
   held.texts.push(config.toLowerCase());
   // Empty text rather than no config: the reply's checker takes text at once, where a missing
   // config costs it two refusals an entry (a second and more for 50,000 profiles).
-  held.entries.push(isRecord(entry) ? { id: entry.id, name: entry.name, config: "" } : entry);
+  held.entries.push(isRecord(entry) ? { id: checkedFirst(entry.id), name: entry.name, config: "" } : entry);
+}
+
+/**
+ * An id as the reply's checker tries it first: a whole number. The checker reads an id as text
+ * either way; a PHP service writes every id as text, and each would cost the checker a refusal
+ * before it tries text. Only text that is exactly a whole number's is changed.
+ */
+function checkedFirst(id: unknown): unknown {
+  if (typeof id !== "string") return id;
+  const number = Number(id);
+  return Number.isSafeInteger(number) && String(number) === id ? number : id;
 }
 
 /** The config at `position` of the held reply as JSON text; throws for a position it does not hold. */
