@@ -170,3 +170,11 @@ test("a read that a newer one replaces before its first rows fails rather than w
   assert.equal((await first).kind, "failed");
 });
 
+test("ids come out of the worker's checked list as the reply wrote them, as text", async () => {
+  const held = worker();
+  const ids = ["12", "007", "1e3", 9, "x"];
+  await held.read(JSON.stringify({ success: true, data: ids.map((id) => ({ id, config: {} })) }), 1, 4);
+  const rest = (await held.rest()) as { entries: { id: string }[] };
+  assert.deepEqual(rest.entries.map((entry) => entry.id), ids.slice(-rest.entries.length).map(String));
+});
+
