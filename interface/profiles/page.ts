@@ -116,7 +116,7 @@ export class ProfilesPage {
     // With a search under way the first rows are known only once every row is: then the read waits for the end.
     let head: { configs: string[]; complete: boolean } | null = null;
     const read = async (body: ReadableStream<Uint8Array>) => {
-      const answer = await searcher!.read(body, text === "" ? this.rowsInViewCount() : Infinity);
+      const answer = await searcher!.read(body, this.rowsInViewCount(), text !== "");
       head = answer;
       return answer.reply;
     };

@@ -49,6 +49,8 @@ export class ListReplyScanner {
   private reading: null | { kind: "string"; escaped: boolean } | { kind: "nested"; depth: number; inString: boolean; escaped: boolean } | { kind: "scalar" } = null;
   private whole: string[] = [];
   private entries = 0;
+  /** The first backslash of the text being fed at or after where the scan last looked (its length when none). */
+  private backslashAt = -1;
 
   /** `onEntry` gets the text of each entry of the `data` list, in order; it is whole, but no parser has checked it yet. */
   constructor(private readonly onEntry: (entryText: string, position: number) => void) {}
@@ -86,7 +88,7 @@ export class ListReplyScanner {
   }
 
   /** The end of the text: answers the reply as JSON.parse would, its `data` list left empty when it was one. */
-  end(): Record<string, unknown> | unknown {
+  end(): unknown {
     if (this.place === "whole") return JSON.parse(this.whole.join(""));
     if (this.place !== "end" || this.reading) throw new SyntaxError("the reply ended before its last member");
     return this.membersSoFar();
@@ -223,10 +225,6 @@ export class ListReplyScanner {
     }
   }
 
-  /** The text being fed, and the first backslash in it at or after `backslashFrom` (its length when none). */
-  private backslashAt = -1;
-  private backslashFrom = 0;
-
   /** The index just past the closing quote of a string read from `at`, or -1 when `text` ends first. */
   private stringEnd(text: string, at: number, reading: { escaped: boolean }): number {
     let i = at;
@@ -238,10 +236,9 @@ export class ListReplyScanner {
     for (;;) {
       const quote = text.indexOf('"', i);
       // Backslashes are rare: the next one is looked for again only once the scan has passed it.
-      if (this.backslashAt < i || this.backslashFrom > i) {
+      if (this.backslashAt < i) {
         const found = text.indexOf(BACKSLASH, i);
         this.backslashAt = found < 0 ? text.length : found;
-        this.backslashFrom = i;
       }
       const backslash = this.backslashAt;
       if (backslash < text.length && (quote < 0 || backslash < quote)) {

@@ -12,9 +12,10 @@ import type { SearchParts } from "./search-parts.js";
 export type SearchRequest =
   /**
    * A getProfiles reply's body, UTF-8 JSON. The read is answered once `want` entries are whole
-   * (and the reply has said it succeeded), or at its end; `rest` answers the entries after those.
+   * (and the reply has said it succeeded), or at its end, and with `atEnd` only then; `rest`
+   * answers the entries after those.
    */
-  | { id: number; kind: "read"; body: ReadableStream<Uint8Array>; want: number }
+  | { id: number; kind: "read"; body: ReadableStream<Uint8Array>; want: number; atEnd: boolean }
   | { id: number; kind: "rest" }
   /** Flags for every entry, and the configs of the first `want` entries that match. */
   | { id: number; kind: "search"; query: string; want: number }
@@ -100,7 +101,9 @@ export class ListKeeper {
       }
       case "search": {
         const held = await this.wholeList();
-        const shared = await this.parts?.find(request.query);
+        const found = await this.parts?.find(request.query);
+        // The helpers may hold a newer list by now: then this one is searched here.
+        const shared = found && found.length === held.texts.length ? found : null;
         held.last = shared ? { query: request.query.toLowerCase(), at: shared } : findMatches(held.texts, request.query, held.last);
         const flags = matchFlags(held.last);
         const configs: { position: number; text: string }[] = [];
@@ -172,7 +175,7 @@ export class ListKeeper {
           if (done) break;
           // Decoded and scanned a piece at a time: the scan is markedly slower over text of megabytes.
           for (let at = 0; at < value.length; at += PIECE) scanner.feed(decoder.decode(value.subarray(at, at + PIECE), { stream: true }));
-          if (!told && scanner.dataIsList && held.entries.length >= request.want && saysSuccess(scanner.membersSoFar())) tell(scanner.membersSoFar(), false);
+          if (!told && !request.atEnd && scanner.dataIsList && held.entries.length >= request.want && saysSuccess(scanner.membersSoFar())) tell(scanner.membersSoFar(), false);
           if (performance.now() - turn > TURN_MS) {
             await otherTasks();
             turn = performance.now();

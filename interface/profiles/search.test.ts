@@ -57,7 +57,7 @@ function worker() {
       return answer as Extract<SearchAnswer, { kind: K }>;
     });
   return {
-    read: (text: string, want = Infinity, size?: number) => keeper.answer({ id: ++id, kind: "read", body: bodyOf(text, size), want }),
+    read: (text: string, want = Infinity, size?: number, atEnd = false) => keeper.answer({ id: ++id, kind: "read", body: bodyOf(text, size), want, atEnd }),
     rest: () => keeper.answer({ id: ++id, kind: "rest" }),
     flags: async (query: string) => (await ask({ id: ++id, kind: "search", query, want: 0 }, "search")).flags,
     search: (query: string, want: number) => ask({ id: ++id, kind: "search", query, want }, "search"),
@@ -144,6 +144,9 @@ test("a long reply is answered at its first rows, its configs along, and the res
     const found = await held.search("oslo", 2);
     assert.deepEqual(found.configs.map(({ position }) => position), [1, 3], `${label}: the first matches' configs come with the flags`);
   }
+  // With a search under way the first rows are not the first entries: the read waits for the end.
+  const atEnd = (await worker().read(JSON.stringify({ success: true, data: many }), 5, 7, true)) as Extract<SearchAnswer, { kind: "read" }>;
+  assert.deepEqual([atEnd.complete, (atEnd.reply as { data: unknown[] }).data.length, atEnd.configs.length], [true, 40, 5]);
 });
 
 test("a reply that breaks off or goes bad after its first rows fails the rest, never the rows shown", async () => {
@@ -164,8 +167,8 @@ test("a reply that breaks off or goes bad after its first rows fails the rest, n
 test("a read that a newer one replaces before its first rows fails rather than waiting on", async () => {
   const keeper = new ListKeeper();
   const endless = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(new TextEncoder().encode('{"success":true,"data":[')) });
-  const first = keeper.answer({ id: 1, kind: "read", body: endless, want: 5 });
-  const second = await keeper.answer({ id: 2, kind: "read", body: bodyOf(JSON.stringify({ success: true, data: entries })), want: 5 });
+  const first = keeper.answer({ id: 1, kind: "read", body: endless, want: 5, atEnd: false });
+  const second = await keeper.answer({ id: 2, kind: "read", body: bodyOf(JSON.stringify({ success: true, data: entries })), want: 5, atEnd: false });
   assert.equal(second.kind, "read");
   assert.equal((await first).kind, "failed");
 });

@@ -34,12 +34,12 @@ export class ProfileSearcher {
 
   /**
    * Reads a getProfiles reply body as it arrives and keeps it. Answers once `want` entries are
-   * whole, or at the reply's end: the reply so far, each entry with its id and name only
-   * (`configs` gives the rest), and the configs of the first `want` entries. The body is handed
-   * over to the worker, not copied.
+   * whole, or at the reply's end (with `atEnd`, only then): the reply so far, each entry with its
+   * id and name only (`configs` gives the rest), and the configs of the first `want` entries.
+   * The body is handed over to the worker, not copied.
    */
-  async read(body: ReadableStream<Uint8Array>, want: number): Promise<{ reply: unknown; configs: string[]; complete: boolean }> {
-    const answer = await this.ask({ id: 0, kind: "read", body, want });
+  async read(body: ReadableStream<Uint8Array>, want: number, atEnd = false): Promise<{ reply: unknown; configs: string[]; complete: boolean }> {
+    const answer = await this.ask({ id: 0, kind: "read", body, want, atEnd });
     if (answer.kind !== "read") throw new Error(answer.kind === "failed" ? answer.message : "the search worker answered out of turn");
     return answer;
   }
