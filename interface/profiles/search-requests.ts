@@ -38,6 +38,8 @@ export type SearchAnswer =
 const TURN_MS = 8;
 /** Bytes of the reply decoded and scanned at a time. */
 const PIECE = 65536;
+/** As long as the service client waits for a reply to begin. */
+const STALL_MS = 10000;
 
 /** Lets tasks queued meanwhile (the page's requests) run before reading on. */
 function otherTasks(): Promise<void> {
@@ -78,8 +80,14 @@ export class ListKeeper {
   private current: Reading = { held: emptyHeldList(), answered: 0, whole: Promise.resolve({ members: {} }) };
   private stopReading: (() => void) | null = null;
 
-  /** @param parts helpers that search shares of a long list; without them the keeper searches alone */
-  constructor(private readonly parts?: SearchParts) {}
+  /**
+   * @param parts helpers that search shares of a long list; without them the keeper searches alone
+   * @param stallMs how long the reply may send nothing before it counts as broken off
+   */
+  constructor(
+    private readonly parts?: SearchParts,
+    private readonly stallMs = STALL_MS,
+  ) {}
 
   answer(request: SearchRequest): Promise<SearchAnswer> {
     return this.answerOf(request).catch((error: unknown) => ({ id: request.id, kind: "failed", message: failure(error) }));
@@ -130,6 +138,18 @@ export class ListKeeper {
     }
   }
 
+  /** What `read` gives, unless the reply sends nothing for `stallMs`: then `stop` runs and it fails. */
+  private within<T>(read: Promise<T>, stop: () => void): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        stop();
+        reject(new Error("the reply stopped coming; load the list again"));
+      }, this.stallMs);
+    });
+    return Promise.race([read, stalled]).finally(() => clearTimeout(timer));
+  }
+
   /** The current list once its reply has ended; throws when it could not be read or another read began. */
   private async wholeList(): Promise<HeldList> {
     const reading = this.current;
@@ -170,7 +190,7 @@ export class ListKeeper {
       let turn = performance.now();
       try {
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await this.within(reader.read(), () => void reader.cancel().catch(() => undefined));
           if (stopped) throw new Error("a newer list was read meanwhile");
           if (done) break;
           // Decoded and scanned a piece at a time: the scan is markedly slower over text of megabytes.

@@ -181,3 +181,10 @@ test("ids come out of the worker's checked list as the reply wrote them, as text
   assert.deepEqual(rest.entries.map((entry) => entry.id), ids.slice(-rest.entries.length).map(String));
 });
 
+test("a reply that stops coming after its first rows fails its rest, as one that never began fails at once", async () => {
+  const keeper = new ListKeeper(undefined, 20);
+  const stalled = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(new TextEncoder().encode(`{"success":true,"data":[{"id":1},{"id":2},`)) });
+  assert.equal((await keeper.answer({ id: 1, kind: "read", body: stalled, want: 1, atEnd: false })).kind, "read");
+  assert.equal((await keeper.answer({ id: 2, kind: "rest" })).kind, "failed");
+});
+
