@@ -7,7 +7,8 @@ function scan(text: string, size: number): unknown {
   const entries: unknown[] = [];
   const scanner = new ListReplyScanner((entry, position) => {
     assert.equal(position, entries.length);
-    entries.push(JSON.parse(entry));
+    // A plain entry comes read: its config as text.
+    entries.push(typeof entry === "string" ? JSON.parse(entry) : { ...(entry.id === undefined ? {} : { id: entry.id }), ...(entry.name === undefined ? {} : { name: entry.name }), config: JSON.parse(entry.configJson!) });
   });
   for (let at = 0; at < text.length; at += size) scanner.feed(text.slice(at, at + size));
   const members = scanner.end();
@@ -18,6 +19,8 @@ test("read in pieces of any size, a reply is what JSON.parse makes of it whole",
   const replies = [
     { success: true, data: [{ id: 1, name: 'quote " and \\ backslash', config: { list: [1, [2, { deep: "}]" }]], empty: {}, none: [] } }, { id: "2", name: "é ✓ 😀", config: '{"as":"text"}' }] },
     { success: "1", message: null, data: [], extra: { data: [1] } },
+    // Plain entries, read in the scan's own pass where a piece holds one whole.
+    { success: true, data: [{ id: 1, name: "a", config: { b: [1, { c: "d" }], e: {}, n: null } }, { name: "n", id: "2", config: {} }, { id: 3, config: { s: "x" } }] },
     { data: [5, "x", null, true, -1.5e3, [], {}], success: true },
     { success: false, message: "no" },
     { success: true, data: null },

@@ -52,8 +52,11 @@ export class ListReplyScanner {
   /** The first backslash of the text being fed at or after where the scan last looked (its length when none). */
   private backslashAt = -1;
 
-  /** `onEntry` gets the text of each entry of the `data` list, in order; it is whole, but no parser has checked it yet. */
-  constructor(private readonly onEntry: (entryText: string, position: number) => void) {}
+  /**
+   * `onEntry` gets each entry of the `data` list, in order: read already when it is plain (see
+   * `plainEntry`), else its text, whole but not yet checked by a parser.
+   */
+  constructor(private readonly onEntry: (entry: PlainEntry | string, position: number) => void) {}
 
   /** Whether the reply's `data` has shown itself to be a list. */
   get dataIsList(): boolean {
@@ -137,13 +140,18 @@ export class ListReplyScanner {
         if (code !== CLOSE_OBJECT) throw this.unexpected(code);
         this.place = "end";
         return at + 1;
-      case "entry":
+      case "entry": {
         if (code === CLOSE_LIST && this.first) {
           this.place = "member-end";
           return at + 1;
         }
         this.place = "entry-end";
-        return this.startValue(text, at);
+        // Most entries are plain and lie within one piece of text: they are read in one pass.
+        const plain = plainEntryIn(text, at, this.nextBackslash(text, at));
+        if (!plain) return this.startValue(text, at);
+        this.onEntry(plain.entry, this.entries++);
+        return plain.end;
+      }
       case "entry-end":
         if (code === COMMA) {
           this.place = "entry";
@@ -225,6 +233,15 @@ export class ListReplyScanner {
     }
   }
 
+  /** The first backslash of `text` at or after `at`, or its length. Backslashes are rare: the next one is looked for again only once the scan has passed it. */
+  private nextBackslash(text: string, at: number): number {
+    if (this.backslashAt < at) {
+      const found = text.indexOf(BACKSLASH, at);
+      this.backslashAt = found < 0 ? text.length : found;
+    }
+    return this.backslashAt;
+  }
+
   /** The index just past the closing quote of a string read from `at`, or -1 when `text` ends first. */
   private stringEnd(text: string, at: number, reading: { escaped: boolean }): number {
     let i = at;
@@ -235,12 +252,7 @@ export class ListReplyScanner {
     }
     for (;;) {
       const quote = text.indexOf('"', i);
-      // Backslashes are rare: the next one is looked for again only once the scan has passed it.
-      if (this.backslashAt < i) {
-        const found = text.indexOf(BACKSLASH, i);
-        this.backslashAt = found < 0 ? text.length : found;
-      }
-      const backslash = this.backslashAt;
+      const backslash = this.nextBackslash(text, i);
       if (backslash < text.length && (quote < 0 || backslash < quote)) {
         if (backslash + 1 >= text.length) {
           reading.escaped = true;
@@ -296,34 +308,44 @@ export interface PlainEntry {
  * long list. Answers null for an entry that is not so plain, and for text that is no object.
  */
 export function plainEntry(text: string): PlainEntry | null {
-  // Escapes are the one thing inside strings that JSON.stringify may write otherwise.
-  if (text.includes(BACKSLASH)) return null;
-  let i = skipSpace(text, 0);
-  if (text.charCodeAt(i) !== OPEN_OBJECT) return null;
-  const found: PlainEntry = { id: undefined, name: undefined, configJson: null };
-  i = skipSpace(text, i + 1);
-  if (text.charCodeAt(i) === CLOSE_OBJECT) return found;
+  const found = plainEntryIn(text, skipSpace(text, 0), text.indexOf(BACKSLASH) < 0 ? text.length : -1);
+  return found && skipSpace(text, found.end) === text.length ? found.entry : null;
+}
+
+/**
+ * A plain entry (as `plainEntry` says) that begins at `at` and ends before `limit`, the first
+ * backslash after `at` or the end of the text: the entry and where it ends. Null when the entry
+ * is not plain, or does not end before `limit`.
+ */
+function plainEntryIn(text: string, at: number, limit: number): { entry: PlainEntry; end: number } | null {
+  if (text.charCodeAt(at) !== OPEN_OBJECT) return null;
+  const entry: PlainEntry = { id: undefined, name: undefined, configJson: null };
+  let configs = 0;
+  let i = skipSpace(text, at + 1);
+  if (text.charCodeAt(i) === CLOSE_OBJECT) return null;
   for (;;) {
     if (text.charCodeAt(i) !== QUOTE) return null;
     const nameEnd = text.indexOf('"', i + 1);
-    if (nameEnd < 0) return null;
+    if (nameEnd < 0 || nameEnd >= limit) return null;
     const name = text.slice(i + 1, nameEnd);
     i = skipSpace(text, nameEnd + 1);
     if (text.charCodeAt(i) !== COLON) return null;
     const start = skipSpace(text, i + 1);
-    const value = plainValueEnd(text, start);
+    const value = plainValueEnd(text, start, limit);
     if (value === null) return null;
     const valueText = text.slice(start, value.end);
-    if (name === "config") found.configJson = value.plain && valueText.charCodeAt(0) === OPEN_OBJECT ? valueText : null;
-    else if (name === "id" || name === "name") found[name] = JSON.parse(valueText);
+    if (name === "config") {
+      configs++;
+      entry.configJson = value.plain && valueText.charCodeAt(0) === OPEN_OBJECT ? valueText : null;
+    } else if (name === "id" || name === "name") entry[name] = JSON.parse(valueText);
     i = skipSpace(text, value.end);
     const code = text.charCodeAt(i);
     if (code === CLOSE_OBJECT) break;
     if (code !== COMMA) return null;
     i = skipSpace(text, i + 1);
   }
-  // A config the list cannot take as it stands is read the long way, as is a repeated member.
-  return found.configJson === null || countOf(text, '"config"') > 1 ? null : found;
+  // A config the list cannot take as it stands is read the long way, as is a repeated one.
+  return entry.configJson === null || configs > 1 ? null : { entry, end: i + 1 };
 }
 
 function skipSpace(text: string, at: number): number {
@@ -331,27 +353,21 @@ function skipSpace(text: string, at: number): number {
   return at;
 }
 
-function countOf(text: string, part: string): number {
-  let count = 0;
-  for (let at = text.indexOf(part); at >= 0; at = text.indexOf(part, at + part.length)) count++;
-  return count;
-}
-
 /**
- * Where the value from `at` ends in text without escapes, and whether it is written as
+ * Where the value from `at` ends before `limit`, in text without escapes, and whether it is written as
  * JSON.stringify would: no white space, no fractions or exponents, no "-0", no whole number
  * longer than 15 digits (parsing could round it). Null where the text is no value.
  */
-function plainValueEnd(text: string, at: number): { end: number; plain: boolean } | null {
+function plainValueEnd(text: string, at: number, limit: number): { end: number; plain: boolean } | null {
   let depth = 0;
   let plain = true;
   let digits = 0;
   let i = at;
-  while (i < text.length) {
+  while (i < limit) {
     const code = text.charCodeAt(i);
     if (code === QUOTE) {
       const close = text.indexOf('"', i + 1);
-      if (close < 0) return null;
+      if (close < 0 || close >= limit) return null;
       i = close + 1;
       digits = 0;
       if (depth === 0) return { end: i, plain };

@@ -1,7 +1,7 @@
 // The list search's rule and the work it needs on a whole getProfiles reply: DOM-free, so that
 // the list's worker (search-worker.ts) and the page's own thread run exactly the same code.
 import { readConfigText, type ProfileConfig } from "../../protocol/profile.js";
-import { plainEntry } from "./reply-stream.js";
+import { plainEntry, type PlainEntry } from "./reply-stream.js";
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -63,11 +63,11 @@ export function emptyHeldList(): HeldList {
   return { configs: [], texts: [], entries: [], last: null };
 }
 
-/** Takes the text of one entry of a reply's list into `held`, at the next position. Throws on text that is not JSON. */
-export function holdEntry(held: HeldList, text: string): void {
+/** Takes one entry of a reply's list, read or as text, into `held`, at the next position. Throws on text that is not JSON. */
+export function holdEntry(held: HeldList, given: PlainEntry | string): void {
   // Most entries are written as JSON.stringify writes them: their config text needs no parsing.
-  const plain = plainEntry(text);
-  const entry: unknown = plain ?? JSON.parse(text);
+  const plain = typeof given === "string" ? plainEntry(given) : given;
+  const entry: unknown = plain ?? JSON.parse(given as string);
   const config = plain ? plain.configJson! : JSON.stringify((isRecord(entry) ? readConfigText(entry.config) : null) ?? {});
   held.configs.push(config);
   held.texts.push(config.toLowerCase());
