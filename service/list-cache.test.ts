@@ -85,4 +85,3 @@ test("a service in PHP's shapes keeps its lists in those shapes, mended on each 
     assert.deepEqual(shaped.body, { success: true, message: null, data: shapeValue(text(own).body.data) });
   }
 });
-
