@@ -99,12 +99,18 @@ export class ProfileList {
   }
 
   /**
-   * The entries after those of the load, from a reply that arrived in parts. They match while
-   * no search is applied; a search during the load is answered over the whole list, after this.
+   * The entries after those loaded so far, from a reply that arrives in parts. `matches` flags
+   * them for a search done elsewhere; rows it does not cover match only while no search is applied,
+   * until the answer of the search that is.
    */
-  extend(entries: readonly ProfileEntryLike[]): void {
+  extend(entries: readonly ProfileEntryLike[], matches?: { text: string; flags: Uint8Array } | null): void {
+    const from = this.entryCount;
     const added = this.add(entries);
-    for (const row of added) row.matches = this.query === "" || matchesSearch(row.searchText, this.query);
+    const flags = matches && matches.text.toLowerCase() === this.query && matches.flags.length === entries.length ? matches.flags : null;
+    for (const row of added) {
+      if (flags) row.matches = flags[row.position - from] === 1;
+      else row.matches = this.configsElsewhere ? this.query === "" : matchesSearch(row.searchText, this.query);
+    }
     this.visible = null;
   }
 

@@ -529,3 +529,40 @@ test("a worker that stops while it reads the list takes the reply with it: the l
     globalThis.Worker = saved;
   }
 });
+
+test("through a searcher a key typed while a long reply still arrives draws its narrowed rows at once, and the rows that come later follow the search", async () => {
+  const { ProfileSearcher } = await import("./searcher.js");
+  const { checkReply } = await import("../../protocol/service-methods.js");
+  const many = Array.from({ length: 120 }, (_, index) => ({ id: 120 - index, name: `P${120 - index}`, config: { ...profiles[0]!.config, location_city: index % 2 ? "Oslo" : "Rome" } }));
+  const text = JSON.stringify({ success: true, data: many });
+  const cut = text.indexOf('{"id":60,');
+  let release: () => void = () => undefined;
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode(text.slice(0, cut)));
+      release = () => {
+        controller.enqueue(new TextEncoder().encode(text.slice(cut)));
+        controller.close();
+      };
+    },
+  });
+  const r = recordingContext();
+  r.context.service = { call: async (method, _fields, options) => checkReply(method, await options!.read!(stream)) as never };
+  const body = document.createElement("div");
+  document.body.replaceChildren(body);
+  const page = new ProfilesPage({ body, isCurrent: () => true }, r.context, { searcher: ProfileSearcher.onThisThread() });
+  page.open();
+  await settle();
+  page.search("OSLO");
+  for (let tries = 0; tries < 5; tries++) await settle();
+  const ids = () => Array.from(body.querySelectorAll<HTMLElement>("[data-profile-id]"), (element) => element.dataset.profileId);
+  const oslo = many.filter((_, index) => index % 2).map((entry) => String(entry.id));
+  assert.equal(page.list.size, 60, "the reply is still arriving");
+  assert.deepEqual(ids(), oslo.slice(0, ids().length), "only rows the search leaves");
+  assert.ok(ids().length >= 13, "a window of them");
+  assert.equal(body.querySelector('[data-profile-id="105"] .city')?.textContent, "Oslo,", "drawn whole");
+  release();
+  for (let tries = 0; tries < 10; tries++) await settle();
+  assert.equal(page.list.size, 120);
+  assert.deepEqual(page.list.visibleRows().map((row) => row.id), oslo, "later rows are shown as the search says");
+});

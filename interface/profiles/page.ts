@@ -142,7 +142,7 @@ export class ProfilesPage {
       this.state = { kind: "ready" };
       this.draw();
       this.context.bridge.send(Message.RunningProfilesQuery, "");
-      // Typed while the first rows came: searched now, and answered once the whole list is here.
+      // Typed while the first rows came: searched now, over the rows as they come.
       const typed = this.options.searchText?.();
       if (typed !== undefined && typed.toLowerCase() !== this.asked.text) this.search(typed);
       if (this.partial) await this.takeRest(searcher!, serial);
@@ -162,26 +162,33 @@ export class ProfilesPage {
   }
 
   /**
-   * The rows after the first ones, once the reply has ended. A reply that breaks off or turns out
-   * unreadable after its first rows is no usable reply, as when it fails at once: the loading
-   * indicator comes back.
+   * The rows after the first ones, a batch at a time as the reply arrives. A reply that breaks
+   * off or turns out unreadable after its first rows is no usable reply, as when it fails at
+   * once: the loading indicator comes back.
    */
   private async takeRest(searcher: ProfileSearcher, serial: number): Promise<void> {
     const withWorker = !searcher.onOwnThread;
-    let entries: unknown[] | null;
-    try {
-      entries = await searcher.rest();
-    } catch {
-      entries = null;
+    for (;;) {
+      let batch: Awaited<ReturnType<ProfileSearcher["rest"]>> | null;
+      try {
+        batch = await searcher.rest();
+      } catch {
+        batch = null;
+      }
+      if (serial !== this.loadSerial || !this.alive()) return;
+      if (batch === null) {
+        // The worker stopped while it read the reply, which went with it: read once more, on this thread.
+        if (withWorker && searcher.onOwnThread) return this.load(true);
+        this.partial = false;
+        this.list.load([]);
+        this.state = { kind: "loading" };
+        return this.draw();
+      }
+      this.list.extend(batch.entries as ProfileEntryLike[], batch.matches && { text: batch.matches.query, flags: batch.matches.flags });
+      if (batch.complete) break;
+      this.drawRows();
     }
-    if (serial !== this.loadSerial || !this.alive()) return;
-    // The worker stopped while it read the reply, which went with it: read once more, on this thread.
-    if (entries === null && withWorker && searcher.onOwnThread) return this.load(true);
     this.partial = false;
-    if (entries === null) {
-      this.list.load([]);
-      this.state = { kind: "loading" };
-    } else this.list.extend(entries as ProfileEntryLike[]);
     this.draw();
   }
 

@@ -16,8 +16,12 @@ export type SearchRequest =
    * answers the entries after those.
    */
   | { id: number; kind: "read"; body: ReadableStream<Uint8Array>; want: number; atEnd: boolean }
+  /** The next entries after those the page has, a batch at a time. */
   | { id: number; kind: "rest" }
-  /** Flags for every entry, and the configs of the first `want` entries that match. */
+  /**
+   * Flags for every entry the page has, and the configs of the first `want` that match. While
+   * the reply still arrives, answered once `want` of them match, or once the page has them all.
+   */
   | { id: number; kind: "search"; query: string; want: number }
   /** The config texts of the entries at these positions of the last reply read. */
   | { id: number; kind: "configs"; positions: number[] }
@@ -27,8 +31,11 @@ export type SearchRequest =
 export type SearchAnswer =
   /** The reply as far as read: its members, and `data` the entries so far; `configs` those of the first `want` of them. */
   | { id: number; kind: "read"; reply: unknown; configs: string[]; complete: boolean }
-  /** The entries after those the read answered, checked as the reply's list. */
-  | { id: number; kind: "rest"; entries: unknown[] }
+  /**
+   * The next entries, checked as the reply's list; `complete` when they are the last. `matches`
+   * flags them for the last search asked, whose answer covered only the entries before them.
+   */
+  | { id: number; kind: "rest"; entries: unknown[]; complete: boolean; matches: { query: string; flags: Uint8Array } | null }
   | { id: number; kind: "search"; flags: Uint8Array; configs: { position: number; text: string }[] }
   | { id: number; kind: "configs"; texts: string[] }
   | { id: number; kind: "replaced" }
@@ -40,6 +47,8 @@ const TURN_MS = 8;
 const PIECE = 65536;
 /** As long as the service client waits for a reply to begin. */
 const STALL_MS = 10000;
+/** Entries handed to the page at a time while the reply arrives. */
+const BATCH = 5000;
 
 /** Lets tasks queued meanwhile (the page's requests) run before reading on. */
 function otherTasks(): Promise<void> {
@@ -67,27 +76,51 @@ function failure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** One reply being read: its list so far, and how its reading ended. */
-interface Reading {
-  held: HeldList;
-  /** How many entries the read's answer carried. */
-  answered: number;
+type Ending = { members: Record<string, unknown> } | { failed: string };
+
+/** One reply being read: its list so far, what the page has of it, and how its reading ended. */
+class Reading {
+  /** How many entries the page has: those the read and the rest so far answered. */
+  sent = 0;
+  ended: Ending | null = null;
   /** Settles when the reply has ended: with its members, or with why it could not be read. */
-  whole: Promise<{ members: Record<string, unknown> } | { failed: string }>;
+  whole: Promise<Ending> = Promise.resolve({ members: {} });
+  private waiting: Array<() => void> = [];
+
+  constructor(readonly held: HeldList) {}
+
+  /** Settles at the next change: more entries read or sent, or the end. */
+  changed(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  tell(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
 }
 
 export class ListKeeper {
-  private current: Reading = { held: emptyHeldList(), answered: 0, whole: Promise.resolve({ members: {} }) };
+  private current: Reading = Object.assign(new Reading(emptyHeldList()), { ended: { members: {} } });
+  /** Counts searches: one still waiting for rows gives way to a newer one. */
+  private searches = 0;
   private stopReading: (() => void) | null = null;
+
+  private readonly stallMs: number;
+  private readonly batch: number;
 
   /**
    * @param parts helpers that search shares of a long list; without them the keeper searches alone
-   * @param stallMs how long the reply may send nothing before it counts as broken off
+   * @param tuning how long the reply may send nothing before it counts as broken off, and how many entries the rest hands on at a time
    */
   constructor(
     private readonly parts?: SearchParts,
-    private readonly stallMs = STALL_MS,
-  ) {}
+    tuning: { stallMs?: number; batch?: number } = {},
+  ) {
+    this.stallMs = tuning.stallMs ?? STALL_MS;
+    this.batch = tuning.batch ?? BATCH;
+  }
 
   answer(request: SearchRequest): Promise<SearchAnswer> {
     return this.answerOf(request).catch((error: unknown) => ({ id: request.id, kind: "failed", message: failure(error) }));
@@ -97,29 +130,10 @@ export class ListKeeper {
     switch (request.kind) {
       case "read":
         return this.read(request);
-      case "rest": {
-        const reading = this.current;
-        const whole = await reading.whole;
-        if (reading !== this.current) throw new Error("a newer list was read meanwhile");
-        if ("failed" in whole) throw new Error(whole.failed);
-        const entries = reading.held.entries.slice(reading.answered);
-        // Checked as the head was: an entry the list cannot use leaves the reply unusable.
-        const checked = checkReply("getProfiles", { ...whole.members, data: entries });
-        return { id: request.id, kind: "rest", entries: checked.success && Array.isArray(checked.data) ? checked.data : [] };
-      }
-      case "search": {
-        const held = await this.wholeList();
-        const found = await this.parts?.find(request.query);
-        // The helpers may hold a newer list by now: then this one is searched here.
-        const shared = found && found.length === held.texts.length ? found : null;
-        held.last = shared ? { query: request.query.toLowerCase(), at: shared } : findMatches(held.texts, request.query, held.last);
-        const flags = matchFlags(held.last);
-        const configs: { position: number; text: string }[] = [];
-        for (let position = 0; position < flags.length && configs.length < request.want; position++) {
-          if (flags[position] === 1) configs.push({ position, text: held.configs[position]! });
-        }
-        return { id: request.id, kind: "search", flags, configs };
-      }
+      case "rest":
+        return { id: request.id, ...(await this.nextEntries()) };
+      case "search":
+        return { id: request.id, kind: "search", ...(await this.search(request.query, request.want)) };
       case "configs": {
         // Rows on the page are rows already read: their configs are here at once.
         const held = request.positions.every((position) => position < this.current.held.configs.length) ? this.current.held : await this.wholeList();
@@ -150,6 +164,61 @@ export class ListKeeper {
     return Promise.race([read, stalled]).finally(() => clearTimeout(timer));
   }
 
+  /** The entries after those the page has, once a batch of them is read or the reply has ended. */
+  private async nextEntries(): Promise<Omit<Extract<SearchAnswer, { kind: "rest" }>, "id">> {
+    const reading = this.current;
+    const { held } = reading;
+    while (!reading.ended && held.entries.length - reading.sent < this.batch) await reading.changed();
+    if (reading !== this.current) throw new Error("a newer list was read meanwhile");
+    if (reading.ended && "failed" in reading.ended) throw new Error(reading.ended.failed);
+    const from = reading.sent;
+    const to = held.entries.length;
+    const members = reading.ended ? reading.ended.members : {};
+    // Checked as the first rows were: an entry the list cannot use leaves the reply unusable.
+    const checked = checkReply("getProfiles", { success: true, ...members, data: held.entries.slice(from, to) });
+    const entries = checked.success && Array.isArray(checked.data) ? checked.data : [];
+    let matches: { query: string; flags: Uint8Array } | null = null;
+    if (held.last && held.last.at.length === from) {
+      // The last search goes on over these entries, so that its flags cover what the page has.
+      const more = findMatches(held.texts.slice(from, to), held.last.query);
+      const at = new Int32Array(to);
+      at.set(held.last.at);
+      at.set(more.at, from);
+      held.last = { query: held.last.query, at };
+      matches = { query: more.query, flags: matchFlags(more) };
+    }
+    reading.sent = to;
+    reading.tell();
+    return { kind: "rest", entries, complete: reading.ended !== null, matches };
+  }
+
+  /**
+   * A search of the entries the page has. While the reply still arrives, it waits until `want`
+   * of them match or the page has them all: the rows it leaves first are then known.
+   */
+  private async search(query: string, want: number): Promise<{ flags: Uint8Array; configs: { position: number; text: string }[] }> {
+    const reading = this.current;
+    const { held } = reading;
+    const turn = ++this.searches;
+    for (;;) {
+      if (reading !== this.current) throw new Error("a newer list was read meanwhile; load the list again");
+      if (turn !== this.searches) throw new Error("a newer search was asked meanwhile");
+      if (reading.ended && "failed" in reading.ended) throw new Error(reading.ended.failed);
+      const all = reading.ended !== null && reading.sent === held.entries.length;
+      const found = all ? await this.parts?.find(query) : null;
+      // The helpers may hold a newer list by now: then this one is searched here.
+      const shared = found && found.length === reading.sent ? found : null;
+      held.last = shared ? { query: query.toLowerCase(), at: shared } : findMatches(held.texts, query, held.last, reading.sent);
+      const flags = matchFlags(held.last);
+      const configs: { position: number; text: string }[] = [];
+      for (let position = 0; position < flags.length && configs.length < want; position++) {
+        if (flags[position] === 1) configs.push({ position, text: held.configs[position]! });
+      }
+      if (all || configs.length >= want) return { flags, configs };
+      await reading.changed();
+    }
+  }
+
   /** The current list once its reply has ended; throws when it could not be read or another read began. */
   private async wholeList(): Promise<HeldList> {
     const reading = this.current;
@@ -173,19 +242,19 @@ export class ListKeeper {
       void reader.cancel().catch(() => undefined);
     };
     const scanner = new ListReplyScanner((entry) => holdEntry(held, entry));
-    const reading: Reading = { held, answered: 0, whole: Promise.resolve({ members: {} }) };
+    const reading = new Reading(held);
     let answer: (value: SearchAnswer) => void = () => undefined;
     const answered = new Promise<SearchAnswer>((resolve) => (answer = resolve));
     let told = false;
     const tell = (members: Record<string, unknown>, complete: boolean) => {
       told = true;
-      reading.answered = held.entries.length;
+      reading.sent = held.entries.length;
       this.current = reading;
       const data = scanner.dataIsList ? held.entries.slice() : members.data;
       const reply = data === undefined ? members : { ...members, data };
       answer({ id: request.id, kind: "read", reply, configs: held.configs.slice(0, request.want), complete });
     };
-    reading.whole = (async () => {
+    reading.whole = (async (): Promise<Ending> => {
       const decoder = new TextDecoder();
       let turn = performance.now();
       try {
@@ -197,6 +266,7 @@ export class ListKeeper {
           for (let at = 0; at < value.length; at += PIECE) scanner.feed(decoder.decode(value.subarray(at, at + PIECE), { stream: true }));
           if (!told && !request.atEnd && scanner.dataIsList && held.entries.length >= request.want && saysSuccess(scanner.membersSoFar())) tell(scanner.membersSoFar(), false);
           if (performance.now() - turn > TURN_MS) {
+            reading.tell();
             await otherTasks();
             turn = performance.now();
           }
@@ -215,7 +285,11 @@ export class ListKeeper {
         if (!told) answer({ id: request.id, kind: "failed", message: failure(error) });
         return { failed: failure(error) };
       }
-    })();
+    })().then((ending) => {
+      reading.ended = ending;
+      reading.tell();
+      return ending;
+    });
     return answered;
   }
 }

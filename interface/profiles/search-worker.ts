@@ -24,6 +24,7 @@ if (self.name === HELPER) {
   self.addEventListener("message", (event: MessageEvent<SearchRequest>) => {
     void keeper.answer(event.data).then((answer) => {
       if (answer.kind === "search") self.postMessage(answer, { transfer: [answer.flags.buffer] });
+      else if (answer.kind === "rest" && answer.matches) self.postMessage(answer, { transfer: [answer.matches.flags.buffer] });
       else self.postMessage(answer);
     });
   });

@@ -182,9 +182,40 @@ test("ids come out of the worker's checked list as the reply wrote them, as text
 });
 
 test("a reply that stops coming after its first rows fails its rest, as one that never began fails at once", async () => {
-  const keeper = new ListKeeper(undefined, 20);
+  const keeper = new ListKeeper(undefined, { stallMs: 20 });
   const stalled = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(new TextEncoder().encode(`{"success":true,"data":[{"id":1},{"id":2},`)) });
   assert.equal((await keeper.answer({ id: 1, kind: "read", body: stalled, want: 1, atEnd: false })).kind, "read");
   assert.equal((await keeper.answer({ id: 2, kind: "rest" })).kind, "failed");
+});
+
+test("while a reply arrives, a search answers over the entries handed on once enough match, and each batch after comes flagged for it", async () => {
+  const many = Array.from({ length: 40 }, (_, index) => ({ id: 40 - index, name: `P${40 - index}`, config: { city: index >= 30 ? "Late" : index % 2 ? "Oslo" : "Rome" } }));
+  const text = JSON.stringify({ success: true, data: many });
+  const cut = text.indexOf('{"id":25,');
+  let release: () => void = () => undefined;
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode(text.slice(0, cut)));
+      release = () => {
+        controller.enqueue(new TextEncoder().encode(text.slice(cut)));
+        controller.close();
+      };
+    },
+  });
+  const keeper = new ListKeeper(undefined, { batch: 10 });
+  const head = await keeper.answer({ id: 1, kind: "read", body, want: 5, atEnd: false });
+  assert.equal((head as { reply: { data: unknown[] } }).reply.data.length, 15, "the first piece's entries");
+  const oslo = await keeper.answer({ id: 2, kind: "search", query: "oslo", want: 3 });
+  assert.deepEqual(Array.from((oslo as { flags: Uint8Array }).flags), Array.from({ length: 15 }, (_, index) => index % 2), "answered at once, over what the page has");
+  // Nothing late among the first entries: the answer waits until enough of them come.
+  const late = keeper.answer({ id: 3, kind: "search", query: "late", want: 2 });
+  release();
+  const rest = await keeper.answer({ id: 4, kind: "rest" });
+  assert.equal(rest.kind, "rest");
+  const { entries, complete, matches } = rest as Extract<SearchAnswer, { kind: "rest" }>;
+  assert.deepEqual([entries.length, complete, matches?.query], [25, true, "late"]);
+  assert.deepEqual(Array.from(matches!.flags), Array.from({ length: 25 }, (_, index) => (index + 15 >= 30 ? 1 : 0)));
+  const answered = (await late) as Extract<SearchAnswer, { kind: "search" }>;
+  assert.deepEqual([answered.flags.length, answered.configs.map(({ position }) => position)], [40, [30, 31]]);
 });
 

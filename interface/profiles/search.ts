@@ -25,16 +25,17 @@ export interface Matches {
 }
 
 /**
- * Where each search text first holds `query`, -1 where it does not. With `earlier`, the matches
- * of a query that `query` extends, only the texts that held that one are looked at, and each
- * from where it first did: every place that holds the longer query holds the shorter one.
+ * Where each of the first `count` search texts first holds `query`, -1 where it does not. With
+ * `earlier`, the matches of a query that `query` extends (over as many texts or fewer), only the
+ * texts that held that one are looked at, and each from where it first did: every place that
+ * holds the longer query holds the shorter one.
  */
-export function findMatches(searchTexts: readonly string[], query: string, earlier?: Matches | null): Matches {
+export function findMatches(searchTexts: readonly string[], query: string, earlier?: Matches | null, count = searchTexts.length): Matches {
   const needle = query.toLowerCase();
-  const at = new Int32Array(searchTexts.length);
-  const within = earlier && earlier.at.length === searchTexts.length && needle.startsWith(earlier.query) ? earlier.at : null;
-  for (let index = 0; index < searchTexts.length; index++) {
-    const from = within === null ? 0 : within[index]!;
+  const at = new Int32Array(count);
+  const within = earlier && earlier.at.length <= count && needle.startsWith(earlier.query) ? earlier.at : null;
+  for (let index = 0; index < count; index++) {
+    const from = within === null || index >= within.length ? 0 : within[index]!;
     at[index] = from < 0 ? -1 : searchTexts[index]!.indexOf(needle, from);
   }
   return { query: needle, at };

@@ -44,14 +44,20 @@ export class ProfileSearcher {
     return answer;
   }
 
-  /** The entries of the last reply after those its read answered, once the reply has ended. */
-  async rest(): Promise<unknown[]> {
+  /**
+   * The next entries of the last reply after those already answered, a batch at a time while the
+   * reply arrives; `complete` with the last. `matches` flags them for the last search asked.
+   */
+  async rest(): Promise<{ entries: unknown[]; complete: boolean; matches: { query: string; flags: Uint8Array } | null }> {
     const answer = await this.ask({ id: 0, kind: "rest" });
     if (answer.kind !== "rest") throw new Error(answer.kind === "failed" ? answer.message : "the search worker answered out of turn");
-    return answer.entries;
+    return answer;
   }
 
-  /** One flag per entry of the last reply read, by position, and the configs of the first `want` entries that match. */
+  /**
+   * One flag per entry of the last reply that this side has been answered, by position, and the
+   * configs of the first `want` that match; while the reply arrives, once that many match.
+   */
   async search(query: string, want = 0): Promise<{ flags: Uint8Array; configs: { position: number; text: string }[] }> {
     const answer = await this.ask({ id: 0, kind: "search", query, want });
     if (answer.kind !== "search") throw new Error(answer.kind === "failed" ? answer.message : "the search worker answered out of turn");
