@@ -1,9 +1,12 @@
 // One gzip body made of separately compressed runs of a list's entries, so that a change to one
 // entry compresses its run again (a millisecond) rather than the whole list (a few hundred for
 // 10,000 profiles). Each run is raw deflate ended with a full flush, which leaves it on a byte
-// boundary with nothing referring back into the run before: runs joined in order, then a final
-// empty block, are one valid deflate stream. Runs end after entries picked by their id, so an
-// entry added or removed moves no boundary but its own run's.
+// boundary: runs joined in order, then a final empty block, are one valid deflate stream. Each
+// run is compressed with the text just before it as its dictionary, as one stream would have
+// it: it may then refer back into that text, which the reader has just decoded, and the list
+// compresses nearly as well as in one piece. So a run is kept only while both its entries and
+// the text before it, as far back as deflate looks, are the same. Runs end after entries picked
+// by their id, so an entry added or removed moves no boundary but its own run's.
 import { constants, deflateRaw, type ZlibOptions } from "node:zlib";
 import { promisify } from "node:util";
 import { crc32 } from "../host/archives/crc32.js";
@@ -17,10 +20,45 @@ const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
 /** A final fixed-code block holding only its end: what ends the stream. */
 const LAST_BLOCK = Buffer.from([0x03, 0x00]);
 const COMMA = Buffer.from(",");
+/** How far back deflate refers: the most of the text before a run that its dictionary holds. */
+const WINDOW = 32768;
+/**
+ * Compressions under way at once, for all lists together. Each holds its input and some 300 KiB
+ * of zlib state until done: a list of 10,000 profiles started all at once held some 60 MiB. Twice
+ * the thread pool, so that the pool has the next one while a finished one is handed back.
+ */
+const LANES = 8;
 
 interface Run {
   entries: Buffer[];
+  /** The pieces of text just before the run, covering the window (the dictionary it was compressed with). */
+  before: Buffer[];
   compressed: Promise<Buffer>;
+}
+
+/** Compressions waiting their turn, one after another in each lane. */
+const lanes: Array<Promise<unknown>> = Array.from({ length: LANES }, () => Promise.resolve());
+let nextLane = 0;
+
+function inLane<T>(work: () => Promise<T>): Promise<T> {
+  const lane = nextLane;
+  nextLane = (nextLane + 1) % LANES;
+  const done = lanes[lane]!.then(work);
+  lanes[lane] = done.catch(() => undefined);
+  return done;
+}
+
+/** The same buffers, in the same order. */
+function samePieces(a: readonly Buffer[], b: readonly Buffer[]): boolean {
+  return a.length === b.length && a.every((piece, at) => piece === b[at]);
+}
+
+/** The last pieces of `pieces` that together hold at least WINDOW bytes (all of them if fewer). */
+function windowOf(pieces: Buffer[]): Buffer[] {
+  let bytes = 0;
+  let first = pieces.length;
+  while (first > 0 && bytes < WINDOW) bytes += pieces[--first]!.length;
+  return pieces.slice(first);
 }
 
 /** Whether a run ends after the entry with this id: a hash of the id, so the same entries always end one. */
@@ -42,20 +80,23 @@ export class SegmentedGzip {
   /** The gzip of open, the entries joined by commas, and close. */
   async body(ids: readonly number[], entries: readonly Buffer[]): Promise<Buffer> {
     const next = new Map<string, Run>();
-    const parts: Array<Promise<Buffer>> = [this.compress([this.open])];
+    const parts: Array<Promise<Buffer>> = [this.compress([this.open], [])];
+    let before = [this.open];
     let start = 0;
     for (let i = 0; i < entries.length; i++) {
       if (i + 1 < entries.length && !endsRun(ids[i]!) && i + 1 - start < MAX_RUN) continue;
       const key = `${start === 0 ? "first " : ""}${ids.slice(start, i + 1).join(",")}`;
       const run = entries.slice(start, i + 1);
+      const pieces = start === 0 ? joined(run) : [COMMA, ...joined(run)];
       const kept = this.runs.get(key);
-      const reused = kept && kept.entries.every((entry, at) => entry === run[at]) ? kept : undefined;
-      const made = reused ?? { entries: run, compressed: this.compress(start === 0 ? joined(run) : [COMMA, ...joined(run)]) };
+      const reused = kept && samePieces(kept.entries, run) && samePieces(kept.before, before) ? kept : undefined;
+      const made = reused ?? { entries: run, before, compressed: this.compress(pieces, before) };
       next.set(key, made);
       parts.push(made.compressed);
+      before = windowOf([...before, ...pieces]);
       start = i + 1;
     }
-    parts.push(this.compress([this.close]));
+    parts.push(this.compress([this.close], before));
     this.runs = next;
     let compressed: Buffer[];
     try {
@@ -79,8 +120,13 @@ export class SegmentedGzip {
     return Buffer.concat([HEADER, ...compressed, LAST_BLOCK, trailer]);
   }
 
-  private compress(pieces: Buffer[]): Promise<Buffer> {
-    const compressed = deflated(Buffer.concat(pieces), { level: this.level, finishFlush: constants.Z_FULL_FLUSH });
+  /** Compresses `pieces`, with the text of `before` (its last WINDOW bytes) as the dictionary. */
+  private compress(pieces: Buffer[], before: Buffer[]): Promise<Buffer> {
+    const compressed = inLane(() => {
+      const text = Buffer.concat(before);
+      const dictionary = text.subarray(Math.max(0, text.length - WINDOW));
+      return deflated(Buffer.concat(pieces), { level: this.level, finishFlush: constants.Z_FULL_FLUSH, ...(dictionary.length > 0 ? { dictionary } : {}) });
+    });
     // A failure shows where the body is awaited.
     compressed.catch(() => undefined);
     return compressed;
