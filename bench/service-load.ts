@@ -12,12 +12,14 @@
 // one shared buffer and keeping only an answer's head and first bytes, which are decoded to
 // check success once its time is taken (bench/service-load/clients.ts). Every client has its
 // connection open and every thread is loaded before any starts, so that the 500 clients really
-// are 500 at once. The first round is not counted.
+// are 500 at once; each sends its next request as soon as its last answer is in. The first round
+// is not counted.
 //
 // The physical limit: the same clients against a bare server that answers each method with the
 // very bytes the service sent for it (bench/service-load/bare-server.ts), so that only the
-// loopback transfer and the cheapest HTTP remain. Its own ratio of the large account to the
-// small one is the floor of the service's.
+// loopback transfer and the cheapest HTTP remain. The bare server's own ratio of the large account
+// to the small one shows what the bytes alone cost: the large list is some 2.7 MB of gzip against
+// 28 KB, and on loopback the sender's kernel also does the receiving side's TCP work.
 //   node --import tsx bench/service-load.ts [--quick]
 import { fork, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -179,6 +181,8 @@ try {
   const runs = await repeat(async () => {
     const baseline = await load(service.url, small);
     const ours = await load(service.url, big);
+    const bareBaseline = await load(bareSmall.url, small);
+    const bareOurs = await load(bareBig.url, big);
     const writer = saving(service, big);
     const written = await load(service.url, big).finally(() => writer.stop());
     const manySmall = await load(service.url, small, MANY_CLIENTS, MANY_ROUNDS);
@@ -188,6 +192,8 @@ try {
     return {
       smallP99: baseline.p99,
       bigP99: ours.p99,
+      bareSmallP99: bareBaseline.p99,
+      bareBigP99: bareOurs.p99,
       smallRate: baseline.perSecond,
       bigRate: ours.perSecond,
       writtenP99: written.p99,
@@ -202,11 +208,12 @@ try {
   const baseline = `an account of ${SMALL} profiles`;
   const many = `${MANY_CLIENTS} clients, an account of ${BIG.toLocaleString("en")} profiles`;
   report({ measure: `${measure}: p99 answer time`, unit: "ms", ours: runs.bigP99, baseline: { label: baseline, samples: runs.smallP99 }, target: "≤ 3" });
+  report({ measure: `bare server sending the service's answers, ${CLIENTS} clients, an account of ${BIG.toLocaleString("en")} profiles: p99 answer time`, unit: "ms", ours: runs.bareBigP99, baseline: { label: baseline, samples: runs.bareSmallP99 }, target: "—" });
   report({ measure: `${measure}: requests answered`, unit: "req/s", ours: runs.bigRate, baseline: { label: baseline, samples: runs.smallRate }, target: "—" });
   report({ measure: `${measure}, a save every 0.5 s: p99 answer time`, unit: "ms", ours: runs.writtenP99, baseline: { label: "no saves", samples: runs.bigP99 }, target: "≤ 1.5" });
   report({ measure: `service, ${many}: p99 answer time`, unit: "ms", ours: runs.manyBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.manySmallP99 }, target: "≤ 2" });
   report({ measure: `service, ${many}: p99 answer time, against its physical limit`, unit: "ms", ours: runs.manyBigP99, baseline: { label: "the same answers from a bare server", samples: runs.manyBareBigP99 }, target: "—" });
-  report({ measure: `bare server, ${many}: p99 answer time (the floor of the ≤ 2 above)`, unit: "ms", ours: runs.manyBareBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.manyBareSmallP99 }, target: "—" });
+  report({ measure: `bare server sending the service's answers, ${many}: p99 answer time`, unit: "ms", ours: runs.manyBareBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.manyBareSmallP99 }, target: "—" });
   report({ measure: "service peak memory", unit: "MiB", ours: [peakMemoryMiB(service.pid)], target: "≤ 300 MiB" });
 } finally {
   await service.stop();
