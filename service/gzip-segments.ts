@@ -29,11 +29,18 @@ const WINDOW = 32768;
  */
 const LANES = 8;
 
+/** A part of the body: its deflate, and the CRC and length of the text it holds. */
+interface Part {
+  deflated: Buffer;
+  crc: number;
+  size: number;
+}
+
 interface Run {
   entries: Buffer[];
   /** The pieces of text just before the run, covering the window (the dictionary it was compressed with). */
   before: Buffer[];
-  compressed: Promise<Buffer>;
+  compressed: Promise<Part>;
 }
 
 /** Compressions waiting their turn, one after another in each lane. */
@@ -46,6 +53,37 @@ function inLane<T>(work: () => Promise<T>): Promise<T> {
   const done = lanes[lane]!.then(work);
   lanes[lane] = done.catch(() => undefined);
   return done;
+}
+
+const POLYNOMIAL = 0xedb88320;
+
+/** a × b modulo the CRC-32 polynomial, bits reflected as CRC-32 keeps them. */
+function multiplyModP(a: number, b: number): number {
+  let product = 0;
+  for (let bit = 0x80000000; bit !== 0; bit >>>= 1) {
+    if (a & bit) product ^= b;
+    b = b & 1 ? (b >>> 1) ^ POLYNOMIAL : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k = 0 to 31. */
+const POWERS = ((): number[] => {
+  const powers = [0x40000000];
+  for (let k = 1; k < 32; k++) powers.push(multiplyModP(powers[k - 1]!, powers[k - 1]!));
+  return powers;
+})();
+
+/**
+ * The CRC-32 of A then B, from the CRC of each and B's length, as zlib's crc32_combine: A's CRC
+ * shifted over B's length in bits (x^(8 × length)), then B's added. A body's CRC is then made of
+ * its parts' in microseconds, where reading all its text again took milliseconds.
+ */
+export function combinedCrc32(crcA: number, crcB: number, lengthB: number): number {
+  let shift = 0x80000000;
+  // x^(8n) is the product of x^(2^(k + 3)) over the bits k of n.
+  for (let k = 3, n = lengthB; n > 0; k++, n = Math.floor(n / 2)) if (n % 2 === 1) shift = multiplyModP(POWERS[k % 32]!, shift);
+  return (multiplyModP(shift, crcA) ^ crcB) >>> 0;
 }
 
 /** The same buffers, in the same order. */
@@ -67,7 +105,7 @@ function endsRun(id: number): boolean {
 }
 
 export class SegmentedGzip {
-  /** The runs of the last body, by their entries' ids; a later body takes what it can. */
+  /** The runs of the last body, by their first entry's id; a later body takes what it can. */
   private runs = new Map<string, Run>();
 
   constructor(
@@ -80,12 +118,13 @@ export class SegmentedGzip {
   /** The gzip of open, the entries joined by commas, and close. */
   async body(ids: readonly number[], entries: readonly Buffer[]): Promise<Buffer> {
     const next = new Map<string, Run>();
-    const parts: Array<Promise<Buffer>> = [this.compress([this.open], [])];
+    const parts: Array<Promise<Part>> = [this.compress([this.open], [])];
     let before = [this.open];
     let start = 0;
     for (let i = 0; i < entries.length; i++) {
       if (i + 1 < entries.length && !endsRun(ids[i]!) && i + 1 - start < MAX_RUN) continue;
-      const key = `${start === 0 ? "first " : ""}${ids.slice(start, i + 1).join(",")}`;
+      // Found by where it starts, kept only if all its entries are the same: the first run has no comma before it.
+      const key = `${start === 0 ? "first " : ""}${ids[start]}`;
       const run = entries.slice(start, i + 1);
       const pieces = start === 0 ? joined(run) : [COMMA, ...joined(run)];
       const kept = this.runs.get(key);
@@ -98,7 +137,7 @@ export class SegmentedGzip {
     }
     parts.push(this.compress([this.close], before));
     this.runs = next;
-    let compressed: Buffer[];
+    let compressed: Part[];
     try {
       compressed = await Promise.all(parts);
     } catch (error) {
@@ -106,26 +145,26 @@ export class SegmentedGzip {
       this.runs.clear();
       throw error;
     }
-    let crc = crc32(this.open);
-    let size = this.open.length + this.close.length;
-    entries.forEach((entry, at) => {
-      if (at > 0) crc = crc32(COMMA, crc);
-      crc = crc32(entry, crc);
-      size += entry.length + (at > 0 ? 1 : 0);
-    });
-    crc = crc32(this.close, crc);
+    let crc = 0;
+    let size = 0;
+    for (const part of compressed) {
+      crc = combinedCrc32(crc, part.crc, part.size);
+      size += part.size;
+    }
     const trailer = Buffer.alloc(8);
-    trailer.writeUInt32LE(crc >>> 0, 0);
+    trailer.writeUInt32LE(crc, 0);
     trailer.writeUInt32LE(size % 0x100000000, 4);
-    return Buffer.concat([HEADER, ...compressed, LAST_BLOCK, trailer]);
+    return Buffer.concat([HEADER, ...compressed.map((part) => part.deflated), LAST_BLOCK, trailer]);
   }
 
   /** Compresses `pieces`, with the text of `before` (its last WINDOW bytes) as the dictionary. */
-  private compress(pieces: Buffer[], before: Buffer[]): Promise<Buffer> {
-    const compressed = inLane(() => {
+  private compress(pieces: Buffer[], before: Buffer[]): Promise<Part> {
+    const compressed = inLane(async () => {
       const text = Buffer.concat(before);
       const dictionary = text.subarray(Math.max(0, text.length - WINDOW));
-      return deflated(Buffer.concat(pieces), { level: this.level, finishFlush: constants.Z_FULL_FLUSH, ...(dictionary.length > 0 ? { dictionary } : {}) });
+      const input = Buffer.concat(pieces);
+      const options = { level: this.level, finishFlush: constants.Z_FULL_FLUSH, ...(dictionary.length > 0 ? { dictionary } : {}) };
+      return { deflated: await deflated(input, options), crc: crc32(input), size: input.length };
     });
     // A failure shows where the body is awaited.
     compressed.catch(() => undefined);
