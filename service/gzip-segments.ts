@@ -24,8 +24,8 @@ const COMMA = Buffer.from(",");
 const WINDOW = 32768;
 /**
  * Compressions under way at once, for all lists together. Each holds its input and some 300 KiB
- * of zlib state until done: a list of 10,000 profiles started all at once held some 60 MiB. Twice
- * the thread pool, so that the pool has the next one while a finished one is handed back.
+ * of zlib state until done: the 160 runs of 10,000 profiles started at once held tens of MiB.
+ * Twice the thread pool, so that the pool has the next one while a finished one is handed back.
  */
 const LANES = 8;
 
@@ -79,7 +79,7 @@ const POWERS = ((): number[] => {
  * shifted over B's length in bits (x^(8 × length)), then B's added. A body's CRC is then made of
  * its parts' in microseconds, where reading all its text again took milliseconds.
  */
-export function combinedCrc32(crcA: number, crcB: number, lengthB: number): number {
+function combinedCrc32(crcA: number, crcB: number, lengthB: number): number {
   let shift = 0x80000000;
   // x^(8n) is the product of x^(2^(k + 3)) over the bits k of n.
   for (let k = 3, n = lengthB; n > 0; k++, n = Math.floor(n / 2)) if (n % 2 === 1) shift = multiplyModP(POWERS[k % 32]!, shift);
