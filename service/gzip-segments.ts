@@ -91,12 +91,26 @@ function samePieces(a: readonly Buffer[], b: readonly Buffer[]): boolean {
   return a.length === b.length && a.every((piece, at) => piece === b[at]);
 }
 
-/** The last pieces of `pieces` that together hold at least WINDOW bytes (all of them if fewer). */
-function windowOf(pieces: Buffer[]): Buffer[] {
+/**
+ * The pieces of text that end with `run` (its entries, each after a comma but the list's first)
+ * and hold at least its last WINDOW bytes, taken from `before` too where the run is shorter.
+ */
+function windowAfter(before: Buffer[], run: Buffer[], first: boolean): Buffer[] {
+  const tail: Buffer[] = [];
   let bytes = 0;
-  let first = pieces.length;
-  while (first > 0 && bytes < WINDOW) bytes += pieces[--first]!.length;
-  return pieces.slice(first);
+  for (let at = run.length - 1; at >= 0 && bytes < WINDOW; at--) {
+    tail.push(run[at]!);
+    bytes += run[at]!.length;
+    if (at > 0 || !first) {
+      tail.push(COMMA);
+      bytes += COMMA.length;
+    }
+  }
+  tail.reverse();
+  if (bytes >= WINDOW) return tail;
+  let from = before.length;
+  while (from > 0 && bytes < WINDOW) bytes += before[--from]!.length;
+  return [...before.slice(from), ...tail];
 }
 
 /** Whether a run ends after the entry with this id: a hash of the id, so the same entries always end one. */
@@ -126,13 +140,13 @@ export class SegmentedGzip {
       // Found by where it starts, kept only if all its entries are the same: the first run has no comma before it.
       const key = `${start === 0 ? "first " : ""}${ids[start]}`;
       const run = entries.slice(start, i + 1);
-      const pieces = start === 0 ? joined(run) : [COMMA, ...joined(run)];
+      const first = start === 0;
       const kept = this.runs.get(key);
       const reused = kept && samePieces(kept.entries, run) && samePieces(kept.before, before) ? kept : undefined;
-      const made = reused ?? { entries: run, before, compressed: this.compress(pieces, before) };
+      const made = reused ?? { entries: run, before, compressed: this.compress(first ? joined(run) : [COMMA, ...joined(run)], before) };
       next.set(key, made);
       parts.push(made.compressed);
-      before = windowOf([...before, ...pieces]);
+      before = windowAfter(before, run, first);
       start = i + 1;
     }
     parts.push(this.compress([this.close], before));
