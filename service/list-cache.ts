@@ -40,6 +40,8 @@ interface OrderedList {
   order: ProfileOrder;
   version: number;
   ids: number[];
+  /** The listed JSON of `ids` at `version`, once asked for: shared by every reply of that version. */
+  pieces?: Buffer[];
   /** The gzip of the reply at `version`, once asked for. */
   gzip?: Promise<Buffer>;
   /** Its bytes and those of its runs, once made. */
@@ -101,7 +103,7 @@ export class ProfileListCache {
       list.orders.set(order, ordered);
     }
     // Taken now, in this turn: a write landing later belongs to the next reply.
-    const pieces = ordered.ids.map((id) => list.pieces.get(id)!);
+    const pieces = (ordered.pieces ??= ordered.ids.map((id) => list.pieces.get(id)!));
     const fresh = ordered;
     if (this.shapes === "php") return { pages: pagesOf(pieces), lead: PHP_LIST_LEAD };
     return { pages: pagesOf(pieces), gzipped: () => (fresh.gzip ??= this.compress(account, list, fresh, pieces)), lead: JsonPages.open };
