@@ -1,8 +1,9 @@
 // The profile list page: title line, bulk actions, sort menu, rows with their switches and the
 // open row's actions. The state lives in `ProfileList`; this file renders what is on screen
 // (only the rows in view, so ten thousand profiles cost what twenty do) and forwards events.
-// With a searcher, the list's worker keeps the configs: the page fetches those of the rows it
-// draws, and of the rows an action needs, when it needs them.
+// With a searcher, the list's worker reads the reply as it arrives and keeps the configs: the
+// page draws the first rows before the reply has ended, takes the rest in batches, and fetches
+// the configs of the rows it draws, and of the rows an action needs, when it needs them.
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { Message, type StartRequest } from "../../protocol/messages.js";

@@ -1,7 +1,7 @@
 // What the page asks of the list's keeper and what it answers. The keeper (in the list's worker,
 // or on the page's thread where there is none) reads the getProfiles reply as it arrives and
 // keeps every profile's config and search text. It answers the read as soon as the first rows
-// are whole, and the rest of the list once the reply has ended; the page gets each entry's id and
+// are whole, and the rest of the list in batches as it arrives; the page gets each entry's id and
 // name only, and asks for the configs of the rows it draws or acts on. So a long list shows its
 // first rows long before its last byte, and a keystroke sends a few bytes rather than the list.
 import { checkReply } from "../../protocol/service-methods.js";
