@@ -31,8 +31,9 @@ test("read in pieces of any size, a reply is what JSON.parse makes of it whole",
     const text = JSON.stringify(reply);
     for (const size of [1, 2, 3, 7, 64, text.length]) assert.deepEqual(scan(text, size), JSON.parse(text), `${text} in pieces of ${size}`);
   }
-  // White space anywhere JSON allows it, and text that is no object, parsed whole.
-  for (const text of [' \n{ "success" : true ,\r\n"data" :\t[ { "id" : 1 } , 2 ] } \n', "[1,2]", '"text"', " 7 "]) {
+  // White space anywhere JSON allows it, escapes as PHP writes them, and text that is no object, parsed whole.
+  const fromPhp = '{"success":true,"data":[{"id":1,"name":"a\\/b","config":{"u":"https:\\/\\/x\\/"}},{"id":2,"config":{"v":"\\u00e9\\/"}}]}';
+  for (const text of [' \n{ "success" : true ,\r\n"data" :\t[ { "id" : 1 } , 2 ] } \n', "[1,2]", '"text"', " 7 ", fromPhp]) {
     for (const size of [1, 5, text.length]) assert.deepEqual(scan(text, size), JSON.parse(text), `${JSON.stringify(text)} in pieces of ${size}`);
   }
 });
@@ -55,13 +56,17 @@ test("an entry's config is taken as it stands only where that is what JSON.strin
     '{"config":{},"name":"no id"}',
     '{"id":"7","config":{"id":1,"name":"inner"},"extra":[1,2]}',
     '{"name":"a","name":"b","id":1,"config":{"x":0}}',
+    // As PHP writes every "/".
+    '{"id":1,"name":"a\\/b","config":{"url":"https:\\/\\/example.org\\/"}}',
   ];
   for (const text of plain) {
     const entry = JSON.parse(text);
     assert.deepEqual(plainEntry(text), { id: entry.id, name: entry.name, configJson: JSON.stringify(entry.config) }, text);
   }
   const longWay = [
-    '{"id":1,"config":{"url":"https:\\/\\/example.org"}}',
+    '{"id":1,"config":{"name":"\\u00e9"}}',
+    '{"id":1,"config":{"path":"a\\\\/b"}}',
+    '{"id":1,"config":{"q":"\\"","u":"https:\\/\\/x"}}',
     '{"id":1,"name":"a\\"b","config":{}}',
     '{"id":1,"config":{"a": 1}}',
     '{"id":1,"config":{"a":1.5}}',

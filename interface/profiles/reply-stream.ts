@@ -49,8 +49,9 @@ export class ListReplyScanner {
   private reading: null | { kind: "string"; escaped: boolean } | { kind: "nested"; depth: number; inString: boolean; escaped: boolean } | { kind: "scalar" } = null;
   private whole: string[] = [];
   private entries = 0;
-  /** The first backslash of the text being fed at or after where the scan last looked (its length when none). */
+  /** The first backslash of the text being fed at or after where the scan last looked (its length when none), and the first other than "\/". */
   private backslashAt = -1;
+  private otherEscapeAt = -1;
 
   /**
    * `onEntry` gets each entry of the `data` list, in order: read already when it is plain (see
@@ -72,6 +73,7 @@ export class ListReplyScanner {
   feed(text: string): void {
     let at = 0;
     this.backslashAt = -1;
+    this.otherEscapeAt = -1;
     while (at < text.length) {
       if (this.reading) {
         at = this.continueValue(text, at);
@@ -147,7 +149,7 @@ export class ListReplyScanner {
         }
         this.place = "entry-end";
         // Most entries are plain and lie within one piece of text: they are read in one pass.
-        const plain = plainEntryIn(text, at, this.nextBackslash(text, at));
+        const plain = plainEntryIn(text, at, this.nextOtherEscape(text, at));
         if (!plain) return this.startValue(text, at);
         this.onEntry(plain.entry, this.entries++);
         return plain.end;
@@ -242,6 +244,12 @@ export class ListReplyScanner {
     return this.backslashAt;
   }
 
+  /** As `nextBackslash`, for the first escape other than "\/". */
+  private nextOtherEscape(text: string, at: number): number {
+    if (this.otherEscapeAt < at) this.otherEscapeAt = otherEscape(text, at);
+    return this.otherEscapeAt;
+  }
+
   /** The index just past the closing quote of a string read from `at`, or -1 when `text` ends first. */
   private stringEnd(text: string, at: number, reading: { escaped: boolean }): number {
     let i = at;
@@ -302,20 +310,28 @@ export interface PlainEntry {
 }
 
 /**
- * The entry's id and name, and its config's text when that text is already what JSON.stringify
- * writes for it: an object without escapes, white space or numbers other than short whole ones.
- * Then the config need not be parsed and written again, which is most of the work of reading a
- * long list. Answers null for an entry that is not so plain, and for text that is no object.
+ * The entry's id and name, and its config's text when that text is what JSON.stringify writes
+ * for it: an object without white space, numbers other than short whole ones or escapes, but
+ * "\/" (PHP writes every "/" so), which becomes "/". Then the config need not be parsed and
+ * written again, which is most of the work of reading a long list. Answers null for an entry
+ * that is not so plain, and for text that is no object.
  */
 export function plainEntry(text: string): PlainEntry | null {
-  const found = plainEntryIn(text, skipSpace(text, 0), text.indexOf(BACKSLASH) < 0 ? text.length : -1);
+  const found = plainEntryIn(text, skipSpace(text, 0), otherEscape(text, 0) === text.length ? text.length : -1);
   return found && skipSpace(text, found.end) === text.length ? found.entry : null;
+}
+
+/** The first backslash of `text` at or after `at` that escapes something other than "/", or the text's length. */
+function otherEscape(text: string, at: number): number {
+  let found = text.indexOf(BACKSLASH, at);
+  while (found >= 0 && text.charCodeAt(found + 1) === 0x2f) found = text.indexOf(BACKSLASH, found + 2);
+  return found < 0 ? text.length : found;
 }
 
 /**
  * A plain entry (as `plainEntry` says) that begins at `at` and ends before `limit`, the first
- * backslash after `at` or the end of the text: the entry and where it ends. Null when the entry
- * is not plain, or does not end before `limit`.
+ * escape other than "\/" after `at` or the end of the text: the entry and where it ends. Null
+ * when the entry is not plain, or does not end before `limit`.
  */
 function plainEntryIn(text: string, at: number, limit: number): { entry: PlainEntry; end: number } | null {
   if (text.charCodeAt(at) !== OPEN_OBJECT) return null;
@@ -336,7 +352,7 @@ function plainEntryIn(text: string, at: number, limit: number): { entry: PlainEn
     const valueText = text.slice(start, value.end);
     if (name === "config") {
       configs++;
-      entry.configJson = value.plain && valueText.charCodeAt(0) === OPEN_OBJECT ? valueText : null;
+      entry.configJson = value.plain && valueText.charCodeAt(0) === OPEN_OBJECT ? (valueText.includes(BACKSLASH) ? valueText.replaceAll("\\/", "/") : valueText) : null;
     } else if (name === "id" || name === "name") entry[name] = JSON.parse(valueText);
     i = skipSpace(text, value.end);
     const code = text.charCodeAt(i);
@@ -354,7 +370,7 @@ function skipSpace(text: string, at: number): number {
 }
 
 /**
- * Where the value from `at` ends before `limit`, in text without escapes, and whether it is written as
+ * Where the value from `at` ends before `limit`, in text without escapes but "\/", and whether it is written as
  * JSON.stringify would: no white space, no fractions or exponents, no "-0", no whole number
  * longer than 15 digits (parsing could round it). Null where the text is no value.
  */
