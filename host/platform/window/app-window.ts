@@ -120,35 +120,57 @@ function findPageTarget(connection: DevToolsConnection): Promise<string> {
 }
 
 interface FrameTree {
-  frameTree: { frame: { url: string } };
+  frameTree: { frame: { url: string; loaderId: string } };
 }
 
+/** How long a committed first document may take to be parsed before its page address is sent all the same. */
+const PARSE_WAIT_MS = 2000;
+
 /**
- * Settles once the window's first document has committed. A page address that differs from the
- * window's own only in its fragment then changes the fragment of that document; sent earlier, it
- * would load the page a second time.
+ * Settles once the window's first document has been parsed (DOMContentLoaded), or a while after it
+ * committed. A page address that differs from the window's own only in its fragment then changes
+ * the fragment of that document. Sent earlier, the browser often loads the page a second time:
+ * while the document is still being parsed, and also just before it commits, when the load under
+ * way is too far along to give way to the new one.
  */
-function firstDocument(connection: DevToolsConnection, sessionId: string): Promise<void> {
+function firstParsed(connection: DevToolsConnection, sessionId: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const committed = (url: string) => url !== "about:blank";
-    const stop = connection.on("Page.frameNavigated", (params, from) => {
-      const frame = params.frame as { parentId?: string; url: string } | undefined;
-      if (from !== sessionId || !frame || frame.parentId !== undefined || !committed(frame.url)) return;
-      stop();
-      resolve();
-    });
+    let loader: string | undefined;
+    const parsedLoaders = new Set<string>();
+    let bound: NodeJS.Timeout | undefined;
+    const stops: Array<() => void> = [];
+    const finish = (error?: unknown) => {
+      clearTimeout(bound);
+      for (const stop of stops.splice(0)) stop();
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const commit = (url: string, loaderId: string) => {
+      if (loader !== undefined || url === "about:blank") return;
+      loader = loaderId;
+      if (parsedLoaders.has(loader)) return finish();
+      // A document whose parsing stalls still gets its address; at worst it loads a second time.
+      bound = setTimeout(finish, PARSE_WAIT_MS);
+      bound.unref();
+    };
+    stops.push(
+      connection.on("Page.frameNavigated", (params, from) => {
+        const frame = params.frame as { parentId?: string; url: string; loaderId: string } | undefined;
+        if (from === sessionId && frame && frame.parentId === undefined) commit(frame.url, frame.loaderId);
+      }),
+      connection.on("Page.lifecycleEvent", (params, from) => {
+        if (from !== sessionId || params.name !== "DOMContentLoaded" || typeof params.loaderId !== "string") return;
+        parsedLoaders.add(params.loaderId);
+        if (params.loaderId === loader) finish();
+      }),
+    );
+    // Turned on, lifecycle events are told again for the document already there.
     connection
       .send("Page.enable", {}, sessionId)
+      .then(() => connection.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId))
       .then(() => connection.send<FrameTree>("Page.getFrameTree", {}, sessionId))
-      .then((tree) => {
-        if (!committed(tree.frameTree.frame.url)) return;
-        stop();
-        resolve();
-      })
-      .catch((error: unknown) => {
-        stop();
-        reject(error);
-      });
+      .then(({ frameTree }) => commit(frameTree.frame.url, frameTree.frame.loaderId))
+      .catch(finish);
   });
 }
 
@@ -160,10 +182,11 @@ async function driveWindow(
 ): Promise<AppWindow> {
   const targetId = await findPageTarget(connection);
   const { sessionId } = await connection.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-  const committed = options.page ? firstDocument(connection, sessionId) : Promise.resolve();
+  const parsed = options.page ? firstParsed(connection, sessionId) : Promise.resolve();
+  parsed.catch(() => undefined);
   const navigation = (options.page ?? Promise.resolve(null)).then(async (url) => {
     if (url === null) return;
-    await committed;
+    await parsed;
     const answer = await connection.send<{ errorText?: string }>("Page.navigate", { url }, sessionId);
     if (answer.errorText) throw new Error(`The window could not load its page: ${answer.errorText}`);
   });
