@@ -25,6 +25,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_ENGINE_VERSION } from "../engine/archive.js";
+import { hostEnvironment } from "../host/platform/tls-roots.js";
 import { readConfigText, type ProfileConfig } from "../protocol/profile.js";
 import { api, editorFields } from "../service/testing.js";
 import { automationAccess, signedInUserData } from "../tests/automation-world.js";
@@ -80,6 +81,11 @@ function startPage(who: string): { url: string; seen: Promise<Seen> } {
   return { url: `${siteUrl}?start=${key}`, seen };
 }
 
+// The host starts as its launchers start it, NODE_EXTRA_CA_CERTS moved aside; the engine started
+// alone gets what a keeper would give it.
+const hostEnv = hostEnvironment(process.env);
+delete process.env.NODE_EXTRA_CA_CERTS;
+
 const work = await mkdtemp(join(tmpdir(), "zr-bench-profile-start-"));
 endProcessesNamingWithThisProcess(work);
 const { service, session, userData } = await signedInUserData(work);
@@ -106,7 +112,7 @@ async function engineSwitches(): Promise<string[]> {
 
 try {
   const host = await startNoWindowHost(root, ["--user-data", userData, "--service-url", service.url], {
-    ...process.env,
+    ...hostEnv,
     NIMBRA_CHROMIUM: wrapper,
     NIMBRA_CHROMIUM_FLAGS: HEADLESS_FLAGS,
     ZEDERIRAVIROV_AUTOMATION_PORT: "0",

@@ -9,6 +9,7 @@ import { DevToolsRelay } from "../../protocol/devtools-relay.js";
 import { HELLO, readKeeperMessage, type HostToKeeper } from "../../protocol/keeper.js";
 import type { Platform } from "../../protocol/messages.js";
 import { closeAddress, connectPrivately, keeperAddress } from "../platform/keeper-channel.js";
+import { hostEnvironment } from "../platform/tls-roots.js";
 import { PipeTransport } from "../platform/window/pipe-transport.js";
 import type { EngineProcess } from "./engine-records.js";
 
@@ -174,7 +175,15 @@ export function startKeeper(profileFolder: string, start: KeeperStart): KeeperLa
   let ended: Promise<EngineExit> | undefined;
   const listening = (async () => {
     const script = await start.script();
-    const child = spawn(start.runtime ?? process.execPath, ["--input-type=module", "-", address], { detached: true, stdio: ["pipe", "pipe", "pipe"], shell: false, windowsHide: true });
+    // Neither the keeper nor its engine makes a TLS connection: a certificate bundle the host was
+    // given stays unread at their start, as the host's launchers leave it for the host.
+    const child = spawn(start.runtime ?? process.execPath, ["--input-type=module", "-", address], {
+      detached: true,
+      stdio: ["pipe", "pipe", "pipe"],
+      shell: false,
+      windowsHide: true,
+      env: hostEnvironment(process.env),
+    });
     keeper = child;
     ended = new Promise<EngineExit>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
     try {
