@@ -119,58 +119,57 @@ function findPageTarget(connection: DevToolsConnection): Promise<string> {
   });
 }
 
-interface FrameTree {
-  frameTree: { frame: { url: string; loaderId: string } };
+interface NavigationHistory {
+  currentIndex: number;
+  entries: { url: string }[];
 }
 
-/** How long a committed first document may take to be parsed before its page address is sent all the same. */
-const PARSE_WAIT_MS = 2000;
+/** How soon the browser is asked again whether it has taken in the first document's commit. */
+const COMMIT_LOOK_MS = 5;
 
 /**
- * Settles once the window's first document has been parsed (DOMContentLoaded), or a while after it
- * committed. A page address that differs from the window's own only in its fragment then changes
- * the fragment of that document. Sent earlier, the browser often loads the page a second time:
- * while the document is still being parsed, and also just before it commits, when the load under
- * way is too far along to give way to the new one.
+ * Settles once the browser itself has taken in the commit of the window's first document (its
+ * navigation history shows it). A page address that differs from the window's own only in its
+ * fragment then changes the fragment of that document, also while it is still being parsed.
+ * Sent earlier, even just after the document told of its commit, the browser still compares the
+ * address with the blank page before it and loads the page a second time.
  */
-function firstParsed(connection: DevToolsConnection, sessionId: string): Promise<void> {
+function firstCommitted(connection: DevToolsConnection, sessionId: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    let loader: string | undefined;
-    const parsedLoaders = new Set<string>();
-    let bound: NodeJS.Timeout | undefined;
+    let settled = false;
+    /** The document has told of its commit. */
+    let committed = false;
+    let retry: NodeJS.Timeout | undefined;
     const stops: Array<() => void> = [];
     const finish = (error?: unknown) => {
-      clearTimeout(bound);
+      if (settled) return;
+      settled = true;
+      clearTimeout(retry);
       for (const stop of stops.splice(0)) stop();
       if (error === undefined) resolve();
       else reject(error);
     };
-    const commit = (url: string, loaderId: string) => {
-      if (loader !== undefined || url === "about:blank") return;
-      loader = loaderId;
-      if (parsedLoaders.has(loader)) return finish();
-      // A document whose parsing stalls still gets its address; at worst it loads a second time.
-      bound = setTimeout(finish, PARSE_WAIT_MS);
-      bound.unref();
+    const look = () => {
+      clearTimeout(retry);
+      connection
+        .send<NavigationHistory>("Page.getNavigationHistory", {}, sessionId)
+        .then(({ currentIndex, entries }) => {
+          const url = entries[currentIndex]?.url;
+          if (url !== undefined && url !== "" && url !== "about:blank") finish();
+          // Told of, but not taken in by the browser yet.
+          else if (!settled && committed) retry = setTimeout(look, COMMIT_LOOK_MS);
+        })
+        .catch(finish);
     };
     stops.push(
       connection.on("Page.frameNavigated", (params, from) => {
-        const frame = params.frame as { parentId?: string; url: string; loaderId: string } | undefined;
-        if (from === sessionId && frame && frame.parentId === undefined) commit(frame.url, frame.loaderId);
-      }),
-      connection.on("Page.lifecycleEvent", (params, from) => {
-        if (from !== sessionId || params.name !== "DOMContentLoaded" || typeof params.loaderId !== "string") return;
-        parsedLoaders.add(params.loaderId);
-        if (params.loaderId === loader) finish();
+        const frame = params.frame as { parentId?: string; url: string } | undefined;
+        if (from !== sessionId || !frame || frame.parentId !== undefined || frame.url === "about:blank") return;
+        committed = true;
+        look();
       }),
     );
-    // Turned on, lifecycle events are told again for the document already there.
-    connection
-      .send("Page.enable", {}, sessionId)
-      .then(() => connection.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId))
-      .then(() => connection.send<FrameTree>("Page.getFrameTree", {}, sessionId))
-      .then(({ frameTree }) => commit(frameTree.frame.url, frameTree.frame.loaderId))
-      .catch(finish);
+    connection.send("Page.enable", {}, sessionId).then(look).catch(finish);
   });
 }
 
@@ -182,11 +181,11 @@ async function driveWindow(
 ): Promise<AppWindow> {
   const targetId = await findPageTarget(connection);
   const { sessionId } = await connection.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-  const parsed = options.page ? firstParsed(connection, sessionId) : Promise.resolve();
-  parsed.catch(() => undefined);
+  const committed = options.page ? firstCommitted(connection, sessionId) : Promise.resolve();
+  committed.catch(() => undefined);
   const navigation = (options.page ?? Promise.resolve(null)).then(async (url) => {
     if (url === null) return;
-    await parsed;
+    await committed;
     const answer = await connection.send<{ errorText?: string }>("Page.navigate", { url }, sessionId);
     if (answer.errorText) throw new Error(`The window could not load its page: ${answer.errorText}`);
   });
