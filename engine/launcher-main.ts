@@ -235,7 +235,10 @@ async function main(): Promise<void> {
   });
 
   try {
-    await Promise.all([setUpBrowser(pipe, inputs, identity, rules, route.account), written.catch((error: Error) => Promise.reject(new SetUpError(`the profile's files could not be written (${error.message})`)))]);
+    const files = written.catch((error: Error) => {
+      throw new SetUpError(`the profile's files could not be written (${error.message})`);
+    });
+    await Promise.all([setUpBrowser(pipe, inputs, identity, rules, route.account), files]);
   } catch (error) {
     if (stopping) return;
     const reason = error instanceof SetUpError ? error.message : `the browser could not be set up to show the profile (${(error as Error).message})`;

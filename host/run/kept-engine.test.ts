@@ -10,7 +10,7 @@ import { until } from "../../tests/until.js";
 import { HELLO } from "../../protocol/keeper.js";
 import { applicationFolder } from "../platform/app-paths.js";
 import { keeperAddress } from "../platform/keeper-channel.js";
-import { reconnectKept, spawnKept, startKeeper } from "./kept-engine.js";
+import { reconnectKept, startKeeper } from "./kept-engine.js";
 
 let scratch: string;
 const script = () => readFile(join(applicationFolder(), "dist", "host", "keeper.js"));
@@ -35,7 +35,7 @@ async function profileFolder(name: string): Promise<string> {
 
 test("the keeper's channel is this user's alone, says nothing before the host's hello, and is reached again only for its own engine", { skip: process.platform === "win32" }, async () => {
   const folder = await profileFolder("guarded");
-  const { engine: kept, address } = await spawnKept(engine(), folder, { script, platform: "linux" });
+  const { engine: kept, address } = await startKeeper(folder, { script, platform: "linux" }).spawn(engine());
   try {
     assert.equal(address, keeperAddress(folder, "linux"));
     assert.equal((await lstat(address)).mode & 0o777, 0o600);
@@ -65,7 +65,7 @@ test("the keeper's channel is this user's alone, says nothing before the host's 
 });
 
 test("the engine's exit reaches every host, and a keeper that cannot open a private channel does not start", { skip: process.platform === "win32" }, async () => {
-  const { engine: kept, keeper } = await spawnKept(engine(300, 3), await profileFolder("exits"), { script, platform: "linux" });
+  const { engine: kept, keeper } = await startKeeper(await profileFolder("exits"), { script, platform: "linux" }).spawn(engine(300, 3));
   keeper.ref();
   const keeperEnded = new Promise((resolve) => keeper.once("exit", (code) => resolve(code)));
   assert.deepEqual(await kept.exited, { code: 3, signal: null });
@@ -73,7 +73,7 @@ test("the engine's exit reaches every host, and a keeper that cannot open a priv
 
   const open = await profileFolder("open-to-others");
   await chmod(open, 0o755);
-  await assert.rejects(spawnKept(engine(), open, { script, platform: "linux" }), /not this user's alone/);
+  await assert.rejects(startKeeper(open, { script, platform: "linux" }).spawn(engine()), /not this user's alone/);
 });
 
 test("a keeper started ahead of its plan ends, leaving nothing behind, when the start gives up on it or its host goes", { skip: process.platform === "win32" }, async () => {

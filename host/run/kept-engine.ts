@@ -13,7 +13,6 @@ import { hostEnvironment } from "../platform/tls-roots.js";
 import { PipeTransport } from "../platform/window/pipe-transport.js";
 import type { EngineProcess } from "./engine-records.js";
 
-
 export interface EngineExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -230,11 +229,6 @@ export function startKeeper(profileFolder: string, start: KeeperStart): KeeperLa
       if (engine) await closeAddress(address, start.platform);
     },
   };
-}
-
-/** Starts a keeper for the profile folder and has it spawn the plan at once. */
-export function spawnKept(plan: { cmd: string; args: string[] }, profileFolder: string, start: KeeperStart): Promise<KeptSpawn> {
-  return startKeeper(profileFolder, start).spawn(plan);
 }
 
 /** Hands the keeper its script and waits until it listens; rejects with what it wrote when it ends first. */
