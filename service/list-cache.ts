@@ -35,6 +35,8 @@ interface OrderedList {
   order: ProfileOrder;
   version: number;
   ids: number[];
+  /** The listed JSON of `ids` at `version`, once asked for: shared by every reply of that version. */
+  pieces?: Buffer[];
   /** The gzip of the reply at `version`, once asked for. */
   gzip?: Promise<Buffer>;
   /** Its bytes and those of its runs, once made. */
@@ -94,7 +96,7 @@ export class ProfileListCache {
       list.orders.set(order, ordered);
     }
     // Taken now, in this turn: a write landing later belongs to the next reply.
-    const pieces = ordered.ids.map((id) => list.pieces.get(id)!);
+    const pieces = (ordered.pieces ??= ordered.ids.map((id) => list.pieces.get(id)!));
     const fresh = ordered;
     return { pages: pagesOf(pieces), gzipped: () => (fresh.gzip ??= this.compress(account, list, fresh, pieces)) };
   }
