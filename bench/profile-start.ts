@@ -133,8 +133,8 @@ try {
   const id = String((saved.data as { id: unknown }).id);
   const stored = readConfigText(((await api(service.url, "getProfile", { id, session })).data as { config: unknown }).config) ?? {};
 
-  /** Through the API: until it has answered and the start page has shown the identity. */
   let switches: string[] = [];
+  /** Through the API: until it has answered and the start page has shown the identity. */
   const throughApi = async (): Promise<number> => {
     const page = startPage("Through the API");
     const began = performance.now();
