@@ -4,14 +4,31 @@
 // its profiles is saved every 0.5 s, divided by the same without writes; then with 500 clients
 // (the connection limit raised through its flag), the large account divided by the small one.
 // Reported: the 99th percentile of the answer time and the requests per second, and the
-// service's peak memory. Any failed request fails the benchmark. The clients run in a few worker
-// threads, as browsers would run on machines of their own; the answers of 50 clients through one
-// thread would time that thread.
+// service's peak memory. Any failed request fails the benchmark.
+//
+// What is timed is the service's answer: from a request's first byte written to its answer's
+// last byte read. Browsers run on machines of their own, so the clients' own work must not be
+// timed as the service's: they run in a few worker threads, each reading its connections into
+// one shared buffer and keeping only an answer's head and first bytes, which are decoded to
+// check success once its time is taken (bench/service-load/clients.ts). Every client has its
+// connection open and every thread is loaded before any starts, so that the 500 clients really
+// are 500 at once; each sends its next request as soon as its last answer is in. The first round
+// is not counted.
+//
+// The physical limit: the same clients against a bare server that answers each method with the
+// very bytes the service sent for it (bench/service-load/bare-server.ts), so that only the
+// loopback transfer and the cheapest HTTP remain. The bare server's own ratio of the large account
+// to the small one shows what the bytes alone cost: the large list is some 2.7 MB of gzip against
+// 28 KB, and on loopback the sender's kernel also does the receiving side's TCP work.
 //   node --import tsx bench/service-load.ts [--quick]
+import { fork, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { once } from "node:events";
+import { request } from "node:http";
 import { Worker } from "node:worker_threads";
-import { api, editorFields, registerAccount, startService, type RunningService } from "../service/testing.js";
+import { api, editorFields, encodeForm, registerAccount, startService, type Fields, type RunningService } from "../service/testing.js";
+import { endWithThisProcess } from "../tests/child-processes.js";
+import type { BareAnswers } from "./service-load/bare-server.js";
 import type { ClientsJob, ClientsResult } from "./service-load/clients.js";
 import { percentile, quick, repeat, report } from "./report.js";
 
@@ -25,7 +42,12 @@ const MANY_ROUNDS = 2;
 const THREADS = quick ? 1 : 5;
 const SAVE_EVERY_MS = 500;
 
-async function seed(service: RunningService, count: number): Promise<{ session: string; ids: number[] }> {
+interface Account {
+  session: string;
+  ids: number[];
+}
+
+async function seed(service: RunningService, count: number): Promise<Account> {
   const { session } = await registerAccount(service.url);
   const ids: number[] = [];
   for (let i = 0; i < count; i += 100) {
@@ -44,14 +66,22 @@ async function seed(service: RunningService, count: number): Promise<{ session: 
 const CLIENTS_WORKER = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./service-load/clients.ts", import.meta.url).href)}); });`;
 
 /** The clients, spread over worker threads; answers the rate and the 99th percentile of the counted rounds. */
-async function load(service: RunningService, account: { session: string; ids: number[] }, clients = CLIENTS, rounds = ROUNDS) {
-  const shares = Array.from({ length: THREADS }, (_, thread) => {
+async function load(url: string, account: Account, clients = CLIENTS, rounds = ROUNDS) {
+  const workers = Array.from({ length: THREADS }, (_, thread) => {
     const first = Math.floor((thread * clients) / THREADS);
-    const job: ClientsJob = { url: service.url, ...account, first, clients: Math.floor(((thread + 1) * clients) / THREADS) - first, rounds };
+    const job: ClientsJob = { url, ...account, first, clients: Math.floor(((thread + 1) * clients) / THREADS) - first, rounds };
     const worker = new Worker(CLIENTS_WORKER, { eval: true, workerData: job });
-    return once(worker, "message").then(([result]) => result as ClientsResult);
+    return { worker, ready: once(worker, "message") };
   });
-  const results = await Promise.all(shares);
+  // Each thread says when its connections are open; then all start together.
+  await Promise.all(workers.map(({ ready }) => ready));
+  const results = await Promise.all(
+    workers.map(({ worker }) => {
+      const result = once(worker, "message").then(([message]) => message as ClientsResult);
+      worker.postMessage("start");
+      return result;
+    }),
+  );
   const seconds = (performance.timeOrigin + performance.now() - Math.min(...results.map((result) => result.measuredFrom))) / 1000;
   const times = results.flatMap((result) => result.times);
   const errors = results.reduce((sum, result) => sum + result.errors, 0);
@@ -65,7 +95,7 @@ function peakMemoryMiB(pid: number): number {
 }
 
 /** Saves one profile of the account after another, renamed, every SAVE_EVERY_MS, until stopped. */
-function saving(service: RunningService, account: { session: string; ids: number[] }): { stop(): Promise<void> } {
+function saving(service: RunningService, account: Account): { stop(): Promise<void> } {
   let count = 0;
   let running = true;
   const done = (async () => {
@@ -84,6 +114,60 @@ function saving(service: RunningService, account: { session: string; ids: number
   };
 }
 
+/** One answer of the service as it came on the wire, head and body, as the clients ask for it. */
+function wholeAnswer(url: string, method: string, fields: Fields): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      `${url}/api.php?method=${method}&language=en`,
+      { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded", "Accept-Encoding": "gzip, deflate, br, zstd" } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("error", reject);
+        response.on("end", () => {
+          const body = Buffer.concat(chunks);
+          // A streamed answer is sent whole, with its length, as the bare server sends everything.
+          const lines = [`HTTP/1.1 ${response.statusCode} ${response.statusMessage}`];
+          for (let i = 0; i < response.rawHeaders.length; i += 2) {
+            const name = response.rawHeaders[i]!;
+            if (!/^(content-length|transfer-encoding)$/i.test(name)) lines.push(`${name}: ${response.rawHeaders[i + 1]}`);
+          }
+          lines.push(`Content-Length: ${body.length}`);
+          resolve(Buffer.concat([Buffer.from(`${lines.join("\r\n")}\r\n\r\n`), body]));
+        });
+      },
+    );
+    sent.on("error", reject);
+    sent.end(encodeForm(fields));
+  });
+}
+
+/** The service's answers to an account's round, one per method (one profile's for all). */
+async function answersOf(service: RunningService, { session, ids }: Account): Promise<BareAnswers> {
+  return {
+    check: await wholeAnswer(service.url, "check", { session }),
+    getProfiles: await wholeAnswer(service.url, "getProfiles", { session, sort: "id DESC" }),
+    getProfile: await wholeAnswer(service.url, "getProfile", { session, id: String(ids[0]), onlyCookies: "1", hex2bin: "1" }),
+    getProxylist: await wholeAnswer(service.url, "getProxylist", { session }),
+  };
+}
+
+/** A bare server sending `answers`; answers its address and a way to end it. */
+async function bareServer(answers: BareAnswers): Promise<{ url: string; stop(): Promise<void> }> {
+  const child: ChildProcess = endWithThisProcess(
+    fork(new URL("./service-load/bare-server.ts", import.meta.url), { execArgv: ["--import", "tsx"], serialization: "advanced", stdio: "inherit" }),
+  );
+  child.send(answers);
+  const [port] = (await once(child, "message")) as [number];
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      child.kill();
+      if (child.exitCode === null && child.signalCode === null) await once(child, "exit");
+    },
+  };
+}
+
 // The seeding keeps up to 100 connections open besides the clients' own.
 const service = await startService(["--quiet", "--max-connections", String(512 + MANY_CLIENTS * 2)]);
 try {
@@ -91,36 +175,45 @@ try {
   const big = await seed(service, BIG);
   const list = await api(service.url, "getProfiles", { session: big.session, sort: "id DESC" });
   const averageConfig = JSON.stringify(list.data.map((entry: { config: unknown }) => entry.config)).length / list.data.length;
+  const bareSmall = await bareServer(await answersOf(service, small));
+  const bareBig = await bareServer(await answersOf(service, big));
   console.log(`${CLIENTS} clients, ${ROUNDS} rounds of 7 requests each after one not counted; configurations of ${Math.round(averageConfig)} bytes on average`);
   const runs = await repeat(async () => {
-    const baseline = await load(service, small);
-    const ours = await load(service, big);
+    const baseline = await load(service.url, small);
+    const ours = await load(service.url, big);
+    const bareBaseline = await load(bareSmall.url, small);
+    const bareOurs = await load(bareBig.url, big);
     const writer = saving(service, big);
-    const written = await load(service, big).finally(() => writer.stop());
-    const manySmall = await load(service, small, MANY_CLIENTS, MANY_ROUNDS);
-    const manyBig = await load(service, big, MANY_CLIENTS, MANY_ROUNDS);
+    const written = await load(service.url, big).finally(() => writer.stop());
+    const manySmall = await load(service.url, small, MANY_CLIENTS, MANY_ROUNDS);
+    const manyBig = await load(service.url, big, MANY_CLIENTS, MANY_ROUNDS);
+    const manyBareSmall = await load(bareSmall.url, small, MANY_CLIENTS, MANY_ROUNDS);
+    const manyBareBig = await load(bareBig.url, big, MANY_CLIENTS, MANY_ROUNDS);
     return {
       smallP99: baseline.p99,
       bigP99: ours.p99,
+      bareSmallP99: bareBaseline.p99,
+      bareBigP99: bareOurs.p99,
       smallRate: baseline.perSecond,
       bigRate: ours.perSecond,
       writtenP99: written.p99,
       manySmallP99: manySmall.p99,
       manyBigP99: manyBig.p99,
+      manyBareSmallP99: manyBareSmall.p99,
+      manyBareBigP99: manyBareBig.p99,
     };
   });
+  await Promise.all([bareSmall.stop(), bareBig.stop()]);
   const measure = `service, ${CLIENTS} clients, an account of ${BIG.toLocaleString("en")} profiles`;
   const baseline = `an account of ${SMALL} profiles`;
+  const many = `${MANY_CLIENTS} clients, an account of ${BIG.toLocaleString("en")} profiles`;
   report({ measure: `${measure}: p99 answer time`, unit: "ms", ours: runs.bigP99, baseline: { label: baseline, samples: runs.smallP99 }, target: "≤ 3" });
+  report({ measure: `bare server sending the service's answers, ${CLIENTS} clients, an account of ${BIG.toLocaleString("en")} profiles: p99 answer time`, unit: "ms", ours: runs.bareBigP99, baseline: { label: baseline, samples: runs.bareSmallP99 }, target: "—" });
   report({ measure: `${measure}: requests answered`, unit: "req/s", ours: runs.bigRate, baseline: { label: baseline, samples: runs.smallRate }, target: "—" });
   report({ measure: `${measure}, a save every 0.5 s: p99 answer time`, unit: "ms", ours: runs.writtenP99, baseline: { label: "no saves", samples: runs.bigP99 }, target: "≤ 1.5" });
-  report({
-    measure: `service, ${MANY_CLIENTS} clients, an account of ${BIG.toLocaleString("en")} profiles: p99 answer time`,
-    unit: "ms",
-    ours: runs.manyBigP99,
-    baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.manySmallP99 },
-    target: "≤ 2",
-  });
+  report({ measure: `service, ${many}: p99 answer time`, unit: "ms", ours: runs.manyBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.manySmallP99 }, target: "≤ 2" });
+  report({ measure: `service, ${many}: p99 answer time, against its physical limit`, unit: "ms", ours: runs.manyBigP99, baseline: { label: "the same answers from a bare server", samples: runs.manyBareBigP99 }, target: "—" });
+  report({ measure: `bare server sending the service's answers, ${many}: p99 answer time`, unit: "ms", ours: runs.manyBareBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.manyBareSmallP99 }, target: "—" });
   report({ measure: "service peak memory", unit: "MiB", ours: [peakMemoryMiB(service.pid)], target: "≤ 300 MiB" });
 } finally {
   await service.stop();

@@ -139,6 +139,9 @@ function languagesOf(where: string, value: unknown): string[] | undefined {
 function timeZoneOf(value: unknown): string | undefined {
   const zone = text("TimeZone", value);
   if (zone === undefined) return undefined;
+  // The list of canonical names is at hand at once; a formatter, which also knows the other
+  // names (UTC, US/Eastern), first loads the zone data, about 10 ms before the browser starts.
+  if (Intl.supportedValuesOf("timeZone").includes(zone)) return zone;
   try {
     new Intl.DateTimeFormat("en", { timeZone: zone });
   } catch {

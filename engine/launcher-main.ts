@@ -181,12 +181,8 @@ async function main(): Promise<void> {
   const rules = networkRulesOf(inputs);
   const proxy = profileProxy(inputs);
   const chromium = findChromium();
-  await writePasswordFile(inputs.passwordFile);
-  await writeCookies(inputs.profileFolder, inputs.cookies);
-  await writeTabs(inputs.profileFolder, inputs.pages.map((url) => ({ url })));
-  await writeEngineRecord(inputs, { engine: { variant: "launcher", version, chromium }, pid: process.pid });
+  // Chromium reads the language at its start; the files for the host are written while it starts.
   if (identity.acceptLanguages) await writeLanguagePreference(inputs.profileFolder, identity.acceptLanguages);
-
   const route = await routeProxy(proxy);
   // Workers and the browser's own requests take the time zone from the environment.
   const env = identity.timeZone ? { ...process.env, TZ: identity.timeZone } : process.env;
@@ -196,8 +192,19 @@ async function main(): Promise<void> {
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const session = { cookies: inputs.cookies };
   process.stdout.write(`NimbraBrowser launcher ${version} started ${chromium} (pid ${child.pid ?? "?"})\n`);
+  const written = Promise.all([
+    writePasswordFile(inputs.passwordFile),
+    writeCookies(inputs.profileFolder, inputs.cookies),
+    writeTabs(inputs.profileFolder, inputs.pages.map((url) => ({ url }))),
+    writeEngineRecord(inputs, { engine: { variant: "launcher", version, chromium }, pid: process.pid }),
+  ]);
+  written.catch(() => undefined);
 
-  let saving: Promise<void> = Promise.resolve();
+  // The session saved later must not be overwritten by the one the start wrote.
+  let saving: Promise<void> = written.then(
+    () => undefined,
+    () => undefined,
+  );
   const save = () => {
     saving = saving.then(() => saveSession(pipe, inputs, session)).catch((error: Error) => {
       if (!pipe.closed) log(`session not saved: ${error.message}`);
@@ -228,7 +235,10 @@ async function main(): Promise<void> {
   });
 
   try {
-    await setUpBrowser(pipe, inputs, identity, rules, route.account);
+    const files = written.catch((error: Error) => {
+      throw new SetUpError(`the profile's files could not be written (${error.message})`);
+    });
+    await Promise.all([setUpBrowser(pipe, inputs, identity, rules, route.account), files]);
   } catch (error) {
     if (stopping) return;
     const reason = error instanceof SetUpError ? error.message : `the browser could not be set up to show the profile (${(error as Error).message})`;

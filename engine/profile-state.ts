@@ -79,6 +79,8 @@ export async function writeLanguagePreference(profileFolder: string, languages: 
     // Missing or unreadable: start from nothing.
   }
   const intl = preferences.intl !== null && typeof preferences.intl === "object" ? (preferences.intl as Record<string, unknown>) : {};
+  // Most starts find the languages of the last one: the browser waits for nothing then.
+  if (intl.accept_languages === languages.join(",")) return;
   preferences.intl = { ...intl, accept_languages: languages.join(",") };
   await writeWhole(file, JSON.stringify(preferences), 0o600);
 }

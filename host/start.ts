@@ -225,8 +225,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
 
   // The browser starts first, on the page's plain address, and takes its time to open the window
   // while the rest of the host loads and registers. Then the token goes to the page's fragment
-  // over the DevTools pipe: it never appears on a command line, where any local user could read
-  // it, and the page, already loaded, is not loaded again.
+  // over the DevTools pipe, once the browser has taken in the page's commit: it never appears on a
+  // command line, where any local user could read it, and the page is not loaded again.
   const listener = await listenForPage();
   let pageReady!: (url: string) => void;
   let pageFailed!: (error: unknown) => void;

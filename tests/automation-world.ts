@@ -27,19 +27,38 @@ export interface AutomationWorld {
 export async function automationWorld(t: TestContext, page: string): Promise<AutomationWorld> {
   const work = await mkdtemp(join(tmpdir(), "zr-automation-"));
   endProcessesNamingWithThisProcess(work);
-  const service = await startService(["--quiet"]);
   const site = createServer((_, response) => response.writeHead(200, { "Content-Type": "text/html" }).end(page));
   await new Promise<void>((done) => site.listen(0, "127.0.0.1", done));
+  const account = await signedInUserData(work).catch(async (error: unknown) => {
+    site.close();
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  });
   t.after(async () => {
     site.close();
-    await service.stop();
+    await account.service.stop();
     await rm(work, { recursive: true, force: true });
   });
-  const { session } = await registerAccount(service.url);
-  const userData = join(work, "user-data");
-  await installLauncher(join(userData, "veltra"));
-  await writeFile(join(userData, "store.json"), JSON.stringify({ session }), { mode: 0o600 });
-  return { work, service, siteUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`, session, userData };
+  return { work, ...account, siteUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}/` };
+}
+
+/**
+ * The reference service with a signed-up account, and in `work` a user data folder that holds the
+ * launcher engine and the account's session, as the page leaves the store. The caller stops the
+ * service.
+ */
+export async function signedInUserData(work: string): Promise<{ service: RunningService; session: string; userData: string }> {
+  const service = await startService(["--quiet"]);
+  try {
+    const { session } = await registerAccount(service.url);
+    const userData = join(work, "user-data");
+    await installLauncher(join(userData, "veltra"));
+    await writeFile(join(userData, "store.json"), JSON.stringify({ session }), { mode: 0o600 });
+    return { service, session, userData };
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
 }
 
 /** The address and token a running host's automation API notes in the user data folder, once it listens. */

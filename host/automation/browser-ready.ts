@@ -22,6 +22,12 @@ export interface BrowserWait {
   pollMs?: number;
 }
 
+/**
+ * How often the targets are asked for: the start's answer waits up to this long after the first
+ * page opened. A look is one small message on the pipe, so it is asked for often.
+ */
+const POLL_MS = 10;
+
 type Targets = { targetInfos?: { type?: unknown; url?: unknown }[] };
 
 export async function waitForBrowser(devtools: DevToolsRelay, wait: BrowserWait): Promise<void> {
@@ -38,6 +44,6 @@ export async function waitForBrowser(devtools: DevToolsRelay, wait: BrowserWait)
     } else if (answeredAt === undefined && Date.now() > deadline) {
       throw new BrowserWaitError(`The browser did not answer on its DevTools pipe within ${timeoutMs} ms; it keeps running`, false);
     }
-    await sleep(wait.pollMs ?? 100);
+    await sleep(wait.pollMs ?? POLL_MS);
   }
 }

@@ -163,16 +163,22 @@ test("the profile list is the signed-in account's; another account's profile is 
   assert.equal((await api(service.url, "getProfile", { id: stranger.request.id, session: stranger.session, hex2bin: "1", startProfile: "1" })).success, true, "the stranger's profile stayed unlocked");
 });
 
-test("without a session the app is not signed in", async () => {
-  session = "";
+test("without a session, or with one the service no longer takes, the app is not signed in", async () => {
   try {
-    for (const [method, path, route] of [
-      ["GET", "/profiles", "/profiles"],
-      ["POST", `/profiles/${profile.request.id}/start`, startRoute],
+    for (const [stored, said] of [
+      ["", /not signed in/],
+      ["0123456789abcdef0123456789abcdef", /refused the profile list/],
     ] as const) {
-      const reply = await call(method, path, route);
-      assert.equal(reply.status, 409);
-      assert.match(reply.body.error, /not signed in/);
+      session = stored;
+      for (const [method, path, route] of [
+        ["GET", "/profiles", "/profiles"],
+        ["POST", `/profiles/${profile.request.id}/start`, startRoute],
+      ] as const) {
+        const reply = await call(method, path, route);
+        assert.equal(reply.status, 409, `${method} ${path} with session "${stored}"`);
+        assert.equal(reply.body.code, "not-signed-in");
+        assert.match(reply.body.error, said);
+      }
     }
   } finally {
     session = profile.session;

@@ -90,13 +90,6 @@ export async function startAutomationServer(options: AutomationServerOptions): P
     return (reply.data ?? []).map((entry) => ({ id: String(entry.id), name: String(entry.name ?? ""), config: readConfigText(entry.config) ?? {} }));
   };
 
-  /** Only the signed-in account's profiles are ever started or stopped. */
-  const accountProfile = async (session: string, id: string): Promise<AccountProfile> => {
-    const profile = (await accountProfiles(session)).find((entry) => entry.id === id);
-    if (!profile) throw new Refusal(404, "not-found", `The signed-in account has no profile ${id}`);
-    return profile;
-  };
-
   /** The stored profile as the editor opens it: its config and cookies, and who holds its lock. Read without locking it. */
   const storedProfile = async (session: string, id: string) => {
     const reply = await ask(ServiceMethod.getProfile, { id, session, hex2bin: "1", onlyCookies: "1" }, `profile ${id}`);
@@ -104,6 +97,22 @@ export async function startAutomationServer(options: AutomationServerOptions): P
     const data = (typeof reply.data === "object" && reply.data !== null ? reply.data : {}) as Record<string, unknown>;
     const config = readConfigText(data.config) ?? {};
     return { config, cookies: data.cookies, name: String(data.name ?? config.profile_name ?? ""), holder: lockHolderOf(reply) };
+  };
+
+  /**
+   * Only the signed-in account's profiles are ever started or stopped: the service shows a profile
+   * to its own account only. One profile is asked for, not the whole list, which a large account
+   * would make a start wait for; the list is asked only when the profile is refused, to tell a
+   * session the service no longer takes (409) from a profile the account does not have (404).
+   */
+  const accountProfile = async (session: string, id: string): Promise<AccountProfile> => {
+    try {
+      const { name, config } = await storedProfile(session, id);
+      return { id, name, config };
+    } catch (error) {
+      if (error instanceof Refusal && error.code === "not-found") await accountProfiles(session);
+      throw error;
+    }
   };
 
   const catalogueOf = async (session: string): Promise<IdentityCatalogue> => {

@@ -15,7 +15,10 @@ import { closeAddress, listenPrivately } from "../platform/keeper-channel.js";
 import { platformName } from "../platform/platform.js";
 import { PipeTransport } from "../platform/window/pipe-transport.js";
 
-/** How long the host that started the keeper may take to hand it the engine's plan. */
+/**
+ * How long the keeper waits for its plan with no host connected; while the host that started it
+ * stays, it waits on (that host may be downloading the profile's state first).
+ */
 const SPAWN_WAIT_MS = 30_000;
 /** How long a peer may stay without saying who it is. */
 const HELLO_WAIT_MS = 5000;
@@ -155,6 +158,8 @@ const server = createServer((socket) => {
     // The host went (it quit, say): its session is given up and the engine runs on.
     host.link?.close();
     socket.destroy();
+    // A keeper whose host went before it handed over a plan has nothing to keep.
+    if (host.greeted && !engine && ![...hosts].some((other) => other.greeted)) void finish(1, null);
   };
   host.transport.onmessage = (value) => {
     const message = readHostMessage(value);
@@ -182,7 +187,12 @@ try {
   process.stderr.write(`The keeper could not listen on ${address}: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 }
-setTimeout(() => {
-  if (!engine) void finish(1, null);
-}, SPAWN_WAIT_MS).unref();
+const waitForPlan = (): void => {
+  setTimeout(() => {
+    if (engine) return;
+    if ([...hosts].some((host) => host.greeted)) waitForPlan();
+    else void finish(1, null);
+  }, SPAWN_WAIT_MS).unref();
+};
+waitForPlan();
 process.stdout.write("ready\n");

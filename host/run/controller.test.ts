@@ -14,7 +14,8 @@ import { profileFiles } from "../sync/profile-files.js";
 import { RunController, registerRunController } from "./controller.js";
 import { processStartTime } from "../platform/processes.js";
 import { until } from "../../tests/until.js";
-import { endProcessesNamingWithThisProcess, endWithThisProcess } from "../../tests/child-processes.js";
+import { endProcessesNamingWithThisProcess, endWithThisProcess, processesNaming } from "../../tests/child-processes.js";
+import { keeperAddress } from "../platform/keeper-channel.js";
 import { recordingPlatform } from "../platform/test-platform.js";
 import { ServiceClient } from "../service-client/client.js";
 import { Message } from "../../protocol/messages.js";
@@ -89,12 +90,16 @@ test("a start the service refuses shows its message, falls back to off and locks
   assert.deepEqual(await readdir(join(dataRoot, "userdata")).catch(() => []), []);
 });
 
-test("a start with a missing engine unlocks again and asks for the engine, without a run state", async () => {
+test("a start with a missing engine unlocks again and asks for the engine, without a run state or a keeper left waiting", async () => {
   const { request } = await makeProfile(service.url);
-  const { channel, client, controller } = await computer(request, { engine: false });
+  const { channel, client, controller, files } = await computer(request, { engine: false });
   await controller.toggle({ ...request, icon: "data:image/png;base64,iVBORw0KGgo=" });
   assert.deepEqual(client.calls, ["getProfile", "lockProfile:1", "lockProfile:0"]);
   assert.deepEqual(channel.names(), ["EngineMissing"]);
+  // The keeper started while the profile was being prepared has ended with the start.
+  const address = keeperAddress(files.folder, "linux");
+  assert.deepEqual(processesNaming(address), []);
+  await assert.rejects(stat(address), { code: "ENOENT" });
   const missing = channel.pushed[0]!.payload as StartRequest;
   assert.equal(missing.id, request.id);
   assert.equal(missing.config.browser_engine, request.config.browser_engine);

@@ -30,7 +30,7 @@ import { during, START_STEPS, StartStepError } from "./start-steps.js";
 import { causeOf, EngineOutput, launchSecrets, type EngineCause } from "./engine-output.js";
 import { findKeptUnlocks, forgetUnlock, keepUnlock, readKeptUnlock, sendKeptUnlock, type KeptUnlock } from "./kept-unlocks.js";
 import { FoundEngine, findRunRecords, isRunning, liveEngineOn, recordedConfig, removeRunRecord, requestOf, startTimeOf, writeRunRecord, type EngineProcess, type KeeperRecord, type ProcessQueries, type RunRecord } from "./engine-records.js";
-import { KeptEngine, reconnectKept, spawnKept, type EngineExit } from "./kept-engine.js";
+import { KeptEngine, reconnectKept, startKeeper, type EngineExit, type KeeperLaunch } from "./kept-engine.js";
 
 /** What the run controller needs of the launch-plan builder. */
 export interface PlanBuilder {
@@ -386,6 +386,8 @@ export class RunController {
     let folder: string | undefined;
     let spillFolder: string | undefined;
     const runToken = randomBytes(16).toString("hex");
+    /** The run's keeper, once started; ended again unless it spawned the engine. */
+    let keeperLaunch: KeeperLaunch | undefined;
     try {
       let files: ReturnType<typeof profileFiles>;
       try {
@@ -426,12 +428,18 @@ export class RunController {
       let data = dataOf(reply);
       await during("profile", () => this.options.service.call(ServiceMethod.lockProfile, { id, session: sessid, lock: "1", runToken }));
       const iconPath = await during("folder", async () => {
+        // The folder holds the profile's cookies and saved state: the user's alone, also when an
+        // older start left it open to others. Its keeper's channel is opened only in such a folder.
+        await mkdir(files.folder, { recursive: true, mode: 0o700 });
+        if (this.platform !== "win32") await chmod(files.folder, 0o700);
         for (const parts of COOKIE_DATABASES) await rm(join(files.folder, ...parts), { force: true });
         if (typeof request.icon !== "string" || !request.icon.startsWith(PNG_DATA_URL_PREFIX)) return undefined;
         return writeProfileIcon(files.folder, request.icon, this.platform, (error) =>
           this.log.error(`Profile ${id}: the icon could not be converted (${describe(error)}); starting without it`),
         );
       });
+      // The keeper loads while the profile's state is downloaded and its files are written.
+      keeperLaunch = startKeeper(files.folder, { script: this.keeperScript, platform: this.platform });
       const synchronised = data.sync_enabled === 1 || data.sync_enabled === "1";
       let keptLocal: SyncField[] = [];
       if (synchronised) {
@@ -460,19 +468,17 @@ export class RunController {
         return { started: false, reason: `Engine ${String(request.config.browser_engine)} of profile "${request.name}" is not installed; download it on the engines page`, refusal: "engine-missing" };
       }
       await during("files", async () => {
-        // The folder holds the profile's cookies and saved state: the user's alone, also when an
-        // older start left it open to others.
-        await mkdir(files.folder, { recursive: true, mode: 0o700 });
-        if (this.platform !== "win32") await chmod(files.folder, 0o700);
-        await writeWhole(files.webglFile, plan.webgl);
-        // Cookies the service has not got yet stay as the last run left them.
-        if (!keptLocal.includes("cookies")) {
-          await writeWhole(files.cookiesFile, isEmptyText(data.cookies) || !(typeof data.cookies === "string" || data.cookies instanceof SpilledText) ? "[]" : data.cookies);
-        }
-        await writeWhole(files.dynamicConfigFile, plan.dynamic);
-        await writeWhole(files.staticConfigFile, plan.static);
+        const cookies = isEmptyText(data.cookies) || !(typeof data.cookies === "string" || data.cookies instanceof SpilledText) ? "[]" : data.cookies;
+        await Promise.all([
+          writeWhole(files.webglFile, plan.webgl),
+          // Cookies the service has not got yet stay as the last run left them.
+          keptLocal.includes("cookies") ? undefined : writeWhole(files.cookiesFile, cookies),
+          writeWhole(files.dynamicConfigFile, plan.dynamic),
+          writeWhole(files.staticConfigFile, plan.static),
+        ]);
       });
-      const kept = await during("engine", () => spawnKept(plan, files.folder, { script: this.keeperScript, platform: this.platform }));
+      const launching = keeperLaunch;
+      const kept = await during("engine", () => launching.spawn(plan));
       const child = kept.engine;
       const output = new EngineOutput(launchSecrets(plan.args, request.config));
       const keeper: KeeperRecord = { pid: kept.keeper.pid ?? 0, startTime: await startTimeOf(kept.keeper.pid ?? 0, this.processes), address: kept.address };
@@ -488,6 +494,7 @@ export class RunController {
       await this.failStart(request, locked && folder ? { id, name: request.name, folder, runToken } : undefined, error);
       return { started: false, reason: `Profile "${request.name}" was not started: ${describe(error)}`, failed: true };
     } finally {
+      await keeperLaunch?.cancel();
       this.preparing.delete(id);
       if (spillFolder) await rm(spillFolder, { recursive: true, force: true }).catch(() => undefined);
     }

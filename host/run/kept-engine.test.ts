@@ -1,14 +1,16 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { chmod, lstat, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { endProcessesNamingWithThisProcess } from "../../tests/child-processes.js";
+import { endProcessesNamingWithThisProcess, processesNaming } from "../../tests/child-processes.js";
+import { until } from "../../tests/until.js";
+import { HELLO } from "../../protocol/keeper.js";
 import { applicationFolder } from "../platform/app-paths.js";
 import { keeperAddress } from "../platform/keeper-channel.js";
-import { reconnectKept, spawnKept } from "./kept-engine.js";
+import { reconnectKept, startKeeper } from "./kept-engine.js";
 
 let scratch: string;
 const script = () => readFile(join(applicationFolder(), "dist", "host", "keeper.js"));
@@ -33,7 +35,7 @@ async function profileFolder(name: string): Promise<string> {
 
 test("the keeper's channel is this user's alone, says nothing before the host's hello, and is reached again only for its own engine", { skip: process.platform === "win32" }, async () => {
   const folder = await profileFolder("guarded");
-  const { engine: kept, address } = await spawnKept(engine(), folder, { script, platform: "linux" });
+  const { engine: kept, address } = await startKeeper(folder, { script, platform: "linux" }).spawn(engine());
   try {
     assert.equal(address, keeperAddress(folder, "linux"));
     assert.equal((await lstat(address)).mode & 0o777, 0o600);
@@ -63,7 +65,7 @@ test("the keeper's channel is this user's alone, says nothing before the host's 
 });
 
 test("the engine's exit reaches every host, and a keeper that cannot open a private channel does not start", { skip: process.platform === "win32" }, async () => {
-  const { engine: kept, keeper } = await spawnKept(engine(300, 3), await profileFolder("exits"), { script, platform: "linux" });
+  const { engine: kept, keeper } = await startKeeper(await profileFolder("exits"), { script, platform: "linux" }).spawn(engine(300, 3));
   keeper.ref();
   const keeperEnded = new Promise((resolve) => keeper.once("exit", (code) => resolve(code)));
   assert.deepEqual(await kept.exited, { code: 3, signal: null });
@@ -71,5 +73,34 @@ test("the engine's exit reaches every host, and a keeper that cannot open a priv
 
   const open = await profileFolder("open-to-others");
   await chmod(open, 0o755);
-  await assert.rejects(spawnKept(engine(), open, { script, platform: "linux" }), /not this user's alone/);
+  await assert.rejects(startKeeper(open, { script, platform: "linux" }).spawn(engine()), /not this user's alone/);
+});
+
+test("a keeper started ahead of its plan ends, leaving nothing behind, when the start gives up on it or its host goes", { skip: process.platform === "win32" }, async () => {
+  const folder = await profileFolder("given-up");
+  const address = keeperAddress(folder, "linux");
+  const running = () => processesNaming(address);
+  const given = startKeeper(folder, { script, platform: "linux" });
+  await until(async () => (await lstat(address).catch(() => null)) !== null, "the keeper listens");
+  assert.equal(running().length, 1);
+  await given.cancel();
+  assert.deepEqual(running(), [], "the keeper has ended");
+  await assert.rejects(lstat(address), { code: "ENOENT" }, "its socket is gone");
+  // The next start gets a keeper of its own there.
+  const { engine: kept } = await startKeeper(folder, { script, platform: "linux" }).spawn(engine());
+  kept.kill("SIGKILL");
+  await kept.exited;
+
+  // A host that greeted its keeper and goes before handing it a plan leaves it nothing to keep.
+  const keeper = spawn(process.execPath, ["--input-type=module", "-", address], { stdio: ["pipe", "pipe", "ignore"] });
+  keeper.stdin!.end(await script());
+  await new Promise((resolve) => keeper.stdout!.once("data", resolve));
+  const ended = new Promise((resolve) => keeper.once("exit", resolve));
+  const socket = connect({ path: address });
+  socket.write(JSON.stringify({ type: "hello", protocol: HELLO }) + "\0", () => socket.end());
+  // Well before the wait for a plan runs out, which a keeper with no host at all still has.
+  const late = setTimeout(() => keeper.kill("SIGKILL"), 10_000);
+  assert.equal(await ended, 1, "the keeper ended by itself once its host went");
+  clearTimeout(late);
+  await assert.rejects(lstat(address), { code: "ENOENT" });
 });

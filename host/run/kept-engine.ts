@@ -8,7 +8,8 @@ import { CLOSE_BUDGET, type CloseBudget, type CloseRoad } from "../../protocol/b
 import { DevToolsRelay } from "../../protocol/devtools-relay.js";
 import { HELLO, readKeeperMessage, type HostToKeeper } from "../../protocol/keeper.js";
 import type { Platform } from "../../protocol/messages.js";
-import { connectPrivately, keeperAddress } from "../platform/keeper-channel.js";
+import { closeAddress, connectPrivately, keeperAddress } from "../platform/keeper-channel.js";
+import { hostEnvironment } from "../platform/tls-roots.js";
 import { PipeTransport } from "../platform/window/pipe-transport.js";
 import type { EngineProcess } from "./engine-records.js";
 
@@ -155,41 +156,79 @@ export interface KeptSpawn {
   address: string;
 }
 
+/** A keeper started ahead of its plan: it loads while the start's other steps run. */
+export interface KeeperLaunch {
+  /** Has the keeper spawn the plan's executable with the plan's arguments; resolves once the engine runs, or rejects with the reason it does not. */
+  spawn(plan: { cmd: string; args: string[] }): Promise<KeptSpawn>;
+  /** Ends a keeper that gets no plan (the start was refused or failed before its spawn) and frees its address. */
+  cancel(): Promise<void>;
+}
+
 /**
  * Starts a keeper for the profile folder, detached from the host (its own process group, no
- * shell), and has it spawn the plan's executable with the plan's arguments; resolves once the
- * engine runs, or rejects with the reason it does not.
+ * shell), which waits for its plan. The folder must be this user's alone already.
  */
-export async function spawnKept(plan: { cmd: string; args: string[] }, profileFolder: string, start: KeeperStart): Promise<KeptSpawn> {
+export function startKeeper(profileFolder: string, start: KeeperStart): KeeperLaunch {
   const address = keeperAddress(profileFolder, start.platform);
-  const script = await start.script();
-  const keeper = spawn(start.runtime ?? process.execPath, ["--input-type=module", "-", address], { detached: true, stdio: ["pipe", "pipe", "pipe"], shell: false, windowsHide: true });
-  const ended = new Promise<EngineExit>((resolve) => keeper.once("exit", (code, signal) => resolve({ code, signal })));
-  try {
-    await keeperReady(keeper, script);
-  } catch (error) {
-    keeper.kill("SIGKILL");
-    throw error;
-  } finally {
-    keeper.stdout?.destroy();
-    keeper.stderr?.destroy();
-  }
-  // The host's end no longer keeps it: the keeper runs on when the host goes.
-  keeper.unref();
-  const socket = await connectPrivately(address, start.platform).catch((error: Error) => {
-    keeper.kill("SIGKILL");
-    throw new KeeperError(`the keeper could not be reached: ${error.message}`);
-  });
-  // Where the channel goes without a word, the keeper's own exit (it exits as its engine did) says how.
-  const engine = new KeptEngine(socket, () => ended, start.platform);
-  engine.launch(plan);
-  try {
-    await engine.whenEngine();
-  } catch (error) {
-    keeper.kill("SIGKILL");
-    throw error;
-  }
-  return { engine, keeper, address };
+  let keeper: ChildProcess | undefined;
+  let ended: Promise<EngineExit> | undefined;
+  const listening = (async () => {
+    const script = await start.script();
+    // Neither the keeper nor its engine makes a TLS connection: a certificate bundle the host was
+    // given stays unread at their start, as the host's launchers leave it for the host.
+    const child = spawn(start.runtime ?? process.execPath, ["--input-type=module", "-", address], {
+      detached: true,
+      stdio: ["pipe", "pipe", "pipe"],
+      shell: false,
+      windowsHide: true,
+      env: hostEnvironment(process.env),
+    });
+    keeper = child;
+    ended = new Promise<EngineExit>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+    try {
+      await keeperReady(child, script);
+    } finally {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    }
+    // The host's end no longer keeps it: the keeper runs on when the host goes.
+    child.unref();
+    const socket = await connectPrivately(address, start.platform).catch((error: Error) => {
+      throw new KeeperError(`the keeper could not be reached: ${error.message}`);
+    });
+    // Greeted at once: a keeper waits for its plan as long as the host that started it stays.
+    // Where the channel goes without a word, the keeper's own exit (it exits as its engine did) says how.
+    return new KeptEngine(socket, () => ended!, start.platform);
+  })();
+  listening.catch(() => keeper?.kill("SIGKILL"));
+  let spawning: Promise<KeptSpawn> | undefined;
+  return {
+    spawn(plan) {
+      spawning ??= listening.then(async (engine) => {
+        engine.launch(plan);
+        try {
+          await engine.whenEngine();
+        } catch (error) {
+          keeper!.kill("SIGKILL");
+          throw error;
+        }
+        return { engine, keeper: keeper!, address };
+      });
+      return spawning;
+    },
+    async cancel() {
+      if (spawning) return;
+      const engine = await listening.catch(() => undefined);
+      engine?.disconnect();
+      if (!keeper) return;
+      if (keeper.exitCode === null && keeper.signalCode === null) keeper.kill("SIGKILL");
+      // Its end is waited for, which a keeper let go of would not hold the host for.
+      keeper.ref();
+      await ended;
+      // A keeper ended by force leaves its socket behind; the next start's keeper would otherwise have to try it first.
+      if (engine) await closeAddress(address, start.platform);
+    },
+  };
 }
 
 /** Hands the keeper its script and waits until it listens; rejects with what it wrote when it ends first. */

@@ -119,36 +119,57 @@ function findPageTarget(connection: DevToolsConnection): Promise<string> {
   });
 }
 
-interface FrameTree {
-  frameTree: { frame: { url: string } };
+interface NavigationHistory {
+  currentIndex: number;
+  entries: { url: string }[];
 }
 
+/** How soon the browser is asked again whether it has taken in the first document's commit. */
+const COMMIT_LOOK_MS = 5;
+
 /**
- * Settles once the window's first document has committed. A page address that differs from the
- * window's own only in its fragment then changes the fragment of that document; sent earlier, it
- * would load the page a second time.
+ * Settles once the browser itself has taken in the commit of the window's first document (its
+ * navigation history shows it). A page address that differs from the window's own only in its
+ * fragment then changes the fragment of that document, also while it is still being parsed.
+ * Sent earlier, even just after the document told of its commit, the browser still compares the
+ * address with the blank page before it and loads the page a second time.
  */
-function firstDocument(connection: DevToolsConnection, sessionId: string): Promise<void> {
+function firstCommitted(connection: DevToolsConnection, sessionId: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const committed = (url: string) => url !== "about:blank";
-    const stop = connection.on("Page.frameNavigated", (params, from) => {
-      const frame = params.frame as { parentId?: string; url: string } | undefined;
-      if (from !== sessionId || !frame || frame.parentId !== undefined || !committed(frame.url)) return;
-      stop();
-      resolve();
-    });
-    connection
-      .send("Page.enable", {}, sessionId)
-      .then(() => connection.send<FrameTree>("Page.getFrameTree", {}, sessionId))
-      .then((tree) => {
-        if (!committed(tree.frameTree.frame.url)) return;
-        stop();
-        resolve();
-      })
-      .catch((error: unknown) => {
-        stop();
-        reject(error);
-      });
+    let settled = false;
+    /** The document has told of its commit. */
+    let committed = false;
+    let retry: NodeJS.Timeout | undefined;
+    const stops: Array<() => void> = [];
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(retry);
+      for (const stop of stops.splice(0)) stop();
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const look = () => {
+      clearTimeout(retry);
+      connection
+        .send<NavigationHistory>("Page.getNavigationHistory", {}, sessionId)
+        .then(({ currentIndex, entries }) => {
+          const url = entries[currentIndex]?.url;
+          if (url !== undefined && url !== "" && url !== "about:blank") finish();
+          // Told of, but not taken in by the browser yet.
+          else if (!settled && committed) retry = setTimeout(look, COMMIT_LOOK_MS);
+        })
+        .catch(finish);
+    };
+    stops.push(
+      connection.on("Page.frameNavigated", (params, from) => {
+        const frame = params.frame as { parentId?: string; url: string } | undefined;
+        if (from !== sessionId || !frame || frame.parentId !== undefined || frame.url === "about:blank") return;
+        committed = true;
+        look();
+      }),
+    );
+    connection.send("Page.enable", {}, sessionId).then(look).catch(finish);
   });
 }
 
@@ -160,7 +181,8 @@ async function driveWindow(
 ): Promise<AppWindow> {
   const targetId = await findPageTarget(connection);
   const { sessionId } = await connection.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-  const committed = options.page ? firstDocument(connection, sessionId) : Promise.resolve();
+  const committed = options.page ? firstCommitted(connection, sessionId) : Promise.resolve();
+  committed.catch(() => undefined);
   const navigation = (options.page ?? Promise.resolve(null)).then(async (url) => {
     if (url === null) return;
     await committed;
