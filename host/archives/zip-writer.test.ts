@@ -3,12 +3,13 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { createWriteStream, existsSync } from "node:fs";
+import { pipeline } from "node:stream/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, crc32ByTable } from "./crc32.js";
 import { extractZip, writeZip, type ZipSource } from "./zip.js";
-import { folderEntries, zipLength } from "./zip-writer.js";
+import { folderEntries, sizedZip } from "./zip-writer.js";
 
 test("the table CRC-32 used without a native one gives the native figures", () => {
   const data = randomBytes(100_003);
@@ -58,12 +59,15 @@ test("an archive's length is known before it is written, from folders, links, st
   await writeFile(join(source, "empty.txt"), "");
   await symlink("db/000001.ldb", join(source, "table"));
   const listed: ZipSource[] = [...(await folderEntries(source)), { name: "given.txt", data: "given as bytes ".repeat(50) }];
+  const sized = await sizedZip(listed);
   const archive = join(work, "out.zip");
-  await writeZip(listed, archive);
-  assert.equal(await zipLength(listed), (await stat(archive)).size);
+  await pipeline(sized.stream(), createWriteStream(archive));
+  assert.equal(sized.bytes, (await stat(archive)).size);
+  await extractZip(archive, join(work, "out"));
+  assert.equal(await readFile(join(work, "out", "db", "000003.log"), "utf8"), "compressible log ".repeat(1000));
   // Past the bytes worth deflating twice, the length is left unknown.
   await writeFile(join(source, "huge.txt"), Buffer.alloc(33 << 20, 0x61));
-  assert.equal(await zipLength(await folderEntries(source)), undefined);
+  assert.equal((await sizedZip(await folderEntries(source))).bytes, undefined);
 });
 
 test("a folder of many files, read in batches, comes back byte for byte; a file missing from a list fails the archive", async (t) => {
@@ -74,7 +78,7 @@ test("a folder of many files, read in batches, comes back byte for byte; a file 
   for (let i = 0; i < 9; i++) await mkdir(join(source, `d${i}`), { recursive: true });
   await Promise.all(files.map(([name, data]) => writeFile(join(source, name), data)));
   await writeZip(source, join(work, "out.zip"));
-  assert.equal(await zipLength(await folderEntries(source)), (await stat(join(work, "out.zip"))).size, "the length measured through the batched reader");
+  assert.equal((await sizedZip(await folderEntries(source))).bytes, (await stat(join(work, "out.zip"))).size, "the length measured through the batched reader");
   const tested = spawnSync("unzip", ["-tq", join(work, "out.zip")], { encoding: "utf8" });
   assert.equal(tested.status, 0, tested.stdout + tested.stderr);
   await extractZip(join(work, "out.zip"), join(work, "out"));

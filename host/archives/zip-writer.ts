@@ -12,7 +12,7 @@ import { Readable, pipeline } from "node:stream";
 import { createDeflateRaw, deflateRaw } from "node:zlib";
 import { promisify } from "node:util";
 import { crc32 } from "./crc32.js";
-import { MANY_FILES, poolReader, workerReader, type FileReader } from "./file-batches.js";
+import { MANY_FILES, poolReader, workerReader, type FileFacts, type FileReader } from "./file-batches.js";
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
@@ -117,7 +117,7 @@ interface Written {
   offset: number;
 }
 
-async function plan(entry: ZipSource, files: FileReader): Promise<Planned> {
+async function plan(entry: ZipSource, files: FileReader, known?: FileFacts): Promise<Planned> {
   const bare = entry.name.replace(/\/+$/, "");
   if (!entrySegments(bare)) throw new Error(`Refusing to write archive entry "${entry.name}": not a relative name`);
   const now = Date.now();
@@ -126,7 +126,7 @@ async function plan(entry: ZipSource, files: FileReader): Promise<Planned> {
     return { name: bare, mode: S_IFLNK | 0o777, time: now, compress: false, size: data.length, data };
   }
   if (entry.path !== undefined) {
-    const info = await files.stat(entry.path);
+    const info = known ?? (await files.stat(entry.path));
     const mode = S_IFREG | (entry.mode ?? info.mode & 0o777);
     return { name: bare, mode, time: info.mtimeMs, compress: !COMPRESSED.test(bare), size: info.size, path: entry.path };
   }
@@ -252,22 +252,51 @@ function deflatedStream(data: AsyncIterable<Buffer>): AsyncIterable<Buffer> {
 /** Above this many bytes of entries to deflate, measuring an archive (which deflates them once more) costs more than it saves. */
 const MEASURED_DEFLATE_LIMIT = 32 << 20;
 
+/** The facts of the entries' files, by position, as a measure took them; NaN where an entry is no file. */
+interface KnownFacts {
+  size: Float64Array;
+  mode: Float64Array;
+  mtimeMs: Float64Array;
+}
+
+const knownAt = (known: KnownFacts | undefined, index: number): FileFacts | undefined =>
+  known && !Number.isNaN(known.size[index]!) ? { size: known.size[index]!, mode: known.mode[index]!, mtimeMs: known.mtimeMs[index]! } : undefined;
+
+/** An archive whose length is known before it is given out, when measuring it was worth it. */
+export interface SizedZip {
+  /** Bytes of the archive; undefined when more than MEASURED_DEFLATE_LIMIT bytes would have had to be deflated to find it. */
+  bytes: number | undefined;
+  /** The archive as `zipStream` gives it, from the facts the measure took (so its files are not looked at twice). */
+  stream(): Readable;
+}
+
 /**
- * The length in bytes of the archive `zipStream(entries)` gives, found without reading the
- * entries stored as they are; undefined when more than MEASURED_DEFLATE_LIMIT bytes would have to
- * be deflated to find it. The files must not change until the archive has been given out.
+ * Measures the archive of `entries` without reading the entries stored as they are: their
+ * facts give their size, and the entries to deflate are deflated once to find theirs. The files
+ * must not change until the archive has been given out.
  */
-export async function zipLength(entries: ZipSource[]): Promise<number | undefined> {
-  const files = entries.filter((entry) => entry.path !== undefined).length >= MANY_FILES ? workerReader() : poolReader;
+export async function sizedZip(entries: ZipSource[]): Promise<SizedZip> {
+  const files = readerFor(entries);
+  // Kept as numbers, not as planned entries: archives of 100,000 entries are common.
+  const known: KnownFacts = { size: new Float64Array(entries.length).fill(Number.NaN), mode: new Float64Array(entries.length), mtimeMs: new Float64Array(entries.length) };
+  const stream = () => Readable.from(zipBlocks(entries, known), { objectMode: false });
   try {
-    // Kept as numbers, not as planned entries: archives of 100,000 entries are common.
     const sizes = new Float64Array(entries.length);
     const nameBytes = new Uint32Array(entries.length);
     const isStreamed = new Uint8Array(entries.length);
     const toDeflate: number[] = [];
     let bytesToDeflate = 0;
     for (let from = 0; from < entries.length; from += PLAN_BATCH) {
-      const batch = await Promise.all(entries.slice(from, from + PLAN_BATCH).map((entry) => plan(entry, files)));
+      const batch = await Promise.all(
+        entries.slice(from, from + PLAN_BATCH).map(async (entry, at) => {
+          if (entry.path === undefined) return plan(entry, files);
+          const facts = await files.stat(entry.path);
+          known.size[from + at] = facts.size;
+          known.mode[from + at] = facts.mode;
+          known.mtimeMs[from + at] = facts.mtimeMs;
+          return plan(entry, files, facts);
+        }),
+      );
       batch.forEach((item, at) => {
         sizes[from + at] = item.size;
         nameBytes[from + at] = Buffer.byteLength(item.name, "utf8");
@@ -277,13 +306,13 @@ export async function zipLength(entries: ZipSource[]): Promise<number | undefine
           bytesToDeflate += item.size;
         }
       });
-      if (bytesToDeflate > MEASURED_DEFLATE_LIMIT) return undefined;
     }
+    if (bytesToDeflate > MEASURED_DEFLATE_LIMIT) return { bytes: undefined, stream };
     // What the entries to deflate come to, deflated as the writer will.
     const compressedSizes = new Map<number, number>();
     await Promise.all(
       toDeflate.map(async (index) => {
-        const item = await plan(entries[index]!, files);
+        const item = await plan(entries[index]!, files, knownAt(known, index));
         let bytes = 0;
         if (!streamed(item)) bytes = (await pack(item, files)).compressedSize;
         else for await (const chunk of deflatedStream(readLarge(item.path!))) bytes += chunk.length;
@@ -307,11 +336,14 @@ export async function zipLength(entries: ZipSource[]): Promise<number | undefine
       directoryBytes += 46 + name + (zip64Record ? 28 : 0);
     }
     const zip64End = entries.length >= MAX16 || offset >= MAX32 || directoryBytes >= MAX32;
-    return offset + directoryBytes + 22 + (zip64End ? 76 : 0);
+    return { bytes: offset + directoryBytes + 22 + (zip64End ? 76 : 0), stream };
   } finally {
     files.close();
   }
 }
+
+/** Reads through a worker thread for folders of many files, else through the thread pool. */
+const readerFor = (entries: ZipSource[]): FileReader => (entries.filter((entry) => entry.path !== undefined).length >= MANY_FILES ? workerReader() : poolReader);
 
 /**
  * The ZIP archive of `source` (a folder, whose content becomes the archive's top level, or a
@@ -322,17 +354,17 @@ export function zipStream(source: string | ZipSource[]): Readable {
   return Readable.from(zipBlocks(source), { objectMode: false });
 }
 
-async function* zipBlocks(source: string | ZipSource[]): AsyncGenerator<Buffer> {
+async function* zipBlocks(source: string | ZipSource[], known?: KnownFacts): AsyncGenerator<Buffer> {
   const entries = typeof source === "string" ? await folderEntries(source) : source;
-  const files = entries.filter((entry) => entry.path !== undefined).length >= MANY_FILES ? workerReader() : poolReader;
+  const files = readerFor(entries);
   try {
-    yield* packedBlocks(entries, files);
+    yield* packedBlocks(entries, files, known);
   } finally {
     files.close();
   }
 }
 
-async function* packedBlocks(entries: ZipSource[], files: FileReader): AsyncGenerator<Buffer> {
+async function* packedBlocks(entries: ZipSource[], files: FileReader, known?: KnownFacts): AsyncGenerator<Buffer> {
   // Entries are planned (stat-ed) a batch at a time, the next batch while the one before is read,
   // and dropped once given out: only a window of them is held.
   const planned: Planned[] = [];
@@ -341,7 +373,7 @@ async function* packedBlocks(entries: ZipSource[], files: FileReader): AsyncGene
   const planAhead = () => {
     if (planning || plannedCount >= entries.length || plannedCount - launched > PLAN_BATCH / 2) return;
     const from = plannedCount;
-    const next = Promise.all(entries.slice(from, from + PLAN_BATCH).map((entry) => plan(entry, files))).then((items) => {
+    const next = Promise.all(entries.slice(from, from + PLAN_BATCH).map((entry, at) => plan(entry, files, knownAt(known, from + at)))).then((items) => {
       items.forEach((item, at) => (planned[from + at] = item));
       plannedCount = from + items.length;
       planning = undefined;

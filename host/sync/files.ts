@@ -4,7 +4,7 @@ import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { writeWhole } from "../platform/files.js";
 import { hexDecoder } from "./hex-decoder.js";
-import { folderEntries, zipLength, zipStream, type ZipSource } from "../archives/zip-writer.js";
+import { folderEntries, sizedZip, type ZipSource } from "../archives/zip-writer.js";
 import { SpilledText, type ReplyText } from "../service-client/reply-parser.js";
 import { hexText, type HexText } from "./hex-text.js";
 
@@ -39,10 +39,10 @@ export async function hexOfFile(path: string): Promise<HexText> {
  * goes without one (and is then written out before it is sent).
  */
 export async function hexOfZip(source: string | ZipSource[], log: { info(line: string): void }): Promise<HexText> {
-  const entries = typeof source === "string" ? await folderEntries(source) : source;
-  return hexText(await zipLength(entries), async function* () {
+  const zip = await sizedZip(typeof source === "string" ? await folderEntries(source) : source);
+  return hexText(zip.bytes, async function* () {
     let sent = 0;
-    for await (const block of zipStream(entries)) {
+    for await (const block of zip.stream()) {
       sent += (block as Buffer).length;
       yield block as Buffer;
     }

@@ -10,18 +10,19 @@ import { lowerCaseDigest } from "./text-digest.js";
 const sha256 = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
 
 test("a payload's text and digest are the same whether hashed on the main thread or by the worker", async () => {
-  for (const size of [1000, 6 << 20]) {
+  // A payload of unknown length goes to the worker, as a large one does.
+  for (const [label, size, announced] of [["small, length known", 1000, true], ["length unknown", 6 << 20, false]] as const) {
     const bytes = randomBytes(size);
     // Uneven blocks, as the archive writer gives them.
-    const field = hexText(size, async function* () {
+    const field = hexText(announced ? size : undefined, async function* () {
       for (let at = 0; at < size; at += 777_777) yield bytes.subarray(at, at + 777_777);
     });
     const pieces: Buffer[] = [];
     for await (const piece of field.open()) pieces.push(piece);
     const text = Buffer.concat(pieces).toString("latin1");
-    assert.equal(text, bytes.toString("hex"), `${size} bytes`);
-    assert.equal(field.bytes, text.length);
-    assert.equal(field.digest(), sha256(text), `${size} bytes`);
+    assert.equal(text, bytes.toString("hex"), label);
+    assert.equal(field.bytes, announced ? text.length : undefined, label);
+    assert.equal(field.digest(), sha256(text), label);
   }
 });
 

@@ -10,8 +10,8 @@ import { SMALL_WORKER_HEAP } from "../archives/hex-window.js";
 
 /** Bytes encoded at once: their text stays small enough for the young heap, where it is freed at once. */
 const HEX_PIECE = 32 << 10;
-/** Payloads up to this size are hashed on the main thread: starting a worker costs more. */
-const IN_THREAD_BYTES = 4 << 20;
+/** Payloads up to this size are hashed on the main thread (a tenth of a second or less): a worker costs its start and some 10 MiB. */
+const IN_THREAD_BYTES = 256 << 20;
 /** The shared blocks that carry text to the hashing worker, and their size. */
 const RING_BLOCKS = 4;
 const RING_BLOCK = 1 << 20;
