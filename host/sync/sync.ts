@@ -100,16 +100,10 @@ async function download(context: SyncContext, request: StartRequest, files: File
     return;
   }
   step(2);
-  // Digests of the service's copy, made while the state is written (a large text's by a worker
-  // thread), one after the other: each worker holds memory of its own.
-  const digesting = (async () => {
-    const digests: FieldDigests = {};
-    for (const field of fields) {
-      const digest = await serviceDigest(field, data);
-      if (digest) digests[field] = digest;
-    }
-    return digests;
-  })();
+  // Digests of the service's copy, made while the state is written: a large text's by a worker thread.
+  const digesting = Promise.all([...fields].map(async (field) => [field, await serviceDigest(field, data)] as const)).then(
+    (found) => Object.fromEntries(found.filter(([, digest]) => digest)) as FieldDigests,
+  );
   // A failure is told once it is awaited below; until then it is not unhandled.
   digesting.catch(() => undefined);
   try {
