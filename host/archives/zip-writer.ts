@@ -262,9 +262,16 @@ interface KnownFacts {
 const knownAt = (known: KnownFacts | undefined, index: number): FileFacts | undefined =>
   known && !Number.isNaN(known.size[index]!) ? { size: known.size[index]!, mode: known.mode[index]!, mtimeMs: known.mtimeMs[index]! } : undefined;
 
+/**
+ * Of this many bytes or fewer on average, many entries are not given a length: their archive
+ * went out faster when written to a file first (100,000 files of 1 KiB: 1.6 s against 1.9 s),
+ * as packing them keeps the main thread busy while the sending waits.
+ */
+const SMALL_ENTRIES = 16 << 10;
+
 /** An archive whose length is known before it is given out, when measuring it was worth it. */
 export interface SizedZip {
-  /** Bytes of the archive; undefined when more than MEASURED_DEFLATE_LIMIT bytes would have had to be deflated to find it. */
+  /** Bytes of the archive; undefined when more than MEASURED_DEFLATE_LIMIT bytes would have had to be deflated to find it, or for many small entries. */
   bytes: number | undefined;
   /** The archive as `zipStream` gives it, from the facts the measure took (so its files are not looked at twice). */
   stream(): Readable;
@@ -336,7 +343,8 @@ export async function sizedZip(entries: ZipSource[]): Promise<SizedZip> {
       directoryBytes += 46 + name + (zip64Record ? 28 : 0);
     }
     const zip64End = entries.length >= MAX16 || offset >= MAX32 || directoryBytes >= MAX32;
-    return { bytes: offset + directoryBytes + 22 + (zip64End ? 76 : 0), stream };
+    const bytes = offset + directoryBytes + 22 + (zip64End ? 76 : 0);
+    return { bytes: entries.length >= MANY_FILES && bytes / entries.length < SMALL_ENTRIES ? undefined : bytes, stream };
   } finally {
     files.close();
   }
