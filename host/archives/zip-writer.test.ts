@@ -65,13 +65,11 @@ test("an archive's length is known before it is written, from folders, links, st
   assert.equal(sized.bytes, (await stat(archive)).size);
   await extractZip(archive, join(work, "out"));
   assert.equal(await readFile(join(work, "out", "db", "000003.log"), "utf8"), "compressible log ".repeat(1000));
-  // Past the bytes worth deflating twice, and for many small files, the length is left unknown.
+  // Past the bytes worth deflating twice, and for a great many entries, the length is left unknown.
   await writeFile(join(source, "huge.txt"), Buffer.alloc(33 << 20, 0x61));
   assert.equal((await sizedZip(await folderEntries(source))).bytes, undefined);
-  const many = join(work, "many");
-  await mkdir(many);
-  await Promise.all(Array.from({ length: 1000 }, (_, i) => writeFile(join(many, `${i}.ldb`), randomBytes(100))));
-  assert.equal((await sizedZip(await folderEntries(many))).bytes, undefined);
+  const many: ZipSource[] = Array.from({ length: 10_000 }, (_, i) => ({ name: `${i}.ldb`, data: "x" }));
+  assert.equal((await sizedZip(many)).bytes, undefined);
 });
 
 test("a folder of many files, read in batches, comes back byte for byte; a file missing from a list fails the archive", async (t) => {

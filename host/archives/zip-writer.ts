@@ -263,15 +263,15 @@ const knownAt = (known: KnownFacts | undefined, index: number): FileFacts | unde
   known && !Number.isNaN(known.size[index]!) ? { size: known.size[index]!, mode: known.mode[index]!, mtimeMs: known.mtimeMs[index]! } : undefined;
 
 /**
- * Of this many bytes or fewer on average, many entries are not given a length: their archive
- * went out faster when written to a file first (100,000 files of 1 KiB: 1.6 s against 1.9 s),
- * as packing them keeps the main thread busy while the sending waits.
+ * From this many entries on, an archive is not measured: the stats, taken before anything can
+ * be sent, cost more than writing the archive's text to a file first (100,000 files of 1 KiB:
+ * 1.6 s spooled against 1.9 s measured).
  */
-const SMALL_ENTRIES = 16 << 10;
+const UNMEASURED_ENTRIES = 10_000;
 
 /** An archive whose length is known before it is given out, when measuring it was worth it. */
 export interface SizedZip {
-  /** Bytes of the archive; undefined when more than MEASURED_DEFLATE_LIMIT bytes would have had to be deflated to find it, or for many small entries. */
+  /** Bytes of the archive; undefined when more than MEASURED_DEFLATE_LIMIT bytes would have had to be deflated to find it, or for UNMEASURED_ENTRIES or more. */
   bytes: number | undefined;
   /** The archive as `zipStream` gives it, from the facts the measure took (so its files are not looked at twice). */
   stream(): Readable;
@@ -283,6 +283,7 @@ export interface SizedZip {
  * must not change until the archive has been given out.
  */
 export async function sizedZip(entries: ZipSource[]): Promise<SizedZip> {
+  if (entries.length >= UNMEASURED_ENTRIES) return { bytes: undefined, stream: () => zipStream(entries) };
   const files = readerFor(entries);
   // Kept as numbers, not as planned entries: archives of 100,000 entries are common.
   const known: KnownFacts = { size: new Float64Array(entries.length).fill(Number.NaN), mode: new Float64Array(entries.length), mtimeMs: new Float64Array(entries.length) };
@@ -343,8 +344,7 @@ export async function sizedZip(entries: ZipSource[]): Promise<SizedZip> {
       directoryBytes += 46 + name + (zip64Record ? 28 : 0);
     }
     const zip64End = entries.length >= MAX16 || offset >= MAX32 || directoryBytes >= MAX32;
-    const bytes = offset + directoryBytes + 22 + (zip64End ? 76 : 0);
-    return { bytes: entries.length >= MANY_FILES && bytes / entries.length < SMALL_ENTRIES ? undefined : bytes, stream };
+    return { bytes: offset + directoryBytes + 22 + (zip64End ? 76 : 0), stream };
   } finally {
     files.close();
   }

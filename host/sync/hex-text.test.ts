@@ -10,13 +10,21 @@ import { lowerCaseDigest } from "./text-digest.js";
 const sha256 = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
 
 test("a payload's text and digest are the same whether hashed on the main thread or by the worker", async () => {
-  // A payload of unknown length goes to the worker, as a large one does.
-  for (const [label, size, announced] of [["small, length known", 1000, true], ["length unknown", 6 << 20, false]] as const) {
+  const cases = [
+    ["small", 1000, true],
+    ["large, hashed by the worker", 6 << 20, true],
+    ["of unknown length", 6 << 20, false],
+  ] as const;
+  for (const [label, size, announced] of cases) {
     const bytes = randomBytes(size);
     // Uneven blocks, as the archive writer gives them.
-    const field = hexText(announced ? size : undefined, async function* () {
-      for (let at = 0; at < size; at += 777_777) yield bytes.subarray(at, at + 777_777);
-    });
+    const field = hexText(
+      announced ? size : undefined,
+      async function* () {
+        for (let at = 0; at < size; at += 777_777) yield bytes.subarray(at, at + 777_777);
+      },
+      1 << 20,
+    );
     const pieces: Buffer[] = [];
     for await (const piece of field.open()) pieces.push(piece);
     const text = Buffer.concat(pieces).toString("latin1");
@@ -27,10 +35,14 @@ test("a payload's text and digest are the same whether hashed on the main thread
 });
 
 test("a payload whose source fails part-way fails, and its hashing worker is let go", async () => {
-  const field = hexText(undefined, async function* () {
-    yield randomBytes(5 << 20);
-    throw new Error("the disk went away");
-  });
+  const field = hexText(
+    10 << 20,
+    async function* () {
+      yield randomBytes(5 << 20);
+      throw new Error("the disk went away");
+    },
+    1 << 20,
+  );
   await assert.rejects(async () => {
     for await (const _piece of field.open());
   }, /the disk went away/);

@@ -30,14 +30,15 @@ export interface HexText {
   digest(): string;
 }
 
-/** The text of the bytes `blocks` gives; `size`, when known, is their number. */
-export function hexText(size: number | undefined, blocks: () => AsyncIterable<Buffer>): HexText {
+/** The text of the bytes `blocks` gives; `size`, when known, is their number. Tests give a smaller `inThreadBytes`. */
+export function hexText(size: number | undefined, blocks: () => AsyncIterable<Buffer>, inThreadBytes = IN_THREAD_BYTES): HexText {
   let digest = "";
   return {
     ...(size !== undefined ? { bytes: 2 * size } : {}),
     open: async function* () {
       digest = "";
-      const hash = size !== undefined && size <= IN_THREAD_BYTES ? new ThreadHash() : new RingHash();
+      // Of unknown length the text is written to a file first, where the main thread is not what waits.
+      const hash = size === undefined || size <= inThreadBytes ? new ThreadHash() : new RingHash();
       try {
         for await (const block of blocks()) {
           for (const piece of hexPieces(block)) {
