@@ -13,6 +13,8 @@ import { SYNC_FIELDS, type SyncField } from "./journal.js";
 import { lowerCaseDigest } from "./text-digest.js";
 
 const BASE_FILE = "sync-base.json";
+/** Texts larger than this are digested by a worker thread, beside the extraction; a worker costs more memory than a smaller one's digest takes time. */
+const LARGE_DIGEST = 256 << 20;
 
 export type FieldDigests = Partial<Record<SyncField, string>>;
 
@@ -68,6 +70,10 @@ export async function serviceDigest(field: SyncField, data: Record<string, unkno
   if (typeof text !== "string" && !(text instanceof SpilledText)) return undefined;
   if (field === "cookies") return cookiesDigest(await textOf(text));
   if (field === "passwords") return hashOf(await textOf(text));
-  // Hexadecimal text in lower case, however the service spells it.
-  return text instanceof SpilledText ? lowerCaseDigest(text.path) : hashOf(text.toLowerCase());
+  // Hexadecimal text in lower case, however the service spells it; a large text's by a worker thread.
+  if (text instanceof SpilledText && text.bytes > LARGE_DIGEST) return lowerCaseDigest(text.path);
+  if (typeof text === "string") return hashOf(text.toLowerCase());
+  const hash = createHash("sha256");
+  for await (const chunk of text.open()) hash.update(String(chunk).toLowerCase());
+  return hash.digest("hex");
 }

@@ -54,6 +54,12 @@ export class SyncError extends Error {
 }
 
 const STEPS = 9;
+/**
+ * Archive texts larger than this are extracted from the text itself, by worker threads; smaller
+ * ones are decoded to an archive first, which holds less memory (a few workers cost more than
+ * such an archive takes to write).
+ */
+const LARGE_TEXT = 256 << 20;
 const TOAST_TIMEOUT = 20000;
 
 /**
@@ -67,11 +73,10 @@ export async function syncProfile(context: SyncContext, direction: SyncDirection
   const toastId = "toastSync_" + request.id;
   context.log.info(`Sync ${direction}: profile ${request.id}, folder ${files.homePath}`);
   const work = await makeTemporaryFolder("sync");
-  // Where an archive's text goes when the reply held it in memory.
   const archives = {
-    indexedDb: join(work, files.homePath + "_indexed_db.hex"),
-    localStorage: join(work, files.homePath + "_localstorage.hex"),
-    history: join(work, files.homePath + "_history.hex"),
+    indexedDb: join(work, files.homePath + "_indexed_db.zip"),
+    localStorage: join(work, files.homePath + "_localstorage.zip"),
+    history: join(work, files.homePath + "_history.zip"),
   };
   const step = (n: number) => context.channel.push(Message.ToastShow, { text: `Sync [${n}/${STEPS}]`, id: toastId, timeout: TOAST_TIMEOUT, localised: { key: "sync_step", values: { step: String(n), steps: String(STEPS) } } });
   try {
@@ -146,9 +151,13 @@ async function restoreFields(context: SyncContext, files: Files, archives: Archi
   const restore = async (field: SyncField, what: string, value: unknown, archive: string, destination: string) => {
     if (isEmptyText(value) || !wanted(field, what)) return;
     try {
-      // Read as the hexadecimal text it came as: the archive itself is never written out.
-      if (typeof value === "string") await writeWhole(archive, value);
-      await extractZip(value instanceof SpilledText ? value.path : archive, destination, { hexText: true });
+      if (value instanceof SpilledText && value.bytes > LARGE_TEXT) {
+        // Read as the hexadecimal text it came as: the archive itself is never written out.
+        await extractZip(value.path, destination, { hexText: true });
+      } else {
+        await writeHexDecoded(archive, value as string | SpilledText);
+        await extractZip(archive, destination);
+      }
     } catch (error) {
       // Going on would start the engine on partial state, and its exit would upload that over
       // the service's copy; the start stops here instead.
