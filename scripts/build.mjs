@@ -16,13 +16,20 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
   await mkdir(join(dist, "interface"), { recursive: true });
   const common = { bundle: true, sourcemap: true, logLevel: quiet ? "warning" : "info", absWorkingDir: root };
   await Promise.all([
+    // The page, minified because the window parses all of it on every start (the source maps
+    // keep the names for the developer tools). bridge.js, the page's first script, opens the
+    // host's socket while the browser still loads and compiles app.js; the code they share sits
+    // in a chunk both import, so the page has one bridge.
     build({
       ...common,
-      entryPoints: [join(root, "interface/main.ts")],
-      outfile: join(dist, "interface/app.js"),
+      entryPoints: { bridge: join(root, "interface/bridge/bridge.ts"), app: join(root, "interface/main.ts") },
+      outdir: join(dist, "interface"),
+      splitting: true,
+      chunkNames: "[name]-[hash]",
       format: "esm",
       platform: "browser",
       target: "chrome110",
+      minify: true,
       loader: { ".css": "css" },
     }),
     // The profile list's search worker, a file of its own beside app.js.

@@ -1,5 +1,6 @@
-// The bridge object of the page: loaded before the interface's own code, it connects to the host
-// at once and answers everything the interface asks of the host or the local system.
+// The bridge object of the page: loaded before the interface's own code (a script of its own, the
+// page's first), it connects to the host at once and answers everything the interface asks of the
+// host or the local system.
 import { Message, type Platform } from "../../protocol/messages.js";
 import { mimeType } from "../../protocol/mime.js";
 import { Operation, type BridgeOperations, type BridgeSnapshot, type OperationName } from "../../protocol/operations.js";
@@ -102,6 +103,12 @@ function createBridge(connection: BridgeConnection): Bridge {
   return bridge;
 }
 
+/** Settles once the page's scripts have all run, which comes with the content loaded. */
+function contentLoaded(): Promise<void> {
+  if (typeof document === "undefined" || document.readyState !== "loading") return Promise.resolve();
+  return new Promise((resolve) => document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }));
+}
+
 function connect(): { bridge: Bridge; connection: BridgeConnection } {
   let token: string | Promise<string> = "";
   let url = "";
@@ -111,7 +118,9 @@ function connect(): { bridge: Bridge; connection: BridgeConnection } {
   } catch {
     // No page around (a test importing the interface under Node): the connection fails below.
   }
-  const connection = new BridgeConnection(url, token);
+  // The page loads this module ahead of the rest, so the socket opens while the rest loads; the
+  // host's first messages wait until the interface can subscribe to them.
+  const connection = new BridgeConnection(url, token, contentLoaded());
   return { bridge: createBridge(connection), connection };
 }
 
