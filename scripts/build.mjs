@@ -1,9 +1,9 @@
 // Bundles the page and the host with esbuild into dist/.
 import { build } from "esbuild";
-import { cp, mkdir, rm } from "node:fs/promises";
+import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { dirname, join } from "node:path";
+import { basename, dirname, join, relative, sep } from "node:path";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const defaultDist = join(root, "dist");
@@ -15,14 +15,14 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
   await rm(join(dist, "host"), { recursive: true, force: true });
   await mkdir(join(dist, "interface"), { recursive: true });
   const common = { bundle: true, sourcemap: true, logLevel: quiet ? "warning" : "info", absWorkingDir: root };
-  await Promise.all([
+  const [page] = await Promise.all([
     // The page, minified because the window parses all of it on every start (the source maps
-    // keep the names for the developer tools). bridge.js, the page's first script, opens the
-    // host's socket while the browser still loads and compiles app.js; the code they share sits
-    // in a chunk both import, so the page has one bridge.
+    // keep the names for the developer tools). app.js holds the bridge, which opens the host's
+    // socket at once; the interface's code comes in chunks it imports meanwhile.
     build({
       ...common,
-      entryPoints: { bridge: join(root, "interface/bridge/bridge.ts"), app: join(root, "interface/main.ts") },
+      metafile: true,
+      entryPoints: { app: join(root, "interface/main.ts") },
       outdir: join(dist, "interface"),
       splitting: true,
       chunkNames: "[name]-[hash]",
@@ -68,11 +68,23 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
       target: "node20",
     }),
   ]);
-  for (const file of ["index.html", "style.css"]) {
-    const source = join(root, "interface", file);
-    if (existsSync(source)) await cp(source, join(dist, "interface", file));
-  }
+  const styles = join(root, "interface", "style.css");
+  if (existsSync(styles)) await cp(styles, join(dist, "interface", "style.css"));
+  await writeFile(join(dist, "interface", "index.html"), withPreloads(await readFile(join(root, "interface", "index.html"), "utf8"), page.metafile, dist));
   await copyFlags(dist);
+}
+
+/**
+ * The chunks app.js imports are named in the page's head, so the browser fetches them beside
+ * app.js instead of finding them only once it has parsed app.js.
+ */
+function withPreloads(html, metafile, dist) {
+  const app = metafile.outputs[relative(root, join(dist, "interface", "app.js")).split(sep).join("/")];
+  if (!app) throw new Error("The page build made no app.js");
+  const links = app.imports.filter((entry) => entry.kind === "import-statement").map((entry) => `<link rel="modulepreload" href="${basename(entry.path)}" />\n    `);
+  const script = '<script type="module" src="app.js"></script>';
+  if (!html.includes(script)) throw new Error(`interface/index.html does not load the page with ${script}`);
+  return html.replace(script, links.join("") + script);
 }
 
 /** The flag library's country flags, with its licence, go into the build: what ships never reaches into node_modules. */

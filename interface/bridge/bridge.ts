@@ -1,6 +1,5 @@
-// The bridge object of the page: loaded before the interface's own code (a script of its own, the
-// page's first), it connects to the host at once and answers everything the interface asks of the
-// host or the local system.
+// The bridge object of the page: loaded before the interface's own code, it connects to the host
+// at once and answers everything the interface asks of the host or the local system.
 import { Message, type Platform } from "../../protocol/messages.js";
 import { mimeType } from "../../protocol/mime.js";
 import { Operation, type BridgeOperations, type BridgeSnapshot, type OperationName } from "../../protocol/operations.js";
@@ -103,10 +102,12 @@ function createBridge(connection: BridgeConnection): Bridge {
   return bridge;
 }
 
-/** Settles once the page's scripts have all run, which comes with the content loaded. */
-function contentLoaded(): Promise<void> {
-  if (typeof document === "undefined" || document.readyState !== "loading") return Promise.resolve();
-  return new Promise((resolve) => document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }));
+let loaded!: () => void;
+const listening = new Promise<void>((resolve) => (loaded = resolve));
+
+/** The interface has loaded and subscribes from now on: what the host sent so far comes in. */
+export function interfaceLoaded(): void {
+  loaded();
 }
 
 function connect(): { bridge: Bridge; connection: BridgeConnection } {
@@ -118,9 +119,9 @@ function connect(): { bridge: Bridge; connection: BridgeConnection } {
   } catch {
     // No page around (a test importing the interface under Node): the connection fails below.
   }
-  // The page loads this module ahead of the rest, so the socket opens while the rest loads; the
+  // The page loads the interface's code after this module, so the socket opens meanwhile; the
   // host's first messages wait until the interface can subscribe to them.
-  const connection = new BridgeConnection(url, token, contentLoaded());
+  const connection = new BridgeConnection(url, token, listening);
   return { bridge: createBridge(connection), connection };
 }
 
