@@ -65,7 +65,7 @@ export class BridgeConnection {
    * `listening` settles once the page's code has loaded and can subscribe: the socket may open
    * before, and what arrives meanwhile waits for it.
    */
-  constructor(url: string, token: string | Promise<string>, listening: Promise<void> = Promise.resolve()) {
+  constructor(url: string, token: string | Promise<string>, listening: Promise<void>) {
     this.ready = Promise.resolve(token).then((known) => this.open(url, known));
     // Callers await `ready`; nobody awaiting it is no reason for an unhandled rejection.
     this.ready.catch(() => undefined);
