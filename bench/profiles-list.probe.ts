@@ -15,8 +15,11 @@ const keystrokes: number[] = [];
 // One worker for every open, as the profiles part keeps one for every visit.
 const searcher = ProfileSearcher.start(new URL(SEARCH_WORKER_FILE, location.href));
 
-/** Opens the list over the reply the server holds under `path`; answers the milliseconds to a usable list. */
-async function openList(path: string): Promise<number> {
+/**
+ * Opens the list over the reply the server holds under `path`, an account of `count` profiles;
+ * answers the milliseconds to its first rows painted, and to the paint after every row is held.
+ */
+async function openList(path: string, count: number): Promise<{ painted: number; whole: number }> {
   // The benchmark server puts the account's own session in place of this one.
   configureApi({ baseUrl: () => `${location.origin}/${path}`, session: () => "bench-session", log: noop });
   // A signed-in user: without a session the list asks for nothing.
@@ -44,6 +47,9 @@ async function openList(path: string): Promise<number> {
   page.open();
   await paintShowing(() => body.querySelector(".profile-row .profile-second") !== null);
   const painted = performance.now() - started;
+  // The first rows show while the rest of a long reply still arrives; a search waits for it.
+  await paintShowing(() => page.list.size === count);
+  const whole = performance.now() - started;
 
   keystrokes.length = 0;
   search.addEventListener("input", () => page.search(search.value));
@@ -53,7 +59,7 @@ async function openList(path: string): Promise<number> {
     setTimeout(() => void paintShowing(() => searched(page, body, search.value)).then(() => keystrokes.push(performance.now() - at)), 0);
   });
   await nextFrame();
-  return painted;
+  return { painted, whole };
 }
 
 /**

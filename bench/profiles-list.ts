@@ -3,9 +3,13 @@
 // saveProfile, listed by the service as it answers (gzip when asked), once in its own shapes and
 // once as a PHP service answers (`--replies php`, over a copy of the same data). Each figure is
 // divided by the same page over a 100-profile account of the same service in the same run:
-// - reply to rows painted: from opening the page to the first paint of the drawn rows;
+// - reply to rows painted: from opening the page (before its request) to the first paint of the
+//   drawn rows, each with its config;
+// - reply to every row held: from the same start to the paint after the page holds a row for
+//   every profile; the first rows show before, and a search waits for it;
 // - keydown to narrowed rows painted: from each keydown in the search field to the paint that
-//   shows the rows the search leaves, every drawn row with its config.
+//   shows the rows the search leaves, every drawn row with its config. The keys are typed once
+//   every row is held, so this is the search's own time; the wait before is the figure above.
 import { build } from "esbuild";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { once } from "node:events";
@@ -107,14 +111,14 @@ try {
 
   /** One open of the list and one series of narrowing keys: the time to painted rows and the 95th percentile key. */
   const measure = async (shape: Shape, count: number) => {
-    const painted = (await page.evaluate(`openList("${shape}-${count}")`)) as number;
+    const { painted, whole } = (await page.evaluate(`openList("${shape}-${count}", ${count})`)) as { painted: number; whole: number };
     await page.focus(".bench-search");
     for (const [index, key] of KEYS.entries()) {
       await page.keyboard.press(key);
       await page.waitForFunction((typed) => (globalThis as unknown as { keystrokes(): number[] }).keystrokes().length > typed, index, { timeout: 60_000 });
     }
     const delays = (await page.evaluate("keystrokes()")) as number[];
-    return { painted, keystroke: percentile(delays, 0.95) };
+    return { painted, whole, keystroke: percentile(delays, 0.95) };
   };
   // The first open also pays for compiling the page's code and styles.
   await measure("own", SMALL);
@@ -122,10 +126,10 @@ try {
     const runs = await repeat(async () => {
       const figures: Record<string, number> = {};
       const small = await measure(shape, SMALL);
-      Object.assign(figures, { smallList: small.painted, smallKey: small.keystroke });
+      Object.assign(figures, { smallList: small.painted, smallWhole: small.whole, smallKey: small.keystroke });
       for (const count of LARGE) {
         const large = await measure(shape, count);
-        Object.assign(figures, { [`list${count}`]: large.painted, [`key${count}`]: large.keystroke });
+        Object.assign(figures, { [`list${count}`]: large.painted, [`whole${count}`]: large.whole, [`key${count}`]: large.keystroke });
       }
       return figures;
     });
@@ -139,6 +143,13 @@ try {
         ours: runs[`list${count}`]!,
         baseline: { label: baseline, samples: runs.smallList! },
         target: TARGETS[count]?.list ?? "—",
+      });
+      report({
+        measure: `profile list, ${count.toLocaleString("en")} profiles (${replies}): reply to every row held, searchable`,
+        unit: "ms",
+        ours: runs[`whole${count}`]!,
+        baseline: { label: baseline, samples: runs.smallWhole! },
+        target: "—",
       });
       report({
         measure: `profile list, ${count.toLocaleString("en")} profiles (${replies}): keydown to narrowed rows painted, 95th percentile of ${KEYS.length} keys`,

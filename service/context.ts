@@ -106,6 +106,8 @@ export class JsonPages {
   constructor(
     readonly pages: Iterable<Buffer>,
     readonly gzipped?: () => Promise<Buffer> | undefined,
+    /** The reply's text before the first element. */
+    readonly lead: string = JsonPages.open,
   ) {}
 
   static readonly open = '{"success":true,"data":[';

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { gunzipSync } from "node:zlib";
 import { ProfileListCache, type ListSource } from "./list-cache.js";
+import { shapeValue } from "./reply-shapes.js";
 import type { ListedProfile } from "./store.js";
 
 /** A store of one account's rows that counts its changes and can forget which profiles they were. */
@@ -38,7 +39,7 @@ test("a kept list follows each change, sent plain and compressed alike", async (
     const reply = cache.reply(1, "id DESC");
     const plain = JSON.parse(`{"success":true,"data":[${Buffer.concat([...reply.pages])}]}`);
     assert.deepEqual(plain.data, wanted, label);
-    assert.deepEqual(JSON.parse(gunzipSync(await reply.gzipped()).toString()), plain, label);
+    assert.deepEqual(JSON.parse(gunzipSync(await reply.gzipped!()).toString()), plain, label);
   };
   store.put(1, "a", "{}");
   store.put(2, "b", '{"x":1}');
@@ -63,6 +64,24 @@ test("a long list's gzip, kept in runs, stays whole as profiles change in its mi
     change();
     const reply = cache.reply(1, "id DESC");
     const plain = `{"success":true,"data":[${Buffer.concat([...reply.pages])}]}`;
-    assert.equal(gunzipSync(await reply.gzipped()).toString(), plain);
+    assert.equal(gunzipSync(await reply.gzipped!()).toString(), plain);
+  }
+});
+
+test("a service in PHP's shapes keeps its lists in those shapes, mended on each change, and sends them uncompressed", () => {
+  const store = fakeSource();
+  const own = new ProfileListCache(store.source, { googleApiKey: "k" }, 1 << 20);
+  const php = new ProfileListCache(store.source, { googleApiKey: "k", replies: "php" }, 1 << 20);
+  const text = (cache: ProfileListCache) => {
+    const reply = cache.reply(1, "id DESC");
+    return { gzipped: reply.gzipped, body: JSON.parse(`${reply.lead}${Buffer.concat([...reply.pages])}]}`) };
+  };
+  const changes = [() => store.put(1, "a", '{"n":1,"list":[],"map":{},"signature":"x","deep":{"signature":"y","k":2}}'), () => store.put(2, "b", "{}"), () => store.put(1, "a2", '{"n":2.5}'), () => store.remove(2)];
+  for (const change of changes) {
+    change();
+    const shaped = text(php);
+    assert.equal(shaped.gzipped, undefined);
+    // What the service wrote before by rewriting its own list whole.
+    assert.deepEqual(shaped.body, { success: true, message: null, data: shapeValue(text(own).body.data) });
   }
 });

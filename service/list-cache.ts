@@ -4,8 +4,11 @@
 // millisecond rather than the hundreds a rebuild held the event loop for. The list's gzip (some
 // 3 MB) is kept in runs of profiles, and a change compresses only the runs it touched, on the
 // thread pool; the requests for that list wait the few milliseconds that takes, no other does.
+// A service answering in PHP's shapes keeps each profile's JSON in those shapes, so that its
+// lists too go out from the first byte rather than after a rewrite of the whole list.
 import { JsonPages } from "./context.js";
 import { SegmentedGzip, joined } from "./gzip-segments.js";
+import { PHP_LIST_LEAD, shapeValue, type ReplyShapes } from "./reply-shapes.js";
 import type { ListedProfile, ListWatch, ProfileOrder } from "./store.js";
 
 /** Compression that keeps a first build short; profile JSON compresses well even so. */
@@ -27,8 +30,10 @@ export interface ListSource {
 /** A list as one reply: its pages, and its gzip. */
 export interface ListReply {
   pages: Iterable<Buffer>;
-  /** The whole reply body compressed, made once per change. */
-  gzipped: () => Promise<Buffer>;
+  /** The whole reply body compressed, made once per change; none in PHP's shapes, which a plain PHP service sends as they are. */
+  gzipped?: () => Promise<Buffer>;
+  /** The reply's text before its first profile. */
+  lead: string;
 }
 
 interface OrderedList {
@@ -66,16 +71,18 @@ export class ProfileListCache {
   private held = 0;
   private readonly after: Buffer;
   private readonly alone: Buffer;
+  private readonly shapes: ReplyShapes;
 
   /**
-   * @param settings service-wide settings every listed configuration carries
+   * @param settings service-wide settings every listed configuration carries, and the shapes replies are written in
    * @param maxBytes bytes of listed JSON and gzip kept in all; the least recently asked accounts go first
    */
   constructor(
     private readonly source: ListSource,
-    settings: { googleApiKey: string },
+    settings: { googleApiKey: string; replies?: ReplyShapes },
     private readonly maxBytes: number,
   ) {
+    this.shapes = settings.replies ?? "own";
     const members = `"browser_google_apikey":${JSON.stringify(settings.googleApiKey)}}}`;
     this.after = Buffer.from(`,${members}`);
     this.alone = Buffer.from(members);
@@ -98,7 +105,8 @@ export class ProfileListCache {
     // Taken now, in this turn: a write landing later belongs to the next reply.
     const pieces = (ordered.pieces ??= ordered.ids.map((id) => list.pieces.get(id)!));
     const fresh = ordered;
-    return { pages: pagesOf(pieces), gzipped: () => (fresh.gzip ??= this.compress(account, list, fresh, pieces)) };
+    if (this.shapes === "php") return { pages: pagesOf(pieces), lead: PHP_LIST_LEAD };
+    return { pages: pagesOf(pieces), gzipped: () => (fresh.gzip ??= this.compress(account, list, fresh, pieces)), lead: JsonPages.open };
   }
 
   /** The account's pieces, mended to its latest change, and marked as just used. */
@@ -130,7 +138,9 @@ export class ProfileListCache {
       return;
     }
     const end = row.config.lastIndexOf(CLOSE);
-    const piece = Buffer.concat([Buffer.from(`{"id":${row.id},"name":${JSON.stringify(row.name)},"config":`), row.config.subarray(0, end), emptyBefore(row.config, end) ? this.alone : this.after]);
+    const own = Buffer.concat([Buffer.from(`{"id":${row.id},"name":${JSON.stringify(row.name)},"config":`), row.config.subarray(0, end), emptyBefore(row.config, end) ? this.alone : this.after]);
+    // Made once per change of the profile, where a PHP-shaped list used to be rewritten whole per request.
+    const piece = this.shapes === "php" ? Buffer.from(JSON.stringify(shapeValue(JSON.parse(own.toString("utf8"))))) : own;
     list.pieces.set(id, piece);
     list.bytes += piece.length;
   }

@@ -17,8 +17,8 @@ import { isDiskFull } from "./files.js";
 import { SessionTouches } from "./touches.js";
 import { REPLY_SHAPES, type ReplyShapes } from "./reply-shapes.js";
 
-/** Profile lists kept ready to send, listed JSON and gzip: some three accounts of 10,000 profiles. */
-const LIST_CACHE_BYTES = 64 * 1048576;
+/** Profile lists kept ready to send, listed JSON and gzip: an account of 50,000 profiles and a few of 10,000. */
+const LIST_CACHE_BYTES = 256 * 1048576;
 
 const USAGE = `Usage:
   service --data <folder> [--port <n>] [--host 127.0.0.1] [--allow-host <name:port>]... [--max-body-mb 2048]

@@ -87,11 +87,6 @@ function acceptsGzip(req: IncomingMessage): boolean {
   return (weights.get("gzip") ?? weights.get("*") ?? 0) > 0;
 }
 
-/** A list sent page by page, as one value: for shapes that rewrite what is in it. */
-function whole(reply: Reply): Reply {
-  return reply.data instanceof JsonPages ? (JSON.parse(JsonPages.body(reply.data.pages).toString("utf8")) as Reply) : reply;
-}
-
 /** Sends an ApiReply; stored files and long lists inside it are streamed, never built into one string. */
 async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply): Promise<void> {
   res.setHeader("Content-Type", "application/json; charset=utf-8");
@@ -106,7 +101,7 @@ async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply
       res.end(compressed);
       return;
     }
-    await writeChunk(res, JsonPages.open);
+    await writeChunk(res, reply.data.lead);
     for (const page of reply.data.pages) await writeChunk(res, page);
     await writeChunk(res, JsonPages.close);
     res.end();
@@ -208,7 +203,7 @@ async function handleApi(service: Service, req: IncomingMessage, res: ServerResp
   }
   if (!req.readableEnded) endRefusedBody(req, res, stalled);
   try {
-    await sendReply(req, res, service.options.replies === "php" ? phpReply(whole(reply)) : reply);
+    await sendReply(req, res, service.options.replies === "php" ? phpReply(reply) : reply);
   } catch {
     res.destroy();
   } finally {

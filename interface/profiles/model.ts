@@ -73,6 +73,9 @@ export class ProfileList {
   private entryCount = 0;
   private query = "";
   private visible: ProfileRow[] | null = null;
+  /** The ids the host runs, as last told: rows that arrive later take their switch from here. */
+  private running = new Set<string>();
+  private configsElsewhere = false;
   openId: string | null = null;
 
   /**
@@ -82,21 +85,60 @@ export class ProfileList {
    */
   load(entries: readonly ProfileEntryLike[], running: Iterable<string> = [], options: { matches?: { text: string; flags: Uint8Array }; configsElsewhere?: boolean } = {}): void {
     const { matches, configsElsewhere = false } = options;
-    const runningIds = new Set(running);
-    this.entryCount = entries.length;
+    this.running = new Set(running);
+    this.configsElsewhere = configsElsewhere;
+    this.entryCount = 0;
     this.rows = [];
-    for (const [position, entry] of entries.entries()) {
-      if (!isRecord(entry) || entry.id === undefined || entry.id === null) continue;
-      const id = String(entry.id);
-      const name = typeof entry.name === "string" ? entry.name : String(entry.name ?? "");
-      this.rows.push(new Row(id, position, name, entry.config, runningIds.has(id), !configsElsewhere));
-    }
-    this.byId = new Map(this.rows.map((row) => [row.id, row]));
+    this.byId = new Map();
+    this.add(entries);
     this.openId = null;
     this.visible = null;
     const query = this.query;
     this.query = "";
     if (!matches || !this.applyMatches(matches.text, matches.flags)) this.search(query);
+  }
+
+  /**
+   * The entries after those loaded so far, from a reply that arrives in parts. `matches` flags
+   * them for a search done elsewhere; rows it does not cover match only while no search is applied,
+   * until the answer of the search that is.
+   */
+  extend(entries: readonly ProfileEntryLike[], matches?: { text: string; flags: Uint8Array } | null): void {
+    const from = this.entryCount;
+    const added = this.add(entries);
+    const flags = matches && matches.text.toLowerCase() === this.query && matches.flags.length === entries.length ? matches.flags : null;
+    for (const row of added) {
+      if (flags) row.matches = flags[row.position - from] === 1;
+      else row.matches = this.configsElsewhere ? this.query === "" : matchesSearch(row.searchText, this.query);
+    }
+    this.visible = null;
+  }
+
+  private add(entries: readonly ProfileEntryLike[]): Row[] {
+    const added: Row[] = [];
+    for (const [index, entry] of entries.entries()) {
+      const position = this.entryCount + index;
+      if (!isRecord(entry) || entry.id === undefined || entry.id === null) continue;
+      const id = String(entry.id);
+      const name = typeof entry.name === "string" ? entry.name : String(entry.name ?? "");
+      const row = new Row(id, position, name, entry.config, this.running.has(id), !this.configsElsewhere);
+      added.push(row);
+      this.rows.push(row);
+      this.byId.set(id, row);
+    }
+    this.entryCount += entries.length;
+    return added;
+  }
+
+  /** The row of the entry at `position` of the reply, if it is one. */
+  atPosition(position: number): ProfileRow | undefined {
+    // Rows are kept in reply order and skip only entries without an id.
+    for (let index = Math.min(position, this.rows.length - 1); index >= 0; index--) {
+      const row = this.rows[index]!;
+      if (row.position === position) return row;
+      if (row.position < position) return undefined;
+    }
+    return undefined;
   }
 
   get size(): number {
@@ -168,6 +210,8 @@ export class ProfileList {
   }
 
   setRunning(id: string, running: boolean): void {
+    if (running) this.running.add(id);
+    else this.running.delete(id);
     const row = this.byId.get(id);
     if (!row) return;
     row.running = running;
@@ -177,6 +221,7 @@ export class ProfileList {
   /** The host's list of running profiles: every row's switch follows it exactly. */
   setRunningList(ids: Iterable<string>): void {
     const running = new Set(ids);
+    this.running = running;
     for (const row of this.rows) {
       row.running = running.has(row.id);
       row.busy = false;

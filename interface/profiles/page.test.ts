@@ -458,3 +458,111 @@ test("a start from outside the list gets the icon the switch would draw, also wh
   assert.equal(sent!.args[0], "5");
   assert.match(String(sent!.args[1]), /^data:image\/png/);
 });
+
+test("through a searcher a long reply shows its first rows before it has ended; later rows take the host's run state, and a reply that breaks off is none", async () => {
+  const { ProfileSearcher } = await import("./searcher.js");
+  const { checkReply } = await import("../../protocol/service-methods.js");
+  const many = Array.from({ length: 60 }, (_, index) => ({ id: 60 - index, name: `P${60 - index}`, config: { ...profiles[0]!.config, profile_name: `P${60 - index}` } }));
+  const text = JSON.stringify({ success: true, data: many });
+  const cut = text.indexOf('{"id":30,');
+  for (const broken of [false, true]) {
+    const r = recordingContext();
+    let release: () => void = () => undefined;
+    const body$ = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(text.slice(0, cut)));
+        release = () => {
+          controller.enqueue(new TextEncoder().encode(broken ? text.slice(cut, -20) : text.slice(cut)));
+          controller.close();
+        };
+      },
+    });
+    r.context.service = { call: async (method, _fields, options) => checkReply(method, await options!.read!(body$)) as never };
+    const body = document.createElement("div");
+    document.body.replaceChildren(body);
+    const page = new ProfilesPage({ body, isCurrent: () => true }, r.context, { searcher: ProfileSearcher.onThisThread() });
+    page.open();
+    await settle();
+    assert.equal(body.querySelector('[data-profile-id="60"] .proxy')?.textContent, "socks5://1.2.3.4:1080", "the first rows are drawn whole");
+    assert.equal(page.list.size, 30, "only the rows read so far");
+    assert.equal(body.querySelector<HTMLButtonElement>(".backup-account")!.disabled, true, "no backup of a list still arriving");
+    page.onRunningList(["5"]);
+    release();
+    for (let tries = 0; tries < 20; tries++) await settle();
+    if (broken) {
+      assert.equal(page.list.size, 0);
+      assert.equal(body.querySelector("[data-profile-id]"), null, "the loading indicator is back");
+      continue;
+    }
+    assert.equal(page.list.size, 60);
+    assert.equal(page.list.row("5")?.running, true, "a row that came after the host's answer");
+    assert.equal(body.querySelector<HTMLButtonElement>(".backup-account")!.disabled, false);
+  }
+});
+
+test("a worker that stops while it reads the list takes the reply with it: the list is asked for once more and read on the page's thread", async () => {
+  const { ProfileSearcher } = await import("./searcher.js");
+  const saved = globalThis.Worker;
+  // A worker whose script never runs: it fails once it is sent something.
+  class StoppedWorker {
+    private readonly failed: Array<() => void> = [];
+    addEventListener(name: string, listener: () => void): void {
+      if (name === "error") this.failed.push(listener);
+    }
+    postMessage(): void {
+      setTimeout(() => this.failed.forEach((listener) => listener()), 0);
+    }
+    terminate(): void {}
+  }
+  globalThis.Worker = StoppedWorker as unknown as typeof Worker;
+  try {
+    const searcher = ProfileSearcher.start("missing.js");
+    const again = recordingContext();
+    again.replies.getProfiles = { success: true, data: profiles };
+    const body = document.createElement("div");
+    document.body.replaceChildren(body);
+    new ProfilesPage({ body, isCurrent: () => true }, again.context, { searcher }).open();
+    for (let tries = 0; tries < 10; tries++) await settle();
+    assert.deepEqual(Array.from(body.querySelectorAll<HTMLElement>("[data-profile-id]"), (element) => element.dataset.profileId), ["3", "2", "1"]);
+    assert.deepEqual(again.calls.map((call) => call.method), ["getProfiles", "getProfiles"]);
+  } finally {
+    globalThis.Worker = saved;
+  }
+});
+
+test("through a searcher a key typed while a long reply still arrives draws its narrowed rows at once, and the rows that come later follow the search", async () => {
+  const { ProfileSearcher } = await import("./searcher.js");
+  const { checkReply } = await import("../../protocol/service-methods.js");
+  const many = Array.from({ length: 120 }, (_, index) => ({ id: 120 - index, name: `P${120 - index}`, config: { ...profiles[0]!.config, location_city: index % 2 ? "Oslo" : "Rome" } }));
+  const text = JSON.stringify({ success: true, data: many });
+  const cut = text.indexOf('{"id":60,');
+  let release: () => void = () => undefined;
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode(text.slice(0, cut)));
+      release = () => {
+        controller.enqueue(new TextEncoder().encode(text.slice(cut)));
+        controller.close();
+      };
+    },
+  });
+  const r = recordingContext();
+  r.context.service = { call: async (method, _fields, options) => checkReply(method, await options!.read!(stream)) as never };
+  const body = document.createElement("div");
+  document.body.replaceChildren(body);
+  const page = new ProfilesPage({ body, isCurrent: () => true }, r.context, { searcher: ProfileSearcher.onThisThread() });
+  page.open();
+  await settle();
+  page.search("OSLO");
+  for (let tries = 0; tries < 5; tries++) await settle();
+  const ids = () => Array.from(body.querySelectorAll<HTMLElement>("[data-profile-id]"), (element) => element.dataset.profileId);
+  const oslo = many.filter((_, index) => index % 2).map((entry) => String(entry.id));
+  assert.equal(page.list.size, 60, "the reply is still arriving");
+  assert.deepEqual(ids(), oslo.slice(0, ids().length), "only rows the search leaves");
+  assert.ok(ids().length >= 13, "a window of them");
+  assert.equal(body.querySelector('[data-profile-id="105"] .city')?.textContent, "Oslo,", "drawn whole");
+  release();
+  for (let tries = 0; tries < 10; tries++) await settle();
+  assert.equal(page.list.size, 120);
+  assert.deepEqual(page.list.visibleRows().map((row) => row.id), oslo, "later rows are shown as the search says");
+});

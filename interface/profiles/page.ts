@@ -1,8 +1,9 @@
 // The profile list page: title line, bulk actions, sort menu, rows with their switches and the
 // open row's actions. The state lives in `ProfileList`; this file renders what is on screen
 // (only the rows in view, so ten thousand profiles cost what twenty do) and forwards events.
-// With a searcher, the list's worker keeps the configs: the page fetches those of the rows it
-// draws, and of the rows an action needs, when it needs them.
+// With a searcher, the list's worker reads the reply as it arrives and keeps the configs: the
+// page draws the first rows before the reply has ended, takes the rest in batches, and fetches
+// the configs of the rows it draws, and of the rows an action needs, when it needs them.
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { Message, type StartRequest } from "../../protocol/messages.js";
@@ -10,7 +11,7 @@ import { StoreKey } from "../../protocol/operations.js";
 import { isPlainName } from "../../protocol/plain-name.js";
 import type { PageContext } from "../shell/context.js";
 import type { PageView } from "../shell/router.js";
-import { ProfileList, type ProfileRow } from "./model.js";
+import { ProfileList, type ProfileEntryLike, type ProfileRow } from "./model.js";
 import type { ProfileSearcher } from "./searcher.js";
 import { engineBadge, engineVersionOf, locationLine, platformLogo, profileName, proxyPartsOf } from "./rows.js";
 import { SORT_ORDERS, sortEntry, type SortOrder } from "./sort.js";
@@ -66,6 +67,8 @@ export class ProfilesPage {
   private platform = "";
   private scroller: HTMLElement | null = null;
   private frame = 0;
+  /** The list shows its first rows while the rest of the reply is still coming. */
+  private partial = false;
   /** Rows whose configs are being fetched for drawing. */
   private fetching = new Set<ProfileRow>();
 
@@ -102,33 +105,48 @@ export class ProfilesPage {
     return sortEntry(this.context.store.get(StoreKey.profiles_sort)).value;
   }
 
-  async load(): Promise<void> {
+  async load(retried = false): Promise<void> {
     const serial = ++this.loadSerial;
+    this.partial = false;
     // Without a session the service can only refuse; the sign-in dialog is in front, and
     // signing in loads the page again.
     if (!this.context.store.get(StoreKey.session)) return;
     const searcher = this.options.searcher;
-    let readElsewhere = false;
-    const read = (body: ArrayBuffer) => {
-      readElsewhere = true;
-      return searcher!.read(body);
+    const text = this.options.searchText?.() ?? this.list.searchQuery;
+    const withWorker = searcher !== undefined && !searcher.onOwnThread;
+    // With a search under way the first rows are known only once every row is: then the read waits for the end.
+    let head: { configs: string[]; complete: boolean } | null = null;
+    const read = async (body: ReadableStream<Uint8Array>) => {
+      const answer = await searcher!.read(body, this.rowsInViewCount(), text !== "");
+      head = answer;
+      return answer.reply;
     };
     const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort }, searcher ? { read } : undefined);
     if (serial !== this.loadSerial || !this.alive()) return;
+    // The worker stopped while it read the reply, which went with it: read once more, on this thread.
+    if (reply === false && withWorker && searcher.onOwnThread && !retried) return this.load(true);
     // No reply at all keeps the loading indicator; the user can open the page again.
     if (reply === false) return;
     if (reply.success === true && Array.isArray(reply.data) && reply.data.length > 0) {
-      const text = this.options.searchText?.() ?? this.list.searchQuery;
-      const flags = searcher ? await this.searchedElsewhere(searcher, text, reply.data.length) : undefined;
+      const read = head as { configs: string[]; complete: boolean } | null;
+      this.partial = read?.complete === false;
+      // A whole list takes the field's text as it is now; one still arriving, the text it was asked with.
+      const shown = this.partial ? text : (this.options.searchText?.() ?? text);
+      const flags = searcher ? await this.searchedElsewhere(searcher, shown, reply.data.length) : undefined;
       if (serial !== this.loadSerial || !this.alive()) return;
-      this.list.load(reply.data, [], { ...(flags ? { matches: { text, flags } } : {}), configsElsewhere: readElsewhere });
-      this.list.search(text);
-      // The first rows come up whole: their configs are fetched before the list is drawn.
+      this.list.load(reply.data, [], { ...(flags ? { matches: { text: shown, flags } } : {}), configsElsewhere: read !== null });
+      this.list.search(shown);
+      // The first rows come up whole: their configs came with the read, or are fetched before the list is drawn.
+      for (const [position, config] of (read?.configs ?? []).entries()) this.setFetched(position, config);
       if (!(await this.fetchConfigs(this.rowsInView(), serial)) || serial !== this.loadSerial || !this.alive()) return;
       this.loadedSerial = serial;
       this.state = { kind: "ready" };
       this.draw();
       this.context.bridge.send(Message.RunningProfilesQuery, "");
+      // Typed while the first rows came: searched now, over the rows as they come.
+      const typed = this.options.searchText?.();
+      if (typed !== undefined && typed.toLowerCase() !== this.asked.text) this.search(typed);
+      if (this.partial) await this.takeRest(searcher!, serial);
     } else if (reply.success === true && (reply.data === undefined || (Array.isArray(reply.data) && reply.data.length === 0))) {
       this.list.load([]);
       this.state = { kind: "empty" };
@@ -144,11 +162,53 @@ export class ProfilesPage {
     }
   }
 
+  /**
+   * The rows after the first ones, a batch at a time as the reply arrives. A reply that breaks
+   * off or turns out unreadable after its first rows is no usable reply, as when it fails at
+   * once: the loading indicator comes back.
+   */
+  private async takeRest(searcher: ProfileSearcher, serial: number): Promise<void> {
+    const withWorker = !searcher.onOwnThread;
+    for (;;) {
+      let batch: Awaited<ReturnType<ProfileSearcher["rest"]>> | null;
+      try {
+        batch = await searcher.rest();
+      } catch {
+        batch = null;
+      }
+      if (serial !== this.loadSerial || !this.alive()) return;
+      if (batch === null) {
+        // The worker stopped while it read the reply, which went with it: read once more, on this thread.
+        if (withWorker && searcher.onOwnThread) return this.load(true);
+        this.partial = false;
+        this.list.load([]);
+        this.state = { kind: "loading" };
+        return this.draw();
+      }
+      this.list.extend(batch.entries as ProfileEntryLike[], batch.matches && { text: batch.matches.query, flags: batch.matches.flags });
+      if (batch.complete) break;
+      this.drawRows();
+    }
+    this.partial = false;
+    this.draw();
+  }
+
+  /** A config the searcher sent along, for the row at `position` of the reply. */
+  private setFetched(position: number, config: string): void {
+    const row = this.list.atPosition(position);
+    if (row) this.list.setConfigText(row, config);
+  }
+
+  /** How many rows the list's window draws with nothing scrolled. */
+  private rowsInViewCount(): number {
+    return rowWindow({ count: Number.MAX_SAFE_INTEGER, ...this.layout([]), scrollTop: 0, viewHeight: this.scroller?.clientHeight || 800 }).last;
+  }
+
   /** Flags for `count` entries just read by the searcher; none when it failed, and the search runs here. */
   private async searchedElsewhere(searcher: ProfileSearcher, text: string, count: number): Promise<Uint8Array | undefined> {
     this.asked = { text: text.toLowerCase(), turn: this.asked.turn + 1 };
     if (text === "") return new Uint8Array(count).fill(1);
-    return searcher.search(text).catch(() => undefined);
+    return searcher.search(text).then((answer) => answer.flags, () => undefined);
   }
 
   private alive(): boolean {
@@ -291,10 +351,11 @@ export class ProfilesPage {
     this.asked = { text: text.toLowerCase(), turn };
     // Only the latest keystroke's answer is drawn; a load under way applies the field's text itself.
     const current = () => turn === this.asked.turn && serial === this.loadSerial && this.loadedSerial === serial;
-    searcher.search(text).then(
-      async (flags) => {
+    searcher.search(text, this.rowsInViewCount()).then(
+      async ({ flags, configs }) => {
         if (!current()) return;
         if (!this.list.applyMatches(text, flags) && !this.list.search(text)) return;
+        for (const { position, text: config } of configs) this.setFetched(position, config);
         // The narrowed rows are drawn whole, once their configs are here.
         if ((await this.fetchConfigs(this.rowsInView())) && current()) this.drawRows();
       },
@@ -555,7 +616,7 @@ export class ProfilesPage {
         <div class="popover-menu" id="profiles-import-menu" hidden>
           <button class="menu-item import-from-folder" @click=${() => this.context.links.importProfiles("folder", () => this.reload())}>${this.t("caption_import_from_folder")}</button>
           <button class="menu-item import-from-archive" @click=${() => this.context.links.importProfiles("archive", () => this.reload())}>${this.t("caption_import_from_archive")}</button>
-          <button class="menu-item backup-account" ?disabled=${this.list.size === 0} @click=${() => this.context.links.exportProfiles(this.list.all().map((row) => row.id))}>${this.t("caption_backup_account")}</button>
+          <button class="menu-item backup-account" ?disabled=${this.list.size === 0 || this.partial} @click=${() => this.context.links.exportProfiles(this.list.all().map((row) => row.id))}>${this.t("caption_backup_account")}</button>
         </div>
         <button class="button add-profile" aria-label=${this.t("caption_add")} @click=${() => this.add()}>+</button>
       </div>

@@ -1,8 +1,7 @@
 // The page's side of the list's worker. Without a worker (none in this environment, or it
 // failed to start) the same requests are answered on the page's own thread, so a list always loads.
 import type { ProfileConfig } from "../../protocol/profile.js";
-import { emptyHeldList, type HeldList } from "./search.js";
-import { answerSearchRequest, type SearchAnswer, type SearchRequest } from "./search-requests.js";
+import { ListKeeper, type SearchAnswer, type SearchRequest } from "./search-requests.js";
 
 /** Where the build puts the worker, beside the page's app.js. */
 export const SEARCH_WORKER_FILE = "profile-search.js";
@@ -12,7 +11,7 @@ type Pending = { request: SearchRequest; resolve(answer: SearchAnswer): void };
 export class ProfileSearcher {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly held: HeldList = emptyHeldList();
+  private readonly keeper = new ListKeeper();
 
   private constructor(private worker: Worker | null) {
     worker?.addEventListener("message", (event: MessageEvent<SearchAnswer>) => this.settle(event.data));
@@ -34,21 +33,35 @@ export class ProfileSearcher {
   }
 
   /**
-   * Parses a getProfiles reply body and keeps it; each entry comes back with its id and name only
-   * (`configs` gives the rest). The body is copied, not handed over, so that a worker that fails
-   * can still be replaced by this thread.
+   * Reads a getProfiles reply body as it arrives and keeps it. Answers once `want` entries are
+   * whole, or at the reply's end (with `atEnd`, only then): the reply so far, each entry with its
+   * id and name only (`configs` gives the rest), and the configs of the first `want` entries.
+   * The body is handed over to the worker, not copied.
    */
-  async read(body: ArrayBuffer): Promise<unknown> {
-    const answer = await this.ask({ id: 0, kind: "read", body });
+  async read(body: ReadableStream<Uint8Array>, want: number, atEnd = false): Promise<{ reply: unknown; configs: string[]; complete: boolean }> {
+    const answer = await this.ask({ id: 0, kind: "read", body, want, atEnd });
     if (answer.kind !== "read") throw new Error(answer.kind === "failed" ? answer.message : "the search worker answered out of turn");
-    return answer.reply;
+    return answer;
   }
 
-  /** One flag per entry of the last reply read, by position. */
-  async search(query: string): Promise<Uint8Array> {
-    const answer = await this.ask({ id: 0, kind: "search", query });
+  /**
+   * The next entries of the last reply after those already answered, a batch at a time while the
+   * reply arrives; `complete` with the last. `matches` flags them for the last search asked.
+   */
+  async rest(): Promise<{ entries: unknown[]; complete: boolean; matches: { query: string; flags: Uint8Array } | null }> {
+    const answer = await this.ask({ id: 0, kind: "rest" });
+    if (answer.kind !== "rest") throw new Error(answer.kind === "failed" ? answer.message : "the search worker answered out of turn");
+    return answer;
+  }
+
+  /**
+   * One flag per entry of the last reply that this side has been answered, by position, and the
+   * configs of the first `want` that match; while the reply arrives, once that many match.
+   */
+  async search(query: string, want = 0): Promise<{ flags: Uint8Array; configs: { position: number; text: string }[] }> {
+    const answer = await this.ask({ id: 0, kind: "search", query, want });
     if (answer.kind !== "search") throw new Error(answer.kind === "failed" ? answer.message : "the search worker answered out of turn");
-    return answer.flags;
+    return answer;
   }
 
   /** The configs, as JSON text, of the entries at these positions of the last reply read. */
@@ -65,10 +78,10 @@ export class ProfileSearcher {
 
   private ask(request: SearchRequest): Promise<SearchAnswer> {
     const asked = { ...request, id: this.nextId++ };
-    if (!this.worker) return Promise.resolve(answerSearchRequest(this.held, asked));
+    if (!this.worker) return this.keeper.answer(asked);
     return new Promise((resolve) => {
       this.pending.set(asked.id, { request: asked, resolve });
-      this.worker!.postMessage(asked);
+      this.worker!.postMessage(asked, asked.kind === "read" ? { transfer: [asked.body] } : {});
     });
   }
 
@@ -78,11 +91,19 @@ export class ProfileSearcher {
     pending?.resolve(answer);
   }
 
-  /** The worker could not run: what it still owed is answered here, and so is all that follows. */
+  /**
+   * The worker could not run: all that follows is answered here. What it still owed fails: the
+   * reply it was reading went with it, so the list is to be loaded again.
+   */
   private withoutWorker(): void {
     this.worker?.terminate();
     this.worker = null;
-    for (const { request, resolve } of this.pending.values()) resolve(answerSearchRequest(this.held, request));
+    for (const { request, resolve } of this.pending.values()) resolve({ id: request.id, kind: "failed", message: "the list's worker stopped; load the list again" });
     this.pending.clear();
+  }
+
+  /** Whether the worker stopped and this thread answers instead. */
+  get onOwnThread(): boolean {
+    return this.worker === null;
   }
 }

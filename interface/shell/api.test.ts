@@ -84,6 +84,23 @@ test("a reply that cannot be read is no reply: its detail goes to the log, not t
   assert.deepEqual(errors, Array(2).fill("The service's answer to getProfiles could not be read (data[0].id: expected whole number or text, got null)"));
 });
 
+test("a caller's reader takes the body as it arrives, and its answer is checked; a reply other than 200 never reaches it", async () => {
+  const read = async (body: ReadableStream<Uint8Array>) => {
+    const pieces: string[] = [];
+    for await (const piece of body as unknown as AsyncIterable<Uint8Array>) pieces.push(new TextDecoder().decode(piece));
+    return JSON.parse(pieces.join("")) as unknown;
+  };
+  const encoded = (...pieces: string[]) => pieces.map((piece) => new TextEncoder().encode(piece));
+  serve(200, encoded('{"success":true,', '"data":[{"id":5}]}'));
+  assert.deepEqual(await async_apiget(ServiceMethod.getProfiles, "sort=1", read), { success: true, data: [{ id: "5" }] });
+  serve(200, encoded('{"success":true,"data":[{"id":null}]}'));
+  assert.equal(await async_apiget(ServiceMethod.getProfiles, "sort=1", read), false);
+  let asked = false;
+  serve(500, encoded('{"success":true,"data":[]}'));
+  assert.equal(await async_apiget(ServiceMethod.getProfiles, "sort=1", async () => ((asked = true), {})), false);
+  assert.equal(asked, false);
+});
+
 test("a network failure is logged with the method; the token in the body never is", async () => {
   const errors: string[] = [];
   configureApi({

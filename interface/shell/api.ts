@@ -43,12 +43,10 @@ export function sessionField(): string {
 
 type Outcome<M extends ServiceMethodName> = { kind: "reply"; reply: ServiceReply<M> } | { kind: "failed" };
 
-/** How a reply's body (UTF-8 JSON) becomes a value: parsed here unless the caller reads it elsewhere. */
-export type ReplyReader = (body: ArrayBuffer) => Promise<unknown>;
+/** How a reply's body (UTF-8 JSON) becomes a value, as it arrives: parsed here whole unless the caller reads it. */
+export type ReplyReader = (body: ReadableStream<Uint8Array>) => Promise<unknown>;
 
-const parseHere: ReplyReader = async (body) => JSON.parse(new TextDecoder().decode(body));
-
-async function request<M extends ServiceMethodName>(method: M, body: string | undefined, read: ReplyReader = parseHere): Promise<Outcome<M>> {
+async function request<M extends ServiceMethodName>(method: M, body: string | undefined, read?: ReplyReader): Promise<Outcome<M>> {
   environment.log(`apiget: ${method}`);
   const controller = new AbortController();
   let timedOut = false;
@@ -62,12 +60,17 @@ async function request<M extends ServiceMethodName>(method: M, body: string | un
         ? { method: "GET", signal: controller.signal }
         : { method: "POST", headers: { "Content-type": "application/x-www-form-urlencoded" }, body, signal: controller.signal };
     const response = await environment.fetch(apiUrl(method), init);
-    const bytes = await response.arrayBuffer();
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      environment.reachable(true);
+      return { kind: "failed" };
+    }
+    // A reader takes the body as it comes; otherwise it is read whole first.
+    const bytes = read ? null : await response.arrayBuffer();
     environment.reachable(true);
-    if (response.status !== 200) return { kind: "failed" };
     let parsed: unknown;
     try {
-      parsed = await read(bytes);
+      parsed = bytes ? JSON.parse(new TextDecoder().decode(bytes)) : await read!(response.body ?? new Blob([]).stream());
     } catch {
       return { kind: "failed" };
     }

@@ -26,8 +26,8 @@ export interface NotificationOptions {
 }
 
 export interface CallOptions {
-  /** Reads the reply's body (UTF-8 JSON) in place of parsing it here, e.g. in a worker; a throw or rejection counts as no reply. */
-  read?(body: ArrayBuffer): Promise<unknown>;
+  /** Reads the reply's body (UTF-8 JSON) as it arrives, in place of parsing it here, e.g. in a worker; a throw or rejection counts as no reply. */
+  read?(body: ReadableStream<Uint8Array>): Promise<unknown>;
 }
 
 export interface ServiceClient {

@@ -91,8 +91,15 @@ export function recordingContext(options: { language?: string } = {}): Recorded 
         const given = r.replies[method];
         const reply = typeof given === "function" ? await given(fields) : given ?? false;
         if (reply === false) return false;
+        let read: unknown = reply;
         try {
-          return checkReply(method, options?.read ? await options.read(new TextEncoder().encode(JSON.stringify(reply)).buffer as ArrayBuffer) : reply);
+          if (options?.read) read = await options.read(new Blob([JSON.stringify(reply)]).stream());
+        } catch {
+          // As the shell's client: a reader that fails leaves no reply.
+          return false;
+        }
+        try {
+          return checkReply(method, read);
         } catch (error) {
           // As the shell's client: a reply that cannot be read is none.
           if (error instanceof UnreadableReply) return false;

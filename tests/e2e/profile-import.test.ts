@@ -84,6 +84,7 @@ test("the account goes out as one profile archive per profile into a folder pick
   await page().locator(".bulk-menu-export").click();
   await pickFolder(backup);
   await page().locator(".export-start").click();
-  await until(() => readdirSync(backup).filter((name) => name.endsWith(".zip")).length === 2, "two archives written");
-  assert.deepEqual(readdirSync(backup).map((name) => name.replace(/-\d+\.zip$/, "")).sort(), ["Shopping", "Work"]);
+  // Each archive is linked into place before its temporary name goes, so wait for the folder to settle.
+  const archives = () => readdirSync(backup).map((name) => name.replace(/-\d+\.zip$/, "")).sort();
+  await until(() => archives().join() === "Shopping,Work", "two archives written, and nothing else");
 });

@@ -90,9 +90,15 @@ test("the window loads its page once, whenever the page's address with its fragm
   // document comes only once the case lets it, so it can be caught while it is being parsed.
   const PAGE_HEAD = `<!doctype html><title>once</title><link rel="stylesheet" href="/style.css"><script>
     fetch("/ran");
-    const told = () => location.hash && fetch("/fragment?" + location.hash.slice(1));
-    told();
-    addEventListener("hashchange", told);
+    // Told once, as the real page takes its token once: a hash set before this script ran also fires hashchange.
+    let told = false;
+    const tell = () => {
+      if (told || !location.hash) return;
+      told = true;
+      fetch("/fragment?" + location.hash.slice(1));
+    };
+    tell();
+    addEventListener("hashchange", tell);
     addEventListener("load", () => fetch("/loaded"));
   </script>${" ".repeat(4096)}`;
   const cases: Array<{ name: string; known: "at once" | "as it commits" | "while it is parsed" | "once it has loaded" }> = [
