@@ -16,7 +16,7 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
   await mkdir(join(dist, "interface"), { recursive: true });
   const common = { bundle: true, sourcemap: true, logLevel: quiet ? "warning" : "info", absWorkingDir: root };
   const [page] = await Promise.all([
-    // The page, minified because the window parses all of it on every start (the source maps
+    // The page, minified because the window loads and parses it on every start (the source maps
     // keep the names for the developer tools). app.js holds the bridge, which opens the host's
     // socket at once; the interface's code comes in chunks it imports meanwhile.
     build({
@@ -75,13 +75,23 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
 }
 
 /**
- * The chunks app.js imports are named in the page's head, so the browser fetches them beside
- * app.js instead of finding them only once it has parsed app.js.
+ * The chunks app.js imports, and theirs, are named in the page's head, so the browser fetches
+ * them beside app.js instead of finding each only once it has parsed the file that imports it.
  */
 function withPreloads(html, metafile, dist) {
-  const app = metafile.outputs[relative(root, join(dist, "interface", "app.js")).split(sep).join("/")];
-  if (!app) throw new Error("The page build made no app.js");
-  const links = app.imports.filter((entry) => entry.kind === "import-statement").map((entry) => `<link rel="modulepreload" href="${basename(entry.path)}" />\n    `);
+  const key = (file) => relative(root, file).split(sep).join("/");
+  const app = key(join(dist, "interface", "app.js"));
+  if (!metafile.outputs[app]) throw new Error("The page build made no app.js");
+  const chunks = new Set();
+  const visit = (output) => {
+    for (const entry of metafile.outputs[output].imports) {
+      if (entry.kind !== "import-statement" || chunks.has(entry.path)) continue;
+      chunks.add(entry.path);
+      visit(entry.path);
+    }
+  };
+  visit(app);
+  const links = [...chunks].map((chunk) => `<link rel="modulepreload" href="${basename(chunk)}" />\n    `);
   const script = '<script type="module" src="app.js"></script>';
   if (!html.includes(script)) throw new Error(`interface/index.html does not load the page with ${script}`);
   return html.replace(script, links.join("") + script);
