@@ -1,10 +1,11 @@
 // Runs in Chromium behind the real bridge server for the install benchmark: the page's own
 // download road for one version, the host fetching, verifying and unpacking the archive.
-import { bridge } from "../interface/bridge/bridge.js";
+import { bridge, interfaceLoaded } from "../interface/bridge/bridge.js";
 import { DownloadTable } from "../interface/engines/downloads.js";
 import { EngineDownloads } from "../interface/engines/engine-download.js";
 import { hostInstall } from "../interface/engines/host-install.js";
 
+interfaceLoaded();
 (globalThis as Record<string, unknown>).installEngine = async (reply: unknown, version: string) => {
   await bridge.ready;
   const notices: string[] = [];

@@ -1,9 +1,11 @@
-// Page entry point: the bridge connects at once; the shell starts when the content has loaded.
-import { bridge } from "./bridge/bridge.js";
-import { parts } from "./pages.js";
-import { start } from "./shell/bootstrap.js";
+// Page entry point: the bridge connects at once; the interface's code loads while the socket
+// opens, and the shell starts when both it and the content have loaded.
+import { bridge, interfaceLoaded } from "./bridge/bridge.js";
+
+const [{ parts }, { start }] = await Promise.all([import("./pages.js"), import("./shell/bootstrap.js")]);
 
 function run(): void {
+  interfaceLoaded();
   start(bridge, parts).catch((error: unknown) => console.error(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`));
 }
 

@@ -1,9 +1,9 @@
 // Bundles the page and the host with esbuild into dist/.
 import { build } from "esbuild";
-import { cp, mkdir, rm } from "node:fs/promises";
+import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { dirname, join } from "node:path";
+import { basename, dirname, join, relative, sep } from "node:path";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const defaultDist = join(root, "dist");
@@ -15,14 +15,21 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
   await rm(join(dist, "host"), { recursive: true, force: true });
   await mkdir(join(dist, "interface"), { recursive: true });
   const common = { bundle: true, sourcemap: true, logLevel: quiet ? "warning" : "info", absWorkingDir: root };
-  await Promise.all([
+  const [page] = await Promise.all([
+    // The page, minified because the window loads and parses it on every start (the source maps
+    // keep the names for the developer tools). app.js holds the bridge, which opens the host's
+    // socket at once; the interface's code comes in chunks it imports meanwhile.
     build({
       ...common,
-      entryPoints: [join(root, "interface/main.ts")],
-      outfile: join(dist, "interface/app.js"),
+      metafile: true,
+      entryPoints: { app: join(root, "interface/main.ts") },
+      outdir: join(dist, "interface"),
+      splitting: true,
+      chunkNames: "[name]-[hash]",
       format: "esm",
       platform: "browser",
       target: "chrome110",
+      minify: true,
       loader: { ".css": "css" },
     }),
     // The profile list's search worker, a file of its own beside app.js.
@@ -61,11 +68,33 @@ export async function buildAll({ quiet = false, dist = defaultDist } = {}) {
       target: "node20",
     }),
   ]);
-  for (const file of ["index.html", "style.css"]) {
-    const source = join(root, "interface", file);
-    if (existsSync(source)) await cp(source, join(dist, "interface", file));
-  }
+  const styles = join(root, "interface", "style.css");
+  if (existsSync(styles)) await cp(styles, join(dist, "interface", "style.css"));
+  await writeFile(join(dist, "interface", "index.html"), withPreloads(await readFile(join(root, "interface", "index.html"), "utf8"), page.metafile, dist));
   await copyFlags(dist);
+}
+
+/**
+ * The chunks app.js imports, and theirs, are named in the page's head, so the browser fetches
+ * them beside app.js instead of finding each only once it has parsed the file that imports it.
+ */
+function withPreloads(html, metafile, dist) {
+  const key = (file) => relative(root, file).split(sep).join("/");
+  const app = key(join(dist, "interface", "app.js"));
+  if (!metafile.outputs[app]) throw new Error("The page build made no app.js");
+  const chunks = new Set();
+  const visit = (output) => {
+    for (const entry of metafile.outputs[output].imports) {
+      if (entry.kind !== "import-statement" || chunks.has(entry.path)) continue;
+      chunks.add(entry.path);
+      visit(entry.path);
+    }
+  };
+  visit(app);
+  const links = [...chunks].map((chunk) => `<link rel="modulepreload" href="${basename(chunk)}" />\n    `);
+  const script = '<script type="module" src="app.js"></script>';
+  if (!html.includes(script)) throw new Error(`interface/index.html does not load the page with ${script}`);
+  return html.replace(script, links.join("") + script);
 }
 
 /** The flag library's country flags, with its licence, go into the build: what ships never reaches into node_modules. */

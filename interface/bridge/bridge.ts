@@ -102,6 +102,14 @@ function createBridge(connection: BridgeConnection): Bridge {
   return bridge;
 }
 
+let loaded!: () => void;
+const listening = new Promise<void>((resolve) => (loaded = resolve));
+
+/** The interface has loaded and subscribes from now on: what the host sent so far comes in. */
+export function interfaceLoaded(): void {
+  loaded();
+}
+
 function connect(): { bridge: Bridge; connection: BridgeConnection } {
   let token: string | Promise<string> = "";
   let url = "";
@@ -111,7 +119,9 @@ function connect(): { bridge: Bridge; connection: BridgeConnection } {
   } catch {
     // No page around (a test importing the interface under Node): the connection fails below.
   }
-  const connection = new BridgeConnection(url, token);
+  // The page loads the interface's code after this module, so the socket opens meanwhile; the
+  // host's first messages wait until the interface can subscribe to them.
+  const connection = new BridgeConnection(url, token, listening);
   return { bridge: createBridge(connection), connection };
 }
 

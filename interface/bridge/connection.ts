@@ -58,11 +58,34 @@ export class BridgeConnection {
   private readonly subscriptions = new Map<string, Set<Subscription>>();
   private readonly waiting: string[] = [];
   private opened = false;
+  /** What the socket told before the page listens, in order; null once it listens. */
+  private held: Array<() => void> | null = [];
 
-  constructor(url: string, token: string | Promise<string>) {
+  /**
+   * `listening` settles once the page's code has loaded and can subscribe: the socket may open
+   * before, and what arrives meanwhile waits for it.
+   */
+  constructor(url: string, token: string | Promise<string>, listening: Promise<void>) {
     this.ready = Promise.resolve(token).then((known) => this.open(url, known));
     // Callers await `ready`; nobody awaiting it is no reason for an unhandled rejection.
     this.ready.catch(() => undefined);
+    void listening.then(() => setTimeout(() => this.replayHeld(), 0));
+  }
+
+  /** One held event per task, as the socket delivers them, so that what the first one starts can subscribe before the next. */
+  private replayHeld(): void {
+    const next = this.held?.shift();
+    if (!next) {
+      this.held = null;
+      return;
+    }
+    next();
+    setTimeout(() => this.replayHeld(), 0);
+  }
+
+  private arrive(event: () => void): void {
+    if (this.held) this.held.push(event);
+    else event();
   }
 
   private open(url: string, token: string): Promise<BridgeSnapshot> {
@@ -82,18 +105,22 @@ export class BridgeConnection {
         if (typeof event.data !== "string") return;
         const frame = parseFrame(event.data);
         if (!frame) return;
-        if (frame.kind === "push" && frame.name === Operation.BridgeSnapshot) {
-          this.opened = true;
-          for (const text of this.waiting.splice(0)) socket.send(text);
-          resolve(frame.args[0] as BridgeSnapshot);
-          return;
-        }
-        this.receive(frame);
+        this.arrive(() => {
+          if (frame.kind === "push" && frame.name === Operation.BridgeSnapshot) {
+            this.opened = true;
+            for (const text of this.waiting.splice(0)) socket.send(text);
+            resolve(frame.args[0] as BridgeSnapshot);
+            return;
+          }
+          this.receive(frame);
+        });
       });
-      socket.addEventListener("close", () => {
-        reject(new Error("The connection to the host is closed"));
-        this.failPending();
-      });
+      socket.addEventListener("close", () =>
+        this.arrive(() => {
+          reject(new Error("The connection to the host is closed"));
+          this.failPending();
+        }),
+      );
     });
   }
 

@@ -1,6 +1,6 @@
 // Entry of the page the bridge's browser tests load: the real bridge, reachable from the test.
 import { Message } from "../../protocol/messages.js";
-import { bridge } from "./bridge.js";
+import { bridge, interfaceLoaded } from "./bridge.js";
 
 declare global {
   interface Window {
@@ -13,3 +13,4 @@ declare global {
 window.bridge = bridge;
 window.Message = Message;
 window.deliveries = [];
+interfaceLoaded();
