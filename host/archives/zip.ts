@@ -3,13 +3,12 @@
 // streamed from and to disk; only the list of entries is held in memory.
 import { close as fsClose, createReadStream, createWriteStream, constants as fsConstants, fstat, open as fsOpen, read as fsRead, type Stats } from "node:fs";
 import { chmod, lstat, mkdir, open, realpath, rm, stat, symlink, type FileHandle } from "node:fs/promises";
-import { randomBytes } from "node:crypto";
-import { basename, dirname, join, posix, relative, sep } from "node:path";
+import { basename, join, posix, relative, sep } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createInflateRaw, inflateRaw } from "node:zlib";
 import yauzl from "yauzl";
-import { renameDurably } from "../platform/files.js";
+import { partialName, renameDurably } from "../platform/files.js";
 import { crc32 } from "./crc32.js";
 import { HexTextReader, hexTextBytes } from "./hex-window.js";
 import { entrySegments, zipStream, type ZipSource } from "./zip-writer.js";
@@ -528,7 +527,7 @@ export async function extractZip(archivePath: string, destination: string, optio
  * `outFile` under a temporary name, flushed, and renamed into place when complete.
  */
 export async function writeZip(source: string | ZipSource[], outFile: string): Promise<void> {
-  const partial = join(dirname(outFile), `.${basename(outFile)}.${randomBytes(6).toString("hex")}.partial`);
+  const partial = partialName(outFile);
   try {
     await pipeline(zipStream(source), createWriteStream(partial, { mode: 0o600 }));
     await renameDurably(partial, outFile);

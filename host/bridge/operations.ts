@@ -1,9 +1,9 @@
 // Host side of the bridge's local operations: the page's file system, archives, digests, disks
 // and links, done here because the page has no rights of its own.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { access, cp, link, lstat, mkdir, open, readFile, readdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Platform } from "../../protocol/messages.js";
 import { Operation, type BinaryPayload, type BridgeOperations, type FolderEntry, type ListOptions, type OperationName } from "../../protocol/operations.js";
@@ -11,7 +11,7 @@ import { nameInside, readAppFile, type AppFiles } from "../platform/app-files.js
 import { unpackCrx } from "../archives/crx.js";
 import { startDetached } from "../platform/detached.js";
 import { listDisks } from "../platform/disks.js";
-import { copyFileWhole, writeFileWhole } from "../platform/files.js";
+import { copyFileWhole, partialName, writeFileWhole } from "../platform/files.js";
 import { isInsideFolder, pickGrant, realLocation, type BridgeBounds, type ChangeRight } from "./bounds.js";
 import { extractZipWhole } from "../archives/extract-whole.js";
 import { Upload, type Dispatcher } from "./dispatch.js";
@@ -100,7 +100,7 @@ async function saveAndExtract(data: Upload, fileName: string, target: string): P
  * beside it and is then linked in, which fails when something is there already.
  */
 async function createFileWhole(target: string, content: string | Buffer): Promise<void> {
-  const partial = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.partial`);
+  const partial = partialName(target);
   await writeFile(partial, content, { flag: "wx" });
   try {
     await link(partial, target);

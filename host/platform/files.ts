@@ -15,7 +15,8 @@ async function modeFor(target: string, mode: number | undefined): Promise<number
   return existing?.isFile() ? existing.mode & 0o777 : undefined;
 }
 
-function partialName(target: string): string {
+/** A hidden, unique name beside `target` to write it under first; the ending marks what a sweep may remove. */
+export function partialName(target: string): string {
   return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.partial`);
 }
 

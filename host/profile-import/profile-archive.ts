@@ -5,11 +5,11 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { link, lstat, mkdir, readdir, readFile, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { basename, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FoundProfile } from "../../protocol/profile-import.js";
 import { extractZip, openArchive, writeZip, type ZipSource } from "../archives/zip.js";
-import { writeWhole } from "../platform/files.js";
+import { partialName, writeWhole } from "../platform/files.js";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import { countBookmarks, countHistory } from "./browser-profile.js";
 import { ImportSourceError } from "./browser-source.js";
@@ -89,7 +89,7 @@ export async function writeProfileArchive(content: ArchiveContent, target: strin
   const files: Record<string, string> = {};
   for (const entry of entries) files[entry.name] = await sha256(entry.path!);
   const manifest: Manifest = { format: FORMAT_VERSION, app: content.app, name: content.name, fields, files, proxyPassword: content.proxyPassword };
-  const partial = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.partial`);
+  const partial = partialName(target);
   try {
     await writeZip([{ name: MANIFEST, data: JSON.stringify(manifest, null, 2) }, ...entries], partial);
     await link(partial, target);
