@@ -144,7 +144,7 @@ test("a JSON reply that cannot be read is no usable reply: an error for the call
 test("a list goes out as name[] once per item, and an empty one not at all", async () => {
   const text = async (fields: Parameters<typeof formBody>[0]) => {
     let body = "";
-    for await (const chunk of formBody(fields).body) body += chunk;
+    for await (const chunk of formBody(fields).body()) body += chunk;
     return body;
   };
   const cases: Array<[Parameters<typeof formBody>[0], string]> = [

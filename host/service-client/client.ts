@@ -7,8 +7,8 @@ import { rm, stat } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import { join } from "node:path";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { once } from "node:events";
+import { finished } from "node:stream/promises";
 import { makeTemporaryFolder } from "../platform/temporary-folders.js";
 import { tlsOptionsFor } from "../platform/tls-roots.js";
 import { checkReply, UnreadableReply, type ServiceFields, type ServiceMethodName, type ServiceReply } from "../../protocol/service-methods.js";
@@ -18,9 +18,18 @@ import { parseReply, type ReplyParserOptions } from "./reply-parser.js";
 export interface StreamedField {
   /** Without it the body is produced into a private temporary file first, to be sent with its length. */
   bytes?: number;
-  /** Form-safe bytes (e.g. hexadecimal text), sent as they are. */
-  open(): AsyncIterable<Buffer | string>;
+  /** Form-safe bytes (e.g. hexadecimal text), sent as they are; `signal` aborts once the call has failed, so that waits stop. */
+  open(signal?: AbortSignal): AsyncIterable<Buffer | string | LentPiece>;
 }
+
+/** Bytes a field's source lends to the body: `sent` hands them back once written, and the source may then fill that memory again. */
+export interface LentPiece {
+  bytes: Buffer;
+  sent(): void;
+}
+
+/** A piece of a body as it goes out: its own bytes, or bytes lent by a field's source. */
+export type BodyPiece = Buffer | LentPiece;
 
 export type FieldValue = string | StreamedField;
 /** A list goes out as the page's forms send one: `name[]` once per item. */
@@ -92,21 +101,29 @@ export class ServiceClient {
     const folder = await makeTemporaryFolder("sync");
     try {
       const file = join(folder, "body");
-      await pipeline(formed.body, createWriteStream(file, { mode: 0o600 }));
-      return await this.send(transport, url, method, (await stat(file)).size, createReadStream(file, { highWaterMark: 1 << 20 }), options);
+      const output = createWriteStream(file, { mode: 0o600 });
+      try {
+        await writeBody(formed.body(), output);
+        await finished(output);
+      } finally {
+        output.destroy();
+      }
+      return await this.send(transport, url, method, (await stat(file)).size, () => createReadStream(file, { highWaterMark: 1 << 20 }), options);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
   }
 
-  private send<M extends ServiceMethodName>(transport: typeof http | typeof https, url: URL, method: M, length: number, body: Readable, options: CallOptions): Promise<ServiceReply<M>> {
+  private send<M extends ServiceMethodName>(transport: typeof http | typeof https, url: URL, method: M, length: number, body: (signal: AbortSignal) => AsyncIterable<BodyPiece>, options: CallOptions): Promise<ServiceReply<M>> {
     return new Promise((resolve, reject) => {
       let settled = false;
+      // Stops the body, and any field source waiting for its pieces back, once the call has failed or been answered.
+      const cut = new AbortController();
       const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
         clearTimeout(connectTimer);
-        body.destroy();
+        cut.abort(error);
         request.destroy();
         reject(error instanceof ServiceError || error instanceof FieldSourceError ? error : new ServiceError(`The service at ${url.host} could not be reached for ${method}: ${describe(error)}`));
       };
@@ -134,6 +151,8 @@ export class ServiceClient {
         fail(new ServiceError(`The service at ${url.host} stopped answering for ${this.silenceTimeoutMs} ms (${method})`)),
       );
       request.on("error", fail);
+      const written = writeBody(body(cut.signal), request, cut.signal);
+      written.catch(fail);
       request.on("response", (response) => {
         if (response.statusCode !== 200) {
           response.resume();
@@ -152,16 +171,50 @@ export class ServiceClient {
               fail(new ServiceAnswerError(`The service's reply to ${method} could not be read`));
               return;
             }
-            settled = true;
-            clearTimeout(connectTimer);
-            resolve(reply);
+            const answer = () => {
+              if (settled) return;
+              settled = true;
+              clearTimeout(connectTimer);
+              resolve(reply);
+              // A refusal may come before the whole body went out; the rest is not written.
+              cut.abort(new Error(`the service has answered ${method}`));
+            };
+            // A body is complete, and its source's digest made, once its last piece is written; the
+            // service may answer before that. A failure of the body fails the call.
+            if (reply.success === true) written.then(answer, () => undefined);
+            else answer();
           },
           (error) => fail(new ServiceError(`The service's reply to ${method} could not be read: ${describe(error)}`)),
         );
       });
-      body.on("error", fail);
-      body.pipe(request);
     });
+  }
+}
+
+/** Bytes a body may have queued in its destination before the next piece is asked for. */
+const BODY_AHEAD = 4 << 20;
+
+/**
+ * Writes `pieces` to `destination` and ends it, handing each lent piece back once it has been
+ * written. Rejects with the first failure, of the pieces or of the destination, or when `stop`
+ * aborts; a lent piece whose write failed is not handed back.
+ */
+export async function writeBody(pieces: AsyncIterable<BodyPiece>, destination: NodeJS.WritableStream & { writableLength: number }, stop?: AbortSignal): Promise<void> {
+  const cut = new AbortController();
+  const signal = stop ? AbortSignal.any([stop, cut.signal]) : cut.signal;
+  const failed = (error: Error) => cut.abort(error);
+  destination.once("error", failed);
+  try {
+    for await (const piece of pieces) {
+      signal.throwIfAborted();
+      if (Buffer.isBuffer(piece)) destination.write(piece);
+      else destination.write(piece.bytes, (error) => (error ? failed(error) : piece.sent()));
+      if (destination.writableLength > BODY_AHEAD) await once(destination, "drain", { signal });
+    }
+    signal.throwIfAborted();
+    destination.end();
+  } finally {
+    destination.off("error", failed);
   }
 }
 
@@ -183,7 +236,7 @@ function listPairs(name: string, items: readonly string[], first: boolean): stri
  * appended as they are; their text must already be form-safe. The length is unknown when a
  * streamed field does not give its own.
  */
-export function formBody(fields: Record<string, FormValue>): { length: number | undefined; body: Readable } {
+export function formBody(fields: Record<string, FormValue>): { length: number | undefined; body: (signal?: AbortSignal) => AsyncIterable<BodyPiece> } {
   const parts: Array<Buffer | StreamedField> = [];
   let length: number | undefined = 0;
   let first = true;
@@ -203,26 +256,28 @@ export function formBody(fields: Record<string, FormValue>): { length: number | 
       length = length === undefined || value.bytes === undefined ? undefined : length + head.length + value.bytes;
     }
   }
-  async function* produce(): AsyncGenerator<Buffer> {
+  async function* produce(signal?: AbortSignal): AsyncGenerator<BodyPiece> {
     for (const part of parts) {
       if (Buffer.isBuffer(part)) {
         yield part;
         continue;
       }
       let sent = 0;
-      const chunks = part.open()[Symbol.asyncIterator]();
+      const chunks = part.open(signal)[Symbol.asyncIterator]();
       try {
         for (;;) {
-          let next: IteratorResult<Buffer | string>;
+          let next: IteratorResult<Buffer | string | LentPiece>;
           try {
             next = await chunks.next();
           } catch (error) {
+            // A wait given up because the call failed is not the source's failure.
+            if (signal?.aborted) throw signal.reason;
             throw new FieldSourceError(error instanceof Error ? error.message : String(error));
           }
           if (next.done) break;
-          const bytes = typeof next.value === "string" ? Buffer.from(next.value, "latin1") : next.value;
-          sent += bytes.length;
-          yield bytes;
+          const piece = typeof next.value === "string" ? Buffer.from(next.value, "latin1") : next.value;
+          sent += Buffer.isBuffer(piece) ? piece.length : piece.bytes.length;
+          yield piece;
         }
       } finally {
         // A body given up part-way closes its source, and whatever files that source holds open.
@@ -232,5 +287,5 @@ export function formBody(fields: Record<string, FormValue>): { length: number | 
       if (part.bytes !== undefined && sent !== part.bytes) throw new Error(`a streamed field changed size while it was sent (${sent} of ${part.bytes} bytes)`);
     }
   }
-  return { length, body: Readable.from(produce(), { objectMode: false }) };
+  return { length, body: produce };
 }

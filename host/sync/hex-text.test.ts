@@ -4,15 +4,37 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { hexText } from "./hex-text.js";
+import { hexText, type HexText } from "./hex-text.js";
+import type { LentPiece } from "../service-client/client.js";
 import { lowerCaseDigest } from "./text-digest.js";
 
 const sha256 = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
 
-test("a payload's text and digest are the same whether hashed on the main thread or by the worker", async () => {
+/**
+ * The text of `field`, read as a request sends it: a lent piece is copied only when it is handed
+ * back, a few pieces later, so text made again too early shows.
+ */
+async function readText(field: HexText, signal?: AbortSignal): Promise<string> {
+  const copies: Buffer[] = [];
+  const held: Array<Buffer | LentPiece> = [];
+  const handBack = () => {
+    const piece = held.shift()!;
+    if (Buffer.isBuffer(piece)) return copies.push(piece);
+    copies.push(Buffer.from(piece.bytes));
+    piece.sent();
+  };
+  for await (const piece of field.open(signal)) {
+    held.push(piece);
+    if (held.length > 3) handBack();
+  }
+  while (held.length > 0) handBack();
+  return Buffer.concat(copies).toString("latin1");
+}
+
+test("a payload's text and digest are the same whether made on the main thread or by the workers", async () => {
   const cases = [
     ["small", 1000, true],
-    ["large, hashed by the worker", 6 << 20, true],
+    ["large, made by the workers in blocks used again and again", 20 << 20, true],
     ["of unknown length", 6 << 20, false],
   ] as const;
   for (const [label, size, announced] of cases) {
@@ -25,28 +47,31 @@ test("a payload's text and digest are the same whether hashed on the main thread
       },
       1 << 20,
     );
-    const pieces: Buffer[] = [];
-    for await (const piece of field.open()) pieces.push(piece);
-    const text = Buffer.concat(pieces).toString("latin1");
+    const text = await readText(field);
     assert.equal(text, bytes.toString("hex"), label);
     assert.equal(field.bytes, announced ? text.length : undefined, label);
     assert.equal(field.digest(), sha256(text), label);
   }
 });
 
-test("a payload whose source fails part-way fails, and its hashing worker is let go", async () => {
-  const field = hexText(
-    10 << 20,
-    async function* () {
-      yield randomBytes(5 << 20);
-      throw new Error("the disk went away");
-    },
-    1 << 20,
-  );
+test("a payload whose source fails part-way fails, and one whose request gave up stops waiting for its pieces", async () => {
+  const failing = hexText(10 << 20, async function* () {
+    yield randomBytes(5 << 20);
+    throw new Error("the disk went away");
+  }, 1 << 20);
+  await assert.rejects(readText(failing), /the disk went away/);
+  assert.equal(failing.digest(), "");
+
+  // A request that failed never hands its pieces back; the text must not wait for them for ever.
+  const cut = new AbortController();
+  const abandoned = hexText(64 << 20, async function* () {
+    for (let at = 0; at < 64; at++) yield randomBytes(1 << 20);
+  }, 1 << 20);
+  let pieces = 0;
   await assert.rejects(async () => {
-    for await (const _piece of field.open());
-  }, /the disk went away/);
-  assert.equal(field.digest(), "");
+    for await (const _piece of abandoned.open(cut.signal)) if (++pieces === 2) cut.abort(new Error("the call failed"));
+  }, /the call failed/);
+  assert.equal(abandoned.digest(), "");
 });
 
 test("the digest of a stored reply text is that of its text in lower case, block by block", async (t) => {
