@@ -6,6 +6,7 @@ import { createWriteStream, type WriteStream } from "node:fs";
 import { once } from "node:events";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
+import { HexFileWriter } from "./hex-file-writer.js";
 
 /** A field value too large to keep in memory: its decoded bytes are in `path`. */
 export interface SpilledValue {
@@ -142,6 +143,8 @@ class ValueSink {
   private size = 0;
   private output: WriteStream | undefined;
   private hex: HexPieces | undefined;
+  /** Where a hexadecimal value goes instead of `output`, while workers are free. */
+  private hexFile: HexFileWriter | undefined;
   private path = "";
 
   constructor(
@@ -163,6 +166,7 @@ class ValueSink {
 
   /** Resolves once the file's writes have room again; undefined when they have room now. */
   room(): Promise<unknown> | undefined {
+    if (this.hexFile) return this.hexFile.room();
     return this.output?.writableNeedDrain ? once(this.output, "drain") : undefined;
   }
 
@@ -174,7 +178,7 @@ class ValueSink {
   }
 
   private store(chunk: Buffer): void {
-    if (this.output !== undefined) {
+    if (this.output !== undefined || this.hexFile !== undefined) {
       this.write(chunk);
       return;
     }
@@ -182,10 +186,14 @@ class ValueSink {
     this.chunks.push(chunk);
     if (this.size > this.limit) {
       if (this.spill === undefined) throw new FormError(`${this.what} is too long`);
-      this.path = join(this.spill.folder(), `value-${spillCount++}`);
-      if (this.spill.isHex()) this.hex = new HexPieces();
-      this.output = createWriteStream(this.path, { flags: "wx", mode: 0o600, highWaterMark: WRITE_AHEAD });
-      this.output.on("error", (error) => this.spill!.fail(error));
+      const spill = this.spill;
+      this.path = join(spill.folder(), `value-${spillCount++}`);
+      if (spill.isHex()) this.hexFile = HexFileWriter.start(this.path, (error) => spill.fail(error));
+      if (!this.hexFile) {
+        if (spill.isHex()) this.hex = new HexPieces();
+        this.output = createWriteStream(this.path, { flags: "wx", mode: 0o600, highWaterMark: WRITE_AHEAD });
+        this.output.on("error", (error) => spill.fail(error));
+      }
       const held = this.chunks;
       this.chunks = [];
       this.size = 0;
@@ -194,6 +202,7 @@ class ValueSink {
   }
 
   private write(chunk: Buffer): void {
+    if (this.hexFile) return this.hexFile.write(chunk);
     const bytes = this.hex ? this.hex.decode(chunk) : chunk;
     if (bytes.length === 0) return;
     this.size += bytes.length;
@@ -202,6 +211,14 @@ class ValueSink {
 
   finish(): FieldValue {
     this.flush();
+    if (this.hexFile !== undefined) {
+      const value: SpilledValue = { path: this.path, size: 0, hexDecoded: true };
+      const ending = this.hexFile.end();
+      this.hexFile = undefined;
+      // The body is complete once this settles; its size is known then.
+      this.spill!.closing.push(ending.then((size) => void (value.size = size), (error: Error) => error));
+      return value;
+    }
     if (this.output !== undefined) {
       const output = this.output;
       this.output = undefined;
@@ -214,6 +231,8 @@ class ValueSink {
   abort(): void {
     this.output?.destroy();
     this.output = undefined;
+    this.hexFile?.cancel();
+    this.hexFile = undefined;
   }
 }
 let spillCount = 0;

@@ -105,6 +105,7 @@ if (role === "encode") {
  */
 class SharedText {
   private readonly ring = new SharedArrayBuffer(3 * SLOTS * SLOT_BYTES);
+  private readonly view = Buffer.from(this.ring);
   private readonly encoder = this.worker("encode");
   private readonly hasher = this.worker("hash");
   private readonly free = Array.from({ length: SLOTS }, (_, slot) => slot);
@@ -152,7 +153,8 @@ class SharedText {
   encode(block: Buffer, at: number): number {
     const slot = this.free.shift()!;
     const length = Math.min(SLOT_BYTES, block.length - at);
-    new Uint8Array(this.ring, slot * SLOT_BYTES, length).set(block.subarray(at, at + length));
+    // `fill` copies with memcpy; a typed array's `set` copies into shared memory a byte at a time when the offsets are not aligned.
+    this.view.fill(block.subarray(at, at + length), slot * SLOT_BYTES, slot * SLOT_BYTES + length);
     this.lengths[slot] = length;
     this.holds[slot] = 2;
     this.inEncoder++;
