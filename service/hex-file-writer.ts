@@ -8,29 +8,77 @@ import { Worker } from "node:worker_threads";
 /** Shared blocks per file, and the text each holds (even, so that no pair is cut between two). */
 const SLOTS = 8;
 const SLOT_BYTES = 1 << 20;
+/** Decoded blocks a worker has on their way to the disk at most. */
+const OUTPUTS = 3;
 /** Files decoded at once by workers; more wait for none and are decoded on the main thread. */
 const MAX_WRITERS = Math.max(2, Math.floor(availableParallelism() / 2));
 let running = 0;
 
 // Plain JavaScript, run with `eval`: it needs no module of ours. Decodes pairs up to the first
-// that is not hexadecimal, then ignores the rest; an odd digit at the end is dropped.
+// that is not hexadecimal, then ignores the rest; an odd digit at the end is dropped. A block is
+// handed back once decoded; its bytes go to the disk through the thread pool while the next is
+// decoded, each write at its own position.
 const WORKER_SOURCE = `
 const { parentPort, workerData: { ring, path } } = require("node:worker_threads");
-const { closeSync, openSync, writeSync } = require("node:fs");
+const { closeSync, openSync, write } = require("node:fs");
 const PIECE = 64 << 10;
-const bytes = Buffer.allocUnsafeSlow(${SLOT_BYTES / 2});
+const spare = Array.from({ length: ${OUTPUTS} }, () => Buffer.allocUnsafeSlow(${SLOT_BYTES / 2}));
+/** Blocks waiting for a spare output. */
+const queue = [];
 let fd;
 let size = 0;
+let writing = 0;
 let stopped = false;
-parentPort.on("message", ({ slot, length, end, cancel }) => {
+let ending = false;
+let cancelled = false;
+let failed = false;
+
+const failWith = (error) => {
+  if (failed) return;
+  failed = true;
+  parentPort.postMessage({ error: { message: error.message, code: error.code } });
+};
+
+function settle() {
+  if (writing > 0) return;
+  if (cancelled || failed) {
+    if (fd !== undefined) closeSync(fd);
+    fd = undefined;
+    return parentPort.close();
+  }
+  if (!ending) return;
+  closeSync(fd);
+  fd = undefined;
+  parentPort.postMessage({ size });
+  parentPort.close();
+}
+
+function writeOut(bytes, from, length, position) {
+  if (length === 0) {
+    spare.push(bytes);
+    return next();
+  }
+  writing++;
+  write(fd, bytes, from, length, position, (error, written) => {
+    writing--;
+    if (error) failWith(error);
+    else if (written < length) return writeOut(bytes, from + written, length - written, position + written);
+    else spare.push(bytes);
+    next();
+  });
+}
+
+function next() {
+  while (queue.length > 0 && spare.length > 0 && !failed && !cancelled) take(queue.shift());
+  settle();
+}
+
+function take({ slot, length, end }) {
   try {
-    if (cancel) {
-      if (fd !== undefined) closeSync(fd);
-      return parentPort.close();
-    }
     fd ??= openSync(path, "wx", 0o600);
-    let decoded = 0;
+    const bytes = spare.pop();
     const text = Buffer.from(ring, slot * ${SLOT_BYTES}, length);
+    let decoded = 0;
     // In pieces, whose strings the young heap frees at once.
     for (let at = 0; at < length && !stopped; at += PIECE) {
       const piece = text.toString("latin1", at, Math.min(length, at + PIECE));
@@ -38,16 +86,24 @@ parentPort.on("message", ({ slot, length, end, cancel }) => {
       decoded += pairs;
       stopped = pairs < piece.length >> 1;
     }
-    for (let done = 0; done < decoded; ) done += writeSync(fd, bytes, done, decoded - done);
+    if (end) ending = true;
+    else parentPort.postMessage({ slot });
+    const position = size;
     size += decoded;
-    if (!end) return parentPort.postMessage({ slot });
-    closeSync(fd);
-    fd = undefined;
-    parentPort.postMessage({ size });
-    parentPort.close();
+    writeOut(bytes, 0, decoded, position);
   } catch (error) {
-    parentPort.postMessage({ error: { message: error.message, code: error.code } });
+    failWith(error);
+    settle();
   }
+}
+
+parentPort.on("message", (message) => {
+  if (message.cancel) {
+    cancelled = true;
+    return settle();
+  }
+  queue.push(message);
+  next();
 });
 `;
 
