@@ -11,7 +11,7 @@ const SLOT_BYTES = 1 << 20;
 /** Decoded blocks a worker has on their way to the disk at most. */
 const OUTPUTS = 3;
 /** Files decoded at once by workers; more wait for none and are decoded on the main thread. */
-const MAX_WRITERS = Math.max(2, Math.floor(availableParallelism() / 2));
+export const MAX_WRITERS = Math.max(2, Math.floor(availableParallelism() / 2));
 let running = 0;
 
 // Plain JavaScript, run with `eval`: it needs no module of ours. Decodes pairs up to the first

@@ -2,7 +2,8 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { api, editorFields, encodeForm, postRaw, registerAccount, startService, type RunningService } from "./testing.js";
 import { Form, parseFormBody } from "./form.js";
-import { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
+import { MAX_WRITERS } from "./hex-file-writer.js";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -82,11 +83,12 @@ describe("hostile requests", () => {
 });
 
 describe("form bodies", () => {
-  async function parse(body: string | Buffer[], inlineLimit = 1 << 20, hexValue?: (name: string, form: Form) => boolean) {
+  async function parse(body: string | Buffer[] | Readable, inlineLimit = 1 << 20, hexValue?: (name: string, form: Form) => boolean) {
     const folder = mkdtempSync(join(tmpdir(), "zr-form-"));
     try {
       const form = new Form();
-      await parseFormBody(Readable.from(Array.isArray(body) ? body : [Buffer.from(body)]), form, {
+      const stream = body instanceof Readable ? body : Readable.from(Array.isArray(body) ? body : [Buffer.from(body)]);
+      await parseFormBody(stream, form, {
         maxBytes: 1 << 30,
         inlineLimit,
         maxFields: 100,
@@ -125,10 +127,20 @@ describe("form bodies", () => {
     const chunks = cuts.map((cut, i) => Buffer.from(text.slice(i === 0 ? 0 : cuts[i - 1], cut)));
     chunks.push(Buffer.from(text.slice(cuts[cuts.length - 1])));
     const isHex = (name: string, form: Form) => name === "big" && form.text("field") === "history";
-    const { form, raw, spilled } = await parse(chunks, 1024, isHex);
-    assert.equal(typeof raw === "object" && raw.hexDecoded, true);
-    assert.ok(Buffer.from(spilled!, "latin1").equals(bytes));
-    assert.equal(form.text("after"), "x&y");
+    // By a worker, and on the main thread while every worker is taken by a body still arriving.
+    for (const busy of [false, true]) {
+      const held = busy ? Array.from({ length: MAX_WRITERS }, () => new PassThrough()) : [];
+      const holding = held.map((stream) => parse(stream, 1024, isHex));
+      for (const stream of held) stream.write(`field=history&big=${"00".repeat(1024)}`);
+      // The held bodies take their workers before the one under test arrives.
+      await new Promise((done) => setTimeout(done, 50));
+      const { form, raw, spilled } = await parse(chunks, 1024, isHex);
+      assert.equal(typeof raw === "object" && raw.hexDecoded, true);
+      assert.ok(Buffer.from(spilled!, "latin1").equals(bytes), `busy: ${busy}`);
+      assert.equal(form.text("after"), "x&y");
+      for (const stream of held) stream.end();
+      for (const { raw: heldRaw } of await Promise.all(holding)) assert.equal(typeof heldRaw === "object" && heldRaw.size, 1024);
+    }
     // Not hexadecimal by its field: kept as text.
     assert.equal((await parse(chunks.slice(0), 1024, () => false)).spilled, `${bytes.toString("hex").toUpperCase()}zz00`);
   });
