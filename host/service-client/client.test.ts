@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
 import { once } from "node:events";
+import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { ServiceMethod } from "../../protocol/service-methods.js";
 import { FieldSourceError, formBody, ServiceAnswerError, ServiceClient, ServiceError } from "./client.js";
@@ -69,12 +70,17 @@ test("a field of unknown length still goes out with its length, never chunked; o
     assert.equal(seen[0]!.headers["transfer-encoding"], undefined);
     assert.equal(seen[0]!.headers["content-length"], "44");
     assert.equal(seen[0]!.body, "id=1&field=indexed_db&session=s&payload=00ff");
+    // Larger than the blocks the written-out body is read back in, which are used again and again.
+    const large = randomBytes(3 << 20).toString("hex");
+    await client.call(ServiceMethod.updateProfile, fields(async function* () { for (let at = 0; at < large.length; at += 100_000) yield large.slice(at, at + 100_000); }));
+    assert.ok(seen[1]!.body === `id=1&field=indexed_db&session=s&payload=${large}`, "a large body arrives whole and in order");
+    seen.length = 0;
 
     const failing = client.call(ServiceMethod.updateProfile, fields(async function* () { yield "00".repeat(1 << 16); throw new Error("IndexedDB/000003.log vanished"); }));
     await assert.rejects(failing, (error: Error) => error instanceof FieldSourceError && !(error instanceof ServiceError) && /vanished/.test(error.message));
     // The cut may come before the service has seen anything at all; it must never see a whole body.
     await new Promise((done) => setTimeout(done, 200));
-    assert.ok(seen.slice(1).every((request) => !request.complete), "the service never sees a complete body");
+    assert.ok(seen.every((request) => !request.complete), "the service never sees a complete body");
   } finally {
     await service.close();
   }

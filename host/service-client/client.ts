@@ -2,8 +2,8 @@
 // Bodies and replies are streamed, because synchronised browser state travels in them as
 // hexadecimal text of hundreds of megabytes. A call that cannot connect, or whose peer falls
 // silent, fails after a time-out; a transfer that keeps moving may take as long as it needs.
-import { createReadStream, createWriteStream } from "node:fs";
-import { rm, stat } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { open, rm, stat } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import { join } from "node:path";
@@ -108,7 +108,7 @@ export class ServiceClient {
       } finally {
         output.destroy();
       }
-      return await this.send(transport, url, method, (await stat(file)).size, () => createReadStream(file, { highWaterMark: 1 << 20 }), options);
+      return await this.send(transport, url, method, (await stat(file)).size, (signal) => lentFileBlocks(file, signal), options);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
@@ -188,6 +188,45 @@ export class ServiceClient {
         );
       });
     });
+  }
+}
+
+/** Blocks a spooled body is read back in, and how many of them it lends at once. */
+const SPOOL_BLOCK = 1 << 20;
+const SPOOL_BLOCKS = 4;
+
+/** The bytes of `path` in a few blocks, each lent and read into again once it has been sent. */
+async function* lentFileBlocks(path: string, signal: AbortSignal): AsyncGenerator<LentPiece> {
+  const free = Array.from({ length: SPOOL_BLOCKS }, () => Buffer.allocUnsafeSlow(SPOOL_BLOCK));
+  let wake: (() => void) | undefined;
+  const file = await open(path, "r");
+  try {
+    for (;;) {
+      while (free.length === 0) {
+        signal.throwIfAborted();
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            signal.removeEventListener("abort", done);
+            wake = undefined;
+            resolve();
+          };
+          wake = done;
+          signal.addEventListener("abort", done, { once: true });
+        });
+      }
+      const block = free.pop()!;
+      const { bytesRead } = await file.read(block, 0, block.length, null);
+      if (bytesRead === 0) return;
+      yield {
+        bytes: block.subarray(0, bytesRead),
+        sent: () => {
+          free.push(block);
+          wake?.();
+        },
+      };
+    }
+  } finally {
+    await file.close();
   }
 }
 
