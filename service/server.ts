@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { BodyStalled, Form, FormError, addQuery, parseFormBody } from "./form.js";
 import { sweepTemporaryFiles } from "./files.js";
+import { writeHexText } from "./hex-file-reader.js";
 import type { Call, Caller, Reply, Service, SignedInCall } from "./context.js";
 import { CARRIES_FILES, HexFile, JsonPages, Refusal, TextFile, fail, ok } from "./context.js";
 import { accountMethods, findSession, signedInAccountMethods } from "./accounts.js";
@@ -126,12 +127,15 @@ async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply
     }
     const file = files[Number(pieces[i])]!;
     await writeChunk(res, '"');
-    const decoder = new StringDecoder("utf8");
-    for await (const chunk of createReadStream(file.path, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
-      const piece = file instanceof HexFile ? chunk.toString("hex") : JSON.stringify(decoder.write(chunk)).slice(1, -1);
-      await writeChunk(res, piece);
+    // A worker encodes a stored state while workers are free; else it is encoded here.
+    if (!(file instanceof HexFile && (await writeHexText(res, file.path)))) {
+      const decoder = new StringDecoder("utf8");
+      for await (const chunk of createReadStream(file.path, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
+        const piece = file instanceof HexFile ? chunk.toString("hex") : JSON.stringify(decoder.write(chunk)).slice(1, -1);
+        await writeChunk(res, piece);
+      }
+      if (file instanceof TextFile) await writeChunk(res, JSON.stringify(decoder.end()).slice(1, -1));
     }
-    if (file instanceof TextFile) await writeChunk(res, JSON.stringify(decoder.end()).slice(1, -1));
     await writeChunk(res, '"');
   }
   res.end();
