@@ -10,7 +10,7 @@ import { Worker } from "node:worker_threads";
 const SLOTS = 6;
 const SLOT_BYTES = 2 << 20;
 /** Files encoded at once by workers; more are left to the caller's own way. */
-const MAX_READERS = Math.max(2, Math.floor(availableParallelism() / 2));
+export const MAX_READERS = Math.max(2, Math.floor(availableParallelism() / 2));
 let running = 0;
 
 // Plain JavaScript, run with `eval`: it needs no module of ours. Each message asks for the next

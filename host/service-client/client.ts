@@ -103,7 +103,7 @@ export class ServiceClient {
       const file = join(folder, "body");
       const output = createWriteStream(file, { mode: 0o600 });
       try {
-        await writeBody(formed.body(), output);
+        await writeBody(formed.body, output);
         await finished(output);
       } finally {
         output.destroy();
@@ -151,7 +151,7 @@ export class ServiceClient {
         fail(new ServiceError(`The service at ${url.host} stopped answering for ${this.silenceTimeoutMs} ms (${method})`)),
       );
       request.on("error", fail);
-      const written = writeBody(body(cut.signal), request, cut.signal);
+      const written = writeBody(body, request, cut.signal);
       written.catch(fail);
       request.on("response", (response) => {
         if (response.statusCode !== 200) {
@@ -234,17 +234,18 @@ async function* lentFileBlocks(path: string, signal: AbortSignal): AsyncGenerato
 const BODY_AHEAD = 4 << 20;
 
 /**
- * Writes `pieces` to `destination` and ends it, handing each lent piece back once it has been
+ * Writes the pieces of `body` to `destination` and ends it, handing each lent piece back once it has been
  * written. Rejects with the first failure, of the pieces or of the destination, or when `stop`
  * aborts; a lent piece whose write failed is not handed back.
  */
-export async function writeBody(pieces: AsyncIterable<BodyPiece>, destination: NodeJS.WritableStream & { writableLength: number }, stop?: AbortSignal): Promise<void> {
+async function writeBody(body: (signal: AbortSignal) => AsyncIterable<BodyPiece>, destination: NodeJS.WritableStream & { writableLength: number }, stop?: AbortSignal): Promise<void> {
   const cut = new AbortController();
   const signal = stop ? AbortSignal.any([stop, cut.signal]) : cut.signal;
   const failed = (error: Error) => cut.abort(error);
   destination.once("error", failed);
   try {
-    for await (const piece of pieces) {
+    // The pieces stop waiting too when the destination fails: a lent piece is then never handed back.
+    for await (const piece of body(signal)) {
       signal.throwIfAborted();
       if (Buffer.isBuffer(piece)) destination.write(piece);
       else destination.write(piece.bytes, (error) => (error ? failed(error) : piece.sent()));
