@@ -145,8 +145,11 @@ async function setUpBrowser(pipe: DevToolsPipe, inputs: LaunchInputs, identity: 
   ]);
   // Without start pages the first tab shows what a bare start would: the new-tab page.
   const pages = inputs.pages.length > 0 ? [...inputs.pages] : ["chrome://newtab/"];
-  const first = await targets.firstPage();
-  if (identity.webgl && first) await setUpStep("the profile's identity", requireWebGL(pipe, first));
+  const tab = targets.firstPage();
+  // Asked in the blank first tab while it is set up: nothing the check does there is seen by a page.
+  const webgl = identity.webgl && tab ? requireWebGL(pipe, tab.attached).then(() => undefined, (error: Error) => error) : undefined;
+  const [first, unusable] = await Promise.all([tab?.ready, webgl]);
+  if (first && unusable) throw new SetUpError(`the profile's identity could not be set up (${unusable.message})`);
   if (first) openStartPage(pipe, pages.shift()!, first);
   for (const url of pages) {
     const session = await targets.openTab();

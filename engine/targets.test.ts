@@ -66,7 +66,7 @@ test("a tab is handed over only once its set-up has been answered: the browser's
     assert.ok(session, `no session for ${url}`);
     await browser.pipe.call("Page.navigate", { url }, session);
   };
-  await navigate(await targets.firstPage(), pages[0]!);
+  await navigate(await targets.firstPage()?.ready, pages[0]!);
   for (const url of pages.slice(1)) await navigate(await targets.openTab(), url);
   assert.deepEqual(browser.opened, ["about:blank", "about:blank"]);
   assert.deepEqual(browser.navigations, pages.map((url) => ({ url, unanswered: 0 })));

@@ -75,7 +75,7 @@ export class IdentifiedTargets {
   /** Who waits for a target to be attached, by its id. */
   private readonly attachWaiters = new Map<string, () => void>();
   /** The first page attached: the browser's own first tab. */
-  private firstPageId: string | undefined;
+  private first: { targetId: string; sessionId: string } | undefined;
 
   constructor(
     private readonly pipe: DevToolsPipe,
@@ -86,7 +86,7 @@ export class IdentifiedTargets {
     pipe.onEvent(({ method, params }) => {
       if (method === "Target.attachedToTarget") {
         const { sessionId, targetInfo, waitingForDebugger } = params as unknown as AttachedToTarget;
-        if (targetInfo.type === "page") this.firstPageId ??= targetInfo.targetId;
+        if (targetInfo.type === "page") this.first ??= { targetId: targetInfo.targetId, sessionId };
         this.setUps.set(targetInfo.targetId, this.setUp(sessionId, targetInfo.type, targetInfo.targetId, waitingForDebugger !== false));
         this.attachWaiters.get(targetInfo.targetId)?.();
       } else if (method === "Target.detachedFromTarget" && typeof params.targetId === "string") {
@@ -100,9 +100,12 @@ export class IdentifiedTargets {
     await this.pipe.call("Target.setAutoAttach", AUTO_ATTACH);
   }
 
-  /** The session of the browser's first tab once it is set up; undefined when it has none, or it was closed. */
-  firstPage(): Promise<string | undefined> {
-    return this.firstPageId === undefined ? Promise.resolve(undefined) : this.sessionOf(this.firstPageId);
+  /**
+   * The browser's first tab: its session as attached, and the same once it is set up (undefined
+   * when it was closed instead). Undefined when the browser opened none.
+   */
+  firstPage(): { attached: string; ready: Promise<string | undefined> } | undefined {
+    return this.first && { attached: this.first.sessionId, ready: this.sessionOf(this.first.targetId) };
   }
 
   /** Opens a tab and resolves with its session once it is set up; undefined when it could not be. */
