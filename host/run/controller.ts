@@ -2,8 +2,8 @@
 // not running with the service lock released and one notification saying what happened.
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
-import { access, chmod, constants as fsConstants, mkdir, readdir, readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { access, chmod, constants as fsConstants, mkdir, readdir, readFile, rm, rmdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { CloseBudget, CloseRoad } from "../../protocol/browser-close.js";
 import type { DevToolsRelay } from "../../protocol/devtools-relay.js";
@@ -388,6 +388,8 @@ export class RunController {
     const runToken = randomBytes(16).toString("hex");
     /** The run's keeper, once started; ended again unless it spawned the engine. */
     let keeperLaunch: KeeperLaunch | undefined;
+    /** The folders this start made, deepest first, until the service has given the profile: a refused start leaves none. */
+    let madeFolders: string[] = [];
     try {
       let files: ReturnType<typeof profileFiles>;
       try {
@@ -409,6 +411,11 @@ export class RunController {
         await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } }, options.answerAtOnce);
         return { started: false, reason: text, refusal: "busy" };
       }
+      // The folder holds the profile's cookies and saved state: the user's alone, also when an
+      // older start left it open to others. Its keeper's channel is opened only in such a folder.
+      madeFolders = await during("folder", () => makePrivateFolder(files.folder, this.platform));
+      // The keeper loads while the service is asked and the rest of the start runs: it takes about as long as all of it.
+      keeperLaunch = startKeeper(files.folder, { script: this.keeperScript, platform: this.platform });
       await this.sendKeptUnlock(files.folder, sessid);
       spillFolder = await makeTemporaryFolder("start");
       // From here the service may hold the lock for this token even when no reply arrives.
@@ -426,14 +433,7 @@ export class RunController {
         return { started: false, reason: message, refusal: "service" };
       }
       let data = dataOf(reply);
-      await during("folder", async () => {
-        // The folder holds the profile's cookies and saved state: the user's alone, also when an
-        // older start left it open to others. Its keeper's channel is opened only in such a folder.
-        await mkdir(files.folder, { recursive: true, mode: 0o700 });
-        if (this.platform !== "win32") await chmod(files.folder, 0o700);
-      });
-      // The keeper loads while the rest of the start runs: it takes about as long as all of it.
-      keeperLaunch = startKeeper(files.folder, { script: this.keeperScript, platform: this.platform });
+      madeFolders = [];
       await during("profile", () => this.options.service.call(ServiceMethod.lockProfile, { id, session: sessid, lock: "1", runToken }));
       const iconPath = await during("folder", async () => {
         for (const parts of COOKIE_DATABASES) await rm(join(files.folder, ...parts), { force: true });
@@ -483,6 +483,7 @@ export class RunController {
       return { started: false, reason: `Profile "${request.name}" was not started: ${describe(error)}`, failed: true };
     } finally {
       await keeperLaunch?.cancel();
+      for (const made of madeFolders) await rmdir(made).catch(() => undefined);
       this.preparing.delete(id);
       if (spillFolder) await rm(spillFolder, { recursive: true, force: true }).catch(() => undefined);
     }
@@ -797,6 +798,18 @@ function forInterface(request: StartRequest): StartRequest {
   if (!reply || typeof reply.data !== "object" || reply.data === null) return request;
   const data = Object.fromEntries(Object.entries(reply.data as Record<string, unknown>).map(([key, value]) => [key, value instanceof SpilledText ? "" : value]));
   return { ...request, profileData: { ...reply, data: data as ProfileStartData } };
+}
+
+/** Makes the folder, the user's alone; answers the folders that were made, deepest first. */
+async function makePrivateFolder(folder: string, platform: Platform): Promise<string[]> {
+  const top = await mkdir(folder, { recursive: true, mode: 0o700 });
+  if (platform !== "win32") await chmod(folder, 0o700);
+  const made: string[] = [];
+  for (let at = folder; top !== undefined; at = dirname(at)) {
+    made.push(at);
+    if (at === top || dirname(at) === at) break;
+  }
+  return made;
 }
 
 async function exists(path: string): Promise<boolean> {
