@@ -120,6 +120,12 @@ export class IdentifiedTargets {
       clearTimeout(timer);
       this.attachWaiters.delete(targetId);
     }
+    if (!this.setUps.has(targetId)) {
+      // Never set up, it would show this machine's own values once anything loads in it.
+      this.onError(`a tab was closed: it was not attached within ${ATTACH_WAIT_MS} ms, so it could not be given the profile's identity`);
+      await this.pipe.call("Target.closeTarget", { targetId }).catch(() => undefined);
+      return undefined;
+    }
     return this.sessionOf(targetId);
   }
 
