@@ -119,8 +119,8 @@ async function engineSwitches(): Promise<string[]> {
 
 const hosts: { child: import("node:child_process").ChildProcess }[] = [];
 
-/** A host of the app built in `app`, on a user data folder of its own with a profile of its own; answers its start through the API, timed. */
-async function hostStarts(app: string, folder: string, who: string): Promise<() => Promise<number>> {
+/** A host of the app built in `app`, on a user data folder of its own with a profile of its own: the profile's record, and its start through the API, timed. */
+async function hostStarts(app: string, folder: string, who: string): Promise<{ stored: ProfileConfig; start: () => Promise<number> }> {
   const host = await startNoWindowHost(app, ["--user-data", folder, "--service-url", service.url], {
     ...hostEnv,
     NIMBRA_CHROMIUM: wrapper,
@@ -143,9 +143,8 @@ async function hostStarts(app: string, folder: string, who: string): Promise<() 
   if (saved.success !== true) throw new Error(`The profile was not saved: ${JSON.stringify(saved)}`);
   const id = String((saved.data as { id: unknown }).id);
   const stored = readConfigText(((await api(service.url, "getProfile", { id, session })).data as { config: unknown }).config) ?? {};
-  profiles.set(who, stored);
   /** Through the API: until it has answered and the start page has shown the identity. */
-  return async () => {
+  const start = async (): Promise<number> => {
     const page = startPage(who);
     const began = performance.now();
     await call("POST", `/profiles/${id}/start`, { startUrls: [page.url] });
@@ -154,15 +153,15 @@ async function hostStarts(app: string, folder: string, who: string): Promise<() 
     await call("POST", `/profiles/${id}/stop`);
     return took;
   };
+  return { stored, start };
 }
-const profiles = new Map<string, ProfileConfig>();
 
 try {
   const ours = await hostStarts(root, userData, "Through the API");
-  const stored = profiles.get("Through the API")!;
+  const { stored } = ours;
   let switches: string[] = [];
   const throughApi = async (): Promise<number> => {
-    const took = await ours();
+    const took = await ours.start();
     if (switches.length === 0) switches = await engineSwitches();
     return took;
   };
@@ -173,7 +172,7 @@ try {
     const { installLauncher: installOther } = (await import(pathToFileURL(join(compared, "tests/launcher-profile.ts")).href)) as typeof import("../tests/launcher-profile.js");
     await installOther(join(otherData, "veltra"));
     await writeFile(join(otherData, "store.json"), JSON.stringify({ session }), { mode: 0o600 });
-    other = await hostStarts(compared, otherData, `Through the API, ${compared}`);
+    other = (await hostStarts(compared, otherData, `Through the API, ${compared}`)).start;
   }
 
   // The engine alone, on an installation of its own, with the same record the service keeps.
