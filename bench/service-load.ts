@@ -15,6 +15,11 @@
 // are 500 at once; each sends its next request as soon as its last answer is in. The first round
 // is not counted.
 //
+// As the window's list does, a client asks for the list again with the entity tag it last came
+// with, and an unchanged list is answered 304: that is how every measure runs. The 500 clients
+// also run with every list asked for plainly, in rows of their own, so that what a whole list
+// costs stays in view.
+//
 // The physical limit: the same clients against a bare server that answers each method with the
 // very bytes the service sent for it (bench/service-load/bare-server.ts), so that only the
 // loopback transfer and the cheapest HTTP remain. The bare server's own ratio of the large account
@@ -66,10 +71,10 @@ async function seed(service: RunningService, count: number): Promise<Account> {
 const CLIENTS_WORKER = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./service-load/clients.ts", import.meta.url).href)}); });`;
 
 /** The clients, spread over worker threads; answers the rate and the 99th percentile of the counted rounds. */
-async function load(url: string, account: Account, clients = CLIENTS, rounds = ROUNDS) {
+async function load(url: string, account: Account, clients = CLIENTS, rounds = ROUNDS, conditional = true) {
   const workers = Array.from({ length: THREADS }, (_, thread) => {
     const first = Math.floor((thread * clients) / THREADS);
-    const job: ClientsJob = { url, ...account, first, clients: Math.floor(((thread + 1) * clients) / THREADS) - first, rounds };
+    const job: ClientsJob = { url, ...account, first, clients: Math.floor(((thread + 1) * clients) / THREADS) - first, rounds, conditional };
     const worker = new Worker(CLIENTS_WORKER, { eval: true, workerData: job });
     return { worker, ready: once(worker, "message") };
   });
@@ -86,7 +91,9 @@ async function load(url: string, account: Account, clients = CLIENTS, rounds = R
   const times = results.flatMap((result) => result.times);
   const errors = results.reduce((sum, result) => sum + result.errors, 0);
   if (errors > 0) throw new Error(`${errors} of ${times.length + errors} requests failed under load`);
-  return { perSecond: times.length / seconds, p99: percentile(times, 0.99) };
+  const lists = results.reduce((sum, result) => sum + result.lists, 0);
+  const unchanged = results.reduce((sum, result) => sum + result.unchanged, 0);
+  return { perSecond: times.length / seconds, p99: percentile(times, 0.99), sentWhole: lists === 0 ? 0 : (lists - unchanged) / lists };
 }
 
 function peakMemoryMiB(pid: number): number {
@@ -115,11 +122,11 @@ function saving(service: RunningService, account: Account): { stop(): Promise<vo
 }
 
 /** One answer of the service as it came on the wire, head and body, as the clients ask for it. */
-function wholeAnswer(url: string, method: string, fields: Fields): Promise<Buffer> {
+function wholeAnswer(url: string, method: string, fields: Fields, headers: Record<string, string> = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const sent = request(
       `${url}/api.php?method=${method}&language=en`,
-      { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded", "Accept-Encoding": "gzip, deflate, br, zstd" } },
+      { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded", "Accept-Encoding": "gzip, deflate, br, zstd", ...headers } },
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -142,11 +149,15 @@ function wholeAnswer(url: string, method: string, fields: Fields): Promise<Buffe
   });
 }
 
-/** The service's answers to an account's round, one per method (one profile's for all). */
+/** The service's answers to an account's round, one per method (one profile's for all), and its 304 for the list. */
 async function answersOf(service: RunningService, { session, ids }: Account): Promise<BareAnswers> {
+  const list = await wholeAnswer(service.url, "getProfiles", { session, sort: "id DESC" });
+  const tag = /\r\netag: ([^\r]+)/i.exec(list.subarray(0, list.indexOf("\r\n\r\n")).toString("latin1"))?.[1];
+  if (tag === undefined) throw new Error("The service sent its list without an entity tag");
   return {
     check: await wholeAnswer(service.url, "check", { session }),
-    getProfiles: await wholeAnswer(service.url, "getProfiles", { session, sort: "id DESC" }),
+    getProfiles: list,
+    "getProfiles unchanged": await wholeAnswer(service.url, "getProfiles", { session, sort: "id DESC" }, { "If-None-Match": tag }),
     getProfile: await wholeAnswer(service.url, "getProfile", { session, id: String(ids[0]), onlyCookies: "1", hex2bin: "1" }),
     getProxylist: await wholeAnswer(service.url, "getProxylist", { session }),
   };
@@ -189,6 +200,10 @@ try {
     const manyBig = await load(service.url, big, MANY_CLIENTS, MANY_ROUNDS);
     const manyBareSmall = await load(bareSmall.url, small, MANY_CLIENTS, MANY_ROUNDS);
     const manyBareBig = await load(bareBig.url, big, MANY_CLIENTS, MANY_ROUNDS);
+    const plainSmall = await load(service.url, small, MANY_CLIENTS, MANY_ROUNDS, false);
+    const plainBig = await load(service.url, big, MANY_CLIENTS, MANY_ROUNDS, false);
+    const plainBareSmall = await load(bareSmall.url, small, MANY_CLIENTS, MANY_ROUNDS, false);
+    const plainBareBig = await load(bareBig.url, big, MANY_CLIENTS, MANY_ROUNDS, false);
     return {
       smallP99: baseline.p99,
       bigP99: ours.p99,
@@ -201,6 +216,12 @@ try {
       manyBigP99: manyBig.p99,
       manyBareSmallP99: manyBareSmall.p99,
       manyBareBigP99: manyBareBig.p99,
+      plainSmallP99: plainSmall.p99,
+      plainBigP99: plainBig.p99,
+      plainBareSmallP99: plainBareSmall.p99,
+      plainBareBigP99: plainBareBig.p99,
+      writtenWhole: written.sentWhole,
+      manyBigWhole: manyBig.sentWhole,
     };
   });
   await Promise.all([bareSmall.stop(), bareBig.stop()]);
@@ -214,6 +235,12 @@ try {
   report({ measure: `service, ${many}: p99 answer time`, unit: "ms", ours: runs.manyBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.manySmallP99 }, target: "≤ 2" });
   report({ measure: `service, ${many}: p99 answer time, against its physical limit`, unit: "ms", ours: runs.manyBigP99, baseline: { label: "the same answers from a bare server", samples: runs.manyBareBigP99 }, target: "—" });
   report({ measure: `bare server sending the service's answers, ${many}: p99 answer time`, unit: "ms", ours: runs.manyBareBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.manyBareSmallP99 }, target: "—" });
+  const plain = `${many}, every list asked for plainly`;
+  report({ measure: `service, ${plain}: p99 answer time`, unit: "ms", ours: runs.plainBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.plainSmallP99 }, target: "—" });
+  report({ measure: `service, ${plain}: p99 answer time, against its physical limit`, unit: "ms", ours: runs.plainBigP99, baseline: { label: "the same answers from a bare server", samples: runs.plainBareBigP99 }, target: "—" });
+  report({ measure: `bare server sending the service's answers, ${plain}: p99 answer time`, unit: "ms", ours: runs.plainBareBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.plainBareSmallP99 }, target: "—" });
+  const share = (values: number[]) => values.map((value) => `${Math.round(value * 100)} %`).join(", ");
+  console.log(`Lists sent whole rather than answered 304: ${share(runs.writtenWhole)} with a save every 0.5 s; ${share(runs.manyBigWhole)} with ${MANY_CLIENTS} clients`);
   report({ measure: "service peak memory", unit: "MiB", ours: [peakMemoryMiB(service.pid)], target: "≤ 300 MiB" });
 } finally {
   await service.stop();
