@@ -44,6 +44,8 @@ const SMALL = quick ? 10 : 100;
 const ROUNDS = quick ? 2 : 10;
 /** The 500 clients go round fewer times: each round fetches the whole list 500 times. */
 const MANY_ROUNDS = 2;
+/** The case with saves goes round long enough for several of them, each of which changes the list every client holds. */
+const WRITE_ROUNDS = quick ? 2 : 100;
 const THREADS = quick ? 1 : 5;
 const SAVE_EVERY_MS = 500;
 
@@ -93,7 +95,7 @@ async function load(url: string, account: Account, clients = CLIENTS, rounds = R
   if (errors > 0) throw new Error(`${errors} of ${times.length + errors} requests failed under load`);
   const lists = results.reduce((sum, result) => sum + result.lists, 0);
   const unchanged = results.reduce((sum, result) => sum + result.unchanged, 0);
-  return { perSecond: times.length / seconds, p99: percentile(times, 0.99), sentWhole: lists === 0 ? 0 : (lists - unchanged) / lists };
+  return { perSecond: times.length / seconds, p99: percentile(times, 0.99), lists, sentWhole: lists - unchanged };
 }
 
 function peakMemoryMiB(pid: number): number {
@@ -102,7 +104,7 @@ function peakMemoryMiB(pid: number): number {
 }
 
 /** Saves one profile of the account after another, renamed, every SAVE_EVERY_MS, until stopped. */
-function saving(service: RunningService, account: Account): { stop(): Promise<void> } {
+function saving(service: RunningService, account: Account): { stop(): Promise<number> } {
   let count = 0;
   let running = true;
   const done = (async () => {
@@ -114,9 +116,11 @@ function saving(service: RunningService, account: Account): { stop(): Promise<vo
     }
   })();
   return {
+    /** Ends the saves; answers how many there were. */
     stop: async () => {
       running = false;
       await done;
+      return count;
     },
   };
 }
@@ -189,13 +193,18 @@ try {
   const bareSmall = await bareServer(await answersOf(service, small));
   const bareBig = await bareServer(await answersOf(service, big));
   console.log(`${CLIENTS} clients, ${ROUNDS} rounds of 7 requests each after one not counted; configurations of ${Math.round(averageConfig)} bytes on average`);
+  /** What each run saw, printed after the table's rows. */
+  const lines: string[] = [];
   const runs = await repeat(async () => {
     const baseline = await load(service.url, small);
     const ours = await load(service.url, big);
     const bareBaseline = await load(bareSmall.url, small);
     const bareOurs = await load(bareBig.url, big);
+    const calm = await load(service.url, big, CLIENTS, WRITE_ROUNDS);
     const writer = saving(service, big);
-    const written = await load(service.url, big).finally(() => writer.stop());
+    let saves = 0;
+    const written = await load(service.url, big, CLIENTS, WRITE_ROUNDS).finally(async () => (saves = await writer.stop()));
+    lines.push(`a save every 0.5 s: ${saves} saves; ${written.sentWhole} of ${written.lists} lists sent whole, the rest answered 304 (${calm.sentWhole} of ${calm.lists} without saves)`);
     const manySmall = await load(service.url, small, MANY_CLIENTS, MANY_ROUNDS);
     const manyBig = await load(service.url, big, MANY_CLIENTS, MANY_ROUNDS);
     const manyBareSmall = await load(bareSmall.url, small, MANY_CLIENTS, MANY_ROUNDS);
@@ -204,6 +213,7 @@ try {
     const plainBig = await load(service.url, big, MANY_CLIENTS, MANY_ROUNDS, false);
     const plainBareSmall = await load(bareSmall.url, small, MANY_CLIENTS, MANY_ROUNDS, false);
     const plainBareBig = await load(bareBig.url, big, MANY_CLIENTS, MANY_ROUNDS, false);
+    lines.push(`${MANY_CLIENTS} clients, ${BIG.toLocaleString("en")} profiles: ${manyBig.sentWhole} of ${manyBig.lists} lists sent whole, the rest answered 304`);
     return {
       smallP99: baseline.p99,
       bigP99: ours.p99,
@@ -212,6 +222,7 @@ try {
       smallRate: baseline.perSecond,
       bigRate: ours.perSecond,
       writtenP99: written.p99,
+      calmP99: calm.p99,
       manySmallP99: manySmall.p99,
       manyBigP99: manyBig.p99,
       manyBareSmallP99: manyBareSmall.p99,
@@ -220,8 +231,6 @@ try {
       plainBigP99: plainBig.p99,
       plainBareSmallP99: plainBareSmall.p99,
       plainBareBigP99: plainBareBig.p99,
-      writtenWhole: written.sentWhole,
-      manyBigWhole: manyBig.sentWhole,
     };
   });
   await Promise.all([bareSmall.stop(), bareBig.stop()]);
@@ -231,7 +240,7 @@ try {
   report({ measure: `${measure}: p99 answer time`, unit: "ms", ours: runs.bigP99, baseline: { label: baseline, samples: runs.smallP99 }, target: "≤ 3" });
   report({ measure: `bare server sending the service's answers, ${CLIENTS} clients, an account of ${BIG.toLocaleString("en")} profiles: p99 answer time`, unit: "ms", ours: runs.bareBigP99, baseline: { label: baseline, samples: runs.bareSmallP99 }, target: "—" });
   report({ measure: `${measure}: requests answered`, unit: "req/s", ours: runs.bigRate, baseline: { label: baseline, samples: runs.smallRate }, target: "—" });
-  report({ measure: `${measure}, a save every 0.5 s: p99 answer time`, unit: "ms", ours: runs.writtenP99, baseline: { label: "no saves", samples: runs.bigP99 }, target: "≤ 1.5" });
+  report({ measure: `${measure}, ${WRITE_ROUNDS} rounds, a save every 0.5 s: p99 answer time`, unit: "ms", ours: runs.writtenP99, baseline: { label: "no saves", samples: runs.calmP99 }, target: "≤ 1.5" });
   report({ measure: `service, ${many}: p99 answer time`, unit: "ms", ours: runs.manyBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.manySmallP99 }, target: "≤ 2" });
   report({ measure: `service, ${many}: p99 answer time, against its physical limit`, unit: "ms", ours: runs.manyBigP99, baseline: { label: "the same answers from a bare server", samples: runs.manyBareBigP99 }, target: "—" });
   report({ measure: `bare server sending the service's answers, ${many}: p99 answer time`, unit: "ms", ours: runs.manyBareBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.manyBareSmallP99 }, target: "—" });
@@ -239,8 +248,7 @@ try {
   report({ measure: `service, ${plain}: p99 answer time`, unit: "ms", ours: runs.plainBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.plainSmallP99 }, target: "—" });
   report({ measure: `service, ${plain}: p99 answer time, against its physical limit`, unit: "ms", ours: runs.plainBigP99, baseline: { label: "the same answers from a bare server", samples: runs.plainBareBigP99 }, target: "—" });
   report({ measure: `bare server sending the service's answers, ${plain}: p99 answer time`, unit: "ms", ours: runs.plainBareBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.plainBareSmallP99 }, target: "—" });
-  const share = (values: number[]) => values.map((value) => `${Math.round(value * 100)} %`).join(", ");
-  console.log(`Lists sent whole rather than answered 304: ${share(runs.writtenWhole)} with a save every 0.5 s; ${share(runs.manyBigWhole)} with ${MANY_CLIENTS} clients`);
+  for (const line of lines) console.log(line);
   report({ measure: "service peak memory", unit: "MiB", ours: [peakMemoryMiB(service.pid)], target: "≤ 300 MiB" });
 } finally {
   await service.stop();

@@ -43,6 +43,9 @@ const MINIMUM_BODY_RATE = 1024;
 /** The whole request head must arrive within this. */
 const HEADERS_DEADLINE_MS = 10_000;
 
+/** Bytes of a compressed list sent in one turn. */
+const SLICE = 256 * 1024;
+
 /** Time and bytes a refused body may still drain, so the client can read the reply, before the connection ends. */
 const DRAIN_MS = 1000;
 const DRAIN_BYTES = 4 * 1048576;
@@ -74,6 +77,21 @@ async function writeChunk(res: ServerResponse, text: string | Buffer): Promise<v
     res.on("drain", done);
     res.on("close", done);
   });
+}
+
+/**
+ * Sends `body` a slice per turn of the event loop. Loopback and fast networks take megabytes at
+ * once, and copying a 3 MB list takes most of a millisecond: when a change makes the clients of
+ * a large account all fetch the list again, whole lists written back to back would hold every
+ * other answer for tens of milliseconds.
+ */
+async function writeInTurns(res: ServerResponse, body: Buffer): Promise<void> {
+  let at = 0;
+  for (; body.length - at > SLICE; at += SLICE) {
+    await writeChunk(res, body.subarray(at, at + SLICE));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  res.end(body.subarray(at));
 }
 
 /** Whether the request's Accept-Encoding takes gzip: named, or by `*`, and not refused with q=0. */
@@ -130,7 +148,7 @@ async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply
     if (compressed) {
       res.setHeader("Content-Encoding", "gzip");
       res.setHeader("Content-Length", compressed.length);
-      res.end(compressed);
+      await writeInTurns(res, compressed);
       return;
     }
     if (tag !== undefined) res.setHeader("ETag", `"${tag}"`);
