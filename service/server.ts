@@ -190,19 +190,27 @@ async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply
 
 /**
  * The body was refused part-way: the rest is dropped unread, and the connection ends once the
- * reply is out: at once for a stalled body, else after DRAIN_MS or DRAIN_BYTES more, so the
- * client can still read the reply but a refused sender cannot keep the connection.
+ * reply is out: at once for a stalled body, else DRAIN_MS later, so the client can still read
+ * the reply but a refused sender cannot keep the connection. Past DRAIN_BYTES more nothing is
+ * read at all, which stops the sender.
  */
 function endRefusedBody(req: IncomingMessage, res: ServerResponse, stalled: boolean): void {
   res.setHeader("Connection", "close");
-  const end = () => req.socket.destroy();
+  const { socket } = req;
   let drained = 0;
   req.on("data", (chunk: Buffer) => {
     drained += chunk.length;
-    if (drained > DRAIN_BYTES && res.writableFinished) end();
+    if (drained > DRAIN_BYTES) req.pause();
   });
   req.resume();
-  res.once("finish", () => (stalled || drained > DRAIN_BYTES ? end() : setTimeout(end, DRAIN_MS).unref()));
+  if (stalled) return;
+  // For a "Connection: close" reply the server closes the socket the moment the reply is out.
+  // With bytes still unread that sends a reset, and the client drops the reply it had not read
+  // yet: so only the sending ends then, and the socket goes later.
+  socket.destroySoon = () => {
+    socket.end();
+    setTimeout(() => socket.destroy(), DRAIN_MS).unref();
+  };
 }
 
 async function handleApi(service: Service, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
