@@ -3,6 +3,7 @@
 // channel, and the answers about the window, the application's paths, the platform and the language.
 import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { TOKEN_STORAGE_KEY } from "../protocol/frames.js";
 import { Message, type WindowState } from "../protocol/messages.js";
 import type { PageSettings, StoreKey } from "../protocol/operations.js";
 import type { HostChannel } from "./bridge/channel.js";
@@ -18,7 +19,7 @@ import { swapPendingArchive } from "./platform/pending-archive.js";
 import { nodePlatform, type HostPlatform } from "./platform/platform.js";
 import { systemLanguage } from "./platform/system-language.js";
 import { sweepTemporaryFolders } from "./platform/temporary-folders.js";
-import { openAppWindow, type AppWindow, type AppWindowOptions } from "./platform/window/app-window.js";
+import { openAppWindow, type AppWindow, type AppWindowOptions, type PageSecret } from "./platform/window/app-window.js";
 import { findBrowser } from "./platform/window/browser.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
 
@@ -44,7 +45,7 @@ export interface HostContext {
   pageReached: Promise<void>;
 }
 
-/** May load the modules first: the page is sent to its address once they are registered. */
+/** May load the modules first: the page gets its token once they are registered. */
 export type RegisterModules = (channel: HostChannel, host: HostContext) => void | Promise<void>;
 
 export interface StartOptions {
@@ -87,7 +88,7 @@ function windowlessWindow(): AppWindow {
     },
     state: async () => state,
     onStateChange: (listener) => void listeners.add(listener),
-    navigation: Promise.resolve(),
+    handedOver: Promise.resolve(),
     openDevTools: async () => undefined,
     systemFrame: async () => false,
     // Whoever started a host without a window answers on its terminal.
@@ -95,6 +96,11 @@ function windowlessWindow(): AppWindow {
     close: async () => undefined,
     kill: () => undefined,
   };
+}
+
+/** The page's token, which its address carries in the fragment, as the window hands it over. */
+function pageToken(url: string): PageSecret {
+  return { key: TOKEN_STORAGE_KEY, value: new URL(url).hash.slice(1) };
 }
 
 export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
@@ -223,19 +229,18 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     }
   }
 
-  // The browser starts first, on the page's plain address, and takes its time to open the window
-  // while the rest of the host loads and registers. Then the token goes to the page's fragment
-  // over the DevTools pipe, once the browser has taken in the page's commit: it never appears on a
-  // command line, where any local user could read it, and the page is not loaded again.
+  // The browser starts first, on the page's address, and takes its time to open the window while
+  // the rest of the host loads and registers. Then the token goes to the page over the DevTools
+  // pipe: it never appears on a command line, where any local user could read it.
   const listener = await listenForPage();
-  let pageReady!: (url: string) => void;
-  let pageFailed!: (error: unknown) => void;
-  const page = new Promise<string>((resolve, reject) => ((pageReady = resolve), (pageFailed = reject)));
-  page.catch(() => undefined);
-  const opening = settings.noWindow ? null : openWindow({ ...windowOptions(`${listener.origin}/`, MAIN_SIZE), page });
+  let tokenReady!: (secret: PageSecret) => void;
+  let tokenFailed!: (error: unknown) => void;
+  const token = new Promise<PageSecret>((resolve, reject) => ((tokenReady = resolve), (tokenFailed = reject)));
+  token.catch(() => undefined);
+  const opening = settings.noWindow ? null : openWindow({ ...windowOptions(`${listener.origin}/`, MAIN_SIZE), secret: token });
   opening?.catch(() => undefined);
   const failed = async (error: unknown): Promise<never> => {
-    pageFailed(error);
+    tokenFailed(error);
     window = (await opening?.catch(() => null)) ?? null;
     // Closed with the page channel once that has started.
     if (!bridge) await listener.close().catch(() => undefined);
@@ -290,7 +295,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   } catch (error) {
     return failed(error);
   }
-  pageReady(server.url);
+  tokenReady(pageToken(server.url));
 
   if (!opening) {
     window = windowlessWindow();
@@ -299,7 +304,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   } else {
     try {
       window = await opening;
-      await window.navigation;
+      await window.handedOver;
     } catch (error) {
       log((error as Error).message);
       await quit(1);
@@ -324,8 +329,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     if (window || ending || !opening) return;
     reopening ??= (async () => {
       try {
-        const shown = await openWindow({ ...windowOptions(`${listener.origin}/`, MAIN_SIZE), page: Promise.resolve(server.url) });
-        await shown.navigation;
+        const shown = await openWindow({ ...windowOptions(`${listener.origin}/`, MAIN_SIZE), secret: Promise.resolve(pageToken(server.url)) });
+        await shown.handedOver;
         if (ending) return void (await shown.close());
         window = shown;
         watch(shown);

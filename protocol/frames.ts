@@ -1,5 +1,11 @@
 // The wire format of the page channel: JSON text frames, plus binary frames for archives.
 
+/**
+ * Where the page keeps its launch token: a key of the tab's session storage, where the host's
+ * window puts it, and the name of the event that tells a waiting page it is there.
+ */
+export const TOKEN_STORAGE_KEY = "bridge-token";
+
 export type FrameKind = "send" | "request" | "reply" | "push";
 
 export interface SendFrame {
