@@ -8,17 +8,13 @@ import { Message, type WindowState } from "../protocol/messages.js";
 import type { PageSettings, StoreKey } from "../protocol/operations.js";
 import type { HostChannel } from "./bridge/channel.js";
 import { listenForPage, type PageListener } from "./bridge/page-listener.js";
-import { terminalAsker } from "./bridge/pick-consent.js";
 import type { BridgeServer } from "./bridge/server.js";
 import { archiveFiles, folderFiles, type AppFiles } from "./platform/app-files.js";
 import { appPathsFor, applicationFolder, type AppPaths } from "./platform/app-paths.js";
-import { readDeveloperFile } from "./platform/developer-file.js";
 import { acquireInstanceLock, askForWindow } from "./platform/instance-lock.js";
 import { keepLauncherEntry, launcherFiles, WINDOW_CLASS } from "./platform/launcher.js";
-import { swapPendingArchive } from "./platform/pending-archive.js";
 import { nodePlatform, type HostPlatform } from "./platform/platform.js";
 import { systemLanguage } from "./platform/system-language.js";
-import { sweepTemporaryFolders } from "./platform/temporary-folders.js";
 import { openAppWindow, type AppWindow, type AppWindowOptions, type PageSecret } from "./platform/window/app-window.js";
 import { findBrowser } from "./platform/window/browser.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
@@ -92,7 +88,7 @@ function windowlessWindow(): AppWindow {
     openDevTools: async () => undefined,
     systemFrame: async () => false,
     // Whoever started a host without a window answers on its terminal.
-    askUser: terminalAsker(process.stdin, process.stdout),
+    askUser: async (text) => (await import("./bridge/pick-consent.js")).terminalAsker(process.stdin, process.stdout)(text),
     close: async () => undefined,
     kill: () => undefined,
   };
@@ -152,10 +148,10 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
       finish(code);
     })());
 
-  // A self-update left a pending archive: swap it in and come back through a relaunch.
+  // A self-update left a pending archive beside the installed one: swap it in and come back
+  // through a relaunch. A copy run from its folder has none, and loads none of that code.
   const paths = appPathsFor(options.appPath ?? appFolder);
-  log(`Archive folder: ${paths.archiveFolder}`);
-  if (await swapPendingArchive(paths, platform, log)) {
+  if (paths.fromArchive && (await (await import("./platform/pending-archive.js")).swapPendingArchive(paths, platform, log))) {
     await quit();
     return { ended, quit };
   }
@@ -254,10 +250,12 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     // DataRoot.
     const dataRoot = join(settings.userDataFolder, "veltra");
     await mkdir(dataRoot, { recursive: true });
+    // Told once the browser is on its way: the host's first line of output costs that output's set-up.
+    log(`Archive folder: ${paths.archiveFolder}`);
     host = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false, pageReached };
     // Left-overs of a host that was killed: temporary archives, half-extracted engines. The
     // archive code loads only now, while the browser starts.
-    const { sweepPartialExtractions } = await import("./archives/extract-whole.js");
+    const [{ sweepPartialExtractions }, { sweepTemporaryFolders }] = await Promise.all([import("./archives/extract-whole.js"), import("./platform/temporary-folders.js")]);
     const swept = [...(await sweepTemporaryFolders()), ...(await sweepPartialExtractions(join(dataRoot, "source")))];
     if (swept.length > 0) log(`Removed ${swept.length} temporary folder(s) left by an earlier run: ${swept.join(", ")}`);
     await mkdir(join(dataRoot, "source", "ext"), { recursive: true });
@@ -342,7 +340,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     })();
   };
 
-  const developer = await readDeveloperFile(settings.userDataFolder);
+  const developer = await (await import("./platform/developer-file.js")).readDeveloperFile(settings.userDataFolder);
   if (developer.tools && !settings.noWindow) {
     setTimeout(() => {
       current.openDevTools().catch((error: Error) => log(`The developer tools could not be opened: ${error.message}`));

@@ -1,8 +1,9 @@
 // The page server's socket, listening before the page channel's code has loaded, so that the
-// browser can be started with the page's address at once. Requests that arrive before the
-// channel serves them wait for it.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+// browser can be started with the page's address at once. Only the socket is there before the
+// browser starts: the HTTP code loads while it starts, connections made meanwhile wait for it,
+// and requests that arrive before the channel serves them wait for the channel.
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { createServer as createSocketServer, type AddressInfo, type Socket } from "node:net";
 
 export interface PageHandlers {
   request(request: IncomingMessage, response: ServerResponse): void;
@@ -18,31 +19,52 @@ export interface PageListener {
 }
 
 export async function listenForPage(): Promise<PageListener> {
-  const server: Server = createServer();
+  // As an HTTP server's own socket is: sockets half open at the peer's end stay for the answer.
+  const sockets = createSocketServer({ pauseOnConnect: true, allowHalfOpen: true, noDelay: true });
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    sockets.once("error", reject);
+    sockets.listen(0, "127.0.0.1", () => resolve());
   });
   let handlers: PageHandlers | null = null;
   const waiting: Array<(handlers: PageHandlers) => void> = [];
-  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+  const http: Promise<Server> = import("node:http").then(({ createServer }) => {
+    const server = createServer();
+    // Its checks of slow requests run from its "listening", which a server handed its
+    // connections never hears by itself.
+    server.emit("listening");
+    server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     if (handlers) handlers.request(request, response);
-    else waiting.push((ready) => ready.request(request, response));
-  });
-  server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+      else waiting.push((ready) => ready.request(request, response));
+    });
+    server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on("error", () => socket.destroy());
-    if (handlers) handlers.upgrade(request, socket, head);
-    else waiting.push((ready) => ready.upgrade(request, socket, head));
+      if (handlers) handlers.upgrade(request, socket, head);
+      else waiting.push((ready) => ready.upgrade(request, socket, head));
+    });
+    return server;
+  });
+  sockets.on("connection", (socket: Socket) => {
+    void http.then(
+      (server) => {
+        server.emit("connection", socket);
+        socket.resume();
+      },
+      () => socket.destroy(),
+    );
   });
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `http://127.0.0.1:${(sockets.address() as AddressInfo).port}`,
     serve(ready) {
       handlers = ready;
       for (const handle of waiting.splice(0)) handle(ready);
     },
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => sockets.close(() => resolve()));
+      const server = await http.catch(() => null);
+      server?.closeAllConnections();
+      // Stops its checks of slow requests; it has no socket of its own to close.
+      server?.close();
+      await closed;
     },
   };
 }
