@@ -3,7 +3,7 @@
 // channel, and the answers about the window, the application's paths, the platform and the language.
 import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { TOKEN_STORAGE_KEY } from "../protocol/frames.js";
+import { TOKEN_KEY } from "../protocol/frames.js";
 import { Message, type WindowState } from "../protocol/messages.js";
 import type { PageSettings, StoreKey } from "../protocol/operations.js";
 import type { HostChannel } from "./bridge/channel.js";
@@ -96,7 +96,7 @@ function windowlessWindow(): AppWindow {
 
 /** The page's token, which its address carries in the fragment, as the window hands it over. */
 function pageToken(url: string): PageSecret {
-  return { key: TOKEN_STORAGE_KEY, value: new URL(url).hash.slice(1) };
+  return { key: TOKEN_KEY, value: new URL(url).hash.slice(1) };
 }
 
 export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
@@ -260,6 +260,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     if (swept.length > 0) log(`Removed ${swept.length} temporary folder(s) left by an earlier run: ${swept.join(", ")}`);
     await mkdir(join(dataRoot, "source", "ext"), { recursive: true });
     server = await startBridge(listener);
+    // While the browser starts.
+    if (opening) void listener.warm();
   } catch (error) {
     return failed(error);
   }

@@ -1,10 +1,11 @@
 // The wire format of the page channel: JSON text frames, plus binary frames for archives.
 
 /**
- * Where the page keeps its launch token: a key of the tab's session storage, where the host's
- * window puts it, and the name of the event that tells a waiting page it is there.
+ * The name the page finds its launch token under: the property of its window the host's window
+ * sets, the event that tells a waiting page of it, and the key of the tab's session storage that
+ * keeps a token taken from the page's address for a reload.
  */
-export const TOKEN_STORAGE_KEY = "bridge-token";
+export const TOKEN_KEY = "bridge-token";
 
 export type FrameKind = "send" | "request" | "reply" | "push";
 

@@ -3,7 +3,7 @@
 // browser starts: the HTTP code loads while it starts, connections made meanwhile wait for it,
 // and requests that arrive before the channel serves them wait for the channel.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import { createServer as createSocketServer, type AddressInfo, type Socket } from "node:net";
+import { connect, createServer as createSocketServer, type AddressInfo, type Socket } from "node:net";
 
 export interface PageHandlers {
   request(request: IncomingMessage, response: ServerResponse): void;
@@ -15,6 +15,11 @@ export interface PageListener {
   origin: string;
   /** Hands the requests that waited, and all that follow, to `handlers`. */
   serve(handlers: PageHandlers): void;
+  /**
+   * Asks for the page itself once, answer unread: the first request costs Node its serving
+   * code's first run, which the browser's own request should not wait for.
+   */
+  warm(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,11 +57,20 @@ export async function listenForPage(): Promise<PageListener> {
       () => socket.destroy(),
     );
   });
+  const { port } = sockets.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${(sockets.address() as AddressInfo).port}`,
+    origin: `http://127.0.0.1:${port}`,
     serve(ready) {
       handlers = ready;
       for (const handle of waiting.splice(0)) handle(ready);
+    },
+    warm() {
+      return new Promise<void>((resolve) => {
+        const socket = connect(port, "127.0.0.1", () => socket.end(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`));
+        socket.on("data", () => undefined);
+        socket.once("close", () => resolve());
+        socket.once("error", () => socket.destroy());
+      });
     },
     async close() {
       const closed = new Promise<void>((resolve) => sockets.close(() => resolve()));

@@ -1,14 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Window } from "happy-dom";
-import { TOKEN_STORAGE_KEY } from "../../protocol/frames.js";
+import { TOKEN_KEY } from "../../protocol/frames.js";
 import { Message } from "../../protocol/messages.js";
 import { Operation } from "../../protocol/operations.js";
 import { awaitToken, BridgeConnection } from "./connection.js";
 
 const TOKEN = "ab".repeat(32);
 
-test("the launch token: taken from the fragment and dropped from the address, awaited when it comes later, kept for a reload, handed over in the session storage", async () => {
+test("the launch token: taken from the fragment and dropped from the address, awaited when it comes later, kept for a reload, handed over on the window", async () => {
   const first = new Window({ url: `http://127.0.0.1:4000/#${TOKEN}` });
   assert.equal(await awaitToken(first as unknown as globalThis.Window), TOKEN);
   assert.equal(first.location.href, "http://127.0.0.1:4000/");
@@ -27,12 +27,15 @@ test("the launch token: taken from the fragment and dropped from the address, aw
   assert.equal(await awaitToken(later as unknown as globalThis.Window), TOKEN);
   await later.happyDOM.close();
 
-  // The host's window puts it into the session storage and tells the waiting page so.
+  // The host's window sets it on the page's window and tells a waiting page so; one set goes
+  // before whatever the tab kept.
   const handed = new Window({ url: "http://127.0.0.1:4000/" });
   const waited = awaitToken(handed as unknown as globalThis.Window);
-  handed.sessionStorage.setItem(TOKEN_STORAGE_KEY, TOKEN);
-  handed.dispatchEvent(new handed.Event(TOKEN_STORAGE_KEY));
+  Object.assign(handed, { [TOKEN_KEY]: TOKEN });
+  handed.dispatchEvent(new handed.Event(TOKEN_KEY));
   assert.equal(await waited, TOKEN);
+  handed.sessionStorage.setItem(TOKEN_KEY, "cd".repeat(32));
+  assert.equal(awaitToken(handed as unknown as globalThis.Window), TOKEN);
   await handed.happyDOM.close();
 });
 

@@ -1,6 +1,6 @@
 // Page end of the channel's transport: one WebSocket to the host, requests matched to replies by
 // id, pushes handed to subscriptions, bytes sent as binary frames. Knows nothing of profiles.
-import { BINARY_CHUNK_BYTES, encodeBinaryChunk, parseFrame, TOKEN_STORAGE_KEY, type Frame } from "../../protocol/frames.js";
+import { BINARY_CHUNK_BYTES, encodeBinaryChunk, parseFrame, TOKEN_KEY, type Frame } from "../../protocol/frames.js";
 import { Operation, type BridgeSnapshot } from "../../protocol/operations.js";
 import { redactForLog } from "./redact.js";
 
@@ -14,18 +14,23 @@ interface Subscription {
 }
 
 /**
- * The launch token: from the URL fragment of an address that carries it (then dropped from the
- * address, so it does not linger there), else from the tab's session storage, where the host's
- * window puts it and where it stays for a reload.
+ * The launch token: the one the host's window hands over as a property of the page's window
+ * (again for a reload), else one the URL fragment carries (then dropped from the address, so it
+ * does not linger there, and kept in the tab's session storage for a reload), else that kept one.
+ * The storage is only opened when the host's window did not hand one over: its first use holds
+ * the page up while the browser opens it.
  */
-function takeToken(location: Location, storage: Storage, history: History): string {
+function takeToken(page: Window): string {
+  const handed: unknown = (page as unknown as Record<string, unknown>)[TOKEN_KEY];
+  if (typeof handed === "string" && handed !== "") return handed;
+  const { location, history } = page;
   const fromFragment = location.hash.slice(1);
   if (TOKEN_PATTERN.test(fromFragment)) {
-    storage.setItem(TOKEN_STORAGE_KEY, fromFragment);
+    page.sessionStorage.setItem(TOKEN_KEY, fromFragment);
     history.replaceState(history.state, "", location.pathname + location.search);
     return fromFragment;
   }
-  return storage.getItem(TOKEN_STORAGE_KEY) ?? "";
+  return page.sessionStorage.getItem(TOKEN_KEY) ?? "";
 }
 
 /**
@@ -34,7 +39,7 @@ function takeToken(location: Location, storage: Storage, history: History): stri
  * page loads while the host is still starting.
  */
 export function awaitToken(page: Window): string | Promise<string> {
-  const take = () => takeToken(page.location, page.sessionStorage, page.history);
+  const take = () => takeToken(page);
   const now = take();
   if (now !== "") return now;
   return new Promise((resolve) => {
@@ -42,11 +47,11 @@ export function awaitToken(page: Window): string | Promise<string> {
       const token = take();
       if (token === "") return;
       page.removeEventListener("hashchange", arrived);
-      page.removeEventListener(TOKEN_STORAGE_KEY, arrived);
+      page.removeEventListener(TOKEN_KEY, arrived);
       resolve(token);
     };
     page.addEventListener("hashchange", arrived);
-    page.addEventListener(TOKEN_STORAGE_KEY, arrived);
+    page.addEventListener(TOKEN_KEY, arrived);
   });
 }
 

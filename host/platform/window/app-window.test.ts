@@ -92,11 +92,11 @@ test("the page gets its secret once, whenever it becomes known, without a second
   // being parsed.
   const PAGE_HEAD = `<!doctype html><title>once</title><link rel="stylesheet" href="/style.css"><script>
     fetch("/ran");
-    if (sessionStorage.getItem("${KEY}")) fetch("/there-before-the-page-ran");
+    if (window["${KEY}"]) fetch("/there-before-the-page-ran");
     // Told once, as the real page takes its token once.
     let told = false;
     const tell = () => {
-      const secret = sessionStorage.getItem("${KEY}");
+      const secret = window["${KEY}"];
       if (told || !secret) return;
       told = true;
       fetch("/secret?" + secret);

@@ -57,7 +57,7 @@ export interface AppWindowOptions extends WindowLaunch {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Where the page finds its secret: a key of its session storage, also the name of the event that tells of it. */
+/** Where the page finds its secret: a property of its window, also the name of the event that tells of it. */
 export interface PageSecret {
   key: string;
   value: string;
@@ -128,13 +128,14 @@ function findPageTarget(connection: DevToolsConnection): Promise<string> {
 
 /**
  * Run in the window's document: a document of `origin` (never one of another site the window
- * may have been sent to) gets the secret in its session storage and an event that tells of it.
+ * may have been sent to) gets the secret as a property of its window and an event that tells of
+ * it (not in its storage: the first use of that holds the document up while the browser opens it).
  * Answers whether it did. Nothing is navigated, so the page loads once and its address and
  * history never hold the secret.
  */
 function handOverExpression(origin: string, { key, value }: PageSecret): string {
   const [quotedOrigin, quotedKey, quotedValue] = [origin, key, value].map((text) => JSON.stringify(text));
-  return `location.origin === ${quotedOrigin} && (sessionStorage.setItem(${quotedKey}, ${quotedValue}), dispatchEvent(new Event(${quotedKey})), true)`;
+  return `location.origin === ${quotedOrigin} && ((window[${quotedKey}] = ${quotedValue}), dispatchEvent(new Event(${quotedKey})), true)`;
 }
 
 /** Tells a listener of each document of the window's page that has been parsed, at once of one parsed before. */
