@@ -128,5 +128,6 @@ try {
 } finally {
   server.close();
   await display.stop();
-  await rm(work, { recursive: true, force: true });
+  // A browser's helper processes may still be writing to its profile for a moment after it ended.
+  await rm(work, { recursive: true, force: true, maxRetries: 10 });
 }
