@@ -15,6 +15,10 @@
 // same report: what is above it is the host's share (service calls, keeper, waits). Rounds
 // alternate, so all three meet the same machine load; one unmeasured round of each comes first,
 // as every later start finds its browser profile laid down.
+//
+// `--compare <checkout>`: another built checkout of the app (an earlier commit, say), its host
+// and launcher started through the API in the same rounds, against the same baseline: a change's
+// before and after in one run.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
@@ -22,8 +26,8 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { DEFAULT_ENGINE_VERSION } from "../engine/archive.js";
 import { hostEnvironment } from "../host/platform/tls-roots.js";
 import { readConfigText, type ProfileConfig } from "../protocol/profile.js";
@@ -37,6 +41,9 @@ import { quick, repeat, report } from "./report.js";
 const root = fileURLToPath(new URL("../", import.meta.url));
 if (!existsSync(CHROMIUM)) throw new Error(`${CHROMIUM} is not installed: run npm run bench, which installs what the tests need`);
 if (!existsSync(join(root, "dist/host/main.js"))) throw new Error("dist/host/main.js is missing: run npm run bench, which builds first");
+const compareAt = process.argv.indexOf("--compare");
+const compared = compareAt >= 0 ? resolve(process.argv[compareAt + 1] ?? "") : undefined;
+if (compared && !existsSync(join(compared, "dist/host/main.js"))) throw new Error(`${compared} holds no built app (dist/host/main.js): build that checkout first`);
 
 /** What a start page's script reads and sends back. */
 interface Seen {
@@ -110,14 +117,18 @@ async function engineSwitches(): Promise<string[]> {
   return argv.filter((arg) => arg.startsWith("--") && arg !== "--remote-debugging-pipe" && !arg.startsWith("--user-data-dir="));
 }
 
-try {
-  const host = await startNoWindowHost(root, ["--user-data", userData, "--service-url", service.url], {
+const hosts: { child: import("node:child_process").ChildProcess }[] = [];
+
+/** A host of the app built in `app`, on a user data folder of its own with a profile of its own: the profile's record, and its start through the API, timed. */
+async function hostStarts(app: string, folder: string, who: string): Promise<{ stored: ProfileConfig; start: () => Promise<number> }> {
+  const host = await startNoWindowHost(app, ["--user-data", folder, "--service-url", service.url], {
     ...hostEnv,
     NIMBRA_CHROMIUM: wrapper,
     NIMBRA_CHROMIUM_FLAGS: HEADLESS_FLAGS,
     ZEDERIRAVIROV_AUTOMATION_PORT: "0",
   });
-  const access = await automationAccess(userData);
+  hosts.push(host);
+  const access = await automationAccess(folder);
   const call = async (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => {
     const response = await fetch(`${access.address}${path}`, {
       method,
@@ -125,26 +136,44 @@ try {
       ...(body ? { body: JSON.stringify(body) } : {}),
     });
     const answer = (await response.json()) as Record<string, unknown>;
-    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${JSON.stringify(answer)}\n${host.output()}`);
+    if (!response.ok) throw new Error(`${who}: ${method} ${path} answered ${response.status}: ${JSON.stringify(answer)}\n${host.output()}`);
     return answer;
   };
   const saved = await api(service.url, "saveProfile", { ...fields, session });
   if (saved.success !== true) throw new Error(`The profile was not saved: ${JSON.stringify(saved)}`);
   const id = String((saved.data as { id: unknown }).id);
   const stored = readConfigText(((await api(service.url, "getProfile", { id, session })).data as { config: unknown }).config) ?? {};
-
-  let switches: string[] = [];
   /** Through the API: until it has answered and the start page has shown the identity. */
-  const throughApi = async (): Promise<number> => {
-    const page = startPage("Through the API");
+  const start = async (): Promise<number> => {
+    const page = startPage(who);
     const began = performance.now();
     await call("POST", `/profiles/${id}/start`, { startUrls: [page.url] });
-    checkSeen(await page.seen, stored, "Through the API");
+    checkSeen(await page.seen, stored, who);
     const took = performance.now() - began;
-    if (switches.length === 0) switches = await engineSwitches();
     await call("POST", `/profiles/${id}/stop`);
     return took;
   };
+  return { stored, start };
+}
+
+try {
+  const ours = await hostStarts(root, userData, "Through the API");
+  const { stored } = ours;
+  let switches: string[] = [];
+  const throughApi = async (): Promise<number> => {
+    const took = await ours.start();
+    if (switches.length === 0) switches = await engineSwitches();
+    return took;
+  };
+  let other: (() => Promise<number>) | undefined;
+  if (compared) {
+    // Its own launcher, built from its own sources, in a user data folder signed in to the same account.
+    const otherData = join(work, "user-data-compared");
+    const { installLauncher: installOther } = (await import(pathToFileURL(join(compared, "tests/launcher-profile.ts")).href)) as typeof import("../tests/launcher-profile.js");
+    await installOther(join(otherData, "veltra"));
+    await writeFile(join(otherData, "store.json"), JSON.stringify({ session }), { mode: 0o600 });
+    other = (await hostStarts(compared, otherData, `Through the API, ${compared}`)).start;
+  }
 
   // The engine alone, on an installation of its own, with the same record the service keeps.
   const alone = join(work, "alone");
@@ -176,12 +205,14 @@ try {
   if (!quick) {
     await bare();
     await launcherAlone();
+    await other?.();
   }
-  const rounds = await repeat(async () => ({ bare: await bare(), api: await throughApi(), alone: await launcherAlone() }), 7);
+  const rounds = await repeat<string>(async () => ({ bare: await bare(), api: await throughApi(), alone: await launcherAlone(), ...(other ? { other: await other() } : {}) }), 7);
   const baseline = { label: "bare Chromium, the engine's switches, its first page", samples: rounds.bare };
   report({ measure: "profile start through the automation API, request to identity shown in the start page", unit: "ms", ours: rounds.api, baseline, target: "≤ 1.3" });
   report({ measure: "profile start in the launcher engine alone (the host's plan, no host), spawn to identity shown", unit: "ms", ours: rounds.alone, baseline, target: "—" });
-  await endChild(host.child);
+  if (rounds.other) report({ measure: `profile start through the automation API, the app built in ${compared}`, unit: "ms", ours: rounds.other, baseline, target: "—" });
+  for (const host of hosts) await endChild(host.child);
 } finally {
   site.close();
   await service.stop();

@@ -104,11 +104,15 @@ export async function readLaunchInputs(argv: readonly string[]): Promise<LaunchI
   const webglFile = required("WebGLFP", "protected-webglfp");
   const cookiesFile = pathOf(extendedParameters, "CookiesFile", switches, "protected-cookiesfile") ?? join(profileFolder, "sf_cookie.txt");
 
-  const staticConfig = decodeObject(`The static configuration ${staticConfigFile}`, await readText("The static configuration", staticConfigFile));
-  const dynamicConfig = decodeObject(`The dynamic configuration ${dynamicConfigFile}`, await readText("The dynamic configuration", dynamicConfigFile));
+  // Read side by side; each is checked in this order, so a start refused names the same file as before.
+  const texts = [readText("The static configuration", staticConfigFile), readText("The dynamic configuration", dynamicConfigFile), readText("The WebGL file", webglFile)];
+  for (const text of texts) text.catch(() => undefined);
+  const cookiesRead = readFile(cookiesFile, "utf8").catch(() => undefined);
+  const staticConfig = decodeObject(`The static configuration ${staticConfigFile}`, await texts[0]!);
+  const dynamicConfig = decodeObject(`The dynamic configuration ${dynamicConfigFile}`, await texts[1]!);
   let webgl: unknown;
   try {
-    webgl = JSON.parse(await readText("The WebGL file", webglFile));
+    webgl = JSON.parse(await texts[2]!);
   } catch (error) {
     if (error instanceof EngineInputError) throw error;
     throw new EngineInputError(`The WebGL file ${webglFile} is not JSON`);
@@ -117,7 +121,7 @@ export async function readLaunchInputs(argv: readonly string[]): Promise<LaunchI
 
   const warnings: string[] = [];
   let cookies: unknown[] = [];
-  const cookiesText = await readFile(cookiesFile, "utf8").catch(() => undefined);
+  const cookiesText = await cookiesRead;
   if (cookiesText === undefined) {
     warnings.push(`The cookies file ${cookiesFile} is missing; starting without cookies`);
   } else {

@@ -143,28 +143,32 @@ async function setUpBrowser(pipe: DevToolsPipe, inputs: LaunchInputs, identity: 
     cookies.length > 0 ? setUpStep("the profile's cookies", pipe.call("Storage.setCookies", { cookies })) : undefined,
     setUpStep("the profile's identity", targets.start()),
   ]);
-  const { targetInfos } = await pipe.call<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
-  const first = targetInfos.find((target) => target.type === "page");
   // Without start pages the first tab shows what a bare start would: the new-tab page.
   const pages = inputs.pages.length > 0 ? [...inputs.pages] : ["chrome://newtab/"];
-  const session = first && (await targets.sessionOf(first.targetId));
-  if (identity.webgl && session) await setUpStep("the profile's identity", requireWebGL(pipe, session));
-  if (session) openStartPage(pipe, pages.shift()!, session);
-  for (const url of pages) await pipe.call("Target.createTarget", { url });
+  const tab = targets.firstPage();
+  // Asked in the blank first tab while it is set up: nothing the check does there is seen by a page.
+  const webgl = identity.webgl && tab ? requireWebGL(pipe, tab.attached).then(() => undefined, (error: Error) => error) : undefined;
+  const [first, unusable] = await Promise.all([tab?.ready, webgl]);
+  if (first && unusable) throw new SetUpError(`the profile's identity could not be set up (${unusable.message})`);
+  if (first) openStartPage(pipe, pages.shift()!, first);
+  for (const url of pages) {
+    const session = await targets.openTab();
+    if (session) openStartPage(pipe, url, session);
+  }
 }
 
 /** How long a start page may take to commit before its answer is no longer waited for; the page still loads. */
 const START_PAGE_ANSWER_MS = 120_000;
 
 /**
- * Starts the first tab's navigation without making the start wait for it: a slow page loads as
- * in any browser, one that cannot load shows the browser's own error page. The address is not
- * logged; it may carry the user's own tokens.
+ * Starts a tab's navigation without making the start wait for it: a slow page loads as in any
+ * browser, one that cannot load shows the browser's own error page. The address is not logged;
+ * it may carry the user's own tokens.
  */
 function openStartPage(pipe: DevToolsPipe, url: string, session: string): void {
   pipe.call<{ errorText?: string }>("Page.navigate", { url }, session, START_PAGE_ANSWER_MS).then(
     ({ errorText }) => {
-      if (errorText) log(`the first start page did not load (${errorText}); the browser shows its error page`);
+      if (errorText) log(`a start page did not load (${errorText}); the browser shows its error page`);
     },
     () => undefined,
   );

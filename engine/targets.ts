@@ -1,6 +1,8 @@
 // Puts the profile's identity into every target the browser makes: pages, cross-origin frames
 // and workers of every kind. Each new target is held by the browser until it has been set up
 // (auto-attach waits for the debugger), so no script of the page runs before the identity holds.
+// A tab the launcher opens itself is not held that way (its first navigation goes ahead), so it
+// is opened blank and sent to its address only once it is set up.
 import type { DevToolsPipe } from "./devtools-pipe.js";
 import { claimedMajor, reportedDeviceMemory, screenBars, type Identity } from "./identity.js";
 import { identityScript, type ScriptIdentity } from "./identity-script.js";
@@ -8,7 +10,11 @@ import { identityScript, type ScriptIdentity } from "./identity-script.js";
 interface AttachedToTarget {
   sessionId: string;
   targetInfo: { targetId: string; type: string };
+  waitingForDebugger?: boolean;
 }
+
+/** How long a tab the launcher opened may take to be attached. */
+const ATTACH_WAIT_MS = 5000;
 
 type Call = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
 
@@ -66,6 +72,10 @@ export class IdentifiedTargets {
   private readonly script: string;
   /** Target id to the session it is set up in; undefined when it was closed instead. */
   private readonly setUps = new Map<string, Promise<string | undefined>>();
+  /** Who waits for a target to be attached, by its id. */
+  private readonly attachWaiters = new Map<string, () => void>();
+  /** The first page attached: the browser's own first tab. */
+  private first: { targetId: string; sessionId: string } | undefined;
 
   constructor(
     private readonly pipe: DevToolsPipe,
@@ -75,8 +85,10 @@ export class IdentifiedTargets {
     this.script = identityScript(scriptIdentity(identity));
     pipe.onEvent(({ method, params }) => {
       if (method === "Target.attachedToTarget") {
-        const { sessionId, targetInfo } = params as unknown as AttachedToTarget;
-        this.setUps.set(targetInfo.targetId, this.setUp(sessionId, targetInfo.type, targetInfo.targetId));
+        const { sessionId, targetInfo, waitingForDebugger } = params as unknown as AttachedToTarget;
+        if (targetInfo.type === "page") this.first ??= { targetId: targetInfo.targetId, sessionId };
+        this.setUps.set(targetInfo.targetId, this.setUp(sessionId, targetInfo.type, targetInfo.targetId, waitingForDebugger !== false));
+        this.attachWaiters.get(targetInfo.targetId)?.();
       } else if (method === "Target.detachedFromTarget" && typeof params.targetId === "string") {
         this.setUps.delete(params.targetId);
       }
@@ -88,12 +100,41 @@ export class IdentifiedTargets {
     await this.pipe.call("Target.setAutoAttach", AUTO_ATTACH);
   }
 
+  /**
+   * The browser's first tab: its session as attached, and the same once it is set up (undefined
+   * when it was closed instead). Undefined when the browser opened none.
+   */
+  firstPage(): { attached: string; ready: Promise<string | undefined> } | undefined {
+    return this.first && { attached: this.first.sessionId, ready: this.sessionOf(this.first.targetId) };
+  }
+
+  /** Opens a tab and resolves with its session once it is set up; undefined when it could not be. */
+  async openTab(): Promise<string | undefined> {
+    const { targetId } = await this.pipe.call<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+    if (!this.setUps.has(targetId)) {
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((attached) => {
+        this.attachWaiters.set(targetId, attached);
+        timer = setTimeout(attached, ATTACH_WAIT_MS);
+      });
+      clearTimeout(timer);
+      this.attachWaiters.delete(targetId);
+    }
+    if (!this.setUps.has(targetId)) {
+      // Never set up, it would show this machine's own values once anything loads in it.
+      this.onError(`a tab was closed: it was not attached within ${ATTACH_WAIT_MS} ms, so it could not be given the profile's identity`);
+      await this.pipe.call("Target.closeTarget", { targetId }).catch(() => undefined);
+      return undefined;
+    }
+    return this.sessionOf(targetId);
+  }
+
   /** The session of a target once it is set up. */
   sessionOf(targetId: string): Promise<string | undefined> {
     return this.setUps.get(targetId) ?? Promise.resolve(undefined);
   }
 
-  private async setUp(sessionId: string, type: string, targetId: string): Promise<string | undefined> {
+  private async setUp(sessionId: string, type: string, targetId: string, waiting: boolean): Promise<string | undefined> {
     const call: Call = (method, params = {}) => this.pipe.call(method, params, sessionId);
     const steps = PAGES.has(type) ? pageSteps(this.identity, this.script) : WORKERS.has(type) ? workerSteps(this.identity, this.script) : [];
     try {
@@ -107,7 +148,8 @@ export class IdentifiedTargets {
       await this.pipe.call("Target.closeTarget", { targetId }).catch(() => undefined);
       return undefined;
     }
-    await call("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    // One that was there before the launcher attached runs already; the go-ahead would only wait behind its page.
+    if (waiting) await call("Runtime.runIfWaitingForDebugger").catch(() => undefined);
     return sessionId;
   }
 }

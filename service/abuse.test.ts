@@ -308,24 +308,32 @@ describe("requests", () => {
 
 describe("sessions", () => {
   test("a session ends after the idle time, and after the absolute time even when used", async () => {
-    // 0.0004 h is 1.44 s idle, 0.001 h is 3.6 s in all.
+    // 0.0004 h is 1.44 s idle, 0.001 h is 3.6 s in all. Each bound is taken from the side of a
+    // session's making that keeps the check true however slow the machine is.
     const service = await startService(["--session-idle-hours", "0.0004", "--session-max-hours", "0.001"]);
     try {
+      const beforeBusy = Date.now();
       const busy = await registerAccount(service.url);
+      const afterBusy = Date.now();
       const idle = (await api(service.url, "login", { user: busy.user, password: busy.password, twofactor: "", hostname: "idle" })).data;
-      const started = Date.now();
+      const afterIdle = Date.now();
       let idleChecked = false;
-      while (Date.now() - started < 3000) {
+      const checkIdle = async () => {
+        const listed = (await api(service.url, "getMe", { session: busy.session })).data.sessions;
+        assert.deepEqual(listed.map((row: { current: boolean }) => row.current), [true], "the idle one is no longer listed");
+        assert.equal((await api(service.url, "check", { session: idle })).success, false, "idle too long");
+        idleChecked = true;
+      };
+      while (Date.now() - beforeBusy < 2800) {
         assert.equal((await api(service.url, "check", { session: busy.session })).success, true, "used within the idle time");
-        if (!idleChecked && Date.now() - started > 1800) {
-          const listed = (await api(service.url, "getMe", { session: busy.session })).data.sessions;
-          assert.deepEqual(listed.map((row: { current: boolean }) => row.current), [true], "the idle one is no longer listed");
-          assert.equal((await api(service.url, "check", { session: idle })).success, false, "idle too long");
-          idleChecked = true;
-        }
-        await sleep(400);
+        if (!idleChecked && Date.now() - afterIdle > 1800) await checkIdle();
+        await sleep(300);
       }
-      await sleep(Math.max(0, 3800 - (Date.now() - started)));
+      if (!idleChecked) {
+        await sleep(Math.max(0, 1800 - (Date.now() - afterIdle)));
+        await checkIdle();
+      }
+      await sleep(Math.max(0, 3800 - (Date.now() - afterBusy)));
       assert.equal((await api(service.url, "check", { session: busy.session })).success, false, "past the absolute time");
     } finally {
       await service.stop();

@@ -43,9 +43,12 @@ const MINIMUM_BODY_RATE = 1024;
 /** The whole request head must arrive within this. */
 const HEADERS_DEADLINE_MS = 10_000;
 
-/** Time and bytes a refused body may still drain, so the client can read the reply, before the connection ends. */
+/**
+ * Time and bytes a refused body may still drain after the reply, so the client can read it, before
+ * the connection ends. The bytes exceed what loopback socket buffers can hold in flight.
+ */
 const DRAIN_MS = 1000;
-const DRAIN_BYTES = 4 * 1048576;
+const DRAIN_BYTES = 64 * 1048576;
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d{1,5})?$/;
 
@@ -138,20 +141,29 @@ async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply
 }
 
 /**
- * The body was refused part-way: the rest is dropped unread, and the connection ends once the
- * reply is out: at once for a stalled body, else after DRAIN_MS or DRAIN_BYTES more, so the
- * client can still read the reply but a refused sender cannot keep the connection.
+ * The body was refused part-way: the rest is read and dropped, and the connection is closed after
+ * the reply. Closing a socket with unread bytes resets it, and a client still sending can lose the
+ * reply in that reset, so the service half-closes first and keeps reading for DRAIN_MS or
+ * DRAIN_BYTES more (a stalled body is closed at once): every sender gets to read why it was
+ * refused, and none can keep the connection.
  */
 function endRefusedBody(req: IncomingMessage, res: ServerResponse, stalled: boolean): void {
   res.setHeader("Connection", "close");
-  const end = () => req.socket.destroy();
-  let drained = 0;
+  const socket = req.socket;
+  let sinceReply: number | undefined;
   req.on("data", (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > DRAIN_BYTES && res.writableFinished) end();
+    if (sinceReply === undefined) return;
+    sinceReply += chunk.length;
+    if (sinceReply > DRAIN_BYTES) socket.destroy();
   });
   req.resume();
-  res.once("finish", () => (stalled || drained > DRAIN_BYTES ? end() : setTimeout(end, DRAIN_MS).unref()));
+  if (stalled) return;
+  // Node closes a "Connection: close" reply's socket through destroySoon() once the reply is out.
+  socket.destroySoon = () => {
+    sinceReply = 0;
+    socket.end();
+    setTimeout(() => socket.destroy(), DRAIN_MS).unref();
+  };
 }
 
 async function handleApi(service: Service, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

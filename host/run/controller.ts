@@ -2,8 +2,8 @@
 // not running with the service lock released and one notification saying what happened.
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
-import { access, chmod, constants as fsConstants, mkdir, readdir, readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { access, chmod, constants as fsConstants, mkdir, readdir, readFile, rm, rmdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { CloseBudget, CloseRoad } from "../../protocol/browser-close.js";
 import type { DevToolsRelay } from "../../protocol/devtools-relay.js";
@@ -388,6 +388,8 @@ export class RunController {
     const runToken = randomBytes(16).toString("hex");
     /** The run's keeper, once started; ended again unless it spawned the engine. */
     let keeperLaunch: KeeperLaunch | undefined;
+    /** The folders this start made, deepest first, until the service has given the profile: a refused start leaves none. */
+    let madeFolders: string[] = [];
     try {
       let files: ReturnType<typeof profileFiles>;
       try {
@@ -409,6 +411,11 @@ export class RunController {
         await this.refuse(request, text, { key: "run_still_open", values: { profile: request.name } }, options.answerAtOnce);
         return { started: false, reason: text, refusal: "busy" };
       }
+      // The folder holds the profile's cookies and saved state: the user's alone, also when an
+      // older start left it open to others. Its keeper's channel is opened only in such a folder.
+      madeFolders = await during("folder", () => makePrivateFolder(files.folder, this.platform));
+      // The keeper loads while the service is asked and the rest of the start runs: it takes about as long as all of it.
+      keeperLaunch = startKeeper(files.folder, { script: this.keeperScript, platform: this.platform });
       await this.sendKeptUnlock(files.folder, sessid);
       spillFolder = await makeTemporaryFolder("start");
       // From here the service may hold the lock for this token even when no reply arrives.
@@ -426,57 +433,38 @@ export class RunController {
         return { started: false, reason: message, refusal: "service" };
       }
       let data = dataOf(reply);
+      madeFolders = [];
       await during("profile", () => this.options.service.call(ServiceMethod.lockProfile, { id, session: sessid, lock: "1", runToken }));
       const iconPath = await during("folder", async () => {
-        // The folder holds the profile's cookies and saved state: the user's alone, also when an
-        // older start left it open to others. Its keeper's channel is opened only in such a folder.
-        await mkdir(files.folder, { recursive: true, mode: 0o700 });
-        if (this.platform !== "win32") await chmod(files.folder, 0o700);
         for (const parts of COOKIE_DATABASES) await rm(join(files.folder, ...parts), { force: true });
         if (typeof request.icon !== "string" || !request.icon.startsWith(PNG_DATA_URL_PREFIX)) return undefined;
         return writeProfileIcon(files.folder, request.icon, this.platform, (error) =>
           this.log.error(`Profile ${id}: the icon could not be converted (${describe(error)}); starting without it`),
         );
       });
-      // The keeper loads while the profile's state is downloaded and its files are written.
-      keeperLaunch = startKeeper(files.folder, { script: this.keeperScript, platform: this.platform });
       const synchronised = data.sync_enabled === 1 || data.sync_enabled === "1";
       let keptLocal: SyncField[] = [];
       if (synchronised) {
         keptLocal = await this.finishLastUpload(request, files, spillFolder);
         // A finished upload asked for the profile again: its data is what the service holds now.
         data = dataOf(request.profileData);
-        const fields = SYNC_FIELDS.filter((field) => !keptLocal.includes(field));
-        await during("syncDownload", () => syncProfile(this.syncContext, "download", request, fields));
       }
       this.log.info(`STARTING PROFILE ${id} ${request.name}`);
-      this.options.plans.setRoot(this.options.dataRoot);
-      const serviceConfig = (typeof data.config === "object" && data.config !== null ? data.config : {}) as Record<string, unknown>;
-      const plan = await during("plan", () =>
-        this.options.plans.get(request.config, iconPath ?? false, {
-          media_enabled: data.media_enabled,
-          max_image_size: data.max_image_size,
-          start_page: serviceConfig.start_page,
-          ...options.launch,
-        }),
-      );
-      if (!(await exists(plan.cmd))) {
+      // The state is downloaded while the plan is built and its files are written: they share no file.
+      const fields = SYNC_FIELDS.filter((field) => !keptLocal.includes(field));
+      const downloading = synchronised ? during("syncDownload", () => syncProfile(this.syncContext, "download", request, fields)) : undefined;
+      const preparing = this.prepareLaunch(request, files, data, iconPath, keptLocal, options);
+      const [downloaded, prepared] = await Promise.allSettled([downloading, preparing]);
+      if (downloaded.status === "rejected") throw downloaded.reason;
+      if (prepared.status === "rejected") throw prepared.reason;
+      const plan = prepared.value;
+      if (!plan) {
         this.log.info(`Profile ${id}: engine ${String(request.config.browser_engine)} is not installed`);
         locked = false;
         await this.unlock({ id, name: request.name, folder: files.folder, runToken }, sessid);
         this.channel.push(Message.EngineMissing, forInterface(request));
         return { started: false, reason: `Engine ${String(request.config.browser_engine)} of profile "${request.name}" is not installed; download it on the engines page`, refusal: "engine-missing" };
       }
-      await during("files", async () => {
-        const cookies = isEmptyText(data.cookies) || !(typeof data.cookies === "string" || data.cookies instanceof SpilledText) ? "[]" : data.cookies;
-        await Promise.all([
-          writeWhole(files.webglFile, plan.webgl),
-          // Cookies the service has not got yet stay as the last run left them.
-          keptLocal.includes("cookies") ? undefined : writeWhole(files.cookiesFile, cookies),
-          writeWhole(files.dynamicConfigFile, plan.dynamic),
-          writeWhole(files.staticConfigFile, plan.static),
-        ]);
-      });
       const launching = keeperLaunch;
       const kept = await during("engine", () => launching.spawn(plan));
       const child = kept.engine;
@@ -495,9 +483,43 @@ export class RunController {
       return { started: false, reason: `Profile "${request.name}" was not started: ${describe(error)}`, failed: true };
     } finally {
       await keeperLaunch?.cancel();
+      for (const made of madeFolders) await rmdir(made).catch(() => undefined);
       this.preparing.delete(id);
       if (spillFolder) await rm(spillFolder, { recursive: true, force: true }).catch(() => undefined);
     }
+  }
+
+  /** The launch plan with its files written; undefined, with nothing written, when its engine is not installed. */
+  private async prepareLaunch(
+    request: StartRequest,
+    files: ProfileFiles,
+    data: Record<string, unknown>,
+    iconPath: string | undefined,
+    keptLocal: readonly SyncField[],
+    options: OpenOptions,
+  ): Promise<LaunchPlan | undefined> {
+    this.options.plans.setRoot(this.options.dataRoot);
+    const serviceConfig = (typeof data.config === "object" && data.config !== null ? data.config : {}) as Record<string, unknown>;
+    const plan = await during("plan", () =>
+      this.options.plans.get(request.config, iconPath ?? false, {
+        media_enabled: data.media_enabled,
+        max_image_size: data.max_image_size,
+        start_page: serviceConfig.start_page,
+        ...options.launch,
+      }),
+    );
+    if (!(await exists(plan.cmd))) return undefined;
+    await during("files", async () => {
+      const cookies = isEmptyText(data.cookies) || !(typeof data.cookies === "string" || data.cookies instanceof SpilledText) ? "[]" : data.cookies;
+      await Promise.all([
+        writeWhole(files.webglFile, plan.webgl),
+        // Cookies the service has not got yet stay as the last run left them.
+        keptLocal.includes("cookies") ? undefined : writeWhole(files.cookiesFile, cookies),
+        writeWhole(files.dynamicConfigFile, plan.dynamic),
+        writeWhole(files.staticConfigFile, plan.static),
+      ]);
+    });
+    return plan;
   }
 
   /**
@@ -776,6 +798,18 @@ function forInterface(request: StartRequest): StartRequest {
   if (!reply || typeof reply.data !== "object" || reply.data === null) return request;
   const data = Object.fromEntries(Object.entries(reply.data as Record<string, unknown>).map(([key, value]) => [key, value instanceof SpilledText ? "" : value]));
   return { ...request, profileData: { ...reply, data: data as ProfileStartData } };
+}
+
+/** Makes the folder, the user's alone; answers the folders that were made, deepest first. */
+async function makePrivateFolder(folder: string, platform: Platform): Promise<string[]> {
+  const top = await mkdir(folder, { recursive: true, mode: 0o700 });
+  if (platform !== "win32") await chmod(folder, 0o700);
+  const made: string[] = [];
+  for (let at = folder; top !== undefined; at = dirname(at)) {
+    made.push(at);
+    if (at === top || dirname(at) === at) break;
+  }
+  return made;
 }
 
 async function exists(path: string): Promise<boolean> {

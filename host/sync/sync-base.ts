@@ -31,7 +31,10 @@ export async function readBase(profileFolder: string): Promise<FieldDigests> {
 /** Notes new digests beside the others. */
 export async function noteBase(profileFolder: string, digests: FieldDigests): Promise<void> {
   if (Object.keys(digests).length === 0) return;
-  const base = { ...(await readBase(profileFolder)), ...digests };
+  const known = await readBase(profileFolder);
+  // Most starts download what the last run left: the note is rewritten only when a digest changed.
+  if (Object.entries(digests).every(([field, digest]) => known[field as SyncField] === digest)) return;
+  const base = { ...known, ...digests };
   await mkdir(profileFolder, { recursive: true, mode: 0o700 });
   await writeFileWhole(join(profileFolder, BASE_FILE), JSON.stringify(base) + "\n", 0o600);
 }
