@@ -38,11 +38,11 @@ export async function listenForPage(): Promise<PageListener> {
     // connections never hears by itself.
     server.emit("listening");
     server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    if (handlers) handlers.request(request, response);
+      if (handlers) handlers.request(request, response);
       else waiting.push((ready) => ready.request(request, response));
     });
     server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    socket.on("error", () => socket.destroy());
+      socket.on("error", () => socket.destroy());
       if (handlers) handlers.upgrade(request, socket, head);
       else waiting.push((ready) => ready.upgrade(request, socket, head));
     });
