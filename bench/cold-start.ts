@@ -2,6 +2,10 @@
 // bridge, divided by a bare Chromium app window loading a blank page from a loopback server,
 // measured in this script the same way. The host starts as its launchers start it, once with
 // NODE_EXTRA_CA_CERTS naming a certificate bundle this script writes and once without.
+//
+// `--compare <checkout>`: another built checkout of the app (an earlier commit, say), its host
+// started the same two ways in the same rounds, against the same baseline: a change's before and
+// after in one run.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
@@ -9,7 +13,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { rootCertificates } from "node:tls";
 import { fileURLToPath } from "node:url";
@@ -22,9 +26,11 @@ import { startTestDisplay } from "../host/platform/window/test-display.js";
 import { endChild, endWithThisProcess } from "../tests/child-processes.js";
 import { quick, repeat, report } from "./report.js";
 
-const root = fileURLToPath(new URL("../", import.meta.url));
-const host = join(root, "dist/host/main.js");
-if (!existsSync(host)) throw new Error(`${host} is missing: run npm run bench, which builds first`);
+const root = fileURLToPath(new URL("../", import.meta.url)).replace(/\/$/, "");
+if (!existsSync(join(root, "dist/host/main.js"))) throw new Error(`${join(root, "dist/host/main.js")} is missing: run npm run bench, which builds first`);
+const compareAt = process.argv.indexOf("--compare");
+const compared = compareAt >= 0 ? resolve(process.argv[compareAt + 1] ?? "") : undefined;
+if (compared && !existsSync(join(compared, "dist/host/main.js"))) throw new Error(`${compared} holds no built app (dist/host/main.js): build that checkout first`);
 
 const display = await startTestDisplay();
 if (!display) throw new Error("Xvfb is not installed: run npm run bench, which installs what the tests need");
@@ -67,16 +73,18 @@ async function bareWindow(profileFolder: string): Promise<number> {
   return elapsed;
 }
 
-// The host, with its launcher entry already current so that it opens the main window directly.
-const home = join(work, "home");
-await keepLauncherEntry({ paths: appPathsFor(root.replace(/\/$/, "")), files: folderFiles(root), env: { HOME: home }, log: () => undefined });
+// Each checkout's host, with its launcher entry already current so that it opens the main
+// window directly; the entry names the checkout, so each has a home of its own.
+const checkouts = [root, ...(compared ? [compared] : [])];
+const homes = new Map(checkouts.map((checkout, index) => [checkout, join(work, `home-${index}`)]));
+for (const checkout of checkouts) await keepLauncherEntry({ paths: appPathsFor(checkout), files: folderFiles(checkout), env: { HOME: homes.get(checkout) }, log: () => undefined });
 
-/** The host started as its launchers start it, in `env`. */
-async function hostWindow(userData: string, env: NodeJS.ProcessEnv): Promise<number> {
+/** The host of `checkout` started as its launchers start it, in `env`. */
+async function hostWindow(checkout: string, userData: string, env: NodeJS.ProcessEnv): Promise<number> {
   const started = performance.now();
   const child = endWithThisProcess(
-    spawn(process.execPath, [host, "--user-data", userData, "--service-url", "http://127.0.0.1:9", "--browser", browser], {
-      env: { ...hostEnvironment(env), HOME: home },
+    spawn(process.execPath, [join(checkout, "dist/host/main.js"), "--user-data", userData, "--service-url", "http://127.0.0.1:9", "--browser", browser], {
+      env: { ...hostEnvironment(env), HOME: homes.get(checkout) },
       stdio: ["ignore", "pipe", "inherit"],
     }),
   );
@@ -113,20 +121,29 @@ try {
   await tellExtraCertificates();
   // One unmeasured start of each lays down the browser profiles; then the two alternate.
   const bareProfile = join(work, "bare-profile");
-  const hostData = join(work, "host-data");
+  const hostData = (checkout: string) => join(work, `host-data-${checkouts.indexOf(checkout)}`);
   if (!quick) {
     await bareWindow(bareProfile);
-    await hostWindow(hostData, plainEnv);
+    for (const checkout of checkouts) await hostWindow(checkout, hostData(checkout), plainEnv);
   }
-  const starts = await repeat(
-    async () => ({ bare: await bareWindow(bareProfile), with: await hostWindow(hostData, withCertificates), without: await hostWindow(hostData, plainEnv) }),
-    7,
-  );
-  const baseline = { label: "bare Chromium --app window, blank page loaded", samples: starts.bare };
-  report({ measure: "cold start to the page connected to the host, NODE_EXTRA_CA_CERTS set", unit: "ms", ours: starts.with, baseline, target: "≤ 1.3" });
-  report({ measure: "cold start to the page connected to the host, without NODE_EXTRA_CA_CERTS", unit: "ms", ours: starts.without, baseline, target: "≤ 1.3" });
+  const starts = await repeat(async () => {
+    const round: Record<string, number> = { bare: await bareWindow(bareProfile) };
+    for (const [index, checkout] of checkouts.entries()) {
+      round[`with${index}`] = await hostWindow(checkout, hostData(checkout), withCertificates);
+      round[`without${index}`] = await hostWindow(checkout, hostData(checkout), plainEnv);
+    }
+    return round;
+  }, 7);
+  const baseline = { label: "bare Chromium --app window, blank page loaded", samples: starts.bare! };
+  for (const [index, checkout] of checkouts.entries()) {
+    const which = index === 0 ? "" : `, the app built in ${checkout}`;
+    const target = index === 0 ? "≤ 1.3" : "—";
+    report({ measure: `cold start to the page connected to the host, NODE_EXTRA_CA_CERTS set${which}`, unit: "ms", ours: starts[`with${index}`]!, baseline, target });
+    report({ measure: `cold start to the page connected to the host, without NODE_EXTRA_CA_CERTS${which}`, unit: "ms", ours: starts[`without${index}`]!, baseline, target });
+  }
 } finally {
   server.close();
   await display.stop();
-  await rm(work, { recursive: true, force: true });
+  // A browser's helper processes may still be writing to its profile for a moment after it ended.
+  await rm(work, { recursive: true, force: true, maxRetries: 10 });
 }

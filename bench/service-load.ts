@@ -15,6 +15,11 @@
 // are 500 at once; each sends its next request as soon as its last answer is in. The first round
 // is not counted.
 //
+// As the window's list does, a client asks for the list again with the entity tag it last came
+// with, and an unchanged list is answered 304: that is how every measure runs. The 500 clients
+// also run with every list asked for plainly, in rows of their own, so that what a whole list
+// costs stays in view.
+//
 // The physical limit: the same clients against a bare server that answers each method with the
 // very bytes the service sent for it (bench/service-load/bare-server.ts), so that only the
 // loopback transfer and the cheapest HTTP remain. The bare server's own ratio of the large account
@@ -39,6 +44,8 @@ const SMALL = quick ? 10 : 100;
 const ROUNDS = quick ? 2 : 10;
 /** The 500 clients go round fewer times: each round fetches the whole list 500 times. */
 const MANY_ROUNDS = 2;
+/** The case with saves goes round long enough for several of them, each of which changes the list every client holds. */
+const WRITE_ROUNDS = quick ? 2 : 100;
 const THREADS = quick ? 1 : 5;
 const SAVE_EVERY_MS = 500;
 
@@ -66,10 +73,10 @@ async function seed(service: RunningService, count: number): Promise<Account> {
 const CLIENTS_WORKER = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL("./service-load/clients.ts", import.meta.url).href)}); });`;
 
 /** The clients, spread over worker threads; answers the rate and the 99th percentile of the counted rounds. */
-async function load(url: string, account: Account, clients = CLIENTS, rounds = ROUNDS) {
+async function load(url: string, account: Account, clients = CLIENTS, rounds = ROUNDS, conditional = true) {
   const workers = Array.from({ length: THREADS }, (_, thread) => {
     const first = Math.floor((thread * clients) / THREADS);
-    const job: ClientsJob = { url, ...account, first, clients: Math.floor(((thread + 1) * clients) / THREADS) - first, rounds };
+    const job: ClientsJob = { url, ...account, first, clients: Math.floor(((thread + 1) * clients) / THREADS) - first, rounds, conditional };
     const worker = new Worker(CLIENTS_WORKER, { eval: true, workerData: job });
     return { worker, ready: once(worker, "message") };
   });
@@ -86,7 +93,9 @@ async function load(url: string, account: Account, clients = CLIENTS, rounds = R
   const times = results.flatMap((result) => result.times);
   const errors = results.reduce((sum, result) => sum + result.errors, 0);
   if (errors > 0) throw new Error(`${errors} of ${times.length + errors} requests failed under load`);
-  return { perSecond: times.length / seconds, p99: percentile(times, 0.99) };
+  const lists = results.reduce((sum, result) => sum + result.lists, 0);
+  const unchanged = results.reduce((sum, result) => sum + result.unchanged, 0);
+  return { perSecond: times.length / seconds, p99: percentile(times, 0.99), lists, sentWhole: lists - unchanged };
 }
 
 function peakMemoryMiB(pid: number): number {
@@ -95,7 +104,7 @@ function peakMemoryMiB(pid: number): number {
 }
 
 /** Saves one profile of the account after another, renamed, every SAVE_EVERY_MS, until stopped. */
-function saving(service: RunningService, account: Account): { stop(): Promise<void> } {
+function saving(service: RunningService, account: Account): { stop(): Promise<number> } {
   let count = 0;
   let running = true;
   const done = (async () => {
@@ -107,19 +116,21 @@ function saving(service: RunningService, account: Account): { stop(): Promise<vo
     }
   })();
   return {
+    /** Ends the saves; answers how many there were. */
     stop: async () => {
       running = false;
       await done;
+      return count;
     },
   };
 }
 
 /** One answer of the service as it came on the wire, head and body, as the clients ask for it. */
-function wholeAnswer(url: string, method: string, fields: Fields): Promise<Buffer> {
+function wholeAnswer(url: string, method: string, fields: Fields, headers: Record<string, string> = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const sent = request(
       `${url}/api.php?method=${method}&language=en`,
-      { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded", "Accept-Encoding": "gzip, deflate, br, zstd" } },
+      { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded", "Accept-Encoding": "gzip, deflate, br, zstd", ...headers } },
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -142,11 +153,15 @@ function wholeAnswer(url: string, method: string, fields: Fields): Promise<Buffe
   });
 }
 
-/** The service's answers to an account's round, one per method (one profile's for all). */
+/** The service's answers to an account's round, one per method (one profile's for all), and its 304 for the list. */
 async function answersOf(service: RunningService, { session, ids }: Account): Promise<BareAnswers> {
+  const list = await wholeAnswer(service.url, "getProfiles", { session, sort: "id DESC" });
+  const tag = /\r\netag: ([^\r]+)/i.exec(list.subarray(0, list.indexOf("\r\n\r\n")).toString("latin1"))?.[1];
+  if (tag === undefined) throw new Error("The service sent its list without an entity tag");
   return {
     check: await wholeAnswer(service.url, "check", { session }),
-    getProfiles: await wholeAnswer(service.url, "getProfiles", { session, sort: "id DESC" }),
+    getProfiles: list,
+    "getProfiles unchanged": await wholeAnswer(service.url, "getProfiles", { session, sort: "id DESC" }, { "If-None-Match": tag }),
     getProfile: await wholeAnswer(service.url, "getProfile", { session, id: String(ids[0]), onlyCookies: "1", hex2bin: "1" }),
     getProxylist: await wholeAnswer(service.url, "getProxylist", { session }),
   };
@@ -178,17 +193,27 @@ try {
   const bareSmall = await bareServer(await answersOf(service, small));
   const bareBig = await bareServer(await answersOf(service, big));
   console.log(`${CLIENTS} clients, ${ROUNDS} rounds of 7 requests each after one not counted; configurations of ${Math.round(averageConfig)} bytes on average`);
+  /** What each run saw, printed after the table's rows. */
+  const lines: string[] = [];
   const runs = await repeat(async () => {
     const baseline = await load(service.url, small);
     const ours = await load(service.url, big);
     const bareBaseline = await load(bareSmall.url, small);
     const bareOurs = await load(bareBig.url, big);
+    const calm = await load(service.url, big, CLIENTS, WRITE_ROUNDS);
     const writer = saving(service, big);
-    const written = await load(service.url, big).finally(() => writer.stop());
+    let saves = 0;
+    const written = await load(service.url, big, CLIENTS, WRITE_ROUNDS).finally(async () => (saves = await writer.stop()));
+    lines.push(`a save every 0.5 s: ${saves} saves; ${written.sentWhole} of ${written.lists} lists sent whole, the rest answered 304 (${calm.sentWhole} of ${calm.lists} without saves)`);
     const manySmall = await load(service.url, small, MANY_CLIENTS, MANY_ROUNDS);
     const manyBig = await load(service.url, big, MANY_CLIENTS, MANY_ROUNDS);
     const manyBareSmall = await load(bareSmall.url, small, MANY_CLIENTS, MANY_ROUNDS);
     const manyBareBig = await load(bareBig.url, big, MANY_CLIENTS, MANY_ROUNDS);
+    const plainSmall = await load(service.url, small, MANY_CLIENTS, MANY_ROUNDS, false);
+    const plainBig = await load(service.url, big, MANY_CLIENTS, MANY_ROUNDS, false);
+    const plainBareSmall = await load(bareSmall.url, small, MANY_CLIENTS, MANY_ROUNDS, false);
+    const plainBareBig = await load(bareBig.url, big, MANY_CLIENTS, MANY_ROUNDS, false);
+    lines.push(`${MANY_CLIENTS} clients, ${BIG.toLocaleString("en")} profiles: ${manyBig.sentWhole} of ${manyBig.lists} lists sent whole, the rest answered 304`);
     return {
       smallP99: baseline.p99,
       bigP99: ours.p99,
@@ -197,10 +222,15 @@ try {
       smallRate: baseline.perSecond,
       bigRate: ours.perSecond,
       writtenP99: written.p99,
+      calmP99: calm.p99,
       manySmallP99: manySmall.p99,
       manyBigP99: manyBig.p99,
       manyBareSmallP99: manyBareSmall.p99,
       manyBareBigP99: manyBareBig.p99,
+      plainSmallP99: plainSmall.p99,
+      plainBigP99: plainBig.p99,
+      plainBareSmallP99: plainBareSmall.p99,
+      plainBareBigP99: plainBareBig.p99,
     };
   });
   await Promise.all([bareSmall.stop(), bareBig.stop()]);
@@ -210,10 +240,15 @@ try {
   report({ measure: `${measure}: p99 answer time`, unit: "ms", ours: runs.bigP99, baseline: { label: baseline, samples: runs.smallP99 }, target: "≤ 3" });
   report({ measure: `bare server sending the service's answers, ${CLIENTS} clients, an account of ${BIG.toLocaleString("en")} profiles: p99 answer time`, unit: "ms", ours: runs.bareBigP99, baseline: { label: baseline, samples: runs.bareSmallP99 }, target: "—" });
   report({ measure: `${measure}: requests answered`, unit: "req/s", ours: runs.bigRate, baseline: { label: baseline, samples: runs.smallRate }, target: "—" });
-  report({ measure: `${measure}, a save every 0.5 s: p99 answer time`, unit: "ms", ours: runs.writtenP99, baseline: { label: "no saves", samples: runs.bigP99 }, target: "≤ 1.5" });
+  report({ measure: `${measure}, ${WRITE_ROUNDS} rounds, a save every 0.5 s: p99 answer time`, unit: "ms", ours: runs.writtenP99, baseline: { label: "no saves", samples: runs.calmP99 }, target: "≤ 1.5" });
   report({ measure: `service, ${many}: p99 answer time`, unit: "ms", ours: runs.manyBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.manySmallP99 }, target: "≤ 2" });
   report({ measure: `service, ${many}: p99 answer time, against its physical limit`, unit: "ms", ours: runs.manyBigP99, baseline: { label: "the same answers from a bare server", samples: runs.manyBareBigP99 }, target: "—" });
   report({ measure: `bare server sending the service's answers, ${many}: p99 answer time`, unit: "ms", ours: runs.manyBareBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.manyBareSmallP99 }, target: "—" });
+  const plain = `${many}, every list asked for plainly`;
+  report({ measure: `service, ${plain}: p99 answer time`, unit: "ms", ours: runs.plainBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.plainSmallP99 }, target: "—" });
+  report({ measure: `service, ${plain}: p99 answer time, against its physical limit`, unit: "ms", ours: runs.plainBigP99, baseline: { label: "the same answers from a bare server", samples: runs.plainBareBigP99 }, target: "—" });
+  report({ measure: `bare server sending the service's answers, ${plain}: p99 answer time`, unit: "ms", ours: runs.plainBareBigP99, baseline: { label: `${MANY_CLIENTS} clients, ${baseline}`, samples: runs.plainBareSmallP99 }, target: "—" });
+  for (const line of lines) console.log(line);
   report({ measure: "service peak memory", unit: "MiB", ours: [peakMemoryMiB(service.pid)], target: "≤ 300 MiB" });
 } finally {
   await service.stop();

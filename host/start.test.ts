@@ -12,10 +12,10 @@ import { startHost } from "./start.js";
 
 /** Records the windows start-up opens; each closes when the host quits. */
 function windowRecorder() {
-  const opened: Array<{ options: AppWindowOptions; devTools: number; navigated: string[]; window: AppWindow }> = [];
+  const opened: Array<{ options: AppWindowOptions; devTools: number; handed: string[]; window: AppWindow }> = [];
   const open = async (options: AppWindowOptions): Promise<AppWindow> => {
     let exit!: (code: number) => void;
-    const entry = { options, devTools: 0, navigated: [] as string[], window: undefined as unknown as AppWindow };
+    const entry = { options, devTools: 0, handed: [] as string[], window: undefined as unknown as AppWindow };
     entry.window = {
       pid: 0,
       exited: new Promise((resolve) => (exit = resolve)),
@@ -23,7 +23,7 @@ function windowRecorder() {
       toggleMaximise: async () => undefined,
       state: async (): Promise<WindowState> => "normal",
       onStateChange: () => undefined,
-      navigation: (options.page ?? Promise.resolve(null)).then((url) => void (url && entry.navigated.push(url))),
+      handedOver: (options.secret ?? Promise.resolve(null)).then((secret) => void (secret && entry.handed.push(secret.value))),
       openDevTools: async () => void entry.devTools++,
       systemFrame: async () => false,
       askUser: async () => false,
@@ -85,11 +85,11 @@ test("the launcher entry: identical text opens the main window; any difference r
   // The relaunch: nothing to write, the main window opens directly; the developer file asks for the tools.
   await writeFile(join(app, "assets", "logo128.svg"), "<svg>changed</svg>");
   const second = await run('{"tools": true}');
-  const mainWindow = () => second.windows.opened.map((w) => [w.options.width, w.options.height, w.navigated]);
-  // The page's address, token included, reaches the browser over its pipe, not its command line.
-  assert.deepEqual(mainWindow(), [[1024, 700, [second.host.url]]]);
-  const token = new URL(second.host.url!).hash;
-  assert.ok(!second.windows.opened[0].options.url.includes(token.slice(1)));
+  const mainWindow = () => second.windows.opened.map((w) => [w.options.width, w.options.height, w.handed]);
+  // The page's token reaches the browser over its pipe, not its command line.
+  const token = new URL(second.host.url!).hash.slice(1);
+  assert.deepEqual(mainWindow(), [[1024, 700, [token]]]);
+  assert.ok(!second.windows.opened[0].options.url.includes(token));
   assert.equal(new URL(second.windows.opened[0].options.url).href, new URL("/", second.host.url).href);
   assert.deepEqual(second.platform.relaunches, []);
   assert.equal(await readFile(iconFile, "utf8"), "<svg>ours</svg>", "an icon already there is not copied again");
@@ -176,7 +176,7 @@ test("closing the window quits the app, except on macOS, where a second start as
       startHost({ args: ["--user-data", userData, "--browser", process.execPath], env: { HOME: home, PATH: "" }, platform: recordingPlatform(platformName, { real: true }), appFolder: app, openWindow: windows.open, log: () => undefined });
     const first = await start();
     t.after(() => first.quit());
-    await windows.opened[0]!.window.navigation;
+    await windows.opened[0]!.window.handedOver;
     windows.opened[0]!.window.kill();
     const stillRunning = await Promise.race([first.ended.then(() => false), new Promise((done) => setTimeout(() => done(true), 200))]);
     assert.equal(stillRunning, platformName === "darwin", platformName);
@@ -188,8 +188,8 @@ test("closing the window quits the app, except on macOS, where a second start as
     const deadline = Date.now() + 5000;
     while (windows.opened.length < 2 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 20));
     assert.equal(windows.opened.length, 2, "the running app opened a new main window");
-    await windows.opened[1]!.window.navigation;
-    assert.deepEqual([windows.opened[1]!.options.width, windows.opened[1]!.navigated], [1024, [first.url]]);
+    await windows.opened[1]!.window.handedOver;
+    assert.deepEqual([windows.opened[1]!.options.width, windows.opened[1]!.handed], [1024, [new URL(first.url!).hash.slice(1)]]);
     await first.quit();
     assert.equal(await first.ended, 0);
   }

@@ -3,22 +3,19 @@
 // channel, and the answers about the window, the application's paths, the platform and the language.
 import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { TOKEN_KEY } from "../protocol/frames.js";
 import { Message, type WindowState } from "../protocol/messages.js";
 import type { PageSettings, StoreKey } from "../protocol/operations.js";
 import type { HostChannel } from "./bridge/channel.js";
 import { listenForPage, type PageListener } from "./bridge/page-listener.js";
-import { terminalAsker } from "./bridge/pick-consent.js";
 import type { BridgeServer } from "./bridge/server.js";
 import { archiveFiles, folderFiles, type AppFiles } from "./platform/app-files.js";
 import { appPathsFor, applicationFolder, type AppPaths } from "./platform/app-paths.js";
-import { readDeveloperFile } from "./platform/developer-file.js";
 import { acquireInstanceLock, askForWindow } from "./platform/instance-lock.js";
 import { keepLauncherEntry, launcherFiles, WINDOW_CLASS } from "./platform/launcher.js";
-import { swapPendingArchive } from "./platform/pending-archive.js";
 import { nodePlatform, type HostPlatform } from "./platform/platform.js";
 import { systemLanguage } from "./platform/system-language.js";
-import { sweepTemporaryFolders } from "./platform/temporary-folders.js";
-import { openAppWindow, type AppWindow, type AppWindowOptions } from "./platform/window/app-window.js";
+import { openAppWindow, type AppWindow, type AppWindowOptions, type PageSecret } from "./platform/window/app-window.js";
 import { findBrowser } from "./platform/window/browser.js";
 import { loadSettings, SettingsError, type HostSettings } from "./settings.js";
 
@@ -44,7 +41,7 @@ export interface HostContext {
   pageReached: Promise<void>;
 }
 
-/** May load the modules first: the page is sent to its address once they are registered. */
+/** May load the modules first: the page gets its token once they are registered. */
 export type RegisterModules = (channel: HostChannel, host: HostContext) => void | Promise<void>;
 
 export interface StartOptions {
@@ -87,14 +84,19 @@ function windowlessWindow(): AppWindow {
     },
     state: async () => state,
     onStateChange: (listener) => void listeners.add(listener),
-    navigation: Promise.resolve(),
+    handedOver: Promise.resolve(),
     openDevTools: async () => undefined,
     systemFrame: async () => false,
     // Whoever started a host without a window answers on its terminal.
-    askUser: terminalAsker(process.stdin, process.stdout),
+    askUser: async (text) => (await import("./bridge/pick-consent.js")).terminalAsker(process.stdin, process.stdout)(text),
     close: async () => undefined,
     kill: () => undefined,
   };
+}
+
+/** The page's token, which its address carries in the fragment, as the window hands it over. */
+function pageToken(url: string): PageSecret {
+  return { key: TOKEN_KEY, value: new URL(url).hash.slice(1) };
 }
 
 export async function startHost(options: StartOptions = {}): Promise<RunningHost> {
@@ -146,10 +148,10 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
       finish(code);
     })());
 
-  // A self-update left a pending archive: swap it in and come back through a relaunch.
+  // A self-update left a pending archive beside the installed one: swap it in and come back
+  // through a relaunch. A copy run from its folder has none, and loads none of that code.
   const paths = appPathsFor(options.appPath ?? appFolder);
-  log(`Archive folder: ${paths.archiveFolder}`);
-  if (await swapPendingArchive(paths, platform, log)) {
+  if (paths.fromArchive && (await (await import("./platform/pending-archive.js")).swapPendingArchive(paths, platform, log))) {
     await quit();
     return { ended, quit };
   }
@@ -223,19 +225,18 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     }
   }
 
-  // The browser starts first, on the page's plain address, and takes its time to open the window
-  // while the rest of the host loads and registers. Then the token goes to the page's fragment
-  // over the DevTools pipe, once the browser has taken in the page's commit: it never appears on a
-  // command line, where any local user could read it, and the page is not loaded again.
+  // The browser starts first, on the page's address, and takes its time to open the window while
+  // the rest of the host loads and registers. Then the token goes to the page over the DevTools
+  // pipe: it never appears on a command line, where any local user could read it.
   const listener = await listenForPage();
-  let pageReady!: (url: string) => void;
-  let pageFailed!: (error: unknown) => void;
-  const page = new Promise<string>((resolve, reject) => ((pageReady = resolve), (pageFailed = reject)));
-  page.catch(() => undefined);
-  const opening = settings.noWindow ? null : openWindow({ ...windowOptions(`${listener.origin}/`, MAIN_SIZE), page });
+  let tokenReady!: (secret: PageSecret) => void;
+  let tokenFailed!: (error: unknown) => void;
+  const token = new Promise<PageSecret>((resolve, reject) => ((tokenReady = resolve), (tokenFailed = reject)));
+  token.catch(() => undefined);
+  const opening = settings.noWindow ? null : openWindow({ ...windowOptions(`${listener.origin}/`, MAIN_SIZE), secret: token });
   opening?.catch(() => undefined);
   const failed = async (error: unknown): Promise<never> => {
-    pageFailed(error);
+    tokenFailed(error);
     window = (await opening?.catch(() => null)) ?? null;
     // Closed with the page channel once that has started.
     if (!bridge) await listener.close().catch(() => undefined);
@@ -249,14 +250,18 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     // DataRoot.
     const dataRoot = join(settings.userDataFolder, "veltra");
     await mkdir(dataRoot, { recursive: true });
+    // Told once the browser is on its way: the host's first line of output costs that output's set-up.
+    log(`Archive folder: ${paths.archiveFolder}`);
     host = { settings, paths, appFolder, files, dataRoot, platform, log, beforeQuit: (task) => void quitTasks.push(task), storeValue: (key) => bridge?.storeValue(key), pageConnected: () => bridge?.pageConnected() ?? false, pageReached };
     // Left-overs of a host that was killed: temporary archives, half-extracted engines. The
     // archive code loads only now, while the browser starts.
-    const { sweepPartialExtractions } = await import("./archives/extract-whole.js");
+    const [{ sweepPartialExtractions }, { sweepTemporaryFolders }] = await Promise.all([import("./archives/extract-whole.js"), import("./platform/temporary-folders.js")]);
     const swept = [...(await sweepTemporaryFolders()), ...(await sweepPartialExtractions(join(dataRoot, "source")))];
     if (swept.length > 0) log(`Removed ${swept.length} temporary folder(s) left by an earlier run: ${swept.join(", ")}`);
     await mkdir(join(dataRoot, "source", "ext"), { recursive: true });
     server = await startBridge(listener);
+    // While the browser starts.
+    if (opening) void listener.warm();
   } catch (error) {
     return failed(error);
   }
@@ -290,7 +295,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   } catch (error) {
     return failed(error);
   }
-  pageReady(server.url);
+  tokenReady(pageToken(server.url));
 
   if (!opening) {
     window = windowlessWindow();
@@ -299,7 +304,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
   } else {
     try {
       window = await opening;
-      await window.navigation;
+      await window.handedOver;
     } catch (error) {
       log((error as Error).message);
       await quit(1);
@@ -324,8 +329,8 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     if (window || ending || !opening) return;
     reopening ??= (async () => {
       try {
-        const shown = await openWindow({ ...windowOptions(`${listener.origin}/`, MAIN_SIZE), page: Promise.resolve(server.url) });
-        await shown.navigation;
+        const shown = await openWindow({ ...windowOptions(`${listener.origin}/`, MAIN_SIZE), secret: Promise.resolve(pageToken(server.url)) });
+        await shown.handedOver;
         if (ending) return void (await shown.close());
         window = shown;
         watch(shown);
@@ -337,7 +342,7 @@ export async function startHost(options: StartOptions = {}): Promise<RunningHost
     })();
   };
 
-  const developer = await readDeveloperFile(settings.userDataFolder);
+  const developer = await (await import("./platform/developer-file.js")).readDeveloperFile(settings.userDataFolder);
   if (developer.tools && !settings.noWindow) {
     setTimeout(() => {
       current.openDevTools().catch((error: Error) => log(`The developer tools could not be opened: ${error.message}`));

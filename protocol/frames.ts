@@ -1,5 +1,12 @@
 // The wire format of the page channel: JSON text frames, plus binary frames for archives.
 
+/**
+ * The name the page finds its launch token under: the property of its window the host's window
+ * sets, the event that tells a waiting page of it, and the key of the tab's session storage that
+ * keeps a token taken from the page's address for a reload.
+ */
+export const TOKEN_KEY = "bridge-token";
+
 export type FrameKind = "send" | "request" | "reply" | "push";
 
 export interface SendFrame {

@@ -92,7 +92,7 @@ function withPreloads(html, metafile, dist) {
   };
   visit(app);
   const links = [...chunks].map((chunk) => `<link rel="modulepreload" href="${basename(chunk)}" />\n    `);
-  const script = '<script type="module" src="app.js"></script>';
+  const script = '<script type="module" src="app.js" blocking="render"></script>';
   if (!html.includes(script)) throw new Error(`interface/index.html does not load the page with ${script}`);
   return html.replace(script, links.join("") + script);
 }

@@ -81,7 +81,8 @@ if (settings.serviceUrl !== "") {
   for (const { archive, version } of engines.built) serviceArgs.push("--engine", archive, "--engine-version", version);
   if (engines.demoVersion) serviceArgs.push("--demo-engine", engines.demoVersion);
 
-  const service = spawn(process.execPath, serviceArgs, { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
+  const { serviceEnvironment } = await tsImport("../service/allocator.ts", import.meta.url);
+  const service = spawn(process.execPath, serviceArgs, { cwd: root, stdio: ["ignore", "pipe", "inherit"], env: serviceEnvironment(process.env) });
   const url = await new Promise((resolve) => {
     const lines = createInterface({ input: service.stdout });
     lines.on("line", (line) => {

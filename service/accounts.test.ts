@@ -60,6 +60,12 @@ describe("signing in", () => {
   });
 });
 
+/** The public id `getMe` lists `session` under. */
+async function publicId(session: string): Promise<string> {
+  const rows = (await api(service.url, "getMe", { session })).data.sessions as Array<{ sessid: string; current: boolean }>;
+  return rows.find((row) => row.current)!.sessid;
+}
+
 describe("account page", () => {
   test("getMe lists sessions with the current one marked; killSession ends another and then the own", async () => {
     const { user, password, session } = await registerAccount(service.url);
@@ -80,6 +86,25 @@ describe("account page", () => {
     assert.equal((await api(service.url, "check", { session: other.data })).success, false);
     assert.equal((await api(service.url, "killSession", { id: session, session })).success, true);
     assert.equal((await api(service.url, "check", { session })).success, false);
+  });
+
+  test("a session in use is refused at its very next request once it is ended, and an account's change is seen at once", async () => {
+    const ends: Array<[string, (user: string, password: string, own: string, other: string) => Promise<unknown>]> = [
+      ["signed out from another session", async (_user, _password, own, other) => api(service.url, "killSession", { id: await publicId(other), session: own })],
+      ["signed out by itself", (_user, _password, _own, other) => api(service.url, "killSession", { id: other, session: other })],
+      ["a password change elsewhere", (_user, password, own) => api(service.url, "changePassword", { session: own, password, new_password: "another password", repeat_password: "another password" })],
+    ];
+    for (const [label, end] of ends) {
+      const { user, password, session } = await registerAccount(service.url);
+      const other = (await api(service.url, "login", { user, password, twofactor: "", hostname: "other" })).data as string;
+      assert.equal((await api(service.url, "check", { session: other })).success, true, label);
+      await end(user, password, session, other);
+      assert.equal((await api(service.url, "check", { session: other })).success, false, label);
+    }
+    const { session } = await registerAccount(service.url);
+    assert.equal((await api(service.url, "check", { session })).data.language, "en");
+    await api(service.url, "setLanguage", { lang: "pt", session });
+    assert.equal((await api(service.url, "check", { session })).data.language, "pt");
   });
 
   test("changePassword checks the current password and the repetition", async () => {

@@ -110,13 +110,14 @@ function expired(service: Service, session: SessionRow, now: number): boolean {
 /** The session behind a token, touched; undefined for an unknown token or one that has expired. */
 export function findSession(service: Service, token: string, ip: string): { account: AccountRow; session: SessionRow } | undefined {
   if (token === "") return undefined;
-  const session = service.store.q.sessionByToken.get(tokenHash(token));
+  const session = service.sessions.session(tokenHash(token));
   if (!session) return undefined;
   const now = Date.now();
   if (expired(service, session, now)) return undefined;
-  const account = service.store.q.accountById.get(session.account_id);
+  const account = service.sessions.account(session.account_id);
   if (!account) return undefined;
   service.touches.touch(session, now, ip);
+  service.sessions.used(session, now, ip);
   return { account, session };
 }
 

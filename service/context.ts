@@ -7,6 +7,7 @@ import type { Signer } from "./signing.js";
 import type { Throttle } from "./throttle.js";
 import type { SessionTouches } from "./touches.js";
 import type { ProfileListCache } from "./list-cache.js";
+import type { SessionLookup } from "./session-lookup.js";
 import type { ReplyShapes } from "./reply-shapes.js";
 
 export interface LocalLocation {
@@ -73,6 +74,7 @@ export interface Service {
   log: (line: string) => void;
   throttle: Throttle;
   touches: SessionTouches;
+  sessions: SessionLookup;
   profileLists: ProfileListCache;
 }
 
@@ -108,6 +110,8 @@ export class JsonPages {
     readonly gzipped?: () => Promise<Buffer> | undefined,
     /** The reply's text before the first element. */
     readonly lead: string = JsonPages.open,
+    /** The opaque part of the reply's entity tag, when the reply has one: the same only for the very same list. */
+    readonly tag?: string,
   ) {}
 
   static readonly open = '{"success":true,"data":[';

@@ -76,6 +76,10 @@ describe("hostile requests", () => {
     });
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers.get("access-control-allow-origin"), "http://127.0.0.1:45678");
+    // The list page asks for an unchanged list with its tag: the page must be let send and read one.
+    assert.match(preflight.headers.get("access-control-allow-headers") ?? "", /\bIf-None-Match\b/);
+    const answer = await fetch(`${service.url}/api.php?method=check`, { method: "POST", headers: { Origin: "http://127.0.0.1:45678" } });
+    assert.equal(answer.headers.get("access-control-expose-headers"), "ETag");
     const foreign = await rawPost("/api.php?method=login", encodeForm({ user: "a@b.cd", password: "x" }), { Origin: "https://evil.example" });
     assert.equal(foreign.status, 403);
     assert.equal(JSON.parse(foreign.body).success, false);

@@ -6,6 +6,9 @@
 // thread pool; the requests for that list wait the few milliseconds that takes, no other does.
 // A service answering in PHP's shapes keeps each profile's JSON in those shapes, so that its
 // lists too go out from the first byte rather than after a rewrite of the whole list.
+// Each version of a list has an entity tag, so that a client holding that version is told it is
+// unchanged in a few bytes instead of being sent the megabytes again.
+import { createHash, randomBytes } from "node:crypto";
 import { JsonPages } from "./context.js";
 import { SegmentedGzip, joined } from "./gzip-segments.js";
 import { PHP_LIST_LEAD, shapeValue, type ReplyShapes } from "./reply-shapes.js";
@@ -34,12 +37,18 @@ export interface ListReply {
   gzipped?: () => Promise<Buffer>;
   /** The reply's text before its first profile. */
   lead: string;
+  /**
+   * The opaque part of the list's entity tag (unquoted), the same exactly while what the list
+   * shows is the same; none in PHP's shapes, as a plain PHP service sends none.
+   */
+  tag?: string;
 }
 
 interface OrderedList {
   order: ProfileOrder;
   version: number;
   ids: number[];
+  tag: string;
   /** The listed JSON of `ids` at `version`, once asked for: shared by every reply of that version. */
   pieces?: Buffer[];
   /** The gzip of the reply at `version`, once asked for. */
@@ -72,6 +81,8 @@ export class ProfileListCache {
   private readonly after: Buffer;
   private readonly alone: Buffer;
   private readonly shapes: ReplyShapes;
+  /** Change counts start again with the process: its tags must never match those of another. */
+  private readonly instance = randomBytes(16).toString("hex");
 
   /**
    * @param settings service-wide settings every listed configuration carries, and the shapes replies are written in
@@ -99,14 +110,19 @@ export class ProfileListCache {
     if (!ordered || ordered.version !== list.version) {
       this.held -= ordered?.gzipBytes ?? 0;
       const segments = ordered?.segments ?? new SegmentedGzip(LEVEL, Buffer.from(JsonPages.open), Buffer.from(JsonPages.close));
-      ordered = { order, version: list.version, ids: this.source.order(account, order), gzipBytes: 0, segments };
+      ordered = { order, version: list.version, ids: this.source.order(account, order), tag: this.tagOf(account, order, list.version), gzipBytes: 0, segments };
       list.orders.set(order, ordered);
     }
     // Taken now, in this turn: a write landing later belongs to the next reply.
     const pieces = (ordered.pieces ??= ordered.ids.map((id) => list.pieces.get(id)!));
     const fresh = ordered;
     if (this.shapes === "php") return { pages: pagesOf(pieces), lead: PHP_LIST_LEAD };
-    return { pages: pagesOf(pieces), gzipped: () => (fresh.gzip ??= this.compress(account, list, fresh, pieces)), lead: JsonPages.open };
+    return { pages: pagesOf(pieces), gzipped: () => (fresh.gzip ??= this.compress(account, list, fresh, pieces)), lead: JsonPages.open, tag: fresh.tag };
+  }
+
+  /** A list's tag: made once per version, unguessable, and telling nothing of the account or its count of changes. */
+  private tagOf(account: number, order: ProfileOrder, version: number): string {
+    return createHash("sha256").update(`${this.instance}\n${account}\n${order}\n${version}`).digest("base64url").slice(0, 32);
   }
 
   /** The account's pieces, mended to its latest change, and marked as just used. */

@@ -15,6 +15,7 @@ import { publishEngine, publishUpdate } from "./distribution.js";
 import { Throttle } from "./throttle.js";
 import { isDiskFull } from "./files.js";
 import { SessionTouches } from "./touches.js";
+import { SessionLookup } from "./session-lookup.js";
 import { REPLY_SHAPES, type ReplyShapes } from "./reply-shapes.js";
 
 /** Profile lists kept ready to send, listed JSON and gzip: an account of 50,000 profiles and a few of 10,000. */
@@ -62,6 +63,7 @@ function openService(options: ServiceOptions, quiet: boolean): Service {
     updatesFolder: join(options.data, "updates"),
     log: quiet ? () => {} : log,
     touches: new SessionTouches(store),
+    sessions: new SessionLookup(store),
     profileLists: new ProfileListCache(
       {
         watch: store.listWatch,

@@ -182,6 +182,57 @@ describe("getProfiles", () => {
     assert.deepEqual(await names(), ["c"]);
   });
 
+  test("a list's tag changes with every create, save and delete, and a request naming the current one is answered 304 with no body", async () => {
+    const owner = await registerAccount(service.url);
+    const other = await registerAccount(service.url);
+    const list = async (session: string, headers: Record<string, string> = {}, sort = "id DESC") => {
+      const response = await fetch(`${service.url}/api.php?method=getProfiles`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded", "Accept-Encoding": "identity", ...headers },
+        body: encodeForm({ session, sort }),
+      });
+      return { status: response.status, tag: response.headers.get("etag"), text: await response.text() };
+    };
+    const tags: string[] = [];
+    /** The list's tag now: a new one, and the one a conditional request for it is answered 304 to. */
+    const fresh = async (label: string) => {
+      const { status, tag } = await list(owner.session);
+      assert.equal(status, 200, label);
+      assert.match(tag ?? "", /^"[\w-]+"$/, `${label}: a strong tag`);
+      assert.equal(tags.includes(tag!), false, `${label}: the tag of an earlier list`);
+      tags.push(tag!);
+      assert.deepEqual(await list(owner.session, { "If-None-Match": tag! }), { status: 304, tag, text: "" }, label);
+      assert.equal((await list(owner.session, { "If-None-Match": `"other", W/${tag}` })).status, 304, `${label}: compared weakly, in a list`);
+      return tag!;
+    };
+    await fresh("empty");
+    const id = await save(owner.session, editorFields({ profile_name: "a" }));
+    await fresh("created");
+    await save(owner.session, editorFields({ id: String(id), profile_name: "renamed" }));
+    const current = await fresh("saved");
+    // Another account's writes leave this list as it was.
+    await save(other.session, editorFields({ profile_name: "elsewhere" }));
+    assert.equal((await list(owner.session, { "If-None-Match": current })).status, 304, "after another account's save");
+    const refused = [
+      ["no session", ""],
+      ["a session that is not valid", "not-a-session"],
+      ["another account's session", other.session],
+    ];
+    for (const [label, session] of refused) {
+      const answer = await list(session!, { "If-None-Match": current });
+      assert.equal(answer.status, 200, label);
+      assert.notEqual(answer.tag, current, label);
+      if (session === "" || session === "not-a-session") assert.deepEqual([answer.tag, JSON.parse(answer.text).success], [null, false], label);
+    }
+    const gzipped = await list(owner.session, { "Accept-Encoding": "gzip", "If-None-Match": current });
+    assert.equal(gzipped.status, 200, "the compressed list is another representation");
+    assert.equal((await list(owner.session, { "Accept-Encoding": "gzip", "If-None-Match": gzipped.tag! })).status, 304);
+    assert.equal((await list(owner.session, { "If-None-Match": current }, "name ASC")).status, 200, "another order");
+    assert.equal((await api(service.url, "deleteProfile", { session: owner.session, id: String(id) })).success, true);
+    assert.equal((await list(owner.session, { "If-None-Match": current })).status, 200, "after a delete");
+    await fresh("deleted");
+  });
+
   test("deleteProfile removes the profile", async () => {
     const { session } = await registerAccount(service.url);
     const id = await save(session);

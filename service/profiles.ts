@@ -220,7 +220,7 @@ export const profileMethods = {
     const sort = call.form.str("sort").trim() || "id DESC";
     if (!profileOrders.includes(sort as ProfileOrder)) return fail(`Unknown sort order "${sort.slice(0, 40)}"`);
     const list = call.service.profileLists.reply(call.account.id, sort as ProfileOrder);
-    return ok(new JsonPages(list.pages, list.gzipped, list.lead));
+    return ok(new JsonPages(list.pages, list.gzipped, list.lead, list.tag));
   },
 
   saveProfile(call: SignedInCall): Reply {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeZip } from "../host/archives/zip.js";
-import { api, editorFields, registerAccount, startService } from "./testing.js";
+import { api, editorFields, encodeForm, registerAccount, startService } from "./testing.js";
 
 const work = mkdtempSync(join(tmpdir(), "zr-php-replies-"));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -27,6 +27,8 @@ test("--replies php answers as a PHP service does: text numbers, [] for empty ob
   assert.equal(list.data[0].id, saved.data.id, "ids as text");
   assert.equal(typeof list.data[0].id, "string");
   assert.equal(list.data[0].config.pc_cores, "8", "configurations as the editor's form text");
+  const tagged = await fetch(`${service.url}/api.php?method=getProfiles`, { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: encodeForm({ session, sort: "id DESC" }) });
+  assert.equal(tagged.headers.get("etag"), null, "a plain PHP service tags no list");
 
   const archive = await api(service.url, "downloadEngine", { session, platform: "linux", version: "139.0.7258.154" });
   assert.equal(archive.data[0].signature, undefined);

@@ -44,6 +44,9 @@ const MINIMUM_BODY_RATE = 1024;
 /** The whole request head must arrive within this. */
 const HEADERS_DEADLINE_MS = 10_000;
 
+/** Bytes of a compressed list sent in one turn. */
+const SLICE = 256 * 1024;
+
 /**
  * Time and bytes a refused body may still drain after the reply, so the client can read it, before
  * the connection ends. The bytes exceed what loopback socket buffers can hold in flight.
@@ -80,6 +83,21 @@ async function writeChunk(res: ServerResponse, text: string | Buffer): Promise<v
   });
 }
 
+/**
+ * Sends `body` a slice per turn of the event loop. Loopback and fast networks take megabytes at
+ * once, and copying a 3 MB list takes most of a millisecond: when a change makes the clients of
+ * a large account all fetch the list again, whole lists written back to back would hold every
+ * other answer for tens of milliseconds.
+ */
+async function writeInTurns(res: ServerResponse, body: Buffer): Promise<void> {
+  let at = 0;
+  for (; body.length - at > SLICE; at += SLICE) {
+    await writeChunk(res, body.subarray(at, at + SLICE));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  res.end(body.subarray(at));
+}
+
 /** Whether the request's Accept-Encoding takes gzip: named, or by `*`, and not refused with q=0. */
 function acceptsGzip(req: IncomingMessage): boolean {
   const weights = new Map<string, number>();
@@ -91,20 +109,53 @@ function acceptsGzip(req: IncomingMessage): boolean {
   return (weights.get("gzip") ?? weights.get("*") ?? 0) > 0;
 }
 
+/** Whether an If-None-Match header names `tag`: compared weakly, as that header is, and `*` names any. */
+function namesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(",").some((part) => {
+    const named = part.trim();
+    return named === "*" || named.replace(/^W\//, "") === tag;
+  });
+}
+
+/**
+ * Tags the answer; when the request names that tag, answers 304 with no body and true. Only a
+ * reply made for a valid session carries a tag, so a 304 tells nothing to anyone without one.
+ * Answered to a POST too: getProfiles is a read that carries its session in the body.
+ */
+function answeredUnchanged(req: IncomingMessage, res: ServerResponse, tag: string): boolean {
+  res.setHeader("ETag", tag);
+  if (!namesTag(req.headers["if-none-match"], tag)) return false;
+  res.removeHeader("Content-Type");
+  res.writeHead(304).end();
+  return true;
+}
+
+/** Adds `name` to the Vary header: the answer may already vary by Origin. */
+function varyBy(res: ServerResponse, name: string): void {
+  const present = res.getHeader("Vary");
+  res.setHeader("Vary", present === undefined ? name : `${String(present)}, ${name}`);
+}
+
 /** Sends an ApiReply; stored files and long lists inside it are streamed, never built into one string. */
 async function sendReply(req: IncomingMessage, res: ServerResponse, reply: Reply): Promise<void> {
   res.setHeader("Content-Type", "application/json; charset=utf-8");
   res.setHeader("Cache-Control", "no-store");
   if (reply.data instanceof JsonPages) {
-    res.setHeader("Vary", "Accept-Encoding");
+    varyBy(res, "Accept-Encoding");
+    const { tag } = reply.data;
+    const gzipped = acceptsGzip(req) ? reply.data.gzipped : undefined;
+    // The compressed list is another representation of it, so it has a tag of its own.
+    if (tag !== undefined && answeredUnchanged(req, res, gzipped ? `"${tag}-gzip"` : `"${tag}"`)) return;
     // A list that could not be compressed is still sent, as it is.
-    const compressed = acceptsGzip(req) ? await reply.data.gzipped?.()?.catch(() => undefined) : undefined;
+    const compressed = await gzipped?.()?.catch(() => undefined);
     if (compressed) {
       res.setHeader("Content-Encoding", "gzip");
       res.setHeader("Content-Length", compressed.length);
-      res.end(compressed);
+      await writeInTurns(res, compressed);
       return;
     }
+    if (tag !== undefined) res.setHeader("ETag", `"${tag}"`);
     await writeChunk(res, reply.data.lead);
     for (const page of reply.data.pages) await writeChunk(res, page);
     await writeChunk(res, JsonPages.close);
@@ -276,12 +327,13 @@ function handle(service: Service, hosts: Set<string>, req: IncomingMessage, res:
       return;
     }
     res.setHeader("Access-Control-Allow-Origin", origin);
+    res.setHeader("Access-Control-Expose-Headers", "ETag");
     res.setHeader("Vary", "Origin");
   }
   if (req.method === "OPTIONS") {
     res.writeHead(204, {
       "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-      "Access-Control-Allow-Headers": "Content-Type, Accept",
+      "Access-Control-Allow-Headers": "Content-Type, Accept, If-None-Match",
       "Access-Control-Max-Age": "600",
     });
     res.end();

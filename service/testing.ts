@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ApiReply } from "../protocol/api.js";
 import { endWithThisProcess } from "../tests/child-processes.js";
+import { serviceEnvironment } from "./allocator.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -37,7 +38,7 @@ export function encodeForm(fields: Fields): string {
 export async function startService(args: string[] = [], options: { data?: string; timeoutMs?: number } = {}): Promise<RunningService> {
   const data = options.data ?? mkdtempSync(join(tmpdir(), "zr-service-"));
   const child: ChildProcess = endWithThisProcess(
-    spawn(process.execPath, ["--import", "tsx", join(root, "service/main.ts"), "--port", "0", "--data", data, ...args], { cwd: root, stdio: ["ignore", "pipe", "pipe"] }),
+    spawn(process.execPath, ["--import", "tsx", join(root, "service/main.ts"), "--port", "0", "--data", data, ...args], { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: serviceEnvironment(process.env) }),
   );
   let output = "";
   const ready = new Promise<{ url: string; publicKey: string }>((resolve, reject) => {

@@ -3,12 +3,13 @@
 // request's head and body as little as HTTP/1.1 allows and writes one prepared buffer; what its
 // clients wait for is then only the loopback transfer of those bytes and the cheapest possible
 // HTTP. Run as a child process of the benchmark, as the service is: it is sent the answers by
-// method, listens on a loopback port and sends that port back.
+// method, listens on a loopback port and sends that port back. A request with If-None-Match gets
+// the method's answer to one, where the service gave one (its 304 for the list).
 import { createServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 import { once } from "node:events";
 
-/** Whole HTTP answers, head and body, by the method the request names. */
+/** Whole HTTP answers, head and body, by the method the request names; `<method> unchanged` for a conditional request. */
 export type BareAnswers = Record<string, Buffer>;
 
 const HEAD_END = Buffer.from("\r\n\r\n");
@@ -35,7 +36,7 @@ function serve(socket: Socket, answers: Map<string, Buffer>): void {
       pending = pending.subarray(end + HEAD_END.length);
       skip = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
       const method = /[?&]method=([^&\s]+)/.exec(head)?.[1] ?? "";
-      const answer = answers.get(method);
+      const answer = (/\r\nif-none-match:/i.test(head) ? answers.get(`${method} unchanged`) : undefined) ?? answers.get(method);
       if (!answer) {
         socket.destroy();
         return;

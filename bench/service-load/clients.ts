@@ -4,7 +4,9 @@
 // be: each keeps one connection and reads it into one buffer the whole thread shares (no
 // allocation per read, no stream machinery), finds the end of the answer from its head, and
 // copies only the head and the body's first bytes. Whether the answer succeeded is checked after
-// its time is taken, by decoding those first bytes.
+// its time is taken, by decoding those first bytes. As the window's list does, a client that was
+// sent a list with an entity tag asks for it again with that tag (If-None-Match), and a 304 is an
+// answer; with `conditional` off, every list is asked for plainly.
 import { once } from "node:events";
 import { connect, type Socket } from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
@@ -19,6 +21,8 @@ export interface ClientsJob {
   first: number;
   clients: number;
   rounds: number;
+  /** Whether a list is asked for again with the tag it last came with. */
+  conditional: boolean;
 }
 
 export interface ClientsResult {
@@ -27,12 +31,16 @@ export interface ClientsResult {
   errors: number;
   /** When the first of this share's clients began its first counted round (epoch ms). */
   measuredFrom: number;
+  /** Lists asked for in the counted rounds, and how many of them were answered 304. */
+  lists: number;
+  unchanged: number;
 }
 
-/** What an answer is read for: its status, its encoding and the start of its body. */
+/** What an answer is read for: its status, encoding and entity tag, and the start of its body. */
 interface Answer {
   status: number;
   encoding: string;
+  tag: string;
   start: Buffer;
 }
 
@@ -46,7 +54,8 @@ const CRLF = Buffer.from("\r\n");
 /** Every read of every connection of this thread lands here; each is consumed before the next. */
 const READS = Buffer.allocUnsafe(1 << 20);
 
-function succeeded(answer: Answer): boolean {
+function succeeded(answer: Answer, conditional: boolean): boolean {
+  if (conditional && answer.status === 304) return true;
   const text = answer.encoding === "gzip" ? gunzipSync(answer.start, { finishFlush: zlib.Z_SYNC_FLUSH }) : answer.start;
   return answer.status === 200 && text.subarray(0, SUCCEEDED.length).toString() === SUCCEEDED;
 }
@@ -68,15 +77,16 @@ type Reading =
 class Connection {
   private socket: Socket | undefined;
   private reading: Reading = { part: "head", bytes: Buffer.alloc(0) };
-  private answer: Answer = { status: 0, encoding: "", start: Buffer.alloc(0) };
+  private answer: Answer = { status: 0, encoding: "", tag: "", start: Buffer.alloc(0) };
   private waiting: ((answer: Answer | undefined) => void) | undefined;
 
   /** Sends one request; answers when its answer's last byte is read, or undefined if the connection failed. */
-  request(method: string, fields: Fields): Promise<Answer | undefined> {
+  request(method: string, fields: Fields, condition?: string): Promise<Answer | undefined> {
     const body = Buffer.from(encodeForm(fields));
     const head =
       `POST /api.php?method=${method}&language=en HTTP/1.1\r\nHost: ${target.host}\r\nConnection: keep-alive\r\n` +
-      `Content-Type: application/x-www-form-urlencoded\r\nAccept-Encoding: gzip, deflate, br, zstd\r\nContent-Length: ${body.length}\r\n\r\n`;
+      `Content-Type: application/x-www-form-urlencoded\r\nAccept-Encoding: gzip, deflate, br, zstd\r\n` +
+      `${condition === undefined ? "" : `If-None-Match: ${condition}\r\n`}Content-Length: ${body.length}\r\n\r\n`;
     this.reading = { part: "head", bytes: Buffer.alloc(0) };
     return new Promise((resolve) => {
       this.waiting = resolve;
@@ -162,9 +172,9 @@ class Connection {
 
   /** Takes the head's lines: status, encoding, and how the body ends. */
   private begin(lines: string[]): void {
-    const header = (name: string) => lines.find((line) => line.toLowerCase().startsWith(`${name}:`))?.slice(name.length + 1).trim().toLowerCase() ?? "";
-    this.answer = { status: Number(lines[0]!.split(" ")[1]), encoding: header("content-encoding"), start: Buffer.alloc(0) };
-    if (header("transfer-encoding") === "chunked") this.reading = { part: "size", text: "" };
+    const header = (name: string) => lines.find((line) => line.toLowerCase().startsWith(`${name}:`))?.slice(name.length + 1).trim() ?? "";
+    this.answer = { status: Number(lines[0]!.split(" ")[1]), encoding: header("content-encoding").toLowerCase(), tag: header("etag"), start: Buffer.alloc(0) };
+    if (header("transfer-encoding").toLowerCase() === "chunked") this.reading = { part: "size", text: "" };
     else {
       this.reading = { part: "body", left: Number(header("content-length") || 0) };
       if (this.reading.left === 0) this.finish(this.answer);
@@ -176,12 +186,12 @@ class Connection {
   }
 }
 
-/** One request as the interface sends it; answers its time in ms, or undefined for a failure. */
-async function timed(connection: Connection, method: string, fields: Fields): Promise<number | undefined> {
+/** One request as the interface sends it; answers its time in ms and the answer, or undefined for a failure. */
+async function timed(connection: Connection, method: string, fields: Fields, condition?: string): Promise<{ time: number; answer: Answer } | undefined> {
   const started = performance.now();
-  const answer = await connection.request(method, fields);
-  const elapsed = performance.now() - started;
-  return answer && succeeded(answer) ? elapsed : undefined;
+  const answer = await connection.request(method, fields, condition);
+  const time = performance.now() - started;
+  return answer && succeeded(answer, condition !== undefined) ? { time, answer } : undefined;
 }
 
 // Every share starts at once, when all threads are loaded and all connections open: a thread
@@ -191,22 +201,30 @@ const connections = Array.from({ length: job.clients }, () => new Connection());
 await Promise.all(connections.map((connection) => connection.connect()));
 parentPort!.postMessage("ready");
 await once(parentPort!, "message");
-const result: ClientsResult = { times: [], errors: 0, measuredFrom: Infinity };
+const result: ClientsResult = { times: [], errors: 0, measuredFrom: Infinity, lists: 0, unchanged: 0 };
 // The first round is not counted: all clients start at once, and their first lists would
 // measure that one burst rather than the service under a steady load.
-const record = (round: number, time: number | undefined) => {
-  if (time === undefined) result.errors++;
-  else if (round > 0) result.times.push(time);
+const record = (round: number, timing: { time: number } | undefined) => {
+  if (timing === undefined) result.errors++;
+  else if (round > 0) result.times.push(timing.time);
 };
 await Promise.all(
   Array.from({ length: job.clients }, async (_, share) => {
     const client = job.first + share;
     const { session, ids } = job;
     const connection = connections[share]!;
+    /** The tag the list last came with. */
+    let tag = "";
     for (let round = 0; round <= job.rounds; round++) {
       if (round === 1) result.measuredFrom = Math.min(result.measuredFrom, performance.timeOrigin + performance.now());
       record(round, await timed(connection, "check", { session }));
-      record(round, await timed(connection, "getProfiles", { session, sort: "id DESC" }));
+      const list = await timed(connection, "getProfiles", { session, sort: "id DESC" }, job.conditional && tag !== "" ? tag : undefined);
+      record(round, list);
+      if (list?.answer.tag) tag = list.answer.tag;
+      if (round > 0) {
+        result.lists++;
+        if (list?.answer.status === 304) result.unchanged++;
+      }
       for (let k = 0; k < 4; k++) {
         const id = ids[(client * 7919 + round * 104729 + k * 31) % ids.length]!;
         record(round, await timed(connection, "getProfile", { session, id: String(id), onlyCookies: "1", hex2bin: "1" }));

@@ -2,9 +2,9 @@
 // folder (a named pipe on Windows). A second instance that can connect to it gives way; a socket
 // file nobody answers on was left by a crash and is taken over, by one start only. On macOS the
 // second start (a dock click while no window is open) first asks the running one for a window.
-import { createHash } from "node:crypto";
 import { unlinkSync } from "node:fs";
 import { mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -16,16 +16,19 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
+const loadBuiltin = createRequire(import.meta.url);
+
 // sun_path holds 108 bytes on Linux, 104 on macOS.
 const SOCKET_PATH_LIMIT = 100;
 
 export function lockPath(userDataFolder: string, platform: Platform, env: NodeJS.ProcessEnv = process.env): string {
-  const digest = createHash("sha256").update(platform === "win32" ? userDataFolder.toLowerCase() : userDataFolder).digest("hex").slice(0, 24);
-  if (platform === "win32") return `\\\\.\\pipe\\zederiravirov-${digest}`;
+  // Only the names away from the folder need its digest; the hashing code loads only for them.
+  const digest = () => (loadBuiltin("node:crypto") as typeof import("node:crypto")).createHash("sha256").update(platform === "win32" ? userDataFolder.toLowerCase() : userDataFolder).digest("hex").slice(0, 24);
+  if (platform === "win32") return `\\\\.\\pipe\\zederiravirov-${digest()}`;
   const path = join(userDataFolder, "instance.sock");
   if (Buffer.byteLength(path) <= SOCKET_PATH_LIMIT) return path;
   // A deep user data folder: the per-user runtime folder is private to the user as well.
-  if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, `zederiravirov-${digest}.sock`);
+  if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, `zederiravirov-${digest()}.sock`);
   throw new Error(`The user data folder's path is too long for the instance lock: ${userDataFolder}`);
 }
 

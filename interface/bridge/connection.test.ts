@@ -1,13 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Window } from "happy-dom";
+import { TOKEN_KEY } from "../../protocol/frames.js";
 import { Message } from "../../protocol/messages.js";
 import { Operation } from "../../protocol/operations.js";
 import { awaitToken, BridgeConnection } from "./connection.js";
 
 const TOKEN = "ab".repeat(32);
 
-test("the launch token: taken from the fragment and dropped from the address, awaited when it comes later, kept for a reload", async () => {
+test("the launch token: taken from the fragment and dropped from the address, awaited when it comes later, kept for a reload, handed over on the window", async () => {
   const first = new Window({ url: `http://127.0.0.1:4000/#${TOKEN}` });
   assert.equal(await awaitToken(first as unknown as globalThis.Window), TOKEN);
   assert.equal(first.location.href, "http://127.0.0.1:4000/");
@@ -15,7 +16,7 @@ test("the launch token: taken from the fragment and dropped from the address, aw
 
   const later = new Window({ url: "http://127.0.0.1:4000/" });
   let taken: string | undefined;
-  const awaited = awaitToken(later as unknown as globalThis.Window).then((token) => (taken = token));
+  const awaited = Promise.resolve(awaitToken(later as unknown as globalThis.Window)).then((token) => (taken = token));
   later.location.hash = "not-a-token";
   await new Promise((resolve) => setTimeout(resolve, 10));
   assert.equal(taken, undefined);
@@ -25,6 +26,17 @@ test("the launch token: taken from the fragment and dropped from the address, aw
   // A reload of the same tab finds it in the tab's session storage.
   assert.equal(await awaitToken(later as unknown as globalThis.Window), TOKEN);
   await later.happyDOM.close();
+
+  // The host's window sets it on the page's window and tells a waiting page so; one set goes
+  // before whatever the tab kept.
+  const handed = new Window({ url: "http://127.0.0.1:4000/" });
+  const waited = awaitToken(handed as unknown as globalThis.Window);
+  Object.assign(handed, { [TOKEN_KEY]: TOKEN });
+  handed.dispatchEvent(new handed.Event(TOKEN_KEY));
+  assert.equal(await waited, TOKEN);
+  handed.sessionStorage.setItem(TOKEN_KEY, "cd".repeat(32));
+  assert.equal(awaitToken(handed as unknown as globalThis.Window), TOKEN);
+  await handed.happyDOM.close();
 });
 
 /** The page's socket, told by the test what the host sends. */

@@ -1,10 +1,9 @@
 // Page end of the channel's transport: one WebSocket to the host, requests matched to replies by
 // id, pushes handed to subscriptions, bytes sent as binary frames. Knows nothing of profiles.
-import { BINARY_CHUNK_BYTES, encodeBinaryChunk, parseFrame, type Frame } from "../../protocol/frames.js";
+import { BINARY_CHUNK_BYTES, encodeBinaryChunk, parseFrame, TOKEN_KEY, type Frame } from "../../protocol/frames.js";
 import { Operation, type BridgeSnapshot } from "../../protocol/operations.js";
 import { redactForLog } from "./redact.js";
 
-const TOKEN_STORAGE_KEY = "bridge-token";
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 /** The page waits with further bytes while this much is still queued on the socket. */
 const SEND_BUFFER_BYTES = 8 << 20;
@@ -15,36 +14,44 @@ interface Subscription {
 }
 
 /**
- * The launch token: from the URL fragment on the first load (then dropped from the address, so
- * it does not linger there), from the tab's session storage on a reload.
+ * The launch token: the one the host's window hands over as a property of the page's window
+ * (again for a reload), else one the URL fragment carries (then dropped from the address, so it
+ * does not linger there, and kept in the tab's session storage for a reload), else that kept one.
+ * The storage is only opened when the host's window did not hand one over: its first use holds
+ * the page up while the browser opens it.
  */
-function takeToken(location: Location, storage: Storage, history: History): string {
+function takeToken(page: Window): string {
+  const handed: unknown = (page as unknown as Record<string, unknown>)[TOKEN_KEY];
+  if (typeof handed === "string" && handed !== "") return handed;
+  const { location, history } = page;
   const fromFragment = location.hash.slice(1);
   if (TOKEN_PATTERN.test(fromFragment)) {
-    storage.setItem(TOKEN_STORAGE_KEY, fromFragment);
+    page.sessionStorage.setItem(TOKEN_KEY, fromFragment);
     history.replaceState(history.state, "", location.pathname + location.search);
     return fromFragment;
   }
-  return storage.getItem(TOKEN_STORAGE_KEY) ?? "";
+  return page.sessionStorage.getItem(TOKEN_KEY) ?? "";
 }
 
 /**
  * The launch token, waiting for it when the page has none yet: the window opens on the page's
- * plain address, and the host sends the token to its fragment over the DevTools pipe once it can
- * answer, so the page loads while the host is still starting.
+ * plain address, and the host hands the token over the DevTools pipe once it can answer, so the
+ * page loads while the host is still starting.
  */
-export function awaitToken(page: Window): Promise<string> {
-  const take = () => takeToken(page.location, page.sessionStorage, page.history);
+export function awaitToken(page: Window): string | Promise<string> {
+  const take = () => takeToken(page);
   const now = take();
-  if (now !== "") return Promise.resolve(now);
+  if (now !== "") return now;
   return new Promise((resolve) => {
     const arrived = () => {
       const token = take();
       if (token === "") return;
       page.removeEventListener("hashchange", arrived);
+      page.removeEventListener(TOKEN_KEY, arrived);
       resolve(token);
     };
     page.addEventListener("hashchange", arrived);
+    page.addEventListener(TOKEN_KEY, arrived);
   });
 }
 
@@ -66,7 +73,8 @@ export class BridgeConnection {
    * before, and what arrives meanwhile waits for it.
    */
   constructor(url: string, token: string | Promise<string>, listening: Promise<void>) {
-    this.ready = Promise.resolve(token).then((known) => this.open(url, known));
+    // A token the page has already opens the socket at once, ahead of what the page loads next.
+    this.ready = typeof token === "string" ? this.open(url, token) : token.then((known) => this.open(url, known));
     // Callers await `ready`; nobody awaiting it is no reason for an unhandled rejection.
     this.ready.catch(() => undefined);
     void listening.then(() => setTimeout(() => this.replayHeld(), 0));

@@ -566,3 +566,67 @@ test("through a searcher a key typed while a long reply still arrives draws its 
   assert.equal(page.list.size, 120);
   assert.deepEqual(page.list.visibleRows().map((row) => row.id), oslo, "later rows are shown as the search says");
 });
+
+test("a list asked for again is sent only if it changed, when the service tags its lists; any other service is asked plainly, as before", async () => {
+  const { ProfileSearcher } = await import("./searcher.js");
+  const { async_apiget, configureApi, sessionField } = await import("../shell/api.js");
+  type Sent = { condition: string | undefined; session: string };
+  /** How a service answers: the tag it sends with a list of `version`, what it does with a condition, and the conditions the page then sends. */
+  const u = undefined;
+  const services: Array<{ name: string; tag?: (version: number) => string; onCondition?: "304" | "412" | "ignored"; conditions: Array<string | undefined> }> = [
+    { name: "strong tags, 304 when unchanged", tag: (version) => `"list-${version}"`, onCondition: "304", conditions: [u, '"list-1"', '"list-1"', u] },
+    { name: "no tags", conditions: [u, u, u, u] },
+    { name: "weak tags", tag: (version) => `W/"list-${version}"`, onCondition: "304", conditions: [u, u, u, u] },
+    // Refused, the condition is dropped and the list asked for plainly.
+    { name: "tags, and 412 to a condition", tag: (version) => `"list-${version}"`, onCondition: "412", conditions: [u, '"list-1"', u, '"list-1"', u, u] },
+    { name: "tags, and the condition ignored", tag: (version) => `"list-${version}"`, onCondition: "ignored", conditions: [u, '"list-1"', '"list-1"', u] },
+  ];
+  for (const service of services) {
+    const r = recordingContext();
+    let listed = profiles;
+    let version = 1;
+    const sent: Sent[] = [];
+    configureApi({
+      baseUrl: () => "http://service.test",
+      session: () => r.store.get("session") ?? "",
+      log: () => undefined,
+      error: () => undefined,
+      fetch: async (_url, init) => {
+        const condition = (init?.headers as Record<string, string>)["If-None-Match"];
+        sent.push({ condition, session: new URLSearchParams(String(init?.body)).get("session")! });
+        const tag = service.tag?.(version);
+        if (condition !== undefined && service.onCondition === "412") return new Response(null, { status: 412 });
+        if (condition !== undefined && condition === tag && service.onCondition === "304") return new Response(null, { status: 304, headers: { ETag: tag } });
+        return new Response(JSON.stringify({ success: true, data: listed }), { headers: tag ? { ETag: tag } : {} });
+      },
+    });
+    r.context.service.call = (method, fields, options) => async_apiget(method, `${sessionField()}&${new URLSearchParams(fields as Record<string, string>)}`, options?.read, options?.held) as never;
+    const body = document.createElement("div");
+    document.body.replaceChildren(body);
+    const page = new ProfilesPage({ body, isCurrent: () => true }, r.context, { searcher: ProfileSearcher.onThisThread() });
+    const ids = () => Array.from(body.querySelectorAll<HTMLElement>("[data-profile-id]"), (element) => element.dataset.profileId);
+    page.open();
+    await settle();
+    assert.deepEqual(ids(), ["3", "2", "1"], service.name);
+    page.reload();
+    await settle();
+    assert.deepEqual(ids(), ["3", "2", "1"], `${service.name}: unchanged`);
+    assert.equal(body.querySelector('[data-profile-id="3"] .proxy')?.textContent, "socks5://1.2.3.4:1080", `${service.name}: the kept rows are drawn whole`);
+    page.search("paris");
+    await settle();
+    assert.deepEqual(ids(), ["1"], `${service.name}: the kept list is searched`);
+    page.search("");
+    await settle();
+    listed = profiles.filter((profile) => profile.id !== 2);
+    version++;
+    page.reload();
+    await settle();
+    assert.deepEqual(ids(), ["3", "1"], `${service.name}: changed`);
+    // Another account's list is never asked for with this one's tag.
+    r.store.set("session", "token-2");
+    page.reload();
+    await settle();
+    assert.deepEqual(sent.map((request) => request.condition), service.conditions, service.name);
+    assert.deepEqual(sent.map((request) => request.session), [...service.conditions.slice(1).map(() => "token-1"), "token-2"], service.name);
+  }
+});

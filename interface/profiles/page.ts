@@ -110,18 +110,26 @@ export class ProfilesPage {
     this.partial = false;
     // Without a session the service can only refuse; the sign-in dialog is in front, and
     // signing in loads the page again.
-    if (!this.context.store.get(StoreKey.session)) return;
+    const session = this.context.store.get(StoreKey.session);
+    if (!session) return;
     const searcher = this.options.searcher;
     const text = this.options.searchText?.() ?? this.list.searchQuery;
     const withWorker = searcher !== undefined && !searcher.onOwnThread;
+    const sort = this.sort;
     // With a search under way the first rows are known only once every row is: then the read waits for the end.
     let head: { configs: string[]; complete: boolean } | null = null;
-    const read = async (body: ReadableStream<Uint8Array>) => {
-      const answer = await searcher!.read(body, this.rowsInViewCount(), text !== "");
+    const taken = (answer: { reply: unknown; configs: string[]; complete: boolean }) => {
       head = answer;
       return answer.reply;
     };
-    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort: this.sort }, searcher ? { read } : undefined);
+    // A tag is kept only for the same request: the same account and order.
+    const key = `${sort}\n${session}`;
+    const read = async (body: ReadableStream<Uint8Array>, tag?: string) =>
+      taken(await searcher!.read(body, this.rowsInViewCount(), text !== "", tag === undefined ? undefined : { key, tag }));
+    // The list kept is the one the service has: it is shown again without a byte of it sent.
+    const heldTag = searcher?.heldTag(key);
+    const held = heldTag === undefined ? undefined : { tag: heldTag, unchanged: async () => taken(await searcher!.reuse(heldTag, this.rowsInViewCount())) };
+    const reply = await this.context.service.call(ServiceMethod.getProfiles, { sort }, searcher ? { read, ...(held ? { held } : {}) } : undefined);
     if (serial !== this.loadSerial || !this.alive()) return;
     // The worker stopped while it read the reply, which went with it: read once more, on this thread.
     if (reply === false && withWorker && searcher.onOwnThread && !retried) return this.load(true);

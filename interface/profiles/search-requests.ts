@@ -15,7 +15,12 @@ export type SearchRequest =
    * (and the reply has said it succeeded), or at its end, and with `atEnd` only then; `rest`
    * answers the entries after those.
    */
-  | { id: number; kind: "read"; body: ReadableStream<Uint8Array>; want: number; atEnd: boolean }
+  | { id: number; kind: "read"; body: ReadableStream<Uint8Array>; want: number; atEnd: boolean; tag?: string }
+  /**
+   * The service said the list of entity tag `tag` is unchanged: answered as a read of the list
+   * kept, when that is the one, whole; else it fails and the page asks for the list again.
+   */
+  | { id: number; kind: "reuse"; tag: string; want: number }
   /** The next entries after those the page has, a batch at a time. */
   | { id: number; kind: "rest" }
   /**
@@ -83,6 +88,8 @@ class Reading {
   /** How many entries the page has: those the read and the rest so far answered. */
   sent = 0;
   ended: Ending | null = null;
+  /** The service's entity tag of the reply, once it has been read whole and succeeded. */
+  tag: string | undefined;
   /** Settles when the reply has ended: with its members, or with why it could not be read. */
   whole: Promise<Ending> = Promise.resolve({ members: {} });
   private waiting: Array<() => void> = [];
@@ -130,6 +137,8 @@ export class ListKeeper {
     switch (request.kind) {
       case "read":
         return this.read(request);
+      case "reuse":
+        return this.reuse(request);
       case "rest":
         return { id: request.id, ...(await this.nextEntries()) };
       case "search":
@@ -228,6 +237,17 @@ export class ListKeeper {
     return reading.held;
   }
 
+  /** The list kept, answered as its read was, from the start, when it is the one of `tag`. */
+  private reuse(request: Extract<SearchRequest, { kind: "reuse" }>): SearchAnswer {
+    const reading = this.current;
+    const ended = reading.ended;
+    if (reading.tag !== request.tag || !ended || "failed" in ended) throw new Error("the list kept is not the one the service has; load it again");
+    const { held } = reading;
+    reading.sent = held.entries.length;
+    reading.tell();
+    return { id: request.id, kind: "read", reply: { ...ended.members, data: held.entries.slice() }, configs: held.configs.slice(0, request.want), complete: true };
+  }
+
   /**
    * Reads a reply into a fresh list, which becomes the current one once the read is answered;
    * a reply that fails before that leaves the list that was there.
@@ -279,6 +299,7 @@ export class ListKeeper {
           return { failed: "the reply is not an object" };
         }
         if (!told) tell(members as Record<string, unknown>, true);
+        if (scanner.dataIsList && saysSuccess(members as Record<string, unknown>)) reading.tag = request.tag;
         this.parts?.hold(held.texts);
         return { members: members as Record<string, unknown> };
       } catch (error) {

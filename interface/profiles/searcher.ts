@@ -12,6 +12,13 @@ export class ProfileSearcher {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly keeper = new ListKeeper();
+  /**
+   * The entity tag of the reply being read, and of the one the keeper holds whole, each with the
+   * key of the request it answered (its session and order): a tag is only ever sent again for
+   * the same request, whatever a service puts in its tags.
+   */
+  private reading: { key: string; tag: string } | null = null;
+  private whole: { key: string; tag: string } | null = null;
 
   private constructor(private worker: Worker | null) {
     worker?.addEventListener("message", (event: MessageEvent<SearchAnswer>) => this.settle(event.data));
@@ -38,10 +45,36 @@ export class ProfileSearcher {
    * id and name only (`configs` gives the rest), and the configs of the first `want` entries.
    * The body is handed over to the worker, not copied.
    */
-  async read(body: ReadableStream<Uint8Array>, want: number, atEnd = false): Promise<{ reply: unknown; configs: string[]; complete: boolean }> {
-    const answer = await this.ask({ id: 0, kind: "read", body, want, atEnd });
-    if (answer.kind !== "read") throw new Error(answer.kind === "failed" ? answer.message : "the search worker answered out of turn");
+  async read(body: ReadableStream<Uint8Array>, want: number, atEnd = false, tagged?: { key: string; tag: string }): Promise<{ reply: unknown; configs: string[]; complete: boolean }> {
+    this.whole = null;
+    this.reading = tagged ?? null;
+    const answer = await this.ask({ id: 0, kind: "read", body, want, atEnd, ...(tagged ? { tag: tagged.tag } : {}) });
+    return this.readAnswer(answer);
+  }
+
+  /** The entity tag of the list kept whole, when it answered the request of `key`. */
+  heldTag(key: string): string | undefined {
+    return this.whole?.key === key ? this.whole.tag : undefined;
+  }
+
+  /** The list kept, answered as `read` answered it, when it is the one of `tag`; throws when it is not. */
+  async reuse(tag: string, want: number): Promise<{ reply: unknown; configs: string[]; complete: boolean }> {
+    return this.readAnswer(await this.ask({ id: 0, kind: "reuse", tag, want }));
+  }
+
+  private readAnswer(answer: SearchAnswer): Extract<SearchAnswer, { kind: "read" }> {
+    if (answer.kind !== "read") {
+      this.reading = this.whole = null;
+      throw new Error(answer.kind === "failed" ? answer.message : "the search worker answered out of turn");
+    }
+    if (answer.complete) this.wholeNow();
     return answer;
+  }
+
+  /** The reply being read has all arrived. */
+  private wholeNow(): void {
+    this.whole = this.reading ?? this.whole;
+    this.reading = null;
   }
 
   /**
@@ -50,7 +83,11 @@ export class ProfileSearcher {
    */
   async rest(): Promise<{ entries: unknown[]; complete: boolean; matches: { query: string; flags: Uint8Array } | null }> {
     const answer = await this.ask({ id: 0, kind: "rest" });
-    if (answer.kind !== "rest") throw new Error(answer.kind === "failed" ? answer.message : "the search worker answered out of turn");
+    if (answer.kind !== "rest") {
+      this.reading = this.whole = null;
+      throw new Error(answer.kind === "failed" ? answer.message : "the search worker answered out of turn");
+    }
+    if (answer.complete) this.wholeNow();
     return answer;
   }
 
@@ -98,6 +135,7 @@ export class ProfileSearcher {
   private withoutWorker(): void {
     this.worker?.terminate();
     this.worker = null;
+    this.reading = this.whole = null;
     for (const { request, resolve } of this.pending.values()) resolve({ id: request.id, kind: "failed", message: "the list's worker stopped; load the list again" });
     this.pending.clear();
   }

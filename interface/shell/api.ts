@@ -43,11 +43,35 @@ export function sessionField(): string {
 
 type Outcome<M extends ServiceMethodName> = { kind: "reply"; reply: ServiceReply<M> } | { kind: "failed" };
 
-/** How a reply's body (UTF-8 JSON) becomes a value, as it arrives: parsed here whole unless the caller reads it. */
-export type ReplyReader = (body: ReadableStream<Uint8Array>) => Promise<unknown>;
+/**
+ * How a reply's body (UTF-8 JSON) becomes a value, as it arrives: parsed here whole unless the
+ * caller reads it. `tag` is the reply's strong entity tag, when the service sent one.
+ */
+export type ReplyReader = (body: ReadableStream<Uint8Array>, tag?: string) => Promise<unknown>;
 
-async function request<M extends ServiceMethodName>(method: M, body: string | undefined, read?: ReplyReader): Promise<Outcome<M>> {
+/** A reply the caller still holds, by the entity tag it came with: asked for again only if it changed. */
+export interface HeldReply {
+  tag: string;
+  /** The held reply, as the reader made it; throws when it is gone, and the reply is then asked for in full. */
+  unchanged(): Promise<unknown>;
+}
+
+/** A strong entity tag as a header can carry it back; a weak one does not promise the same bytes. */
+const STRONG_TAG = /^"[\x21\x23-\x7e]{1,200}"$/;
+
+/** Answered by a request that asked only for a change and got no usable answer: it is asked again in full. */
+type Unanswered = { kind: "unanswered" };
+
+async function request<M extends ServiceMethodName>(method: M, body: string | undefined, read?: ReplyReader, held?: HeldReply): Promise<Outcome<M>> {
   environment.log(`apiget: ${method}`);
+  // A service that refuses or mishandles the condition (another status, a refused preflight) still answers the plain request.
+  const outcome = held ? await attempt(method, body, read, held) : undefined;
+  if (outcome !== undefined && outcome.kind !== "unanswered") return outcome;
+  const plain = await attempt(method, body, read);
+  return plain.kind === "unanswered" ? { kind: "failed" } : plain;
+}
+
+async function attempt<M extends ServiceMethodName>(method: M, body: string | undefined, read?: ReplyReader, held?: HeldReply): Promise<Outcome<M> | Unanswered> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -55,24 +79,34 @@ async function request<M extends ServiceMethodName>(method: M, body: string | un
     controller.abort();
   }, REQUEST_TIMEOUT_MS);
   try {
-    const init: RequestInit =
-      body === undefined
-        ? { method: "GET", signal: controller.signal }
-        : { method: "POST", headers: { "Content-type": "application/x-www-form-urlencoded" }, body, signal: controller.signal };
+    const headers: Record<string, string> = { "Content-type": "application/x-www-form-urlencoded" };
+    if (held) headers["If-None-Match"] = held.tag;
+    const init: RequestInit = body === undefined ? { method: "GET", signal: controller.signal } : { method: "POST", headers, body, signal: controller.signal };
     const response = await environment.fetch(apiUrl(method), init);
-    if (response.status !== 200) {
+    const unchanged = held !== undefined && response.status === 304;
+    if (response.status !== 200 && !unchanged) {
       await response.body?.cancel().catch(() => undefined);
       environment.reachable(true);
-      return { kind: "failed" };
+      return held ? { kind: "unanswered" } : { kind: "failed" };
     }
     // A reader takes the body as it comes; otherwise it is read whole first.
-    const bytes = read ? null : await response.arrayBuffer();
+    const bytes = read || unchanged ? null : await response.arrayBuffer();
     environment.reachable(true);
     let parsed: unknown;
-    try {
-      parsed = bytes ? JSON.parse(new TextDecoder().decode(bytes)) : await read!(response.body ?? new Blob([]).stream());
-    } catch {
-      return { kind: "failed" };
+    if (unchanged) {
+      await response.body?.cancel().catch(() => undefined);
+      try {
+        parsed = await held.unchanged();
+      } catch {
+        return { kind: "unanswered" };
+      }
+    } else {
+      try {
+        const tag = response.headers.get("etag") ?? "";
+        parsed = bytes ? JSON.parse(new TextDecoder().decode(bytes)) : await read!(response.body ?? new Blob([]).stream(), STRONG_TAG.test(tag) ? tag : undefined);
+      } catch {
+        return { kind: "failed" };
+      }
     }
     try {
       return { kind: "reply", reply: checkReply(method, parsed) };
@@ -83,6 +117,7 @@ async function request<M extends ServiceMethodName>(method: M, body: string | un
       return { kind: "failed" };
     }
   } catch {
+    if (held && !timedOut) return { kind: "unanswered" };
     if (!timedOut) environment.error(`API failed: ${method}; status: 0`);
     environment.reachable(false);
     return { kind: "failed" };
@@ -110,8 +145,8 @@ export function apiget<M extends ServiceMethodName>(method: M, body?: string | A
 }
 
 /** The checked reply on status 200 with a JSON body; false in every other case. */
-export async function async_apiget<M extends ServiceMethodName>(method: M, body?: string, read?: ReplyReader): Promise<ServiceReply<M> | false> {
-  const outcome = await request(method, body, read);
+export async function async_apiget<M extends ServiceMethodName>(method: M, body?: string, read?: ReplyReader, held?: HeldReply): Promise<ServiceReply<M> | false> {
+  const outcome = await request(method, body, read, held);
   return outcome.kind === "reply" ? outcome.reply : false;
 }
 

@@ -3,6 +3,7 @@
 // Pages take it as an argument, so they run against a recording one in tests.
 import type { ServiceFields, ServiceMethodName, ServiceReply } from "../../protocol/service-methods.js";
 import type { Bridge, KeyValueStore } from "../bridge/types.js";
+import type { HeldReply } from "./api.js";
 import type { Capabilities, CapabilityName } from "./capabilities.js";
 import type { PageName } from "./page-visits.js";
 
@@ -26,8 +27,17 @@ export interface NotificationOptions {
 }
 
 export interface CallOptions {
-  /** Reads the reply's body (UTF-8 JSON) as it arrives, in place of parsing it here, e.g. in a worker; a throw or rejection counts as no reply. */
-  read?(body: ReadableStream<Uint8Array>): Promise<unknown>;
+  /**
+   * Reads the reply's body (UTF-8 JSON) as it arrives, in place of parsing it here, e.g. in a
+   * worker; a throw or rejection counts as no reply. `tag` is the reply's strong entity tag, if any.
+   */
+  read?(body: ReadableStream<Uint8Array>, tag?: string): Promise<unknown>;
+  /**
+   * The reply the caller holds from an earlier call, by the tag it came with: the service is asked
+   * only for a change, and `unchanged` gives the held reply when there is none. Only a service
+   * that sends tags is asked so; a caller holds none from any other.
+   */
+  held?: HeldReply;
 }
 
 export interface ServiceClient {

@@ -35,7 +35,7 @@ export function shellContext(bridge: Bridge): ShellContext {
         const present = Object.entries(fields).filter((entry): entry is [string, string | string[]] => typeof entry[1] === "string" || Array.isArray(entry[1]));
         const form = encodeForm(Object.fromEntries(present));
         // The session leads: the service checks it before it reads a large body such as a cookie list.
-        return async_apiget(method, form === "" ? sessionField() : `${sessionField()}&${form}`, options?.read);
+        return async_apiget(method, form === "" ? sessionField() : `${sessionField()}&${form}`, options?.read, options?.held);
       },
     },
     caption,

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { once } from "node:events";
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -80,32 +80,38 @@ test("a real app window minimises, maximises and restores, and reports its state
   assert.equal(await window.exited, 0);
 });
 
-test("the window loads its page once, whenever the page's address with its fragment becomes known, and the page gets the fragment", { skip: !hasXvfb() && "Xvfb is not installed", timeout: 90000 }, async (t) => {
+test("the page gets its secret once, whenever it becomes known, without a second load, and a page of another origin never gets it", { skip: !hasXvfb() && "Xvfb is not installed", timeout: 90000 }, async (t) => {
   const display = (await startTestDisplay())!;
   t.after(() => display.stop());
   const found = findBrowser({ setting: "", platform: "linux", env: process.env });
   assert.ok("path" in found, "a Chromium-based browser is installed");
-  // The page reports each run of its script, the fragment it gets, and its load (each document
-  // that is parsed also asks for its style sheet); the rest of its
-  // document comes only once the case lets it, so it can be caught while it is being parsed.
+  const KEY = "window-test-secret";
+  // The page reports each run of its script (and whether the secret was there before it), the
+  // secret it finds, and its load (each document that is parsed also asks for its style sheet);
+  // the rest of its document comes only once the case lets it, so it can be caught while it is
+  // being parsed.
   const PAGE_HEAD = `<!doctype html><title>once</title><link rel="stylesheet" href="/style.css"><script>
     fetch("/ran");
-    // Told once, as the real page takes its token once: a hash set before this script ran also fires hashchange.
+    if (window["${KEY}"]) fetch("/there-before-the-page-ran");
+    // Told once, as the real page takes its token once.
     let told = false;
     const tell = () => {
-      if (told || !location.hash) return;
+      const secret = window["${KEY}"];
+      if (told || !secret) return;
       told = true;
-      fetch("/fragment?" + location.hash.slice(1));
+      fetch("/secret?" + secret);
     };
     tell();
-    addEventListener("hashchange", tell);
+    addEventListener("${KEY}", tell);
     addEventListener("load", () => fetch("/loaded"));
   </script>${" ".repeat(4096)}`;
-  const cases: Array<{ name: string; known: "at once" | "as it commits" | "while it is parsed" | "once it has loaded" }> = [
+  type Known = "at once" | "as it commits" | "while it is parsed" | "once it has loaded";
+  const cases: Array<{ name: string; known: Known; elsewhere?: true }> = [
     { name: "before the first document commits", known: "at once" },
     { name: "as the first document commits", known: "as it commits" },
     { name: "while the first document is still being parsed", known: "while it is parsed" },
     { name: "after the first document has loaded", known: "once it has loaded" },
+    { name: "a window sent on to another origin", known: "once it has loaded", elsewhere: true },
   ];
   for (const entry of cases) {
     const heard: string[] = [];
@@ -116,7 +122,7 @@ test("the window loads its page once, whenever the page's address with its fragm
     if (entry.known === "at once" || entry.known === "once it has loaded") release();
     let firstBytes!: () => void;
     const committing = new Promise<void>((resolve) => (firstBytes = resolve));
-    const server = createServer((request, response) => {
+    const page = (request: IncomingMessage, response: ServerResponse) => {
       const url = request.url ?? "/";
       if (url !== "/") {
         heard.push(url);
@@ -124,41 +130,59 @@ test("the window loads its page once, whenever the page's address with its fragm
         return void response.writeHead(204).end();
       }
       response.writeHead(200, { "Content-Type": "text/html", "Cache-Control": "no-store" });
-      // A moment before the first byte: a load the window gives up for the page's address goes before it commits.
+      // A moment before the first byte: the secret is then known before the document commits.
       setTimeout(() => {
         response.write(PAGE_HEAD, () => firstBytes());
         void rest.then(() => response.end("<p>the rest</p>"));
       }, entry.known === "at once" ? 50 : 0);
-    });
+    };
+    // The other origin serves the page; the window's own sends it there.
+    const other = createServer(page);
+    other.listen(0, "127.0.0.1");
+    await once(other, "listening");
+    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const server = createServer(entry.elsewhere ? (_request, response) => void response.writeHead(302, { Location: `${otherOrigin}/` }).end() : page);
     server.listen(0, "127.0.0.1");
     await once(server, "listening");
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const profileFolder = await mkdtemp(join(tmpdir(), "zr-window-once-"));
     endProcessesNamingWithThisProcess(profileFolder);
-    const address = `${origin}/#fragment-${entry.known.replaceAll(" ", "-")}`;
-    const page =
+    const value = `secret-${entry.known.replaceAll(" ", "-")}`;
+    const secret =
       entry.known === "at once"
-        ? Promise.resolve(address)
+        ? Promise.resolve({ key: KEY, value })
         : (entry.known === "as it commits" ? committing : reported(entry.known === "while it is parsed" ? "/ran" : "/loaded")).then(() => {
-            // The document stays unparsed a while after the address is known.
+            // The document stays unparsed a while after the secret is known.
             setTimeout(release, 300);
-            return address;
+            return { key: KEY, value };
           });
-    const window = await openAppWindow({ browser: found.path, url: `${origin}/`, page, profileFolder, width: 800, height: 600, windowClass: "varnelquist", platform: "linux", asRoot: process.getuid?.() === 0, env: display.env });
+    const window = await openAppWindow({ browser: found.path, url: `${origin}/`, secret, profileFolder, width: 800, height: 600, windowClass: "varnelquist", platform: "linux", asRoot: process.getuid?.() === 0, env: display.env });
     try {
-      await window.navigation;
-      await reported(`/fragment?${new URL(address).hash.slice(1)}`);
+      if (entry.elsewhere) {
+        await secret;
+        let handed = false;
+        void window.handedOver.then(() => (handed = true), () => undefined);
+        // A secret handed over late would arrive within this.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        assert.deepEqual([handed, heard.filter((url) => url.startsWith("/secret"))], [false, []], `${entry.name}: its page did not get the secret`);
+        continue;
+      }
+      await window.handedOver;
+      await reported(`/secret?${value}`);
       await reported("/loaded");
       // Late reports of a second load would come within this.
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.deepEqual(
-        heard.filter((url) => url === "/style.css" || url === "/ran" || url.startsWith("/fragment")).sort(),
-        ["/fragment?" + new URL(address).hash.slice(1), "/ran", "/style.css"],
-        `${entry.name}: the page was loaded and its script run once, and it got the fragment`,
+        heard.filter((url) => url === "/style.css" || url === "/ran" || url.startsWith("/secret")).sort(),
+        ["/ran", `/secret?${value}`, "/style.css"],
+        `${entry.name}: the page was loaded and its script run once, and it got the secret`,
       );
+      // Known before the document was made, it is there before any of the page's scripts.
+      if (entry.known === "at once") assert.ok(heard.includes("/there-before-the-page-ran"), `${entry.name}: the secret was there before the page ran`);
     } finally {
       await window.close();
       server.close();
+      other.close();
       await rm(profileFolder, { recursive: true, force: true, maxRetries: 10 });
     }
   }

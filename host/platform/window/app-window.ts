@@ -30,8 +30,8 @@ export interface AppWindow {
   toggleMaximise(): Promise<void>;
   state(): Promise<WindowState>;
   onStateChange(listener: (state: WindowState) => void): void;
-  /** Settles once the window has been sent to the `page` address of its options (at once without one). */
-  navigation: Promise<void>;
+  /** Settles once the page has the `secret` of the window's options (at once without one). */
+  handedOver: Promise<void>;
   /** Opens the page's developer tools in a window of their own. */
   openDevTools(): Promise<void>;
   /** Whether a window manager frames the window with a title bar and buttons of its own. */
@@ -47,13 +47,20 @@ export interface AppWindow {
 export interface AppWindowOptions extends WindowLaunch {
   browser: string;
   /**
-   * The address to load as soon as both it and the window exist; `url` shows until then. It
-   * travels over the DevTools pipe, so it never appears on a command line.
+   * A secret for the window's page, handed over as soon as both it and a document of `url`'s
+   * origin exist (see handOver). It travels over the DevTools pipe only: never on a command line,
+   * nor in an address or the window's history.
    */
-  page?: Promise<string>;
+  secret?: Promise<PageSecret>;
   minimumWidth?: number;
   minimumHeight?: number;
   env?: NodeJS.ProcessEnv;
+}
+
+/** Where the page finds its secret: a property of its window, also the name of the event that tells of it. */
+export interface PageSecret {
+  key: string;
+  value: string;
 }
 
 export class WindowStartError extends Error {}
@@ -119,57 +126,61 @@ function findPageTarget(connection: DevToolsConnection): Promise<string> {
   });
 }
 
-interface NavigationHistory {
-  currentIndex: number;
-  entries: { url: string }[];
+/**
+ * Run in the window's document: a document of `origin` (never one of another site the window
+ * may have been sent to) gets the secret as a property of its window and an event that tells of
+ * it (not in its storage: the first use of that holds the document up while the browser opens it).
+ * Answers whether it did. Nothing is navigated, so the page loads once and its address and
+ * history never hold the secret.
+ */
+function handOverExpression(origin: string, { key, value }: PageSecret): string {
+  const [quotedOrigin, quotedKey, quotedValue] = [origin, key, value].map((text) => JSON.stringify(text));
+  return `location.origin === ${quotedOrigin} && ((window[${quotedKey}] = ${quotedValue}), dispatchEvent(new Event(${quotedKey})), true)`;
 }
 
-/** How soon the browser is asked again whether it has taken in the first document's commit. */
-const COMMIT_LOOK_MS = 5;
+/** Tells a listener of each document of the window's page that has been parsed, at once of one parsed before. */
+type ParsedDocuments = (listener: () => void) => () => void;
 
 /**
- * Settles once the browser itself has taken in the commit of the window's first document (its
- * navigation history shows it). A page address that differs from the window's own only in its
- * fragment then changes the fragment of that document, also while it is still being parsed.
- * Sent earlier, even just after the document told of its commit, the browser still compares the
- * address with the blank page before it and loads the page a second time.
+ * Hands the secret to the window's document once that is a document of `origin`. Each document
+ * the window makes from now on gets it as it is created, before any script of its own runs: the
+ * window's first, still loading while the host starts, usually commits after this. A document
+ * made before that took hold (one there already, or one that committed first) is given it at
+ * its commit, and every document is asked again once parsed, which is also how the hand-over is
+ * known to have happened: asking each document as it commits would hold up the very scripts
+ * that need the secret. Settles once a document has it; fails only when the browser goes.
  */
-function firstCommitted(connection: DevToolsConnection, sessionId: string): Promise<void> {
+function handOver(connection: DevToolsConnection, sessionId: string, origin: string, secret: PageSecret, parsed: ParsedDocuments): Promise<void> {
+  const expression = handOverExpression(origin, secret);
   return new Promise((resolve, reject) => {
     let settled = false;
-    /** The document has told of its commit. */
-    let committed = false;
-    let retry: NodeJS.Timeout | undefined;
-    const stops: Array<() => void> = [];
-    const finish = (error?: unknown) => {
+    const finish = (error?: Error) => {
       if (settled) return;
       settled = true;
-      clearTimeout(retry);
-      for (const stop of stops.splice(0)) stop();
-      if (error === undefined) resolve();
-      else reject(error);
+      stops.forEach((stop) => stop());
+      if (error) reject(error);
+      else resolve();
     };
-    const look = () => {
-      clearTimeout(retry);
+    const give = () => {
       connection
-        .send<NavigationHistory>("Page.getNavigationHistory", {}, sessionId)
-        .then(({ currentIndex, entries }) => {
-          const url = entries[currentIndex]?.url;
-          if (url !== undefined && url !== "" && url !== "about:blank") finish();
-          // Told of, but not taken in by the browser yet.
-          else if (!settled && committed) retry = setTimeout(look, COMMIT_LOOK_MS);
-        })
-        .catch(finish);
+        .send<{ result: { value?: unknown } }>("Runtime.evaluate", { expression, returnByValue: true }, sessionId)
+        .then(({ result }) => result.value === true && finish())
+        // A document that went away as it was asked: the one that replaces it is asked in its turn.
+        .catch(() => undefined);
     };
-    stops.push(
+    let registered = false;
+    connection
+      .send("Page.addScriptToEvaluateOnNewDocument", { source: expression }, sessionId)
+      .then(() => (registered = true))
+      .catch(() => undefined);
+    const stops = [
       connection.on("Page.frameNavigated", (params, from) => {
-        const frame = params.frame as { parentId?: string; url: string } | undefined;
-        if (from !== sessionId || !frame || frame.parentId !== undefined || frame.url === "about:blank") return;
-        committed = true;
-        look();
+        const frame = params.frame as { parentId?: string } | undefined;
+        if (!registered && from === sessionId && frame?.parentId === undefined) give();
       }),
-    );
-    connection.send("Page.enable", {}, sessionId).then(look).catch(finish);
+      parsed(give),
+    ];
+    void connection.closed.then(() => finish(new WindowStartError("The browser went away before its page got its secret.")));
   });
 }
 
@@ -181,15 +192,29 @@ async function driveWindow(
 ): Promise<AppWindow> {
   const targetId = await findPageTarget(connection);
   const { sessionId } = await connection.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-  const committed = options.page ? firstCommitted(connection, sessionId) : Promise.resolve();
-  committed.catch(() => undefined);
-  const navigation = (options.page ?? Promise.resolve(null)).then(async (url) => {
-    if (url === null) return;
-    await committed;
-    const answer = await connection.send<{ errorText?: string }>("Page.navigate", { url }, sessionId);
-    if (answer.errorText) throw new Error(`The window could not load its page: ${answer.errorText}`);
+  // The page's documents are told of from now on.
+  const pageEnabled = connection.send("Page.enable", {}, sessionId);
+  pageEnabled.catch(() => undefined);
+  let parsedCount = 0;
+  const parsedListeners = new Set<() => void>();
+  connection.on("Page.domContentEventFired", (_params, from) => {
+    if (from !== sessionId) return;
+    parsedCount++;
+    for (const listener of parsedListeners) listener();
   });
-  navigation.catch(() => undefined);
+  const parsed: ParsedDocuments = (listener) => {
+    parsedListeners.add(listener);
+    if (parsedCount > 0) listener();
+    return () => void parsedListeners.delete(listener);
+  };
+  const origin = new URL(options.url).origin;
+  const handedOver: Promise<void> = (options.secret ?? Promise.resolve(null)).then((secret) => {
+    if (!secret) return;
+    // A data: or file: page has no origin of its own that tells it apart from others.
+    if (origin === "null") throw new WindowStartError(`The window's address ${options.url} has no origin to hand its page a secret.`);
+    return handOver(connection, sessionId, origin, secret, parsed);
+  });
+  handedOver.catch(() => undefined);
   const { windowId, bounds: initial } = await connection.send<{ windowId: number; bounds: Bounds }>("Browser.getWindowForTarget", { targetId });
 
   let state = pageState(initial.windowState, "normal");
@@ -246,7 +271,7 @@ async function driveWindow(
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   };
-  await connection.send("Page.enable", {}, sessionId);
+  await pageEnabled;
 
   let closing: Promise<void> | null = null;
   let frame: Promise<boolean> | null = null;
@@ -268,7 +293,7 @@ async function driveWindow(
   return {
     pid: child.pid ?? 0,
     exited,
-    navigation,
+    handedOver,
     async minimise() {
       await setBounds({ windowState: "minimized" });
     },
