@@ -49,8 +49,8 @@ function settle() {
   if (!ending) return;
   closeSync(fd);
   fd = undefined;
+  // The main thread ends this worker once it has the size: an exit of its own could be told before the size.
   parentPort.postMessage({ size });
-  parentPort.close();
 }
 
 function writeOut(bytes, from, length, position) {
@@ -138,6 +138,7 @@ export class HexFileWriter {
       if (answer.error) return this.fail(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
       if (answer.size !== undefined) {
         this.close();
+        void this.worker.terminate();
         return this.ended?.resolve(answer.size);
       }
       this.free.push(answer.slot!);
