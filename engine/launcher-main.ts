@@ -17,7 +17,7 @@ import { startProxyBridge, type ProxyBridge } from "./proxy-bridge.js";
 import { interceptNetwork } from "./interception.js";
 import { networkRulesOf, type NetworkRules } from "./network-rules.js";
 import { hasCredentials, leakSwitches, profileProxy, type ProfileProxy, type ProxyAccount } from "./proxy-sign-in.js";
-import { writeCookies, writeEngineRecord, writeLanguagePreference, writePasswordFile, writeTabs } from "./profile-state.js";
+import { tabsToSave, writeCookies, writeEngineRecord, writeLanguagePreference, writePasswordFile, writeTabs, type ListedPage, type Tab } from "./profile-state.js";
 import { IdentifiedTargets } from "./targets.js";
 
 declare const ENGINE_VERSION: string;
@@ -88,13 +88,13 @@ function hideSecrets(argv: readonly string[]): void {
   process.title = ["NimbraBrowser", ...shown].join(" ");
 }
 
-async function saveSession(pipe: DevToolsPipe, inputs: LaunchInputs, previous: { cookies: unknown[] }): Promise<void> {
+async function saveSession(pipe: DevToolsPipe, inputs: LaunchInputs, previous: { cookies: unknown[]; tabs: Map<string, Tab> }): Promise<void> {
   const { cookies } = await pipe.call<{ cookies: DevToolsCookie[] }>("Storage.getCookies");
   const records = fromDevTools(cookies, previous.cookies);
   previous.cookies = records;
   await writeCookies(inputs.profileFolder, records);
-  const { targetInfos } = await pipe.call<{ targetInfos: { type: string; url: string; title: string }[] }>("Target.getTargets");
-  const tabs = targetInfos.filter((target) => target.type === "page" && !target.url.startsWith("devtools://")).map(({ url, title }) => ({ url, title }));
+  const { targetInfos } = await pipe.call<{ targetInfos: ListedPage[] }>("Target.getTargets");
+  const tabs = tabsToSave(targetInfos, previous.tabs);
   // A browser closing its last window reports no pages; that is not a session without tabs.
   if (tabs.length > 0) await writeTabs(inputs.profileFolder, tabs);
 }
@@ -194,7 +194,7 @@ async function main(): Promise<void> {
   const args = chromiumArgs(inputs.argv, route.server, [...identitySwitches(identity, flags), ...route.switches]);
   const child: ChildProcess = spawn(chromium, args, { env, stdio: ["ignore", "inherit", "inherit", "pipe", "pipe"] });
   const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const session = { cookies: inputs.cookies };
+  const session = { cookies: inputs.cookies, tabs: new Map<string, Tab>() };
   process.stdout.write(`NimbraBrowser launcher ${version} started ${chromium} (pid ${child.pid ?? "?"})\n`);
   const written = Promise.all([
     writePasswordFile(inputs.passwordFile),

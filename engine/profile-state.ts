@@ -35,6 +35,33 @@ export async function writeCookies(profileFolder: string, cookies: readonly unkn
   await writeWhole(join(profileFolder, COOKIE_EXPORT), JSON.stringify(cookies), 0o600);
 }
 
+/** A page as the browser lists it. */
+export interface ListedPage {
+  targetId: string;
+  type: string;
+  url: string;
+  title: string;
+}
+
+/**
+ * The tabs to save from the browser's list of targets. A tab mid-navigation is listed for a moment
+ * with no address: it keeps the one it was last seen at (`lastSeen`, by target, kept up here), so
+ * the saved session never loses a tab's place.
+ */
+export function tabsToSave(targets: readonly ListedPage[], lastSeen: Map<string, Tab>): Tab[] {
+  const tabs: Tab[] = [];
+  const present = new Set<string>();
+  for (const { targetId, type, url, title } of targets) {
+    if (type !== "page" || url.startsWith("devtools://")) continue;
+    present.add(targetId);
+    if (url !== "") lastSeen.set(targetId, { url, title });
+    const tab = lastSeen.get(targetId);
+    if (tab) tabs.push(tab);
+  }
+  for (const targetId of lastSeen.keys()) if (!present.has(targetId)) lastSeen.delete(targetId);
+  return tabs;
+}
+
 export async function writeTabs(profileFolder: string, tabs: readonly Tab[]): Promise<void> {
   await writeWhole(join(profileFolder, TABS_FILE), JSON.stringify(tabs), 0o600);
 }

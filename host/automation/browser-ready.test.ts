@@ -29,6 +29,37 @@ test("a browser is handed on once it answers and its first page has left about:b
   await waitForBrowser(browser(() => ["about:blank"]), { stillRunning: () => true, pollMs: 10, firstPageMs: 100 });
 });
 
+test("a page only on its way to its first address is not handed on: the start waits until the page shows it, and leaves no session on it", async () => {
+  const start = "http://127.0.0.1:9/start";
+  let shown = "about:blank";
+  const sessions = new Set<string>();
+  let attached = 0;
+  const relay: DevToolsRelay = new DevToolsRelay((message) => {
+    const params = (message.params ?? {}) as { sessionId?: string };
+    const results: Record<string, () => unknown> = {
+      // The listing names where the tab is going as soon as its navigation starts.
+      "Target.getTargets": () => ({ targetInfos: [{ type: "page", targetId: "tab", url: start }] }),
+      "Target.attachToTarget": () => {
+        const sessionId = `page-${++attached}`;
+        sessions.add(sessionId);
+        return { sessionId };
+      },
+      "Target.detachFromTarget": () => (sessions.delete(params.sessionId!), {}),
+      "Page.getFrameTree": () => ({ frameTree: { frame: { id: "tab", url: shown } } }),
+    };
+    const result = results[String(message.method)]!();
+    setImmediate(() => relay.receive({ id: message.id, result, ...(message.sessionId ? { sessionId: message.sessionId } : {}) }));
+  });
+  let resolved = false;
+  const waiting = waitForBrowser(relay, { stillRunning: () => true, pollMs: 10, firstPageMs: 60_000 }).then(() => (resolved = true));
+  await new Promise((done) => setTimeout(done, 200));
+  assert.equal(resolved, false, "handed on while the page still showed about:blank");
+  shown = start;
+  await waiting;
+  await new Promise((done) => setImmediate(done));
+  assert.deepEqual([...sessions], [], "a session was left on the page");
+});
+
 function closedPipe(): DevToolsRelay {
   const relay = browser(() => []);
   relay.close();
