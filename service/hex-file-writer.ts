@@ -47,6 +47,8 @@ function settle() {
     return parentPort.close();
   }
   if (!ending) return;
+  // Told once: an empty last block settles from within the turn that took it, which settles again.
+  ending = false;
   closeSync(fd);
   fd = undefined;
   // The main thread ends this worker once it has the size: an exit of its own could be told before the size.
