@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { PassThrough, Writable } from "node:stream";
 import { MAX_READERS, writeHexText } from "./hex-file-reader.js";
 
-test("a stored file goes out as its text in order, and while every worker is taken the caller is told to send it itself", async (t) => {
+test("a stored file goes out as its text in order, and while every worker is taken, or for a small file, the caller is told to send it itself", async (t) => {
   const folder = await mkdtemp(join(tmpdir(), "hex-file-reader-"));
   t.after(() => rm(folder, { recursive: true, force: true }));
   // More blocks than the worker has, so that each is filled again after the socket took it.
@@ -28,8 +28,12 @@ test("a stored file goes out as its text in order, and while every worker is tak
   const holding = stuck.map((client) => writeHexText(client, path));
   assert.equal(await writeHexText(new PassThrough(), path), false);
   for (const client of stuck) client.destroy();
-  for (const held of holding) await assert.rejects(held, /client went away/);
+  await Promise.all(holding.map((held) => assert.rejects(held, /client went away/)));
   const again = new PassThrough().resume();
   assert.equal(await writeHexText(again, path), true);
   await assert.rejects(writeHexText(new PassThrough(), join(folder, "missing")), { code: "ENOENT" });
+  // A small state is sent by the caller at once, rather than after a worker's start.
+  const small = join(folder, "small");
+  await writeFile(small, randomBytes(1024));
+  assert.equal(await writeHexText(new PassThrough(), small), false);
 });

@@ -2,6 +2,7 @@
 // A 1 GiB state goes out as 2 GiB of text; encoding it and turning the strings back into bytes
 // for the socket took the main thread, which also answers every other request, a second and a
 // half. Here the worker reads and encodes, and each block goes back to it once the socket took it.
+import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import type { Writable } from "node:stream";
 import { Worker } from "node:worker_threads";
@@ -9,6 +10,11 @@ import { Worker } from "node:worker_threads";
 /** Shared blocks per file, and the text each holds. */
 const SLOTS = 6;
 const SLOT_BYTES = 2 << 20;
+/**
+ * Files smaller than this are left to the caller: a start's small states would each wait for a
+ * worker to start, which takes longer than encoding them.
+ */
+const IN_THREAD_BYTES = 4 << 20;
 /** Files encoded at once by workers; more are left to the caller's own way. */
 export const MAX_READERS = Math.max(2, Math.floor(availableParallelism() / 2));
 let running = 0;
@@ -50,12 +56,25 @@ parentPort.on("message", (slot) => {
 
 /**
  * Writes the hexadecimal text of the file at `path` to `output`; resolves with false, having
- * written nothing, while too many files are being encoded already. Rejects when the file cannot
- * be read or `output` closes first.
+ * written nothing, for a file smaller than IN_THREAD_BYTES or while too many files are being
+ * encoded already. Rejects when the file cannot be read or `output` closes first.
  */
-export function writeHexText(output: Writable, path: string): Promise<boolean> {
-  if (running >= MAX_READERS) return Promise.resolve(false);
+export async function writeHexText(output: Writable, path: string): Promise<boolean> {
+  if (running >= MAX_READERS) return false;
   running++;
+  let size: number;
+  try {
+    size = (await stat(path)).size;
+    // The client may have gone while the file was looked at, before anything listens for that.
+    if (output.destroyed) throw new Error("client went away");
+  } catch (error) {
+    running--;
+    throw error;
+  }
+  if (size < IN_THREAD_BYTES) {
+    running--;
+    return false;
+  }
   const ring = new SharedArrayBuffer(SLOTS * SLOT_BYTES);
   const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { ring, path }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
   worker.unref();
