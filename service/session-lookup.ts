@@ -6,8 +6,8 @@
 // are written a second late, are applied to the kept row as they are made.
 import type { AccountRow, SessionRow, Store } from "./store.js";
 
-/** Sessions kept at most; the longest kept go first. */
-const MAX_SESSIONS = 10_000;
+/** Sessions, and accounts, kept at most. */
+const MAX_KEPT = 10_000;
 
 export class SessionLookup {
   private readonly sessions = new Map<string, SessionRow>();
@@ -34,23 +34,11 @@ CREATE TEMP TRIGGER IF NOT EXISTS session_lookup_account_delete AFTER DELETE ON 
 
   /** The session stored under `hash`, or undefined. */
   session(hash: string): SessionRow | undefined {
-    let row = this.sessions.get(hash);
-    if (row) return row;
-    row = this.store.q.sessionByToken.get(hash);
-    if (!row) return undefined;
-    if (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
-    this.sessions.set(hash, row);
-    return row;
+    return kept(this.sessions, hash, () => this.store.q.sessionByToken.get(hash));
   }
 
   account(id: number): AccountRow | undefined {
-    let row = this.accounts.get(id);
-    if (row) return row;
-    row = this.store.q.accountById.get(id);
-    if (!row) return undefined;
-    if (this.accounts.size >= MAX_SESSIONS) this.accounts.delete(this.accounts.keys().next().value!);
-    this.accounts.set(id, row);
-    return row;
+    return kept(this.accounts, id, () => this.store.q.accountById.get(id));
   }
 
   /** A use of `session` just marked: the kept row says what the database will say once the mark is written. */
@@ -59,4 +47,15 @@ CREATE TEMP TRIGGER IF NOT EXISTS session_lookup_account_delete AFTER DELETE ON 
     session.lastaction = at;
     session.ipaddress = ip;
   }
+}
+
+/** The row kept under `key`, else the one `load` finds, then kept; the longest kept goes first when the map is full. */
+function kept<K, R>(rows: Map<K, R>, key: K, load: () => R | undefined): R | undefined {
+  const known = rows.get(key);
+  if (known) return known;
+  const row = load();
+  if (!row) return undefined;
+  if (rows.size >= MAX_KEPT) rows.delete(rows.keys().next().value!);
+  rows.set(key, row);
+  return row;
 }
