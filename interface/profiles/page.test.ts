@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { installPageDom, recordingContext, settle, type Recorded } from "../shell/test-context.js";
 import { filled, text } from "../shell/test-texts.js";
 import { Message } from "../../protocol/messages.js";
+import { until } from "../../tests/until.js";
 
 installPageDom();
 const { ProfilesPage } = await import("./page.js");
@@ -408,22 +409,20 @@ test("through a searcher the list is read and searched off the page's turn; the 
   let field = "BERLIN";
   const page = new ProfilesPage({ body, isCurrent: () => true }, r.context, { searcher: ProfileSearcher.onThisThread(), searchText: () => field });
   page.open();
-  await settle();
   const ids = () => Array.from(body.querySelectorAll<HTMLElement>("[data-profile-id]"), (element) => element.dataset.profileId);
-  assert.deepEqual(ids(), ["3"]);
+  // The searcher answers in turns of its own: each answer is waited for, then checked whole.
+  const drawn = (expected: string[]) => until(() => ids().join() === expected.join(), `rows ${expected.join()} are drawn`, 5000);
+  await drawn(["3"]);
   page.search("pari");
   page.search("paris");
   assert.deepEqual(ids(), ["3"], "the answer is drawn when it comes, not in the keystroke's turn");
-  await settle();
-  assert.deepEqual(ids(), ["1"]);
+  await drawn(["1"]);
   await page.refreshConfig("2");
   page.search("oslo");
-  await settle();
-  assert.deepEqual(ids(), ["2"]);
+  await drawn(["2"]);
   field = "";
   page.reload();
-  await settle();
-  assert.deepEqual(ids(), ["3", "2", "1"]);
+  await drawn(["3", "2", "1"]);
 });
 
 test("through a searcher, rows never drawn still start and export with their whole configs, fetched when the action needs them", async () => {

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { installPageDom, recordingContext, settle, type Recorded } from "../shell/test-context.js";
 import type { ProxyCheckOutcome } from "../proxy-strings/check.js";
+import { until } from "../../tests/until.js";
 
 installPageDom();
 const { ProxiesPage, CHECK_ALL_AT_ONCE } = await import("./page.js");
@@ -310,7 +311,7 @@ test("the import adds good lines one by one, lists lines not understood and dupl
     "https://10.4.4.4:443\r",
   ].join("\n");
   dialog.body.querySelector<HTMLButtonElement>(".proxy-import-start")!.click();
-  await new Promise((resolve) => setTimeout(resolve, 60));
+  await until(() => loads() === 3 && /\[proxy_import_summary\]/.test(dialog.body.textContent!), "the import has summed up and the list reloaded");
   const added = r.calls.filter((call) => call.method === "setProxy");
   assert.deepEqual(added.map((call) => [call.fields.type, call.fields.host, call.fields.port, call.fields.username, call.fields.password]), [
     ["socks5", "10.2.2.2", "1080", "carol", "pw-carol"],

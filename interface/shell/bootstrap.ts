@@ -10,7 +10,7 @@ import { useBridge } from "./host.js";
 import { listenToHost } from "./host-messages.js";
 import { applyLanguage, configureLanguages } from "./i18n.js";
 import { wireParts, type AnyPart } from "./parts.js";
-import { bindPageLinks, registerPage, showPage } from "./router.js";
+import { bindPageLinks, notePageAskedEarly, registerPage, showPage } from "./router.js";
 import { shellContext } from "./shell-context.js";
 import { bindShortcuts } from "./shortcuts.js";
 import { bindThemeSwitch, restoreTheme } from "./theme.js";
@@ -33,6 +33,8 @@ function tableSource(bridge: Bridge) {
 }
 
 export async function start(bridge: Bridge, parts: readonly AnyPart[]): Promise<void> {
+  // The sidebar is drawn before its links are bound, which waits for the first session check.
+  const askedEarly = notePageAskedEarly(document);
   await bridge.ready;
   useBridge(bridge);
   configureApi({
@@ -62,7 +64,7 @@ export async function start(bridge: Bridge, parts: readonly AnyPart[]): Promise<
   for (const step of starts) await step();
 
   bindPageLinks(document);
-  showPage("profiles");
+  showPage(askedEarly() ?? "profiles");
 
   const searchButton = document.getElementById("search-button");
   const searchField = document.getElementById("profile-search");

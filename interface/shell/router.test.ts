@@ -2,7 +2,7 @@ import "./test-dom.js";
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { readFileSync } from "node:fs";
-import { bindPageLinks, registerPage, showPage, type PageView } from "./router.js";
+import { bindPageLinks, notePageAskedEarly, registerPage, showPage, type PageView } from "./router.js";
 import { text, useShippedTexts } from "./test-texts.js";
 
 await useShippedTexts("ru");
@@ -69,5 +69,30 @@ test("the downloads indicator opens and closes on click on every page, and at th
     indicator.click();
     document.getElementById("page-body")!.click();
     assert.equal(indicator.classList.contains("open"), false, page);
+  }
+});
+
+test("an entry clicked before the links are bound is the page shown once they are; later clicks are not noted", () => {
+  const fresh = document.createElement("nav");
+  fresh.innerHTML = '<a data-page="settings"><span class="label">Settings</span></a><a data-page="proxylist">Proxies</a><p>elsewhere</p>';
+  document.body.append(fresh);
+  try {
+    const cases: Array<[string, string[], string | undefined]> = [
+      ["nothing clicked", [], undefined],
+      ["a click inside an entry", ["[data-page=settings] .label"], "settings"],
+      ["the last of two entries", ["[data-page=settings]", "[data-page=proxylist]"], "proxylist"],
+      ["a click outside every entry", ["p"], undefined],
+    ];
+    for (const [name, clicks, expected] of cases) {
+      const asked = notePageAskedEarly(fresh);
+      for (const selector of clicks) fresh.querySelector<HTMLElement>(selector)!.click();
+      assert.equal(asked(), expected, name);
+    }
+    const asked = notePageAskedEarly(fresh);
+    assert.equal(asked(), undefined);
+    fresh.querySelector<HTMLElement>("[data-page=settings]")!.click();
+    assert.equal(asked(), undefined, "no longer noted once answered");
+  } finally {
+    fresh.remove();
   }
 });

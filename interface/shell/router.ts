@@ -89,6 +89,24 @@ export function bindPageLinks(root: ParentNode = document): void {
   }
 }
 
+/**
+ * Notes the page an entry (`[data-page]`) was clicked for before the links are bound, while the
+ * shell still starts; answers it, and stops noting, when called. A click the shell was not ready
+ * for then opens its page as soon as it can, instead of doing nothing.
+ */
+export function notePageAskedEarly(root: ParentNode = document): () => string | undefined {
+  let asked: string | undefined;
+  const note = (event: Event) => {
+    const entry = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-page]") : null;
+    if (entry?.dataset.page) asked = entry.dataset.page;
+  };
+  root.addEventListener("click", note, true);
+  return () => {
+    root.removeEventListener("click", note, true);
+    return asked;
+  };
+}
+
 /** The page the sidebar marks as active. */
 export function activePage(): string {
   return document.querySelector<HTMLElement>("#sidebar .sidebar-entry.active")?.dataset.page ?? "profiles";
