@@ -604,27 +604,25 @@ test("a list asked for again is sent only if it changed, when the service tags i
     document.body.replaceChildren(body);
     const page = new ProfilesPage({ body, isCurrent: () => true }, r.context, { searcher: ProfileSearcher.onThisThread() });
     const ids = () => Array.from(body.querySelectorAll<HTMLElement>("[data-profile-id]"), (element) => element.dataset.profileId);
+    // A reload empties the rows at once, so each step waits for the rows it expects to be drawn.
+    const drawn = (expected: string[], what: string) => until(() => ids().join() === expected.join(), `${what}: rows ${expected.join()}`, 5000);
     page.open();
-    await settle();
-    assert.deepEqual(ids(), ["3", "2", "1"], service.name);
+    await drawn(["3", "2", "1"], service.name);
     page.reload();
-    await settle();
-    assert.deepEqual(ids(), ["3", "2", "1"], `${service.name}: unchanged`);
+    await drawn(["3", "2", "1"], `${service.name}: unchanged`);
     assert.equal(body.querySelector('[data-profile-id="3"] .proxy')?.textContent, "socks5://1.2.3.4:1080", `${service.name}: the kept rows are drawn whole`);
     page.search("paris");
-    await settle();
-    assert.deepEqual(ids(), ["1"], `${service.name}: the kept list is searched`);
+    await drawn(["1"], `${service.name}: the kept list is searched`);
     page.search("");
-    await settle();
+    await drawn(["3", "2", "1"], `${service.name}: the search is undone`);
     listed = profiles.filter((profile) => profile.id !== 2);
     version++;
     page.reload();
-    await settle();
-    assert.deepEqual(ids(), ["3", "1"], `${service.name}: changed`);
+    await drawn(["3", "1"], `${service.name}: changed`);
     // Another account's list is never asked for with this one's tag.
     r.store.set("session", "token-2");
     page.reload();
-    await settle();
+    await until(() => sent.length >= service.conditions.length, `${service.name}: the other account's list is asked for`, 5000);
     assert.deepEqual(sent.map((request) => request.condition), service.conditions, service.name);
     assert.deepEqual(sent.map((request) => request.session), [...service.conditions.slice(1).map(() => "token-1"), "token-2"], service.name);
   }
