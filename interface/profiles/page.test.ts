@@ -4,6 +4,7 @@ import { installPageDom, recordingContext, settle, type Recorded } from "../shel
 import { filled, text } from "../shell/test-texts.js";
 import { Message } from "../../protocol/messages.js";
 import { until } from "../../tests/until.js";
+import { heldBackBody } from "./test-bodies.js";
 
 installPageDom();
 const { ProfilesPage } = await import("./page.js");
@@ -466,16 +467,7 @@ test("through a searcher a long reply shows its first rows before it has ended; 
   const cut = text.indexOf('{"id":30,');
   for (const broken of [false, true]) {
     const r = recordingContext();
-    let release: () => void = () => undefined;
-    const body$ = new ReadableStream<Uint8Array>({
-      start(controller) {
-        controller.enqueue(new TextEncoder().encode(text.slice(0, cut)));
-        release = () => {
-          controller.enqueue(new TextEncoder().encode(broken ? text.slice(cut, -20) : text.slice(cut)));
-          controller.close();
-        };
-      },
-    });
+    const { body: body$, release } = heldBackBody(text, cut, broken ? text.slice(cut, -20) : undefined);
     r.context.service = { call: async (method, _fields, options) => checkReply(method, await options!.read!(body$)) as never };
     const body = document.createElement("div");
     document.body.replaceChildren(body);
@@ -535,16 +527,7 @@ test("through a searcher a key typed while a long reply still arrives draws its 
   const many = Array.from({ length: 120 }, (_, index) => ({ id: 120 - index, name: `P${120 - index}`, config: { ...profiles[0]!.config, location_city: index % 2 ? "Oslo" : "Rome" } }));
   const text = JSON.stringify({ success: true, data: many });
   const cut = text.indexOf('{"id":60,');
-  let release: () => void = () => undefined;
-  const stream = new ReadableStream<Uint8Array>({
-    start(controller) {
-      controller.enqueue(new TextEncoder().encode(text.slice(0, cut)));
-      release = () => {
-        controller.enqueue(new TextEncoder().encode(text.slice(cut)));
-        controller.close();
-      };
-    },
-  });
+  const { body: stream, release } = heldBackBody(text, cut);
   const r = recordingContext();
   r.context.service = { call: async (method, _fields, options) => checkReply(method, await options!.read!(stream)) as never };
   const body = document.createElement("div");

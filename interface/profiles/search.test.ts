@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { ProfileList } from "./model.js";
 import { findMatches, matchesSearch } from "./search.js";
 import { ListKeeper, type SearchAnswer } from "./search-requests.js";
+import { heldBackBody } from "./test-bodies.js";
 
 const entries = [
   { id: 3, name: "Work", config: { profile_name: "Work", proxy_host: "10.0.0.1", location_city: "Berlin" } },
@@ -192,16 +193,7 @@ test("while a reply arrives, a search answers over the entries handed on once en
   const many = Array.from({ length: 40 }, (_, index) => ({ id: 40 - index, name: `P${40 - index}`, config: { city: index >= 30 ? "Late" : index % 2 ? "Oslo" : "Rome" } }));
   const text = JSON.stringify({ success: true, data: many });
   const cut = text.indexOf('{"id":25,');
-  let release: () => void = () => undefined;
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      controller.enqueue(new TextEncoder().encode(text.slice(0, cut)));
-      release = () => {
-        controller.enqueue(new TextEncoder().encode(text.slice(cut)));
-        controller.close();
-      };
-    },
-  });
+  const { body, release } = heldBackBody(text, cut);
   const keeper = new ListKeeper(undefined, { batch: 10 });
   const head = await keeper.answer({ id: 1, kind: "read", body, want: 5, atEnd: false });
   assert.equal((head as { reply: { data: unknown[] } }).reply.data.length, 15, "the first piece's entries");
